@@ -1,0 +1,276 @@
+// The browser's side of "quenly/background": notifications through the service worker in
+// public/sw.js, the badge through the Badging API or the tab title, and plain answers for what a
+// browser does not have (a background service, battery restrictions, system settings pages).
+//
+// The worker is registered only when the first notice is shown, so a profile that never turns
+// notifications on never installs it. Taps on notices come back from the worker as messages;
+// this side keeps the tapped conversation until the application takes it, because the
+// application may not be listening yet when a tap opened a fresh tab.
+
+import {
+  invokeApplication,
+  type MethodHandler,
+  MissingPluginError,
+  PlatformError,
+  registerPlatformChannel,
+} from "../../src/method_channel";
+
+export const BACKGROUND_CHANNEL = "quenly/background";
+
+const APP_NAME = "栖信";
+const CALL_NOTICE_TAG = "quenly-call";
+const CALL_NOTICE_TITLE = "收到来电";
+const CALL_NOTICE_BODY = "点击打开栖信接听";
+const CALL_REJECT_TITLE = "拒绝";
+
+/** What the worker posts back to the page; it mirrors public/sw.js. */
+export const WorkerMessage = {
+  openConversation: "openConversation",
+  rejectIncomingCall: "rejectIncomingCall",
+} as const;
+
+type NoticeData = { kind: "message"; conversationId: string } | { kind: "call"; callId: string };
+
+// `actions` and `renotify` exist only on service-worker notifications, which the DOM typings omit.
+type WorkerNotificationOptions = NotificationOptions & {
+  renotify?: boolean;
+  actions?: Array<{ action: string; title: string }>;
+};
+
+function baseUrl(): string {
+  return import.meta.env?.BASE_URL ?? "/";
+}
+
+function serviceWorkers(): ServiceWorkerContainer | undefined {
+  return typeof navigator !== "undefined" && "serviceWorker" in navigator
+    ? navigator.serviceWorker
+    : undefined;
+}
+
+function notificationPermission(): NotificationPermission | undefined {
+  return typeof Notification === "undefined" ? undefined : Notification.permission;
+}
+
+function noticeData(n: Notification): NoticeData | undefined {
+  const data: unknown = n.data;
+  if (typeof data !== "object" || data === null) return undefined;
+  const kind = (data as { kind?: unknown }).kind;
+  return kind === "message" || kind === "call" ? (data as NoticeData) : undefined;
+}
+
+function text(args: unknown, name: string): string {
+  const value =
+    typeof args === "object" && args !== null ? (args as Record<string, unknown>)[name] : undefined;
+  if (typeof value !== "string") throw new PlatformError("bad_arguments", `${name} must be a text`);
+  return value;
+}
+
+function count(args: unknown): number {
+  const value =
+    typeof args === "object" && args !== null ? (args as Record<string, unknown>).count : undefined;
+  if (typeof value !== "number" || !Number.isSafeInteger(value) || value < 0) {
+    throw new PlatformError("bad_arguments", "count must be a non-negative integer");
+  }
+  return value;
+}
+
+async function activated(registration: ServiceWorkerRegistration): Promise<ServiceWorkerRegistration> {
+  const worker = registration.installing ?? registration.waiting;
+  if (registration.active || !worker) return registration;
+  await new Promise<void>((resolve) => {
+    const check = () => {
+      if (worker.state === "activated" || worker.state === "redundant") {
+        worker.removeEventListener("statechange", check);
+        resolve();
+      }
+    };
+    worker.addEventListener("statechange", check);
+    check();
+  });
+  return registration;
+}
+
+export class BrowserBackground {
+  private pendingConversation: string | null = null;
+  private registering: Promise<ServiceWorkerRegistration> | undefined;
+
+  /** Starts taking the worker's messages; returns the function that stops it. */
+  listen(): () => void {
+    const workers = serviceWorkers();
+    if (!workers) return () => {};
+    const onMessage = (event: MessageEvent) => this.fromWorker(event.data);
+    workers.addEventListener("message", onMessage);
+    // Messages posted to a tab the worker just opened wait in a queue until this is called.
+    workers.startMessages();
+    return () => workers.removeEventListener("message", onMessage);
+  }
+
+  /** A message from the worker: a tapped notice or the reject action of a call notice. */
+  fromWorker(data: unknown): void {
+    if (typeof data !== "object" || data === null) return;
+    const message = data as { type?: unknown; conversationId?: unknown; callId?: unknown };
+    if (message.type === WorkerMessage.openConversation && typeof message.conversationId === "string") {
+      this.pendingConversation = message.conversationId;
+      // Without a listener yet the id stays pending and the application takes it when it starts.
+      invokeApplication(BACKGROUND_CHANNEL, "openConversation", null).catch(() => {});
+    } else if (message.type === WorkerMessage.rejectIncomingCall && typeof message.callId === "string") {
+      invokeApplication(BACKGROUND_CHANNEL, "rejectIncomingCall", message.callId).catch(() => {});
+    }
+  }
+
+  readonly handle: MethodHandler = async (method, args) => {
+    switch (method) {
+      case "cancel": {
+        const conversationId = text(args, "conversationId");
+        await this.close((d) => d.kind === "message" && d.conversationId === conversationId, conversationId);
+        return null;
+      }
+      case "setBadge":
+        return await this.setBadge(count(args));
+      case "startService":
+        // A browser keeps the connection while the tab is open; there is no service to start.
+        return false;
+      case "stopService":
+        return null;
+      case "takeOpenConversation": {
+        const id = this.pendingConversation;
+        this.pendingConversation = null;
+        return id;
+      }
+      case "notify": {
+        const conversationId = text(args, "conversationId");
+        await this.show(text(args, "title"), {
+          body: text(args, "body"),
+          tag: conversationId,
+          renotify: true,
+          data: { kind: "message", conversationId } satisfies NoticeData,
+        });
+        return null;
+      }
+      case "notifyCall": {
+        const callId = text(args, "callId");
+        await this.show(CALL_NOTICE_TITLE, {
+          body: CALL_NOTICE_BODY,
+          tag: CALL_NOTICE_TAG,
+          renotify: true,
+          requireInteraction: true,
+          actions: [{ action: "reject", title: CALL_REJECT_TITLE }],
+          data: { kind: "call", callId } satisfies NoticeData,
+        });
+        return null;
+      }
+      case "cancelCall":
+        await this.close((d) => d.kind === "call", CALL_NOTICE_TAG);
+        return null;
+      case "clearNotifications":
+        await this.close(() => true);
+        return null;
+      case "messageNotificationPreferences":
+      case "fullScreenCallAllowed":
+        // The browser exposes no such settings: unknown, not "off".
+        return null;
+      case "callNotificationSettingsAvailable":
+      case "openBackgroundSettings":
+      case "openCallNotificationSettings":
+      case "openFullScreenCallSettings":
+      case "openMessageNotificationSettings":
+        return false;
+      case "notificationsEnabled":
+        return notificationPermission() === "granted";
+      case "batteryUnrestricted":
+        // No battery restriction applies to a web page that the user could lift.
+        return true;
+      case "appName":
+        return APP_NAME;
+      case "brand":
+        return "other";
+      case "requestNotificationPermission":
+        return await this.requestPermission();
+      default:
+        throw new MissingPluginError(BACKGROUND_CHANNEL, method);
+    }
+  };
+
+  private async requestPermission(): Promise<boolean> {
+    const current = notificationPermission();
+    if (current === undefined) return false;
+    if (current !== "default") return current === "granted";
+    try {
+      return (await Notification.requestPermission()) === "granted";
+    } catch (e) {
+      throw new PlatformError("permission_failed", "the notification permission could not be asked", e);
+    }
+  }
+
+  private async setBadge(n: number): Promise<boolean> {
+    if (typeof navigator !== "undefined" && "setAppBadge" in navigator) {
+      try {
+        if (n > 0) await navigator.setAppBadge(n);
+        else await navigator.clearAppBadge();
+        return true;
+      } catch {
+        // Refused (for example not installed as an app): the title still shows the count.
+      }
+    }
+    if (typeof document !== "undefined") document.title = n > 0 ? `(${n}) ${APP_NAME}` : APP_NAME;
+    return false;
+  }
+
+  /** The worker's registration, registering it on first use. */
+  private registration(): Promise<ServiceWorkerRegistration> | undefined {
+    const workers = serviceWorkers();
+    if (!workers) return undefined;
+    if (!this.registering) {
+      const pending = workers.register(`${baseUrl()}sw.js`, { scope: baseUrl() }).then(activated);
+      // A failed registration is tried again by the next notice.
+      pending.catch(() => {
+        if (this.registering === pending) this.registering = undefined;
+      });
+      this.registering = pending;
+    }
+    return this.registering;
+  }
+
+  /** The worker's registration if one exists, without registering one to remove nothing. */
+  private async existingRegistration(): Promise<ServiceWorkerRegistration | undefined> {
+    if (this.registering) return await this.registering.catch(() => undefined);
+    return await serviceWorkers()?.getRegistration(baseUrl());
+  }
+
+  private async show(title: string, options: WorkerNotificationOptions): Promise<void> {
+    // Without the permission the notice is skipped, as a phone drops a disallowed notification.
+    if (notificationPermission() !== "granted") return;
+    const registration = this.registration();
+    if (!registration) return;
+    try {
+      await (await registration).showNotification(title, { lang: "zh-CN", ...options });
+    } catch (e) {
+      throw new PlatformError("notification_failed", "the notification could not be shown", e);
+    }
+  }
+
+  private async close(which: (data: NoticeData) => boolean, tag?: string): Promise<void> {
+    try {
+      const registration = await this.existingRegistration();
+      if (!registration) return;
+      const shown = await registration.getNotifications(tag === undefined ? undefined : { tag });
+      for (const n of shown) {
+        const data = noticeData(n);
+        if (data && which(data)) n.close();
+      }
+    } catch (e) {
+      throw new PlatformError("notification_failed", "the notifications could not be removed", e);
+    }
+  }
+}
+
+/** Installs the background channel and starts taking the worker's messages. */
+export function registerBackgroundChannel(): () => void {
+  const background = new BrowserBackground();
+  const stopListening = background.listen();
+  const unregister = registerPlatformChannel(BACKGROUND_CHANNEL, background.handle);
+  return () => {
+    unregister();
+    stopListening();
+  };
+}

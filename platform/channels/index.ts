@@ -1,0 +1,14 @@
+// Installs the browser side of every platform channel. Called once, early in start-up, before
+// anything invokes a channel: the background channel must also be listening before the page
+// finishes loading, so that a notification tap that opened this tab is not missed.
+
+import { registerBackgroundChannel } from "./background";
+import { registerDatabaseKeysChannel } from "./database_keys";
+
+/** Installs every channel handler; the result removes them all again. */
+export function registerBrowserChannels(): () => void {
+  const uninstallers = [registerDatabaseKeysChannel(), registerBackgroundChannel()];
+  return () => {
+    for (const uninstall of [...uninstallers].reverse()) uninstall();
+  };
+}

@@ -1,0 +1,64 @@
+// The contract between the stand-in core's parts: the open identity, its persisted document,
+// the relay and the clock. Implementation modules get an `IdentityContext` for the identity that
+// is open and never reach into each other's data.
+
+import type { StandInCore } from "../stand_in_core";
+
+/** Milliseconds since the epoch; the test door can advance it. */
+export interface CoreClock {
+  now(): number;
+}
+
+/** A message between cores, as it travels through the relay. */
+export interface RelayEnvelope {
+  /** Mailbox it was sent to (an account address, a device id, a login session id). */
+  readonly to: string;
+  /** The sending account's address, checked against `senderKey` and `signature` by the receiver. */
+  readonly from: string;
+  /** Sending device id. */
+  readonly fromDevice: string;
+  /** Hex public key of the sender and a hex signature over `to`, `from`, `fromDevice` and `body`. */
+  readonly senderKey: string;
+  readonly signature: string;
+  /** JSON-able payload; `kind` selects the handler. */
+  readonly body: { readonly kind: string; readonly [k: string]: unknown };
+}
+
+/** What parts of the core use to talk to other devices. */
+export interface RelayLink {
+  /** Signs and sends; the relay queues it while the receiver is offline. */
+  send(to: string, body: RelayEnvelope["body"]): void;
+  /** Adds a mailbox this device receives from (kept across reconnects). */
+  subscribe(mailbox: string): void;
+  unsubscribe(mailbox: string): void;
+}
+
+/** One open identity: its persisted document, its keys and its ways out. */
+export interface IdentityContext {
+  readonly core: StandInCore;
+  readonly identityId: string;
+  readonly deviceId: string;
+  /** The persisted document; mutate, then call `save()`. */
+  readonly data: IdentityData;
+  /** Persists `data` (encrypted under the identity's database key). Resolves when written. */
+  save(): Promise<void>;
+  /** Emits an update on the one update stream. */
+  emit(update: { kind: string; conversationId?: string; messageId?: string; detail?: string }): void;
+  readonly relay: RelayLink;
+  readonly clock: CoreClock;
+}
+
+/**
+ * The persisted document of one identity. Each part belongs to one module, which declares its
+ * type and reads it through a typed accessor of its own. Values may hold Map, Set, bigint and
+ * Uint8Array besides JSON values: the store's serialiser round-trips them (keep maps keyed by
+ * outside text as Maps).
+ */
+export interface IdentityData {
+  /** Account: keys, profile, servers, app lock, devices, QR login (account module). */
+  account: unknown;
+  /** UI settings: text values under text keys (account module). */
+  uiSettings: unknown;
+  /** Conversations, messages, contacts, requests, groups (social module). */
+  social: unknown;
+}

@@ -1,0 +1,228 @@
+// The byte layer of the boundary: little-endian integers, length-prefixed strings and byte arrays.
+// Everything above it (records, lists, options) is composed from these primitives in codec.ts.
+
+import { DecodeError } from "./errors";
+
+const utf8Strict = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
+const utf8Encoder = new TextEncoder();
+
+const U64_MASK = (1n << 64n) - 1n;
+
+/** Reads values front to back; any read past the end fails the whole decode. */
+export class WireReader {
+  private readonly view: DataView;
+  pos: number;
+
+  constructor(
+    readonly bytes: Uint8Array,
+    pos = 0,
+  ) {
+    this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    this.pos = pos;
+  }
+
+  get remaining(): number {
+    return this.bytes.length - this.pos;
+  }
+
+  private need(n: number): number {
+    const at = this.pos;
+    if (at + n > this.bytes.length) {
+      throw new DecodeError(
+        `truncated reply: need ${n} bytes at offset ${at}, have ${this.bytes.length - at}`,
+      );
+    }
+    this.pos = at + n;
+    return at;
+  }
+
+  u8(): number {
+    return this.bytes[this.need(1)]!;
+  }
+  bool(): boolean {
+    return this.bytes[this.need(1)] !== 0;
+  }
+  u16(): number {
+    return this.view.getUint16(this.need(2), true);
+  }
+  u32(): number {
+    return this.view.getUint32(this.need(4), true);
+  }
+  i32(): number {
+    return this.view.getInt32(this.need(4), true);
+  }
+  u64(): bigint {
+    return this.view.getBigUint64(this.need(8), true);
+  }
+  i64(): bigint {
+    return this.view.getBigInt64(this.need(8), true);
+  }
+
+  string(): string {
+    const n = this.i32();
+    if (n < 0) throw new DecodeError(`negative string length ${n}`);
+    const at = this.need(n);
+    const b = this.bytes;
+    // Short ASCII strings (ids, flags, addresses) dominate; skipping the decoder for them is
+    // several times faster and reads the same bytes.
+    if (n <= 32) {
+      let ascii = true;
+      for (let i = at; i < at + n; i++) {
+        if (b[i]! >= 0x80) {
+          ascii = false;
+          break;
+        }
+      }
+      if (ascii) return String.fromCharCode.apply(null, b.subarray(at, at + n) as unknown as number[]);
+    }
+    try {
+      return utf8Strict.decode(b.subarray(at, at + n));
+    } catch {
+      throw new DecodeError(`malformed UTF-8 in a string of ${n} bytes at offset ${at}`);
+    }
+  }
+
+  bytesValue(): Uint8Array {
+    const n = this.i32();
+    if (n < 0) throw new DecodeError(`negative byte array length ${n}`);
+    const at = this.need(n);
+    // A copy: decoded values outlive the reply buffer.
+    return this.bytes.slice(at, at + n);
+  }
+
+  /** A list count; a negative count reads as an empty list. */
+  count(): number {
+    const n = this.i32();
+    return n < 0 ? 0 : n;
+  }
+}
+
+/** Where a writer's bytes live: plain memory, or core memory for argument buffers. */
+export interface WireMemory {
+  allocate(capacity: number): Uint8Array;
+  /** Returns new memory holding the first `used` bytes of `current`. */
+  reallocate(current: Uint8Array, used: number, newCapacity: number): Uint8Array;
+}
+
+export const plainMemory: WireMemory = {
+  allocate: (capacity) => new Uint8Array(capacity),
+  reallocate(current, used, newCapacity) {
+    const next = new Uint8Array(newCapacity);
+    next.set(current.subarray(0, used));
+    return next;
+  },
+};
+
+/**
+ * Appends values to a buffer that grows by a fixed rule: a write of several bytes whose end
+ * would reach or pass the capacity first grows it to the larger of twice the capacity and that
+ * end; a single byte grows it only when it is already full, to twice its capacity.
+ */
+export class WireWriter {
+  private buf: Uint8Array;
+  private view: DataView;
+  pos = 0;
+
+  constructor(
+    initialCapacity = 8,
+    private readonly memory: WireMemory = plainMemory,
+  ) {
+    this.buf = memory.allocate(initialCapacity);
+    this.view = new DataView(this.buf.buffer, this.buf.byteOffset, this.buf.byteLength);
+  }
+
+  get capacity(): number {
+    return this.buf.length;
+  }
+
+  get length(): number {
+    return this.pos;
+  }
+
+  /** The bytes written so far (a view, not a copy). */
+  written(): Uint8Array {
+    return this.buf.subarray(0, this.pos);
+  }
+
+  private growTo(capacity: number): void {
+    this.buf = this.memory.reallocate(this.buf, this.pos, capacity);
+    this.view = new DataView(this.buf.buffer, this.buf.byteOffset, this.buf.byteLength);
+  }
+
+  private reserve(n: number): number {
+    const at = this.pos;
+    const end = at + n;
+    if (end >= this.buf.length) this.growTo(Math.max(this.buf.length * 2, end));
+    this.pos = end;
+    return at;
+  }
+
+  private reserveByte(): number {
+    if (this.pos >= this.buf.length) this.growTo(this.buf.length * 2);
+    return this.pos++;
+  }
+
+  u8(v: number): void {
+    const at = this.reserveByte();
+    this.buf[at] = v & 0xff;
+  }
+  bool(v: boolean): void {
+    const at = this.reserveByte();
+    this.buf[at] = v ? 1 : 0;
+  }
+  u16(v: number): void {
+    this.view.setUint16(this.reserve(2), v & 0xffff, true);
+  }
+  u32(v: number): void {
+    this.view.setUint32(this.reserve(4), v >>> 0, true);
+  }
+  i32(v: number): void {
+    this.view.setInt32(this.reserve(4), v | 0, true);
+  }
+  u64(v: bigint | number): void {
+    this.view.setBigUint64(this.reserve(8), BigInt(v) & U64_MASK, true);
+  }
+  i64(v: bigint | number): void {
+    this.view.setBigInt64(this.reserve(8), BigInt.asIntN(64, BigInt(v)), true);
+  }
+
+  string(v: string): void {
+    const n = utf8Length(v);
+    this.i32(n);
+    if (n === 0) return;
+    const at = this.reserve(n);
+    utf8Encoder.encodeInto(v, this.buf.subarray(at, at + n));
+  }
+
+  bytesValue(v: Uint8Array): void {
+    this.i32(v.length);
+    if (v.length === 0) return;
+    const at = this.reserve(v.length);
+    this.buf.set(v, at);
+  }
+
+  /** Raw bytes with no length prefix (already-encoded payloads). */
+  raw(v: Uint8Array): void {
+    if (v.length === 0) return;
+    const at = this.reserve(v.length);
+    this.buf.set(v, at);
+  }
+}
+
+/** UTF-8 byte length of a JS string; lone surrogates count as U+FFFD (3 bytes), as TextEncoder writes them. */
+export function utf8Length(s: string): number {
+  let n = 0;
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (c < 0x80) n += 1;
+    else if (c < 0x800) n += 2;
+    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < s.length) {
+      const d = s.charCodeAt(i + 1);
+      if (d >= 0xdc00 && d <= 0xdfff) {
+        n += 4;
+        i++;
+      } else n += 3;
+    } else n += 3;
+  }
+  return n;
+}

@@ -1,0 +1,9 @@
+/// <reference types="vite/client" />
+interface ImportMetaEnv {
+  readonly VITE_WEB_HOST?: string;
+  readonly VITE_DEFAULT_SERVER_ADDRESS?: string;
+  readonly VITE_DEFAULT_SERVER_FINGERPRINT?: string;
+  readonly VITE_BOOTSTRAP_ADDRESS?: string;
+  readonly VITE_BOOTSTRAP_FINGERPRINT?: string;
+  readonly VITE_STUN_SERVER?: string;
+}
