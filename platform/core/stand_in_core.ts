@@ -68,6 +68,10 @@ export class StandInCore {
   readonly contentHash: number;
   private readonly omitted: ReadonlySet<string>;
   shutdownCalls = 0;
+  /** Every dispatch as it reached the core: what capacity and length the bridge handed over. */
+  readonly dispatchLog: Array<{ id: number; capacity: number; length: number; bytes: Uint8Array }> = [];
+  /** Entry points in the order the bridge called them (registration order is part of the contract). */
+  readonly entryLog: string[] = [];
   /** Calls whose function the core does not model (tests read it to find gaps). */
   readonly unmodelledCalls: string[] = [];
 
@@ -170,8 +174,9 @@ export class StandInCore {
       core_buffer_new: (capacity: number) => this.heap.allocate(capacity),
       core_buffer_resize: (ptr: Pointer, _old: number, capacity: number) =>
         this.heap.reallocate(ptr, capacity),
-      core_dispatch: (id: number, port: bigint, ptr: Pointer, _capacity: number, length: number) => {
+      core_dispatch: (id: number, port: bigint, ptr: Pointer, capacity: number, length: number) => {
         const bytes = this.heap.view(ptr, length).slice();
+        this.dispatchLog.push({ id, capacity, length, bytes });
         this.heap.free(ptr);
         queueMicrotask(() => void this.run(id, port, bytes));
       },
@@ -219,7 +224,13 @@ export class StandInCore {
       },
     };
     const symbols = new Map<string, NativeSymbol>();
-    for (const [name, fn] of Object.entries(all)) if (!this.omitted.has(name)) symbols.set(name, fn);
+    for (const [name, fn] of Object.entries(all)) {
+      if (this.omitted.has(name)) continue;
+      symbols.set(name, ((...a: never[]) => {
+        this.entryLog.push(name);
+        return (fn as (...x: never[]) => unknown)(...a);
+      }) as NativeSymbol);
+    }
     return { symbols };
   }
 

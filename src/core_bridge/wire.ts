@@ -149,6 +149,7 @@ export class WireWriter {
     this.view = new DataView(this.buf.buffer, this.buf.byteOffset, this.buf.byteLength);
   }
 
+  // Growing replaces `buf` and `view`: take the offset from here before touching either.
   private reserve(n: number): number {
     const at = this.pos;
     const end = at + n;
@@ -171,19 +172,24 @@ export class WireWriter {
     this.buf[at] = v ? 1 : 0;
   }
   u16(v: number): void {
-    this.view.setUint16(this.reserve(2), v & 0xffff, true);
+    const at = this.reserve(2);
+    this.view.setUint16(at, v & 0xffff, true);
   }
   u32(v: number): void {
-    this.view.setUint32(this.reserve(4), v >>> 0, true);
+    const at = this.reserve(4);
+    this.view.setUint32(at, v >>> 0, true);
   }
   i32(v: number): void {
-    this.view.setInt32(this.reserve(4), v | 0, true);
+    const at = this.reserve(4);
+    this.view.setInt32(at, v | 0, true);
   }
   u64(v: bigint | number): void {
-    this.view.setBigUint64(this.reserve(8), BigInt(v) & U64_MASK, true);
+    const at = this.reserve(8);
+    this.view.setBigUint64(at, BigInt(v) & U64_MASK, true);
   }
   i64(v: bigint | number): void {
-    this.view.setBigInt64(this.reserve(8), BigInt.asIntN(64, BigInt(v)), true);
+    const at = this.reserve(8);
+    this.view.setBigInt64(at, BigInt.asIntN(64, BigInt(v)), true);
   }
 
   string(v: string): void {

@@ -72,6 +72,23 @@ function CurrentFlag({ name }: { name: string }) {
   return <span>{`${name}:${useIsCurrentRoute() ? "current" : "covered"}`}</span>;
 }
 
+function Busy({ onBlocked }: { onBlocked: () => void }) {
+  usePopBlocker(true, onBlocked);
+  return <p>切换中</p>;
+}
+
+function YesNo({ close }: { close: (answer?: boolean) => void }) {
+  return (
+    <>
+      <DialogTitle>确定？</DialogTitle>
+      <DialogActions>
+        <Button onClick={() => close(false)}>取消</Button>
+        <Button onClick={() => close(true)}>好</Button>
+      </DialogActions>
+    </>
+  );
+}
+
 function renderRoot(initial: ReactNode, history: HistoryPort | null = null) {
   const nav = createRef<NavigatorHandle>();
   const view = render(<Navigator initial={initial} history={history} handleRef={nav} />);
@@ -176,12 +193,8 @@ describe("browser back", () => {
   it("lets a page block the back action but not an explicit pop", () => {
     const history = new FakeHistory();
     const onBlocked = vi.fn();
-    function Busy() {
-      usePopBlocker(true, onBlocked);
-      return <p>切换中</p>;
-    }
     const { nav } = renderRoot(<p>首页</p>, history);
-    act(() => void nav().push(<Busy />));
+    act(() => void nav().push(<Busy onBlocked={onBlocked} />));
 
     act(() => history.pressBack());
     expect(onBlocked).toHaveBeenCalledTimes(1);
@@ -233,18 +246,6 @@ describe("browser back", () => {
 });
 
 describe("modal routes", () => {
-  function YesNo({ close }: { close: (answer?: boolean) => void }) {
-    return (
-      <>
-        <DialogTitle>确定？</DialogTitle>
-        <DialogActions>
-          <Button onClick={() => close(false)}>取消</Button>
-          <Button onClick={() => close(true)}>好</Button>
-        </DialogActions>
-      </>
-    );
-  }
-
   it("gives the dialog's answer, or undefined when dismissed", async () => {
     const user = userEvent.setup();
     const { nav } = renderRoot(<p>首页</p>);
