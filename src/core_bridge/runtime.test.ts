@@ -141,7 +141,12 @@ describe("the call path", () => {
 
   it("decodes a success and ignores bytes after the payload", async () => {
     const { core } = await startTestBridge();
-    core.script.next("chat.acceptFriend", { reply: envelope(0, (w) => (w.string("ok"), w.u32(99))) });
+    core.script.next("chat.acceptFriend", {
+      reply: envelope(0, (w) => {
+        w.string("ok");
+        w.u32(99);
+      }),
+    });
     await expect(chat.acceptFriend({ requestId: "r" })).resolves.toBe("ok");
   });
 

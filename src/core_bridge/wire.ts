@@ -93,7 +93,7 @@ export class WireReader {
   /** A list count; a negative count reads as an empty list. */
   count(): number {
     const n = this.i32();
-    return n < 0 ? 0 : n;
+    return Math.max(n, 0);
   }
 }
 

@@ -4,7 +4,7 @@ import DialogActions from "@mui/material/DialogActions";
 import DialogTitle from "@mui/material/DialogTitle";
 import { act, cleanup, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { createRef, type ReactNode, useState } from "react";
+import { createRef, type ReactNode, StrictMode, useState } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   type HistoryPort,
@@ -34,12 +34,18 @@ class FakeHistory implements HistoryPort {
     this.entries = [...this.entries.slice(0, this.index + 1), state];
     this.index++;
   }
+  /** Set when something went back past the entry the app was loaded with. */
+  leftApp = false;
+
   back(): void {
     queueMicrotask(() => this.pressBack());
   }
   /** The user pressing the browser's back button. */
   pressBack(): void {
-    if (this.index === 0) return;
+    if (this.index === 0) {
+      this.leftApp = true;
+      return;
+    }
     this.index--;
     for (const l of [...this.listeners]) l();
   }
@@ -188,6 +194,19 @@ describe("browser back", () => {
     await act(async () => {});
     expect(history.extraEntries).toBe(0);
     expect(screen.getByText("首页")).toBeTruthy();
+  });
+
+  it("steps back once from a guard left by a reload, also under StrictMode", async () => {
+    const history = new FakeHistory();
+    history.pushState({ quenlyNavigatorGuard: true });
+    render(
+      <StrictMode>
+        <Navigator initial={<p>首页</p>} history={history} />
+      </StrictMode>,
+    );
+    await act(async () => {});
+    expect(history.extraEntries).toBe(0);
+    expect(history.leftApp).toBe(false);
   });
 
   it("lets a page block the back action but not an explicit pop", () => {

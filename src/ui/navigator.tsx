@@ -76,6 +76,14 @@ export function browserHistory(win: Window): HistoryPort {
   };
 }
 
+let sharedWindowHistory: HistoryPort | undefined;
+
+function windowHistory(): HistoryPort | undefined {
+  if (typeof window === "undefined") return undefined;
+  sharedWindowHistory ??= browserHistory(window);
+  return sharedWindowHistory;
+}
+
 interface RouteEntry {
   readonly id: number;
   readonly kind: "page" | "overlay";
@@ -308,7 +316,7 @@ export class HistorySync {
   private awaitingOwnBack = false;
 
   constructor(
-    private readonly port: HistoryPort,
+    readonly port: HistoryPort,
     private readonly root: NavigatorState,
   ) {
     this.guardShown = isGuard(port.state);
@@ -403,10 +411,14 @@ export function Navigator({ initial, popsInitial = false, onEmpty, history, hand
   }, [parent, hostRouteId, state]);
 
   const ownsHistory = parent === null && history !== null;
+  // Kept across StrictMode's unmount and remount, so a back() still in flight is not sent twice.
+  const historySync = useRef<HistorySync | null>(null);
   useEffect(() => {
     if (!ownsHistory) return undefined;
-    const port = history ?? (typeof window === "undefined" ? undefined : browserHistory(window));
-    return port ? new HistorySync(port, state).start() : undefined;
+    const port = history ?? windowHistory();
+    if (!port) return undefined;
+    if (historySync.current?.port !== port) historySync.current = new HistorySync(port, state);
+    return historySync.current.start();
   }, [ownsHistory, history, state]);
 
   const routes = useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
