@@ -1,8 +1,9 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
+import { relayPlugin } from "./platform/core/relay/vite_plugin.ts";
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), relayPlugin()],
   server: { host: "127.0.0.1", strictPort: true },
   preview: { host: "127.0.0.1", strictPort: true },
   build: { target: "es2022", sourcemap: true },

@@ -1,4 +1,68 @@
-import { createRoot } from "react-dom/client";
+// The entry point. It installs what the platform would supply (the channel handlers and the core
+// library), starts opening the account without waiting for it and shows the root at once, which
+// waits on that result.
 
-const root = document.getElementById("root");
-if (root) createRoot(root).render(<p>正在打开栖信…</p>);
+import { StrictMode } from "react";
+import { createRoot } from "react-dom/client";
+import { registerBrowserChannels } from "../platform/channels";
+import { createStandInCore } from "../platform/core/install";
+import { coordinateTabs, pageAddressRoute } from "./app_tabs";
+import { DEFAULT_SERVER_ADDRESS, DEFAULT_SERVER_FINGERPRINT, TEST_DOOR_ENABLED } from "./config";
+import * as chat from "./core_bridge/api/chat";
+import { setCoreKeyStore } from "./core_bridge/runtime";
+import { CORE_INTERFACE_HASH } from "./core_bridge/table";
+import { readDatabaseKey, saveDatabaseKey } from "./database_keys";
+import { openAccount } from "./start_up";
+// Registers how a conversation page is built, which the wide layout needs before the first chat opens.
+import "./ui/chat_page";
+import { QuenlyApp } from "./ui/root_stack";
+import { QuenlyAppState } from "./ui/root_state";
+
+function main(): void {
+  registerBrowserChannels();
+  const testStartup = TEST_DOOR_ENABLED ? window.__quenlyTestStartup : undefined;
+  const core = createStandInCore(
+    testStartup?.mismatchedCore ? { contentHash: (CORE_INTERFACE_HASH + 1) >>> 0 } : {},
+  );
+  setCoreKeyStore({ read: readDatabaseKey, save: saveDatabaseKey });
+
+  const held = testStartup?.holdOpening ? core.script.hold("chat.openWithKeyStore") : undefined;
+
+  const initialRoute = pageAddressRoute(window.location);
+  // The address is an entry point only: no page is opened by name, and a link must not come back
+  // when the page is reloaded after it was handled.
+  if (initialRoute !== null) window.history.replaceState(window.history.state, "", "/");
+
+  const tabs = coordinateTabs(initialRoute);
+  const state = new QuenlyAppState(tabs.ownsCore.then(openAccount));
+  tabs.onRoute((route) => state.acceptRouteText(route));
+
+  if (TEST_DOOR_ENABLED) {
+    const pendingInvitations: string[] = [];
+    state.pendingInvitation.subscribe((link) => {
+      if (link !== null) pendingInvitations.push(link);
+    });
+    window.__quenlyTestApp = {
+      pendingInvitations,
+      releaseOpening: () => held?.release(),
+      createAccount: (nickname) => createTestAccount(nickname),
+    };
+  }
+
+  const rootElement = document.getElementById("root");
+  if (!rootElement) throw new Error("index.html has no #root element");
+  createRoot(rootElement).render(
+    <StrictMode>
+      <QuenlyApp state={state} />
+    </StrictMode>,
+  );
+}
+
+/** Test builds: an account made through the core directly, as set-up would make it. */
+async function createTestAccount(nickname: string): Promise<void> {
+  const server = { serverAddress: DEFAULT_SERVER_ADDRESS, serverFingerprint: DEFAULT_SERVER_FINGERPRINT };
+  const mnemonic = await chat.prepareAccountMnemonic({ nickname, ...server });
+  await chat.createAccount({ mnemonic, nickname, ...server });
+}
+
+main();

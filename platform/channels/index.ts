@@ -4,10 +4,15 @@
 
 import { registerBackgroundChannel } from "./background";
 import { registerDatabaseKeysChannel } from "./database_keys";
+import { registerMnemonicScreenChannel } from "./mnemonic_screen";
 
 /** Installs every channel handler; the result removes them all again. */
 export function registerBrowserChannels(): () => void {
-  const uninstallers = [registerDatabaseKeysChannel(), registerBackgroundChannel()];
+  const uninstallers = [
+    registerDatabaseKeysChannel(),
+    registerBackgroundChannel(),
+    registerMnemonicScreenChannel(),
+  ];
   return () => {
     for (const uninstall of [...uninstallers].reverse()) uninstall();
   };

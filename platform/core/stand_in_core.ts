@@ -152,6 +152,16 @@ export class StandInCore {
     return d;
   }
 
+  private releaseDiscovery(pointer: Pointer): void {
+    const d = this.discoveries.get(pointer);
+    if (!d) return;
+    d.refs--;
+    if (d.refs <= 0) {
+      this.discoveries.delete(d.pointer);
+      this.heap.free(d.pointer);
+    }
+  }
+
   discoveryRefs(pointer: Pointer): number {
     return this.discoveries.get(pointer)?.refs ?? 0;
   }
@@ -213,15 +223,7 @@ export class StandInCore {
         const d = this.discoveries.get(Number(ptr));
         if (d) d.refs++;
       },
-      core_initial_server_discovery_decrement: (ptr: bigint) => {
-        const d = this.discoveries.get(Number(ptr));
-        if (!d) return;
-        d.refs--;
-        if (d.refs <= 0) {
-          this.discoveries.delete(d.pointer);
-          this.heap.free(d.pointer);
-        }
-      },
+      core_initial_server_discovery_decrement: (ptr: bigint) => this.releaseDiscovery(Number(ptr)),
     };
     const symbols = new Map<string, NativeSymbol>();
     for (const [name, fn] of Object.entries(all)) {
@@ -244,13 +246,13 @@ export class StandInCore {
   private decodeArgs(
     spec: FunctionSpec,
     bytes: Uint8Array,
-    callbacks: CoreCallback[],
+    held: Array<CoreCallback | DiscoveryObject>,
   ): Record<string, unknown> {
     const r = new WireReader(bytes);
     const args: Record<string, unknown> = {};
     for (const a of spec.args) {
       const v = this.codec.decoder(a.type)(r);
-      if (isCallback(v)) callbacks.push(v);
+      if (isCallback(v) || v instanceof DiscoveryObject) held.push(v);
       args[a.name] = v;
     }
     return args;
@@ -264,18 +266,19 @@ export class StandInCore {
   }
 
   private async run(id: number, replyPort: bigint, bytes: Uint8Array): Promise<void> {
-    const callbacks: CoreCallback[] = [];
+    const held: Array<CoreCallback | DiscoveryObject> = [];
     let reply: PortMessage;
     const spec = SPECS_BY_ID.get(id);
     try {
       if (!spec) throw new Error(`unknown function id ${id}`);
       const fn = qualifiedName(spec);
+      // Decoded before any scripted answer, so held references are released on every path.
+      const args = this.decodeArgs(spec, bytes, held);
       const step = await this.script.take(fn);
       if (step && "reply" in step) reply = step.reply;
       else if (step && "fail" in step) reply = errorReply(step.fail);
       else if (step && "panic" in step) reply = panicReply(step.panic);
       else {
-        const args = this.decodeArgs(spec, bytes, callbacks);
         const impl = this.impls.get(fn);
         if (!impl) {
           this.unmodelledCalls.push(fn);
@@ -287,10 +290,14 @@ export class StandInCore {
     } catch (e) {
       reply = e instanceof CoreError ? errorReply(e.message) : panicReply(String(e));
     }
-    // The call is over: the core no longer needs the handles of its callbacks.
-    for (const cb of callbacks) {
-      const o = this.objects.get(cb.handle);
-      if (o) this.post(o.port, [0, BigInt(cb.handle)]);
+    // The call is over: the core lets go of its callbacks' handles and of the references it was
+    // given to lent objects.
+    for (const h of held) {
+      if (h instanceof DiscoveryObject) this.releaseDiscovery(h.pointer);
+      else {
+        const o = this.objects.get(h.handle);
+        if (o) this.post(o.port, [0, BigInt(h.handle)]);
+      }
     }
     this.post(replyPort, reply);
   }

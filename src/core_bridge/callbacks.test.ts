@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { type CoreCallback, callbacks } from "../../platform/core/stand_in_core";
 import { ManualFinalizers, setFinalizers } from "../../platform/ffi/finalizers";
 import { persistentHandles } from "../../platform/ffi/handles";
+import { nativeHeap } from "../../platform/ffi/memory";
 import { nativePorts } from "../../platform/ffi/ports";
 import * as chat from "./api/chat";
 import { progressFromList } from "./callbacks";
@@ -175,11 +176,19 @@ describe("the lent discovery object", () => {
       const view = await chat.selectInitialServer();
       expect(core.discoveryRefs(lent.pointer)).toBe(1);
       const args = { mnemonic: "m", nickname: "n", discovery: view!.discovery };
-      await chat.createAccountFromDiscovery(args);
-      await chat.createAccountFromDiscovery(args);
+      const first = core.script.hold("chat.createAccountFromDiscovery");
+      const second = core.script.hold("chat.createAccountFromDiscovery");
+      const calls = [chat.createAccountFromDiscovery(args), chat.createAccountFromDiscovery(args)];
+      await Promise.all([first.reached, second.reached]);
       expect(core.discoveryRefs(lent.pointer)).toBe(3);
+      first.release();
+      second.release();
+      await Promise.all(calls);
+      // Each call's reference is let go when the call is over; the application's stays.
+      expect(core.discoveryRefs(lent.pointer)).toBe(1);
       manual.collect(view!.discovery);
-      expect(core.discoveryRefs(lent.pointer)).toBe(2);
+      expect(core.discoveryRefs(lent.pointer)).toBe(0);
+      expect(nativeHeap.isLive(lent.pointer)).toBe(false);
     } finally {
       setFinalizers(previous);
     }

@@ -1,0 +1,183 @@
+// The page the chat-list benchmark drives: the real chat list over the real bridge, with a stand-in
+// core scripted to list 5,000 conversations. `window.__chatListBench` runs the measurements.
+
+import CssBaseline from "@mui/material/CssBaseline";
+import { ThemeProvider } from "@mui/material/styles";
+import { createRoot } from "react-dom/client";
+import { installStandInCore, StandInCore } from "../platform/core";
+import * as chat from "../src/core_bridge/api/chat";
+import { CoreLib } from "../src/core_bridge/runtime";
+import { ChatListPage } from "../src/ui/chat_list";
+import { ChatListPageState } from "../src/ui/chat_list_state";
+import { startUpdates } from "../src/ui/common";
+import { Navigator } from "../src/ui/navigator";
+import { theme } from "../src/ui/theme";
+
+const CONVERSATIONS = 5000;
+const DAY_MS = 86_400_000;
+const NOW = Date.now();
+
+function member(i: number, j: number): chat.GroupMemberView {
+  return new chat.GroupMemberView({ address: `m${i}-${j}@example`, memberId: `m${i}-${j}`, name: `成员${j}`, isOwner: j === 0 });
+}
+
+function conversation(i: number, preview: string, unreadCount: number): chat.ContactView {
+  const isGroup = i % 5 === 0;
+  return new chat.ContactView({
+    address: `friend${i}@example`,
+    displayName: isGroup ? `群聊 ${i}` : `朋友 ${i}`,
+    conversationId: `c${i}`,
+    preview,
+    lastMessageAtMs: BigInt(NOW - i * 3_600_000 - (i % 7) * DAY_MS),
+    lastMessageFailed: i % 97 === 0,
+    draftText: i % 53 === 0 ? "还没写完的话" : null,
+    pinned: i < 3,
+    muted: i % 11 === 0,
+    unreadCount,
+    markedUnread: i % 41 === 0,
+    mentioned: i % 67 === 0,
+    group: isGroup
+      ? new chat.GroupView({
+          name: `群聊 ${i}`,
+          isMember: true,
+          dissolved: false,
+          isOwner: false,
+          keyUpdating: false,
+          folded: false,
+          showMemberNames: true,
+          savedToContacts: false,
+          members: [0, 1, 2, 3].map((j) => member(i, j)),
+        })
+      : null,
+  });
+}
+
+const conversations: chat.ContactView[] = [];
+for (let i = 0; i < CONVERSATIONS; i++) {
+  conversations.push(conversation(i, `第 ${i} 段对话的最后一条消息，长一点好看出省略号的效果`, i % 3 === 0 ? i % 20 : 0));
+}
+
+const core = installStandInCore(new StandInCore());
+core
+  .implement("chat.conversationList", () => { (window as any).__marks.push(["impl", performance.now()]); return conversations; })
+  .implement(
+    "chat.transferAssistant",
+    () =>
+      new chat.ContactView({
+        address: "me@example",
+        displayName: "文件传输助手",
+        conversationId: "assistant",
+        lastMessageFailed: false,
+        pinned: false,
+        muted: false,
+        unreadCount: 0,
+        markedUnread: false,
+        isTransferAssistant: true,
+      }),
+  )
+  .implement("chat.friendRequests", () => [])
+  .implement("chat.desktopSessions", () => [])
+  .implement("chat.start", () => {})
+  .implement("chat.reconnect", () => {});
+
+function nextPaint(): Promise<number> {
+  return new Promise((resolve) =>
+    requestAnimationFrame(() => {
+      // A message posted from the frame callback is handled once that frame has been painted.
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => resolve(performance.now());
+      channel.port2.postMessage(null);
+    }),
+  );
+}
+
+function whenText(text: string): Promise<void> {
+  return new Promise((resolve) => {
+    const found = () => document.body.textContent?.includes(text) ?? false;
+    if (found()) return resolve();
+    const observer = new MutationObserver(() => {
+      if (!found()) return;
+      observer.disconnect();
+      resolve();
+    });
+    observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+}
+
+function scroller(): HTMLElement {
+  const list = document.querySelector('[aria-label="聊天列表"]');
+  if (!list?.parentElement) throw new Error("the chat list is not shown");
+  return list.parentElement;
+}
+
+let round = 0;
+
+declare global {
+  interface Window {
+    __chatListBench?: {
+      ready(): Promise<void>;
+      refresh(): Promise<number>;
+      scroll(frames: number, stepPx: number): Promise<number[]>;
+    };
+  }
+}
+
+async function main(): Promise<void> {
+  await CoreLib.init();
+  startUpdates(() => chat.watchUpdates());
+  const state = new ChatListPageState(false, {
+    notifier: { start: async () => {}, updateBadge: async () => {}, desktopMessage: () => {}, online: true },
+    cancelNotifications: async () => {},
+  });
+  (window as any).__marks = [];
+  state.subscribe(() => (window as any).__marks.push(["snapshot", performance.now()]));
+  const root = document.getElementById("root");
+  if (!root) throw new Error("no #root");
+  createRoot(root).render(
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <Navigator history={null} initial={<ChatListPage state={state} />} />
+    </ThemeProvider>,
+  );
+  const shown = whenText("朋友 1");
+  window.__chatListBench = {
+    ready: async () => {
+      await shown;
+      await nextPaint();
+    },
+    /** One message update, from the core's post to the list painted with it. */
+    refresh: async () => {
+      round++;
+      const text = `新消息 ${round}`;
+      conversations[1] = conversation(1, text, round);
+      const started = performance.now();
+      core.emitUpdate({ kind: chat.UpdateKind.message, conversationId: "c1", messageId: `m${round}` });
+      await whenText(text);
+      const dom = performance.now();
+      const painted = await nextPaint();
+      const m = (window as any).__marks.splice(0).map(([k, t]: [string, number]) => `${k}:${(t - started).toFixed(1)}`);
+      console.log(`${m.join(" ")} dom:${(dom - started).toFixed(1)} paint:${(painted - started).toFixed(1)}`);
+      return painted - started;
+    },
+    /** Scrolls by `stepPx` every frame, bouncing at the ends; the time between frames. */
+    scroll: (frames, stepPx) =>
+      new Promise((resolve) => {
+        const el = scroller();
+        const gaps: number[] = [];
+        let last: number | null = null;
+        let direction = 1;
+        const step = (now: number) => {
+          if (last !== null) gaps.push(now - last);
+          last = now;
+          const max = el.scrollHeight - el.clientHeight;
+          if (el.scrollTop + stepPx * direction > max || el.scrollTop + stepPx * direction < 0) direction = -direction;
+          el.scrollTop += stepPx * direction;
+          if (gaps.length < frames) requestAnimationFrame(step);
+          else resolve(gaps);
+        };
+        requestAnimationFrame(step);
+      }),
+  };
+}
+
+void main();

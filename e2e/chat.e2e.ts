@@ -1,0 +1,140 @@
+// Two people chatting, each on a device of their own: messages, replies, the typing line, drafts,
+// a failed send and its resend, and hostile text that must stay text.
+import { randomBytes } from "node:crypto";
+import type { Page } from "@playwright/test";
+import type { TestDoorProfile } from "../platform/core/test_door";
+import { expect, test, twoDevices, uncaughtErrors } from "./helpers";
+
+/** A fresh account on `page`, restored from a private key of its own, ending on the home screen. */
+async function signUp(page: Page, nickname: string): Promise<TestDoorProfile> {
+  await page.getByRole("button", { name: "我有账号" }).click();
+  await page.getByRole("textbox", { name: "助记词或私钥" }).fill(randomBytes(32).toString("hex"));
+  await page.getByRole("textbox", { name: "昵称" }).fill(nickname);
+  await page.getByRole("button", { name: "找回账号" }).click();
+  await expect(page.getByRole("tab", { name: "通讯录" })).toBeVisible();
+  const profile = await page.evaluate(() => window.__quenlyTestDoor?.profile() ?? null);
+  if (!profile) throw new Error(`no account on the device of ${nickname}`);
+  return profile;
+}
+
+/** 甲 and 乙 on two phones, friends of each other, both on their chat lists. */
+async function friends(browser: Parameters<typeof twoDevices>[0]): Promise<[Page, Page]> {
+  const [jia, yi] = await twoDevices(browser);
+  const [pJia, pYi] = await Promise.all([signUp(jia, "甲"), signUp(yi, "乙")]);
+  await jia.evaluate((p) => window.__quenlyTestDoor?.befriend(p), { address: pYi.address, nickname: pYi.nickname });
+  await yi.evaluate((p) => window.__quenlyTestDoor?.befriend(p), { address: pJia.address, nickname: pJia.nickname });
+  return [jia, yi];
+}
+
+function chatRow(page: Page, name: string) {
+  return page.getByRole("list", { name: "聊天列表" }).getByRole("button", { name: new RegExp(`^${name}`) });
+}
+
+async function openChatWith(page: Page, name: string): Promise<void> {
+  await chatRow(page, name).click();
+  await expect(page.getByRole("heading", { name, exact: true })).toBeVisible();
+}
+
+function composer(page: Page) {
+  return page.getByRole("textbox", { name: "消息" });
+}
+
+async function send(page: Page, text: string): Promise<void> {
+  await composer(page).fill(text);
+  await page.getByRole("button", { name: "发送" }).click();
+  await expect(composer(page)).toHaveValue("");
+}
+
+function messages(page: Page) {
+  return page.getByRole("log", { name: "消息" });
+}
+
+test("text and replies go both ways", async ({ browser }) => {
+  const [jia, yi] = await friends(browser);
+  await openChatWith(jia, "乙");
+  await send(jia, "你好，在吗？");
+  await expect(messages(jia).getByText("你好，在吗？")).toBeVisible();
+
+  await expect(chatRow(yi, "甲")).toContainText("你好，在吗？");
+  await openChatWith(yi, "甲");
+  await expect(messages(yi).getByText("你好，在吗？")).toBeVisible();
+
+  // 乙 quotes 甲's message from its menu.
+  await messages(yi).getByText("你好，在吗？").click({ button: "right" });
+  await yi.getByRole("menuitem", { name: "引用" }).click();
+  await expect(yi.getByRole("note", { name: "引用" })).toContainText("甲 · 你好，在吗？");
+  await send(yi, "在的");
+  await expect(yi.getByRole("note", { name: "引用" })).toBeHidden();
+  await expect(messages(yi).getByText("甲 · 你好，在吗？")).toBeVisible();
+  await expect(messages(jia).getByText("在的")).toBeVisible();
+  await expect(messages(jia).getByText("我 · 你好，在吗？")).toBeVisible();
+
+  // And 甲 quotes the reply back.
+  await messages(jia).getByText("在的").click({ button: "right" });
+  await jia.getByRole("menuitem", { name: "引用" }).click();
+  await send(jia, "好的");
+  await expect(messages(yi).getByText("好的")).toBeVisible();
+  await expect(messages(yi).getByText("我 · 在的")).toBeVisible();
+  expect(uncaughtErrors(jia)).toEqual([]);
+  expect(uncaughtErrors(yi)).toEqual([]);
+});
+
+test("the peer's typing shows in the title", async ({ browser }) => {
+  const [jia, yi] = await friends(browser);
+  await openChatWith(jia, "乙");
+  await send(jia, "在吗");
+  await openChatWith(yi, "甲");
+  await expect(yi.getByText("对方正在输入…")).toBeHidden();
+  await composer(jia).pressSequentially("我想问");
+  await expect(yi.getByText("对方正在输入…")).toBeVisible();
+  // The message itself ends the typing line.
+  await jia.getByRole("button", { name: "发送" }).click();
+  await expect(messages(yi).getByText("我想问")).toBeVisible();
+  await expect(yi.getByText("对方正在输入…")).toBeHidden();
+});
+
+test("a draft survives leaving the conversation and shows in the chat list", async ({ browser }) => {
+  const [jia] = await friends(browser);
+  await openChatWith(jia, "乙");
+  await composer(jia).pressSequentially("还没写完的话");
+  await jia.getByRole("button", { name: "返回" }).click();
+  await expect(chatRow(jia, "乙")).toContainText("[草稿] 还没写完的话");
+  await openChatWith(jia, "乙");
+  await expect(composer(jia)).toHaveValue("还没写完的话");
+  // Sending clears it from the list as well.
+  await jia.getByRole("button", { name: "发送" }).click();
+  await jia.getByRole("button", { name: "返回" }).click();
+  await expect(chatRow(jia, "乙")).not.toContainText("[草稿]");
+  await expect(chatRow(jia, "乙")).toContainText("还没写完的话");
+});
+
+test("a failed send shows its mark and goes out when resent", async ({ browser }) => {
+  const [jia, yi] = await friends(browser);
+  await openChatWith(jia, "乙");
+  await jia.evaluate(() => window.__quenlyTestDoor?.setSendMode("fail"));
+  await send(jia, "这条先失败");
+  const mark = messages(jia).getByRole("button", { name: "发送失败，点击重发" });
+  await expect(mark).toBeVisible();
+
+  await jia.evaluate(() => window.__quenlyTestDoor?.setSendMode("deliver"));
+  await mark.click();
+  await jia.getByRole("dialog").getByRole("button", { name: "重发" }).click();
+  await expect(mark).toBeHidden();
+  await openChatWith(yi, "甲");
+  await expect(messages(yi).getByText("这条先失败")).toBeVisible();
+});
+
+test("markup and script in a message show as text and run nothing", async ({ browser }) => {
+  const [jia, yi] = await friends(browser);
+  const hostile = `<img src=x onerror="window.__hit='img'"><script>window.__hit='script'</script><b>粗</b>`;
+  await openChatWith(jia, "乙");
+  await send(jia, hostile);
+  await openChatWith(yi, "甲");
+  await expect(messages(yi).getByText(hostile, { exact: true })).toBeVisible();
+  await expect(messages(jia).getByText(hostile, { exact: true })).toBeVisible();
+  for (const page of [jia, yi]) {
+    expect(await page.evaluate(() => (window as { __hit?: string }).__hit)).toBeUndefined();
+    await expect(messages(page).getByRole("img")).toHaveCount(0);
+    expect(uncaughtErrors(page)).toEqual([]);
+  }
+});

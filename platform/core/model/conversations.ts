@@ -1,0 +1,980 @@
+// Conversations and messages: the chat list, opening and reading, sending with its delivery
+// state, drafts, recall, deletion, forwarding, typing, and the chat list's per-conversation
+// actions. Outgoing messages travel to the peer's mailbox through the relay; arriving ones are
+// taken in by `receiveMessage` and its siblings.
+
+import {
+  ChatSearchView,
+  ConversationOpeningView,
+  ConversationSearchView,
+  MergedEntryView,
+  type MessageView,
+  NotificationView,
+  SearchMessageView,
+  TransferSearchDeviceView,
+  UnreadSnapshotView,
+} from "../../../src/core_bridge/api/chat";
+import { CoreError } from "../../../src/core_bridge/errors";
+import type { IdentityContext, RelayEnvelope } from "./context";
+import {
+  appendMessage,
+  type Body,
+  checkBytes,
+  conversationOf,
+  findMessage,
+  readConversation,
+  isAccountAddress,
+  isGroupId,
+  isMessageId,
+  listField,
+  optionalTextField,
+  personConversation,
+  personConversationId,
+  personName,
+  randomId,
+  type SocialEnv,
+  type StoredCard,
+  type StoredConversation,
+  type StoredMerged,
+  type StoredMergedEntry,
+  type StoredMessage,
+  TRANSFER_CONVERSATION_ID,
+  textField,
+  timeField,
+  unreadMessages,
+  unreadState,
+} from "./social_data";
+import {
+  byListOrder,
+  canForward,
+  cardView,
+  contactView,
+  conversationDisplayName,
+  memberName,
+  messageView,
+  recallDeadline,
+  retainedMessages,
+  senderNameOf,
+  summaryOf,
+} from "./social_views";
+
+export type Update = Parameters<IdentityContext["emit"]>[0];
+export type SocialFunction = (env: SocialEnv, args: Record<string, unknown>) => unknown;
+
+export const MAX_TEXT_BYTES = 65536;
+const MAX_NAME_BYTES = 96;
+const MAX_BATCH = 500;
+const MAX_SEARCH_HITS = 200;
+
+/** Saves the document, then tells the application; updates never announce unsaved state. */
+export async function commit(env: SocialEnv, updates: readonly Update[]): Promise<void> {
+  try {
+    await env.ctx.save();
+  } catch (e) {
+    throw e instanceof CoreError ? e : new CoreError("无法保存数据，请稍后重试。");
+  }
+  for (const u of updates) env.ctx.emit(u);
+}
+
+// ---- delivery --------------------------------------------------------------------------------
+
+/** How outgoing messages leave this device; the test door switches it. Not persisted. */
+export type SendMode = "deliver" | "fail" | "hold";
+// Keyed by the identity's whole document, which outlives any replacement of its social part.
+const sendModes = new WeakMap<IdentityContext["data"], SendMode>();
+
+export function setSendMode(ctx: IdentityContext, mode: SendMode): void {
+  sendModes.set(ctx.data, mode);
+}
+
+function sendModeOf(env: SocialEnv): SendMode {
+  return sendModes.get(env.ctx.data) ?? "deliver";
+}
+
+/** Refuses writing into a group the user is no longer part of. */
+export function checkCanWrite(env: SocialEnv, conversation: StoredConversation): void {
+  if (conversation.kind !== "group") return;
+  const group = env.data.groups.get(conversation.peer);
+  if (!group) throw new CoreError("群聊不存在");
+  if (group.dissolved) throw new CoreError("该群聊已解散");
+  if (!group.isMember) throw new CoreError("你已不在该群聊中");
+}
+
+/** The mailboxes a message of this conversation goes to; null when nobody can be reached. */
+function recipientsOf(env: SocialEnv, conversation: StoredConversation): string[] | null {
+  switch (conversation.kind) {
+    case "person": {
+      const address = conversation.peer;
+      if (env.data.blocked.has(address) || !env.data.contacts.has(address)) return null;
+      return [address];
+    }
+    case "group": {
+      const group = env.data.groups.get(conversation.peer);
+      if (!group?.isMember || group.dissolved) return null;
+      return [...group.members.keys()].filter((a) => a !== env.me.address);
+    }
+    case "transfer":
+      return [env.me.address];
+  }
+}
+
+type Scope = "direct" | "group" | "transfer";
+
+function scopeOf(conversation: StoredConversation): Scope {
+  return conversation.kind === "person" ? "direct" : conversation.kind;
+}
+
+function messageBody(
+  env: SocialEnv,
+  conversation: StoredConversation,
+  message: StoredMessage,
+): RelayEnvelope["body"] {
+  return {
+    kind: "social.message",
+    scope: scopeOf(conversation),
+    groupId: conversation.kind === "group" ? conversation.peer : null,
+    id: message.id,
+    type: message.kind,
+    text: message.text,
+    ts: message.timestampMs,
+    reply: message.reply,
+    mentions: [...message.mentions],
+    mentionAll: message.mentionAll,
+    card: message.card,
+    merged: message.merged,
+    nickname: env.me.nickname,
+    deviceName: env.me.deviceName,
+  };
+}
+
+/** Sends (or resends) one outgoing message and settles its state; null while sends are held. */
+function deliver(env: SocialEnv, conversation: StoredConversation, message: StoredMessage): Update | null {
+  const mode = sendModeOf(env);
+  if (mode === "hold") return null;
+  const to = recipientsOf(env, conversation);
+  let ok = to !== null && mode === "deliver";
+  if (ok && to) {
+    try {
+      const body = messageBody(env, conversation, message);
+      for (const mailbox of to) env.ctx.relay.send(mailbox, body);
+    } catch {
+      ok = false;
+    }
+  }
+  message.sendState = ok ? "sent" : "failed";
+  return {
+    kind: ok ? "messageSent" : "messageFailed",
+    conversationId: conversation.id,
+    messageId: message.id,
+  };
+}
+
+function sendRecallNotice(env: SocialEnv, conversation: StoredConversation, message: StoredMessage): boolean {
+  if (sendModeOf(env) === "hold") return false;
+  const to = recipientsOf(env, conversation) ?? [];
+  try {
+    for (const mailbox of to) {
+      env.ctx.relay.send(mailbox, {
+        kind: "social.recall",
+        scope: scopeOf(conversation),
+        groupId: conversation.kind === "group" ? conversation.peer : null,
+        messageId: message.id,
+      });
+    }
+  } catch {
+    // The recall stays under way and goes out with the next release of held sends.
+    return false;
+  }
+  message.recallPending = false;
+  return true;
+}
+
+/** Test door: ends holding and sends everything that waited (messages and recalls). */
+export async function releaseHeldSends(env: SocialEnv): Promise<void> {
+  if (sendModeOf(env) === "hold") setSendMode(env.ctx, "deliver");
+  const updates: Update[] = [];
+  for (const conversation of env.data.conversations.values()) {
+    for (const message of conversation.messages) {
+      if (message.outgoing && message.sendState === "sending") {
+        const u = deliver(env, conversation, message);
+        if (u) updates.push(u);
+      }
+      if (message.recallPending && sendRecallNotice(env, conversation, message)) {
+        updates.push({ kind: "messageRecalled", conversationId: conversation.id, messageId: message.id });
+      }
+    }
+  }
+  await commit(env, updates);
+}
+
+function newOutgoing(
+  env: SocialEnv,
+  conversation: StoredConversation,
+  fields: Pick<StoredMessage, "kind" | "text"> &
+    Partial<Pick<StoredMessage, "notice" | "reply" | "mentions" | "mentionAll" | "card" | "merged">>,
+): StoredMessage {
+  conversation.hidden = false;
+  return appendMessage(conversation, {
+    id: randomId(),
+    kind: fields.kind,
+    outgoing: true,
+    senderAddress: env.me.address,
+    text: fields.text,
+    notice: fields.notice ?? null,
+    reply: fields.reply ?? null,
+    mentions: fields.mentions ?? [],
+    mentionAll: fields.mentionAll ?? false,
+    card: fields.card ?? null,
+    merged: fields.merged ?? null,
+    sendState: "sending",
+    recall: null,
+    recallPending: false,
+    timestampMs: env.ctx.clock.now(),
+    sourceLabel: null,
+    deviceId: null,
+  });
+}
+
+function checkText(text: string): void {
+  if (text.trim() === "") throw new CoreError("不能发送空白消息");
+  checkBytes(text, MAX_TEXT_BYTES, "消息太长，无法发送");
+}
+
+/** Stores a composed text, clears the draft it came from and sends it. */
+async function sendComposed(
+  env: SocialEnv,
+  conversation: StoredConversation,
+  fields: Pick<StoredMessage, "text"> & Partial<Pick<StoredMessage, "reply" | "mentions" | "mentionAll">>,
+): Promise<void> {
+  const message = newOutgoing(env, conversation, { kind: "text", ...fields });
+  const updates: Update[] = [];
+  if (conversation.draft) {
+    conversation.draft = null;
+    updates.push({ kind: "draftChanged", conversationId: conversation.id });
+  }
+  const sent = deliver(env, conversation, message);
+  if (sent) updates.push(sent);
+  await commit(env, updates);
+}
+
+function quotable(conversation: StoredConversation, messageId: string): StoredMessage {
+  const quoted = findMessage(conversation, messageId);
+  if (!quoted || quoted.recall !== null || quoted.kind === "notice")
+    throw new CoreError("引用的消息不存在或已撤回");
+  return quoted;
+}
+
+/** A recalled or deleted message can no longer be the draft's quote. */
+function dropDraftReply(conversation: StoredConversation, messageIds: ReadonlySet<string>): boolean {
+  const reply = conversation.draft?.replyToMessageId;
+  if (!conversation.draft || !reply || !messageIds.has(reply)) return false;
+  conversation.draft =
+    conversation.draft.text === "" ? null : { text: conversation.draft.text, replyToMessageId: null };
+  return true;
+}
+
+function markRead(conversation: StoredConversation): boolean {
+  const before = unreadState(conversation);
+  conversation.readSeq = conversation.nextSeq;
+  conversation.markedUnread = false;
+  conversation.mentioned = false;
+  return unreadState(conversation) !== before;
+}
+
+function latestViews(env: SocialEnv, conversation: StoredConversation, limit: number): MessageView[] {
+  const messages = retainedMessages(env, conversation);
+  return messages.slice(Math.max(0, messages.length - limit)).map((m) => messageView(env, conversation, m));
+}
+
+function messagesOf(conversation: StoredConversation, ids: readonly string[]): StoredMessage[] {
+  if (ids.length === 0) throw new CoreError("请先选择消息");
+  if (ids.length > MAX_BATCH) throw new CoreError(`一次最多选择 ${MAX_BATCH} 条消息`);
+  const unique = [...new Set(ids)];
+  return unique.map((id) => {
+    const m = findMessage(conversation, id);
+    if (!m) throw new CoreError("消息不存在或已删除");
+    return m;
+  });
+}
+
+function forwardable(messages: readonly StoredMessage[]): void {
+  if (messages.some((m) => !canForward(m))) throw new CoreError("所选消息中有不能转发的消息");
+}
+
+// ---- core functions --------------------------------------------------------------------------
+
+type Args = Record<string, unknown>;
+const s = (args: Args, key: string) => args[key] as string;
+
+function conversationList(env: SocialEnv) {
+  // The transfer assistant has its own place above the list.
+  return [...env.data.conversations.values()]
+    .filter((c) => c.kind !== "transfer")
+    .sort(byListOrder(env))
+    .map((c) => contactView(env, c));
+}
+
+function transferAssistant(env: SocialEnv) {
+  return contactView(env, conversationOf(env, TRANSFER_CONVERSATION_ID));
+}
+
+async function openChat(env: SocialEnv, args: Args) {
+  const conversation = readConversation(env, s(args, "conversationId"));
+  const unread = unreadMessages(conversation);
+  const first = unread[0];
+  const snapshot = first ? new UnreadSnapshotView({ count: unread.length, startMessageId: first.id }) : null;
+  if (markRead(conversation)) await commit(env, [{ kind: "unreadChanged", conversationId: conversation.id }]);
+  return new ConversationOpeningView({
+    messages: latestViews(env, conversation, args.limit as number),
+    unread: snapshot,
+  });
+}
+
+async function messages(env: SocialEnv, args: Args) {
+  const conversation = readConversation(env, s(args, "conversationId"));
+  if (args.markRead === true && markRead(conversation)) {
+    await commit(env, [{ kind: "unreadChanged", conversationId: conversation.id }]);
+  }
+  return latestViews(env, conversation, args.limit as number);
+}
+
+function messageContext(env: SocialEnv, args: Args) {
+  const conversation = readConversation(env, s(args, "conversationId"));
+  const list = retainedMessages(env, conversation);
+  const at = list.findIndex((m) => m.id === args.messageId);
+  if (at < 0) return [];
+  const earlier = (args.earlierCount as number | null) ?? 0;
+  const later = (args.laterCount as number | null) ?? 0;
+  return list.slice(Math.max(0, at - earlier), at + later + 1).map((m) => messageView(env, conversation, m));
+}
+
+async function sendText(env: SocialEnv, args: Args) {
+  const conversation = conversationOf(env, s(args, "conversationId"));
+  const text = s(args, "text");
+  checkText(text);
+  checkCanWrite(env, conversation);
+  await sendComposed(env, conversation, { text });
+}
+
+async function sendReply(env: SocialEnv, args: Args) {
+  const conversation = conversationOf(env, s(args, "conversationId"));
+  const text = s(args, "text");
+  checkText(text);
+  checkCanWrite(env, conversation);
+  const quoted = quotable(conversation, s(args, "replyToMessageId"));
+  const senderAddress = quoted.outgoing ? env.me.address : quoted.senderAddress;
+  await sendComposed(env, conversation, { text, reply: { messageId: quoted.id, senderAddress } });
+}
+
+async function sendMentionText(env: SocialEnv, args: Args) {
+  const conversation = conversationOf(env, s(args, "conversationId"));
+  const text = s(args, "text");
+  checkText(text);
+  if (conversation.kind !== "group") throw new CoreError("只能在群聊中提醒成员");
+  checkCanWrite(env, conversation);
+  const group = env.data.groups.get(conversation.peer);
+  const memberIds = new Set([...(group?.members.values() ?? [])].map((m) => m.memberId));
+  const mentions = [...new Set(args.mentionedMemberIds as readonly string[])];
+  if (mentions.some((id) => !memberIds.has(id))) throw new CoreError("提醒的成员不在群聊中");
+  const mentionAll = args.mentionAll === true;
+  if (mentionAll && group && group.owner !== env.me.address && !group.admins.includes(env.me.address)) {
+    throw new CoreError("只有群主和管理员可以提醒所有人");
+  }
+  await sendComposed(env, conversation, { text, mentions, mentionAll });
+}
+
+async function sendNudge(env: SocialEnv, args: Args) {
+  const conversation = conversationOf(env, s(args, "conversationId"));
+  if (conversation.kind !== "person") throw new CoreError("只能拍一拍好友");
+  const notice = `我拍了拍「${personName(env.data, conversation.peer)}」`;
+  const message = newOutgoing(env, conversation, { kind: "nudge", text: notice, notice });
+  const sent = deliver(env, conversation, message);
+  await commit(env, sent ? [sent] : []);
+}
+
+async function sendContactCard(env: SocialEnv, args: Args) {
+  const conversation = conversationOf(env, s(args, "conversationId"));
+  checkCanWrite(env, conversation);
+  const address = s(args, "cardAddress");
+  const friend = env.data.contacts.get(address);
+  let card: StoredCard;
+  if (address === env.me.address) card = { address, name: env.me.nickname };
+  else if (friend) card = { address, name: friend.nickname || address };
+  else throw new CoreError("只能发送好友的名片");
+  const message = newOutgoing(env, conversation, { kind: "card", text: `[名片] ${card.name}`, card });
+  const sent = deliver(env, conversation, message);
+  await commit(env, sent ? [sent] : []);
+}
+
+async function setChatDraft(env: SocialEnv, args: Args) {
+  const conversation = conversationOf(env, s(args, "conversationId"));
+  const text = s(args, "text");
+  checkBytes(text, MAX_TEXT_BYTES, "草稿太长");
+  const replyTo = args.replyToMessageId as string | null;
+  if (replyTo !== null) quotable(conversation, replyTo);
+  const draft = text === "" && replyTo === null ? null : { text, replyToMessageId: replyTo };
+  const old = conversation.draft;
+  if (old?.text === draft?.text && old?.replyToMessageId === draft?.replyToMessageId) return;
+  conversation.draft = draft;
+  await commit(env, [{ kind: "draftChanged", conversationId: conversation.id }]);
+}
+
+function publishTyping(env: SocialEnv, args: Args) {
+  const conversation = conversationOf(env, s(args, "conversationId"));
+  if (conversation.kind !== "person") throw new CoreError("只能在私聊中发送输入状态");
+  if (!env.data.settings.typingEnabled) return;
+  const to = recipientsOf(env, conversation);
+  if (!to) return;
+  try {
+    for (const mailbox of to) env.ctx.relay.send(mailbox, { kind: "social.typing" });
+  } catch {
+    // A typing indication is best effort.
+  }
+}
+
+async function recallMessage(env: SocialEnv, args: Args) {
+  const conversation = conversationOf(env, s(args, "conversationId"));
+  const message = findMessage(conversation, s(args, "messageId"));
+  if (!message) throw new CoreError("消息不存在或已删除");
+  if (message.recall !== null) throw new CoreError("这条消息已撤回");
+  if (!message.outgoing) throw new CoreError("只能撤回自己发送的消息");
+  const deadline = recallDeadline(message);
+  if (deadline === null) throw new CoreError("这条消息不能撤回");
+  if (env.ctx.clock.now() > deadline) throw new CoreError("已超过可撤回的时间");
+  message.recall = { text: message.kind === "text" ? message.text : null };
+  message.recallPending = true;
+  const updates: Update[] = [];
+  if (dropDraftReply(conversation, new Set([message.id]))) {
+    updates.push({ kind: "draftChanged", conversationId: conversation.id });
+  }
+  sendRecallNotice(env, conversation, message);
+  updates.push({ kind: "messageRecalled", conversationId: conversation.id, messageId: message.id });
+  await commit(env, updates);
+}
+
+async function resendMessage(env: SocialEnv, args: Args) {
+  const conversation = conversationOf(env, s(args, "conversationId"));
+  const message = findMessage(conversation, s(args, "messageId"));
+  if (!message?.outgoing || message.sendState !== "failed") throw new CoreError("只能重发发送失败的消息");
+  checkCanWrite(env, conversation);
+  message.sendState = "sending";
+  // A resend counts from now, so its recall window is a fresh one.
+  message.timestampMs = env.ctx.clock.now();
+  const sent = deliver(env, conversation, message);
+  await commit(env, sent ? [sent] : []);
+}
+
+async function deleteMessages(env: SocialEnv, args: Args) {
+  const conversation = conversationOf(env, s(args, "conversationId"));
+  const doomed = new Set(messagesOf(conversation, args.messageIds as readonly string[]).map((m) => m.id));
+  const before = unreadState(conversation);
+  conversation.messages = conversation.messages.filter((m) => !doomed.has(m.id));
+  const updates: Update[] = [{ kind: "messagesDeleted", conversationId: conversation.id }];
+  if (dropDraftReply(conversation, doomed))
+    updates.push({ kind: "draftChanged", conversationId: conversation.id });
+  if (unreadState(conversation) !== before)
+    updates.push({ kind: "unreadChanged", conversationId: conversation.id });
+  await commit(env, updates);
+}
+
+async function forwardMessages(env: SocialEnv, args: Args) {
+  const source = conversationOf(env, s(args, "sourceConversationId"));
+  const picked = messagesOf(source, args.messageIds as readonly string[]);
+  forwardable(picked);
+  const target = conversationOf(env, s(args, "targetConversationId"));
+  checkCanWrite(env, target);
+  const updates: Update[] = [];
+  for (const m of picked) {
+    const copy = newOutgoing(env, target, { kind: m.kind, text: m.text, card: m.card, merged: m.merged });
+    const sent = deliver(env, target, copy);
+    if (sent) updates.push(sent);
+  }
+  await commit(env, updates);
+}
+
+function mergedOf(
+  env: SocialEnv,
+  source: StoredConversation,
+  picked: readonly StoredMessage[],
+): StoredMerged {
+  const mine = env.me.nickname || "我";
+  const entries: StoredMergedEntry[] = picked.map((m) => ({
+    side: m.outgoing ? 0 : 1,
+    senderName: source.kind === "group" && !m.outgoing ? senderNameOf(env, source, m) : null,
+    timestampMs: m.timestampMs,
+    text: summaryOf(m),
+    card: m.card,
+  }));
+  if (source.kind === "group") {
+    return {
+      partyAName: mine,
+      partyBName: conversationDisplayName(env, source),
+      title: "群聊的聊天记录",
+      entries,
+    };
+  }
+  return { partyAName: mine, partyBName: conversationDisplayName(env, source), title: null, entries };
+}
+
+async function forwardMergedChat(env: SocialEnv, args: Args) {
+  const source = conversationOf(env, s(args, "sourceConversationId"));
+  const picked = messagesOf(source, args.messageIds as readonly string[]);
+  forwardable(picked);
+  if (picked.some((m) => m.merged !== null)) throw new CoreError("聊天记录不能再合并转发");
+  const target = conversationOf(env, s(args, "targetConversationId"));
+  checkCanWrite(env, target);
+  const message = newOutgoing(env, target, {
+    kind: "merged",
+    text: "[聊天记录]",
+    merged: mergedOf(env, source, picked),
+  });
+  const sent = deliver(env, target, message);
+  await commit(env, sent ? [sent] : []);
+}
+
+function mergedEntries(env: SocialEnv, args: Args) {
+  const conversation = readConversation(env, s(args, "conversationId"));
+  const message = findMessage(conversation, s(args, "messageId"));
+  if (!message?.merged || message.recall !== null) throw new CoreError("这条消息不是聊天记录");
+  return message.merged.entries.map(
+    (e) =>
+      new MergedEntryView({
+        side: e.side,
+        senderName: e.senderName,
+        timestampMs: BigInt(e.timestampMs),
+        text: e.text,
+        contactCard: e.card ? cardView(env, e.card.address, e.card.name) : null,
+      }),
+  );
+}
+
+async function setConversationUnread(env: SocialEnv, args: Args) {
+  const conversation = conversationOf(env, s(args, "conversationId"));
+  let changed: boolean;
+  if (args.unread === true) {
+    changed = !conversation.markedUnread;
+    conversation.markedUnread = true;
+  } else {
+    changed = markRead(conversation);
+  }
+  if (changed) await commit(env, [{ kind: "unreadChanged", conversationId: conversation.id }]);
+}
+
+async function hideConversation(env: SocialEnv, args: Args) {
+  const conversation = conversationOf(env, s(args, "conversationId"));
+  if (conversation.kind === "transfer") throw new CoreError("文件传输助手不能隐藏");
+  if (conversation.hidden) return;
+  conversation.hidden = true;
+  await commit(env, [{ kind: "contactUpdated", conversationId: conversation.id }]);
+}
+
+function personOnly(conversation: StoredConversation): void {
+  if (conversation.kind !== "person") throw new CoreError("只能对私聊进行此操作");
+}
+
+async function deletePrivateChat(env: SocialEnv, args: Args) {
+  const conversation = conversationOf(env, s(args, "conversationId"));
+  personOnly(conversation);
+  // The friendship stays; a new conversation starts with the next message.
+  env.data.conversations.delete(conversation.id);
+  await commit(env, [
+    { kind: "messagesDeleted", conversationId: conversation.id },
+    { kind: "contactUpdated", conversationId: conversation.id },
+  ]);
+}
+
+/** Drops a conversation's history on this device (also the group history of the group module). */
+export async function clearHistory(env: SocialEnv, conversation: StoredConversation): Promise<void> {
+  const before = unreadState(conversation);
+  conversation.messages = [];
+  conversation.readSeq = conversation.nextSeq;
+  conversation.mentioned = false;
+  const updates: Update[] = [{ kind: "messagesDeleted", conversationId: conversation.id }];
+  if (conversation.draft?.replyToMessageId) {
+    conversation.draft =
+      conversation.draft.text === "" ? null : { text: conversation.draft.text, replyToMessageId: null };
+    updates.push({ kind: "draftChanged", conversationId: conversation.id });
+  }
+  if (unreadState(conversation) !== before)
+    updates.push({ kind: "unreadChanged", conversationId: conversation.id });
+  await commit(env, updates);
+}
+
+async function clearPrivateHistory(env: SocialEnv, args: Args) {
+  const conversation = conversationOf(env, s(args, "conversationId"));
+  personOnly(conversation);
+  await clearHistory(env, conversation);
+}
+
+function typingEnabled(env: SocialEnv) {
+  return env.data.settings.typingEnabled;
+}
+
+async function setTypingEnabled(env: SocialEnv, args: Args) {
+  env.data.settings.typingEnabled = args.enabled === true;
+  await commit(env, []);
+}
+
+// ---- search ----------------------------------------------------------------------------------
+
+interface SearchFilter {
+  readonly query: string;
+  readonly since: number | null;
+  readonly until: number | null;
+  readonly messageType: string | null;
+}
+
+const LINK = /https?:\/\//i;
+
+function filterOf(args: Args): SearchFilter {
+  const type = args.messageType as string | null;
+  if (type !== null && !["image", "video", "voice", "file", "link"].includes(type)) {
+    throw new CoreError("不支持的消息类型");
+  }
+  const since = args.since as bigint | null;
+  const until = args.until as bigint | null;
+  return {
+    query: s(args, "query").trim().toLowerCase(),
+    since: since === null ? null : Number(since),
+    until: until === null ? null : Number(until),
+    messageType: type,
+  };
+}
+
+function hasFilter(f: SearchFilter): boolean {
+  return f.query !== "" || f.since !== null || f.until !== null || f.messageType !== null;
+}
+
+function messageMatches(f: SearchFilter, m: StoredMessage): boolean {
+  if (m.recall !== null || m.kind === "notice" || m.kind === "nudge") return false;
+  if (f.since !== null && m.timestampMs < f.since) return false;
+  if (f.until !== null && m.timestampMs >= f.until) return false;
+  // Pictures, videos, voice and files are not kept by this core, so those kinds find nothing.
+  if (f.messageType !== null && (f.messageType !== "link" || !LINK.test(m.text))) return false;
+  return f.query === "" || summaryOf(m).toLowerCase().includes(f.query);
+}
+
+function conversationMatches(env: SocialEnv, c: StoredConversation, query: string): boolean {
+  if (query === "" || c.kind === "transfer") return false;
+  const names: string[] = [conversationDisplayName(env, c)];
+  if (c.kind === "person") {
+    const contact = env.data.contacts.get(c.peer);
+    if (!contact) return false;
+    names.push(contact.nickname, contact.remark ?? "", c.peer);
+  } else {
+    const group = env.data.groups.get(c.peer);
+    names.push(
+      group?.name ?? "",
+      ...[...(group?.members.values() ?? [])].map((m) => memberName(env.data, m)),
+    );
+  }
+  return names.some((n) => n.toLowerCase().includes(query));
+}
+
+function searchChats(env: SocialEnv, args: Args) {
+  const f = filterOf(args);
+  // Every hit comes in the first page, so a cursor never leads anywhere.
+  if (args.cursor !== null || !hasFilter(f))
+    return new ChatSearchView({ contacts: [], messages: [], nextCursor: null });
+  const conversations = [...env.data.conversations.values()];
+  const contacts =
+    f.since === null && f.until === null && f.messageType === null
+      ? conversations.filter((c) => conversationMatches(env, c, f.query)).map((c) => contactView(env, c))
+      : [];
+  const hits: Array<{ c: StoredConversation; m: StoredMessage }> = [];
+  for (const c of conversations) {
+    for (const m of retainedMessages(env, c)) if (messageMatches(f, m)) hits.push({ c, m });
+  }
+  hits.sort((a, b) => b.m.timestampMs - a.m.timestampMs || b.m.seq - a.m.seq);
+  return new ChatSearchView({
+    contacts,
+    messages: hits.slice(0, MAX_SEARCH_HITS).map(
+      ({ c, m }) =>
+        new SearchMessageView({
+          address: c.kind === "transfer" ? env.me.address : c.peer,
+          displayName: conversationDisplayName(env, c),
+          conversationId: c.id,
+          message: messageView(env, c, m),
+          isTransferAssistant: c.kind === "transfer",
+        }),
+    ),
+    nextCursor: null,
+  });
+}
+
+function searchConversation(env: SocialEnv, args: Args) {
+  const conversation = readConversation(env, s(args, "conversationId"));
+  const f = filterOf(args);
+  const sender = args.senderMemberId as string | null;
+  const device = args.deviceId as string | null;
+  if (args.cursor !== null) return new ConversationSearchView({ messages: [], nextCursor: null });
+  if (!hasFilter(f) && sender === null && device === null) {
+    return new ConversationSearchView({ messages: [], nextCursor: null });
+  }
+  const group = conversation.kind === "group" ? env.data.groups.get(conversation.peer) : undefined;
+  const hits = retainedMessages(env, conversation)
+    .filter((m) => messageMatches(f, m))
+    .filter((m) => {
+      if (sender !== null) {
+        const address = m.outgoing ? env.me.address : m.senderAddress;
+        if (group?.members.get(address)?.memberId !== sender) return false;
+      }
+      if (device !== null && (m.outgoing ? env.ctx.deviceId : m.deviceId) !== device) return false;
+      return true;
+    })
+    .reverse()
+    .slice(0, MAX_SEARCH_HITS);
+  return new ConversationSearchView({
+    messages: hits.map((m) => messageView(env, conversation, m)),
+    nextCursor: null,
+  });
+}
+
+function transferSearchDevices(env: SocialEnv) {
+  const devices = new Map<string, string>([[env.ctx.deviceId, env.me.deviceName]]);
+  for (const [id, name] of env.data.transferDevices) if (!devices.has(id)) devices.set(id, name);
+  return [...devices].map(([deviceId, name]) => new TransferSearchDeviceView({ deviceId, name }));
+}
+
+/**
+ * The notification texts for one arrived message, or null when nothing is to be shown (muted,
+ * own, recalled, system line). For the account module's `chat.notificationFor`.
+ */
+export function notificationForMessage(
+  env: SocialEnv,
+  conversationId: string,
+  messageId: string,
+  showDetails: boolean,
+): NotificationView | null {
+  const conversation = env.data.conversations.get(conversationId);
+  const message = conversation ? findMessage(conversation, messageId) : undefined;
+  if (!conversation || !message || conversation.muted) return null;
+  if (message.outgoing || message.recall !== null || message.kind === "notice") return null;
+  const title = conversationDisplayName(env, conversation);
+  if (!showDetails) return new NotificationView({ conversationId, title, body: "你收到了一条新消息" });
+  const text = message.notice ?? summaryOf(message);
+  const body = conversation.kind === "group" ? `${senderNameOf(env, conversation, message)}: ${text}` : text;
+  return new NotificationView({ conversationId, title, body });
+}
+
+export const CONVERSATION_FUNCTIONS: ReadonlyArray<readonly [string, SocialFunction]> = [
+  ["chat.conversationList", conversationList],
+  ["chat.transferAssistant", transferAssistant],
+  ["chat.openChat", openChat],
+  ["chat.messages", messages],
+  ["chat.messageContext", messageContext],
+  ["chat.sendText", sendText],
+  ["chat.sendReply", sendReply],
+  ["chat.sendMentionText", sendMentionText],
+  ["chat.sendNudge", sendNudge],
+  ["chat.sendContactCard", sendContactCard],
+  ["chat.setChatDraft", setChatDraft],
+  ["chat.publishTyping", publishTyping],
+  ["chat.recallMessage", recallMessage],
+  ["chat.resendMessage", resendMessage],
+  ["chat.deleteMessages", deleteMessages],
+  ["chat.forwardMessages", forwardMessages],
+  ["chat.forwardMergedChat", forwardMergedChat],
+  ["chat.mergedEntries", mergedEntries],
+  ["chat.setConversationUnread", setConversationUnread],
+  ["chat.hideConversation", hideConversation],
+  ["chat.deletePrivateChat", deletePrivateChat],
+  ["chat.clearPrivateHistory", clearPrivateHistory],
+  ["chat.typingEnabled", typingEnabled],
+  ["chat.setTypingEnabled", setTypingEnabled],
+  ["chat.searchChats", searchChats],
+  ["chat.searchConversation", searchConversation],
+  ["chat.transferSearchDevices", transferSearchDevices],
+];
+
+// ---- arriving envelopes ----------------------------------------------------------------------
+
+const MESSAGE_TYPES: ReadonlySet<string> = new Set(["text", "nudge", "card", "merged"]);
+
+function readCard(value: unknown): StoredCard | null | undefined {
+  if (value === null || value === undefined) return null;
+  if (typeof value !== "object" || Array.isArray(value)) return undefined;
+  const body = value as Body;
+  const address = body.address;
+  const name = textField(body, "name", MAX_NAME_BYTES);
+  if (!isAccountAddress(address) || name === null) return undefined;
+  return { address, name };
+}
+
+function readMerged(value: unknown): StoredMerged | null | undefined {
+  if (value === null || value === undefined) return null;
+  if (typeof value !== "object" || Array.isArray(value)) return undefined;
+  const body = value as Body;
+  const partyAName = textField(body, "partyAName", MAX_NAME_BYTES * 4);
+  const partyBName = textField(body, "partyBName", MAX_NAME_BYTES * 4);
+  const title = optionalTextField(body, "title", MAX_NAME_BYTES * 4);
+  const list = listField(body, "entries", MAX_BATCH);
+  if (partyAName === null || partyBName === null || title === undefined || !list || list.length === 0)
+    return undefined;
+  const entries: StoredMergedEntry[] = [];
+  for (const item of list) {
+    if (typeof item !== "object" || item === null || Array.isArray(item)) return undefined;
+    const e = item as Body;
+    const side = e.side;
+    const senderName = optionalTextField(e, "senderName", MAX_NAME_BYTES * 4);
+    const timestampMs = timeField(e, "timestampMs");
+    const text = textField(e, "text", MAX_TEXT_BYTES);
+    const card = readCard(e.card);
+    if ((side !== 0 && side !== 1) || senderName === undefined || timestampMs === null) return undefined;
+    if (text === null || card === undefined) return undefined;
+    entries.push({ side, senderName, timestampMs, text, card });
+  }
+  return { partyAName, partyBName, title, entries };
+}
+
+/** The conversation an arriving message or recall belongs to, or null when it must be dropped. */
+function conversationForArrival(env: SocialEnv, envelope: RelayEnvelope): StoredConversation | null {
+  const { body, from } = envelope;
+  switch (body.scope) {
+    case "direct":
+      if (from === env.me.address || !env.data.contacts.has(from) || env.data.blocked.has(from)) return null;
+      return personConversation(env, from);
+    case "group": {
+      const groupId = body.groupId;
+      if (!isGroupId(groupId)) return null;
+      const group = env.data.groups.get(groupId);
+      if (!group?.isMember || group.dissolved || !group.members.has(from) || from === env.me.address)
+        return null;
+      return env.data.conversations.get(groupId) ?? null;
+    }
+    case "transfer":
+      // Only the user's own other devices write into the transfer assistant.
+      if (from !== env.me.address || envelope.fromDevice === env.ctx.deviceId) return null;
+      return conversationOf(env, TRANSFER_CONVERSATION_ID);
+    default:
+      return null;
+  }
+}
+
+export async function receiveMessage(env: SocialEnv, envelope: RelayEnvelope): Promise<void> {
+  const { body, from } = envelope;
+  const id = body.id;
+  const type = body.type;
+  const text = textField(body, "text", MAX_TEXT_BYTES);
+  const sentAt = timeField(body, "ts");
+  const card = readCard(body.card);
+  const merged = readMerged(body.merged);
+  const reply = readReply(body.reply);
+  const mentions = listField(body, "mentions", MAX_BATCH);
+  const nickname = optionalTextField(body, "nickname", MAX_NAME_BYTES);
+  const deviceName = optionalTextField(body, "deviceName", MAX_NAME_BYTES);
+  if (!isMessageId(id) || typeof type !== "string" || !MESSAGE_TYPES.has(type) || text === null) return;
+  if (sentAt === null || card === undefined || merged === undefined || reply === undefined) return;
+  if (nickname === undefined || deviceName === undefined || !mentions?.every(isGroupIdLike)) return;
+  if ((type === "card") !== (card !== null) || (type === "merged") !== (merged !== null)) return;
+  if (
+    body.scope === "direct" &&
+    from !== env.me.address &&
+    !env.data.contacts.has(from) &&
+    !env.data.blocked.has(from)
+  ) {
+    // Tell a former friend at once that the message reached nobody; a blocked sender learns nothing.
+    try {
+      env.ctx.relay.send(from, { kind: "social.undeliverable", messageId: id });
+    } catch {
+      // Only a courtesy: the sender's message just stays "sent".
+    }
+    return;
+  }
+  const conversation = conversationForArrival(env, envelope);
+  // A redelivered envelope changes nothing.
+  if (!conversation || findMessage(conversation, id)) return;
+
+  const group = conversation.kind === "group" ? env.data.groups.get(conversation.peer) : undefined;
+  if (nickname) {
+    const contact = env.data.contacts.get(from);
+    if (contact && conversation.kind === "person") contact.nickname = nickname;
+    const member = group?.members.get(from);
+    if (member) member.nickname = nickname;
+  }
+  let notice: string | null = null;
+  let stored = text;
+  if (type === "nudge") {
+    notice = `「${personName(env.data, from, nickname ?? undefined)}」拍了拍我${env.me.nudgeSuffix}`;
+    stored = notice;
+  }
+  const deviceId = conversation.kind === "transfer" ? envelope.fromDevice : null;
+  if (deviceId !== null && deviceName) env.data.transferDevices.set(deviceId, deviceName);
+  const senderIsManager = group !== undefined && (group.owner === from || group.admins.includes(from));
+  const message = appendMessage(conversation, {
+    id,
+    kind: type as StoredMessage["kind"],
+    outgoing: false,
+    senderAddress: from,
+    text: stored,
+    notice,
+    reply,
+    mentions: mentions as string[],
+    mentionAll: body.mentionAll === true && senderIsManager,
+    card,
+    merged,
+    sendState: "received",
+    recall: null,
+    recallPending: false,
+    // A sender's clock ahead of this one must not put the message into the future.
+    timestampMs: Math.min(sentAt, env.ctx.clock.now()),
+    sourceLabel: deviceId !== null ? `来自 ${deviceName || "其他设备"}` : null,
+    deviceId,
+  });
+  conversation.hidden = false;
+  const myMemberId = group?.members.get(env.me.address)?.memberId;
+  if (message.mentionAll || (myMemberId !== undefined && message.mentions.includes(myMemberId))) {
+    conversation.mentioned = true;
+  }
+  await commit(env, [{ kind: "message", conversationId: conversation.id, messageId: id }]);
+}
+
+function isGroupIdLike(value: unknown): boolean {
+  return isGroupId(value);
+}
+
+function readReply(value: unknown): StoredMessage["reply"] | undefined {
+  if (value === null || value === undefined) return null;
+  if (typeof value !== "object" || Array.isArray(value)) return undefined;
+  const { messageId, senderAddress } = value as Body;
+  if (!isMessageId(messageId) || !isAccountAddress(senderAddress)) return undefined;
+  return { messageId, senderAddress };
+}
+
+export async function receiveRecall(env: SocialEnv, envelope: RelayEnvelope): Promise<void> {
+  const conversation = conversationForArrival(env, envelope);
+  const messageId = envelope.body.messageId;
+  if (!conversation || !isMessageId(messageId)) return;
+  const message = findMessage(conversation, messageId);
+  // Only the message's own sender may recall it.
+  if (!message || message.outgoing || message.senderAddress !== envelope.from || message.recall !== null)
+    return;
+  if (message.kind === "notice") return;
+  const before = unreadState(conversation);
+  message.recall = { text: null };
+  const updates: Update[] = [{ kind: "messageRecalled", conversationId: conversation.id, messageId }];
+  if (dropDraftReply(conversation, new Set([messageId]))) {
+    updates.push({ kind: "draftChanged", conversationId: conversation.id });
+  }
+  if (unreadState(conversation) !== before)
+    updates.push({ kind: "unreadChanged", conversationId: conversation.id });
+  await commit(env, updates);
+}
+
+export function receiveTyping(env: SocialEnv, envelope: RelayEnvelope): void {
+  const from = envelope.from;
+  if (from === env.me.address || !env.data.contacts.has(from) || env.data.blocked.has(from)) return;
+  env.ctx.emit({ kind: "typing", conversationId: personConversationId(from) });
+}
+
+export async function receiveUndeliverable(env: SocialEnv, envelope: RelayEnvelope): Promise<void> {
+  const messageId = envelope.body.messageId;
+  const address = envelope.from;
+  if (!isMessageId(messageId)) return;
+  const conversation = env.data.conversations.get(personConversationId(address));
+  if (!conversation) return;
+  const message = findMessage(conversation, messageId);
+  if (!message?.outgoing || message.sendState !== "sent") return;
+  message.sendState = "failed";
+  await commit(env, [{ kind: "messageFailed", conversationId: conversation.id, messageId }]);
+}

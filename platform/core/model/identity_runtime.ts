@@ -1,0 +1,306 @@
+// The open identity at run time: which identity is open, its `IdentityContext` (document, save,
+// emit, relay, clock), the relay connection it receives on, and the hook-up of the social module.
+//
+// Social module hook-up (one call when the core is built, see install.ts):
+//
+//   registerSocialModule(core, {
+//     init(data)            fills `data.social` of a document that has none (a new identity);
+//     onEnvelope(ctx, env)  handles every arriving envelope whose kind is not an account one
+//                           ("account.*", "login.*"); `env.from` is the verified sending account;
+//     sendFriendRequest?(ctx, cardLink, greeting)   sign-up with an invitation asks the inviter;
+//     befriend?(ctx, peer)                          test door: `peer` becomes a friend at once;
+//     injectMessage?(ctx, peer, text)               test door: a message from `peer` arrives;
+//   });
+//
+// Implementations of core functions reach the open identity with `openIdentity(core)` (any
+// identity, also one without an account yet) or `accountIdentity(core)` (refuses until the
+// identity holds an account). A context stays bound to its identity: a save after a switch still
+// writes that identity's document under its own key, while its updates and relay traffic stop.
+
+import { UpdateKind } from "../../../src/core_bridge/api/chat";
+import { CoreError } from "../../../src/core_bridge/errors";
+import { MirroredEnumValue } from "../../../src/core_bridge/types";
+import type { RelaySigner } from "../relay/client";
+import type { StandInCore } from "../stand_in_core";
+import { type AccountState, accountStateOf, initAccountParts } from "./account_state";
+import type { CoreClock, IdentityContext, IdentityData, RelayEnvelope, RelayLink } from "./context";
+import type { DirectoryEntry, IdentityStore } from "./store";
+
+export interface SocialPeer {
+  readonly address: string;
+  readonly nickname: string;
+}
+
+export interface SocialModule {
+  init(data: IdentityData): void;
+  onEnvelope(ctx: IdentityContext, envelope: RelayEnvelope): void | Promise<void>;
+  sendFriendRequest?(ctx: IdentityContext, cardLink: string, greeting: string): Promise<void>;
+  befriend?(ctx: IdentityContext, peer: SocialPeer): Promise<void>;
+  injectMessage?(
+    ctx: IdentityContext,
+    peer: SocialPeer,
+    text: string,
+  ): Promise<{ conversationId: string; messageId: string }>;
+}
+
+/** The stand-in's clock: real time plus whatever the test door has advanced it by. */
+export class StandInClock implements CoreClock {
+  private offsetMs = 0;
+  private readonly listeners = new Set<() => void>();
+
+  now(): number {
+    return Date.now() + this.offsetMs;
+  }
+
+  advance(ms: number): void {
+    if (!Number.isFinite(ms) || ms < 0) throw new RangeError("the clock only moves forward");
+    this.offsetMs += ms;
+    for (const fn of [...this.listeners]) fn();
+  }
+
+  /** Called after every advance (deadlines that wait on timers re-check themselves). */
+  onAdvance(fn: () => void): () => void {
+    this.listeners.add(fn);
+    return () => {
+      this.listeners.delete(fn);
+    };
+  }
+}
+
+/** How the identity signs what it sends: the account key, or a temporary one before an account. */
+export type { RelaySigner };
+
+export interface RelayConnection extends RelayLink {
+  close(): void;
+}
+
+export interface RelayConnectOptions {
+  readonly deviceId: string;
+  /** Read at every send, so an account created while connected signs from then on. */
+  signer(): RelaySigner;
+  /** An envelope that passed the relay client's checks; the client acks it once this settles. */
+  deliver(envelope: RelayEnvelope): Promise<void>;
+}
+
+export type RelayConnector = (options: RelayConnectOptions) => RelayConnection;
+
+/** No relay at all (unit tests that need none): sends go nowhere. */
+export const offlineRelay: RelayConnector = () => ({
+  send() {},
+  subscribe() {},
+  unsubscribe() {},
+  close() {},
+});
+
+type EnvelopeHandler = (ctx: IdentityContext, envelope: RelayEnvelope) => void | Promise<void>;
+
+/** Produces the signer of the open identity from its account (account.ts supplies it). */
+export type SignerSource = (state: AccountState) => RelaySigner;
+
+interface OpenIdentity {
+  readonly entry: DirectoryEntry;
+  readonly key: CryptoKey;
+  readonly ctx: IdentityContext;
+  readonly relay: RelayConnection;
+  /** Mailboxes subscribed for the account (its address); dropped on sign-out. */
+  accountMailbox: string | null;
+  closed: boolean;
+  /** Work to undo when the identity closes (timers, pending logins). */
+  readonly cleanups: Array<() => void>;
+}
+
+export interface IdentityRuntimeOptions {
+  readonly store: IdentityStore;
+  readonly clock: StandInClock;
+  readonly relay: RelayConnector;
+  readonly signer: SignerSource;
+}
+
+const runtimes = new WeakMap<StandInCore, IdentityRuntime>();
+
+export class IdentityRuntime {
+  readonly store: IdentityStore;
+  readonly clock: StandInClock;
+  private readonly connectRelay: RelayConnector;
+  private readonly signerOf: SignerSource;
+  private opened: OpenIdentity | undefined;
+  private social: SocialModule | undefined;
+  private readonly handlers = new Map<string, EnvelopeHandler>();
+  /** Opening, switching and listing run one at a time. */
+  private lifecycle: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    readonly core: StandInCore,
+    options: IdentityRuntimeOptions,
+  ) {
+    this.store = options.store;
+    this.clock = options.clock;
+    this.connectRelay = options.relay;
+    this.signerOf = options.signer;
+  }
+
+  // ---- modules -------------------------------------------------------------------------------
+
+  registerSocial(module: SocialModule): void {
+    this.social = module;
+  }
+
+  get socialModule(): SocialModule | undefined {
+    return this.social;
+  }
+
+  /** An account-side handler for one envelope kind. */
+  handle(kind: string, handler: EnvelopeHandler): void {
+    this.handlers.set(kind, handler);
+  }
+
+  // ---- the open identity ---------------------------------------------------------------------
+
+  get current(): IdentityContext | undefined {
+    return this.opened?.ctx;
+  }
+
+  get currentEntry(): DirectoryEntry | undefined {
+    return this.opened?.entry;
+  }
+
+  isOpen(ctx: IdentityContext): boolean {
+    return this.opened !== undefined && this.opened.ctx === ctx && !this.opened.closed;
+  }
+
+  /** Registers work to undo when `ctx`'s identity closes; runs at once if it already has. */
+  onClose(ctx: IdentityContext, cleanup: () => void): void {
+    if (!this.isOpen(ctx) || !this.opened) cleanup();
+    else this.opened.cleanups.push(cleanup);
+  }
+
+  /** Runs `op` after every opening, switch or listing started before it. */
+  exclusive<T>(op: () => Promise<T>): Promise<T> {
+    const run = this.lifecycle.then(op, op);
+    this.lifecycle = run.catch(() => undefined);
+    return run;
+  }
+
+  /**
+   * Makes `entry` the open identity with its document `data` (null: nothing stored yet). The
+   * identity open before is closed first; the update stream is untouched.
+   */
+  open(entry: DirectoryEntry, key: CryptoKey, stored: IdentityData | null): IdentityContext {
+    this.close();
+    const data: IdentityData = stored ?? { account: null, uiSettings: null, social: null };
+    initAccountParts(data);
+    if (!data.social) this.social?.init(data);
+    const state = accountStateOf(data);
+    let opened: OpenIdentity | undefined;
+    const relay = this.connectRelay({
+      deviceId: state.deviceId,
+      signer: () => this.signerOf(accountStateOf(data)),
+      deliver: async (envelope) => {
+        if (opened && !opened.closed) await this.dispatch(opened.ctx, envelope);
+      },
+    });
+    const guardedRelay: RelayLink = {
+      send(to, body) {
+        if (opened && !opened.closed) relay.send(to, body);
+      },
+      subscribe(mailbox) {
+        if (opened && !opened.closed) relay.subscribe(mailbox);
+      },
+      unsubscribe(mailbox) {
+        if (opened && !opened.closed) relay.unsubscribe(mailbox);
+      },
+    };
+    const ctx: IdentityContext = {
+      core: this.core,
+      identityId: entry.id,
+      deviceId: state.deviceId,
+      data,
+      save: () => this.store.write(entry.id, key, data),
+      emit: (update) => {
+        if (!opened || opened.closed) return;
+        const kind = (UpdateKind as unknown as Record<string, unknown>)[update.kind];
+        if (!(kind instanceof MirroredEnumValue)) throw new Error(`unknown update kind ${update.kind}`);
+        this.core.emitUpdate({
+          kind,
+          conversationId: update.conversationId ?? null,
+          messageId: update.messageId ?? null,
+          detail: update.detail ?? null,
+        });
+      },
+      relay: guardedRelay,
+      clock: this.clock,
+    };
+    opened = { entry, key, ctx, relay, accountMailbox: null, closed: false, cleanups: [] };
+    this.opened = opened;
+    relay.subscribe(state.deviceId);
+    this.refreshAccountMailbox(ctx);
+    return ctx;
+  }
+
+  /** Receives on the account's own mailbox exactly while it has an account and is signed in. */
+  refreshAccountMailbox(ctx: IdentityContext): void {
+    const o = this.opened;
+    if (!o || o.ctx !== ctx || o.closed) return;
+    const state = accountStateOf(ctx.data);
+    const wanted = state.keys && !state.signedOut ? state.keys.address : null;
+    if (wanted === o.accountMailbox) return;
+    if (o.accountMailbox) o.relay.unsubscribe(o.accountMailbox);
+    if (wanted) o.relay.subscribe(wanted);
+    o.accountMailbox = wanted;
+  }
+
+  /** Closes the open identity: no more updates or relay traffic from it. */
+  close(): void {
+    const o = this.opened;
+    if (!o) return;
+    o.closed = true;
+    this.opened = undefined;
+    for (const fn of o.cleanups.splice(0)) {
+      try {
+        fn();
+      } catch {
+        // One failing cleanup must not keep the rest, or the relay, alive.
+      }
+    }
+    o.relay.close();
+  }
+
+  private async dispatch(ctx: IdentityContext, envelope: RelayEnvelope): Promise<void> {
+    const kind = envelope.body.kind;
+    const own = this.handlers.get(kind);
+    if (own) return await own(ctx, envelope);
+    // Unknown account kinds are dropped rather than offered to the social part.
+    if (kind.startsWith("account.") || kind.startsWith("login.")) return;
+    await this.social?.onEnvelope(ctx, envelope);
+  }
+}
+
+export function attachIdentityRuntime(core: StandInCore, options: IdentityRuntimeOptions): IdentityRuntime {
+  const runtime = new IdentityRuntime(core, options);
+  runtimes.set(core, runtime);
+  return runtime;
+}
+
+export function identityRuntime(core: StandInCore): IdentityRuntime {
+  const runtime = runtimes.get(core);
+  if (!runtime) throw new Error("this stand-in core was built without createStandInCore");
+  return runtime;
+}
+
+export function registerSocialModule(core: StandInCore, module: SocialModule): void {
+  identityRuntime(core).registerSocial(module);
+}
+
+/** The open identity, with or without an account. */
+export function openIdentity(core: StandInCore): IdentityContext {
+  const ctx = identityRuntime(core).current;
+  if (!ctx) throw new CoreError("栖信尚未打开，请稍后重试。");
+  return ctx;
+}
+
+/** The open identity, which must hold an account. */
+export function accountIdentity(core: StandInCore): IdentityContext {
+  const ctx = openIdentity(core);
+  if (!accountStateOf(ctx.data).keys) throw new CoreError("请先创建或找回账号。");
+  return ctx;
+}

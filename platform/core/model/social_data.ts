@@ -1,0 +1,441 @@
+// The social part of an identity's persisted document: conversations with their messages,
+// friends, friend requests, blocked addresses and groups. Everything is keyed by ids in Maps
+// (ids and addresses come from outside), and each conversation keeps its messages in the order
+// this device stored them.
+
+import { sha256 } from "@noble/hashes/sha2.js";
+import { bytesToHex, randomBytes, utf8ToBytes } from "@noble/hashes/utils.js";
+import { CoreError } from "../../../src/core_bridge/errors";
+import type { IdentityContext } from "./context";
+
+/** What the social part needs to know about the open account (the account module supplies it). */
+export interface SocialAccount {
+  /** The account address: the mailbox this account receives at and the key of its card link. */
+  readonly address: string;
+  readonly nickname: string;
+  /** Appended to nudges of this user; empty when none is set. */
+  readonly nudgeSuffix: string;
+  /** This device's name, shown on the user's other devices under transfer-assistant messages. */
+  readonly deviceName: string;
+  /** Days this device keeps chat history; 0 keeps it for ever. */
+  readonly chatRetentionDays: number;
+}
+
+/** One call's view of the open identity. */
+export interface SocialEnv {
+  readonly ctx: IdentityContext;
+  readonly me: SocialAccount;
+  readonly data: SocialData;
+}
+
+export const TRANSFER_CONVERSATION_ID = "transfer_assistant";
+const PERSON_CONVERSATION_PREFIX = "p_";
+
+export type MessageKind = "text" | "nudge" | "notice" | "card" | "merged";
+export type StoredSendState = "sending" | "sent" | "received" | "failed";
+
+export interface StoredMergedEntry {
+  /** 0: the first party, 1: the second. */
+  readonly side: number;
+  readonly senderName: string | null;
+  readonly timestampMs: number;
+  readonly text: string;
+  readonly card: StoredCard | null;
+}
+
+export interface StoredMerged {
+  readonly partyAName: string;
+  readonly partyBName: string;
+  readonly title: string | null;
+  readonly entries: readonly StoredMergedEntry[];
+}
+
+export interface StoredCard {
+  readonly address: string;
+  readonly name: string;
+}
+
+export interface StoredMessage {
+  readonly id: string;
+  readonly kind: MessageKind;
+  readonly outgoing: boolean;
+  /** The sending account; the user's own address for outgoing and transfer-assistant messages. */
+  readonly senderAddress: string;
+  readonly text: string;
+  /** Set for system lines (group events, nudges). */
+  readonly notice: string | null;
+  readonly reply: { readonly messageId: string; readonly senderAddress: string } | null;
+  /** Member ids mentioned (group messages). */
+  readonly mentions: readonly string[];
+  readonly mentionAll: boolean;
+  readonly card: StoredCard | null;
+  readonly merged: StoredMerged | null;
+  sendState: StoredSendState;
+  recall: { readonly text: string | null } | null;
+  /** An own recall whose announcement has not gone out yet. */
+  recallPending: boolean;
+  /** Sending time (the latest attempt for an own message), milliseconds since the epoch. */
+  timestampMs: number;
+  /** Transfer assistant: the name and id of the device the message came from. */
+  readonly sourceLabel: string | null;
+  readonly deviceId: string | null;
+  /** Order of arrival within the conversation; unread is everything from `readSeq` on. */
+  readonly seq: number;
+}
+
+export interface StoredConversation {
+  readonly id: string;
+  readonly kind: "person" | "group" | "transfer";
+  /** The friend's address, the group id, or the user's own address for the transfer assistant. */
+  readonly peer: string;
+  messages: StoredMessage[];
+  draft: { readonly text: string; readonly replyToMessageId: string | null } | null;
+  pinned: boolean;
+  muted: boolean;
+  hidden: boolean;
+  /** The next message's sequence number. */
+  nextSeq: number;
+  /** Incoming messages from this sequence number on are unread. */
+  readSeq: number;
+  markedUnread: boolean;
+  mentioned: boolean;
+  readonly createdAtMs: number;
+}
+
+export interface StoredContact {
+  readonly address: string;
+  /** The friend's own nickname, as the friend last announced it. */
+  nickname: string;
+  remark: string | null;
+  readonly addedAtMs: number;
+}
+
+export interface StoredRequest {
+  readonly requestId: string;
+  readonly address: string;
+  name: string;
+  greeting: string;
+  status: "pending" | "accepted" | "ignored";
+  receivedAtMs: number;
+}
+
+export interface OutgoingRequest {
+  readonly requestId: string;
+  readonly address: string;
+  readonly sentAtMs: number;
+}
+
+export interface StoredMember {
+  readonly address: string;
+  memberId: string;
+  nickname: string;
+  groupNickname: string | null;
+}
+
+export interface StoredGroupLink {
+  readonly token: string;
+  readonly expiresAtMs: number;
+}
+
+export interface StoredInviteRequest {
+  readonly inviteeAddress: string;
+  readonly inviteeName: string;
+  readonly inviterAddress: string;
+  readonly inviterName: string;
+  readonly requestedAtMs: number;
+}
+
+export interface StoredGroup {
+  readonly id: string;
+  // Shared by every member and kept in step by group changes over the relay.
+  name: string | null;
+  owner: string;
+  admins: string[];
+  /** In joining order. */
+  members: Map<string, StoredMember>;
+  announcement: string | null;
+  inviteApproval: boolean;
+  inviteRequests: StoredInviteRequest[];
+  /** The join link each member issued, by issuer address. */
+  links: Map<string, StoredGroupLink>;
+  qrEnabled: boolean;
+  isMember: boolean;
+  dissolved: boolean;
+  // This device's own settings for the group.
+  announcementUnread: boolean;
+  remark: string | null;
+  folded: boolean;
+  savedToContacts: boolean;
+  showMemberNames: boolean;
+  retentionDays: number | null;
+}
+
+export interface SocialData {
+  readonly version: 1;
+  readonly conversations: Map<string, StoredConversation>;
+  readonly contacts: Map<string, StoredContact>;
+  readonly blocked: Set<string>;
+  readonly requests: Map<string, StoredRequest>;
+  /** Friend requests this account sent and that were not answered yet, by the peer's address. */
+  readonly outgoingRequests: Map<string, OutgoingRequest>;
+  readonly groups: Map<string, StoredGroup>;
+  /** Groups this account asked to join by link, by group id (a snapshot is accepted only then). */
+  readonly pendingJoins: Map<string, { readonly owner: string; readonly requestedAtMs: number }>;
+  /** Devices that sent transfer-assistant messages, by device id. */
+  readonly transferDevices: Map<string, string>;
+  readonly settings: { friendVerificationRequired: boolean; typingEnabled: boolean };
+}
+
+/** The empty social document of a new identity; the transfer assistant is there from the start. */
+export function emptySocialData(nowMs = 0): SocialData {
+  const data: SocialData = {
+    version: 1,
+    conversations: new Map(),
+    contacts: new Map(),
+    blocked: new Set(),
+    requests: new Map(),
+    outgoingRequests: new Map(),
+    groups: new Map(),
+    pendingJoins: new Map(),
+    transferDevices: new Map(),
+    settings: { friendVerificationRequired: true, typingEnabled: true },
+  };
+  ensureTransferConversation(data, nowMs);
+  return data;
+}
+
+function isSocialData(value: unknown): value is SocialData {
+  return (
+    typeof value === "object" &&
+    value !== null &&
+    (value as { version?: unknown }).version === 1 &&
+    (value as { conversations?: unknown }).conversations instanceof Map
+  );
+}
+
+/** The identity's social document, created on first use when the identity has none yet. */
+export function socialData(ctx: IdentityContext): SocialData {
+  let data = ctx.data.social;
+  if (!isSocialData(data)) {
+    data = emptySocialData(ctx.clock.now());
+    ctx.data.social = data;
+  }
+  const social = data as SocialData;
+  ensureTransferConversation(social, ctx.clock.now());
+  return social;
+}
+
+function ensureTransferConversation(data: SocialData, nowMs: number): void {
+  if (data.conversations.has(TRANSFER_CONVERSATION_ID)) return;
+  data.conversations.set(
+    TRANSFER_CONVERSATION_ID,
+    newConversation(TRANSFER_CONVERSATION_ID, "transfer", "", nowMs),
+  );
+}
+
+export function newConversation(
+  id: string,
+  kind: StoredConversation["kind"],
+  peer: string,
+  nowMs: number,
+): StoredConversation {
+  return {
+    id,
+    kind,
+    peer,
+    messages: [],
+    draft: null,
+    pinned: false,
+    muted: false,
+    hidden: false,
+    nextSeq: 1,
+    readSeq: 1,
+    markedUnread: false,
+    mentioned: false,
+    createdAtMs: nowMs,
+  };
+}
+
+// ---- ids -------------------------------------------------------------------------------------
+
+/** A fresh random id of `bytes` bytes in lower-case hex (messages, requests, tokens, groups). */
+export function randomId(bytes = 16): string {
+  return bytesToHex(randomBytes(bytes));
+}
+
+const HEX32 = /^[0-9a-f]{32}$/;
+const HEX64 = /^[0-9a-f]{64}$/;
+
+export function isMessageId(value: unknown): value is string {
+  return typeof value === "string" && HEX32.test(value);
+}
+
+export function isGroupId(value: unknown): value is string {
+  return typeof value === "string" && HEX64.test(value);
+}
+
+/** A member's id inside a group: the same on every member's device, 64 hex digits. */
+export function memberIdOf(groupId: string, address: string): string {
+  return bytesToHex(sha256(utf8ToBytes(`quenly-member:${groupId}:${address}`)));
+}
+
+// Account addresses are the account module's; this part only needs them to be plain, bounded
+// tokens so that they can serve as mailboxes and map keys without surprises.
+const ADDRESS = /^[A-Za-z0-9_.:-]{1,128}$/;
+
+export function isAccountAddress(value: unknown): value is string {
+  return typeof value === "string" && ADDRESS.test(value);
+}
+
+export function personConversationId(address: string): string {
+  return PERSON_CONVERSATION_PREFIX + address;
+}
+
+/** The friend's address for a one-to-one conversation id, or null for any other id. */
+export function addressOfPersonConversation(conversationId: string): string | null {
+  if (!conversationId.startsWith(PERSON_CONVERSATION_PREFIX)) return null;
+  const address = conversationId.slice(PERSON_CONVERSATION_PREFIX.length);
+  return isAccountAddress(address) ? address : null;
+}
+
+// ---- small shared rules ----------------------------------------------------------------------
+
+export function utf8Length(text: string): number {
+  return utf8ToBytes(text).length;
+}
+
+/** Refuses a text longer than `maxBytes` in UTF-8 with the given message. */
+export function checkBytes(text: string, maxBytes: number, message: string): void {
+  if (utf8Length(text) > maxBytes) throw new CoreError(message);
+}
+
+/**
+ * A conversation of this identity for a change, or the core's refusal. A friend's conversation
+ * exists as long as the friendship does: after its deletion the next change starts it again.
+ */
+export function conversationOf(env: SocialEnv, conversationId: string): StoredConversation {
+  const conversation = readConversation(env, conversationId);
+  if (!env.data.conversations.has(conversationId)) env.data.conversations.set(conversationId, conversation);
+  return conversation;
+}
+
+/**
+ * A conversation of this identity for reading. A friend's deleted conversation reads as an empty
+ * one that is not stored, so a page reloading it does not bring it back to the chat list.
+ */
+export function readConversation(env: SocialEnv, conversationId: string): StoredConversation {
+  const conversation = env.data.conversations.get(conversationId);
+  if (conversation) return conversation;
+  const address = addressOfPersonConversation(conversationId);
+  if (address !== null && env.data.contacts.has(address)) {
+    return newConversation(conversationId, "person", address, env.ctx.clock.now());
+  }
+  throw new CoreError("会话不存在");
+}
+
+/**
+ * A friend's conversation for reading: the stored one, or an empty one that is not stored, so a
+ * look-up never brings a deleted conversation back to the chat list.
+ */
+export function peekPersonConversation(env: SocialEnv, address: string): StoredConversation {
+  return (
+    env.data.conversations.get(personConversationId(address)) ??
+    newConversation(personConversationId(address), "person", address, env.ctx.clock.now())
+  );
+}
+
+/** The conversation of a friend, created when it was deleted or never existed. */
+export function personConversation(env: SocialEnv, address: string): StoredConversation {
+  return conversationOf(env, personConversationId(address));
+}
+
+export function findMessage(conversation: StoredConversation, messageId: string): StoredMessage | undefined {
+  return conversation.messages.find((m) => m.id === messageId);
+}
+
+/** Stores a message at the end of the conversation and gives it the next sequence number. */
+export function appendMessage(
+  conversation: StoredConversation,
+  message: Omit<StoredMessage, "seq">,
+): StoredMessage {
+  const stored: StoredMessage = { ...message, seq: conversation.nextSeq++ };
+  conversation.messages.push(stored);
+  return stored;
+}
+
+/** Adds a system line to a conversation (group events, friendship); it never counts as unread. */
+export function appendNotice(conversation: StoredConversation, notice: string, nowMs: number): StoredMessage {
+  return appendMessage(conversation, {
+    id: randomId(),
+    kind: "notice",
+    outgoing: false,
+    senderAddress: "",
+    text: notice,
+    notice,
+    reply: null,
+    mentions: [],
+    mentionAll: false,
+    card: null,
+    merged: null,
+    sendState: "received",
+    recall: null,
+    recallPending: false,
+    timestampMs: nowMs,
+    sourceLabel: null,
+    deviceId: null,
+  });
+}
+
+/** Messages that count as unread: incoming, not system lines, not recalled, not read yet. */
+export function unreadMessages(conversation: StoredConversation): StoredMessage[] {
+  return conversation.messages.filter(
+    (m) => !m.outgoing && m.kind !== "notice" && m.recall === null && m.seq >= conversation.readSeq,
+  );
+}
+
+/** The unread state as the chat list sees it, for telling a real change from none. */
+export function unreadState(conversation: StoredConversation): string {
+  return `${unreadMessages(conversation).length}:${conversation.markedUnread}:${conversation.mentioned}`;
+}
+
+/** The name under which the user knows a person: remark, else their nickname, else the address. */
+export function personName(data: SocialData, address: string, fallbackNickname?: string): string {
+  const contact = data.contacts.get(address);
+  if (contact?.remark) return contact.remark;
+  if (contact?.nickname) return contact.nickname;
+  if (fallbackNickname) return fallbackNickname;
+  return address;
+}
+
+// ---- reading envelope bodies -----------------------------------------------------------------
+// Bodies come from other devices: each field is checked for its type and size before use, and a
+// body that fails any check is dropped whole.
+
+export type Body = { readonly [k: string]: unknown };
+
+export function textField(body: Body, key: string, maxBytes: number): string | null {
+  const v = body[key];
+  if (typeof v !== "string" || v.length > maxBytes || utf8Length(v) > maxBytes) return null;
+  return v;
+}
+
+export function optionalTextField(body: Body, key: string, maxBytes: number): string | null | undefined {
+  const v = body[key];
+  if (v === null || v === undefined) return null;
+  return textField(body, key, maxBytes) ?? undefined;
+}
+
+export function timeField(body: Body, key: string): number | null {
+  const v = body[key];
+  return typeof v === "number" && Number.isSafeInteger(v) && v >= 0 ? v : null;
+}
+
+export function objectField(body: Body, key: string): Body | null {
+  const v = body[key];
+  return typeof v === "object" && v !== null && !Array.isArray(v) ? (v as Body) : null;
+}
+
+export function listField(body: Body, key: string, maxItems: number): readonly unknown[] | null {
+  const v = body[key];
+  return Array.isArray(v) && v.length <= maxItems ? v : null;
+}

@@ -1,0 +1,152 @@
+// Devices for the social part's tests: each an identity with its own account key, clock and
+// core, connected to one in-process relay hub. One device can sit behind the real bridge (the
+// application's view); the others are driven through their core functions directly.
+
+import { ed25519 } from "@noble/curves/ed25519.js";
+import { bytesToHex, randomBytes } from "@noble/hashes/utils.js";
+import { UpdateKind } from "../../../src/core_bridge/api/chat";
+import { CoreLib } from "../../../src/core_bridge/runtime";
+import { installStandInCore } from "../index";
+import { addressFromPublicKey, type RelayClient } from "../relay/client";
+import type { RelayHub } from "../relay/hub";
+import { StandInCore } from "../stand_in_core";
+import type { IdentityContext, IdentityData } from "./context";
+import {
+  handleSocialEnvelope,
+  registerSocial,
+  SOCIAL_FUNCTIONS,
+  type SocialAccount,
+  socialEnv,
+} from "./social";
+import { socialData } from "./social_data";
+import { deserialize, serialize } from "./store";
+
+export type EmittedUpdate = Parameters<IdentityContext["emit"]>[0];
+
+export class TestClock {
+  constructor(public nowMs = 1_700_000_000_000) {}
+  now(): number {
+    return this.nowMs;
+  }
+  advance(ms: number): void {
+    this.nowMs += ms;
+  }
+}
+
+type Mutable<T> = { -readonly [K in keyof T]: T[K] };
+
+export interface TestDevice {
+  readonly core: StandInCore;
+  readonly ctx: IdentityContext;
+  /** Change its fields to change what the account reports (nickname, nudge suffix, retention). */
+  readonly account: Mutable<SocialAccount>;
+  readonly secretKey: Uint8Array;
+  readonly client: RelayClient;
+  readonly clock: TestClock;
+  /** Every update this device's core emitted, oldest first. */
+  readonly updates: EmittedUpdate[];
+  /** The document as last saved. */
+  saved(): string;
+  /** While set, every save fails as a full disk would. */
+  failSaves(on: boolean): void;
+  /** Calls one of this device's social core functions, with arguments as the core decodes them. */
+  call(fn: string, args?: Record<string, unknown>): Promise<unknown>;
+}
+
+const impls = new Map(SOCIAL_FUNCTIONS);
+
+/** A new account's device, or with `sameAccountAs` another device of that device's account. */
+export function testDevice(
+  hub: RelayHub,
+  nickname: string,
+  options: { clock?: TestClock; sameAccountAs?: TestDevice } = {},
+): TestDevice {
+  const clock = options.clock ?? new TestClock();
+  const secretKey = options.sameAccountAs?.secretKey ?? randomBytes(32);
+  const publicKey = ed25519.getPublicKey(secretKey);
+  const address = addressFromPublicKey(publicKey);
+  const deviceId = bytesToHex(randomBytes(8));
+  const client = hub.client({
+    deviceId,
+    signer: { address, publicKeyHex: bytesToHex(publicKey), sign: (bytes) => ed25519.sign(bytes, secretKey) },
+    mailboxes: [address, deviceId],
+  });
+  const core = new StandInCore();
+  const updates: EmittedUpdate[] = [];
+  const data: IdentityData = { account: null, uiSettings: null, social: null };
+  let saved = serialize(data);
+  let savesFail = false;
+  const account: Mutable<SocialAccount> = {
+    address,
+    nickname,
+    nudgeSuffix: "",
+    deviceName: `${nickname}的电脑`,
+    chatRetentionDays: 0,
+  };
+  const ctx: IdentityContext = {
+    core,
+    identityId: `identity-${nickname}`,
+    deviceId,
+    data,
+    save: async () => {
+      if (savesFail) throw new DOMException("disk full", "QuotaExceededError");
+      saved = serialize(data);
+    },
+    emit: (update) => {
+      updates.push(update);
+      core.emitUpdate({
+        kind: (UpdateKind as unknown as Record<string, unknown>)[update.kind],
+        conversationId: update.conversationId ?? null,
+        messageId: update.messageId ?? null,
+        detail: update.detail ?? null,
+      });
+    },
+    relay: client,
+    clock,
+  };
+  registerSocial(core, { identity: () => ctx, account: () => account });
+  client.onEnvelope(async (envelope) => {
+    await handleSocialEnvelope(ctx, envelope);
+  });
+  return {
+    core,
+    ctx,
+    account,
+    secretKey,
+    client,
+    clock,
+    updates,
+    saved: () => saved,
+    failSaves: (on) => {
+      savesFail = on;
+    },
+    call: async (fn, args = {}) => {
+      const impl = impls.get(fn);
+      if (!impl) throw new Error(`no social function ${fn}`);
+      return impl(socialEnv(ctx), args);
+    },
+  };
+}
+
+/** Puts the device behind the real bridge, as the application would reach its core. */
+export async function attachBridge(device: TestDevice): Promise<void> {
+  CoreLib.resetForTests();
+  installStandInCore(device.core);
+  await CoreLib.init();
+}
+
+/** The social document as it would be stored, for "nothing changed" checks. */
+export function socialSnapshot(device: TestDevice): string {
+  return serialize(socialData(device.ctx));
+}
+
+/** Waits until the relay and every device have handled everything, then lets replies land. */
+export async function quiet(hub: RelayHub): Promise<void> {
+  await hub.settle();
+  for (let i = 0; i < 20; i++) await new Promise<void>((r) => queueMicrotask(r));
+}
+
+/** The document as the device would find it after a restart. */
+export function reloaded(device: TestDevice): IdentityData {
+  return deserialize(device.saved()) as IdentityData;
+}

@@ -1,0 +1,282 @@
+// The records the social part answers with, built from the stored document: conversations as
+// `ContactView`, messages as `MessageView`, groups as `GroupView`. Nothing here changes data.
+
+import {
+  ContactCardView,
+  ContactView,
+  GroupMemberView,
+  GroupView,
+  MergedChatView,
+  MessageView,
+  RecallView,
+  ReplyView,
+  SendState,
+} from "../../../src/core_bridge/api/chat";
+import { cardLinkFor } from "./card_link";
+import {
+  personName,
+  type SocialData,
+  type SocialEnv,
+  type StoredConversation,
+  type StoredGroup,
+  type StoredMember,
+  type StoredMessage,
+  unreadMessages,
+} from "./social_data";
+
+/** How long the sender may recall a message after sending it. */
+export const RECALL_WINDOW_MS = 2 * 60 * 1000;
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+const MAX_GROUP_NAME_MEMBERS = 3;
+
+// ---- names ---------------------------------------------------------------------------------
+
+/** A member's name as this user sees it: group nickname, else the user's remark, else nickname. */
+export function memberName(data: SocialData, member: StoredMember): string {
+  if (member.groupNickname) return member.groupNickname;
+  return personName(data, member.address, member.nickname);
+}
+
+export function groupDisplayName(env: SocialEnv, group: StoredGroup): string {
+  if (group.remark) return group.remark;
+  if (group.name) return group.name;
+  const others = [...group.members.values()].filter((m) => m.address !== env.me.address);
+  const shown = (others.length > 0 ? others : [...group.members.values()]).slice(0, MAX_GROUP_NAME_MEMBERS);
+  return shown.length > 0 ? shown.map((m) => memberName(env.data, m)).join("、") : "群聊";
+}
+
+export function conversationDisplayName(env: SocialEnv, conversation: StoredConversation): string {
+  switch (conversation.kind) {
+    case "transfer":
+      return "文件传输助手";
+    case "person":
+      return personName(env.data, conversation.peer);
+    case "group": {
+      const group = env.data.groups.get(conversation.peer);
+      return group ? groupDisplayName(env, group) : "群聊";
+    }
+  }
+}
+
+/** The sender's name of a stored message as shown in this conversation. */
+export function senderNameOf(
+  env: SocialEnv,
+  conversation: StoredConversation,
+  message: StoredMessage,
+): string {
+  if (message.outgoing || message.senderAddress === env.me.address) return env.me.nickname || "我";
+  if (conversation.kind === "group") {
+    const member = env.data.groups.get(conversation.peer)?.members.get(message.senderAddress);
+    if (member) return memberName(env.data, member);
+  }
+  return personName(env.data, message.senderAddress);
+}
+
+// ---- messages ------------------------------------------------------------------------------
+
+/** Messages the retention setting still keeps, oldest first. */
+export function retainedMessages(env: SocialEnv, conversation: StoredConversation): StoredMessage[] {
+  let days = env.me.chatRetentionDays;
+  if (conversation.kind === "group") {
+    const own = env.data.groups.get(conversation.peer)?.retentionDays;
+    if (own !== null && own !== undefined) days = own;
+  }
+  if (days <= 0) return conversation.messages;
+  const cutoff = env.ctx.clock.now() - days * DAY_MS;
+  return conversation.messages.filter((m) => m.timestampMs >= cutoff);
+}
+
+export function canForward(message: StoredMessage): boolean {
+  return message.kind !== "notice" && message.kind !== "nudge" && message.recall === null;
+}
+
+/** The last moment the user may recall the message; null when it can never be recalled. */
+export function recallDeadline(message: StoredMessage): number | null {
+  if (!message.outgoing || message.recall !== null) return null;
+  if (message.kind === "notice" || message.kind === "nudge") return null;
+  if (message.sendState !== "sent") return null;
+  return message.timestampMs + RECALL_WINDOW_MS;
+}
+
+const SEND_STATES = {
+  sending: SendState.sending,
+  sent: SendState.sent,
+  received: SendState.received,
+  failed: SendState.failed,
+} as const;
+
+export function messageView(
+  env: SocialEnv,
+  conversation: StoredConversation,
+  message: StoredMessage,
+): MessageView {
+  const isGroup = conversation.kind === "group";
+  const incoming = !message.outgoing;
+  const deadline = recallDeadline(message);
+  return new MessageView({
+    id: message.id,
+    outgoing: message.outgoing,
+    sourceLabel: message.sourceLabel,
+    senderName:
+      isGroup && incoming && message.kind !== "notice" ? senderNameOf(env, conversation, message) : null,
+    senderId:
+      isGroup && message.kind !== "notice"
+        ? memberIdFor(env, conversation.peer, message.senderAddress)
+        : null,
+    notice: message.recall === null ? message.notice : null,
+    text: message.recall === null ? message.text : "",
+    reply: message.recall === null ? replyView(env, conversation, message) : null,
+    contactCard:
+      message.recall === null && message.card ? cardView(env, message.card.address, message.card.name) : null,
+    mergedChat:
+      message.recall === null && message.merged
+        ? new MergedChatView({
+            partyAName: message.merged.partyAName,
+            partyBName: message.merged.partyBName,
+            title: message.merged.title,
+            entryCount: message.merged.entries.length,
+          })
+        : null,
+    canForward: canForward(message),
+    recallDeadlineMs: deadline === null ? null : BigInt(deadline),
+    recall: message.recall ? new RecallView({ text: message.outgoing ? message.recall.text : null }) : null,
+    sendState: message.recallPending ? SendState.sending : SEND_STATES[message.sendState],
+    timestampMs: BigInt(message.timestampMs),
+  });
+}
+
+function memberIdFor(env: SocialEnv, groupId: string, address: string): string | null {
+  return env.data.groups.get(groupId)?.members.get(address)?.memberId ?? null;
+}
+
+function replyView(
+  env: SocialEnv,
+  conversation: StoredConversation,
+  message: StoredMessage,
+): ReplyView | null {
+  if (!message.reply) return null;
+  const quoted = conversation.messages.find((m) => m.id === message.reply?.messageId);
+  const available = quoted !== undefined && quoted.recall === null;
+  const senderAddress = quoted?.senderAddress ?? message.reply.senderAddress;
+  const isMine = quoted ? quoted.outgoing : senderAddress === env.me.address;
+  return new ReplyView({
+    messageId: message.reply.messageId,
+    text: available ? summaryOf(quoted) : null,
+    isMine,
+    senderName: isMine
+      ? null
+      : quoted
+        ? senderNameOf(env, conversation, quoted)
+        : personName(env.data, senderAddress),
+  });
+}
+
+export function cardView(env: SocialEnv, address: string, name: string): ContactCardView {
+  return new ContactCardView({
+    address,
+    name,
+    cardLink: cardLinkFor(address, name),
+    isMe: address === env.me.address,
+  });
+}
+
+/** The one-line text of a message: its text, or what stands for its attachment. */
+export function summaryOf(message: StoredMessage): string {
+  if (message.card) return `[名片] ${message.card.name}`;
+  if (message.merged) return "[聊天记录]";
+  return message.text;
+}
+
+function previewOf(env: SocialEnv, conversation: StoredConversation, message: StoredMessage): string {
+  if (message.recall) {
+    if (message.outgoing) return "你撤回了一条消息";
+    if (conversation.kind === "group") return `${senderNameOf(env, conversation, message)}撤回了一条消息`;
+    return "对方撤回了一条消息";
+  }
+  if (message.notice !== null) return message.notice;
+  if (conversation.kind === "group" && !message.outgoing) {
+    return `${senderNameOf(env, conversation, message)}: ${summaryOf(message)}`;
+  }
+  return summaryOf(message);
+}
+
+// ---- conversations -------------------------------------------------------------------------
+
+export function contactView(env: SocialEnv, conversation: StoredConversation): ContactView {
+  const messages = retainedMessages(env, conversation);
+  const last = messages[messages.length - 1];
+  const lastOwn = [...messages].reverse().find((m) => m.outgoing);
+  const draftReplyMessage = conversation.draft?.replyToMessageId
+    ? conversation.messages.find((m) => m.id === conversation.draft?.replyToMessageId)
+    : undefined;
+  const group = conversation.kind === "group" ? env.data.groups.get(conversation.peer) : undefined;
+  const contact = conversation.kind === "person" ? env.data.contacts.get(conversation.peer) : undefined;
+  return new ContactView({
+    address: conversation.kind === "transfer" ? env.me.address : conversation.peer,
+    displayName: conversationDisplayName(env, conversation),
+    nickname: contact?.nickname ?? (conversation.kind === "transfer" ? env.me.nickname : null),
+    remark: contact?.remark ?? group?.remark ?? null,
+    conversationId: conversation.id,
+    preview: last ? previewOf(env, conversation, last) : null,
+    lastMessageAtMs: last ? BigInt(last.timestampMs) : null,
+    lastMessageFailed: lastOwn?.sendState === "failed",
+    draftText: conversation.draft ? conversation.draft.text : null,
+    draftReply: draftReplyMessage ? messageView(env, conversation, draftReplyMessage) : null,
+    pinned: conversation.pinned,
+    muted: conversation.muted,
+    unreadCount: unreadMessages(conversation).length,
+    markedUnread: conversation.markedUnread,
+    hidden: conversation.hidden,
+    mentioned: conversation.mentioned,
+    isTransferAssistant: conversation.kind === "transfer",
+    group: group ? groupView(env, group) : null,
+  });
+}
+
+export function groupView(env: SocialEnv, group: StoredGroup): GroupView {
+  const me = env.me.address;
+  const isOwner = group.isMember && group.owner === me;
+  const isAdmin = group.isMember && group.admins.includes(me);
+  return new GroupView({
+    name: group.name,
+    isMember: group.isMember,
+    dissolved: group.dissolved,
+    announcement: group.announcement,
+    myNickname: group.members.get(me)?.groupNickname ?? null,
+    announcementUnread: group.announcementUnread && group.announcement !== null,
+    isOwner,
+    isAdmin,
+    inviteApproval: group.inviteApproval,
+    pendingInviteCount: isOwner || isAdmin ? group.inviteRequests.length : 0,
+    keyUpdating: false,
+    retentionDays: group.retentionDays,
+    folded: group.folded,
+    showMemberNames: group.showMemberNames,
+    savedToContacts: group.savedToContacts,
+    members: [...group.members.values()].map(
+      (m) =>
+        new GroupMemberView({
+          address: m.address,
+          memberId: m.memberId,
+          name: memberName(env.data, m),
+          isOwner: m.address === group.owner,
+          isAdmin: group.admins.includes(m.address),
+        }),
+    ),
+  });
+}
+
+/** The chat list's order: pinned first, then the most recent activity first. */
+export function byListOrder(env: SocialEnv): (a: StoredConversation, b: StoredConversation) => number {
+  const activity = (c: StoredConversation) => {
+    const messages = retainedMessages(env, c);
+    return messages[messages.length - 1]?.timestampMs ?? c.createdAtMs;
+  };
+  return (a, b) => {
+    if (a.pinned !== b.pinned) return a.pinned ? -1 : 1;
+    const d = activity(b) - activity(a);
+    if (d !== 0) return d;
+    return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
+  };
+}

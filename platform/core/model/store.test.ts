@@ -1,0 +1,110 @@
+import { IDBFactory } from "fake-indexeddb";
+import fc from "fast-check";
+import { describe, expect, it } from "vitest";
+import { CoreError } from "../../../src/core_bridge/errors";
+import type { IdentityData } from "./context";
+import { deserialize, IdentityStore, type KeyStoreAccess, serialize, slotForIdentity } from "./store";
+
+const value: fc.Arbitrary<unknown> = fc.letrec<{ v: unknown }>((tie) => ({
+  v: fc.oneof(
+    { depthSize: "small" },
+    fc.constantFrom(null, true, false, undefined, Number.NaN, Number.POSITIVE_INFINITY),
+    fc.double({ noNaN: true, noDefaultInfinity: true }).filter((d) => !Object.is(d, -0)),
+    fc.string(),
+    fc.bigInt(),
+    fc.uint8Array(),
+    fc.array(tie("v")),
+    fc.dictionary(fc.constantFrom("a", "$t", "__proto__", "v", "名"), tie("v")),
+    fc.array(fc.tuple(fc.oneof(fc.string(), fc.integer()), tie("v"))).map((pairs) => new Map(pairs)),
+    fc.uniqueArray(fc.oneof(fc.string(), fc.integer())).map((items) => new Set(items)),
+  ),
+})).v;
+
+function keyStore(): KeyStoreAccess & { keys: Map<string, Uint8Array> } {
+  const keys = new Map<string, Uint8Array>();
+  return {
+    keys,
+    read: async (slot) => keys.get(slot)?.slice() ?? null,
+    save: async (slot, key) => {
+      keys.set(slot, key.slice());
+      return true;
+    },
+  };
+}
+
+function doc(n: number): IdentityData {
+  return { account: { n }, uiSettings: new Map([["k", String(n)]]), social: null };
+}
+
+describe("the serialiser", () => {
+  it("round-trips maps, sets, bigints, byte arrays and objects that look like its tags", () => {
+    fc.assert(
+      fc.property(value, (v) => {
+        expect(deserialize(serialize(v))).toEqual(v);
+      }),
+    );
+  });
+
+  it("keeps a __proto__ key as data", () => {
+    const back = deserialize(serialize(JSON.parse('{"__proto__":{"polluted":1}}'))) as object;
+    expect(Object.keys(back)).toEqual(["__proto__"]);
+    expect(({} as { polluted?: number }).polluted).toBeUndefined();
+    expect(Object.getPrototypeOf(back)).toBe(Object.prototype);
+  });
+
+  it("refuses what it cannot restore", () => {
+    expect(() => serialize({ when: new Date() })).toThrow(TypeError);
+  });
+});
+
+describe("the identity store", () => {
+  const entry = { id: "a1", slot: slotForIdentity("a1"), reserved: false };
+
+  it("lands writes in call order", async () => {
+    const factory = new IDBFactory();
+    const keys = keyStore();
+    const store = new IdentityStore({ indexedDB: factory, databaseName: "order" });
+    const key = await store.obtainKey(entry, keys);
+    await Promise.all(Array.from({ length: 20 }, (_, i) => store.write(entry.id, key, doc(i))));
+    await store.close();
+    const again = new IdentityStore({ indexedDB: factory, databaseName: "order" });
+    expect(await again.load(entry.id, await again.obtainKey(entry, keys))).toEqual(doc(19));
+  });
+
+  it("does not open a sealed record moved under another identity", async () => {
+    const factory = new IDBFactory();
+    const keys = keyStore();
+    const store = new IdentityStore({ indexedDB: factory, databaseName: "moved" });
+    const key = await store.obtainKey(entry, keys);
+    await store.write(entry.id, key, doc(1));
+    await store.flush();
+    const request = factory.open("moved");
+    await new Promise((r) => {
+      request.onsuccess = r;
+    });
+    const db = request.result;
+    const record = await new Promise((r) => {
+      const get = db.transaction("identities").objectStore("identities").get("a1");
+      get.onsuccess = () => r(get.result);
+    });
+    await new Promise((r) => {
+      const tx = db.transaction("identities", "readwrite");
+      tx.objectStore("identities").put(record, "b2");
+      tx.oncomplete = r;
+    });
+    db.close();
+    await expect(store.load("b2", key)).rejects.toBeInstanceOf(CoreError);
+  });
+
+  it("makes no key for an identity with data when its key is missing, and takes only 32-byte keys", async () => {
+    const factory = new IDBFactory();
+    const keys = keyStore();
+    const store = new IdentityStore({ indexedDB: factory, databaseName: "keys" });
+    await store.write(entry.id, await store.obtainKey(entry, keys), doc(1));
+    keys.keys.clear();
+    await expect(store.obtainKey(entry, keys)).rejects.toThrow(/身份暂不可用/);
+    expect(keys.keys.size).toBe(0);
+    keys.keys.set(entry.slot, new Uint8Array(16));
+    await expect(store.obtainKey(entry, keys)).rejects.toThrow(/身份暂不可用/);
+  });
+});

@@ -1,0 +1,440 @@
+import { createHash } from "node:crypto";
+import { ed25519 } from "@noble/curves/ed25519.js";
+import { bytesToHex } from "@noble/hashes/utils.js";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import type { RelayEnvelope } from "../model/context";
+import {
+  addressFromPublicKey,
+  envelopeSigningBytes,
+  RelayClient,
+  type RelaySigner,
+  type RelayTransport,
+  relayUrl,
+} from "./client";
+import { RelayHub } from "./hub";
+import { encodeFrame, RelayCloseCode } from "./protocol";
+
+interface Account extends RelaySigner {
+  readonly secretKey: Uint8Array;
+}
+
+function account(seed: number): Account {
+  const secretKey = new Uint8Array(32).fill(seed);
+  const publicKey = ed25519.getPublicKey(secretKey);
+  return {
+    secretKey,
+    address: addressFromPublicKey(publicKey),
+    publicKeyHex: bytesToHex(publicKey),
+    sign: (bytes) => ed25519.sign(bytes, secretKey),
+  };
+}
+
+const alice = account(1);
+const bob = account(2);
+const mallory = account(3);
+
+/** A client on the hub that records the bodies its core was handed. */
+function device(
+  hub: RelayHub,
+  deviceId: string,
+  signer: RelaySigner,
+  mailboxes: string[] = [signer.address],
+) {
+  const client = hub.client({ deviceId, signer, mailboxes });
+  const received: RelayEnvelope[] = [];
+  client.onEnvelope((envelope) => {
+    received.push(envelope);
+  });
+  return { client, received, texts: () => received.map((e) => e.body.text) };
+}
+
+/** A connection speaking raw frames, to send what no RelayClient would. */
+function rawDevice(hub: RelayHub, deviceId: string) {
+  const connection = hub.transport().open({ onOpen() {}, onFrame() {}, onClose() {} });
+  connection.send(encodeFrame({ t: "hello", device: deviceId, mailboxes: [] }));
+  let sends = 0;
+  return (envelope: RelayEnvelope) => {
+    connection.send(encodeFrame({ t: "send", id: `raw${++sends}`, envelope }));
+  };
+}
+
+function signed(signer: Account, fields: Omit<RelayEnvelope, "senderKey" | "signature">): RelayEnvelope {
+  return {
+    ...fields,
+    senderKey: signer.publicKeyHex,
+    signature: bytesToHex(ed25519.sign(envelopeSigningBytes(fields), signer.secretKey)),
+  };
+}
+
+function deferred() {
+  let resolve!: () => void;
+  const promise = new Promise<void>((r) => {
+    resolve = r;
+  });
+  return { promise, resolve };
+}
+
+describe("devices talking through the relay", () => {
+  it("exchange envelopes, signed by the sending account", async () => {
+    const hub = new RelayHub();
+    const a = device(hub, "a-phone", alice);
+    const b = device(hub, "b-phone", bob);
+    a.client.send(bob.address, { kind: "text", text: "你好" });
+    b.client.send(alice.address, { kind: "text", text: "你好呀" });
+    await hub.settle();
+
+    expect(b.texts()).toEqual(["你好"]);
+    expect(a.texts()).toEqual(["你好呀"]);
+    expect(b.received[0]).toMatchObject({ to: bob.address, from: alice.address, fromDevice: "a-phone" });
+    expect(hub.queued("a-phone")).toEqual([]);
+    expect(hub.queued("b-phone")).toEqual([]);
+  });
+
+  it("gives each device of an account a copy, and the sending device none", async () => {
+    const hub = new RelayHub();
+    const phone = device(hub, "a-phone", alice);
+    const laptop = device(hub, "a-laptop", alice);
+    const b = device(hub, "b-phone", bob);
+    // Both of Alice's devices are known to the relay before anyone writes.
+    await hub.settle();
+    b.client.send(alice.address, { kind: "text", text: "给两台" });
+    phone.client.send(alice.address, { kind: "text", text: "同步" });
+    await hub.settle();
+
+    expect(phone.texts()).toEqual(["给两台"]);
+    expect(laptop.texts()).toEqual(["给两台", "同步"]);
+    expect(b.texts()).toEqual([]);
+  });
+
+  it.each([
+    { name: "reconnects", restart: false },
+    { name: "reconnects after the relay restarted", restart: true },
+  ])("delivers to an offline device when it $name", async ({ restart }) => {
+    const hub = new RelayHub();
+    const a = device(hub, "a-phone", alice);
+    const b = device(hub, "b-phone", bob);
+    await hub.settle();
+    hub.disconnect("b-phone");
+    a.client.send(bob.address, { kind: "text", text: "在吗" });
+    await hub.settle();
+    expect(b.texts()).toEqual([]);
+    expect(b.client.isConnected).toBe(false);
+
+    if (restart) hub.restart();
+    hub.reconnect("b-phone");
+    await hub.settle();
+    expect(b.texts()).toEqual(["在吗"]);
+    expect(hub.queued("b-phone")).toEqual([]);
+  });
+
+  it("sends what was written while offline once the relay is back", async () => {
+    const hub = new RelayHub();
+    const a = device(hub, "a-phone", alice);
+    const b = device(hub, "b-phone", bob);
+    await hub.settle();
+    hub.disconnect("a-phone");
+    await hub.settle();
+    a.client.send(bob.address, { kind: "text", text: "离线时写的" });
+    hub.restart();
+    hub.reconnect("a-phone");
+    await hub.settle();
+    expect(b.texts()).toEqual(["离线时写的"]);
+  });
+
+  it("holds envelopes that arrive before the core listens until it does", async () => {
+    const hub = new RelayHub();
+    const b = hub.client({ deviceId: "b-phone", signer: bob, mailboxes: [bob.address] });
+    device(hub, "a-phone", alice).client.send(bob.address, { kind: "text", text: "早到" });
+    await hub.settle();
+    expect(hub.queued("b-phone")).toHaveLength(1);
+
+    const texts: unknown[] = [];
+    b.onEnvelope((e) => {
+      texts.push(e.body.text);
+    });
+    await hub.settle();
+    expect(texts).toEqual(["早到"]);
+    expect(hub.queued("b-phone")).toEqual([]);
+  });
+});
+
+describe("what a device accepts", () => {
+  const base = {
+    to: bob.address,
+    from: alice.address,
+    fromDevice: "x-phone",
+    body: { kind: "text", text: "转账" },
+  };
+  const genuine = signed(alice, base);
+  it.each([
+    ["a sender address that is not the signing key's", signed(mallory, base)],
+    [
+      "another account's key under a signature that is not its",
+      { ...genuine, senderKey: mallory.publicKeyHex },
+    ],
+    ["a body changed after signing", { ...genuine, body: { kind: "text", text: "改过" } }],
+    ["a sending device changed after signing", { ...genuine, fromDevice: "y-phone" }],
+    ["a signature that is not one", { ...genuine, signature: "00".repeat(64) }],
+  ])("drops %s, and it does not come back", async (_name, forged) => {
+    const hub = new RelayHub();
+    const b = device(hub, "b-phone", bob);
+    const send = rawDevice(hub, "x-phone");
+    send(forged);
+    await hub.settle();
+    expect(b.received).toEqual([]);
+    expect(hub.queued("b-phone")).toEqual([]);
+
+    send(genuine);
+    await hub.settle();
+    expect(b.texts()).toEqual(["转账"]);
+  });
+
+  it("signs the same bytes whatever order a body's keys come in, and different ones for any changed field", () => {
+    const fields = {
+      to: "m",
+      from: alice.address,
+      fromDevice: "d",
+      body: { kind: "k", a: 1, b: [true, null] },
+    };
+    const bytes = envelopeSigningBytes(fields);
+    expect(envelopeSigningBytes({ ...fields, body: { b: [true, null], a: 1, kind: "k" } })).toEqual(bytes);
+    for (const changed of [
+      { to: "n" },
+      { from: bob.address },
+      { fromDevice: "e" },
+      { body: { kind: "k", a: 2 } },
+    ]) {
+      expect(envelopeSigningBytes({ ...fields, ...changed })).not.toEqual(bytes);
+    }
+  });
+
+  it("derives an address from the first 40 hex digits of the key's SHA-256", () => {
+    // SHA-256 of 32 zero bytes is 66687aad f862bd77 6c8fc18b 8e9f8e20 08971485 6ee233b3 …
+    expect(addressFromPublicKey(new Uint8Array(32))).toBe("0x66687aadf862bd776c8fc18b8e9f8e2008971485");
+    const key = ed25519.getPublicKey(alice.secretKey);
+    const independent = createHash("sha256").update(key).digest("hex").slice(0, 40);
+    expect(addressFromPublicKey(bytesToHex(key))).toBe(`0x${independent}`);
+  });
+});
+
+describe("handing envelopes to the core", () => {
+  it("acks only after the handler ran: one that threw comes again on the next connection", async () => {
+    const hub = new RelayHub();
+    const failures: unknown[] = [];
+    const b = hub.client(
+      { deviceId: "b-phone", signer: bob, mailboxes: [bob.address] },
+      { onHandlerError: (error) => failures.push(error) },
+    );
+    const seen: unknown[] = [];
+    let isBroken = true;
+    b.onEnvelope((e) => {
+      seen.push(e.body.text);
+      if (isBroken) throw new Error("core crashed");
+    });
+    device(hub, "a-phone", alice).client.send(bob.address, { kind: "text", text: "重要" });
+    await hub.settle();
+    expect(seen).toEqual(["重要"]);
+    expect(failures).toHaveLength(1);
+    expect(hub.queued("b-phone")).toHaveLength(1);
+
+    isBroken = false;
+    hub.disconnect("b-phone");
+    hub.reconnect("b-phone");
+    await hub.settle();
+    expect(seen).toEqual(["重要", "重要"]);
+    expect(hub.queued("b-phone")).toEqual([]);
+  });
+
+  it("hands over a redelivered envelope once, whether it is still being handled or its ack was lost", async () => {
+    const hub = new RelayHub();
+    const seen: unknown[] = [];
+    const gate = deferred();
+    const b = hub.client({ deviceId: "b-phone", signer: bob, mailboxes: [bob.address] });
+    b.onEnvelope(async (e) => {
+      seen.push(e.body.text);
+      await gate.promise;
+    });
+    device(hub, "a-phone", alice).client.send(bob.address, { kind: "text", text: "一次" });
+    await hub.flush();
+    expect(seen).toEqual(["一次"]);
+
+    // Redelivered while the core is still on it.
+    hub.disconnect("b-phone");
+    hub.reconnect("b-phone");
+    await hub.flush();
+    expect(seen).toEqual(["一次"]);
+
+    // The ack goes out on a connection that is already gone.
+    gate.resolve();
+    hub.disconnect("b-phone");
+    await hub.settle();
+    expect(hub.queued("b-phone")).toHaveLength(1);
+
+    hub.reconnect("b-phone");
+    await hub.settle();
+    expect(seen).toEqual(["一次"]);
+    expect(hub.queued("b-phone")).toEqual([]);
+  });
+});
+
+describe("switching identities", () => {
+  it("signs with the new signer, and keeps the other identity's mail waiting until it is back", async () => {
+    const hub = new RelayHub();
+    const shared = device(hub, "shared", alice, [alice.address]);
+    const friend = device(hub, "f-phone", mallory);
+    await hub.settle();
+
+    shared.client.setIdentity({ deviceId: "shared", signer: bob, mailboxes: [bob.address] });
+    friend.client.send(alice.address, { kind: "text", text: "给甲" });
+    friend.client.send(bob.address, { kind: "text", text: "给乙" });
+    shared.client.send(mallory.address, { kind: "text", text: "乙说" });
+    await hub.settle();
+    expect(shared.texts()).toEqual(["给乙"]);
+    expect(friend.received.map((e) => e.from)).toEqual([bob.address]);
+
+    shared.client.setIdentity({ deviceId: "shared", signer: alice, mailboxes: [alice.address] });
+    await hub.settle();
+    expect(shared.texts()).toEqual(["给乙", "给甲"]);
+  });
+
+  it("tells the relay of an unsubscribe made while offline", async () => {
+    const hub = new RelayHub();
+    const b = device(hub, "b-phone", bob, [bob.address, "login-1"]);
+    await hub.settle();
+    hub.disconnect("b-phone");
+    await hub.settle();
+    b.client.unsubscribe("login-1");
+    hub.reconnect("b-phone");
+    await hub.settle();
+    expect(hub.server.mailboxes("b-phone")).toEqual([bob.address]);
+  });
+
+  it("refuses a signer whose address is not its key's", () => {
+    const client = new RelayHub().client();
+    expect(() =>
+      client.setIdentity({ deviceId: "d", signer: { ...alice, address: bob.address }, mailboxes: [] }),
+    ).toThrow(TypeError);
+  });
+});
+
+describe("sending", () => {
+  class Point {
+    x = 1;
+  }
+  it.each([
+    ["a Map", new Map([["a", 1]])],
+    ["a bigint", 1n],
+    ["bytes", new Uint8Array([1])],
+    ["a class instance", new Point()],
+    ["a number that is not finite", Number.NaN],
+    ["a hole in an array", [1, undefined]],
+  ])("refuses a body holding %s, which would not arrive as it left", (_name, value) => {
+    const client = new RelayHub().client({ deviceId: "a-phone", signer: alice, mailboxes: [] });
+    expect(() => client.send(bob.address, { kind: "x", value })).toThrow(TypeError);
+  });
+
+  it.each([
+    ["without an identity", () => new RelayHub().client().send(bob.address, { kind: "x" }), Error],
+    [
+      "to a name that is not a mailbox",
+      () => new RelayHub().client({ deviceId: "d", signer: alice, mailboxes: [] }).send("a b", { kind: "x" }),
+      TypeError,
+    ],
+    [
+      "a body without a kind",
+      () =>
+        new RelayHub()
+          .client({ deviceId: "d", signer: alice, mailboxes: [] })
+          .send(bob.address, {} as RelayEnvelope["body"]),
+      TypeError,
+    ],
+    [
+      "a body over the size limit",
+      () =>
+        new RelayHub()
+          .client({ deviceId: "d", signer: alice, mailboxes: [] })
+          .send(bob.address, { kind: "x", pad: "字".repeat(400_000) }),
+      RangeError,
+    ],
+  ])("refuses to send %s", (_name, act, error) => {
+    expect(act).toThrow(error);
+  });
+
+  it("leaves out undefined properties, as the receiver would never see them", async () => {
+    const hub = new RelayHub();
+    const a = device(hub, "a-phone", alice);
+    const b = device(hub, "b-phone", bob);
+    a.client.send(bob.address, { kind: "text", text: "嗨", note: undefined });
+    await hub.settle();
+    expect(b.received[0]?.body).toEqual({ kind: "text", text: "嗨" });
+    expect(Object.keys(b.received[0]?.body ?? {})).toEqual(["kind", "text"]);
+  });
+});
+
+describe("reconnecting", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** A transport whose connections fail (or open and then drop), recording when each was opened. */
+  function failingTransport() {
+    const opens: number[] = [];
+    const events: Parameters<RelayTransport["open"]>[0][] = [];
+    const transport: RelayTransport = {
+      open(e) {
+        opens.push(Date.now());
+        events.push(e);
+        return { send() {}, close() {} };
+      },
+    };
+    return { transport, opens, last: () => events[events.length - 1]! };
+  }
+
+  it("tries again at once, then backs off up to 15 s, and at once again after a connection that held", async () => {
+    vi.useFakeTimers();
+    const { transport, opens, last } = failingTransport();
+    const client = new RelayClient({ transport });
+    client.setIdentity({ deviceId: "d", signer: alice, mailboxes: [] });
+    const delays: number[] = [];
+    for (let i = 0; i < 9; i++) {
+      const closedAt = Date.now();
+      const count = opens.length;
+      last().onClose(1006);
+      await vi.advanceTimersByTimeAsync(15_000);
+      expect(opens).toHaveLength(count + 1);
+      delays.push(opens[count]! - closedAt);
+    }
+    const nominal = [0, 500, 1000, 2000, 4000, 8000, 15_000, 15_000, 15_000];
+    delays.forEach((delay, i) => {
+      const expected = nominal[i]!;
+      expect(delay).toBeGreaterThanOrEqual(Math.floor(expected * 0.75));
+      expect(delay).toBeLessThanOrEqual(expected);
+    });
+
+    last().onOpen();
+    await vi.advanceTimersByTimeAsync(5_000);
+    const before = opens.length;
+    last().onClose(1006);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(opens.length).toBe(before + 1);
+  });
+
+  it("stays offline after another connection took the device over", async () => {
+    vi.useFakeTimers();
+    const { transport, opens, last } = failingTransport();
+    const client = new RelayClient({ transport });
+    client.setIdentity({ deviceId: "d", signer: alice, mailboxes: [] });
+    last().onOpen();
+    last().onClose(RelayCloseCode.replaced);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(opens).toHaveLength(1);
+    expect(client.isConnected).toBe(false);
+  });
+
+  it.each([
+    [{ protocol: "http:", host: "127.0.0.1:5173" }, "ws://127.0.0.1:5173/relay"],
+    [{ protocol: "https:", host: "chat.example" }, "wss://chat.example/relay"],
+  ])("finds the relay on the page's own origin %o", (location, url) => {
+    expect(relayUrl(location)).toBe(url);
+  });
+});

@@ -1,0 +1,546 @@
+// The device side of the relay. It signs what the core sends with the open account's key, checks
+// every envelope that arrives against its sender's key, and hands each one to the core once,
+// acking it to the relay only after the core's handlers have run: a core that fails or goes away
+// mid-way gets the envelope again on the next connection.
+//
+// The only address it connects to is the relay on the page's own origin; nothing a user types
+// reaches the transport.
+
+import { ed25519 } from "@noble/curves/ed25519.js";
+import { sha256 } from "@noble/hashes/sha2.js";
+import { bytesToHex, hexToBytes } from "@noble/hashes/utils.js";
+import type { RelayEnvelope, RelayLink } from "../model/context";
+import {
+  type ClientFrame,
+  encodeFrame,
+  envelopeFits,
+  isAddress,
+  isDeviceId,
+  isMailbox,
+  MAX_BODY_DEPTH,
+  MAX_KIND_LENGTH,
+  MAX_MAILBOXES_PER_DEVICE,
+  parseServerFrame,
+  RELAY_PATH,
+  RelayCloseCode,
+} from "./protocol";
+
+/** The open account's key pair as the core lends it to the relay client. */
+export interface RelaySigner {
+  readonly address: string;
+  readonly publicKeyHex: string;
+  sign(bytes: Uint8Array): Uint8Array;
+}
+
+/** Who this device is on the relay and which mailboxes it receives from. */
+export interface RelayIdentity {
+  readonly deviceId: string;
+  readonly signer: RelaySigner;
+  readonly mailboxes: Iterable<string>;
+}
+
+export type EnvelopeHandler = (envelope: RelayEnvelope) => void | Promise<void>;
+
+export interface RelayTransportEvents {
+  onOpen(): void;
+  onFrame(text: string): void;
+  onClose(code: number): void;
+}
+
+export interface RelayConnection {
+  send(text: string): void;
+  close(): void;
+}
+
+/** Lets a test harness wait until a client has nothing left to do. */
+export interface IdleProbe {
+  isIdle(): boolean;
+  whenIdle(): Promise<void>;
+}
+
+export interface RelayTransport {
+  /** Opens one connection; its events arrive asynchronously, never from inside `open`. */
+  open(events: RelayTransportEvents): RelayConnection;
+  /** When to try again after `attempt` failures in a row (0 for the first); a backoff otherwise. */
+  scheduleRetry?(attempt: number, retry: () => void): () => void;
+  track?(probe: IdleProbe): () => void;
+}
+
+export interface RelayClientOptions {
+  readonly transport: RelayTransport;
+  /** A handler threw or rejected; the envelope stays queued at the relay. */
+  readonly onHandlerError?: (error: unknown, envelope: RelayEnvelope) => void;
+}
+
+/** Separates these signatures from anything else the account key signs. */
+const SIGNING_CONTEXT = "qixin-relay-envelope/1";
+const RETRY_BASE_MS = 500;
+const RETRY_MAX_MS = 15_000;
+/** A connection that lasted this long was a good one: the next drop retries at once again. */
+const STABLE_CONNECTION_MS = 5_000;
+/** Sends kept while the relay is out of reach; the oldest is dropped beyond it. */
+const MAX_OUTBOX = 10_000;
+/** Handled relay message ids remembered to recognise a redelivery. */
+const MAX_REMEMBERED = 10_000;
+
+const utf8 = new TextEncoder();
+
+/** "0x" and the first 40 hex digits of the SHA-256 of the public key. */
+export function addressFromPublicKey(publicKey: Uint8Array | string): string {
+  const bytes = typeof publicKey === "string" ? hexToBytes(publicKey) : publicKey;
+  return `0x${bytesToHex(sha256(bytes)).slice(0, 40)}`;
+}
+
+/** JSON with object keys in sorted order, so both ends sign and check the same bytes. */
+export function canonicalJson(value: unknown): string {
+  if (Array.isArray(value)) return `[${value.map(canonicalJson).join(",")}]`;
+  if (typeof value === "object" && value !== null) {
+    const record = value as Record<string, unknown>;
+    const fields = Object.keys(record)
+      .filter((key) => record[key] !== undefined)
+      .sort()
+      .map((key) => `${JSON.stringify(key)}:${canonicalJson(record[key])}`);
+    return `{${fields.join(",")}}`;
+  }
+  return JSON.stringify(value);
+}
+
+/** The bytes an envelope's signature covers. */
+export function envelopeSigningBytes(
+  envelope: Pick<RelayEnvelope, "to" | "from" | "fromDevice" | "body">,
+): Uint8Array {
+  return utf8.encode(
+    canonicalJson([SIGNING_CONTEXT, envelope.to, envelope.from, envelope.fromDevice, envelope.body]),
+  );
+}
+
+/** Whether `from` is the address of `senderKey` and the signature is that key's over the envelope. */
+export function verifyEnvelope(envelope: RelayEnvelope): boolean {
+  try {
+    if (addressFromPublicKey(envelope.senderKey) !== envelope.from) return false;
+    return RelayClient.verify(
+      envelope.senderKey,
+      envelopeSigningBytes(envelope),
+      hexToBytes(envelope.signature),
+    );
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * A checked copy of an outgoing body: plain objects, arrays, strings, finite numbers, booleans and
+ * null only (undefined properties are left out, as JSON would). Anything else would change on the
+ * way (a Map arrives as {}, a bigint does not encode at all), so it is refused where it is made.
+ */
+function wireBody(body: RelayEnvelope["body"]): RelayEnvelope["body"] {
+  const copy = (value: unknown, path: string, depth: number): unknown => {
+    if (value === null || typeof value === "string" || typeof value === "boolean") return value;
+    if (typeof value === "number") {
+      if (Number.isFinite(value)) return value;
+    } else if (depth < MAX_BODY_DEPTH && Array.isArray(value)) {
+      return value.map((item, i) => {
+        if (item === undefined) throw new TypeError(`relay: ${path}[${i}] is undefined`);
+        return copy(item, `${path}[${i}]`, depth + 1);
+      });
+    } else if (depth < MAX_BODY_DEPTH && typeof value === "object") {
+      const prototype = Object.getPrototypeOf(value);
+      if (prototype === Object.prototype || prototype === null) {
+        // fromEntries defines own properties, so a "__proto__" key stays data.
+        return Object.fromEntries(
+          Object.entries(value)
+            .filter(([, v]) => v !== undefined)
+            .map(([k, v]) => [k, copy(v, `${path}.${k}`, depth + 1)]),
+        );
+      }
+    }
+    throw new TypeError(`relay: ${path} is not a plain JSON value`);
+  };
+  if (typeof body?.kind !== "string" || body.kind.length === 0 || body.kind.length > MAX_KIND_LENGTH) {
+    throw new TypeError("relay: a body needs a kind");
+  }
+  return copy(body, "body", 1) as RelayEnvelope["body"];
+}
+
+/** Every receiver drops what a signer whose address is not its key's sends: fail where it happens. */
+function assertSignerConsistent(signer: RelaySigner): void {
+  if (!isAddress(signer.address) || addressFromPublicKey(signer.publicKeyHex) !== signer.address) {
+    throw new TypeError("relay: the signer's address is not the one its key gives");
+  }
+}
+
+function randomHex(bytes: number): string {
+  return bytesToHex(globalThis.crypto.getRandomValues(new Uint8Array(bytes)));
+}
+
+function retryDelayMs(attempt: number): number {
+  if (attempt === 0) return 0;
+  const delay = Math.min(RETRY_MAX_MS, RETRY_BASE_MS * 2 ** (attempt - 1));
+  // Spread out devices that lost the relay at the same moment.
+  return Math.round(delay * (0.75 + Math.random() / 4));
+}
+
+function backoff(attempt: number, retry: () => void): () => void {
+  const timer = setTimeout(retry, retryDelayMs(attempt));
+  return () => clearTimeout(timer);
+}
+
+/** The relay's WebSocket address on the origin the page came from. */
+export function relayUrl(
+  location: { readonly protocol: string; readonly host: string } = globalThis.location,
+): string {
+  return `${location.protocol === "https:" ? "wss:" : "ws:"}//${location.host}${RELAY_PATH}`;
+}
+
+/** The browser's transport: a WebSocket to the relay of the page's own origin. */
+export function webSocketTransport(
+  location: { readonly protocol: string; readonly host: string } = globalThis.location,
+): RelayTransport {
+  const url = relayUrl(location);
+  return {
+    open(events) {
+      let socket: WebSocket;
+      try {
+        socket = new WebSocket(url);
+      } catch {
+        queueMicrotask(() => events.onClose(1006));
+        return { send() {}, close() {} };
+      }
+      socket.onopen = () => events.onOpen();
+      socket.onmessage = (event) => {
+        if (typeof event.data === "string") events.onFrame(event.data);
+      };
+      socket.onclose = (event) => events.onClose(event.code);
+      return {
+        send(text) {
+          if (socket.readyState === WebSocket.OPEN) socket.send(text);
+        },
+        close() {
+          socket.onopen = null;
+          socket.onmessage = null;
+          socket.onclose = null;
+          socket.close(1000);
+        },
+      };
+    },
+  };
+}
+
+interface Link {
+  connection: RelayConnection | undefined;
+  isOpen: boolean;
+  openedAt: number;
+}
+
+interface OpenIdentity {
+  readonly deviceId: string;
+  readonly signer: RelaySigner;
+  readonly mailboxes: Set<string>;
+}
+
+export class RelayClient implements RelayLink, IdleProbe {
+  /** Whether `signature` is the ed25519 signature by `publicKeyHex` over `bytes` (strict RFC 8032). */
+  static verify(publicKeyHex: string, bytes: Uint8Array, signature: Uint8Array): boolean {
+    try {
+      return ed25519.verify(signature, bytes, hexToBytes(publicKeyHex), { zip215: false });
+    } catch {
+      return false;
+    }
+  }
+
+  private readonly transport: RelayTransport;
+  private readonly onHandlerError: RelayClientOptions["onHandlerError"];
+  private readonly untrack: (() => void) | undefined;
+  private identity: OpenIdentity | undefined;
+  private link: Link | undefined;
+  private cancelRetry: (() => void) | undefined;
+  private failures = 0;
+  private isClosed = false;
+  private readonly instance = randomHex(8);
+  private sendCount = 0;
+  /** Sends the relay has not acked yet, by their message id, oldest first. */
+  private readonly outbox = new Map<string, string>();
+  /** Unsubscribes made while offline, by device, sent after that device's next hello. */
+  private readonly pendingUnsubscribes = new Map<string, Set<string>>();
+  private readonly handlers = new Set<EnvelopeHandler>();
+  private readonly inbox: { readonly id: string; readonly envelope: RelayEnvelope }[] = [];
+  /** Relay ids in the inbox or being handled. */
+  private readonly inboxIds = new Set<string>();
+  /** Relay ids handled (or refused) already, oldest first. */
+  private readonly handled = new Set<string>();
+  private isDispatching = false;
+  private idleWaiters: (() => void)[] = [];
+
+  constructor(options: RelayClientOptions) {
+    this.transport = options.transport;
+    this.onHandlerError = options.onHandlerError;
+    this.untrack = options.transport.track?.(this);
+  }
+
+  get isConnected(): boolean {
+    return this.link?.isOpen === true;
+  }
+
+  /**
+   * Who this device is from now on. A new signer alone keeps the connection; another device id or
+   * other mailboxes reconnect. Mailboxes left out stay registered at the relay, so their mail waits
+   * for an identity that names them again; `unsubscribe` ends one for good. `undefined` goes offline.
+   */
+  setIdentity(identity: RelayIdentity | undefined): void {
+    if (this.isClosed) throw new Error("relay: the client is closed");
+    if (identity === undefined) {
+      this.identity = undefined;
+      this.dropLink();
+      this.checkIdle();
+      return;
+    }
+    const { deviceId, signer } = identity;
+    if (!isDeviceId(deviceId)) throw new TypeError("relay: not a device id");
+    assertSignerConsistent(signer);
+    const mailboxes = new Set(identity.mailboxes);
+    if (mailboxes.size > MAX_MAILBOXES_PER_DEVICE) throw new RangeError("relay: too many mailboxes");
+    for (const mailbox of mailboxes) {
+      if (!isMailbox(mailbox)) throw new TypeError("relay: not a mailbox name");
+    }
+    const previous = this.identity;
+    this.identity = { deviceId, signer, mailboxes };
+    const sameLink =
+      previous?.deviceId === deviceId &&
+      previous.mailboxes.size === mailboxes.size &&
+      [...mailboxes].every((m) => previous.mailboxes.has(m));
+    if (sameLink && (this.link || this.cancelRetry)) return;
+    this.dropLink();
+    this.failures = 0;
+    this.connect();
+  }
+
+  send(to: string, body: RelayEnvelope["body"]): void {
+    const identity = this.requireIdentity();
+    if (!isMailbox(to)) throw new TypeError("relay: not a mailbox name");
+    // Checked per send too: a signer may follow an account that changes while connected.
+    assertSignerConsistent(identity.signer);
+    const unsigned = {
+      to,
+      from: identity.signer.address,
+      fromDevice: identity.deviceId,
+      body: wireBody(body),
+    };
+    const envelope: RelayEnvelope = {
+      ...unsigned,
+      senderKey: identity.signer.publicKeyHex,
+      signature: bytesToHex(identity.signer.sign(envelopeSigningBytes(unsigned))),
+    };
+    if (!envelopeFits(envelope)) throw new RangeError("relay: the envelope is too large");
+    this.sendCount += 1;
+    const id = `${this.instance}.${this.sendCount}`;
+    const frame = encodeFrame({ t: "send", id, envelope });
+    this.outbox.set(id, frame);
+    if (this.outbox.size > MAX_OUTBOX) {
+      const oldest = this.outbox.keys().next();
+      if (!oldest.done) this.outbox.delete(oldest.value);
+    }
+    if (this.link?.isOpen) this.link.connection?.send(frame);
+  }
+
+  subscribe(mailbox: string): void {
+    const identity = this.requireIdentity();
+    if (!isMailbox(mailbox)) throw new TypeError("relay: not a mailbox name");
+    if (identity.mailboxes.has(mailbox)) return;
+    if (identity.mailboxes.size >= MAX_MAILBOXES_PER_DEVICE)
+      throw new RangeError("relay: too many mailboxes");
+    identity.mailboxes.add(mailbox);
+    this.pendingUnsubscribes.get(identity.deviceId)?.delete(mailbox);
+    this.sendNow({ t: "subscribe", mailbox });
+  }
+
+  unsubscribe(mailbox: string): void {
+    const identity = this.requireIdentity();
+    if (!isMailbox(mailbox)) throw new TypeError("relay: not a mailbox name");
+    identity.mailboxes.delete(mailbox);
+    if (this.link?.isOpen) {
+      this.sendNow({ t: "unsubscribe", mailbox });
+      return;
+    }
+    let pending = this.pendingUnsubscribes.get(identity.deviceId);
+    if (!pending) {
+      pending = new Set();
+      this.pendingUnsubscribes.set(identity.deviceId, pending);
+    }
+    pending.add(mailbox);
+  }
+
+  /** Envelopes that arrived before the first handler wait for it. Returns the unsubscribe. */
+  onEnvelope(handler: EnvelopeHandler): () => void {
+    this.handlers.add(handler);
+    void this.pump();
+    return () => {
+      this.handlers.delete(handler);
+    };
+  }
+
+  /** Goes offline for good. */
+  close(): void {
+    if (this.isClosed) return;
+    this.isClosed = true;
+    this.identity = undefined;
+    this.dropLink();
+    this.inbox.length = 0;
+    this.inboxIds.clear();
+    this.untrack?.();
+    this.checkIdle();
+  }
+
+  isIdle(): boolean {
+    if (this.isDispatching || (this.inbox.length > 0 && this.handlers.size > 0)) return false;
+    if (this.link && !this.link.isOpen) return false;
+    return !(this.link?.isOpen && this.outbox.size > 0);
+  }
+
+  whenIdle(): Promise<void> {
+    if (this.isIdle()) return Promise.resolve();
+    return new Promise((resolve) => this.idleWaiters.push(resolve));
+  }
+
+  private requireIdentity(): OpenIdentity {
+    if (this.isClosed) throw new Error("relay: the client is closed");
+    if (!this.identity) throw new Error("relay: no identity is open");
+    return this.identity;
+  }
+
+  private sendNow(frame: ClientFrame): void {
+    if (this.link?.isOpen) this.link.connection?.send(encodeFrame(frame));
+  }
+
+  private connect(): void {
+    if (this.isClosed || !this.identity || this.link) return;
+    const link: Link = { connection: undefined, isOpen: false, openedAt: 0 };
+    this.link = link;
+    link.connection = this.transport.open({
+      onOpen: () => {
+        if (this.link === link) this.opened(link);
+      },
+      onFrame: (text) => {
+        if (this.link === link && link.isOpen) this.received(text);
+      },
+      onClose: (code) => {
+        if (this.link === link) this.lost(link, code);
+      },
+    });
+  }
+
+  private opened(link: Link): void {
+    const identity = this.identity;
+    if (!identity) return;
+    link.isOpen = true;
+    link.openedAt = Date.now();
+    this.sendNow({ t: "hello", device: identity.deviceId, mailboxes: [...identity.mailboxes] });
+    for (const mailbox of this.pendingUnsubscribes.get(identity.deviceId) ?? []) {
+      this.sendNow({ t: "unsubscribe", mailbox });
+    }
+    this.pendingUnsubscribes.delete(identity.deviceId);
+    for (const frame of this.outbox.values()) link.connection?.send(frame);
+    this.checkIdle();
+  }
+
+  private lost(link: Link, code: number): void {
+    this.link = undefined;
+    if (link.isOpen && Date.now() - link.openedAt >= STABLE_CONNECTION_MS) this.failures = 0;
+    // Another connection took this device over; fighting it would only make both flap.
+    if (code !== RelayCloseCode.replaced) {
+      const attempt = this.failures;
+      this.failures += 1;
+      const schedule = this.transport.scheduleRetry?.bind(this.transport) ?? backoff;
+      this.cancelRetry = schedule(attempt, () => {
+        this.cancelRetry = undefined;
+        this.connect();
+      });
+    }
+    this.checkIdle();
+  }
+
+  private dropLink(): void {
+    this.cancelRetry?.();
+    this.cancelRetry = undefined;
+    const link = this.link;
+    this.link = undefined;
+    link?.connection?.close();
+  }
+
+  private received(text: string): void {
+    const frame = parseServerFrame(text);
+    if (!frame) return;
+    if (frame.t === "ack") {
+      this.outbox.delete(frame.id);
+      this.checkIdle();
+      return;
+    }
+    const { id, envelope } = frame;
+    // Handled already and the ack got lost on the way: ack again, do not hand it over twice.
+    if (this.handled.has(id)) {
+      this.sendNow({ t: "ack", id });
+      return;
+    }
+    if (this.inboxIds.has(id)) return;
+    // For a mailbox of another identity of this device: it stays queued for that one.
+    if (!this.identity?.mailboxes.has(envelope.to)) return;
+    if (!verifyEnvelope(envelope)) {
+      // Forged or damaged: consumed, so it does not come back on every connection.
+      this.remember(id);
+      this.sendNow({ t: "ack", id });
+      return;
+    }
+    this.inboxIds.add(id);
+    this.inbox.push({ id, envelope });
+    void this.pump();
+  }
+
+  /** Hands the inbox to the handlers one envelope at a time, in arrival order. */
+  private async pump(): Promise<void> {
+    if (this.isDispatching) return;
+    this.isDispatching = true;
+    try {
+      while (this.handlers.size > 0) {
+        const next = this.inbox.shift();
+        if (!next) break;
+        await this.dispatch(next.id, next.envelope);
+      }
+    } finally {
+      this.isDispatching = false;
+      this.checkIdle();
+    }
+  }
+
+  private async dispatch(id: string, envelope: RelayEnvelope): Promise<void> {
+    if (!this.identity?.mailboxes.has(envelope.to)) {
+      this.inboxIds.delete(id);
+      return;
+    }
+    let failed = false;
+    for (const handler of [...this.handlers]) {
+      try {
+        await handler(envelope);
+      } catch (error) {
+        failed = true;
+        this.onHandlerError?.(error, envelope);
+      }
+    }
+    this.inboxIds.delete(id);
+    // Unacked, it stays queued at the relay and comes again on the next connection.
+    if (failed || this.isClosed) return;
+    this.remember(id);
+    this.sendNow({ t: "ack", id });
+  }
+
+  private remember(id: string): void {
+    this.handled.add(id);
+    if (this.handled.size > MAX_REMEMBERED) {
+      const oldest = this.handled.values().next();
+      if (!oldest.done) this.handled.delete(oldest.value);
+    }
+  }
+
+  private checkIdle(): void {
+    if (this.idleWaiters.length === 0 || !this.isIdle()) return;
+    for (const resolve of this.idleWaiters.splice(0)) resolve();
+  }
+}

@@ -1,0 +1,211 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { ed25519 } from "@noble/curves/ed25519.js";
+import { bytesToHex } from "@noble/hashes/utils.js";
+import { createServer, type HttpServer, preview } from "vite";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import type { RelayEnvelope } from "../model/context";
+import { addressFromPublicKey, RelayClient, type RelaySigner, type RelayTransport } from "./client";
+import { isSameOriginUpgrade, relayDataDir, relayPlugin } from "./vite_plugin";
+
+function account(seed: number): RelaySigner {
+  const secretKey = new Uint8Array(32).fill(seed);
+  const publicKey = ed25519.getPublicKey(secretKey);
+  return {
+    address: addressFromPublicKey(publicKey),
+    publicKeyHex: bytesToHex(publicKey),
+    sign: (bytes) => ed25519.sign(bytes, secretKey),
+  };
+}
+
+/** The browser's transport, over the `ws` package (Node 20 has no WebSocket of its own). */
+function wsTransport(port: number): RelayTransport {
+  return {
+    open(events) {
+      const socket = new WebSocket(`ws://127.0.0.1:${port}/relay`, { origin: `http://127.0.0.1:${port}` });
+      socket.on("open", () => events.onOpen());
+      socket.on("message", (data, isBinary) => {
+        if (!isBinary) events.onFrame(data.toString());
+      });
+      socket.on("close", (code) => events.onClose(code));
+      socket.on("error", () => {});
+      return {
+        send: (text) => socket.readyState === WebSocket.OPEN && socket.send(text),
+        close: () => socket.close(),
+      };
+    },
+  };
+}
+
+function nextEnvelope(client: RelayClient): Promise<RelayEnvelope> {
+  return new Promise((resolve) => {
+    const stop = client.onEnvelope((envelope) => {
+      stop();
+      resolve(envelope);
+    });
+  });
+}
+
+/** How an upgrade to `path` with these headers is answered: "open" or the HTTP status. */
+function upgrade(port: number, headers: Record<string, string>, path = "/relay", protocol?: string) {
+  return new Promise<string>((resolve) => {
+    const socket = new WebSocket(`ws://127.0.0.1:${port}${path}`, protocol, { headers });
+    socket.on("open", () => {
+      socket.close();
+      resolve("open");
+    });
+    socket.on("unexpected-response", (_request, response) => {
+      socket.terminate();
+      resolve(String(response.statusCode));
+    });
+    socket.on("error", () => {});
+  });
+}
+
+let dir: string;
+const cleanups: (() => Promise<void> | void)[] = [];
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), "relay-plugin-test-"));
+  mkdirSync(join(dir, "dist"));
+  writeFileSync(join(dir, "index.html"), "<!doctype html><title>t</title>");
+  writeFileSync(join(dir, "dist", "index.html"), "<!doctype html><title>t</title>");
+});
+
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const common = () => ({
+  configFile: false as const,
+  root: dir,
+  logLevel: "silent" as const,
+  plugins: [relayPlugin({ dataDir: join(dir, "relay-data") })],
+});
+
+const servers = {
+  dev: async () => {
+    const server = await createServer({
+      ...common(),
+      server: { host: "127.0.0.1", port: 0 },
+      optimizeDeps: { noDiscovery: true },
+    });
+    await server.listen();
+    return { httpServer: server.httpServer as HttpServer, close: () => server.close() };
+  },
+  preview: async () => {
+    const server = await preview({
+      ...common(),
+      build: { outDir: join(dir, "dist") },
+      preview: { host: "127.0.0.1", port: 0 },
+    });
+    return { httpServer: server.httpServer, close: () => server.close() };
+  },
+};
+
+async function start(kind: keyof typeof servers): Promise<number> {
+  const server = await servers[kind]();
+  cleanups.push(() => server.close());
+  return (server.httpServer.address() as AddressInfo).port;
+}
+
+function client(port: number, deviceId: string, signer: RelaySigner): RelayClient {
+  const c = new RelayClient({ transport: wsTransport(port) });
+  c.setIdentity({ deviceId, signer, mailboxes: [signer.address] });
+  cleanups.push(() => c.close());
+  return c;
+}
+
+describe.each(["dev", "preview"] as const)("the relay on the %s server", (kind) => {
+  it("carries an envelope from one device to another", async () => {
+    const port = await start(kind);
+    const alice = account(1);
+    const bob = account(2);
+    const b = client(port, "b-phone", bob);
+    const arrived = nextEnvelope(b);
+    client(port, "a-phone", alice).send(bob.address, { kind: "text", text: "你好" });
+    expect(await arrived).toMatchObject({ from: alice.address, body: { kind: "text", text: "你好" } });
+  });
+
+  it.each([
+    ["another site", () => ({ origin: "http://evil.example" })],
+    ["another port of this host", (port: number) => ({ origin: `http://127.0.0.1:${port + 1}` })],
+    ["no origin at all", () => ({})],
+    [
+      "a foreign name that resolves here",
+      (port: number) => ({ origin: `http://evil.example:${port}`, host: `evil.example:${port}` }),
+    ],
+  ])("refuses an upgrade from %s", async (_name, headers) => {
+    const port = await start(kind);
+    expect(await upgrade(port, headers(port))).toBe("403");
+    expect(await upgrade(port, { origin: `http://127.0.0.1:${port}` })).toBe("open");
+  });
+});
+
+describe("the relay plugin", () => {
+  it("leaves Vite's own HMR socket working", async () => {
+    const port = await start("dev");
+    const hmr = new WebSocket(`ws://127.0.0.1:${port}/`, "vite-hmr");
+    cleanups.push(() => hmr.terminate());
+    const first = await new Promise<string>((resolve, reject) => {
+      hmr.once("message", (data) => resolve(data.toString()));
+      hmr.once("error", reject);
+    });
+    expect(JSON.parse(first)).toMatchObject({ type: "connected" });
+  });
+
+  it("keeps the queue of an offline device across a restart of the server", async () => {
+    const alice = account(1);
+    const bob = account(2);
+    const firstPort = await start("dev");
+    const bobFirst = client(firstPort, "b-phone", bob);
+    await bobFirst.whenIdle();
+    const sender = client(firstPort, "a-phone", alice);
+    // Bob's hello and Alice's send may reach the relay in either order: either way it waits for Bob.
+    bobFirst.close();
+    sender.send(bob.address, { kind: "text", text: "重启前" });
+    await sender.whenIdle();
+    sender.close();
+    await cleanups.shift()?.();
+
+    const secondPort = await start("dev");
+    const arrived = nextEnvelope(client(secondPort, "b-phone", bob));
+    expect((await arrived).body.text).toBe("重启前");
+  });
+
+  it.each([
+    ["RELAY_DATA_DIR wins", { mode: "test" }, { RELAY_DATA_DIR: "/srv/relay" }, "/srv/relay", false],
+    ["a normal start keeps the project's data folder", { mode: "development" }, {}, "/app/data/relay", false],
+  ])("picks its data folder: %s", (_name, config, env, dir, isTemporary) => {
+    expect(relayDataDir({ root: "/app", ...config }, env)).toEqual({ dir, isTemporary });
+  });
+
+  it.each([
+    ["the browser tests", { mode: "test" }, {}],
+    ["Vitest", { mode: "development" }, { VITEST: "true" }],
+  ])("gives %s a fresh temporary folder each start", (_name, config, env) => {
+    const first = relayDataDir({ root: "/app", ...config }, env);
+    const second = relayDataDir({ root: "/app", ...config }, env);
+    cleanups.push(() => rmSync(first.dir, { recursive: true }));
+    cleanups.push(() => rmSync(second.dir, { recursive: true }));
+    expect(first.isTemporary && second.isTemporary).toBe(true);
+    expect(first.dir.startsWith(tmpdir())).toBe(true);
+    expect(first.dir).not.toBe(second.dir);
+  });
+
+  it.each([
+    [{ origin: "http://[::1]:5173", host: "[::1]:5173" }, [], true],
+    [{ origin: "http://LOCALHOST:5173", host: "localhost:5173" }, [], true],
+    [{ origin: "https://chat.example", host: "chat.example" }, [".example"], true],
+    [{ origin: "https://chat.example", host: "chat.example" }, [], false],
+    [{ origin: "http://127.0.0.1:5173/path", host: "127.0.0.1:5173" }, [], false],
+    [{ origin: "http://u@127.0.0.1:5173", host: "127.0.0.1:5173" }, [], false],
+    [{ origin: "null", host: "127.0.0.1:5173" }, [], false],
+  ])("judges an upgrade with %o and allowed hosts %o", (headers, allowedHosts, expected) => {
+    expect(isSameOriginUpgrade(headers, allowedHosts)).toBe(expected);
+  });
+});

@@ -1,0 +1,204 @@
+// Serves the relay as a WebSocket at /relay on Vite's dev and preview servers, so `npm start` and
+// the browser tests need nothing else. Only pages of the server's own origin may connect: the
+// relay has no accounts of its own, so another site reaching it could read any device's mail.
+
+import { mkdtempSync, rmSync } from "node:fs";
+import type { IncomingMessage } from "node:http";
+import { isIP } from "node:net";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import type { Duplex } from "node:stream";
+import type { HttpServer, Logger, Plugin, ResolvedConfig } from "vite";
+import { type RawData, WebSocketServer } from "ws";
+import { MAX_FRAME_BYTES, RELAY_PATH } from "./protocol.ts";
+import { JsonFileStore, RelayServer } from "./server.ts";
+
+export const RELAY_STORE_FILE = "relay.json";
+
+export interface RelayPluginOptions {
+  /** Where the relay keeps its queue; by default as `relayDataDir` decides. */
+  readonly dataDir?: string;
+}
+
+/**
+ * RELAY_DATA_DIR when set; otherwise a fresh temporary folder for test runs (`--mode test`, or
+ * under Vitest) so no queue carries over from one run to the next; otherwise data/relay/ in the
+ * project (data/ is ignored by git).
+ */
+export function relayDataDir(
+  config: Pick<ResolvedConfig, "mode" | "root">,
+  env: Readonly<Record<string, string | undefined>> = process.env,
+): { readonly dir: string; readonly isTemporary: boolean } {
+  if (env.RELAY_DATA_DIR) return { dir: resolve(env.RELAY_DATA_DIR), isTemporary: false };
+  if (config.mode === "test" || env.VITEST) {
+    return { dir: mkdtempSync(join(tmpdir(), "qixin-relay-")), isTemporary: true };
+  }
+  return { dir: join(config.root, "data", "relay"), isTemporary: false };
+}
+
+/** The host part of a Host header or an origin's authority, lower case; undefined if malformed. */
+function hostName(authority: string): string | undefined {
+  const value = authority.trim().toLowerCase();
+  if (value.startsWith("[")) {
+    const end = value.indexOf("]");
+    return end > 0 && isIP(value.slice(1, end)) === 6 ? value.slice(0, end + 1) : undefined;
+  }
+  const name = value.split(":")[0];
+  return name ? name : undefined;
+}
+
+/**
+ * Host names the server answers to, as Vite's own host check has them: IP literals, localhost and
+ * the configured allowed hosts. Without this, a site whose name resolves to 127.0.0.1 (DNS
+ * rebinding) would be "same origin" with the relay.
+ */
+function isAllowedHost(host: string, allowedHosts: true | readonly string[]): boolean {
+  if (allowedHosts === true || host.startsWith("[") || isIP(host) === 4) return true;
+  if (host === "localhost" || host.endsWith(".localhost")) return true;
+  return allowedHosts.some((allowed) => {
+    const pattern = allowed.toLowerCase();
+    return (
+      pattern === host || (pattern.startsWith(".") && (pattern.slice(1) === host || host.endsWith(pattern)))
+    );
+  });
+}
+
+/** Whether an upgrade request comes from a page of this server's own origin. */
+export function isSameOriginUpgrade(
+  headers: IncomingMessage["headers"],
+  allowedHosts: true | readonly string[],
+): boolean {
+  const { origin, host } = headers;
+  if (typeof origin !== "string" || typeof host !== "string") return false;
+  const match = /^https?:\/\/([^/?#@]+)$/i.exec(origin);
+  if (!match?.[1] || match[1].toLowerCase() !== host.trim().toLowerCase()) return false;
+  const name = hostName(host);
+  return name !== undefined && isAllowedHost(name, allowedHosts);
+}
+
+function textOf(data: RawData): string {
+  if (Buffer.isBuffer(data)) return data.toString("utf8");
+  if (Array.isArray(data)) return Buffer.concat(data).toString("utf8");
+  return Buffer.from(data).toString("utf8");
+}
+
+function refuse(socket: Duplex, status: string): void {
+  socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}
+
+interface Attachment {
+  close(): void;
+}
+
+function attachRelay(
+  httpServer: HttpServer | null,
+  config: ResolvedConfig,
+  allowedHosts: true | readonly string[],
+  options: RelayPluginOptions,
+): Attachment | undefined {
+  const logger: Logger = config.logger;
+  if (!httpServer) {
+    logger.warn("relay: no HTTP server of Vite's own (middleware mode), so /relay is not served");
+    return undefined;
+  }
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
+  let running: { relay: RelayServer; dir: string; isTemporary: boolean } | undefined;
+  let isClosed = false;
+
+  // Opened on first use rather than at once: on a restart Vite builds the new server before
+  // closing the old one, whose last write must land before the new relay reads the file.
+  const relay = (): RelayServer => {
+    if (!running) {
+      const { dir, isTemporary } = options.dataDir
+        ? { dir: resolve(options.dataDir), isTemporary: false }
+        : relayDataDir(config);
+      const store = new JsonFileStore(join(dir, RELAY_STORE_FILE), {
+        onError: (error) => logger.error(`relay: could not save its queue: ${String(error)}`),
+      });
+      running = { relay: new RelayServer({ store }), dir, isTemporary };
+    }
+    return running.relay;
+  };
+
+  const onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer): void => {
+    let path: string;
+    try {
+      path = new URL(request.url ?? "/", "http://relay.invalid").pathname;
+    } catch {
+      return;
+    }
+    if (path !== RELAY_PATH) return;
+    if (isClosed) {
+      refuse(socket, "503 Service Unavailable");
+      return;
+    }
+    if (!isSameOriginUpgrade(request.headers, allowedHosts)) {
+      refuse(socket, "403 Forbidden");
+      return;
+    }
+    const server = relay();
+    wss.handleUpgrade(request, socket, head, (ws) => {
+      let session: ReturnType<RelayServer["connect"]> | undefined;
+      session = server.connect({
+        send: (text) => {
+          if (ws.readyState === ws.OPEN) ws.send(text, () => session?.drained());
+        },
+        close: (code, reason) => ws.close(code, reason),
+        bufferedBytes: () => ws.bufferedAmount,
+      });
+      ws.on("message", (data, isBinary) => {
+        if (isBinary) return;
+        try {
+          session?.receive(textOf(data));
+        } catch (error) {
+          // One bad frame must not take the dev server down with it.
+          logger.error(`relay: a frame failed: ${String(error)}`);
+        }
+      });
+      ws.on("close", () => {
+        session?.closed();
+        session = undefined;
+      });
+      ws.on("error", () => ws.terminate());
+    });
+  };
+  httpServer.on("upgrade", onUpgrade);
+
+  return {
+    close() {
+      if (isClosed) return;
+      isClosed = true;
+      httpServer.off("upgrade", onUpgrade);
+      for (const ws of wss.clients) ws.terminate();
+      wss.close();
+      if (!running) return;
+      running.relay.close();
+      if (running.isTemporary) rmSync(running.dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The relay on the dev server (`npm start`) and the preview server (browser tests). */
+export function relayPlugin(options: RelayPluginOptions = {}): Plugin {
+  let dev: Attachment | undefined;
+  let preview: Attachment | undefined;
+  return {
+    name: "qixin-relay",
+    configureServer(server) {
+      dev?.close();
+      dev = attachRelay(server.httpServer, server.config, server.config.server.allowedHosts, options);
+    },
+    closeServer() {
+      dev?.close();
+      dev = undefined;
+    },
+    configurePreviewServer(server) {
+      preview?.close();
+      preview = attachRelay(server.httpServer, server.config, server.config.preview.allowedHosts, options);
+    },
+    closePreviewServer() {
+      preview?.close();
+      preview = undefined;
+    },
+  };
+}

@@ -1,0 +1,124 @@
+// The test door of the stand-in core: what browser and unit tests use to set up state without
+// driving it through the UI. It exists only in development and test builds; install.ts calls
+// `exposeTestDoor` behind a build-time constant, so a production bundle contains none of it.
+//
+// In the page: `window.__quenlyTestDoor`. Two browser contexts are two devices with a core
+// each, so making two accounts friends takes both doors: give each the other's `profile()`.
+
+import { CoreError } from "../../src/core_bridge/errors";
+import { CORE_TABLE, qualifiedName } from "../../src/core_bridge/table";
+import { accountProfile } from "./model/account";
+import { parseCardLink } from "./model/card_link";
+import { accountIdentity, identityRuntime, type SocialPeer } from "./model/identity_runtime";
+import { releaseHeldMessages, type SendMode, setSocialSendMode } from "./model/social";
+import type { StandInCore } from "./stand_in_core";
+
+export interface TestDoorProfile {
+  readonly address: string;
+  readonly nickname: string;
+  readonly cardLink: string;
+}
+
+/** A person: their profile as the other door reports it, or their card link. */
+export type TestDoorPeer = { readonly address: string; readonly nickname: string } | string;
+
+export interface TestDoor {
+  /** The open account's address, nickname and card link; null while set-up is not finished. */
+  profile(): TestDoorProfile | null;
+  /** Makes `peer` a friend of the open account at once (this side only). */
+  befriend(peer: TestDoorPeer): Promise<void>;
+  /** A text from `from` arrives as through the relay; `from` becomes a friend first if needed. */
+  injectMessage(from: TestDoorPeer, text: string): Promise<{ conversationId: string; messageId: string }>;
+  /** Every call of `fn` (e.g. "chat.sendText") fails with a `CoreError` carrying `message`. */
+  failFunction(fn: string, message: string): void;
+  /** Undoes `failFunction` for `fn`, or for every function. */
+  clearFailures(fn?: string): void;
+  /** Ends the update stream: normally, or with a `CoreError` message. */
+  endUpdates(errorMessage?: string): void;
+  /** Moves the core's clock forward (login links expire, PIN waits run out). */
+  advanceClock(ms: number): void;
+  now(): number;
+  /** How outgoing messages leave: delivered, failed, or held in "sending" until released. */
+  setSendMode(mode: SendMode): void;
+  releaseHeldMessages(): Promise<void>;
+}
+
+const FUNCTION_NAMES: ReadonlySet<string> = new Set(CORE_TABLE.functions.map(qualifiedName));
+
+function peerOf(peer: TestDoorPeer): SocialPeer {
+  if (typeof peer !== "string") return { address: peer.address, nickname: peer.nickname };
+  const card = parseCardLink(peer);
+  if (!card) throw new CoreError("无法识别的名片链接");
+  return card;
+}
+
+/** The door of one core; unit tests use it directly, the page through `window`. */
+export function testDoorFor(core: StandInCore): TestDoor {
+  const runtime = identityRuntime(core);
+  const social = () => {
+    const module = runtime.socialModule;
+    if (!module) throw new Error("test door: this core has no social module");
+    return module;
+  };
+  return {
+    profile() {
+      const ctx = runtime.current;
+      return ctx ? accountProfile(ctx) : null;
+    },
+    async befriend(peer) {
+      const befriend = social().befriend;
+      if (!befriend) throw new Error("test door: the social module cannot make friends directly");
+      await befriend(accountIdentity(core), peerOf(peer));
+    },
+    async injectMessage(from, text) {
+      const inject = social().injectMessage;
+      if (!inject) throw new Error("test door: the social module cannot inject messages");
+      return await inject(accountIdentity(core), peerOf(from), text);
+    },
+    failFunction(fn, message) {
+      if (!FUNCTION_NAMES.has(fn)) throw new Error(`test door: no core function ${fn}`);
+      core.script.every(fn, { fail: message });
+    },
+    clearFailures(fn) {
+      core.script.clear(fn);
+    },
+    endUpdates(errorMessage) {
+      core.endUpdates(errorMessage);
+    },
+    advanceClock(ms) {
+      runtime.clock.advance(ms);
+    },
+    now() {
+      return runtime.clock.now();
+    },
+    setSendMode(mode) {
+      setSocialSendMode(accountIdentity(core), mode);
+    },
+    releaseHeldMessages() {
+      return releaseHeldMessages(accountIdentity(core));
+    },
+  };
+}
+
+/** Two cores in one process: makes their open accounts friends on both sides. */
+export async function befriendEachOther(a: StandInCore, b: StandInCore): Promise<void> {
+  const doorA = testDoorFor(a);
+  const doorB = testDoorFor(b);
+  const pa = doorA.profile();
+  const pb = doorB.profile();
+  if (!pa || !pb) throw new Error("test door: both cores need an open account");
+  await doorA.befriend(pb);
+  await doorB.befriend(pa);
+}
+
+declare global {
+  interface Window {
+    __quenlyTestDoor?: TestDoor;
+  }
+}
+
+/** Puts the door on `window` (pages of development and test builds only). */
+export function exposeTestDoor(core: StandInCore): void {
+  if (import.meta.env.MODE === "production" || typeof window === "undefined") return;
+  window.__quenlyTestDoor = testDoorFor(core);
+}
