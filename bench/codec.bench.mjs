@@ -29,6 +29,7 @@ async function loadWorkload() {
       root,
       configFile: false,
       logLevel: "silent",
+      publicDir: false,
       build: {
         outDir,
         emptyOutDir: true,

@@ -27,7 +27,8 @@ async function friends(browser: Parameters<typeof twoDevices>[0]): Promise<[Page
 }
 
 function chatRow(page: Page, name: string) {
-  return page.getByRole("list", { name: "聊天列表" }).getByRole("button", { name: new RegExp(`^${name}`) });
+  // The row's name starts with its unread count when there is one.
+  return page.getByRole("list", { name: "聊天列表" }).getByRole("button", { name: new RegExp(`^(\\d+ )?${name} `) });
 }
 
 async function openChatWith(page: Page, name: string): Promise<void> {

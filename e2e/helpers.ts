@@ -70,3 +70,4 @@ export function uncaughtErrors(page: Page): readonly Error[] {
 // ── Test door ────────────────────────────────────────────────────────────────────────────────────
 // Helpers that set devices up through the stand-in core's test door (only in the test build) go
 // here, e.g. `testDoor(page)`, so that tests drive through the UI only what they test.
+// They live in e2e/test_door.ts: createAccount, befriend, injectMessage, forceError, endUpdates, …

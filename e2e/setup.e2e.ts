@@ -248,3 +248,25 @@ test("the secret is never offered as a password and is masked again when the win
   expect(await textSecurity()).toBe("disc");
   await expect(secret).toHaveValue(VALID_PHRASE);
 });
+
+test("the words can be neither selected nor seen while the window has no focus", async ({ browser }) => {
+  const page = await newDevice(browser);
+  await startCreation(page, "小栖");
+  const word = page.getByRole("group", { name: "助记词" }).getByText(WORD_PREFIX).first();
+  const userSelect = (target: typeof word) => target.evaluate((el) => getComputedStyle(el).userSelect);
+  const bodyOpacity = () => page.evaluate(() => getComputedStyle(document.body).opacity);
+  expect(await userSelect(word)).toBe("none");
+
+  await page.evaluate(() => window.dispatchEvent(new Event("blur")));
+  await expect.poll(bodyOpacity).toBe("0");
+  await page.evaluate(() => window.dispatchEvent(new Event("focus")));
+  await expect.poll(bodyOpacity).toBe("1");
+
+  // Leaving the backup page switches the protection off again.
+  await page.getByRole("button", { name: "返回" }).click();
+  const title = page.getByRole("heading", { name: "创建账号" });
+  await expect(title).toBeVisible();
+  expect(await userSelect(title)).not.toBe("none");
+  await page.evaluate(() => window.dispatchEvent(new Event("blur")));
+  expect(await bodyOpacity()).toBe("1");
+});

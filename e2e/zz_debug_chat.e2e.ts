@@ -15,9 +15,13 @@ test("debug chat", async ({ browser }) => {
   await jia.evaluate((p) => window.__quenlyTestDoor?.befriend(p), { address: pYi!.address, nickname: pYi!.nickname });
   await yi.evaluate((p) => window.__quenlyTestDoor?.befriend(p), { address: pJia!.address, nickname: pJia!.nickname });
   await jia.waitForTimeout(1500);
+  console.log(await yi.locator("body").ariaSnapshot());
+  await jia.getByRole("list", { name: "聊天列表" }).getByRole("button", { name: /^乙/ }).click();
+  await jia.getByRole("textbox", { name: "消息" }).fill("你好");
+  await jia.getByRole("button", { name: "发送" }).click();
+  await jia.waitForTimeout(3000);
+  console.log("=====JIA=====");
   console.log(await jia.locator("body").ariaSnapshot());
-  await jia.getByRole("list", { name: "聊天列表" }).getByRole("button").first().click();
-  await jia.waitForTimeout(1500);
-  console.log("=====AFTER CLICK=====");
-  console.log(await jia.locator("body").ariaSnapshot());
+  console.log("=====YI=====");
+  console.log(await yi.locator("body").ariaSnapshot());
 });

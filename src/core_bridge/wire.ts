@@ -8,6 +8,66 @@ const utf8Encoder = new TextEncoder();
 
 const U64_MASK = (1n << 64n) - 1n;
 
+/** Strings up to this many bytes are decoded by `decodeShortUtf8`; see `WireReader.string`. */
+const SHORT_STRING_BYTES = 256;
+
+/**
+ * Strict UTF-8 as `new TextDecoder("utf-8", { fatal: true, ignoreBOM: true })` reads it: no
+ * overlong forms, no encoded surrogates, nothing above U+10FFFF, no cut-off sequence. Returns
+ * undefined for malformed input.
+ */
+function decodeShortUtf8(b: Uint8Array, start: number, end: number): string | undefined {
+  // A fresh array each time: emptying a shared one makes V8 release and regrow its storage.
+  const units: number[] = [];
+  let i = start;
+  while (i < end) {
+    const c = b[i]!;
+    if (c < 0x80) {
+      units.push(c);
+      i++;
+    } else if (c >= 0xe0 && c <= 0xef) {
+      // Three bytes: all of CJK, so tested before the two-byte form.
+      if (i + 2 >= end) return undefined;
+      const c1 = b[i + 1]!;
+      const c2 = b[i + 2]!;
+      if (c1 < (c === 0xe0 ? 0xa0 : 0x80) || c1 > (c === 0xed ? 0x9f : 0xbf) || (c2 & 0xc0) !== 0x80)
+        return undefined;
+      units.push(((c & 0x0f) << 12) | ((c1 & 0x3f) << 6) | (c2 & 0x3f));
+      i += 3;
+    } else if (c >= 0xc2 && c <= 0xdf) {
+      if (i + 1 >= end) return undefined;
+      const c1 = b[i + 1]!;
+      if ((c1 & 0xc0) !== 0x80) return undefined;
+      units.push(((c & 0x1f) << 6) | (c1 & 0x3f));
+      i += 2;
+    } else if (c >= 0xf0 && c <= 0xf4) {
+      if (i + 3 >= end) return undefined;
+      const c1 = b[i + 1]!;
+      const c2 = b[i + 2]!;
+      const c3 = b[i + 3]!;
+      if (
+        c1 < (c === 0xf0 ? 0x90 : 0x80) ||
+        c1 > (c === 0xf4 ? 0x8f : 0xbf) ||
+        (c2 & 0xc0) !== 0x80 ||
+        (c3 & 0xc0) !== 0x80
+      )
+        return undefined;
+      const cp = (((c & 0x07) << 18) | ((c1 & 0x3f) << 12) | ((c2 & 0x3f) << 6) | (c3 & 0x3f)) - 0x10000;
+      units.push(0xd800 | (cp >> 10), 0xdc00 | (cp & 0x3ff));
+      i += 4;
+    } else return undefined;
+  }
+  return String.fromCharCode.apply(null, units);
+}
+
+function decodeLongUtf8(b: Uint8Array, at: number, n: number): string | undefined {
+  try {
+    return utf8Strict.decode(b.subarray(at, at + n));
+  } catch {
+    return undefined;
+  }
+}
+
 /** Reads values front to back; any read past the end fails the whole decode. */
 export class WireReader {
   private readonly view: DataView;
@@ -61,25 +121,15 @@ export class WireReader {
   string(): string {
     const n = this.i32();
     if (n < 0) throw new DecodeError(`negative string length ${n}`);
+    if (n === 0) return "";
     const at = this.need(n);
-    const b = this.bytes;
-    // Short ASCII strings (ids, flags, addresses) dominate; skipping the decoder for them is
-    // several times faster and reads the same bytes.
-    if (n <= 32) {
-      let ascii = true;
-      for (let i = at; i < at + n; i++) {
-        if (b[i]! >= 0x80) {
-          ascii = false;
-          break;
-        }
-      }
-      if (ascii) return String.fromCharCode.apply(null, b.subarray(at, at + n) as unknown as number[]);
-    }
-    try {
-      return utf8Strict.decode(b.subarray(at, at + n));
-    } catch {
-      throw new DecodeError(`malformed UTF-8 in a string of ${n} bytes at offset ${at}`);
-    }
+    // Names, ids, addresses and most message texts are short. For them TextDecoder's fixed cost
+    // per call outweighs the decoding itself (several times over in Chromium), so they are decoded
+    // here, with the same strict rules; longer strings go to the native decoder.
+    const s =
+      n <= SHORT_STRING_BYTES ? decodeShortUtf8(this.bytes, at, at + n) : decodeLongUtf8(this.bytes, at, n);
+    if (s === undefined) throw new DecodeError(`malformed UTF-8 in a string of ${n} bytes at offset ${at}`);
+    return s;
   }
 
   bytesValue(): Uint8Array {

@@ -363,7 +363,10 @@ interface MessageListProps {
   readonly actions: MessageRowActions;
 }
 
-/** Newest at the bottom; the list starts there and stays there as messages arrive. */
+/**
+ * Newest at the bottom. The scroller is reversed around one block holding the rows in reading
+ * order, so it starts at the bottom and stays there as messages arrive, with no scrolling code.
+ */
 const MessageList = memo(function MessageList({
   messages,
   contact,
@@ -380,7 +383,7 @@ const MessageList = memo(function MessageList({
   const ownId = profile?.address ?? "";
   const ownName = profile?.nickname ?? "我";
   const rows: ReactNode[] = [];
-  for (let i = messages.length - 1; i >= 0; i--) {
+  for (let i = 0; i < messages.length; i++) {
     const m = messages[i]!;
     if (m.notice !== null) {
       rows.push(<NoticeLine key={m.id} message={m} onResend={actions.resend} />);
@@ -412,11 +415,10 @@ const MessageList = memo(function MessageList({
         overflowY: "auto",
         display: "flex",
         flexDirection: "column-reverse",
-        py: 1,
         overscrollBehavior: "contain",
       }}
     >
-      {rows}
+      <Box sx={{ py: 1 }}>{rows}</Box>
     </Box>
   );
 });

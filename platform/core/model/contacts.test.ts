@@ -229,7 +229,8 @@ describe("a friend's settings", () => {
   });
 
   it("blocking keeps the friend, lists the address, and stops their messages", async () => {
-    await chat.setContactBlocked({ address: b.account.address, blocked: true });
+    // As typed on the blocked-contacts page.
+    await chat.setContactBlocked({ address: `  ${b.account.address.toUpperCase()} `, blocked: true });
     expect(await chat.blockedContacts()).toEqual([b.account.address]);
     expect((await chat.contacts()).map((c) => c.address)).toEqual([b.account.address]);
     const conversationId = personConversationId(a.account.address);

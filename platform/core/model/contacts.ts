@@ -208,7 +208,8 @@ async function deleteFriend(env: SocialEnv, args: Args) {
 }
 
 async function setContactBlocked(env: SocialEnv, args: Args) {
-  const address = args.address as string;
+  // The blocked-contacts page also takes an address the user typed.
+  const address = (args.address as string).trim().toLowerCase();
   if (!isAccountAddress(address) || env.data.groups.has(address)) throw new CoreError("栖信号格式不正确");
   if (address === env.me.address) throw new CoreError("不能把自己加入黑名单");
   const blocked = args.blocked === true;

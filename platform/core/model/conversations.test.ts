@@ -493,11 +493,23 @@ describe("conversation actions", () => {
     await chat.sendText({ conversationId: withB, text: "一" });
     await chat.deletePrivateChat({ conversationId: withB });
     expect(await rowOf()).toBeUndefined();
+    // The page that still shows it reloads; that brings nothing back.
+    await chat.openChat({ conversationId: withB });
+    expect(await rowOf()).toBeUndefined();
     expect((await chat.contactByAddress({ address: b.account.address }))?.conversationId).toBe(withB);
     expect(await listA()).toEqual([]);
     await b.call("chat.sendText", { conversationId: withA, text: "二" });
     await quiet(hub);
     expect((await listA()).map((m) => m.text)).toEqual(["二"]);
+  });
+
+  it("clearing the history empties the conversation and keeps it listed", async () => {
+    await b.call("chat.sendText", { conversationId: withA, text: "一" });
+    await quiet(hub);
+    await chat.clearPrivateHistory({ conversationId: withB });
+    expect(await listA()).toEqual([]);
+    const row = await rowOf();
+    expect([row?.preview, row?.unreadCount]).toEqual([null, 0]);
   });
 
   it("deleting messages removes exactly those", async () => {

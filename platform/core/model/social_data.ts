@@ -279,9 +279,9 @@ export function memberIdOf(groupId: string, address: string): string {
   return bytesToHex(sha256(utf8ToBytes(`quenly-member:${groupId}:${address}`)));
 }
 
-// Account addresses are the account module's; this part only needs them to be plain, bounded
-// tokens so that they can serve as mailboxes and map keys without surprises.
-const ADDRESS = /^[A-Za-z0-9_.:-]{1,128}$/;
+// An account address is "0x" and the first 40 hex digits of the SHA-256 of the account's public
+// key, in lower case: nothing else can be a mailbox of an account.
+const ADDRESS = /^0x[0-9a-f]{40}$/;
 
 export function isAccountAddress(value: unknown): value is string {
   return typeof value === "string" && ADDRESS.test(value);

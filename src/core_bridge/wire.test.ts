@@ -1,0 +1,97 @@
+import fc from "fast-check";
+import { describe, expect, it } from "vitest";
+import { DecodeError } from "./errors";
+import { WireReader } from "./wire";
+
+// Strings are decoded by two paths, by length: a hand-written one for short strings and the
+// platform's strict decoder for long ones. Both must accept and reject exactly what the strict
+// platform decoder does, on both sides of the length where they switch.
+
+const strict = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
+
+function framed(payload: Uint8Array): Uint8Array {
+  const out = new Uint8Array(4 + payload.length);
+  new DataView(out.buffer).setInt32(0, payload.length, true);
+  out.set(payload, 4);
+  return out;
+}
+
+function readString(payload: Uint8Array): { ok: string } | { error: unknown } {
+  try {
+    return { ok: new WireReader(framed(payload)).string() };
+  } catch (error) {
+    return { error };
+  }
+}
+
+function expectSameAsStrict(payload: Uint8Array): void {
+  const ours = readString(payload);
+  let reference: string | undefined;
+  try {
+    reference = strict.decode(payload);
+  } catch {
+    reference = undefined;
+  }
+  if (reference === undefined) {
+    expect("error" in ours && ours.error).toBeInstanceOf(DecodeError);
+  } else expect(ours).toEqual({ ok: reference });
+}
+
+const hex = (s: string) => new Uint8Array(s.split(" ").filter(Boolean).map((b) => Number.parseInt(b, 16)));
+
+describe("UTF-8 strings", () => {
+  it.each([
+    ["ASCII", "61 62 63"],
+    ["a kept byte-order mark", "ef bb bf 61"],
+    ["two-byte é", "c3 a9"],
+    ["three-byte 栖", "e6 a0 96"],
+    ["four-byte 🌏", "f0 9f 8c 8f"],
+    ["the largest code point", "f4 8f bf bf"],
+    ["the last code point before the surrogates", "ed 9f bf"],
+    ["the first code point after them", "ee 80 80"],
+    ["an overlong two-byte form", "c1 bf"],
+    ["an overlong three-byte form", "e0 9f bf"],
+    ["an overlong four-byte form", "f0 8f bf bf"],
+    ["an encoded high surrogate", "ed a0 80"],
+    ["an encoded low surrogate", "ed bf bf"],
+    ["a code point above U+10FFFF", "f4 90 80 80"],
+    ["a lead byte past f4", "f5 80 80 80"],
+    ["a lone continuation byte", "80"],
+    ["a cut-off three-byte sequence", "61 e6 a0"],
+    ["a cut-off four-byte sequence", "f0 9f 8c"],
+    ["a missing continuation", "e6 41 96"],
+    ["a NUL byte", "00"],
+  ])("reads %s as the strict decoder does", (_name, bytes) => {
+    expectSameAsStrict(hex(bytes));
+  });
+
+  it.each([255, 256, 257])("treats a cut-off sequence at the end of a %i-byte string alike", (length) => {
+    const payload = new Uint8Array(length).fill(0x61);
+    payload[length - 1] = 0xe6;
+    expectSameAsStrict(payload);
+    payload.set([0xe6, 0xa0, 0x96], length - 3);
+    expectSameAsStrict(payload);
+  });
+
+  // Valid text near the switch length, then the same text with a byte changed or cut off.
+  const text = fc.string({ unit: "binary", minLength: 0, maxLength: 130 }).map((s) => new TextEncoder().encode(s));
+  const damaged = fc
+    .tuple(text, fc.nat(), fc.integer({ min: 0, max: 255 }), fc.boolean())
+    .map(([bytes, at, value, cut]) => {
+      if (bytes.length === 0) return bytes;
+      const copy = bytes.slice();
+      copy[at % copy.length] = value;
+      return cut ? copy.subarray(0, copy.length - 1) : copy;
+    });
+
+  it("agrees with the strict decoder on valid, damaged and random bytes", () => {
+    fc.assert(fc.property(text, (b) => expectSameAsStrict(b)));
+    fc.assert(fc.property(damaged, (b) => expectSameAsStrict(b)), { numRuns: 500 });
+    fc.assert(fc.property(fc.uint8Array({ maxLength: 300 }), (b) => expectSameAsStrict(b)), { numRuns: 300 });
+  });
+
+  it("reads the empty string and stops exactly after each string", () => {
+    const r = new WireReader(hex("00 00 00 00 03 00 00 00 e6 a0 96 01 00 00 00 61"));
+    expect([r.string(), r.string(), r.string(), r.remaining]).toEqual(["", "栖", "a", 0]);
+  });
+});
