@@ -35,7 +35,11 @@ async function loadWorkload() {
         emptyOutDir: true,
         minify: false,
         target: "es2022",
-        lib: { entry: join(root, "bench/codec_workload.ts"), formats: ["es"], fileName: () => "workload.mjs" },
+        lib: {
+          entry: join(root, "bench/codec_workload.ts"),
+          formats: ["es"],
+          fileName: () => "workload.mjs",
+        },
         rollupOptions: { external: [/^node:/] },
       },
     });
@@ -70,7 +74,9 @@ function median(values) {
 function sideBySide(cases) {
   for (const c of cases) rate(c.fn, 500); // warm-up: let the JIT settle
   const samples = cases.map(() => []);
-  for (let r = 0; r < ROUNDS; r++) cases.forEach((c, i) => samples[i].push(rate(c.fn, ROUND_MS)));
+  for (let r = 0; r < ROUNDS; r++) {
+    for (const [i, c] of cases.entries()) samples[i].push(rate(c.fn, ROUND_MS));
+  }
   return samples.map(median);
 }
 
@@ -88,7 +94,9 @@ if (decoded.length !== 200 || parsed.length !== 200 || decoded[199].text !== par
   throw new Error("the two payloads do not hold the same messages");
 }
 
-console.log(`chat.messages reply: 200 MessageView, ${kb(reply.length)} on the wire, ${kb(json.length)} of JSON`);
+console.log(
+  `chat.messages reply: 200 MessageView, ${kb(reply.length)} on the wire, ${kb(json.length)} of JSON`,
+);
 const [ours, theirs] = sideBySide([
   { fn: () => w.decodeMessagesReply(reply) },
   { fn: () => JSON.parse(json) },

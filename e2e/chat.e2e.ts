@@ -82,9 +82,8 @@ test("text and replies go both ways", async ({ browser }) => {
 
 test("the peer's typing shows in the title", async ({ browser }) => {
   const [jia, yi] = await friends(browser);
-  await openChatWith(jia, "乙");
-  await send(jia, "在吗");
   await openChatWith(yi, "甲");
+  await openChatWith(jia, "乙");
   await expect(yi.getByText("对方正在输入…")).toBeHidden();
   await composer(jia).pressSequentially("我想问");
   await expect(yi.getByText("对方正在输入…")).toBeVisible();

@@ -37,7 +37,13 @@ function expectSameAsStrict(payload: Uint8Array): void {
   } else expect(ours).toEqual({ ok: reference });
 }
 
-const hex = (s: string) => new Uint8Array(s.split(" ").filter(Boolean).map((b) => Number.parseInt(b, 16)));
+const hex = (s: string) =>
+  new Uint8Array(
+    s
+      .split(" ")
+      .filter(Boolean)
+      .map((b) => Number.parseInt(b, 16)),
+  );
 
 describe("UTF-8 strings", () => {
   it.each([
@@ -74,7 +80,9 @@ describe("UTF-8 strings", () => {
   });
 
   // Valid text near the switch length, then the same text with a byte changed or cut off.
-  const text = fc.string({ unit: "binary", minLength: 0, maxLength: 130 }).map((s) => new TextEncoder().encode(s));
+  const text = fc
+    .string({ unit: "binary", minLength: 0, maxLength: 130 })
+    .map((s) => new TextEncoder().encode(s));
   const damaged = fc
     .tuple(text, fc.nat(), fc.integer({ min: 0, max: 255 }), fc.boolean())
     .map(([bytes, at, value, cut]) => {
@@ -86,8 +94,14 @@ describe("UTF-8 strings", () => {
 
   it("agrees with the strict decoder on valid, damaged and random bytes", () => {
     fc.assert(fc.property(text, (b) => expectSameAsStrict(b)));
-    fc.assert(fc.property(damaged, (b) => expectSameAsStrict(b)), { numRuns: 500 });
-    fc.assert(fc.property(fc.uint8Array({ maxLength: 300 }), (b) => expectSameAsStrict(b)), { numRuns: 300 });
+    fc.assert(
+      fc.property(damaged, (b) => expectSameAsStrict(b)),
+      { numRuns: 500 },
+    );
+    fc.assert(
+      fc.property(fc.uint8Array({ maxLength: 300 }), (b) => expectSameAsStrict(b)),
+      { numRuns: 300 },
+    );
   });
 
   it("reads the empty string and stops exactly after each string", () => {

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
+import { StrictMode } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { FakeAppLifecycle } from "../app_lifecycle";
 import type { ContactView, UpdateView } from "../core_bridge/api/chat";
@@ -17,10 +18,10 @@ afterEach(() => {
   wideLayoutActive.set(false);
 });
 
-function renderPage(contact: ContactView, core: FakeChat, options: { wide?: boolean } = {}) {
+function renderPage(contact: ContactView, core: FakeChat, options: { wide?: boolean; strict?: boolean } = {}) {
   const updates = new BroadcastStream<UpdateView>();
   wideLayoutActive.set(options.wide ?? false);
-  render(
+  const page = (
     <Navigator
       history={null}
       initial={
@@ -35,8 +36,9 @@ function renderPage(contact: ContactView, core: FakeChat, options: { wide?: bool
           }}
         />
       }
-    />,
+    />
   );
+  render(options.strict ? <StrictMode>{page}</StrictMode> : page);
   return {
     emit: (kind: "typing" | "message", conversationId = contact.conversationId) =>
       act(() => updates.add(new chat.UpdateView({ kind: chat.UpdateKind[kind], conversationId }))),
@@ -52,17 +54,27 @@ describe("conversation page", () => {
     const page = renderPage(contact, core);
     const log = await screen.findByRole("log", { name: "消息" });
     await within(log).findByText("晚");
-    // The list is drawn newest first and reversed by its layout.
     expect(
       within(log)
         .getAllByText(/^(早|晚)$/)
         .map((e) => e.textContent),
-    ).toEqual(["晚", "早"]);
+    ).toEqual(["早", "晚"]);
     expect(screen.getByRole("heading").textContent).toBe("乙");
     page.emit("typing");
     expect(screen.getByText("对方正在输入…")).toBeTruthy();
     page.emit("message");
     expect(screen.queryByText("对方正在输入…")).toBeNull();
+  });
+
+  it("opens the conversation once under StrictMode's double mount", async () => {
+    const contact = person();
+    const core = fakeChat({ contact, messages: [message("一")] });
+    const page = renderPage(contact, core, { strict: true });
+    expect(await screen.findByText("一")).toBeTruthy();
+    core.setMessages([message("一"), message("二")]);
+    page.emit("message");
+    expect(await screen.findByText("二")).toBeTruthy();
+    expect(core.api.openChat).toHaveBeenCalledTimes(1);
   });
 
   it.each([

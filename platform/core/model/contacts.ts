@@ -3,7 +3,7 @@
 
 import { RequestStatusView, RequestView } from "../../../src/core_bridge/api/chat";
 import { CoreError } from "../../../src/core_bridge/errors";
-import { cardLinkFor, parseCardLink } from "./card_link";
+import { parseCardLink } from "./card_link";
 import type { RelayEnvelope } from "./context";
 import { commit, type SocialFunction, type Update } from "./conversations";
 import {
@@ -26,13 +26,6 @@ export const REQUEST_TTL_MS = 7 * 24 * 60 * 60 * 1000;
 const MAX_GREETING_BYTES = 300;
 const MAX_NICKNAME_BYTES = 96;
 const MAX_REMARK_BYTES = 96;
-
-export { cardLinkFor, parseCardLink };
-
-/** The user's own card link (for the account module's `chat.profile`). */
-export function ownCardLink(env: SocialEnv): string {
-  return cardLinkFor(env.me.address, env.me.nickname);
-}
 
 type Args = Record<string, unknown>;
 

@@ -9,7 +9,6 @@ import { parseCardLink } from "./card_link";
 import {
   addFriendLocally,
   CONTACT_FUNCTIONS,
-  ownCardLink,
   receiveFriendAccept,
   receiveFriendRequest,
   sendFriendRequest,
@@ -113,10 +112,15 @@ export function installSocial(core: StandInCore): void {
       await handleSocialEnvelope(ctx, envelope);
     },
     sendFriendRequest: (ctx, cardLink, greeting) => sendFriendRequest(socialEnv(ctx), cardLink, greeting),
-    async befriend(ctx, peer: SocialPeer) {
-      await befriend(ctx, peer);
-    },
-    injectMessage: injectIncomingMessage,
+    // The test door's hooks; the condition is a build constant, so a production bundle has none.
+    ...(import.meta.env.MODE !== "production"
+      ? {
+          async befriend(ctx: IdentityContext, peer: SocialPeer) {
+            await befriend(ctx, peer);
+          },
+          injectMessage: injectIncomingMessage,
+        }
+      : {}),
   });
 }
 
@@ -144,18 +148,6 @@ export async function handleSocialEnvelope(ctx: IdentityContext, envelope: Relay
   if (!isAccountAddress(envelope.from)) return true;
   await handler(socialEnv(ctx), envelope);
   return true;
-}
-
-/** The piece the identity runtime registers: the empty document and the envelope handler. */
-export const socialModule = {
-  name: "social",
-  initialData: (nowMs: number): SocialData => emptySocialData(nowMs),
-  handleEnvelope: handleSocialEnvelope,
-} as const;
-
-/** The open account's card link, for `chat.profile`. */
-export function profileCardLink(ctx: IdentityContext): string {
-  return ownCardLink(socialEnv(ctx));
 }
 
 /** Notification texts for a `message` update, for `chat.notificationFor`. */
