@@ -16,7 +16,13 @@ import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { chromium } from "playwright-core";
 import { build, preview } from "vite";
-import { chromiumArgs, findChromium, freePort, loopbackNamespace, loopbackUp } from "../scripts/browser_env.mjs";
+import {
+  chromiumArgs,
+  findChromium,
+  freePort,
+  loopbackNamespace,
+  loopbackUp,
+} from "../scripts/browser_env.mjs";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const insideFlag = "--inside-loopback-namespace";
@@ -83,9 +89,15 @@ async function inside(args) {
 
     const open = median(opens);
     const stroke = median(strokes);
-    console.log(`open to painted page, 200 messages: median ${ms(open)} ms (min ${ms(Math.min(...opens))}, max ${ms(Math.max(...opens))}) over ${opens.length} rounds`);
-    console.log(`reload after a new message to paint: median ${ms(median(reloads))} ms (max ${ms(Math.max(...reloads))})`);
-    console.log(`keystroke to paint, 200 messages shown: median ${ms(stroke)} ms (max ${ms(Math.max(...strokes))}) over ${strokes.length} keys`);
+    console.log(
+      `open to painted page, 200 messages: median ${ms(open)} ms (min ${ms(Math.min(...opens))}, max ${ms(Math.max(...opens))}) over ${opens.length} rounds`,
+    );
+    console.log(
+      `reload after a new message to paint: median ${ms(median(reloads))} ms (max ${ms(Math.max(...reloads))})`,
+    );
+    console.log(
+      `keystroke to paint, 200 messages shown: median ${ms(stroke)} ms (max ${ms(Math.max(...strokes))}) over ${strokes.length} keys`,
+    );
     console.log(`goals: 100 ms to the painted page, 16.7 ms per keystroke`);
     console.log(`chat open: ${ms(open)} ms, keystroke: ${ms(stroke)} ms`);
   } finally {
@@ -115,17 +127,21 @@ async function outside(args) {
     });
     const [unshare, ...unshareArgs] = namespace;
     const code = await new Promise((resolve) => {
-      const child = spawn(unshare, [...unshareArgs, process.execPath, fileURLToPath(import.meta.url), insideFlag, ...args], {
-        cwd: root,
-        stdio: "inherit",
-        env: {
-          ...process.env,
-          CHAT_OPEN_BENCH_DIR: outDir,
-          CHAT_OPEN_BENCH_CHROMIUM: chromiumPath,
-          // Decided out here: inside `unshare -rn` everyone is uid 0.
-          CHAT_OPEN_BENCH_ARGS: JSON.stringify(chromiumArgs()),
+      const child = spawn(
+        unshare,
+        [...unshareArgs, process.execPath, fileURLToPath(import.meta.url), insideFlag, ...args],
+        {
+          cwd: root,
+          stdio: "inherit",
+          env: {
+            ...process.env,
+            CHAT_OPEN_BENCH_DIR: outDir,
+            CHAT_OPEN_BENCH_CHROMIUM: chromiumPath,
+            // Decided out here: inside `unshare -rn` everyone is uid 0.
+            CHAT_OPEN_BENCH_ARGS: JSON.stringify(chromiumArgs()),
+          },
         },
-      });
+      );
       child.on("exit", (c, signal) => resolve(c ?? (signal ? 128 : 1)));
     });
     process.exitCode = code;

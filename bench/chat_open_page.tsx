@@ -7,8 +7,8 @@ import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
 import { createRoot, type Root } from "react-dom/client";
 import { FakeAppLifecycle } from "../src/app_lifecycle";
-import * as chat from "../src/core_bridge/api/chat";
 import type { MessageView, UpdateView } from "../src/core_bridge/api/chat";
+import * as chat from "../src/core_bridge/api/chat";
 import { BroadcastStream } from "../src/core_bridge/stream";
 import { ChatPage } from "../src/ui/chat_page";
 import type { ChatApi, ChatPageDeps } from "../src/ui/chat_page_state";
@@ -44,7 +44,11 @@ function buildMessages(count: number): MessageView[] {
         timestampMs: BigInt(START_MS + i * 60_000 + Math.floor(i / 7) * 600_000),
         reply:
           i % 11 === 5
-            ? new chat.ReplyView({ messageId: `m${i - 1}`, text: PHRASES[(i - 1) % PHRASES.length]!, isMine: false })
+            ? new chat.ReplyView({
+                messageId: `m${i - 1}`,
+                text: PHRASES[(i - 1) % PHRASES.length]!,
+                isMine: false,
+              })
             : null,
       }),
     );

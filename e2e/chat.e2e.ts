@@ -3,7 +3,7 @@
 import { randomBytes } from "node:crypto";
 import type { Page } from "@playwright/test";
 import type { TestDoorProfile } from "../platform/core/test_door";
-import { expect, test, twoDevices, uncaughtErrors } from "./helpers";
+import { expect, test, twoDevices, uncaughtErrors, WIDE } from "./helpers";
 
 /** A fresh account on `page`, restored from a private key of its own, ending on the home screen. */
 async function signUp(page: Page, nickname: string): Promise<TestDoorProfile> {
@@ -17,18 +17,29 @@ async function signUp(page: Page, nickname: string): Promise<TestDoorProfile> {
   return profile;
 }
 
-/** 甲 and 乙 on two phones, friends of each other, both on their chat lists. */
-async function friends(browser: Parameters<typeof twoDevices>[0]): Promise<[Page, Page]> {
-  const [jia, yi] = await twoDevices(browser);
+/** 甲 and 乙, friends of each other, both on their chat lists (on phones unless told). */
+async function friends(
+  browser: Parameters<typeof twoDevices>[0],
+  options: Parameters<typeof twoDevices>[1] = {},
+): Promise<[Page, Page]> {
+  const [jia, yi] = await twoDevices(browser, options);
   const [pJia, pYi] = await Promise.all([signUp(jia, "甲"), signUp(yi, "乙")]);
-  await jia.evaluate((p) => window.__quenlyTestDoor?.befriend(p), { address: pYi.address, nickname: pYi.nickname });
-  await yi.evaluate((p) => window.__quenlyTestDoor?.befriend(p), { address: pJia.address, nickname: pJia.nickname });
+  await jia.evaluate((p) => window.__quenlyTestDoor?.befriend(p), {
+    address: pYi.address,
+    nickname: pYi.nickname,
+  });
+  await yi.evaluate((p) => window.__quenlyTestDoor?.befriend(p), {
+    address: pJia.address,
+    nickname: pJia.nickname,
+  });
   return [jia, yi];
 }
 
 function chatRow(page: Page, name: string) {
   // The row's name starts with its unread count when there is one.
-  return page.getByRole("list", { name: "聊天列表" }).getByRole("button", { name: new RegExp(`^(\\d+ )?${name} `) });
+  return page
+    .getByRole("list", { name: "聊天列表" })
+    .getByRole("button", { name: new RegExp(`^(\\d+ )?${name} `) });
 }
 
 async function openChatWith(page: Page, name: string): Promise<void> {
@@ -137,4 +148,18 @@ test("markup and script in a message show as text and run nothing", async ({ bro
     await expect(messages(page).getByRole("img")).toHaveCount(0);
     expect(uncaughtErrors(page)).toEqual([]);
   }
+});
+
+test("in the wide layout Enter sends and Ctrl+Enter breaks the line", async ({ browser }) => {
+  const [jia, yi] = await friends(browser, { viewport: WIDE });
+  await chatRow(jia, "乙").click();
+  await expect(jia.getByRole("heading", { name: "乙", exact: true })).toBeVisible();
+  await composer(jia).pressSequentially("第一行");
+  await composer(jia).press("Control+Enter");
+  await composer(jia).pressSequentially("第二行");
+  await expect(composer(jia)).toHaveValue("第一行\n第二行");
+  await composer(jia).press("Enter");
+  await expect(composer(jia)).toHaveValue("");
+  await chatRow(yi, "甲").click();
+  await expect(messages(yi).getByText("第一行\n第二行")).toBeVisible();
 });

@@ -18,7 +18,11 @@ afterEach(() => {
   wideLayoutActive.set(false);
 });
 
-function renderPage(contact: ContactView, core: FakeChat, options: { wide?: boolean; strict?: boolean } = {}) {
+function renderPage(
+  contact: ContactView,
+  core: FakeChat,
+  options: { wide?: boolean; strict?: boolean } = {},
+) {
   const updates = new BroadcastStream<UpdateView>();
   wideLayoutActive.set(options.wide ?? false);
   const page = (

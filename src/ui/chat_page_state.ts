@@ -206,8 +206,8 @@ function sameValue(a: unknown, b: unknown): boolean {
 }
 
 /**
- * The new list with every message equal to the one at the same place before kept as the old object,
- * and the old list itself when nothing changed, so rows that did not change are not drawn again.
+ * The new list with every message equal to its previous version (by id) kept as the old object, and
+ * the old list itself when nothing changed, so rows that did not change are not drawn again.
  */
 function reuseUnchanged(
   previous: readonly MessageView[],
