@@ -3,12 +3,19 @@
 // bench/chat_list.html (the real chat list over the real bridge, its stand-in core scripted to list
 // the conversations), serves it on loopback inside a network namespace of its own, and measures
 //   refresh: from a message update posted by the core to the list painted with it;
-//   frames:  the time between frames while the list scrolls by a fixed step every frame.
+//   frames:  the time between frames while the list scrolls by a fixed step every frame;
+// and, side by side, the bare `chat.conversationList` round trip that every refresh starts with.
 // The last line is `chat list p95 frame: <ms> ms, refresh: <ms> ms` (refresh as the median).
 import { spawn } from "node:child_process";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromiumArgs, findChromium, freePort, loopbackNamespace, loopbackUp } from "../scripts/browser_env.mjs";
+import {
+  chromiumArgs,
+  findChromium,
+  freePort,
+  loopbackNamespace,
+  loopbackUp,
+} from "../scripts/browser_env.mjs";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const outDir = "dist/bench/chat_list";
@@ -46,8 +53,8 @@ async function inside() {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 }, locale: "zh-CN" });
     const errors = [];
     page.on("pageerror", (e) => errors.push(e));
-    page.on("console", (m) => process.env.BENCH_DEBUG && console.log(m.text()));
     await page.goto(`http://127.0.0.1:${port}/bench/chat_list.html`);
+    page.setDefaultTimeout(60_000);
     await page.waitForFunction(() => window.__chatListBench !== undefined);
     await page.evaluate(() => window.__chatListBench.ready());
 
@@ -56,6 +63,9 @@ async function inside() {
       const t = await page.evaluate(() => window.__chatListBench.refresh());
       if (i >= WARM_UP_REFRESHES) refreshes.push(t);
     }
+    const listCalls = [];
+    for (let i = 0; i < REFRESHES; i++)
+      listCalls.push(await page.evaluate(() => window.__chatListBench.listCall()));
     const slow = await page.evaluate((n) => window.__chatListBench.scroll(n, 40), SCROLL_FRAMES);
     const fling = await page.evaluate((n) => window.__chatListBench.scroll(n, 200), SCROLL_FRAMES);
     if (errors.length > 0) throw errors[0];
@@ -65,13 +75,19 @@ async function inside() {
     console.log(
       `refresh ms: median ${ms(percentile(refreshes, 50))}, p95 ${ms(percentile(refreshes, 95))}, max ${ms(Math.max(...refreshes))}`,
     );
+    const bridgeShare = percentile(listCalls, 50) / percentile(refreshes, 50);
+    console.log(
+      `conversationList alone ms: median ${ms(percentile(listCalls, 50))} (${(bridgeShare * 100).toFixed(0)}% of the median refresh)`,
+    );
     console.log(
       `frame ms at 40 px/frame: median ${ms(percentile(slow, 50))}, p95 ${ms(percentile(slow, 95))}, max ${ms(Math.max(...slow))}`,
     );
     console.log(
       `frame ms at 200 px/frame: median ${ms(percentile(fling, 50))}, p95 ${ms(percentile(fling, 95))}, max ${ms(Math.max(...fling))}`,
     );
-    console.log(`chat list p95 frame: ${ms(percentile(frames, 95))} ms, refresh: ${ms(percentile(refreshes, 50))} ms`);
+    console.log(
+      `chat list p95 frame: ${ms(percentile(frames, 95))} ms, refresh: ${ms(percentile(refreshes, 50))} ms`,
+    );
   } catch (error) {
     console.error(`chat list bench failed: ${error?.stack ?? error}`);
     code = 1;
@@ -112,14 +128,18 @@ async function outside() {
     },
   });
   const [unshare, ...unshareArgs] = namespace;
-  const code = await run(unshare, [...unshareArgs, process.execPath, fileURLToPath(import.meta.url), insideFlag], {
-    env: {
-      ...process.env,
-      BENCH_CHROMIUM: chromium,
-      // Decided out here: inside `unshare -rn` everyone is uid 0.
-      BENCH_CHROMIUM_ARGS: JSON.stringify(chromiumArgs()),
+  const code = await run(
+    unshare,
+    [...unshareArgs, process.execPath, fileURLToPath(import.meta.url), insideFlag],
+    {
+      env: {
+        ...process.env,
+        BENCH_CHROMIUM: chromium,
+        // Decided out here: inside `unshare -rn` everyone is uid 0.
+        BENCH_CHROMIUM_ARGS: JSON.stringify(chromiumArgs()),
+      },
     },
-  });
+  );
   process.exit(code);
 }
 

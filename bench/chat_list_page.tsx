@@ -18,7 +18,12 @@ const DAY_MS = 86_400_000;
 const NOW = Date.now();
 
 function member(i: number, j: number): chat.GroupMemberView {
-  return new chat.GroupMemberView({ address: `m${i}-${j}@example`, memberId: `m${i}-${j}`, name: `成员${j}`, isOwner: j === 0 });
+  return new chat.GroupMemberView({
+    address: `m${i}-${j}@example`,
+    memberId: `m${i}-${j}`,
+    name: `成员${j}`,
+    isOwner: j === 0,
+  });
 }
 
 function conversation(i: number, preview: string, unreadCount: number): chat.ContactView {
@@ -54,12 +59,14 @@ function conversation(i: number, preview: string, unreadCount: number): chat.Con
 
 const conversations: chat.ContactView[] = [];
 for (let i = 0; i < CONVERSATIONS; i++) {
-  conversations.push(conversation(i, `第 ${i} 段对话的最后一条消息，长一点好看出省略号的效果`, i % 3 === 0 ? i % 20 : 0));
+  conversations.push(
+    conversation(i, `第 ${i} 段对话的最后一条消息，长一点好看出省略号的效果`, i % 3 === 0 ? i % 20 : 0),
+  );
 }
 
 const core = installStandInCore(new StandInCore());
 core
-  .implement("chat.conversationList", () => { (window as any).__marks.push(["impl", performance.now()]); return conversations; })
+  .implement("chat.conversationList", () => conversations)
   .implement(
     "chat.transferAssistant",
     () =>
@@ -117,6 +124,7 @@ declare global {
     __chatListBench?: {
       ready(): Promise<void>;
       refresh(): Promise<number>;
+      listCall(): Promise<number>;
       scroll(frames: number, stepPx: number): Promise<number[]>;
     };
   }
@@ -129,8 +137,6 @@ async function main(): Promise<void> {
     notifier: { start: async () => {}, updateBadge: async () => {}, desktopMessage: () => {}, online: true },
     cancelNotifications: async () => {},
   });
-  (window as any).__marks = [];
-  state.subscribe(() => (window as any).__marks.push(["snapshot", performance.now()]));
   const root = document.getElementById("root");
   if (!root) throw new Error("no #root");
   createRoot(root).render(
@@ -153,11 +159,13 @@ async function main(): Promise<void> {
       const started = performance.now();
       core.emitUpdate({ kind: chat.UpdateKind.message, conversationId: "c1", messageId: `m${round}` });
       await whenText(text);
-      const dom = performance.now();
-      const painted = await nextPaint();
-      const m = (window as any).__marks.splice(0).map(([k, t]: [string, number]) => `${k}:${(t - started).toFixed(1)}`);
-      console.log(`${m.join(" ")} dom:${(dom - started).toFixed(1)} paint:${(painted - started).toFixed(1)}`);
-      return painted - started;
+      return (await nextPaint()) - started;
+    },
+    /** The bare core call the refresh makes first, for comparison: the bridge's share of a refresh. */
+    listCall: async () => {
+      const started = performance.now();
+      await chat.conversationList();
+      return performance.now() - started;
     },
     /** Scrolls by `stepPx` every frame, bouncing at the ends; the time between frames. */
     scroll: (frames, stepPx) =>
@@ -170,7 +178,8 @@ async function main(): Promise<void> {
           if (last !== null) gaps.push(now - last);
           last = now;
           const max = el.scrollHeight - el.clientHeight;
-          if (el.scrollTop + stepPx * direction > max || el.scrollTop + stepPx * direction < 0) direction = -direction;
+          if (el.scrollTop + stepPx * direction > max || el.scrollTop + stepPx * direction < 0)
+            direction = -direction;
           el.scrollTop += stepPx * direction;
           if (gaps.length < frames) requestAnimationFrame(step);
           else resolve(gaps);

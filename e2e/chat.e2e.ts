@@ -3,7 +3,8 @@
 import { randomBytes } from "node:crypto";
 import type { Page } from "@playwright/test";
 import type { TestDoorProfile } from "../platform/core/test_door";
-import { expect, test, twoDevices, uncaughtErrors, WIDE } from "./helpers";
+import { expect, newDevice, test, twoDevices, uncaughtErrors, WIDE } from "./helpers";
+import { createAccount, createGroup, profile } from "./test_door";
 
 /** A fresh account on `page`, restored from a private key of its own, ending on the home screen. */
 async function signUp(page: Page, nickname: string): Promise<TestDoorProfile> {
@@ -35,6 +36,13 @@ async function friends(
   return [jia, yi];
 }
 
+async function befriendOneWay(page: Page, peer: TestDoorProfile): Promise<void> {
+  await page.evaluate((p) => window.__quenlyTestDoor?.befriend(p), {
+    address: peer.address,
+    nickname: peer.nickname,
+  });
+}
+
 function chatRow(page: Page, name: string) {
   // The row's name starts with its unread count when there is one.
   return page
@@ -42,9 +50,10 @@ function chatRow(page: Page, name: string) {
     .getByRole("button", { name: new RegExp(`^(\\d+ )?${name} `) });
 }
 
-async function openChatWith(page: Page, name: string): Promise<void> {
+/** Opens the conversation of the row `name`; a group's title also counts its members. */
+async function openChatWith(page: Page, name: string, title = name): Promise<void> {
   await chatRow(page, name).click();
-  await expect(page.getByRole("heading", { name, exact: true })).toBeVisible();
+  await expect(page.getByRole("heading", { name: title, exact: true })).toBeVisible();
 }
 
 function composer(page: Page) {
@@ -162,4 +171,36 @@ test("in the wide layout Enter sends and Ctrl+Enter breaks the line", async ({ b
   await expect(composer(jia)).toHaveValue("");
   await chatRow(yi, "甲").click();
   await expect(messages(yi).getByText("第一行\n第二行")).toBeVisible();
+});
+
+test("mentions in a group go both ways with the member picked", async ({ browser }) => {
+  const [jia, yi] = await friends(browser);
+  // A group needs two friends besides its creator: 丙 is a friend of 甲 only.
+  const bing = await newDevice(browser);
+  const pBing = await createAccount(bing, "丙");
+  await befriendOneWay(jia, pBing);
+  await befriendOneWay(bing, await profile(jia));
+  const pYi = await profile(yi);
+  await createGroup(jia, [pYi.address, pBing.address], "周末小组");
+  await expect(chatRow(yi, "周末小组")).toBeVisible();
+
+  await openChatWith(jia, "周末小组", "周末小组(3)");
+  await composer(jia).pressSequentially("@");
+  await jia.getByRole("list", { name: "选择提醒的人" }).getByRole("button", { name: "乙" }).click();
+  await expect(composer(jia)).toHaveValue("@乙 ");
+  await composer(jia).pressSequentially("看一下");
+  await jia.getByRole("button", { name: "发送" }).click();
+  await expect(composer(jia)).toHaveValue("");
+  await expect(chatRow(yi, "周末小组")).toContainText("[有人@我]");
+  // 甲 leaves the group's page, so 乙's answer stays unread there.
+  await jia.getByRole("button", { name: "返回" }).click();
+
+  await openChatWith(yi, "周末小组", "周末小组(3)");
+  await expect(messages(yi).getByText("@乙 看一下")).toBeVisible();
+  await composer(yi).pressSequentially("@");
+  await yi.getByRole("list", { name: "选择提醒的人" }).getByRole("button", { name: "甲" }).click();
+  await composer(yi).pressSequentially("收到");
+  await yi.getByRole("button", { name: "发送" }).click();
+  await expect(chatRow(jia, "周末小组")).toContainText("[有人@我]");
+  await expect(chatRow(jia, "周末小组")).toContainText("@甲 收到");
 });

@@ -101,3 +101,22 @@ export async function setSendMode(page: Page, mode: SendMode): Promise<void> {
 export async function releaseHeldMessages(page: Page): Promise<void> {
   await page.evaluate(() => window.__quenlyTestDoor?.releaseHeldMessages());
 }
+
+/** A group of the account of `page` with the given friends (two at least); answers its conversation id. */
+export async function createGroup(
+  page: Page,
+  memberAddresses: readonly string[],
+  name?: string,
+): Promise<string> {
+  const id = await page.evaluate(([members, n]) => window.__quenlyTestDoor?.createGroup(members, n), [
+    [...memberAddresses],
+    name,
+  ] as const);
+  if (!id) throw new Error("test door: not available on this page");
+  return id;
+}
+
+/** Stores a UI setting of the account of `page` (quiet hours, starred friends…). */
+export async function setUiSetting(page: Page, key: string, value: string): Promise<void> {
+  await page.evaluate(([k, v]) => window.__quenlyTestDoor?.setUiSetting(k, v), [key, value] as const);
+}

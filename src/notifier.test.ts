@@ -79,14 +79,21 @@ beforeEach(async () => {
   bridge.core
     .implement("chat.conversationList", () => w.conversations)
     .implement("chat.uiSetting", (a) => w.settings.get(a.key as string) ?? null)
-    .implement("chat.notificationSettings", () => new chat.NotificationSettings({ enabled: w.notificationsEnabled, showDetails: true }))
+    .implement(
+      "chat.notificationSettings",
+      () => new chat.NotificationSettings({ enabled: w.notificationsEnabled, showDetails: true }),
+    )
     .implement("chat.setNotificationSettings", (a) => {
       w.notificationsEnabled = (a.settings as chat.NotificationSettings).enabled;
     })
     .implement("chat.notificationFor", (a) => {
       const id = a.conversationId as string;
       if (w.silent.has(id)) return null;
-      return new chat.NotificationView({ conversationId: id, title: `来自 ${id}`, body: `消息 ${a.messageId}` });
+      return new chat.NotificationView({
+        conversationId: id,
+        title: `来自 ${id}`,
+        body: `消息 ${a.messageId}`,
+      });
     })
     .implement("chat.setBackground", (a) => {
       w.background.push(a.inBackground as boolean);
@@ -147,7 +154,9 @@ describe("Notifier message notifications", () => {
     world.lifecycle.set("paused");
     world.updates.add(message("bob", "m2"));
     await settle(40);
-    expect(sent("notify")).toEqual([{ conversationId: "bob", title: "来自 bob", body: "消息 m2", number: 3 }]);
+    expect(sent("notify")).toEqual([
+      { conversationId: "bob", title: "来自 bob", body: "消息 m2", number: 3 },
+    ]);
   });
 
   it("shows whatever the core returns: nothing when it returns none, a muted chat when it returns one", async () => {
@@ -158,14 +167,18 @@ describe("Notifier message notifications", () => {
     world.updates.add(message("quiet"));
     world.updates.add(new chat.UpdateView({ kind: chat.UpdateKind.message, conversationId: "quiet" }));
     await settle(40);
-    expect(sent("notify")).toEqual([{ conversationId: "quiet", title: "来自 quiet", body: "消息 m1", number: 2 }]);
+    expect(sent("notify")).toEqual([
+      { conversationId: "quiet", title: "来自 quiet", body: "消息 m1", number: 2 },
+    ]);
   });
 
   it("numbers a notification 0 when the conversation is not in the list", async () => {
     await startInBackground();
     world.updates.add(message("gone"));
     await settle(40);
-    expect(sent("notify")).toEqual([{ conversationId: "gone", title: "来自 gone", body: "消息 m1", number: 0 }]);
+    expect(sent("notify")).toEqual([
+      { conversationId: "gone", title: "来自 gone", body: "消息 m1", number: 0 },
+    ]);
   });
 
   const labels = (members: string[], quietHoursException: boolean) =>
@@ -173,10 +186,38 @@ describe("Notifier message notifications", () => {
 
   it.each([
     { name: "quiet hours off", quiet: null, starred: null, labels: null, peer: "bob", notified: true },
-    { name: "a malformed setting (reads as off)", quiet: "1,0", starred: null, labels: null, peer: "bob", notified: true },
-    { name: "quiet hours outside the window", quiet: "1,60,120", starred: null, labels: null, peer: "bob", notified: true },
-    { name: "a friend who is no exception", quiet: "1,1320,480", starred: null, labels: null, peer: "bob", notified: false },
-    { name: "a starred friend", quiet: "1,1320,480", starred: "BOB@example", labels: null, peer: "bob", notified: true },
+    {
+      name: "a malformed setting (reads as off)",
+      quiet: "1,0",
+      starred: null,
+      labels: null,
+      peer: "bob",
+      notified: true,
+    },
+    {
+      name: "quiet hours outside the window",
+      quiet: "1,60,120",
+      starred: null,
+      labels: null,
+      peer: "bob",
+      notified: true,
+    },
+    {
+      name: "a friend who is no exception",
+      quiet: "1,1320,480",
+      starred: null,
+      labels: null,
+      peer: "bob",
+      notified: false,
+    },
+    {
+      name: "a starred friend",
+      quiet: "1,1320,480",
+      starred: "BOB@example",
+      labels: null,
+      peer: "bob",
+      notified: true,
+    },
     {
       name: "a label member whose label is an exception",
       quiet: "1,1320,480",
@@ -201,10 +242,38 @@ describe("Notifier message notifications", () => {
       peer: "bob",
       notified: false,
     },
-    { name: "a group, even a starred address", quiet: "1,1320,480", starred: "team@example", labels: null, peer: "team", notified: false },
-    { name: "the transfer assistant", quiet: "1,1320,480", starred: "me@example", labels: null, peer: "me", notified: false },
-    { name: "a conversation missing from the list", quiet: "1,1320,480", starred: "gone@example", labels: null, peer: "gone", notified: false },
-    { name: "unreadable labels (dropped)", quiet: "1,1320,480", starred: null, labels: "{", peer: "bob", notified: false },
+    {
+      name: "a group, even a starred address",
+      quiet: "1,1320,480",
+      starred: "team@example",
+      labels: null,
+      peer: "team",
+      notified: false,
+    },
+    {
+      name: "the transfer assistant",
+      quiet: "1,1320,480",
+      starred: "me@example",
+      labels: null,
+      peer: "me",
+      notified: false,
+    },
+    {
+      name: "a conversation missing from the list",
+      quiet: "1,1320,480",
+      starred: "gone@example",
+      labels: null,
+      peer: "gone",
+      notified: false,
+    },
+    {
+      name: "unreadable labels (dropped)",
+      quiet: "1,1320,480",
+      starred: null,
+      labels: "{",
+      peer: "bob",
+      notified: false,
+    },
   ])("during quiet hours: $name → notified $notified", async ({ quiet, starred, labels, peer, notified }) => {
     world.conversations = [
       contact("bob", { address: "Bob@Example", unreadCount: 1 }),
@@ -380,7 +449,7 @@ describe("Notifier tapped notifications", () => {
     Notifier._navigator.current = nav.handle;
     await Notifier.start();
     expect(nav.popped()).toBe(1);
-    expect((nav.pushed[0]?.props as { contact: chat.ContactView }).contact.conversationId).toBe("bob");
+    expect((nav.pushed[0]!.props as { contact: chat.ContactView }).contact.conversationId).toBe("bob");
   });
 
   it.each([
@@ -411,6 +480,10 @@ describe("Notifier tapped notifications", () => {
     expect(openConversationId.get()).toBeNull();
     expect(Notifier.online).toBe(false);
     expect(world.updates.listenerCount).toBe(0);
-    expect(world.platform.map((c) => c.method).slice(-3)).toEqual(["stopService", "clearNotifications", "setBadge"]);
+    expect(world.platform.map((c) => c.method).slice(-3)).toEqual([
+      "stopService",
+      "clearNotifications",
+      "setBadge",
+    ]);
   });
 });

@@ -18,6 +18,7 @@ import * as chat from "./core_bridge/api/chat";
 import type { Stream, Subscription } from "./core_bridge/stream";
 import { QuietHours } from "./quiet_hours";
 import { StarredFriends } from "./starred";
+import { ChatPage } from "./ui/chat_page";
 import { openConversationId } from "./ui/chat_page_state";
 import { updates } from "./ui/common";
 import type { NavigatorHandle } from "./ui/navigator";
@@ -330,9 +331,6 @@ export class Notifier {
     const navigator = Notifier._navigator.current;
     if (!contact || !navigator || generation !== Notifier.identityGeneration) return;
     if (openConversationId.get() === id) return;
-    // Loaded here rather than up front: the conversation page is large, and only a tap needs it.
-    const { ChatPage } = await import("./ui/chat_page");
-    if (generation !== Notifier.identityGeneration || Notifier._navigator.current !== navigator) return;
     navigator.popUntilFirst();
     void navigator.push(createElement(ChatPage, { key: id, contact }));
   }

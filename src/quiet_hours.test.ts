@@ -39,7 +39,11 @@ describe("QuietHours.parse", () => {
 
 describe("QuietHours.covers", () => {
   it.each([
-    { stored: "1,1320,480", yes: [at(22, 0), at(23, 59), at(0, 0), at(7, 59, 59)], no: [at(8, 0), at(21, 59)] },
+    {
+      stored: "1,1320,480",
+      yes: [at(22, 0), at(23, 59), at(0, 0), at(7, 59, 59)],
+      no: [at(8, 0), at(21, 59)],
+    },
     { stored: "1,540,1080", yes: [at(9, 0), at(17, 59)], no: [at(18, 0), at(8, 59)] },
     { stored: "1,600,600", yes: [at(0, 0), at(10, 0), at(23, 59)], no: [] },
     { stored: null, yes: [], no: [at(0, 0), at(12, 0), at(23, 0)] },

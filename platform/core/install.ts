@@ -5,6 +5,7 @@ import { installStandInCore } from ".";
 import { accountFunctions, checkAccountSecret, signerOf } from "./model/account";
 import type { ServerEntry } from "./model/account_state";
 import { appLockFunctions } from "./model/app_lock";
+import { callFunctions } from "./model/calls";
 import {
   attachIdentityRuntime,
   offlineRelay,
@@ -78,6 +79,7 @@ export function createStandInCore(options: CreateStandInCoreOptions = {}): Stand
   core.implementAll(appLockFunctions(checkAccountSecret));
   core.implementAll(qrLoginFunctions(core));
   installSocial(core);
+  core.implementAll(callFunctions());
   // Development and test builds only: the condition is a constant of the build, so a production
   // bundle drops the door and everything only it uses.
   if (import.meta.env.MODE !== "production") exposeTestDoor(core);

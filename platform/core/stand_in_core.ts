@@ -115,6 +115,13 @@ export class StandInCore {
     return this;
   }
 
+  /** Runs one function's behaviour directly, as a call would (the test door sets up state with it). */
+  async invokeImplementation(fn: string, args: Record<string, unknown>): Promise<unknown> {
+    const impl = this.impls.get(fn);
+    if (!impl) throw new CoreError(`此功能暂不可用：${fn}`);
+    return await impl(args, { core: this, fn });
+  }
+
   isImplemented(fn: string): boolean {
     return this.impls.has(fn);
   }

@@ -38,6 +38,10 @@ export interface TestDoor {
   /** Moves the core's clock forward (login links expire, PIN waits run out). */
   advanceClock(ms: number): void;
   now(): number;
+  /** Stores a UI setting of the open identity, as the app's own settings pages would. */
+  setUiSetting(key: string, value: string): Promise<void>;
+  /** Creates a group of the open account with friends given by address; answers its conversation id. */
+  createGroup(memberAddresses: readonly string[], name?: string): Promise<string>;
   /** How outgoing messages leave: delivered, failed, or held in "sending" until released. */
   setSendMode(mode: SendMode): void;
   releaseHeldMessages(): Promise<void>;
@@ -90,6 +94,18 @@ export function testDoorFor(core: StandInCore): TestDoor {
     },
     now() {
       return runtime.clock.now();
+    },
+    async setUiSetting(key, value) {
+      await core.invokeImplementation("chat.setUiSetting", { key, value });
+    },
+    async createGroup(memberAddresses, name) {
+      const group = (await core.invokeImplementation("chat.createGroup", { memberAddresses })) as {
+        conversationId: string;
+      };
+      if (name !== undefined) {
+        await core.invokeImplementation("chat.renameGroup", { groupId: group.conversationId, name });
+      }
+      return group.conversationId;
     },
     setSendMode(mode) {
       setSocialSendMode(accountIdentity(core), mode);

@@ -8,7 +8,14 @@ import { settle } from "../core_bridge/test_support";
 import { ChatListPage } from "./chat_list";
 import { swipeEndsOpen } from "./chat_list_row";
 import type { ChatListPageState } from "./chat_list_state";
-import { type ChatListWorld, changes, chatListOn, chatListWorld, contact, groupOf } from "./chat_list_test_support";
+import {
+  type ChatListWorld,
+  changes,
+  chatListOn,
+  chatListWorld,
+  contact,
+  groupOf,
+} from "./chat_list_test_support";
 import { Navigator } from "./navigator";
 
 let world: ChatListWorld;
@@ -117,7 +124,10 @@ describe("chat-list actions", () => {
     expect(screen.getByRole("button", { name: "删除" })).toBeTruthy();
     await user.click(screen.getByRole("button", { name: "标为已读" }));
     await act(() => settle(40));
-    expect(world.calls.at(-1)).toEqual({ fn: "chat.setConversationUnread", args: { conversationId: "bob", unread: false } });
+    expect(world.calls.at(-1)).toEqual({
+      fn: "chat.setConversationUnread",
+      args: { conversationId: "bob", unread: false },
+    });
     expect(state.openSwipeRow.get()).toBeNull();
   });
 
@@ -127,9 +137,12 @@ describe("chat-list actions", () => {
     { wasOpen: true, revealed: 140, width: 160, open: true },
     { wasOpen: true, revealed: 120, width: 160, open: false },
     { wasOpen: true, revealed: 62, width: 94, open: true },
-  ])("a drag that leaves $revealed of $width revealed (open before: $wasOpen) ends open: $open", ({ wasOpen, revealed, width, open }) => {
-    expect(swipeEndsOpen(wasOpen, revealed, width)).toBe(open);
-  });
+  ])(
+    "a drag that leaves $revealed of $width revealed (open before: $wasOpen) ends open: $open",
+    ({ wasOpen, revealed, width, open }) => {
+      expect(swipeEndsOpen(wasOpen, revealed, width)).toBe(open);
+    },
+  );
 
   it("gathers folded groups under one entry; 全部已读 on their page clears its dot", async () => {
     const user = userEvent.setup();

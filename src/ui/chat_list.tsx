@@ -301,6 +301,7 @@ function ConversationList({ state, snapshot }: { state: ChatListPageState; snaps
 
   const showHint = snapshot.loaded && snapshot.conversations.length === 0 && !snapshot.firstRunCardShown;
   const shown = rows.slice(range.first, range.last);
+  const day = new Date().toDateString();
 
   return (
     <Box
@@ -360,7 +361,7 @@ function ConversationList({ state, snapshot }: { state: ChatListPageState; snaps
               height: ROW_HEIGHT_PX,
             }}
           >
-            <ConversationRowFor state={state} contact={contact} />
+            <ConversationRowFor state={state} contact={contact} day={day} />
           </Box>
         ))}
       </Box>
@@ -409,6 +410,7 @@ export function FoldedGroupsPage({ state }: { state: ChatListPageState }) {
     };
   }, []);
   const anyUnread = groups.some(isUnread);
+  const day = new Date().toDateString();
 
   const markAllRead = async () => {
     setMarking(true);
@@ -441,7 +443,7 @@ export function FoldedGroupsPage({ state }: { state: ChatListPageState }) {
           <Box role="list" aria-label="折叠的群聊">
             {groups.map((group: ContactView) => (
               <Box key={group.conversationId} role="listitem">
-                <ConversationRowFor state={state} contact={group} />
+                <ConversationRowFor state={state} contact={group} day={day} />
               </Box>
             ))}
           </Box>

@@ -484,43 +484,99 @@ function rowProps(
   };
 }
 
-/** The row of one conversation with its swipe actions and menu (none for the transfer assistant). */
-export const ConversationRowFor = memo(function ConversationRowFor({
-  state,
-  contact,
-}: {
-  state: ChatListPageState;
-  contact: ContactView;
-}) {
-  const navigator = useNavigator();
-  const openSwipe = useObservable(state.openSwipeRow);
-  const model = rowModel(contact);
-  const row = (
-    <ConversationRow
-      conversationId={contact.conversationId}
-      avatar={conversationAvatar(contact)}
-      summary={<RowSummaryText summary={model.summary} />}
-      {...rowProps(model)}
-      onTap={() => void state.openRow(contact)}
-      onLongPress={
-        model.isTransferAssistant
-          ? undefined
-          : (position) => void showConversationActions(navigator, state, contact, position)
-      }
-    />
-  );
-  if (model.isTransferAssistant) return row;
-  const deleteAction = model.deleteAction;
+function sameMembers(a: readonly GroupMemberView[], b: readonly GroupMemberView[]): boolean {
+  if (a === b) return true;
+  const n = Math.min(a.length, 4);
+  if (Math.min(b.length, 4) !== n) return false;
+  for (let i = 0; i < n; i++) {
+    const x = a[i]!;
+    const y = b[i]!;
+    if (x.memberId !== y.memberId || x.address !== y.address || x.name !== y.name) return false;
+  }
+  return true;
+}
+
+/**
+ * Whether two records of one conversation draw the same row. Every refresh decodes new records, so
+ * without this each visible row would be drawn again on every update.
+ */
+export function sameRowLook(a: ContactView, b: ContactView): boolean {
+  if (a === b) return true;
+  const g = a.group;
+  const h = b.group;
+  const sameGroup =
+    g === h ||
+    (g !== null &&
+      h !== null &&
+      g.isMember === h.isMember &&
+      g.folded === h.folded &&
+      sameMembers(g.members, h.members));
   return (
-    <SwipeConversationRow
-      open={openSwipe === contact.conversationId}
-      onOpen={() => state.openSwipe(contact.conversationId)}
-      onClose={() => state.closeSwipe(contact.conversationId)}
-      readLabel={model.readLabel}
-      onRead={() => void state.swipeRead(contact)}
-      onDelete={deleteAction ? () => void state.swipeDelete(contact, deleteAction) : undefined}
-    >
-      {row}
-    </SwipeConversationRow>
+    sameGroup &&
+    a.conversationId === b.conversationId &&
+    a.address === b.address &&
+    a.displayName === b.displayName &&
+    a.preview === b.preview &&
+    a.lastMessageAtMs === b.lastMessageAtMs &&
+    a.lastMessageFailed === b.lastMessageFailed &&
+    a.draftText === b.draftText &&
+    a.pinned === b.pinned &&
+    a.muted === b.muted &&
+    a.unreadCount === b.unreadCount &&
+    a.markedUnread === b.markedUnread &&
+    a.mentioned === b.mentioned &&
+    a.isTransferAssistant === b.isTransferAssistant
   );
-});
+}
+
+interface ConversationRowForProps {
+  readonly state: ChatListPageState;
+  readonly contact: ContactView;
+  /** The local day, so the time labels are drawn again once it changes. */
+  readonly day: string;
+}
+
+/**
+ * The row of one conversation with its swipe actions and menu (none for the transfer assistant).
+ * Actions take the newest record of the conversation from the state, since a row that looks the
+ * same is not drawn again with the newer record.
+ */
+export const ConversationRowFor = memo(
+  function ConversationRowFor({ state, contact }: ConversationRowForProps) {
+    const navigator = useNavigator();
+    const openSwipe = useObservable(state.openSwipeRow);
+    const model = rowModel(contact);
+    const id = contact.conversationId;
+    const latest = () => state.latest(contact);
+    const row = (
+      <ConversationRow
+        conversationId={id}
+        avatar={conversationAvatar(contact)}
+        summary={<RowSummaryText summary={model.summary} />}
+        {...rowProps(model)}
+        onTap={() => void state.openRow(latest())}
+        onLongPress={
+          model.isTransferAssistant
+            ? undefined
+            : (position) => void showConversationActions(navigator, state, latest(), position)
+        }
+      />
+    );
+    if (model.isTransferAssistant) return row;
+    const deleteAction = model.deleteAction;
+    return (
+      <SwipeConversationRow
+        open={openSwipe === id}
+        onOpen={() => state.openSwipe(id)}
+        onClose={() => state.closeSwipe(id)}
+        readLabel={model.readLabel}
+        onRead={() => void state.swipeRead(latest())}
+        onDelete={deleteAction ? () => void state.swipeDelete(latest(), deleteAction) : undefined}
+      >
+        {row}
+      </SwipeConversationRow>
+    );
+  },
+  (prev, next) =>
+    prev.state === next.state && prev.day === next.day && sameRowLook(prev.contact, next.contact),
+);

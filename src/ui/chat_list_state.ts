@@ -251,6 +251,8 @@ export class ChatListPageState {
   /** Advanced by every start and stop, so a sequence of an earlier mount cannot act on a later one. */
   private mountGeneration = 0;
   private lastJumpedIndex = -1;
+  /** The newest record of each listed conversation, for actions started from an older row. */
+  private byId = new Map<string, chat.ContactView>();
 
   constructor(
     private readonly isNew: boolean,
@@ -358,6 +360,8 @@ export class ChatListPageState {
       const requests = await chat.friendRequests();
       if (!this.ui || generation !== this.refreshGeneration) return;
       const folded = conversations.filter((c) => c.hidden !== true && isFoldedGroup(c));
+      this.byId = new Map(conversations.map((c) => [c.conversationId, c]));
+      this.byId.set(assistant.conversationId, assistant);
       this.foldedGroups.set(folded);
       const total = unreadTotal(conversations);
       const pending = requests.filter((r) => r.status === chat.RequestStatusView.pending).length;
@@ -434,6 +438,11 @@ export class ChatListPageState {
   }
 
   // ---- rows and actions ---------------------------------------------------------------------
+
+  /** The newest record of `c`'s conversation, or `c` itself when it is no longer listed. */
+  latest(c: chat.ContactView): chat.ContactView {
+    return this.byId.get(c.conversationId) ?? c;
+  }
 
   /** A tap on a row: closes its open swipe actions, or opens the conversation. */
   async openRow(c: chat.ContactView): Promise<void> {
@@ -604,7 +613,10 @@ export class ChatListPageState {
   async loadDesktops(): Promise<void> {
     try {
       const sessions = await chat.desktopSessions();
-      if (this.ui) this.set({ desktopSessions: sessions });
+      // No new snapshot for an unchanged answer: the list would be drawn again for nothing.
+      const current = this.snapshot.desktopSessions;
+      const same = sessions.length === current.length && sessions.every((s, i) => s.equals(current[i]));
+      if (this.ui && !same) this.set({ desktopSessions: sessions });
     } catch {
       // Silent: the notice is a hint, not something to fail on.
     }

@@ -24,7 +24,10 @@ beforeEach(async () => {
   world = await chatListWorld();
   world.bridge.core
     .implement("chat.signedOut", () => false)
-    .implement("chat.notificationSettings", () => new chat.NotificationSettings({ enabled: false, showDetails: true }))
+    .implement(
+      "chat.notificationSettings",
+      () => new chat.NotificationSettings({ enabled: false, showDetails: true }),
+    )
     .implement("chat.setBackground", () => {});
   Notifier.resetForTests();
 });

@@ -34,10 +34,10 @@ import { ChatListPage } from "./chat_list";
 import { ChatListPageState, homePendingRequests, homeUnread } from "./chat_list_state";
 import { showError, updates } from "./common";
 import { ContactsTab, DiscoverTab, MeTab, openGlobalSearch } from "./home_tabs";
+import { useInvitationLinks, usePendingInvitation } from "./invitation_links";
 import { useNavigationAvailability } from "./navigation_availability";
 import { useIsCurrentRoute, useNavigator } from "./navigator";
 import { useObservable } from "./observable_hooks";
-import { useInvitationLinks, usePendingInvitation } from "./invitation_links";
 import { BRAND_COLOR } from "./theme";
 import { useWideLayout, WidePaneView, widePane } from "./wide_layout";
 
