@@ -97,6 +97,17 @@ describe("text messages", () => {
     expect(kindsOf(b.updates)).toEqual(["message"]);
   });
 
+  it("sent while the receiver is offline arrive after the relay restarted in between", async () => {
+    hub.disconnect(b.ctx.deviceId);
+    await quiet(hub);
+    await chat.sendText({ conversationId: withB, text: "重启前发的" });
+    await quiet(hub);
+    hub.restart();
+    hub.reconnect(b.ctx.deviceId);
+    await quiet(hub);
+    expect((await listB()).at(-1)?.text).toBe("重启前发的");
+  });
+
   it("keep their delivery state: sending while held, failed when refused, sent after a resend", async () => {
     setSocialSendMode(a.ctx, "hold");
     await chat.sendText({ conversationId: withB, text: "一" });
