@@ -586,7 +586,6 @@ export function showMenu<T>(
     <Menu open anchorEl={anchor} onClose={() => close()} disablePortal container={container}>
       {entries.map((entry, i) => (
         // Entries are a fixed list for the menu's lifetime, so their position is their identity.
-        // biome-ignore lint/suspicious/noArrayIndexKey: see above
         <MenuItem key={i} disabled={entry.disabled} onClick={() => close(entry.value)}>
           {entry.label}
         </MenuItem>
