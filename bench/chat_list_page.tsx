@@ -7,31 +7,23 @@ import { createRoot } from "react-dom/client";
 import { installStandInCore, StandInCore } from "../platform/core";
 import * as chat from "../src/core_bridge/api/chat";
 import { CoreLib } from "../src/core_bridge/runtime";
+import { contact, groupOf, member } from "../src/core_bridge/test_records";
 import { ChatListPage } from "../src/ui/chat_list";
 import { ChatListPageState } from "../src/ui/chat_list_state";
 import { startUpdates } from "../src/ui/common";
 import { Navigator } from "../src/ui/navigator";
 import { theme } from "../src/ui/theme";
+import { afterPaint, whenDom } from "./page_timing";
 
 const CONVERSATIONS = 5000;
 const DAY_MS = 86_400_000;
 const NOW = Date.now();
 
-function member(i: number, j: number): chat.GroupMemberView {
-  return new chat.GroupMemberView({
-    address: `m${i}-${j}@example`,
-    memberId: `m${i}-${j}`,
-    name: `成员${j}`,
-    isOwner: j === 0,
-  });
-}
-
 function conversation(i: number, preview: string, unreadCount: number): chat.ContactView {
   const isGroup = i % 5 === 0;
-  return new chat.ContactView({
+  return contact(`c${i}`, {
     address: `friend${i}@example`,
     displayName: isGroup ? `群聊 ${i}` : `朋友 ${i}`,
-    conversationId: `c${i}`,
     preview,
     lastMessageAtMs: BigInt(NOW - i * 3_600_000 - (i % 7) * DAY_MS),
     lastMessageFailed: i % 97 === 0,
@@ -42,16 +34,11 @@ function conversation(i: number, preview: string, unreadCount: number): chat.Con
     markedUnread: i % 41 === 0,
     mentioned: i % 67 === 0,
     group: isGroup
-      ? new chat.GroupView({
+      ? groupOf({
           name: `群聊 ${i}`,
-          isMember: true,
-          dissolved: false,
-          isOwner: false,
-          keyUpdating: false,
-          folded: false,
-          showMemberNames: true,
-          savedToContacts: false,
-          members: [0, 1, 2, 3].map((j) => member(i, j)),
+          members: [0, 1, 2, 3].map((j) =>
+            member(`m${i}-${j}`, `成员${j}`, { address: `m${i}-${j}@example`, isOwner: j === 0 }),
+          ),
         })
       : null,
   });
@@ -67,48 +54,16 @@ for (let i = 0; i < CONVERSATIONS; i++) {
 const core = installStandInCore(new StandInCore());
 core
   .implement("chat.conversationList", () => conversations)
-  .implement(
-    "chat.transferAssistant",
-    () =>
-      new chat.ContactView({
-        address: "me@example",
-        displayName: "文件传输助手",
-        conversationId: "assistant",
-        lastMessageFailed: false,
-        pinned: false,
-        muted: false,
-        unreadCount: 0,
-        markedUnread: false,
-        isTransferAssistant: true,
-      }),
+  .implement("chat.transferAssistant", () =>
+    contact("assistant", { address: "me@example", displayName: "文件传输助手", isTransferAssistant: true }),
   )
   .implement("chat.friendRequests", () => [])
   .implement("chat.desktopSessions", () => [])
   .implement("chat.start", () => {})
   .implement("chat.reconnect", () => {});
 
-function nextPaint(): Promise<number> {
-  return new Promise((resolve) =>
-    requestAnimationFrame(() => {
-      // A message posted from the frame callback is handled once that frame has been painted.
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => resolve(performance.now());
-      channel.port2.postMessage(null);
-    }),
-  );
-}
-
-function whenText(text: string): Promise<void> {
-  return new Promise((resolve) => {
-    const found = () => document.body.textContent?.includes(text) ?? false;
-    if (found()) return resolve();
-    const observer = new MutationObserver(() => {
-      if (!found()) return;
-      observer.disconnect();
-      resolve();
-    });
-    observer.observe(document.body, { subtree: true, childList: true, characterData: true });
-  });
+function shows(text: string): Promise<void> {
+  return whenDom(() => document.body.textContent?.includes(text) ?? false);
 }
 
 function scroller(): HTMLElement {
@@ -145,11 +100,11 @@ async function main(): Promise<void> {
       <Navigator history={null} initial={<ChatListPage state={state} />} />
     </ThemeProvider>,
   );
-  const shown = whenText("朋友 1");
+  const shown = shows("朋友 1");
   window.__chatListBench = {
     ready: async () => {
       await shown;
-      await nextPaint();
+      await afterPaint();
     },
     /** One message update, from the core's post to the list painted with it. */
     refresh: async () => {
@@ -158,8 +113,8 @@ async function main(): Promise<void> {
       conversations[1] = conversation(1, text, round);
       const started = performance.now();
       core.emitUpdate({ kind: chat.UpdateKind.message, conversationId: "c1", messageId: `m${round}` });
-      await whenText(text);
-      return (await nextPaint()) - started;
+      await shows(text);
+      return (await afterPaint()) - started;
     },
     /** The bare core call the refresh makes first, for comparison: the bridge's share of a refresh. */
     listCall: async () => {

@@ -10,10 +10,12 @@ import { FakeAppLifecycle } from "../src/app_lifecycle";
 import type { MessageView, UpdateView } from "../src/core_bridge/api/chat";
 import * as chat from "../src/core_bridge/api/chat";
 import { BroadcastStream } from "../src/core_bridge/stream";
+import { contact, message } from "../src/core_bridge/test_records";
 import { ChatPage } from "../src/ui/chat_page";
 import type { ChatApi, ChatPageDeps } from "../src/ui/chat_page_state";
 import { Navigator } from "../src/ui/navigator";
 import { theme } from "../src/ui/theme";
+import { afterPaint, whenDom } from "./page_timing";
 
 const MESSAGE_COUNT = 200;
 const START_MS = Date.UTC(2026, 0, 5, 1, 0);
@@ -34,11 +36,9 @@ function buildMessages(count: number): MessageView[] {
   for (let i = 0; i < count; i++) {
     const outgoing = i % 3 === 0;
     list.push(
-      new chat.MessageView({
-        id: `m${i}`,
+      message(`m${i}`, {
         outgoing,
         text: PHRASES[i % PHRASES.length]!,
-        canForward: true,
         sendState: outgoing ? chat.SendState.sent : chat.SendState.received,
         // Every seventh message comes after a pause and gets a time separator.
         timestampMs: BigInt(START_MS + i * 60_000 + Math.floor(i / 7) * 600_000),
@@ -56,30 +56,21 @@ function buildMessages(count: number): MessageView[] {
   return list;
 }
 
-const contact = new chat.ContactView({
-  address: "0xpeer",
-  displayName: "林小雨",
-  conversationId: "c-bench",
-  lastMessageFailed: false,
-  pinned: false,
-  muted: false,
-  unreadCount: 0,
-  markedUnread: false,
-});
+const peer = contact("c-bench", { address: "0xpeer", displayName: "林小雨" });
 const profile = new chat.ProfileView({ address: "0xme", nickname: "我", cardLink: "" });
 
 let messages = buildMessages(MESSAGE_COUNT);
 const updates = new BroadcastStream<UpdateView>();
 
 const update = (kind: "message" | "draftChanged") =>
-  new chat.UpdateView({ kind: chat.UpdateKind[kind], conversationId: contact.conversationId });
+  new chat.UpdateView({ kind: chat.UpdateKind[kind], conversationId: peer.conversationId });
 
 const api = {
   openChat: async () => new chat.ConversationOpeningView({ messages }),
   messages: async () => messages,
-  contactByAddress: async () => contact,
+  contactByAddress: async () => peer,
   groupById: async () => null,
-  transferAssistant: async () => contact,
+  transferAssistant: async () => peer,
   profile: async () => profile,
   setChatDraft: async () => {
     queueMicrotask(() => updates.add(update("draftChanged")));
@@ -104,33 +95,8 @@ const deps: ChatPageDeps = {
   now: () => performance.now(),
 };
 
-/** Resolves after the next frame has been painted. */
-function afterPaint(): Promise<number> {
-  return new Promise((resolve) => {
-    requestAnimationFrame(() => {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => resolve(performance.now());
-      channel.port2.postMessage(null);
-    });
-  });
-}
-
 function rowCount(): number {
   return document.querySelectorAll("[data-message-id]").length;
-}
-
-/** Resolves once `done()` holds after a DOM change. */
-function whenDom(done: () => boolean): Promise<void> {
-  if (done()) return Promise.resolve();
-  return new Promise((resolve) => {
-    const observer = new MutationObserver(() => {
-      if (done()) {
-        observer.disconnect();
-        resolve();
-      }
-    });
-    observer.observe(document.body, { childList: true, subtree: true });
-  });
 }
 
 const container = document.getElementById("root")!;
@@ -148,7 +114,7 @@ const bench = {
     root.render(
       <ThemeProvider theme={theme}>
         <CssBaseline />
-        <Navigator key={++generation} history={null} initial={<ChatPage contact={contact} deps={deps} />} />
+        <Navigator key={++generation} history={null} initial={<ChatPage contact={peer} deps={deps} />} />
       </ThemeProvider>,
     );
     await whenDom(() => rowCount() === MESSAGE_COUNT);
@@ -158,12 +124,8 @@ const bench = {
   /** A new message arrives; ms until the reloaded list showing it was painted. */
   async reload(): Promise<number> {
     const n = messages.length;
-    const next = new chat.MessageView({
-      id: `m${n}`,
-      outgoing: false,
+    const next = message(`m${n}`, {
       text: "新消息到了",
-      canForward: true,
-      sendState: chat.SendState.received,
       timestampMs: BigInt(START_MS + n * 60_000 + 3_600_000),
     });
     messages = [...messages.slice(1), next];

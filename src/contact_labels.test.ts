@@ -6,17 +6,14 @@ import {
   saveContactLabels,
 } from "./contact_labels";
 import { CoreLib } from "./core_bridge/runtime";
-import { startTestBridge } from "./core_bridge/test_support";
+import { keepUiSettings, startTestBridge } from "./core_bridge/test_support";
 
 const settings = new Map<string, string>();
 
 beforeEach(async () => {
   settings.clear();
   const { core } = await startTestBridge();
-  core.implement("chat.uiSetting", (a) => settings.get(a.key as string) ?? null);
-  core.implement("chat.setUiSetting", (a) => {
-    settings.set(a.key as string, a.value as string);
-  });
+  keepUiSettings(core, settings);
 });
 afterEach(() => CoreLib.resetForTests());
 

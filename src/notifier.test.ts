@@ -4,6 +4,7 @@ import { FakeAppLifecycle } from "./app_lifecycle";
 import * as chat from "./core_bridge/api/chat";
 import { CoreLib } from "./core_bridge/runtime";
 import { BroadcastStream } from "./core_bridge/stream";
+import { contact, groupOf } from "./core_bridge/test_records";
 import { settle, startTestBridge, type TestBridge } from "./core_bridge/test_support";
 import { invokeApplication, registerPlatformChannel } from "./method_channel";
 import { Notifier, unreadTotal } from "./notifier";
@@ -12,30 +13,7 @@ import type { NavigatorHandle } from "./ui/navigator";
 
 // ---- a small world: a core with conversations and settings, a platform that records ----------
 
-function contact(id: string, init: Partial<chat.ContactViewInit> = {}): chat.ContactView {
-  return new chat.ContactView({
-    address: `${id}@example`,
-    displayName: id,
-    conversationId: id,
-    lastMessageFailed: false,
-    pinned: false,
-    muted: false,
-    unreadCount: 0,
-    markedUnread: false,
-    ...init,
-  });
-}
-
-const group = new chat.GroupView({
-  isMember: true,
-  dissolved: false,
-  isOwner: false,
-  keyUpdating: false,
-  folded: false,
-  showMemberNames: true,
-  savedToContacts: false,
-  members: [],
-});
+const group = groupOf();
 
 interface World {
   bridge: TestBridge;

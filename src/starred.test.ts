@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { CoreLib } from "./core_bridge/runtime";
-import { startTestBridge, type TestBridge } from "./core_bridge/test_support";
+import { keepUiSettings, startTestBridge, type TestBridge } from "./core_bridge/test_support";
 import { StarredFriends } from "./starred";
 
 let bridge: TestBridge;
@@ -9,10 +9,7 @@ const settings = new Map<string, string>();
 beforeEach(async () => {
   settings.clear();
   bridge = await startTestBridge();
-  bridge.core.implement("chat.uiSetting", (a) => settings.get(a.key as string) ?? null);
-  bridge.core.implement("chat.setUiSetting", (a) => {
-    settings.set(a.key as string, a.value as string);
-  });
+  keepUiSettings(bridge.core, settings);
 });
 afterEach(() => CoreLib.resetForTests());
 

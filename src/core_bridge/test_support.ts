@@ -20,6 +20,14 @@ export async function startTestBridge(options: StandInOptions = {}): Promise<Tes
   return { core, baselineBlocks, leakedBlocks: () => nativeHeap.liveBlocks - baselineBlocks };
 }
 
+/** Makes the core keep its UI settings in `settings`, so a test can seed and read them directly. */
+export function keepUiSettings(core: StandInCore, settings: Map<string, string>): void {
+  core.implement("chat.uiSetting", (a) => settings.get(a.key as string) ?? null);
+  core.implement("chat.setUiSetting", (a) => {
+    settings.set(a.key as string, a.value as string);
+  });
+}
+
 /** Lets every queued port delivery and microtask run. */
 export async function settle(rounds = 10): Promise<void> {
   for (let i = 0; i < rounds; i++) await new Promise<void>((r) => queueMicrotask(r));

@@ -4,18 +4,12 @@ import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type * as chat from "../core_bridge/api/chat";
 import { CoreLib } from "../core_bridge/runtime";
+import { contact, groupOf } from "../core_bridge/test_records";
 import { settle } from "../core_bridge/test_support";
 import { ChatListPage } from "./chat_list";
 import { swipeEndsOpen } from "./chat_list_row";
 import type { ChatListPageState } from "./chat_list_state";
-import {
-  type ChatListWorld,
-  changes,
-  chatListOn,
-  chatListWorld,
-  contact,
-  groupOf,
-} from "./chat_list_test_support";
+import { type ChatListWorld, changes, chatListOn, chatListWorld } from "./chat_list_test_support";
 import { Navigator } from "./navigator";
 
 let world: ChatListWorld;

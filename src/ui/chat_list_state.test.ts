@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import * as chat from "../core_bridge/api/chat";
 import { CoreError } from "../core_bridge/errors";
 import { CoreLib } from "../core_bridge/runtime";
+import { contact, groupOf } from "../core_bridge/test_records";
 import { settle } from "../core_bridge/test_support";
 import {
   type ChatListPageState,
@@ -18,9 +19,7 @@ import {
   changes,
   chatListOn,
   chatListWorld,
-  contact,
   desktop,
-  groupOf,
   type RecordingUi,
   recordingUi,
 } from "./chat_list_test_support";

@@ -4,36 +4,9 @@
 import { FakeAppLifecycle } from "../app_lifecycle";
 import * as chat from "../core_bridge/api/chat";
 import { BroadcastStream } from "../core_bridge/stream";
+import { contact } from "../core_bridge/test_records";
 import { startTestBridge, type TestBridge } from "../core_bridge/test_support";
 import { ChatListPageState, type ChatListUi, type ConfirmRequest } from "./chat_list_state";
-
-export function contact(id: string, init: Partial<chat.ContactViewInit> = {}): chat.ContactView {
-  return new chat.ContactView({
-    address: `${id}@example`,
-    displayName: id,
-    conversationId: id,
-    lastMessageFailed: false,
-    pinned: false,
-    muted: false,
-    unreadCount: 0,
-    markedUnread: false,
-    ...init,
-  });
-}
-
-export function groupOf(init: Partial<chat.GroupViewInit> = {}): chat.GroupView {
-  return new chat.GroupView({
-    isMember: true,
-    dissolved: false,
-    isOwner: false,
-    keyUpdating: false,
-    folded: false,
-    showMemberNames: true,
-    savedToContacts: false,
-    members: [],
-    ...init,
-  });
-}
 
 export function desktop(name: string, deviceId = name): chat.DesktopSessionView {
   return new chat.DesktopSessionView({ deviceId, name, textA: "", lastSeenAtMs: 0n });

@@ -7,9 +7,10 @@ import { FakeAppLifecycle } from "../app_lifecycle";
 import type { ContactView, UpdateView } from "../core_bridge/api/chat";
 import * as chat from "../core_bridge/api/chat";
 import { BroadcastStream } from "../core_bridge/stream";
+import { member, message } from "../core_bridge/test_records";
 import { ChatPage } from "./chat_page";
 import type { ChatApi } from "./chat_page_state";
-import { type FakeChat, fakeChat, group, member, message, person } from "./chat_page_test_support";
+import { type FakeChat, fakeChat, group, person } from "./chat_page_test_support";
 import { Navigator } from "./navigator";
 import { wideLayoutActive } from "./wide_layout";
 

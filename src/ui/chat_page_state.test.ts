@@ -4,6 +4,7 @@ import type { ContactView, GroupMemberView, MessageView, UpdateView } from "../c
 import * as chat from "../core_bridge/api/chat";
 import { CoreError } from "../core_bridge/errors";
 import { BroadcastStream } from "../core_bridge/stream";
+import { member, message } from "../core_bridge/test_records";
 import { editBetween, MentionTracker } from "./chat_mentions";
 import {
   type ChatApi,
@@ -16,7 +17,7 @@ import {
   openConversationId,
   showsTimeSeparator,
 } from "./chat_page_state";
-import { type FakeChat, fakeChat, flush, group, member, message, person } from "./chat_page_test_support";
+import { type FakeChat, fakeChat, flush, group, person } from "./chat_page_test_support";
 import { ChatSendKey } from "./chat_send_key";
 
 function setup(options: { contact?: ContactView; core?: FakeChat; lifecycle?: FakeAppLifecycle } = {}) {

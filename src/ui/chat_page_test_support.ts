@@ -3,41 +3,12 @@
 import { vi } from "vitest";
 import type { ContactView, GroupMemberView, MessageView } from "../core_bridge/api/chat";
 import * as chat from "../core_bridge/api/chat";
+import { contact, groupOf } from "../core_bridge/test_records";
 
 // ---- fixtures -------------------------------------------------------------------------------
 
-export function message(id: string, init: Partial<chat.MessageViewInit> = {}): MessageView {
-  return new chat.MessageView({
-    id,
-    outgoing: false,
-    text: id,
-    canForward: true,
-    sendState: chat.SendState.received,
-    timestampMs: 1_000n,
-    ...init,
-  });
-}
-
-export function member(
-  memberId: string,
-  name: string,
-  init: Partial<chat.GroupMemberViewInit> = {},
-): GroupMemberView {
-  return new chat.GroupMemberView({ address: `addr-${memberId}`, memberId, name, isOwner: false, ...init });
-}
-
 export function person(init: Partial<chat.ContactViewInit> = {}): ContactView {
-  return new chat.ContactView({
-    address: "peer",
-    displayName: "乙",
-    conversationId: "c1",
-    lastMessageFailed: false,
-    pinned: false,
-    muted: false,
-    unreadCount: 0,
-    markedUnread: false,
-    ...init,
-  });
+  return contact("c1", { address: "peer", displayName: "乙", ...init });
 }
 
 export function group(
@@ -48,17 +19,7 @@ export function group(
     address: "g1",
     conversationId: "g1",
     displayName: "群",
-    group: new chat.GroupView({
-      isMember: true,
-      dissolved: false,
-      isOwner: false,
-      keyUpdating: false,
-      folded: false,
-      showMemberNames: true,
-      savedToContacts: false,
-      members,
-      ...init,
-    }),
+    group: groupOf({ members, ...init }),
   });
 }
 

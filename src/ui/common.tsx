@@ -13,6 +13,7 @@ import DialogContentText from "@mui/material/DialogContentText";
 import DialogTitle from "@mui/material/DialogTitle";
 import Divider from "@mui/material/Divider";
 import InputAdornment from "@mui/material/InputAdornment";
+import type { SxProps, Theme } from "@mui/material/styles";
 import type { TextFieldProps } from "@mui/material/TextField";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
@@ -266,6 +267,30 @@ export function TileValue({ text, chevron }: { text: string; chevron: boolean })
         {text}
       </Typography>
       {chevron && <ChevronRightIcon aria-hidden sx={{ color: "inherit", fontSize: 20, flexShrink: 0 }} />}
+    </Box>
+  );
+}
+
+/**
+ * A column taking the space its column parent leaves, its content centred both ways: start-up,
+ * signed-out and welcome screens. `sx` adds the screen's own background and spacing.
+ */
+export function CentredColumn({ children, sx }: { children: ReactNode; sx?: SxProps<Theme> }) {
+  return (
+    <Box
+      sx={[
+        {
+          flex: 1,
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "center",
+          justifyContent: "center",
+          textAlign: "center",
+        },
+        ...(Array.isArray(sx) ? sx : [sx]),
+      ]}
+    >
+      {children}
     </Box>
   );
 }

@@ -32,7 +32,7 @@ import * as chat from "../core_bridge/api/chat";
 import type { ReadonlyObservable } from "../observable";
 import { ChatListPage } from "./chat_list";
 import { ChatListPageState, homePendingRequests, homeUnread } from "./chat_list_state";
-import { showError, updates } from "./common";
+import { CentredColumn, showError, updates } from "./common";
 import { ContactsTab, DiscoverTab, MeTab, openGlobalSearch } from "./home_tabs";
 import { useInvitationLinks, usePendingInvitation } from "./invitation_links";
 import { useNavigationAvailability } from "./navigation_availability";
@@ -126,24 +126,13 @@ export function HomePage({ isNew = false }: { isNew?: boolean }) {
 /** What the signed-out device shows until it is logged in again. */
 function SignedOutPage() {
   return (
-    <Box
-      sx={{
-        flex: 1,
-        display: "flex",
-        flexDirection: "column",
-        alignItems: "center",
-        justifyContent: "center",
-        textAlign: "center",
-        bgcolor: "#FFFFFF",
-        px: 4,
-      }}
-    >
+    <CentredColumn sx={{ bgcolor: "#FFFFFF", px: 4 }}>
       <LogoutIcon sx={{ fontSize: 64, color: "#BBBBBB" }} />
       <Typography sx={{ mt: 2, fontSize: 20, fontWeight: 600 }}>已在手机上退出电脑版</Typography>
       <Typography sx={{ mt: 1, color: "#9E9E9E" }}>
         聊天记录保留在这台电脑上。需要继续使用时，用手机扫码确认即可重新登录。
       </Typography>
-    </Box>
+    </CentredColumn>
   );
 }
 

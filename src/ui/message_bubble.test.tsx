@@ -4,6 +4,7 @@ import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { MessageView } from "../core_bridge/api/chat";
 import * as chat from "../core_bridge/api/chat";
+import * as records from "../core_bridge/test_records";
 import { ChatTextSize } from "./chat_text_size";
 import { MessageRow, type MessageRowActions, NoticeLine, VoiceBubble, voiceSeconds } from "./message_bubble";
 import { messageMenuGeometry } from "./message_menu";
@@ -14,12 +15,8 @@ afterEach(() => {
 });
 
 function message(init: Partial<chat.MessageViewInit> = {}): MessageView {
-  return new chat.MessageView({
-    id: "m1",
-    outgoing: false,
+  return records.message("m1", {
     text: "你好",
-    canForward: true,
-    sendState: chat.SendState.received,
     timestampMs: BigInt(new Date(2026, 0, 5, 9, 5).getTime()),
     ...init,
   });
@@ -32,6 +29,7 @@ function renderRow(
     showTime?: boolean;
     showSenderName?: boolean;
     textSize?: ChatTextSize;
+    heard?: boolean;
   } = {},
 ) {
   const actions: MessageRowActions = { resend: vi.fn(), ...options.actions };
@@ -44,6 +42,7 @@ function renderRow(
       avatarId="peer"
       avatarName="乙"
       textSize={options.textSize ?? ChatTextSize.standard}
+      heard={options.heard}
       actions={actions}
     />,
   );
@@ -246,33 +245,10 @@ describe("voice bubbles", () => {
 
   it("shows the unheard dot on an incoming voice message until it was heard here", () => {
     const voice = message({ voice: new chat.VoiceView({ durationMs: 3000, listened: false }) });
-    render(
-      <MessageRow
-        message={voice}
-        showTime={false}
-        showSenderName
-        peerName="乙"
-        avatarId="peer"
-        avatarName="乙"
-        textSize={ChatTextSize.standard}
-        actions={{ resend: vi.fn() }}
-      />,
-    );
+    renderRow(voice);
     expect(screen.getByRole("img", { name: "未听" })).toBeTruthy();
     cleanup();
-    render(
-      <MessageRow
-        message={voice}
-        showTime={false}
-        showSenderName
-        peerName="乙"
-        avatarId="peer"
-        avatarName="乙"
-        textSize={ChatTextSize.standard}
-        heard
-        actions={{ resend: vi.fn() }}
-      />,
-    );
+    renderRow(voice, { heard: true });
     expect(screen.queryByRole("img", { name: "未听" })).toBeNull();
   });
 });

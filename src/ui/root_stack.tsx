@@ -13,6 +13,7 @@ import type { AppLifecycle } from "../app_lifecycle";
 import { Notifier } from "../notifier";
 import { AppLockGate } from "./app_lock_page";
 import { CallHost, GroupCallHost } from "./call_host";
+import { CentredColumn } from "./common";
 import { DeviceLoginAlerts } from "./device_login_alerts";
 import { HomePage } from "./home_page";
 import { IdentityAccess, type IdentityAccessValue } from "./identity_page";
@@ -140,19 +141,5 @@ function AccountPage({ account, pending }: { account: AccountResult; pending: Pe
 }
 
 function CentredPage({ children }: { children: ReactNode }) {
-  return (
-    <Box
-      sx={{
-        flex: 1,
-        display: "flex",
-        flexDirection: "column",
-        alignItems: "center",
-        justifyContent: "center",
-        textAlign: "center",
-        bgcolor: "background.default",
-      }}
-    >
-      {children}
-    </Box>
-  );
+  return <CentredColumn sx={{ bgcolor: "background.default" }}>{children}</CentredColumn>;
 }

@@ -26,7 +26,7 @@ import { DEFAULT_SERVER_ADDRESS, DEFAULT_SERVER_FINGERPRINT } from "../config";
 import * as chat from "../core_bridge/api/chat";
 import type { InitialServerDiscovery } from "../core_bridge/discovery";
 import type { ObservableValue } from "../observable";
-import { QuenlyLogo, showError } from "./common";
+import { CentredColumn, QuenlyLogo, showError } from "./common";
 import { HomePage } from "./home_page";
 import { backUpMnemonic, SetupPageFrame } from "./mnemonic_backup_page";
 import { type NavigatorHandle, showDialog, useIsCurrentRoute, useNavigator } from "./navigator";
@@ -379,18 +379,7 @@ export function SetupPage({ pendingInvitation }: SetupPageProps) {
         pb: 4,
       }}
     >
-      <Box
-        sx={{
-          flex: 1,
-          display: "flex",
-          flexDirection: "column",
-          alignItems: "center",
-          justifyContent: "center",
-          textAlign: "center",
-          gap: 1.5,
-          py: 4,
-        }}
-      >
+      <CentredColumn sx={{ gap: 1.5, py: 4 }}>
         <QuenlyLogo size={96} />
         <Typography component="h1" sx={{ fontSize: 28, fontWeight: 700, mt: 1 }}>
           栖信
@@ -399,7 +388,7 @@ export function SetupPage({ pendingInvitation }: SetupPageProps) {
         <Typography sx={{ fontSize: 14, color: SECONDARY_TEXT, whiteSpace: "pre-line" }}>
           {"不需要手机号\n聊天内容只有你和对方能看到"}
         </Typography>
-      </Box>
+      </CentredColumn>
       <Box sx={{ display: "flex", flexDirection: "column", gap: 1.5 }}>
         <Button
           variant="contained"
