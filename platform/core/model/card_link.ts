@@ -38,7 +38,19 @@ export function parseCardLink(text: string): CardPayload | null {
   if (!uri) return null;
   const normal = invitationFromUri(uri);
   if (normal === null) return null;
-  const bytes = base64UrlDecode(normal.slice(cardLinkPrefix().length));
+  const value = decodeLinkPayload(normal.slice(cardLinkPrefix().length));
+  if (!value) return null;
+  const { a, n } = value as { a?: unknown; n?: unknown };
+  if (!isAccountAddress(a) || typeof n !== "string" || utf8Length(n) > MAX_NICKNAME_BYTES) return null;
+  return { address: a, nickname: n };
+}
+
+/**
+ * The JSON object a link carries as base64url of its UTF-8 text; null for anything else
+ * (bad base64url, malformed UTF-8, invalid JSON, or JSON that is not an object).
+ */
+export function decodeLinkPayload(encoded: string): Record<string, unknown> | null {
+  const bytes = base64UrlDecode(encoded);
   if (!bytes) return null;
   let value: unknown;
   try {
@@ -47,9 +59,7 @@ export function parseCardLink(text: string): CardPayload | null {
     return null;
   }
   if (typeof value !== "object" || value === null || Array.isArray(value)) return null;
-  const { a, n } = value as { a?: unknown; n?: unknown };
-  if (!isAccountAddress(a) || typeof n !== "string" || utf8Length(n) > MAX_NICKNAME_BYTES) return null;
-  return { address: a, nickname: n };
+  return value as Record<string, unknown>;
 }
 
 const ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_";

@@ -9,7 +9,7 @@ import {
   GroupLinkPreviewView,
 } from "../../../src/core_bridge/api/chat";
 import { CoreError } from "../../../src/core_bridge/errors";
-import { base64UrlDecode, base64UrlEncode, cardLinkFor } from "./card_link";
+import { base64UrlEncode, cardLinkFor, decodeLinkPayload } from "./card_link";
 import type { RelayEnvelope } from "./context";
 import { clearHistory, commit, type SocialFunction, type Update } from "./conversations";
 import {
@@ -585,15 +585,8 @@ function linkText(env: SocialEnv, group: StoredGroup, token: string, expiresAtMs
 export function parseGroupLink(text: string): GroupLinkPayload | null {
   const t = text.trim();
   if (!t.startsWith(GROUP_LINK_PREFIX) || t.length > MAX_LINK_LENGTH) return null;
-  const bytes = base64UrlDecode(t.slice(GROUP_LINK_PREFIX.length));
-  if (!bytes) return null;
-  let value: unknown;
-  try {
-    value = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(bytes));
-  } catch {
-    return null;
-  }
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return null;
+  const value = decodeLinkPayload(t.slice(GROUP_LINK_PREFIX.length));
+  if (!value) return null;
   const body = value as Body;
   const groupName = textField(body, "n", MAX_NAME_BYTES);
   const ownerName = textField(body, "on", MAX_NICKNAME_BYTES);
