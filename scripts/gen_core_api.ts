@@ -2,9 +2,13 @@
 // from the interface table: record and enum types, and one wrapper per core function taking its
 // arguments by name. The runtime behind them reads the same table, so the two cannot drift; the
 // freshness test in gen_core_api.test.ts fails when the files are out of date.
+//
+// It also writes src/core_bridge/api/decoders.ts, the reply decoders of every record written out
+// as code (see `decodersFile`).
 
 import { CORE_TABLE, qualifiedName } from "../src/core_bridge/table";
 import type { CoreModule, FunctionSpec, RecordSpec } from "../src/core_bridge/table/schema";
+import { BASE_TYPES, type ParsedType, parseType } from "../src/core_bridge/types";
 
 const SCALARS: Record<string, string> = {
   bool: "boolean",
@@ -36,7 +40,8 @@ class Emitter {
   readonly lines: string[] = [];
   readonly foreign = new Map<FileModule, Set<string>>();
   readonly runtimeImports = new Set<string>();
-  constructor(readonly module: FileModule) {}
+  /** `module` null: a file of no module, which imports every record and enum it names. */
+  constructor(readonly module: FileModule | null) {}
 
   tsType(expr: string): string {
     const t = expr.trim();
@@ -184,8 +189,263 @@ function generate(module: FileModule): string {
   return `${[...head, "", ...body].join("\n").trimEnd()}\n`;
 }
 
+// ---- decoders
+
+const recordNames = new Set(CORE_TABLE.records.map((r) => r.name));
+const enumNames = new Set(CORE_TABLE.enums.map((e) => e.name));
+const recordSpecs = new Map(CORE_TABLE.records.map((r) => [r.name, r]));
+const enumSpecs = new Map(CORE_TABLE.enums.map((e) => [e.name, e]));
+
+const READS: Record<string, string> = {
+  bool: "r.bool()",
+  u8: "r.u8()",
+  u16: "r.u16()",
+  u32: "r.u32()",
+  i32: "r.i32()",
+  u64: "r.u64()",
+  i64: "r.i64()",
+  String: "r.string()",
+  UpdateSink: "r.string()",
+  bytes: "r.bytesValue()",
+  unit: "undefined",
+};
+
+/** The wire types that only a side of the boundary can read (through the codec's hooks). */
+const SPECIAL_TYPES: ReadonlySet<string> = new Set([...BASE_TYPES].filter((t) => !(t in READS)));
+
+const parse = (expr: string): ParsedType => parseType(expr, recordNames, enumNames);
+
+/** The canonical spelling the codec looks decoders up by (`List<T>?`, no spaces). */
+function exprOf(t: ParsedType): string {
+  switch (t.kind) {
+    case "optional":
+      return `${exprOf(t.of)}?`;
+    case "list":
+      return `List<${exprOf(t.of)}>`;
+    default:
+      return t.name;
+  }
+}
+
+/** `List<MessageView>?` → `OptionalListOfMessageView`: the name part of its decoder function. */
+function identOf(t: ParsedType): string {
+  switch (t.kind) {
+    case "optional":
+      return `Optional${identOf(t.of)}`;
+    case "list":
+      return `ListOf${identOf(t.of)}`;
+    default:
+      return t.name[0]!.toUpperCase() + t.name.slice(1);
+  }
+}
+
+/** Whether a value of `t` holds a record, so that a decoder of its own pays off. */
+function holdsRecord(t: ParsedType): boolean {
+  if (t.kind === "optional" || t.kind === "list") return holdsRecord(t.of);
+  return t.kind === "record";
+}
+
+class DecoderEmitter {
+  readonly blocks: string[][] = [];
+  readonly enumsUsed = new Set<string>();
+  readonly typesUsed = new Map<FileModule, Set<string>>();
+  private readonly emitted = new Set<string>();
+  readonly types = new Emitter(null);
+  usesHooks = false;
+
+  /** The TypeScript type of `expr`, noting the api types it names. */
+  tsType(expr: string): string {
+    const ts = this.types.tsType(expr);
+    for (const [mod, names] of this.types.foreign) {
+      const set = this.typesUsed.get(mod) ?? new Set<string>();
+      for (const n of names) set.add(n);
+      this.typesUsed.set(mod, set);
+    }
+    return ts;
+  }
+
+  /** Whether decoding `t` reaches a type only the codec's hooks can read. */
+  needsHooks(t: ParsedType, seen: ReadonlySet<string> = new Set()): boolean {
+    switch (t.kind) {
+      case "optional":
+      case "list":
+        return this.needsHooks(t.of, seen);
+      case "base":
+        return SPECIAL_TYPES.has(t.name);
+      case "enum":
+        return false;
+      case "record": {
+        // A record met again on the way down adds nothing that its first visit does not see.
+        if (seen.has(t.name)) return false;
+        const inner = new Set(seen).add(t.name);
+        return recordSpecs.get(t.name)!.fields.some((f) => this.needsHooks(parse(f.type), inner));
+      }
+    }
+  }
+
+  /** An expression that reads one value of `t` from `r`. */
+  read(t: ParsedType): string {
+    switch (t.kind) {
+      case "base": {
+        if (SPECIAL_TYPES.has(t.name)) return `hooks.decodeSpecial("${t.name}", r) as ${this.tsType(t.name)}`;
+        const read = READS[t.name];
+        if (!read) throw new Error(`no read for ${t.name}`);
+        return read;
+      }
+      case "enum": {
+        this.enumsUsed.add(t.name);
+        const count = enumSpecs.get(t.name)!.members.length;
+        return `${t.name}Values[r.enumIndex(${count}, "${t.name}")]!`;
+      }
+      case "optional":
+        return `r.bool() ? ${this.read(t.of)} : null`;
+      case "list":
+      case "record":
+        return `${this.function(t)}(r${this.needsHooks(t) ? ", hooks" : ""})`;
+    }
+  }
+
+  /**
+   * The name of the decoder function of a record, list or optional type, written out on first use.
+   * A function that reaches a hooks-only type takes the codec's hooks as a second argument.
+   */
+  function(t: ParsedType): string {
+    const name = `decode${identOf(t)}`;
+    if (this.emitted.has(name)) return name;
+    this.emitted.add(name);
+    const hooks = this.needsHooks(t);
+    if (hooks) this.usesHooks = true;
+    const params = `r: WireReader${hooks ? ", hooks: CodecHooks" : ""}`;
+    const args = `r${hooks ? ", hooks" : ""}`;
+    // Each function gets its block before its body is written: a record that refers to itself
+    // reaches this function again and must find its name taken.
+    const block: string[] = [];
+    this.blocks.push(block);
+    switch (t.kind) {
+      case "record": {
+        const spec = recordSpecs.get(t.name)!;
+        const ctor = `${t.name}Wire`;
+        this.tsType(t.name);
+        const body = spec.fields.map((f) => `  this.${f.name} = ${this.read(parse(f.type))};`);
+        block.push(
+          `function ${ctor}(this: Writable<${t.name}>, ${params}): void {`,
+          ...body,
+          "  Object.freeze(this);",
+          "}",
+          `${ctor}.prototype = coreTypes.recordClass("${t.name}").prototype;`,
+          `const ${t.name}New = ${ctor} as unknown as new (${params}) => ${t.name};`,
+          `function ${name}(${params}): ${t.name} {`,
+          `  return new ${t.name}New(${args});`,
+          "}",
+        );
+        return name;
+      }
+      case "list": {
+        const item = this.tsType(exprOf(t.of));
+        const read = this.read(t.of);
+        block.push(
+          `function ${name}(${params}): ${item.includes("|") ? `Array<${item}>` : `${item}[]`} {`,
+          "  const n = r.listCount();",
+          `  const out = new Array<${item}>(n);`,
+          `  for (let i = 0; i < n; i++) out[i] = ${read};`,
+          "  return out;",
+          "}",
+        );
+        return name;
+      }
+      case "optional": {
+        const read = this.read(t.of);
+        const result = this.tsType(exprOf(t));
+        block.push(`function ${name}(${params}): ${result} {`, `  return r.bool() ? ${read} : null;`, "}");
+        return name;
+      }
+      default:
+        throw new Error(`no decoder function for ${exprOf(t)}`);
+    }
+  }
+}
+
+/**
+ * The decoders of every record, written out as straight-line code: each record is built by a
+ * constructor that reads its fields in wire order and assigns them by constant names, so V8 gives
+ * every record one hidden class with its fields inside the object, instead of adding properties by
+ * name in a loop as the composed decoders do. The constructor's prototype is the record class's
+ * own, so the records are the same kind of object the composed decoders make (equality, hash,
+ * `instanceof`, frozen). No code is made at run time. Registered for every record and every
+ * function result that carries one; the codec uses them only with the real table's registry.
+ */
+function decodersFile(): string {
+  const e = new DecoderEmitter();
+  const registered = new Set<string>();
+  for (const r of CORE_TABLE.records) registered.add(r.name);
+  for (const f of CORE_TABLE.functions) {
+    const t = parse(f.result);
+    if (holdsRecord(t)) registered.add(exprOf(t));
+  }
+  const entries: string[] = [];
+  for (const expr of registered) {
+    const t = parse(expr);
+    const fn = e.function(t);
+    entries.push(
+      e.needsHooks(t)
+        ? `    ["${expr}", (hooks) => (r) => ${fn}(r, hooks)],`
+        : `    ["${expr}", () => ${fn}],`,
+    );
+  }
+
+  const head = [
+    "// Generated by scripts/gen_core_api.ts from the interface table; do not edit by hand.",
+    "// Regenerate with: npm run gen",
+    "//",
+    "// The reply decoders of the real table written out as code, one constructor per record whose",
+    "// prototype is the record class's own; the codec falls back to composed decoders elsewhere.",
+    "",
+    `import type { ${e.usesHooks ? "CodecHooks, " : ""}DecoderFactory, GeneratedDecoders } from "../codec";`,
+    'import { coreTypes } from "../core_types";',
+  ];
+  const runtimeTypes = [...e.types.runtimeImports].sort();
+  for (const name of runtimeTypes) {
+    const src = RUNTIME_SOURCES[name];
+    if (!src) throw new Error(`no import source for ${name}`);
+    head.push(`import type { ${name} } from "${src}";`);
+  }
+  head.push('import type { WireReader } from "../wire";');
+  const modules = new Map<FileModule, Set<string>>();
+  for (const [mod, names] of e.typesUsed) modules.set(mod, new Set(names));
+  for (const name of e.enumsUsed) {
+    const mod = enumModule.get(name)!;
+    const set = modules.get(mod) ?? new Set<string>();
+    set.add(name);
+    modules.set(mod, set);
+  }
+  for (const [mod, names] of [...modules].sort()) {
+    head.push(`import type { ${[...names].sort().join(", ")} } from "./${mod}";`);
+  }
+  const body: string[] = [
+    "",
+    "type Writable<T> = { -readonly [K in keyof T]: T[K] };",
+    "",
+    ...[...e.enumsUsed]
+      .sort()
+      .map((n) => `const ${n}Values = coreTypes.enumObject("${n}").values as readonly ${n}[];`),
+  ];
+  for (const block of e.blocks) body.push("", ...block);
+  body.push(
+    "",
+    "export const generatedDecoders: GeneratedDecoders = {",
+    "  types: coreTypes,",
+    "  decoders: new Map<string, DecoderFactory>([",
+    ...entries,
+    "  ]),",
+    "};",
+  );
+  return `${[...head, ...body].join("\n")}\n`;
+}
+
 export function generatedApiFiles(): Map<string, string> {
-  return new Map(
+  const files = new Map(
     (["chat", "call", "group_call"] as const).map((m) => [`src/core_bridge/api/${m}.ts`, generate(m)]),
   );
+  files.set("src/core_bridge/api/decoders.ts", decodersFile());
+  return files;
 }

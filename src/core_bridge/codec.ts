@@ -1,7 +1,13 @@
 // Encoders and decoders for every wire type, composed once per type expression from the
 // interface table and cached. The few types whose wire form depends on the side of the boundary
 // (callbacks, the lent discovery object) are delegated to hooks that each side supplies.
+//
+// For the real table, the decoders of records and of the results that carry them are generated
+// code instead (api/decoders.ts): straight-line reads with constant property names, which V8 turns
+// into one hidden class per record. The composed decoders serve every other table and the types
+// the generated file does not cover; both read exactly the same bytes.
 
+import { generatedDecoders } from "./api/decoders";
 import { DecodeError } from "./errors";
 import type { TypeExpr } from "./table/schema";
 import { MirroredEnumValue, type ParsedType, type TypeRegistry } from "./types";
@@ -9,6 +15,20 @@ import { WireReader, type WireWriter } from "./wire";
 
 export type Encoder = (w: WireWriter, value: unknown) => void;
 export type Decoder = (r: WireReader) => unknown;
+
+/** Makes a decoder for one codec (the hooks are that codec's). */
+export type DecoderFactory = (hooks: CodecHooks) => Decoder;
+
+/** Decoders written out for one table, by type expression (as `List<T>?`, without spaces). */
+export interface GeneratedDecoders {
+  readonly types: TypeRegistry;
+  readonly decoders: ReadonlyMap<TypeExpr, DecoderFactory>;
+}
+
+export interface CodecOptions {
+  /** False: compose every decoder even where generated ones exist (to compare the two). */
+  readonly generated?: boolean;
+}
 
 /** Side-specific wire forms. */
 export interface CodecHooks {
@@ -36,11 +56,20 @@ const unsupportedHooks: CodecHooks = {
 export class WireCodec {
   private readonly encoders = new Map<string, Encoder>();
   private readonly decoders = new Map<string, Decoder>();
+  private readonly generated: GeneratedDecoders["decoders"] | undefined;
 
   constructor(
     readonly types: TypeRegistry,
     private readonly hooks: CodecHooks = unsupportedHooks,
-  ) {}
+    options: CodecOptions = {},
+  ) {
+    // Generated code is bound to the record classes of its own table: any other registry has
+    // classes of its own, so it must not get records built from the real table's prototypes.
+    this.generated =
+      options.generated !== false && types === generatedDecoders.types
+        ? generatedDecoders.decoders
+        : undefined;
+  }
 
   encoder(expr: TypeExpr): Encoder {
     let e = this.encoders.get(expr);
@@ -53,6 +82,13 @@ export class WireCodec {
 
   decoder(expr: TypeExpr): Decoder {
     let d = this.decoders.get(expr);
+    if (!d && this.generated) {
+      const make = this.generated.get(this.exprOf(this.types.parse(expr)));
+      if (make) {
+        d = make(this.hooks);
+        this.decoders.set(expr, d);
+      }
+    }
     if (!d) {
       // Placeholder first, so records that refer to themselves through a list resolve lazily.
       let built: Decoder | undefined;
@@ -163,11 +199,7 @@ export class WireCodec {
       case "list": {
         const inner = this.decoder(this.exprOf(t.of));
         return (r) => {
-          const n = r.count();
-          // Every item takes at least one byte: a count beyond the reply is a truncated reply,
-          // refused before it could allocate a huge array.
-          if (n > r.remaining)
-            throw new DecodeError(`truncated reply: list of ${n} items with ${r.remaining} bytes left`);
+          const n = r.listCount();
           const out = new Array<unknown>(n);
           for (let i = 0; i < n; i++) out[i] = inner(r);
           return out;
@@ -176,13 +208,8 @@ export class WireCodec {
       case "enum": {
         const values = this.types.enumObject(t.name).values;
         const name = t.name;
-        return (r) => {
-          const i = r.i32();
-          const v = values[i];
-          if (v === undefined)
-            throw new DecodeError(`${name} index ${i} out of range 0..${values.length - 1}`);
-          return v;
-        };
+        const count = values.length;
+        return (r) => values[r.enumIndex(count, name)];
       }
       case "record": {
         const spec = this.types.recordSpec(t.name);

@@ -17,9 +17,28 @@ const SHORT_STRING_BYTES = 256;
  * undefined for malformed input.
  */
 function decodeShortUtf8(b: Uint8Array, start: number, end: number): string | undefined {
-  // A fresh array each time: emptying a shared one makes V8 release and regrow its storage.
-  const units: number[] = [];
+  let units: number[];
   let i = start;
+  if (b[start]! < 0x80) {
+    // Ids, addresses and links are ASCII: a unit a byte, so the array is made at its final size
+    // and written by index, several times faster in V8 than growing it by pushes. (Sizing it by a
+    // guess for other text measured slower than pushing: a wrong guess costs more than it saves.)
+    const n = end - start;
+    units = new Array<number>(n);
+    let j = 0;
+    while (j < n) {
+      const c = b[start + j]!;
+      if (c >= 0x80) break;
+      units[j++] = c;
+    }
+    if (j === n) return String.fromCharCode.apply(null, units);
+    // Not ASCII after all: keep what was read and go on unit by unit.
+    units.length = j;
+    i = start + j;
+  } else {
+    // A fresh array each time: emptying a shared one makes V8 release and regrow its storage.
+    units = [];
+  }
   while (i < end) {
     const c = b[i]!;
     if (c < 0x80) {
@@ -144,6 +163,23 @@ export class WireReader {
   count(): number {
     const n = this.i32();
     return Math.max(n, 0);
+  }
+
+  /** A list count, refused when the list could not fit in the bytes that are left. */
+  listCount(): number {
+    const n = this.count();
+    // Every item takes at least one byte: a count beyond the reply is a truncated reply,
+    // refused before it could allocate a huge array.
+    if (n > this.bytes.length - this.pos)
+      throw new DecodeError(`truncated reply: list of ${n} items with ${this.remaining} bytes left`);
+    return n;
+  }
+
+  /** The index of one of `count` enum members. */
+  enumIndex(count: number, name: string): number {
+    const i = this.i32();
+    if (i < 0 || i >= count) throw new DecodeError(`${name} index ${i} out of range 0..${count - 1}`);
+    return i;
   }
 }
 
