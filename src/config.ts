@@ -1,7 +1,9 @@
 // Build-time settings. Vite replaces import.meta.env values at build time; the defaults are safe
 // placeholders so a fresh checkout runs without any set-up.
 
-const env = import.meta.env ?? {};
+// Read through `import.meta.env` directly, so the build replaces each value with a constant and
+// drops the code behind a constant false (the test door's hooks in a production bundle).
+const env = import.meta.env;
 
 /** The program's web host: card links, the update manifest. */
 export const WEB_HOST: string = env.VITE_WEB_HOST || "quenly.example";
@@ -20,7 +22,7 @@ export const BOOTSTRAP_FINGERPRINT: string =
   env.VITE_BOOTSTRAP_FINGERPRINT || "0x0000000000000000000000000000000000000000";
 
 /** STUN server for calls; empty in test builds so no test reaches beyond loopback. */
-export const STUN_SERVER: string = env.MODE === "test" ? "" : env.VITE_STUN_SERVER || "";
+export const STUN_SERVER: string = import.meta.env.MODE === "test" ? "" : env.VITE_STUN_SERVER || "";
 
 /** Whether the stand-in core's test door may exist (never in a production bundle). */
-export const TEST_DOOR_ENABLED: boolean = env.MODE !== "production";
+export const TEST_DOOR_ENABLED: boolean = import.meta.env.MODE !== "production";
