@@ -283,7 +283,14 @@ export class WireWriter {
     this.i32(n);
     if (n === 0) return;
     const at = this.reserve(n);
-    utf8Encoder.encodeInto(v, this.buf.subarray(at, at + n));
+    const buf = this.buf;
+    // Short ASCII (ids, addresses, flags) is most of what is written; copying the code units
+    // directly is several times faster than a call into the encoder for each of them.
+    if (n === v.length && n <= 64) {
+      for (let i = 0; i < n; i++) buf[at + i] = v.charCodeAt(i);
+      return;
+    }
+    utf8Encoder.encodeInto(v, buf.subarray(at, at + n));
   }
 
   bytesValue(v: Uint8Array): void {
