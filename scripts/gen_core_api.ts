@@ -8,7 +8,7 @@
 
 import { CORE_TABLE, qualifiedName } from "../src/core_bridge/table";
 import type { CoreModule, FunctionSpec, RecordSpec } from "../src/core_bridge/table/schema";
-import { BASE_TYPES, type ParsedType, parseType } from "../src/core_bridge/types";
+import { BASE_TYPES, type ParsedType, parseType, typeExpr } from "../src/core_bridge/types";
 
 const SCALARS: Record<string, string> = {
   bool: "boolean",
@@ -215,18 +215,6 @@ const SPECIAL_TYPES: ReadonlySet<string> = new Set([...BASE_TYPES].filter((t) =>
 
 const parse = (expr: string): ParsedType => parseType(expr, recordNames, enumNames);
 
-/** The canonical spelling the codec looks decoders up by (`List<T>?`, no spaces). */
-function exprOf(t: ParsedType): string {
-  switch (t.kind) {
-    case "optional":
-      return `${exprOf(t.of)}?`;
-    case "list":
-      return `List<${exprOf(t.of)}>`;
-    default:
-      return t.name;
-  }
-}
-
 /** `List<MessageView>?` → `OptionalListOfMessageView`: the name part of its decoder function. */
 function identOf(t: ParsedType): string {
   switch (t.kind) {
@@ -341,7 +329,7 @@ class DecoderEmitter {
         return name;
       }
       case "list": {
-        const item = this.tsType(exprOf(t.of));
+        const item = this.tsType(typeExpr(t.of));
         const read = this.read(t.of);
         block.push(
           `function ${name}(${params}): ${item.includes("|") ? `Array<${item}>` : `${item}[]`} {`,
@@ -355,12 +343,12 @@ class DecoderEmitter {
       }
       case "optional": {
         const read = this.read(t.of);
-        const result = this.tsType(exprOf(t));
+        const result = this.tsType(typeExpr(t));
         block.push(`function ${name}(${params}): ${result} {`, `  return r.bool() ? ${read} : null;`, "}");
         return name;
       }
       default:
-        throw new Error(`no decoder function for ${exprOf(t)}`);
+        throw new Error(`no decoder function for ${typeExpr(t)}`);
     }
   }
 }
@@ -380,7 +368,7 @@ function decodersFile(): string {
   for (const r of CORE_TABLE.records) registered.add(r.name);
   for (const f of CORE_TABLE.functions) {
     const t = parse(f.result);
-    if (holdsRecord(t)) registered.add(exprOf(t));
+    if (holdsRecord(t)) registered.add(typeExpr(t));
   }
   const entries: string[] = [];
   for (const expr of registered) {

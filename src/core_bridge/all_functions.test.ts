@@ -11,7 +11,7 @@ import { CoreLib, coreCall, coreCallSync, coreStream, setCoreKeyStore } from "./
 import { CORE_TABLE, qualifiedName } from "./table";
 import type { ArgSpec, FunctionSpec, TypeExpr } from "./table/schema";
 import { settle, startTestBridge, type TestBridge } from "./test_support";
-import type { ParsedType } from "./types";
+import { typeExpr } from "./types";
 
 // Every function of the table goes through the public call path once, and the bytes that reach
 // the core are read back with the core's own argument decoding. The values are chosen to sit on
@@ -30,25 +30,14 @@ const CALLBACK_KINDS = new Set([
 /** Stands for the lent discovery object, which only exists once the bridge is running. */
 const DISCOVERY = Symbol("discovery");
 
-function exprOf(t: ParsedType): string {
-  switch (t.kind) {
-    case "optional":
-      return `${exprOf(t.of)}?`;
-    case "list":
-      return `List<${exprOf(t.of)}>`;
-    default:
-      return t.name;
-  }
-}
-
 /** A representative value of `expr`; `seed` varies values and which optionals are present. */
 function sample(expr: TypeExpr, seed: number): unknown {
   const t = coreTypes.parse(expr);
   switch (t.kind) {
     case "optional":
-      return seed % 2 === 0 ? sample(exprOf(t.of), seed + 1) : null;
+      return seed % 2 === 0 ? sample(typeExpr(t.of), seed + 1) : null;
     case "list":
-      return [sample(exprOf(t.of), seed), sample(exprOf(t.of), seed + 7)];
+      return [sample(typeExpr(t.of), seed), sample(typeExpr(t.of), seed + 7)];
     case "enum":
       return coreTypes.enumObject(t.name).values.at(-1);
     case "record": {

@@ -10,7 +10,7 @@
 import { generatedDecoders } from "./api/decoders";
 import { DecodeError } from "./errors";
 import type { TypeExpr } from "./table/schema";
-import { MirroredEnumValue, type ParsedType, type TypeRegistry } from "./types";
+import { MirroredEnumValue, type ParsedType, type TypeRegistry, typeExpr } from "./types";
 import { WireReader, type WireWriter } from "./wire";
 
 export type Encoder = (w: WireWriter, value: unknown) => void;
@@ -83,7 +83,7 @@ export class WireCodec {
   decoder(expr: TypeExpr): Decoder {
     let d = this.decoders.get(expr);
     if (!d && this.generated) {
-      const make = this.generated.get(this.exprOf(this.types.parse(expr)));
+      const make = this.generated.get(typeExpr(this.types.parse(expr)));
       if (make) {
         d = make(this.hooks);
         this.decoders.set(expr, d);
@@ -105,23 +105,10 @@ export class WireCodec {
     return this.decoder(expr)(new WireReader(bytes, offset));
   }
 
-  private exprOf(t: ParsedType): string {
-    switch (t.kind) {
-      case "base":
-      case "record":
-      case "enum":
-        return t.name;
-      case "optional":
-        return `${this.exprOf(t.of)}?`;
-      case "list":
-        return `List<${this.exprOf(t.of)}>`;
-    }
-  }
-
   private buildEncoder(t: ParsedType, expr: string): Encoder {
     switch (t.kind) {
       case "optional": {
-        const inner = this.encoder(this.exprOf(t.of));
+        const inner = this.encoder(typeExpr(t.of));
         return (w, v) => {
           if (v === null || v === undefined) w.bool(false);
           else {
@@ -131,7 +118,7 @@ export class WireCodec {
         };
       }
       case "list": {
-        const inner = this.encoder(this.exprOf(t.of));
+        const inner = this.encoder(typeExpr(t.of));
         return (w, v) => {
           const items = v as readonly unknown[];
           w.i32(items.length);
@@ -193,11 +180,11 @@ export class WireCodec {
   private buildDecoder(t: ParsedType): Decoder {
     switch (t.kind) {
       case "optional": {
-        const inner = this.decoder(this.exprOf(t.of));
+        const inner = this.decoder(typeExpr(t.of));
         return (r) => (r.bool() ? inner(r) : null);
       }
       case "list": {
-        const inner = this.decoder(this.exprOf(t.of));
+        const inner = this.decoder(typeExpr(t.of));
         return (r) => {
           const n = r.listCount();
           const out = new Array<unknown>(n);

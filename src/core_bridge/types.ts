@@ -45,6 +45,18 @@ export function parseType(
   throw new Error(`unknown wire type '${expr}'`);
 }
 
+/** The canonical spelling of a parsed type (`List<T>?`, no spaces): the key codecs cache by. */
+export function typeExpr(t: ParsedType): string {
+  switch (t.kind) {
+    case "optional":
+      return `${typeExpr(t.of)}?`;
+    case "list":
+      return `List<${typeExpr(t.of)}>`;
+    default:
+      return t.name;
+  }
+}
+
 /** Lists and byte arrays compare by identity inside records. */
 function comparesByIdentity(t: ParsedType): boolean {
   if (t.kind === "optional") return comparesByIdentity(t.of);
