@@ -8,11 +8,11 @@ import { installStandInCore, StandInCore } from "../platform/core";
 import * as chat from "../src/core_bridge/api/chat";
 import { CoreLib } from "../src/core_bridge/runtime";
 import { contact, groupOf, member } from "../src/core_bridge/test_records";
-import { ChatListPage } from "../src/ui/chat_list";
-import { ChatListPageState } from "../src/ui/chat_list_state";
-import { startUpdates } from "../src/ui/common";
-import { Navigator } from "../src/ui/navigator";
-import { theme } from "../src/ui/theme";
+import { ChatListPage } from "../src/ui/chat_list/chat_list";
+import { ChatListPageState } from "../src/ui/chat_list/chat_list_state";
+import { startUpdates } from "../src/ui/kit/common";
+import { theme } from "../src/ui/kit/theme";
+import { Navigator } from "../src/ui/shell/navigator";
 import { afterPaint, whenDom } from "./page_timing";
 
 const CONVERSATIONS = 5000;

@@ -6,15 +6,15 @@
 import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
 import { createRoot, type Root } from "react-dom/client";
-import { FakeAppLifecycle } from "../src/app_lifecycle";
 import type { MessageView, UpdateView } from "../src/core_bridge/api/chat";
 import * as chat from "../src/core_bridge/api/chat";
 import { BroadcastStream } from "../src/core_bridge/stream";
 import { contact, message } from "../src/core_bridge/test_records";
-import { ChatPage } from "../src/ui/chat_page";
-import type { ChatApi, ChatPageDeps } from "../src/ui/chat_page_state";
-import { Navigator } from "../src/ui/navigator";
-import { theme } from "../src/ui/theme";
+import { FakeAppLifecycle } from "../src/services/app_lifecycle";
+import { ChatPage } from "../src/ui/conversation/chat_page";
+import type { ChatApi, ChatPageDeps } from "../src/ui/conversation/chat_page_state";
+import { theme } from "../src/ui/kit/theme";
+import { Navigator } from "../src/ui/shell/navigator";
 import { afterPaint, whenDom } from "./page_timing";
 
 const MESSAGE_COUNT = 200;

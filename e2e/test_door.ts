@@ -3,7 +3,7 @@
 import { expect, type Page } from "@playwright/test";
 import type { SendMode } from "../platform/core/model/social";
 import type { TestDoorProfile } from "../platform/core/test_door";
-import type { TestStartup } from "../src/test_startup";
+import type { TestStartup } from "../src/services/test_startup";
 
 /** Loads the app again on `page` with the given start-up, and for every later load too. */
 export async function openWithStartup(page: Page, startup: TestStartup): Promise<void> {

@@ -6,17 +6,17 @@ import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { registerBrowserChannels } from "../platform/channels";
 import { createStandInCore } from "../platform/core/install";
-import { coordinateTabs, pageAddressRoute } from "./app_tabs";
-import { DEFAULT_SERVER_ADDRESS, DEFAULT_SERVER_FINGERPRINT, TEST_DOOR_ENABLED } from "./config";
 import * as chat from "./core_bridge/api/chat";
 import { setCoreKeyStore } from "./core_bridge/runtime";
 import { CORE_INTERFACE_HASH } from "./core_bridge/table";
-import { readDatabaseKey, saveDatabaseKey } from "./database_keys";
-import { openAccount } from "./start_up";
+import { DEFAULT_SERVER_ADDRESS, DEFAULT_SERVER_FINGERPRINT, TEST_DOOR_ENABLED } from "./lib/config";
+import { coordinateTabs, pageAddressRoute } from "./services/app_tabs";
+import { readDatabaseKey, saveDatabaseKey } from "./services/database_keys";
+import { openAccount } from "./services/start_up";
 // Registers how a conversation page is built, which the wide layout needs before the first chat opens.
-import "./ui/chat_page";
-import { QuenlyApp } from "./ui/root_stack";
-import { QuenlyAppState } from "./ui/root_state";
+import "./ui/conversation/chat_page";
+import { QuenlyApp } from "./ui/shell/root_stack";
+import { QuenlyAppState } from "./ui/shell/root_state";
 
 function main(): void {
   registerBrowserChannels();

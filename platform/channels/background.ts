@@ -13,7 +13,7 @@ import {
   MissingPluginError,
   PlatformError,
   registerPlatformChannel,
-} from "../../src/method_channel";
+} from "../../src/services/method_channel";
 
 export const BACKGROUND_CHANNEL = "quenly/background";
 

@@ -1,6 +1,6 @@
 import { openDB } from "idb";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { MissingPluginError, PlatformError } from "../../src/method_channel";
+import { MissingPluginError, PlatformError } from "../../src/services/method_channel";
 import { createDatabaseKeysHandler, DatabaseKeyErrorCode } from "./database_keys";
 
 let databases = 0;

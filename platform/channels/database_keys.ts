@@ -12,7 +12,7 @@ import {
   MissingPluginError,
   PlatformError,
   registerPlatformChannel,
-} from "../../src/method_channel";
+} from "../../src/services/method_channel";
 
 export const DATABASE_KEYS_CHANNEL = "quenly/database_keys";
 const DEFAULT_DATABASE_NAME = "quenly-database-keys";

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from "vitest";
-import { MissingPluginError, PlatformError } from "../../src/method_channel";
+import { MissingPluginError, PlatformError } from "../../src/services/method_channel";
 import { BrowserScreenProtection, PROTECTED_ATTRIBUTE, UNFOCUSED_ATTRIBUTE } from "./mnemonic_screen";
 
 const root = () => document.documentElement;

@@ -9,7 +9,7 @@ import {
   MissingPluginError,
   PlatformError,
   registerPlatformChannel,
-} from "../../src/method_channel";
+} from "../../src/services/method_channel";
 
 export const MNEMONIC_SCREEN_CHANNEL = "quenly/mnemonic_screen";
 

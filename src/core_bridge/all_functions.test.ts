@@ -3,7 +3,7 @@ import type { CoreCallback, DiscoveryObject } from "../../platform/core/stand_in
 import { type Finalizers, ManualFinalizers, setFinalizers } from "../../platform/ffi/finalizers";
 import { persistentHandles } from "../../platform/ffi/handles";
 import { nativePorts } from "../../platform/ffi/ports";
-import { BOOTSTRAP_ADDRESS, BOOTSTRAP_FINGERPRINT } from "../config";
+import { BOOTSTRAP_ADDRESS, BOOTSTRAP_FINGERPRINT } from "../lib/config";
 import { coreTypes } from "./core_types";
 import type { InitialServerDiscovery } from "./discovery";
 import { CoreError } from "./errors";

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { DiscoveryObject, StandInCore } from "../../platform/core/stand_in_core";
-import { BOOTSTRAP_ADDRESS, BOOTSTRAP_FINGERPRINT } from "../config";
+import { BOOTSTRAP_ADDRESS, BOOTSTRAP_FINGERPRINT } from "../lib/config";
 import * as chat from "./api/chat";
 import * as groupCall from "./api/group_call";
 import { CallbackAdapter } from "./callbacks";
@@ -17,7 +17,7 @@ import { settle, startTestBridge } from "./test_support";
 
 const U64_MAX = (1n << 64n) - 1n;
 
-// The build's bootstrap endpoint (the defaults of src/config.ts), as the sign-up calls send it:
+// The build's bootstrap endpoint (the defaults of src/lib/config.ts), as the sign-up calls send it:
 // "192.0.2.10:443", "0x" and forty zeros, then four empty Strings.
 const SOURCES =
   "0e 00 00 00 31 39 32 2e 30 2e 32 2e 31 30 3a 34 34 33 " +

@@ -12,7 +12,7 @@ import {
   ReceivePort,
 } from "../../platform/ffi/ports";
 import { attachShutdownHook, portPoster, runtimeNativeApi } from "../../platform/ffi/runtime_api";
-import { BOOTSTRAP_ADDRESS, BOOTSTRAP_FINGERPRINT } from "../config";
+import { BOOTSTRAP_ADDRESS, BOOTSTRAP_FINGERPRINT } from "../lib/config";
 import { ArgumentBuffer } from "./argument_buffer";
 import { CoreLibWire, GenericBinding } from "./binding";
 import {

@@ -11,7 +11,6 @@ import { ed25519 } from "@noble/curves/ed25519.js";
 import { sha256 } from "@noble/hashes/sha2.js";
 import { generateMnemonic, mnemonicToSeed, validateMnemonic } from "@scure/bip39";
 import { wordlist } from "@scure/bip39/wordlists/english.js";
-import { DEFAULT_SERVER_ADDRESS, DEFAULT_SERVER_FINGERPRINT } from "../../../src/config";
 import {
   AccountSecretView,
   BackupServerView,
@@ -24,7 +23,8 @@ import {
   StorageUsageView,
 } from "../../../src/core_bridge/api/chat";
 import { CoreError } from "../../../src/core_bridge/errors";
-import { isIpv6Address } from "../../../src/uri_reference";
+import { DEFAULT_SERVER_ADDRESS, DEFAULT_SERVER_FINGERPRINT } from "../../../src/lib/config";
+import { isIpv6Address } from "../../../src/lib/uri_reference";
 import { addressFromPublicKey } from "../relay/client";
 import {
   type CoreCallback,

@@ -2,9 +2,9 @@
 // the link; the payload is the core's and carries the account address and the nickname the card
 // was made with, base64url-encoded so it stays within the link's fragment alphabet.
 
-import { WEB_HOST } from "../../../src/config";
-import { invitationFromUri } from "../../../src/invite_link";
-import { parseUriReference } from "../../../src/uri_reference";
+import { WEB_HOST } from "../../../src/lib/config";
+import { invitationFromUri } from "../../../src/lib/invite_link";
+import { parseUriReference } from "../../../src/lib/uri_reference";
 import { isAccountAddress, utf8Length } from "./social_data";
 
 export interface CardPayload {

@@ -1,0 +1,123 @@
+import { describe, expect, it } from "vitest";
+import { QuenlyAppState } from "../ui/shell/root_state";
+import { coordinateTabs, type PageAddress, pageAddressRoute, type TabEnvironment } from "./app_tabs";
+
+const address = (pathname: string, search = "", hash = ""): PageAddress => ({ pathname, search, hash });
+
+describe("the route of the page address", () => {
+  it.each([
+    {
+      name: "a card-link path",
+      at: address("/c", "", "#abc_DEF-1"),
+      pending: "https://quenly.example/c#abc_DEF-1",
+    },
+    {
+      name: "an app link in the query",
+      at: address("/", "?link=quenly%3A%2F%2Fcontact%23xyz"),
+      pending: "https://quenly.example/c#xyz",
+    },
+    {
+      name: "a web card link in the query",
+      at: address("/", "?link=https%3A%2F%2Fquenly.example%2Fc%23xyz"),
+      pending: "https://quenly.example/c#xyz",
+    },
+    { name: "a card-link path with a query", at: address("/c", "?from=qr", "#abc"), pending: null },
+    { name: "another path", at: address("/d", "", "#abc"), pending: null },
+    {
+      name: "a link to another host in the query",
+      at: address("/", "?link=https%3A%2F%2Fevil.example%2Fc%23x"),
+      pending: null,
+    },
+    { name: "the plain start page", at: address("/"), pending: null },
+  ])("$name gives the pending invitation $pending", ({ at, pending }) => {
+    const state = new QuenlyAppState(Promise.resolve(false));
+    state.acceptRouteText(pageAddressRoute(at));
+    expect(state.pendingInvitation.get()).toBe(pending);
+  });
+});
+
+/** Web Locks and the link channel of one profile, shared by the fake tabs made from it. */
+function profile() {
+  let holder: number | undefined;
+  const waiting: Array<{ tab: number; grant: () => void }> = [];
+  const channels = new Map<number, (route: string) => void>();
+  let nextTab = 1;
+  const released = new Map<number, () => void>();
+
+  function tab(): TabEnvironment & { close(): void; id: number } {
+    const id = nextTab++;
+    const locks = {
+      request: (_name: string, ...rest: unknown[]) => {
+        const callback = rest.at(-1) as (lock: unknown) => Promise<unknown> | unknown;
+        const options = (rest.length > 1 ? rest[0] : {}) as { ifAvailable?: boolean };
+        const grant = () => {
+          holder = id;
+          void Promise.resolve(callback({ name: "core" })).then(() => released.get(id)?.());
+        };
+        if (holder === undefined) grant();
+        else if (options.ifAvailable) void callback(null);
+        else waiting.push({ tab: id, grant });
+        return Promise.resolve();
+      },
+    } as unknown as LockManager;
+    return {
+      id,
+      locks,
+      postRoute: (route) => {
+        for (const [other, deliver] of channels) if (other !== id) deliver(route);
+      },
+      listenRoutes: (onRoute) => {
+        channels.set(id, onRoute);
+      },
+      close: () => {
+        channels.delete(id);
+        if (holder !== id) return;
+        holder = undefined;
+        waiting.shift()?.grant();
+      },
+    };
+  }
+  return { tab };
+}
+
+describe("tabs of one profile", () => {
+  it("runs the core in the first tab only, which also gets the links of later tabs", async () => {
+    const tabs = profile();
+    const first = tabs.tab();
+    const firstRoutes: string[] = [];
+    const one = coordinateTabs("quenly://contact#own", first);
+    one.onRoute((r) => firstRoutes.push(r));
+    await one.ownsCore;
+    expect(firstRoutes).toEqual(["quenly://contact#own"]);
+
+    const second = tabs.tab();
+    const secondRoutes: string[] = [];
+    let secondRuns = false;
+    const two = coordinateTabs("quenly://contact#later", second);
+    two.onRoute((r) => secondRoutes.push(r));
+    void two.ownsCore.then(() => {
+      secondRuns = true;
+    });
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(secondRuns).toBe(false);
+    expect(firstRoutes).toEqual(["quenly://contact#own", "quenly://contact#later"]);
+
+    first.close();
+    await two.ownsCore;
+    // The link went to the tab that was running; taking over does not offer it a second time.
+    expect(secondRoutes).toEqual([]);
+    tabs.tab().postRoute("quenly://contact#third");
+    expect(secondRoutes).toEqual(["quenly://contact#third"]);
+  });
+
+  it("runs at once without Web Locks", async () => {
+    const routes: string[] = [];
+    const env: TabEnvironment = { locks: undefined, postRoute: () => {}, listenRoutes: () => {} };
+    const tabs = coordinateTabs("quenly://contact#own", env);
+    await tabs.ownsCore;
+    // Routes that came before anyone handles them are kept for the handler.
+    tabs.onRoute((r) => routes.push(r));
+    expect(routes).toEqual(["quenly://contact#own"]);
+  });
+});

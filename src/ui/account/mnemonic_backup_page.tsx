@@ -1,0 +1,367 @@
+// Backing up a new account's recovery phrase: one page shows the words to write down, the next has
+// them tapped back in order. Only a right order runs the creation step the account page built, so
+// no account exists whose phrase was never confirmed. The words are shown only while the
+// platform's screen protection is on.
+
+import ArrowBackIcon from "@mui/icons-material/ArrowBack";
+import AppBar from "@mui/material/AppBar";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import Chip from "@mui/material/Chip";
+import CircularProgress from "@mui/material/CircularProgress";
+import IconButton from "@mui/material/IconButton";
+import Toolbar from "@mui/material/Toolbar";
+import Typography from "@mui/material/Typography";
+import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { MethodChannel } from "../../services/method_channel";
+import { showError } from "../kit/common";
+import { PAGE_BACKGROUND } from "../kit/theme";
+import { type NavigatorHandle, useNavigator, usePopBlocker } from "../shell/navigator";
+
+export const MNEMONIC_SCREEN_CHANNEL = "quenly/mnemonic_screen";
+
+const BUTTON_HEIGHT_PX = 48;
+
+function debugLog(text: string, error?: unknown): void {
+  if (import.meta.env?.DEV) console.debug(text, error);
+}
+
+// ---- screen protection ----------------------------------------------------------------------
+
+export type ScreenProtection = "pending" | "failed" | "on";
+
+/**
+ * Switches screen protection on while the caller is mounted and off when it goes. `retry` asks
+ * again after a failure. Answers of a request made before the latest one, or after unmounting,
+ * are dropped.
+ */
+export function useScreenProtection(): {
+  readonly protection: ScreenProtection;
+  readonly retry: () => void;
+} {
+  const [protection, setProtection] = useState<ScreenProtection>("pending");
+  const ticket = useRef(0);
+  const channelRef = useRef(screenChannel());
+
+  const request = useRef(() => {
+    const mine = ++ticket.current;
+    setProtection("pending");
+    channelRef.current.invoke("setProtected", true).then(
+      () => {
+        if (mine === ticket.current) setProtection("on");
+      },
+      () => {
+        if (mine === ticket.current) setProtection("failed");
+      },
+    );
+  });
+
+  useEffect(() => {
+    const ch = channelRef.current;
+    request.current();
+    return () => {
+      ticket.current++;
+      ch.invoke("setProtected", false).catch((e: unknown) => {
+        debugLog("Unable to clear mnemonic screen protection", e);
+      });
+    };
+  }, []);
+
+  return { protection, retry: request.current };
+}
+
+let sharedChannel: MethodChannel | undefined;
+
+function screenChannel(): MethodChannel {
+  sharedChannel ??= new MethodChannel(MNEMONIC_SCREEN_CHANNEL);
+  return sharedChannel;
+}
+
+// ---- shared page frame ----------------------------------------------------------------------
+
+/** A page with the app bar and its back button; the back button honours pop blockers. */
+export function SetupPageFrame({
+  title,
+  children,
+  background = PAGE_BACKGROUND,
+}: {
+  title: string;
+  children: ReactNode;
+  background?: string;
+}) {
+  const navigator = useNavigator();
+  return (
+    <Box sx={{ flex: 1, display: "flex", flexDirection: "column", minHeight: 0, bgcolor: background }}>
+      <AppBar>
+        <Toolbar>
+          <IconButton edge="start" aria-label="返回" onClick={() => navigator.maybePop()}>
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography variant="h6" component="h1">
+            {title}
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ flex: 1, overflowY: "auto", minHeight: 0 }}>{children}</Box>
+    </Box>
+  );
+}
+
+function ChipRow({ children, label }: { children: ReactNode; label?: string }) {
+  return (
+    <Box
+      role={label ? "group" : undefined}
+      aria-label={label}
+      sx={{ display: "flex", flexWrap: "wrap", gap: 1 }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+const fullWidthButton = { height: BUTTON_HEIGHT_PX, fontSize: 16 } as const;
+
+// ---- the phrase -----------------------------------------------------------------------------
+
+export interface MnemonicPageProps {
+  /** 12 words separated by single spaces, as the core returns them. */
+  readonly phrase: string;
+  /** Creates the account; run only once the words were confirmed. */
+  readonly create: () => Promise<void>;
+}
+
+/** Pushes the backup pages; true when the account was created, false when the user went back. */
+export async function backUpMnemonic(navigator: NavigatorHandle, props: MnemonicPageProps): Promise<boolean> {
+  return (await navigator.push<boolean>(<MnemonicPage {...props} />)) === true;
+}
+
+export function MnemonicPage({ phrase, create }: MnemonicPageProps) {
+  const navigator = useNavigator();
+  const { protection, retry } = useScreenProtection();
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  const words = phrase.split(" ");
+
+  const checkBackup = async () => {
+    const created = await navigator.push<boolean>(<VerifyMnemonicPage words={words} create={create} />);
+    if (created === true && mounted.current) navigator.pop(true);
+  };
+
+  let body: ReactNode;
+  switch (protection) {
+    case "pending":
+      body = (
+        <Box sx={{ display: "flex", justifyContent: "center", pt: 8 }}>
+          <CircularProgress aria-label="加载中" />
+        </Box>
+      );
+      break;
+    case "failed":
+      body = (
+        <Box sx={{ textAlign: "center", pt: 8, px: 3 }}>
+          <Typography>暂时无法启用截屏保护，请重试。</Typography>
+          <Button sx={{ mt: 1 }} onClick={retry}>
+            重试
+          </Button>
+        </Box>
+      );
+      break;
+    case "on":
+      body = (
+        <Box sx={{ p: 2, display: "flex", flexDirection: "column", gap: 3 }}>
+          <Typography sx={{ fontSize: 15, lineHeight: 1.6 }}>
+            请按顺序抄下这 12 个词。换手机、手机丢失时，只能用它找回账号。不要截图，不要发给任何人。
+          </Typography>
+          <ChipRow label="助记词">
+            {words.map((word, i) => (
+              // The phrase is fixed for the page's lifetime, so a word's position is its identity.
+              <Chip key={i} label={`${i + 1}. ${word}`} />
+            ))}
+          </ChipRow>
+          <Button variant="contained" fullWidth sx={fullWidthButton} onClick={() => void checkBackup()}>
+            我已抄好
+          </Button>
+        </Box>
+      );
+      break;
+  }
+  return <SetupPageFrame title="备份助记词">{body}</SetupPageFrame>;
+}
+
+// ---- the check ------------------------------------------------------------------------------
+
+/** A uniform shuffle (Fisher–Yates) of a copy. */
+export function shuffleWords(words: readonly string[], random: () => number = Math.random): string[] {
+  const out = [...words];
+  for (let i = out.length - 1; i > 0; i--) {
+    const j = Math.floor(random() * (i + 1));
+    [out[i], out[j]] = [out[j]!, out[i]!];
+  }
+  return out;
+}
+
+export interface VerifyMnemonicView {
+  /** Positions in `options`, in tap order. */
+  readonly picks: readonly number[];
+  readonly isWrongOrder: boolean;
+  readonly busy: boolean;
+}
+
+export interface VerifyMnemonicHost {
+  showError(error: unknown): void;
+  /** The account exists: leave the check with success. */
+  done(): void;
+}
+
+export class VerifyMnemonicState {
+  /** The words in shuffled order; an option is identified by its position here. */
+  readonly options: readonly string[];
+  private view: VerifyMnemonicView = { picks: [], isWrongOrder: false, busy: false };
+  private readonly listeners = new Set<() => void>();
+  private alive = false;
+
+  constructor(
+    private readonly words: readonly string[],
+    private readonly create: () => Promise<void>,
+    private readonly host: VerifyMnemonicHost,
+    shuffle: (words: readonly string[]) => string[] = shuffleWords,
+  ) {
+    this.options = shuffle(words);
+  }
+
+  readonly subscribe = (fn: () => void): (() => void) => {
+    this.listeners.add(fn);
+    return () => {
+      this.listeners.delete(fn);
+    };
+  };
+
+  readonly getSnapshot = (): VerifyMnemonicView => this.view;
+
+  get isComplete(): boolean {
+    return this.view.picks.length === this.options.length;
+  }
+
+  start(): void {
+    this.alive = true;
+  }
+
+  stop(): void {
+    this.alive = false;
+  }
+
+  pick(option: number): void {
+    const { picks, busy } = this.view;
+    if (busy || option < 0 || option >= this.options.length || picks.includes(option)) return;
+    this.set({ picks: [...picks, option], isWrongOrder: false });
+  }
+
+  undo(): void {
+    const { picks, busy } = this.view;
+    if (busy || picks.length === 0) return;
+    this.set({ picks: picks.slice(0, -1), isWrongOrder: false });
+  }
+
+  async confirm(): Promise<void> {
+    if (this.view.busy || !this.isComplete) return;
+    // By text, not by option: two equal words may be tapped in either order.
+    const inOrder = this.view.picks.every((option, i) => this.options[option] === this.words[i]);
+    if (!inOrder) {
+      this.set({ isWrongOrder: true });
+      return;
+    }
+    this.set({ busy: true });
+    try {
+      await this.create();
+      if (this.alive) this.host.done();
+    } catch (e) {
+      // The picks stay, so pressing the button again retries.
+      if (this.alive) this.host.showError(e);
+    } finally {
+      if (this.alive) this.set({ busy: false });
+    }
+  }
+
+  private set(change: Partial<VerifyMnemonicView>): void {
+    this.view = { ...this.view, ...change };
+    for (const fn of [...this.listeners]) fn();
+  }
+}
+
+export function VerifyMnemonicPage({
+  words,
+  create,
+}: {
+  words: readonly string[];
+  create: () => Promise<void>;
+}) {
+  const navigator = useNavigator();
+  const host = useRef<VerifyMnemonicHost>({ showError: () => {}, done: () => {} });
+  host.current = {
+    showError: (e) => showError(navigator, e),
+    done: () => navigator.pop(true),
+  };
+  const [state] = useState(
+    () =>
+      new VerifyMnemonicState(words, create, {
+        showError: (e) => host.current.showError(e),
+        done: () => host.current.done(),
+      }),
+  );
+  useEffect(() => {
+    state.start();
+    return () => state.stop();
+  }, [state]);
+  const view = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  usePopBlocker(view.busy);
+
+  return (
+    <SetupPageFrame title="核对助记词">
+      <Box sx={{ p: 2, display: "flex", flexDirection: "column", gap: 2 }}>
+        <Typography sx={{ fontSize: 15 }}>{`按备份中的顺序点选 ${words.length} 个词。`}</Typography>
+        {view.picks.length > 0 && (
+          <ChipRow label="已选的词">
+            {view.picks.map((option, i) => (
+              <Chip key={option} label={`${i + 1}. ${state.options[option]}`} />
+            ))}
+          </ChipRow>
+        )}
+        <ChipRow label="可选的词">
+          {state.options.map((word, option) => (
+            <Chip
+              // Options never move, so a position is the option's identity.
+              key={option}
+              label={word}
+              disabled={view.picks.includes(option)}
+              onClick={() => state.pick(option)}
+            />
+          ))}
+        </ChipRow>
+        <Box>
+          <Button disabled={view.busy || view.picks.length === 0} onClick={() => state.undo()}>
+            撤销上一项
+          </Button>
+        </Box>
+        {view.isWrongOrder && (
+          <Typography role="alert" color="error">
+            词的顺序有误，请返回备份页核对。
+          </Typography>
+        )}
+        <Button
+          variant="contained"
+          fullWidth
+          sx={fullWidthButton}
+          disabled={view.busy || !state.isComplete}
+          onClick={() => void state.confirm()}
+        >
+          {view.busy ? "正在创建…" : "确认备份并创建"}
+        </Button>
+      </Box>
+    </SetupPageFrame>
+  );
+}

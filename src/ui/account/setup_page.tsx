@@ -1,0 +1,718 @@
+// The welcome page of a device without an account, and the account page behind it: create a new
+// account (its recovery phrase goes through the backup pages before anything is created) or
+// restore one from its recovery phrase or private key. The page checks none of the fields: the
+// core does, and its message is what the user sees.
+
+import ChevronRightIcon from "@mui/icons-material/ChevronRight";
+import VisibilityIcon from "@mui/icons-material/Visibility";
+import VisibilityOffIcon from "@mui/icons-material/VisibilityOff";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import ButtonBase from "@mui/material/ButtonBase";
+import DialogActions from "@mui/material/DialogActions";
+import DialogContent from "@mui/material/DialogContent";
+import DialogTitle from "@mui/material/DialogTitle";
+import Divider from "@mui/material/Divider";
+import IconButton from "@mui/material/IconButton";
+import InputAdornment from "@mui/material/InputAdornment";
+import ListItemButton from "@mui/material/ListItemButton";
+import ListItemText from "@mui/material/ListItemText";
+import TextField from "@mui/material/TextField";
+import Tooltip from "@mui/material/Tooltip";
+import Typography from "@mui/material/Typography";
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
+import * as chat from "../../core_bridge/api/chat";
+import type { InitialServerDiscovery } from "../../core_bridge/discovery";
+import { DEFAULT_SERVER_ADDRESS, DEFAULT_SERVER_FINGERPRINT } from "../../lib/config";
+import type { ObservableValue } from "../../lib/observable";
+import { type AppLifecycle, appLifecycle } from "../../services/app_lifecycle";
+import { CentredColumn, QuenlyLogo, showError } from "../kit/common";
+import { BRAND_COLOR, SECONDARY_TEXT } from "../kit/theme";
+import { HomePage } from "../shell/home_page";
+import { type NavigatorHandle, showDialog, useIsCurrentRoute, useNavigator } from "../shell/navigator";
+import { backUpMnemonic, SetupPageFrame } from "./mnemonic_backup_page";
+
+const BUTTON_HEIGHT_PX = 48;
+const NICKNAME_MAX_LENGTH = 32;
+
+function debugLog(text: string, error?: unknown): void {
+  if (import.meta.env?.DEV) console.debug(text, error);
+}
+
+// ---- account page state ---------------------------------------------------------------------
+
+export type AccountMode = "create" | "restore";
+export type DiscoveryState = "idle" | "searching" | "unavailable";
+
+export interface Invitation {
+  readonly link: string;
+  readonly preview: chat.SignupInviteView;
+}
+
+export interface AccountPageView {
+  readonly mode: AccountMode;
+  readonly nickname: string;
+  readonly secret: string;
+  readonly serverAddress: string;
+  readonly serverFingerprint: string;
+  readonly isSecretVisible: boolean;
+  readonly discovery: DiscoveryState;
+  /** Kept while restore mode hides it, and shown again on returning to create mode. */
+  readonly invitation: Invitation | null;
+  readonly busy: boolean;
+}
+
+/** The core functions the account page calls. */
+export type AccountCore = Pick<
+  typeof chat,
+  | "selectInitialServer"
+  | "previewSignupInvite"
+  | "importAccount"
+  | "prepareAccountMnemonic"
+  | "createAccount"
+  | "createAccountFromDiscovery"
+  | "createAccountFromInvite"
+>;
+
+/** What the account page needs from the screen around it. */
+export interface AccountPageHost {
+  showError(error: unknown): void;
+  /** The invitation dialog: the trimmed link, or undefined when cancelled. */
+  askInvitation(): Promise<string | undefined>;
+  /** The backup pages; true once they created the account, false when the user went back. */
+  backUp(phrase: string, create: () => Promise<void>): Promise<boolean>;
+  /** Replaces the whole navigation stack by the home screen. */
+  openHome(isNew: boolean): void;
+}
+
+export class AccountPageState {
+  private view: AccountPageView;
+  private readonly listeners = new Set<() => void>();
+  /** Only the newest discovery may write its result; anything that must drop one moves this on. */
+  private discoveryGeneration = 0;
+  private discovered: InitialServerDiscovery | null = null;
+  private serverEdited = false;
+  /** Each start is a new life; answers from an earlier life (or after stop) are dropped. */
+  private life = 0;
+  private alive = false;
+  private stopLifecycle: (() => void) | undefined;
+
+  constructor(
+    mode: AccountMode,
+    private readonly invite: string | null,
+    private readonly host: AccountPageHost,
+    private readonly core: AccountCore = chat,
+    private readonly lifecycle: AppLifecycle = appLifecycle(),
+  ) {
+    this.view = {
+      mode,
+      nickname: "",
+      secret: "",
+      serverAddress: DEFAULT_SERVER_ADDRESS,
+      serverFingerprint: DEFAULT_SERVER_FINGERPRINT,
+      isSecretVisible: false,
+      discovery: "idle",
+      invitation: null,
+      busy: false,
+    };
+  }
+
+  readonly subscribe = (fn: () => void): (() => void) => {
+    this.listeners.add(fn);
+    return () => {
+      this.listeners.delete(fn);
+    };
+  };
+
+  readonly getSnapshot = (): AccountPageView => this.view;
+
+  get canSubmit(): boolean {
+    return !this.view.busy && this.view.discovery !== "searching";
+  }
+
+  start(): void {
+    this.alive = true;
+    this.life++;
+    // Whatever was running belonged to the earlier life, whose answers are now dropped.
+    if (this.view.busy) this.set({ busy: false });
+    this.stopLifecycle = this.lifecycle.subscribe((state) => {
+      if (state !== "resumed") this.maskSecret();
+    });
+    if (this.lifecycle.get() !== "resumed") this.maskSecret();
+    if (this.invite !== null) void this.loadInvitation(this.invite);
+    else if (this.view.mode === "create") void this.discoverServer();
+  }
+
+  stop(): void {
+    this.alive = false;
+    this.discoveryGeneration++;
+    this.stopLifecycle?.();
+    this.stopLifecycle = undefined;
+  }
+
+  setNickname(text: string): void {
+    this.set({ nickname: text });
+  }
+
+  setSecret(text: string): void {
+    this.set({ secret: text });
+  }
+
+  toggleSecretVisible(): void {
+    this.set({ isSecretVisible: !this.view.isSecretVisible });
+  }
+
+  maskSecret(): void {
+    if (this.view.isSecretVisible) this.set({ isSecretVisible: false });
+  }
+
+  setMode(mode: AccountMode): void {
+    if (this.view.busy || mode === this.view.mode) return;
+    this.discoveryGeneration++;
+    this.discovered = null;
+    this.set({
+      mode,
+      isSecretVisible: false,
+      discovery: "idle",
+      ...(this.serverEdited ? {} : defaultServer()),
+    });
+    if (mode === "create" && this.view.invitation === null && !this.serverEdited) void this.discoverServer();
+  }
+
+  /** Typing in the server address or fingerprint: from now on the typed server is used. */
+  editServer(field: "serverAddress" | "serverFingerprint", text: string): void {
+    this.serverEdited = true;
+    this.discovered = null;
+    this.discoveryGeneration++;
+    this.set({ [field]: text, discovery: "idle" });
+  }
+
+  async discoverServer(): Promise<void> {
+    const generation = ++this.discoveryGeneration;
+    this.set({ discovery: "searching" });
+    let found: chat.InitialServerView | null;
+    try {
+      found = await this.core.selectInitialServer();
+    } catch (e) {
+      debugLog("Server discovery failed: ", e);
+      found = null;
+    }
+    if (!this.alive || generation !== this.discoveryGeneration) return;
+    if (found) {
+      this.discovered = found.discovery;
+      this.set({
+        serverAddress: found.server.address,
+        serverFingerprint: found.server.fingerprint,
+        discovery: "idle",
+      });
+    } else {
+      this.discovered = null;
+      this.set({ discovery: "unavailable" });
+    }
+  }
+
+  async useInvite(): Promise<void> {
+    if (this.view.busy) return;
+    const life = this.life;
+    const link = await this.host.askInvitation();
+    if (link !== undefined && this.isCurrent(life)) await this.loadInvitation(link);
+  }
+
+  async loadInvitation(link: string): Promise<void> {
+    if (this.view.busy) return;
+    const life = this.life;
+    this.set({ busy: true });
+    try {
+      const preview = await this.core.previewSignupInvite({ invite: link });
+      if (!this.isCurrent(life)) return;
+      this.discoveryGeneration++;
+      this.discovered = null;
+      this.set({ discovery: "idle", invitation: { link, preview } });
+    } catch (e) {
+      if (this.isCurrent(life)) this.host.showError(e);
+    } finally {
+      if (this.isCurrent(life)) this.set({ busy: false });
+    }
+  }
+
+  removeInvite(): void {
+    if (this.view.busy || this.view.invitation === null) return;
+    this.set({ invitation: null });
+    if (!this.serverEdited) void this.discoverServer();
+  }
+
+  async submit(): Promise<void> {
+    if (!this.canSubmit) return;
+    const life = this.life;
+    this.set({ busy: true });
+    try {
+      if (this.view.mode === "restore") await this.restore(life);
+      else await this.prepareAndBackUp(life);
+    } catch (e) {
+      if (this.isCurrent(life)) this.host.showError(e);
+    } finally {
+      if (this.isCurrent(life)) this.set({ busy: false });
+    }
+  }
+
+  private async restore(life: number): Promise<void> {
+    const { secret, nickname, serverAddress, serverFingerprint } = this.view;
+    await this.core.importAccount({
+      mnemonicOrPrivateKey: secret,
+      nickname,
+      serverAddress,
+      serverFingerprint,
+    });
+    if (!this.isCurrent(life)) return;
+    this.set({ secret: "", isSecretVisible: false });
+    this.host.openHome(false);
+  }
+
+  private async prepareAndBackUp(life: number): Promise<void> {
+    // What the user saw when pressing the button is what the account is created with, whatever
+    // changes while the phrase is being backed up.
+    const discovered = this.discovered;
+    const { invitation, nickname, serverAddress, serverFingerprint } = this.view;
+    const typedServer = invitation === null && discovered === null;
+    const phrase = await this.core.prepareAccountMnemonic({
+      nickname,
+      serverAddress: typedServer ? serverAddress : null,
+      serverFingerprint: typedServer ? serverFingerprint : null,
+    });
+    if (!this.isCurrent(life)) return;
+    const core = this.core;
+    const create = invitation
+      ? () => core.createAccountFromInvite({ mnemonic: phrase, nickname, invite: invitation.link })
+      : discovered
+        ? () => core.createAccountFromDiscovery({ mnemonic: phrase, nickname, discovery: discovered })
+        : () => core.createAccount({ mnemonic: phrase, nickname, serverAddress, serverFingerprint });
+    const created = await this.host.backUp(phrase, create);
+    if (created && this.isCurrent(life)) this.host.openHome(true);
+  }
+
+  private isCurrent(life: number): boolean {
+    return this.alive && life === this.life;
+  }
+
+  private set(change: Partial<AccountPageView>): void {
+    this.view = { ...this.view, ...change };
+    for (const fn of [...this.listeners]) fn();
+  }
+}
+
+function defaultServer(): Pick<AccountPageView, "serverAddress" | "serverFingerprint"> {
+  return { serverAddress: DEFAULT_SERVER_ADDRESS, serverFingerprint: DEFAULT_SERVER_FINGERPRINT };
+}
+
+// ---- welcome page ---------------------------------------------------------------------------
+
+export interface SetupPageProps {
+  /** The root's pending invitation: a normalised card link received as a deep link. */
+  readonly pendingInvitation: ObservableValue<string | null>;
+}
+
+export function SetupPage({ pendingInvitation }: SetupPageProps) {
+  const navigator = useNavigator();
+  const isCurrentRoute = useIsCurrentRoute();
+  const isCurrentRef = useRef(isCurrentRoute);
+  useLayoutEffect(() => {
+    isCurrentRef.current = isCurrentRoute;
+  });
+  const opening = useRef(false);
+  const mounted = useRef(false);
+  const latest = useRef({ navigator, pendingInvitation });
+  latest.current = { navigator, pendingInvitation };
+
+  // One set of functions for the page's lifetime; they read the latest props through `latest`.
+  const [actions] = useState(() => {
+    let frame: number | undefined;
+    const open = async (mode: AccountMode, invite: string | null) => {
+      if (opening.current) return;
+      opening.current = true;
+      const props = latest.current;
+      // The link is consumed: the account page owns it from now on.
+      if (invite !== null) props.pendingInvitation.set(null);
+      await props.navigator.push(<AccountPage mode={mode} invite={invite} />);
+      opening.current = false;
+      if (mounted.current) checkInvitation();
+    };
+    const checkInvitation = () => {
+      if (opening.current || latest.current.pendingInvitation.get() === null) return;
+      if (frame !== undefined) cancelAnimationFrame(frame);
+      // After the next frame, so a page that has just closed has left and this route is current.
+      frame = requestAnimationFrame(() => {
+        frame = undefined;
+        const link = latest.current.pendingInvitation.get();
+        if (mounted.current && !opening.current && isCurrentRef.current && link !== null) {
+          void open("create", link);
+        }
+      });
+    };
+    const cancel = () => {
+      if (frame !== undefined) cancelAnimationFrame(frame);
+      frame = undefined;
+    };
+    return { open, checkInvitation, cancel };
+  });
+
+  useEffect(() => {
+    mounted.current = true;
+    const stop = pendingInvitation.subscribe(() => actions.checkInvitation());
+    actions.checkInvitation();
+    return () => {
+      mounted.current = false;
+      stop();
+      actions.cancel();
+    };
+  }, [pendingInvitation, actions]);
+
+  return (
+    <Box
+      sx={{
+        flex: 1,
+        display: "flex",
+        flexDirection: "column",
+        minHeight: 0,
+        overflowY: "auto",
+        background: "linear-gradient(to bottom, #E3F7F4 0%, #FFFFFF 60%)",
+        px: 3,
+        pb: 4,
+      }}
+    >
+      <CentredColumn sx={{ gap: 1.5, py: 4 }}>
+        <QuenlyLogo size={96} />
+        <Typography component="h1" sx={{ fontSize: 28, fontWeight: 700, mt: 1 }}>
+          栖信
+        </Typography>
+        <Typography sx={{ fontSize: 16 }}>私密 · 安全 · 只属于自己人</Typography>
+        <Typography sx={{ fontSize: 14, color: SECONDARY_TEXT, whiteSpace: "pre-line" }}>
+          {"不需要手机号\n聊天内容只有你和对方能看到"}
+        </Typography>
+      </CentredColumn>
+      <Box sx={{ display: "flex", flexDirection: "column", gap: 1.5 }}>
+        <Button
+          variant="contained"
+          fullWidth
+          sx={{ height: BUTTON_HEIGHT_PX, fontSize: 16 }}
+          onClick={() => void actions.open("create", null)}
+        >
+          创建新账号
+        </Button>
+        <Button
+          fullWidth
+          sx={{
+            height: BUTTON_HEIGHT_PX,
+            fontSize: 16,
+            bgcolor: "#F2F2F2",
+            color: "rgba(0, 0, 0, 0.87)",
+            "&:hover": { bgcolor: "#E8E8E8" },
+          }}
+          onClick={() => void actions.open("restore", null)}
+        >
+          我有账号
+        </Button>
+      </Box>
+    </Box>
+  );
+}
+
+// ---- account page ---------------------------------------------------------------------------
+
+const sectionSx = { bgcolor: "#FFFFFF", px: 2, py: 1.5, mt: 1.5 } as const;
+
+function InvitationDialog({ close }: { close: (link?: string) => void }) {
+  const [text, setText] = useState("");
+  const trimmed = text.trim();
+  return (
+    <form
+      onSubmit={(e) => {
+        e.preventDefault();
+        if (trimmed !== "") close(trimmed);
+      }}
+    >
+      <DialogTitle id="quenly-invitation-title">使用邀请链接</DialogTitle>
+      <DialogContent>
+        <TextField
+          autoFocus
+          fullWidth
+          variant="standard"
+          value={text}
+          placeholder="粘贴栖信邀请链接"
+          onChange={(e) => setText(e.target.value)}
+          slotProps={{
+            htmlInput: {
+              "aria-label": "邀请链接",
+              inputMode: "url",
+              enterKeyHint: "done",
+              autoComplete: "off",
+              autoCapitalize: "none",
+              spellCheck: false,
+            },
+          }}
+        />
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close()}>取消</Button>
+        <Button type="submit">使用</Button>
+      </DialogActions>
+    </form>
+  );
+}
+
+function askInvitation(navigator: NavigatorHandle): Promise<string | undefined> {
+  return showDialog<string>(navigator, (close) => <InvitationDialog close={close} />, {
+    "aria-labelledby": "quenly-invitation-title",
+    fullWidth: true,
+    maxWidth: "xs",
+  });
+}
+
+function ModeTabs({ mode, onSelect }: { mode: AccountMode; onSelect: (mode: AccountMode) => void }) {
+  const tabs: ReadonlyArray<[AccountMode, string]> = [
+    ["create", "创建新账号"],
+    ["restore", "我有账号"],
+  ];
+  return (
+    <Box role="tablist" sx={{ display: "flex", bgcolor: "#FFFFFF" }}>
+      {tabs.map(([value, label]) => {
+        const selected = value === mode;
+        return (
+          <ButtonBase
+            key={value}
+            role="tab"
+            aria-selected={selected}
+            onClick={() => onSelect(value)}
+            sx={{ flex: 1, flexDirection: "column", pt: 1.5, pb: 1, gap: 0.75 }}
+          >
+            <Typography
+              component="span"
+              sx={{
+                fontSize: 16,
+                fontWeight: selected ? 600 : 400,
+                color: selected ? "#000000" : SECONDARY_TEXT,
+              }}
+            >
+              {label}
+            </Typography>
+            <Box
+              sx={{
+                width: 24,
+                height: 3,
+                borderRadius: 1.5,
+                bgcolor: selected ? BRAND_COLOR : "transparent",
+              }}
+            />
+          </ButtonBase>
+        );
+      })}
+    </Box>
+  );
+}
+
+// The browser must not offer to save the secret as a password or learn it for suggestions: the
+// input is never type=password (masking is done by the text security style), and autocomplete,
+// spelling and correction stay off.
+const secretInputAttributes = {
+  autoComplete: "off",
+  autoCorrect: "off",
+  autoCapitalize: "none",
+  spellCheck: false,
+  "data-1p-ignore": "",
+  "data-lpignore": "true",
+} as const;
+
+function SecretInput({
+  value,
+  visible,
+  onChange,
+  onToggle,
+}: {
+  value: string;
+  visible: boolean;
+  onChange: (text: string) => void;
+  onToggle: () => void;
+}) {
+  return (
+    <TextField
+      fullWidth
+      variant="standard"
+      label="助记词或私钥"
+      helperText="12 个助记词用空格隔开；也可以填 64 位私钥"
+      value={value}
+      onChange={(e) => onChange(e.target.value)}
+      multiline={visible}
+      maxRows={visible ? 3 : undefined}
+      slotProps={{
+        formHelperText: {
+          sx: { display: "-webkit-box", WebkitLineClamp: 2, WebkitBoxOrient: "vertical", overflow: "hidden" },
+        },
+        htmlInput: {
+          ...secretInputAttributes,
+          inputMode: "text",
+          style: visible ? undefined : { WebkitTextSecurity: "disc" },
+        },
+        input: {
+          endAdornment: (
+            <InputAdornment position="end">
+              <Tooltip
+                title={visible ? "遮盖内容" : "显示内容"}
+                slotProps={{ popper: { disablePortal: true } }}
+              >
+                <IconButton edge="end" onClick={onToggle}>
+                  {visible ? <VisibilityOffIcon /> : <VisibilityIcon />}
+                </IconButton>
+              </Tooltip>
+            </InputAdornment>
+          ),
+        },
+      }}
+    />
+  );
+}
+
+function Row({
+  title,
+  subtitle,
+  disabled,
+  onClick,
+}: {
+  title: string;
+  subtitle?: string;
+  disabled: boolean;
+  onClick: () => void;
+}) {
+  return (
+    <ListItemButton disabled={disabled} onClick={onClick} sx={{ mt: 1.5 }}>
+      <ListItemText primary={title} secondary={subtitle} />
+      <ChevronRightIcon aria-hidden sx={{ color: SECONDARY_TEXT }} />
+    </ListItemButton>
+  );
+}
+
+export interface AccountPageProps {
+  readonly mode: AccountMode;
+  readonly invite: string | null;
+}
+
+export function AccountPage({ mode, invite }: AccountPageProps) {
+  const navigator = useNavigator();
+  const navigatorRef = useRef(navigator);
+  navigatorRef.current = navigator;
+  const [state] = useState(
+    () =>
+      new AccountPageState(mode, invite, {
+        showError: (e) => showError(navigatorRef.current, e),
+        askInvitation: () => askInvitation(navigatorRef.current),
+        backUp: (phrase, create) => backUpMnemonic(navigatorRef.current, { phrase, create }),
+        openHome: (isNew) => navigatorRef.current.replaceAll(<HomePage isNew={isNew} />),
+      }),
+  );
+  useEffect(() => {
+    state.start();
+    return () => state.stop();
+  }, [state]);
+  const view = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const restore = view.mode === "restore";
+  const showsInvitation = !restore && view.invitation !== null;
+
+  return (
+    <SetupPageFrame title={restore ? "找回账号" : "创建账号"}>
+      <ModeTabs mode={view.mode} onSelect={(m) => state.setMode(m)} />
+      {restore && (
+        <>
+          <Box sx={sectionSx}>
+            <SecretInput
+              value={view.secret}
+              visible={view.isSecretVisible}
+              onChange={(t) => state.setSecret(t)}
+              onToggle={() => state.toggleSecretVisible()}
+            />
+          </Box>
+          <Typography sx={{ fontSize: 13, color: SECONDARY_TEXT, px: 2, pt: 1 }}>
+            找回后好友列表是空的。把原来的好友再加一次（扫他的名片），会自动回到原来的聊天，不需要对方再同意。
+          </Typography>
+        </>
+      )}
+      <Box sx={sectionSx}>
+        <TextField
+          fullWidth
+          variant="standard"
+          label="昵称"
+          value={view.nickname}
+          onChange={(e) => state.setNickname(e.target.value)}
+          slotProps={{ htmlInput: { maxLength: NICKNAME_MAX_LENGTH, autoComplete: "off" } }}
+        />
+      </Box>
+      {!restore && view.invitation === null && (
+        <Row title="使用邀请链接" disabled={view.busy} onClick={() => void state.useInvite()} />
+      )}
+      {showsInvitation && view.invitation && (
+        <Box sx={{ ...sectionSx, display: "flex", alignItems: "center", gap: 1 }}>
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Typography
+              sx={{ fontSize: 16 }}
+            >{`${view.invitation.preview.inviterName}邀请你使用栖信`}</Typography>
+            <Typography sx={{ fontSize: 14, color: SECONDARY_TEXT, whiteSpace: "pre-line" }}>
+              {`${view.invitation.preview.detail}\n创建后将向邀请人发送好友申请`}
+            </Typography>
+          </Box>
+          <Button disabled={view.busy} onClick={() => state.removeInvite()}>
+            移除邀请
+          </Button>
+        </Box>
+      )}
+      {!showsInvitation && (
+        <Box sx={sectionSx}>
+          <TextField
+            fullWidth
+            variant="standard"
+            label="主服务器（主机:端口）"
+            value={view.serverAddress}
+            onChange={(e) => state.editServer("serverAddress", e.target.value)}
+            slotProps={{
+              htmlInput: { autoComplete: "off", autoCapitalize: "none", spellCheck: false, inputMode: "url" },
+            }}
+          />
+          <Divider sx={{ my: 1 }} />
+          <TextField
+            fullWidth
+            variant="standard"
+            label="服务器指纹"
+            helperText="由服务器管理员提供，用来确认连的是真的服务器"
+            value={view.serverFingerprint}
+            onChange={(e) => state.editServer("serverFingerprint", e.target.value)}
+            multiline
+            maxRows={2}
+            slotProps={{ htmlInput: { autoComplete: "off", autoCapitalize: "none", spellCheck: false } }}
+          />
+        </Box>
+      )}
+      {view.discovery === "searching" && (
+        <Typography sx={{ fontSize: 14, color: SECONDARY_TEXT, px: 2, pt: 1.5 }}>
+          正在查找可用服务器…
+        </Typography>
+      )}
+      {view.discovery === "unavailable" && (
+        <Box sx={{ display: "flex", alignItems: "center", gap: 1, px: 2, pt: 1 }}>
+          <Typography sx={{ fontSize: 14, color: SECONDARY_TEXT }}>
+            未找到可用服务器，可检查上方配置
+          </Typography>
+          <Button disabled={view.busy} onClick={() => void state.discoverServer()}>
+            重试
+          </Button>
+        </Box>
+      )}
+      <Box sx={{ px: 2, py: 3 }}>
+        <Button
+          variant="contained"
+          fullWidth
+          sx={{ height: BUTTON_HEIGHT_PX, fontSize: 16 }}
+          disabled={!state.canSubmit}
+          onClick={() => void state.submit()}
+        >
+          {view.busy ? (restore ? "正在找回…" : "正在准备…") : restore ? "找回账号" : "创建账号"}
+        </Button>
+      </Box>
+    </SetupPageFrame>
+  );
+}

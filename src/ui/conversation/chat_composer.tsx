@@ -1,0 +1,320 @@
+// The composer of the conversation page: the phone row and the wide-layout box, their text field
+// with its Enter rule, and the reply preview above them. The text lives in the page state's own
+// observable, so a keystroke redraws the composer and nothing else of the page.
+
+import AddCircleOutlineIcon from "@mui/icons-material/AddCircleOutlineOutlined";
+import CloseIcon from "@mui/icons-material/Close";
+import FolderOutlinedIcon from "@mui/icons-material/FolderOutlined";
+import InsertEmoticonIcon from "@mui/icons-material/InsertEmoticon";
+import MicNoneIcon from "@mui/icons-material/MicNone";
+import ReplyIcon from "@mui/icons-material/Reply";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import IconButton from "@mui/material/IconButton";
+import Tooltip from "@mui/material/Tooltip";
+import {
+  type ChangeEvent,
+  type CSSProperties,
+  type KeyboardEvent,
+  type SyntheticEvent,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+} from "react";
+import type { MessageView } from "../../core_bridge/api/chat";
+import { useObservable } from "../kit/observable_hooks";
+import { BRAND_COLOR, DIVIDER_COLOR } from "../kit/theme";
+import { type ChatPageState, replyPreviewLine } from "./chat_page_state";
+import type { ChatTextSize } from "./preferences/chat_text_size";
+
+const FIELD_FONT_SIZE = 16;
+const FIELD_LINE_HEIGHT = 1.4;
+
+function composing(e: KeyboardEvent<HTMLTextAreaElement>): boolean {
+  // 229 is what browsers report for keys an input method is processing.
+  return e.nativeEvent.isComposing || e.keyCode === 229;
+}
+
+function ComposerField({
+  state,
+  desktop,
+  sending,
+  textSize,
+}: {
+  state: ChatPageState;
+  desktop: boolean;
+  sending: boolean;
+  textSize: ChatTextSize;
+}) {
+  const value = useObservable(state.input);
+  const focusRequests = useObservable(state.focusRequests);
+  const ref = useRef<HTMLTextAreaElement>(null);
+
+  // Only a change the state made itself carries a selection; the user's own caret is left alone.
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (el && value.selection) el.setSelectionRange(value.selection.start, value.selection.end);
+  }, [value]);
+
+  useEffect(() => {
+    if (focusRequests > 0) ref.current?.focus();
+  }, [focusRequests]);
+
+  const fontSize = textSize.adjust({ fontSize: FIELD_FONT_SIZE }).fontSize ?? FIELD_FONT_SIZE;
+  const style: CSSProperties = desktop
+    ? {
+        flex: 1,
+        minHeight: 0,
+        width: "100%",
+        resize: "none",
+        border: "none",
+        outline: "none",
+        background: "transparent",
+        padding: "4px 16px",
+        boxSizing: "border-box",
+        font: "inherit",
+        fontSize,
+        lineHeight: FIELD_LINE_HEIGHT,
+      }
+    : ({
+        flex: 1,
+        minWidth: 0,
+        resize: "none",
+        border: "none",
+        outline: "none",
+        borderRadius: 6,
+        background: "#FFFFFF",
+        padding: "8px 10px",
+        boxSizing: "border-box",
+        font: "inherit",
+        fontSize,
+        lineHeight: FIELD_LINE_HEIGHT,
+        // One to five lines, growing with the text.
+        fieldSizing: "content",
+        minHeight: `calc(${fontSize * FIELD_LINE_HEIGHT}px + 16px)`,
+        maxHeight: `calc(${5 * fontSize * FIELD_LINE_HEIGHT}px + 16px)`,
+      } as CSSProperties);
+
+  const noteSelection = (e: SyntheticEvent<HTMLTextAreaElement>) => {
+    state.noteSelection(e.currentTarget.selectionStart, e.currentTarget.selectionEnd);
+  };
+
+  return (
+    <textarea
+      ref={ref}
+      aria-label="消息"
+      rows={1}
+      value={value.text}
+      readOnly={sending}
+      enterKeyHint={desktop ? "enter" : "send"}
+      style={style}
+      onChange={(e: ChangeEvent<HTMLTextAreaElement>) =>
+        state.inputChanged(e.target.value, e.target.selectionStart)
+      }
+      onSelect={noteSelection}
+      onPointerDown={() => state.closePanel()}
+      onKeyDown={(e) => {
+        const el = e.currentTarget;
+        const handled = state.handleEnterKey(
+          {
+            key: e.key,
+            type: "keydown",
+            repeat: e.repeat,
+            shiftKey: e.shiftKey,
+            altKey: e.altKey,
+            ctrlKey: e.ctrlKey,
+            metaKey: e.metaKey,
+            composing: composing(e),
+          },
+          { start: el.selectionStart, end: el.selectionEnd },
+        );
+        if (handled) e.preventDefault();
+      }}
+    />
+  );
+}
+
+function useComposerText(state: ChatPageState): string {
+  return useObservable(state.input).text;
+}
+
+/** The send button of the phone row, or "更多" while there is nothing to send. */
+function MobileTrailingButton({ state, sending }: { state: ChatPageState; sending: boolean }) {
+  const text = useComposerText(state);
+  if (text === "") {
+    return (
+      <IconButton aria-label="更多" disabled>
+        <AddCircleOutlineIcon />
+      </IconButton>
+    );
+  }
+  return (
+    <Button
+      variant="contained"
+      disabled={sending}
+      onClick={() => void state.send()}
+      sx={{ minWidth: 56, height: 34, ml: 0.5, flexShrink: 0 }}
+    >
+      发送
+    </Button>
+  );
+}
+
+/** Attachments, emoji and voice input open panels of their own; until they exist the buttons rest. */
+function MobileComposer({
+  state,
+  sending,
+  textSize,
+}: {
+  state: ChatPageState;
+  sending: boolean;
+  textSize: ChatTextSize;
+}) {
+  return (
+    <Box sx={{ display: "flex", alignItems: "flex-end", gap: 0.5, px: 1, py: 1, bgcolor: "#F7F7F7" }}>
+      <IconButton aria-label="切换语音" disabled>
+        <MicNoneIcon />
+      </IconButton>
+      <ComposerField state={state} desktop={false} sending={sending} textSize={textSize} />
+      <IconButton aria-label="表情" disabled>
+        <InsertEmoticonIcon />
+      </IconButton>
+      <MobileTrailingButton state={state} sending={sending} />
+    </Box>
+  );
+}
+
+function DesktopSendButton({ state, sending }: { state: ChatPageState; sending: boolean }) {
+  const text = useComposerText(state);
+  return (
+    <Button
+      variant="contained"
+      disabled={sending || text.trim() === ""}
+      onClick={() => void state.send()}
+      sx={{
+        minWidth: 88,
+        minHeight: 34,
+        borderRadius: "4px",
+        bgcolor: "#10B5A4",
+        "&.Mui-disabled": { bgcolor: "#E1E1E1", color: "#FFFFFF" },
+      }}
+    >
+      发送
+    </Button>
+  );
+}
+
+function DesktopComposer({
+  state,
+  sending,
+  textSize,
+}: {
+  state: ChatPageState;
+  sending: boolean;
+  textSize: ChatTextSize;
+}) {
+  return (
+    <Box
+      sx={{
+        height: 168,
+        borderTop: `0.5px solid ${DIVIDER_COLOR}`,
+        bgcolor: "#F7F7F7",
+        display: "flex",
+        flexDirection: "column",
+        boxSizing: "border-box",
+      }}
+    >
+      <Box sx={{ display: "flex", px: 1, pt: 0.5 }}>
+        <IconButton aria-label="表情" disabled size="small">
+          <InsertEmoticonIcon />
+        </IconButton>
+        <IconButton aria-label="更多" disabled size="small">
+          <FolderOutlinedIcon />
+        </IconButton>
+      </Box>
+      <ComposerField state={state} desktop sending={sending} textSize={textSize} />
+      <Box sx={{ display: "flex", justifyContent: "flex-end", px: 2, pb: 1.5 }}>
+        <DesktopSendButton state={state} sending={sending} />
+      </Box>
+    </Box>
+  );
+}
+
+export function ChatComposer({
+  state,
+  wide,
+  sending,
+  textSize,
+}: {
+  state: ChatPageState;
+  wide: boolean;
+  sending: boolean;
+  textSize: ChatTextSize;
+}) {
+  return wide ? (
+    <DesktopComposer state={state} sending={sending} textSize={textSize} />
+  ) : (
+    <MobileComposer state={state} sending={sending} textSize={textSize} />
+  );
+}
+
+/** The quoted message above the composer, with its close button. */
+export function ReplyPreview({
+  state,
+  replyTo,
+  conversationName,
+  sending,
+  textSize,
+}: {
+  state: ChatPageState;
+  replyTo: MessageView;
+  conversationName: string;
+  sending: boolean;
+  textSize: ChatTextSize;
+}) {
+  return (
+    <Box sx={{ px: 1, pt: 1, bgcolor: "#F7F7F7" }}>
+      <Box
+        role="note"
+        aria-label="引用"
+        sx={{
+          display: "flex",
+          alignItems: "center",
+          gap: 1,
+          bgcolor: "#EBEBEB",
+          borderRadius: "6px",
+          pl: 1.5,
+          minWidth: 0,
+        }}
+      >
+        <ReplyIcon aria-hidden sx={{ fontSize: 18, color: BRAND_COLOR, flexShrink: 0 }} />
+        <Box
+          component="span"
+          sx={{
+            flex: 1,
+            minWidth: 0,
+            whiteSpace: "nowrap",
+            overflow: "hidden",
+            textOverflow: "ellipsis",
+            color: "rgba(0, 0, 0, 0.6)",
+            ...textSize.adjust({ fontSize: 14 }),
+          }}
+        >
+          {replyPreviewLine(replyTo, conversationName)}
+        </Box>
+        <Tooltip title="取消引用">
+          <span>
+            <IconButton
+              aria-label="取消引用"
+              size="small"
+              disabled={sending}
+              onClick={() => state.cancelReply()}
+            >
+              <CloseIcon fontSize="small" />
+            </IconButton>
+          </span>
+        </Tooltip>
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,753 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { ContactView, GroupMemberView, MessageView, UpdateView } from "../../core_bridge/api/chat";
+import * as chat from "../../core_bridge/api/chat";
+import { CoreError } from "../../core_bridge/errors";
+import { BroadcastStream } from "../../core_bridge/stream";
+import { member, message } from "../../core_bridge/test_records";
+import { FakeAppLifecycle } from "../../services/app_lifecycle";
+import { editBetween, MentionTracker } from "./chat_mentions";
+import {
+  type ChatApi,
+  ChatPageState,
+  type ChatPageUi,
+  type ComposerKey,
+  desktopEnterAction,
+  MENTION_ALL,
+  mobileEnterAction,
+  openConversationId,
+  showsTimeSeparator,
+} from "./chat_page_state";
+import { type FakeChat, fakeChat, flush, group, person } from "./chat_page_test_support";
+import { ChatSendKey } from "./preferences/chat_send_key";
+
+function setup(options: { contact?: ContactView; core?: FakeChat; lifecycle?: FakeAppLifecycle } = {}) {
+  const core = options.core ?? fakeChat();
+  const updates = new BroadcastStream<UpdateView>();
+  const lifecycle = options.lifecycle ?? new FakeAppLifecycle("resumed");
+  const cancelNotifications = vi.fn((_: string) => Promise.resolve());
+  const errors: unknown[] = [];
+  const ui: ChatPageUi & { pickMention: ReturnType<typeof vi.fn> } = {
+    showError: (e) => errors.push(e),
+    pickMention: vi.fn(async () => undefined as GroupMemberView | undefined),
+    editDeviceName: async () => undefined,
+  };
+  const state = new ChatPageState(
+    options.contact ?? person(),
+    { chat: core.api as unknown as ChatApi, updates, lifecycle, cancelNotifications, now: () => Date.now() },
+    ui,
+  );
+  const emit = (kind: keyof typeof chat.UpdateKind & string, conversationId: string | null = "c1") =>
+    updates.add(new chat.UpdateView({ kind: chat.UpdateKind[kind as "message"], conversationId }));
+  const open = async (current = true) => {
+    state.start();
+    state.dependenciesChanged({ routeCurrent: current, navigationAvailable: true, wideLayout: false });
+    await flush();
+  };
+  return { state, core, lifecycle, cancelNotifications, errors, ui, emit, open };
+}
+
+const texts = (state: ChatPageState) => state.getSnapshot().messages.map((m) => m.text);
+
+afterEach(() => {
+  vi.useRealTimers();
+  openConversationId.set(null);
+});
+
+// ---- loading --------------------------------------------------------------------------------
+
+describe("loading", () => {
+  it("keeps the newer answer when an older load finishes last, and shows no error of the older one", async () => {
+    const t = setup({ core: fakeChat({ contact: person() }) });
+    await t.open();
+    const older = t.core.hold<readonly MessageView[]>("messages");
+    const newer = t.core.hold<readonly MessageView[]>("messages");
+    const first = t.state.load();
+    const second = t.state.load();
+    await flush();
+    newer.resolve([message("新")]);
+    await second;
+    older.reject(new CoreError("旧的失败"));
+    await first;
+    expect(texts(t.state)).toEqual(["新"]);
+    expect(t.errors).toEqual([]);
+
+    const stale = t.core.hold<readonly MessageView[]>("messages");
+    const last = t.core.hold<readonly MessageView[]>("messages");
+    const a = t.state.load();
+    const b = t.state.load();
+    await flush();
+    stale.resolve([message("旧")]);
+    await a;
+    last.reject(new CoreError("读取失败"));
+    await b;
+    expect(texts(t.state)).toEqual(["新"]);
+    expect(t.errors).toEqual([new CoreError("读取失败")]);
+  });
+
+  it("opens the conversation once with chat.openChat and loads later with chat.messages", async () => {
+    const core = fakeChat({ messages: [message("一")], contact: person() });
+    const opening = core.hold<chat.ConversationOpeningView>("openChat");
+    const t = setup({ core });
+    await t.open();
+    // Loads while the opening is in flight wait for it: no plain load reaches the core first.
+    const meanwhile = t.state.load();
+    await flush();
+    expect(core.api.openChat).toHaveBeenCalledTimes(1);
+    expect(core.api.messages).not.toHaveBeenCalled();
+    const unread = new chat.UnreadSnapshotView({ count: 3, startMessageId: "一" });
+    opening.resolve(new chat.ConversationOpeningView({ messages: [message("一")], unread }));
+    await meanwhile;
+    await flush();
+    expect(t.state.getSnapshot().unreadSnapshot).toBe(unread);
+    t.emit("message");
+    await flush();
+    expect(core.api.openChat).toHaveBeenCalledTimes(1);
+    expect(core.api.messages).toHaveBeenLastCalledWith({ conversationId: "c1", markRead: true });
+    expect(t.cancelNotifications).toHaveBeenCalledWith("c1");
+  });
+
+  it("tries the opening again at the next load after it failed", async () => {
+    const core = fakeChat({ contact: person() });
+    const opening = core.hold<chat.ConversationOpeningView>("openChat");
+    const t = setup({ core });
+    await t.open();
+    opening.reject(new CoreError("连接中断"));
+    await flush();
+    expect(t.errors).toEqual([new CoreError("连接中断")]);
+    expect(t.cancelNotifications).not.toHaveBeenCalled();
+    t.emit("message");
+    await flush();
+    expect(core.api.openChat).toHaveBeenCalledTimes(2);
+    expect(core.api.messages).not.toHaveBeenCalled();
+  });
+
+  it("marks nothing read while in the background, and opens on the return to the foreground", async () => {
+    const lifecycle = new FakeAppLifecycle("paused");
+    const core = fakeChat({ messages: [message("一")], contact: person() });
+    const t = setup({ core, lifecycle });
+    await t.open();
+    expect(core.api.openChat).not.toHaveBeenCalled();
+    expect(core.api.messages).toHaveBeenCalledWith({ conversationId: "c1", markRead: false });
+    expect(t.cancelNotifications).not.toHaveBeenCalled();
+    lifecycle.set("resumed");
+    await flush();
+    expect(core.api.openChat).toHaveBeenCalledTimes(1);
+    expect(t.cancelNotifications).toHaveBeenCalledWith("c1");
+  });
+
+  it("marks nothing read while another page covers it", async () => {
+    const core = fakeChat({ contact: person() });
+    const t = setup({ core });
+    await t.open(false);
+    expect(core.api.messages).not.toHaveBeenCalled();
+    t.emit("message");
+    await flush();
+    expect(core.api.messages).toHaveBeenCalledWith({ conversationId: "c1", markRead: false });
+    expect(core.api.openChat).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    { kind: "message", conversationId: "c1", reloads: true, refetches: false },
+    { kind: "messageFailed", conversationId: "c1", reloads: true, refetches: false },
+    { kind: "messageRecalled", conversationId: "c1", reloads: true, refetches: false },
+    { kind: "message", conversationId: "c2", reloads: false, refetches: false },
+    { kind: "online", conversationId: null, reloads: false, refetches: false },
+    { kind: "contactUpdated", conversationId: "c2", reloads: true, refetches: true },
+    { kind: "refresh", conversationId: null, reloads: true, refetches: true },
+  ] as const)("on $kind for $conversationId: reloads $reloads, refetches $refetches", async (row) => {
+    const core = fakeChat({ contact: person() });
+    const t = setup({ core });
+    await t.open();
+    core.api.messages.mockClear();
+    core.api.openChat.mockClear();
+    core.api.contactByAddress.mockClear();
+    t.emit(row.kind, row.conversationId);
+    await flush();
+    expect(core.api.messages.mock.calls.length > 0).toBe(row.reloads);
+    expect(core.api.contactByAddress.mock.calls.length > 0).toBe(row.refetches);
+  });
+
+  it("reloads when it becomes current again, and publishes which conversation is open", async () => {
+    const core = fakeChat({ contact: person() });
+    const t = setup({ core });
+    await t.open();
+    expect(openConversationId.get()).toBe("c1");
+    t.state.dependenciesChanged({ routeCurrent: false, navigationAvailable: true, wideLayout: false });
+    expect(openConversationId.get()).toBeNull();
+    core.api.messages.mockClear();
+    t.state.dependenciesChanged({ routeCurrent: true, navigationAvailable: true, wideLayout: false });
+    await flush();
+    expect(core.api.contactByAddress).toHaveBeenCalledTimes(2);
+    expect(core.api.messages).toHaveBeenCalledTimes(1);
+    t.state.stop();
+    expect(openConversationId.get()).toBeNull();
+  });
+
+  it("applies nothing that answers after the page closed", async () => {
+    const core = fakeChat({ contact: person() });
+    const t = setup({ core });
+    await t.open();
+    const late = core.hold<readonly MessageView[]>("messages");
+    const load = t.state.load();
+    await flush();
+    t.state.stop();
+    late.resolve([message("迟到")]);
+    await load;
+    t.emit("message");
+    await flush();
+    expect(texts(t.state)).toEqual([]);
+    expect(core.api.messages).toHaveBeenCalledTimes(1);
+  });
+
+  it("drops a reply target whose message was recalled", async () => {
+    const quoted = message("被引用");
+    const core = fakeChat({ contact: person({ draftReply: quoted }), messages: [quoted] });
+    const t = setup({ core, contact: person({ draftReply: quoted }) });
+    await t.open();
+    expect(t.state.getSnapshot().replyTo).toBe(quoted);
+    t.state.inputChanged("x", 1);
+    core.setMessages([message("被引用", { recall: new chat.RecallView({}) })]);
+    t.emit("messageRecalled");
+    await flush();
+    expect(t.state.getSnapshot().replyTo).toBeNull();
+  });
+
+  it("keeps the same message objects across a reload that changed nothing", async () => {
+    const core = fakeChat({ contact: person(), messages: [message("一"), message("二")] });
+    const t = setup({ core });
+    await t.open();
+    const before = t.state.getSnapshot().messages;
+    core.setMessages([message("一"), message("二"), message("三")]);
+    t.emit("message");
+    await flush();
+    const after = t.state.getSnapshot().messages;
+    expect(after.map((m) => m.text)).toEqual(["一", "二", "三"]);
+    expect(after[0]).toBe(before[0]);
+    const snapshot = t.state.getSnapshot();
+    t.emit("message");
+    await flush();
+    expect(t.state.getSnapshot()).toBe(snapshot);
+  });
+});
+
+// ---- drafts ---------------------------------------------------------------------------------
+
+describe("drafts", () => {
+  it("takes over a stored draft until the first edit, then only reloads on draft changes", async () => {
+    const core = fakeChat({ contact: person({ draftText: "存着的" }) });
+    const t = setup({ core });
+    await t.open();
+    expect(t.state.input.get().text).toBe("存着的");
+    t.state.inputChanged("我在打字", 4);
+    core.api.contactByAddress.mockClear();
+    core.api.messages.mockClear();
+    t.emit("draftChanged");
+    await flush();
+    expect(core.api.contactByAddress).not.toHaveBeenCalled();
+    expect(core.api.messages).toHaveBeenCalledTimes(1);
+    expect(t.state.input.get().text).toBe("我在打字");
+  });
+
+  it("writes drafts of every page one at a time, in the order of the edits, past a failed write", async () => {
+    const other = person({ conversationId: "c2", address: "peer2" });
+    const core = fakeChat({ contacts: [person(), other] });
+    const a = setup({ core });
+    const b = setup({ core, contact: other });
+    await a.open();
+    await b.open();
+    const first = core.hold<void>("setChatDraft");
+    a.state.inputChanged("甲1", 3);
+    b.state.inputChanged("乙1", 3);
+    a.state.inputChanged("甲12", 4);
+    await flush();
+    expect(core.api.setChatDraft).toHaveBeenCalledTimes(1);
+    first.reject(new CoreError("写入失败"));
+    await flush();
+    expect(core.api.setChatDraft.mock.calls.map(([args]) => `${args.conversationId}:${args.text}`)).toEqual([
+      "c1:甲1",
+      "c2:乙1",
+      "c1:甲12",
+    ]);
+    expect(a.errors).toEqual([new CoreError("写入失败")]);
+  });
+
+  it("stores the reply target with the draft and without it once the quote is cancelled", async () => {
+    const quoted = message("m1");
+    const t = setup({ core: fakeChat({ contact: person(), messages: [quoted] }) });
+    await t.open();
+    t.state.inputChanged("好", 1);
+    t.state.quote(quoted);
+    t.state.cancelReply();
+    await flush();
+    expect(t.core.api.setChatDraft.mock.calls.map(([args]) => args.replyToMessageId)).toEqual([
+      null,
+      "m1",
+      null,
+    ]);
+  });
+});
+
+// ---- typing ---------------------------------------------------------------------------------
+
+describe("typing", () => {
+  beforeEach(() => vi.useFakeTimers());
+
+  it("shows the peer's typing line for 6 s after the last typing update", async () => {
+    const t = setup({ core: fakeChat({ contact: person() }) });
+    await t.open();
+    t.emit("typing");
+    expect(t.state.getSnapshot().peerTyping).toBe(true);
+    vi.advanceTimersByTime(5000);
+    t.emit("typing");
+    vi.advanceTimersByTime(5999);
+    expect(t.state.getSnapshot().peerTyping).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(t.state.getSnapshot().peerTyping).toBe(false);
+  });
+
+  it("removes the typing line at once when the peer's message arrives", async () => {
+    const t = setup({ core: fakeChat({ contact: person() }) });
+    await t.open();
+    t.emit("typing");
+    t.emit("message");
+    expect(t.state.getSnapshot().peerTyping).toBe(false);
+  });
+
+  it.each([
+    { name: "a group", contact: group([]), conversationId: "g1", current: true, lifecycle: "resumed" },
+    {
+      name: "the transfer assistant",
+      contact: person({ isTransferAssistant: true }),
+      conversationId: "c1",
+      current: true,
+      lifecycle: "resumed",
+    },
+    {
+      name: "another conversation",
+      contact: person(),
+      conversationId: "c9",
+      current: true,
+      lifecycle: "resumed",
+    },
+    { name: "a covered page", contact: person(), conversationId: "c1", current: false, lifecycle: "resumed" },
+    { name: "the background", contact: person(), conversationId: "c1", current: true, lifecycle: "paused" },
+  ] as const)("shows no typing line for $name", async (row) => {
+    const t = setup({ contact: row.contact, lifecycle: new FakeAppLifecycle(row.lifecycle) });
+    await t.open(row.current);
+    t.emit("typing", row.conversationId);
+    expect(t.state.getSnapshot().peerTyping).toBe(false);
+  });
+
+  it("publishes the user's typing at most every 3 s, never for blank text or a group", async () => {
+    const t = setup({ core: fakeChat({ contact: person() }) });
+    await t.open();
+    t.state.inputChanged("  ", 2);
+    expect(t.core.api.publishTyping).not.toHaveBeenCalled();
+    t.state.inputChanged("  a", 3);
+    vi.advanceTimersByTime(2999);
+    t.state.inputChanged("  ab", 4);
+    expect(t.core.api.publishTyping).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(1);
+    t.state.inputChanged("  abc", 5);
+    expect(t.core.api.publishTyping).toHaveBeenCalledTimes(2);
+    expect(t.core.api.publishTyping).toHaveBeenLastCalledWith({ conversationId: "c1" });
+
+    const g = setup({ contact: group([]) });
+    await g.open();
+    g.state.inputChanged("大家好", 3);
+    expect(g.core.api.publishTyping).not.toHaveBeenCalled();
+  });
+});
+
+// ---- send key -------------------------------------------------------------------------------
+
+const key = (init: Partial<ComposerKey> = {}): ComposerKey => ({
+  key: "Enter",
+  type: "keydown",
+  repeat: false,
+  shiftKey: false,
+  altKey: false,
+  ctrlKey: false,
+  metaKey: false,
+  composing: false,
+  ...init,
+});
+
+describe("send key", () => {
+  const ready = { routeCurrent: true, navigationAvailable: true, sending: false };
+  it.each([
+    { name: "Enter", sendKey: ChatSendKey.enter, key: key(), context: ready, action: "send" },
+    {
+      name: "held Enter",
+      sendKey: ChatSendKey.enter,
+      key: key({ repeat: true }),
+      context: ready,
+      action: "ignore",
+    },
+    {
+      name: "Ctrl+Enter",
+      sendKey: ChatSendKey.enter,
+      key: key({ ctrlKey: true }),
+      context: ready,
+      action: "lineBreak",
+    },
+    {
+      name: "⌘+Enter",
+      sendKey: ChatSendKey.enter,
+      key: key({ metaKey: true }),
+      context: ready,
+      action: "lineBreak",
+    },
+    {
+      name: "held Ctrl+Enter",
+      sendKey: ChatSendKey.enter,
+      key: key({ ctrlKey: true, repeat: true }),
+      context: ready,
+      action: "lineBreak",
+    },
+    {
+      name: "Shift+Enter",
+      sendKey: ChatSendKey.enter,
+      key: key({ shiftKey: true }),
+      context: ready,
+      action: "default",
+    },
+    {
+      name: "Alt+Enter",
+      sendKey: ChatSendKey.enter,
+      key: key({ altKey: true }),
+      context: ready,
+      action: "default",
+    },
+    {
+      name: "Ctrl+⌘+Enter",
+      sendKey: ChatSendKey.enter,
+      key: key({ ctrlKey: true, metaKey: true }),
+      context: ready,
+      action: "default",
+    },
+    {
+      name: "Enter while composing",
+      sendKey: ChatSendKey.enter,
+      key: key({ composing: true }),
+      context: ready,
+      action: "default",
+    },
+    {
+      name: "Enter released",
+      sendKey: ChatSendKey.enter,
+      key: key({ type: "keyup" }),
+      context: ready,
+      action: "default",
+    },
+    {
+      name: "another key",
+      sendKey: ChatSendKey.enter,
+      key: key({ key: "a" }),
+      context: ready,
+      action: "default",
+    },
+    {
+      name: "Enter while sending",
+      sendKey: ChatSendKey.enter,
+      key: key(),
+      context: { ...ready, sending: true },
+      action: "ignore",
+    },
+    {
+      name: "Enter on a covered page",
+      sendKey: ChatSendKey.enter,
+      key: key(),
+      context: { ...ready, routeCurrent: false },
+      action: "default",
+    },
+    {
+      name: "Enter under a gate",
+      sendKey: ChatSendKey.enter,
+      key: key(),
+      context: { ...ready, navigationAvailable: false },
+      action: "default",
+    },
+    {
+      name: "Enter, modified rule",
+      sendKey: ChatSendKey.modifiedEnter,
+      key: key(),
+      context: ready,
+      action: "lineBreak",
+    },
+    {
+      name: "Ctrl+Enter, modified rule",
+      sendKey: ChatSendKey.modifiedEnter,
+      key: key({ ctrlKey: true }),
+      context: ready,
+      action: "send",
+    },
+  ] as const)("wide composer: $name → $action", (row) => {
+    expect(desktopEnterAction(row.key, { ...row.context, sendKey: row.sendKey })).toBe(row.action);
+  });
+
+  it.each([
+    { name: "Enter", key: key(), action: "send" },
+    { name: "Shift+Enter", key: key({ shiftKey: true }), action: "default" },
+    { name: "Enter while composing", key: key({ composing: true }), action: "default" },
+  ] as const)("phone composer: $name → $action", (row) => {
+    expect(mobileEnterAction(row.key, ready)).toBe(row.action);
+  });
+
+  it("inserts a line break over the selection and sends on Enter in the wide layout", async () => {
+    const t = setup({ core: fakeChat({ contact: person() }) });
+    t.state.start();
+    t.state.dependenciesChanged({ routeCurrent: true, navigationAvailable: true, wideLayout: true });
+    await flush();
+    t.state.inputChanged("你好世界", 4);
+    expect(t.state.handleEnterKey(key({ ctrlKey: true }), { start: 2, end: 3 })).toBe(true);
+    expect(t.state.input.get()).toEqual({ text: "你好\n界", selection: { start: 3, end: 3 } });
+    expect(t.state.handleEnterKey(key(), { start: 3, end: 3 })).toBe(true);
+    await flush();
+    expect(t.core.api.sendText).toHaveBeenCalledWith({ conversationId: "c1", text: "你好\n界" });
+  });
+});
+
+// ---- sending and mentions -------------------------------------------------------------------
+
+describe("sending", () => {
+  it("sends the text untrimmed after saving it, then clears the composer and reloads", async () => {
+    const t = setup({ core: fakeChat({ contact: person() }) });
+    await t.open();
+    t.state.inputChanged(" 你好 ", 4);
+    t.core.api.messages.mockClear();
+    await t.state.send();
+    expect(t.core.api.setChatDraft).toHaveBeenLastCalledWith({
+      conversationId: "c1",
+      text: " 你好 ",
+      replyToMessageId: null,
+    });
+    expect(t.core.api.sendText).toHaveBeenCalledWith({ conversationId: "c1", text: " 你好 " });
+    expect(t.state.input.get().text).toBe("");
+    expect(t.state.getSnapshot().sending).toBe(false);
+    expect(t.core.api.messages).toHaveBeenCalledTimes(1);
+    expect(t.core.api.setChatDraft).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    { name: "a failed send", fn: "sendText" as const, sent: true },
+    { name: "a failed draft write", fn: "setChatDraft" as const, sent: false },
+  ])("keeps the composer after $name, shows the error and reloads", async ({ fn, sent }) => {
+    const t = setup({ core: fakeChat({ contact: person() }) });
+    await t.open();
+    t.state.inputChanged("你好", 2);
+    await flush();
+    t.core.hold(fn).reject(new CoreError("发不出去"));
+    t.core.api.messages.mockClear();
+    await t.state.send();
+    expect(t.errors).toEqual([new CoreError("发不出去")]);
+    expect(t.core.api.sendText.mock.calls.length > 0).toBe(sent);
+    expect(t.state.input.get().text).toBe("你好");
+    expect(t.state.getSnapshot().sending).toBe(false);
+    expect(t.core.api.messages).toHaveBeenCalledTimes(1);
+  });
+
+  it("sends nothing for blank text, and nothing twice while a send runs", async () => {
+    const t = setup({ core: fakeChat({ contact: person() }) });
+    await t.open();
+    t.state.inputChanged("   ", 3);
+    await t.state.send();
+    expect(t.core.api.sendText).not.toHaveBeenCalled();
+    t.state.inputChanged("好", 1);
+    const held = t.core.hold<void>("sendText");
+    const first = t.state.send();
+    const second = t.state.send();
+    await flush();
+    held.resolve();
+    await Promise.all([first, second]);
+    expect(t.core.api.sendText).toHaveBeenCalledTimes(1);
+  });
+
+  it("sends a quoted message with chat.sendReply, without its mentions", async () => {
+    const zhang = member("m1", "张三");
+    const quoted = message("q");
+    const t = setup({ contact: group([zhang]), core: fakeChat({ contact: group([zhang]) }) });
+    await t.open();
+    t.state.quote(quoted);
+    t.state.insertMention(zhang);
+    await t.state.send();
+    expect(t.core.api.sendReply).toHaveBeenCalledWith({
+      conversationId: "g1",
+      replyToMessageId: "q",
+      text: "@张三 ",
+    });
+    expect(t.core.api.sendMentionText).not.toHaveBeenCalled();
+    expect(t.state.getSnapshot().replyTo).toBeNull();
+  });
+});
+
+describe("mentions", () => {
+  const zhangA = member("mA", "张三");
+  const zhangB = member("mB", "张三");
+  const li = member("mL", "李四");
+  const self = member("mMe", "甲", { address: "me", isAdmin: true });
+
+  async function groupPage(members: readonly GroupMemberView[] = [zhangA, zhangB, li, self]) {
+    const contact = group(members);
+    const t = setup({ contact, core: fakeChat({ contact }) });
+    await t.open();
+    return t;
+  }
+
+  /** Types `typed` at the end of the composer one character at a time. */
+  function type(t: ReturnType<typeof setup>, typed: string) {
+    for (const ch of typed) {
+      const text = t.state.input.get().text + ch;
+      t.state.inputChanged(text, text.length);
+    }
+  }
+
+  it("keeps both member ids when two members share a name", async () => {
+    const t = await groupPage();
+    t.ui.pickMention.mockResolvedValueOnce(zhangA).mockResolvedValueOnce(zhangB);
+    type(t, "@");
+    await flush();
+    type(t, "@");
+    await flush();
+    type(t, "你们好");
+    expect(t.state.input.get().text).toBe("@张三 @张三 你们好");
+    await t.state.send();
+    expect(t.core.api.sendMentionText).toHaveBeenCalledWith({
+      conversationId: "g1",
+      text: "@张三 @张三 你们好",
+      mentionedMemberIds: ["mA", "mB"],
+      mentionAll: false,
+    });
+  });
+
+  it("sends only the member whose mention is left when one of two equal names is deleted", async () => {
+    const t = await groupPage();
+    t.state.insertMention(zhangA);
+    t.state.insertMention(zhangB);
+    // Backspace over the first mention, the caret right after it.
+    let text = t.state.input.get().text;
+    for (let caret = 4; caret > 0; caret--) {
+      text = text.slice(0, caret - 1) + text.slice(caret);
+      t.state.inputChanged(text, caret - 1);
+    }
+    expect(text).toBe("@张三 ");
+    await t.state.send();
+    expect(t.core.api.sendMentionText).toHaveBeenCalledWith(
+      expect.objectContaining({ mentionedMemberIds: ["mB"] }),
+    );
+  });
+
+  it("sends plain text once the mention was deleted, and for a hand-typed @所有人", async () => {
+    const t = await groupPage();
+    t.state.insertMention(li);
+    t.state.inputChanged("@李", 2);
+    await t.state.send();
+    t.state.inputChanged("@所有人 开会", 7);
+    await t.state.send();
+    expect(t.core.api.sendMentionText).not.toHaveBeenCalled();
+    expect(t.core.api.sendText.mock.calls.map(([a]) => a.text)).toEqual(["@李", "@所有人 开会"]);
+  });
+
+  it("sends mention-all when the entry was picked", async () => {
+    const t = await groupPage();
+    t.state.insertMention(MENTION_ALL);
+    type(t, "开会");
+    await t.state.send();
+    expect(t.core.api.sendMentionText).toHaveBeenCalledWith(
+      expect.objectContaining({ mentionedMemberIds: [], mentionAll: true }),
+    );
+  });
+
+  it("offers the members but the user, and mention-all only to owners and administrators", async () => {
+    const admin = await groupPage();
+    type(admin, "@");
+    await flush();
+    expect(admin.ui.pickMention).toHaveBeenCalledWith([zhangA, zhangB, li], true);
+
+    const plain = await groupPage([zhangA, member("mMe", "甲", { address: "me" })]);
+    type(plain, "@");
+    await flush();
+    expect(plain.ui.pickMention).toHaveBeenCalledWith([zhangA], false);
+  });
+
+  it.each([
+    { name: "a pasted text ending in @", before: "", after: "你好@", caret: 3 },
+    { name: "an @ typed before other text", before: "你好", after: "你@好", caret: 1 + 1 },
+  ])("opens the picker for one typed @ only, not for $name", async ({ before, after, caret }) => {
+    const t = await groupPage();
+    t.state.inputChanged(before, before.length);
+    t.state.inputChanged(after, caret);
+    await flush();
+    expect(t.ui.pickMention).toHaveBeenCalledTimes(after.length === before.length + 1 ? 1 : 0);
+  });
+
+  it("replaces the typed @ with the picked member at the caret", async () => {
+    const t = await groupPage();
+    t.state.inputChanged("你好", 2);
+    t.state.noteSelection(1, 1);
+    t.ui.pickMention.mockResolvedValueOnce(li);
+    t.state.inputChanged("你@好", 2);
+    await flush();
+    expect(t.state.input.get()).toEqual({ text: "你@李四 好", selection: { start: 5, end: 5 } });
+    expect(t.ui.pickMention).toHaveBeenCalledTimes(1);
+  });
+
+  it("mentions the sender of an incoming message on a long press of the avatar", async () => {
+    const t = await groupPage();
+    t.state.mentionSender(message("m", { senderId: "mL" }));
+    t.state.mentionSender(message("n", { senderId: "nobody" }));
+    t.state.mentionSender(message("o", { senderId: "mA", outgoing: true }));
+    expect(t.state.input.get().text).toBe("@李四 ");
+  });
+});
+
+describe("mention positions", () => {
+  it.each([
+    {
+      name: "typing after",
+      before: "@a b",
+      after: "@a bc",
+      caret: 5,
+      edit: { at: 4, removed: 0, inserted: 1 },
+    },
+    { name: "typing before", before: "@a", after: "x@a", caret: 1, edit: { at: 0, removed: 0, inserted: 1 } },
+    {
+      name: "deleting the second of two",
+      before: "@a @a",
+      after: "@a @",
+      caret: 4,
+      edit: { at: 4, removed: 1, inserted: 0 },
+    },
+    {
+      name: "replacing a selection",
+      before: "abcd",
+      after: "aXd",
+      caret: 2,
+      edit: { at: 1, removed: 2, inserted: 1 },
+    },
+  ])("finds the edit: $name", ({ before, after, caret, edit }) => {
+    expect(editBetween(before, after, caret)).toEqual(edit);
+  });
+
+  it("moves mentions behind an edit and drops the one the edit touched", () => {
+    const tracker = new MentionTracker();
+    tracker.add({ start: 0, text: "@a", memberId: "1" });
+    tracker.add({ start: 3, text: "@a", memberId: "2" });
+    tracker.applyEdit(editBetween("@a @a ", "x@a @a ", 1));
+    expect(tracker.resolve("x@a @a ").memberIds).toEqual(["1", "2"]);
+    tracker.applyEdit(editBetween("x@a @a ", "x@ @a ", 2));
+    expect(tracker.resolve("x@ @a ").memberIds).toEqual(["2"]);
+  });
+});
+
+describe("time separators", () => {
+  it.each([
+    { gap: null, shows: true },
+    { gap: 300_000n, shows: false },
+    { gap: 300_001n, shows: true },
+  ])("gap $gap ms shows a separator: $shows", ({ gap, shows }) => {
+    const previous = message("p", { timestampMs: 1_000_000n });
+    const m = message("m", { timestampMs: 1_000_000n + (gap ?? 0n) });
+    expect(showsTimeSeparator(m, gap === null ? undefined : previous)).toBe(shows);
+  });
+});

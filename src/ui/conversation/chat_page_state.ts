@@ -1,0 +1,807 @@
+// Everything the conversation page shows and does, without React or the DOM, so tests can drive it
+// directly: loading with generations, the single opening call, following updates and the
+// application lifecycle, the peer's typing line, the composer with drafts, mentions and replies,
+// and sending. The view renders `getSnapshot()` and the composer value, and calls the actions.
+
+import type {
+  ContactView,
+  ConversationOpeningView,
+  GroupMemberView,
+  MessageView,
+  ProfileView,
+  UnreadSnapshotView,
+  UpdateView,
+} from "../../core_bridge/api/chat";
+import * as chat from "../../core_bridge/api/chat";
+import type { Stream } from "../../core_bridge/stream";
+import { ObservableValue } from "../../lib/observable";
+import { type AppLifecycle, appLifecycle } from "../../services/app_lifecycle";
+import { Background } from "../../services/background";
+import { updates as sharedUpdates } from "../kit/common";
+import { editBetween, MentionTracker } from "./chat_mentions";
+import { ChatBackground } from "./preferences/chat_background";
+import { ChatSendKey } from "./preferences/chat_send_key";
+import { ChatTextSize } from "./preferences/chat_text_size";
+
+/** The conversation of the chat page whose route is current; none when no chat page is current. */
+export const openConversationId = new ObservableValue<string | null>(null);
+
+export type ChatApi = Pick<
+  typeof chat,
+  | "openChat"
+  | "messages"
+  | "transferAssistant"
+  | "groupById"
+  | "contactByAddress"
+  | "profile"
+  | "setChatDraft"
+  | "publishTyping"
+  | "sendText"
+  | "sendReply"
+  | "sendMentionText"
+  | "resendMessage"
+  | "dismissGroupAnnouncement"
+  | "transferDeviceName"
+  | "setTransferDeviceName"
+  | "uiSetting"
+  | "setUiSetting"
+>;
+
+export interface ChatPageDeps {
+  readonly chat: ChatApi;
+  readonly updates: Stream<UpdateView>;
+  readonly lifecycle: AppLifecycle;
+  /** Removes the conversation's notifications. */
+  readonly cancelNotifications: (conversationId: string) => Promise<void>;
+  /** Milliseconds; only differences are used (the typing interval). */
+  readonly now: () => number;
+}
+
+export function defaultChatPageDeps(): ChatPageDeps {
+  return {
+    chat,
+    updates: sharedUpdates,
+    lifecycle: appLifecycle(),
+    cancelNotifications: (id) => Background.cancel(id),
+    now: () => Date.now(),
+  };
+}
+
+/** What the state asks of the view: words for errors, and the dialogs it needs answered. */
+export interface ChatPageUi {
+  showError(error: unknown): void;
+  /** The member picker; undefined when dismissed. */
+  pickMention(
+    candidates: readonly GroupMemberView[],
+    offerAll: boolean,
+  ): Promise<GroupMemberView | undefined>;
+  /** The device-name editor of the transfer assistant; undefined when cancelled. */
+  editDeviceName(current: string): Promise<string | undefined>;
+}
+
+export const PEER_TYPING_MS = 6000;
+export const TYPING_PUBLISH_INTERVAL_MS = 3000;
+/** A message further apart than this from the one before it gets a time separator. */
+export const TIME_SEPARATOR_GAP_MS = 300_000n;
+
+/** The mention-all entry of the picker: no address, no member id. */
+export const MENTION_ALL: GroupMemberView = new chat.GroupMemberView({
+  address: "",
+  memberId: "",
+  name: "所有人",
+  isOwner: false,
+});
+
+export type ComposerPanel = "none" | "emoji" | "more";
+
+export interface ChatPageView {
+  /** The conversation as last fetched. */
+  readonly contact: ContactView;
+  /** Oldest first. */
+  readonly messages: readonly MessageView[];
+  readonly imageMessages: readonly MessageView[];
+  readonly replyTo: MessageView | null;
+  readonly sending: boolean;
+  readonly peerTyping: boolean;
+  readonly unreadSnapshot: UnreadSnapshotView | null;
+  readonly panel: ComposerPanel;
+  readonly textSize: ChatTextSize;
+  readonly sendKey: ChatSendKey;
+  readonly background: ChatBackground;
+  readonly profile: ProfileView | null;
+  readonly routeCurrent: boolean;
+  readonly navigationAvailable: boolean;
+}
+
+/** The composer's text; `selection` is set only when the state moved the caret itself. */
+export interface ComposerValue {
+  readonly text: string;
+  readonly selection: { readonly start: number; readonly end: number } | null;
+}
+
+/** A key press as the composer field reports it. */
+export interface ComposerKey {
+  readonly key: string;
+  readonly type: "keydown" | "keyup";
+  readonly repeat: boolean;
+  readonly shiftKey: boolean;
+  readonly altKey: boolean;
+  readonly ctrlKey: boolean;
+  readonly metaKey: boolean;
+  /** An input method is composing (its Enter belongs to it). */
+  readonly composing: boolean;
+}
+
+export type EnterKeyAction = "default" | "ignore" | "lineBreak" | "send";
+
+/** The Enter rule of the wide-layout composer; "default" leaves the key to the field. */
+export function desktopEnterAction(
+  key: ComposerKey,
+  context: { routeCurrent: boolean; navigationAvailable: boolean; sending: boolean; sendKey: ChatSendKey },
+): EnterKeyAction {
+  if (key.key !== "Enter") return "default";
+  if (key.type !== "keydown") return "default";
+  if (!context.routeCurrent || !context.navigationAvailable) return "default";
+  if (key.shiftKey || key.altKey || (key.ctrlKey && key.metaKey)) return "default";
+  if (key.composing) return "default";
+  const modified = key.ctrlKey || key.metaKey;
+  if (context.sending) return "ignore";
+  if (modified !== (context.sendKey === ChatSendKey.modifiedEnter)) return "lineBreak";
+  return key.repeat ? "ignore" : "send";
+}
+
+/** The keyboard's action key of the phone composer: a plain Enter sends. */
+export function mobileEnterAction(
+  key: ComposerKey,
+  context: { routeCurrent: boolean; navigationAvailable: boolean; sending: boolean },
+): EnterKeyAction {
+  if (key.key !== "Enter" || key.type !== "keydown") return "default";
+  if (!context.routeCurrent || !context.navigationAvailable) return "default";
+  if (key.shiftKey || key.altKey || key.ctrlKey || key.metaKey || key.composing) return "default";
+  if (context.sending || key.repeat) return "ignore";
+  return "send";
+}
+
+const VIDEO_EXTENSIONS: ReadonlySet<string> = new Set(["mp4", "mov", "m4v", "3gp", "webm", "mkv"]);
+
+function isVideoName(name: string): boolean {
+  const dot = name.lastIndexOf(".");
+  return dot >= 0 && VIDEO_EXTENSIONS.has(name.slice(dot + 1).toLowerCase());
+}
+
+/** How a file or video message is named in one line (the reply preview, forwarding). */
+export function attachmentSummary(fileName: string): string {
+  return `${isVideoName(fileName) ? "[视频]" : "[文件]"} ${fileName}`;
+}
+
+/** The one line of the reply preview: who wrote the quoted message, and what. */
+export function replyPreviewLine(message: MessageView, conversationName: string): string {
+  const who = message.outgoing ? "我" : (message.senderName ?? conversationName);
+  const summary = message.file ? attachmentSummary(message.file.name) : message.text;
+  return `${who} · ${summary}`;
+}
+
+/** Whether a message row gets a time separator above it. */
+export function showsTimeSeparator(message: MessageView, previous: MessageView | undefined): boolean {
+  return previous === undefined || message.timestampMs - previous.timestampMs > TIME_SEPARATOR_GAP_MS;
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/** Field-wise, with byte arrays by content: a reload decodes new thumbnails for the same pictures. */
+function sameValue(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (a instanceof Uint8Array && b instanceof Uint8Array) return sameBytes(a, b);
+  if (Array.isArray(a) && Array.isArray(b))
+    return a.length === b.length && a.every((x, i) => sameValue(x, b[i]));
+  if (typeof a !== "object" || typeof b !== "object" || a === null || b === null) return false;
+  if (Object.getPrototypeOf(a) !== Object.getPrototypeOf(b)) return false;
+  const ka = Object.keys(a);
+  if (ka.length !== Object.keys(b).length) return false;
+  return ka.every((k) => sameValue((a as Record<string, unknown>)[k], (b as Record<string, unknown>)[k]));
+}
+
+/**
+ * The new list with every message equal to its previous version (by id) kept as the old object, and
+ * the old list itself when nothing changed, so rows that did not change are not drawn again.
+ */
+function reuseUnchanged(
+  previous: readonly MessageView[],
+  next: readonly MessageView[],
+): readonly MessageView[] {
+  const byId = new Map(previous.map((m) => [m.id, m]));
+  let changed = previous.length !== next.length;
+  const merged = next.map((m, i) => {
+    const old = byId.get(m.id);
+    if (old && sameValue(old, m)) {
+      if (previous[i] !== old) changed = true;
+      return old;
+    }
+    changed = true;
+    return m;
+  });
+  return changed ? merged : previous;
+}
+
+export class ChatPageState {
+  /** The last queued draft write of the whole process; each write starts when it has finished. */
+  private static draftWrites: Promise<void> = Promise.resolve();
+
+  private view: ChatPageView;
+  /** The composer's text; kept apart from the snapshot so a keystroke redraws only the composer. */
+  readonly input: ObservableValue<ComposerValue>;
+  /** Bumped when the composer field should take the focus. */
+  readonly focusRequests = new ObservableValue(0);
+  private readonly listeners = new Set<() => void>();
+  private readonly mentions = new MentionTracker();
+  private selection: { start: number; end: number } | null = null;
+  private lastText: string;
+  private inputEdited = false;
+  private mounted = false;
+  private stops: Array<() => void> = [];
+  private peerTypingTimer: ReturnType<typeof setTimeout> | undefined;
+  private typingPublishedAtMs: number | undefined;
+  private loadGeneration = 0;
+  private backgroundGeneration = 0;
+  private pendingOpen: Promise<ConversationOpeningView> | undefined;
+  private openedConversationId: string | undefined;
+  private wideLayout = false;
+
+  constructor(
+    contact: ContactView,
+    private readonly deps: ChatPageDeps,
+    private readonly ui: ChatPageUi,
+  ) {
+    const draft = contact.draftText ?? "";
+    this.input = new ObservableValue<ComposerValue>({ text: draft, selection: null });
+    this.lastText = draft;
+    this.view = {
+      contact,
+      messages: [],
+      imageMessages: [],
+      replyTo: contact.draftReply,
+      sending: false,
+      peerTyping: false,
+      unreadSnapshot: null,
+      panel: "none",
+      textSize: ChatTextSize.standard,
+      sendKey: ChatSendKey.enter,
+      background: ChatBackground.standard,
+      profile: null,
+      routeCurrent: false,
+      navigationAvailable: true,
+    };
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  readonly getSnapshot = (): ChatPageView => this.view;
+
+  get conversation(): string {
+    return this.view.contact.conversationId;
+  }
+
+  get isGroup(): boolean {
+    return this.view.contact.group !== null;
+  }
+
+  get isTransfer(): boolean {
+    return this.view.contact.isTransferAssistant === true;
+  }
+
+  get isOneToOne(): boolean {
+    return !this.isGroup && !this.isTransfer;
+  }
+
+  get isMounted(): boolean {
+    return this.mounted;
+  }
+
+  private get resumed(): boolean {
+    return this.deps.lifecycle.get() === "resumed";
+  }
+
+  private set(change: Partial<ChatPageView>): void {
+    this.view = { ...this.view, ...change };
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  // ---- lifecycle ----------------------------------------------------------------------------
+
+  /** The page opened (again, under StrictMode): starts listening; loads follow when it is current. */
+  start(): void {
+    if (this.mounted) return;
+    this.mounted = true;
+    void ChatTextSize.load(this.deps.chat).then(
+      (size) => {
+        if (this.mounted && size !== this.view.textSize) this.set({ textSize: size });
+      },
+      () => {},
+    );
+    void this.deps.chat.profile().then(
+      (profile) => {
+        if (this.mounted) this.set({ profile });
+      },
+      () => {},
+    );
+    this.stops.push(this.deps.lifecycle.subscribe((state) => this.lifecycleChanged(state)));
+    const subscription = this.deps.updates.listen({ onData: (update) => this.handleUpdate(update) });
+    this.stops.push(() => subscription.cancel());
+  }
+
+  /** The page went away: nothing that is still in flight is applied after this. */
+  stop(): void {
+    if (!this.mounted) return;
+    this.mounted = false;
+    this.clearPeerTyping();
+    if (openConversationId.get() === this.conversation) openConversationId.set(null);
+    for (const stop of this.stops.splice(0).reverse()) {
+      try {
+        stop();
+      } catch {
+        // One failing unsubscribe must not leave the others listening.
+      }
+    }
+    this.loadGeneration++;
+    this.backgroundGeneration++;
+    // A remount (StrictMode) must find the route current anew and refresh.
+    this.view = { ...this.view, routeCurrent: false, peerTyping: false };
+  }
+
+  /** The route's current status, the navigation flag or the layout changed. */
+  dependenciesChanged(deps: {
+    routeCurrent: boolean;
+    navigationAvailable: boolean;
+    wideLayout: boolean;
+  }): void {
+    if (!this.mounted) return;
+    this.wideLayout = deps.wideLayout;
+    const current = deps.routeCurrent;
+    const becameCurrent = current && !this.view.routeCurrent;
+    if (!current) this.clearPeerTyping();
+    if (current) openConversationId.set(this.conversation);
+    else if (openConversationId.get() === this.conversation) openConversationId.set(null);
+    const peerTyping = current && this.view.peerTyping;
+    if (
+      current !== this.view.routeCurrent ||
+      deps.navigationAvailable !== this.view.navigationAvailable ||
+      peerTyping !== this.view.peerTyping
+    ) {
+      this.set({ routeCurrent: current, navigationAvailable: deps.navigationAvailable, peerTyping });
+    }
+    if (becameCurrent) {
+      void this.refreshContact();
+      void this.loadBackground();
+      if (this.wideLayout) {
+        void ChatSendKey.load(this.deps.chat).then(
+          (key) => {
+            if (this.mounted && key !== this.view.sendKey) this.set({ sendKey: key });
+          },
+          () => {},
+        );
+      }
+    }
+  }
+
+  private lifecycleChanged(state: string): void {
+    if (!this.mounted) return;
+    if (state !== "resumed") {
+      if (this.peerTypingTimer !== undefined) {
+        this.clearPeerTyping();
+        this.set({ peerTyping: false });
+      }
+    } else if (this.view.routeCurrent) {
+      void this.load();
+    }
+  }
+
+  // ---- loading ------------------------------------------------------------------------------
+
+  /** Refetches the conversation, takes over a stored draft the user has not overtyped, reloads. */
+  async refreshContact(): Promise<void> {
+    if (!this.mounted) return;
+    try {
+      const c = this.view.contact;
+      let fetched: ContactView | null;
+      if (c.group) fetched = await this.deps.chat.groupById({ groupId: c.conversationId });
+      else if (c.isTransferAssistant === true) fetched = await this.deps.chat.transferAssistant();
+      else fetched = await this.deps.chat.contactByAddress({ address: c.address });
+      if (!this.mounted || !fetched) return;
+      const takeDraft = !this.inputEdited && !this.view.sending;
+      if (takeDraft) {
+        const draft = fetched.draftText ?? "";
+        if (this.input.get().text !== draft) this.replaceComposer(draft);
+      }
+      this.set(takeDraft ? { contact: fetched, replyTo: fetched.draftReply } : { contact: fetched });
+      await this.load();
+    } catch (e) {
+      if (this.mounted) this.ui.showError(e);
+    }
+  }
+
+  /** Reloads the message list; of overlapping loads only the newest applies or reports. */
+  async load(): Promise<void> {
+    if (!this.mounted) return;
+    const ticket = ++this.loadGeneration;
+    const conversationId = this.conversation;
+    const markRead = this.view.routeCurrent && this.resumed;
+    let list: readonly MessageView[];
+    try {
+      list = await this.loadMessages(conversationId, markRead);
+    } catch (e) {
+      if (this.mounted && ticket === this.loadGeneration) this.ui.showError(e);
+      return;
+    }
+    if (this.mounted && ticket === this.loadGeneration && this.conversation === conversationId) {
+      const messages = reuseUnchanged(this.view.messages, list);
+      const recalled = new Set(list.filter((m) => m.recall !== null).map((m) => m.id));
+      const replyTo = this.view.replyTo && recalled.has(this.view.replyTo.id) ? null : this.view.replyTo;
+      if (messages !== this.view.messages || replyTo !== this.view.replyTo) {
+        this.set({
+          messages,
+          imageMessages:
+            messages === this.view.messages ? this.view.imageMessages : messages.filter((m) => m.image),
+          replyTo,
+        });
+      }
+    }
+    if (markRead) {
+      // Leftover notifications are harmless; a failure to remove them is not worth a message.
+      this.deps.cancelNotifications(conversationId).catch(() => {});
+    }
+  }
+
+  private async loadMessages(conversationId: string, markRead: boolean): Promise<readonly MessageView[]> {
+    if (this.pendingOpen) await this.pendingOpen;
+    if (
+      markRead &&
+      this.mounted &&
+      this.view.routeCurrent &&
+      conversationId === this.conversation &&
+      this.openedConversationId !== conversationId
+    ) {
+      const pending = this.deps.chat.openChat({ conversationId });
+      this.pendingOpen = pending;
+      try {
+        const opening = await pending;
+        if (this.mounted && this.conversation === conversationId) {
+          this.openedConversationId = conversationId;
+          this.set({ unreadSnapshot: opening.unread });
+        }
+        return opening.messages;
+      } finally {
+        if (this.pendingOpen === pending) this.pendingOpen = undefined;
+      }
+    }
+    return this.deps.chat.messages({
+      conversationId,
+      markRead: markRead && this.mounted && this.view.routeCurrent,
+    });
+  }
+
+  private async loadBackground(): Promise<void> {
+    const ticket = ++this.backgroundGeneration;
+    try {
+      const background = await ChatBackground.load(this.conversation, this.deps.chat);
+      if (this.mounted && ticket === this.backgroundGeneration && background !== this.view.background)
+        this.set({ background });
+    } catch {
+      // The default stays.
+    }
+  }
+
+  // ---- updates ------------------------------------------------------------------------------
+
+  private handleUpdate(update: UpdateView): void {
+    if (!this.mounted) return;
+    const kind = update.kind.name;
+    const ours = update.conversationId === this.conversation;
+    if (kind === "typing") {
+      if (ours && this.view.routeCurrent && this.isOneToOne && this.resumed) this.showPeerTyping();
+      return;
+    }
+    if (kind === "message" && ours && this.peerTypingTimer !== undefined) {
+      this.clearPeerTyping();
+      this.set({ peerTyping: false });
+    }
+    if (
+      kind === "contactUpdated" ||
+      kind === "contactAdded" ||
+      kind === "refresh" ||
+      (kind === "draftChanged" && !this.inputEdited)
+    ) {
+      void this.refreshContact();
+    } else if (ours) {
+      void this.load();
+    }
+  }
+
+  private showPeerTyping(): void {
+    if (this.peerTypingTimer !== undefined) clearTimeout(this.peerTypingTimer);
+    this.peerTypingTimer = setTimeout(() => {
+      this.peerTypingTimer = undefined;
+      if (this.mounted) this.set({ peerTyping: false });
+    }, PEER_TYPING_MS);
+    if (!this.view.peerTyping) this.set({ peerTyping: true });
+  }
+
+  private clearPeerTyping(): void {
+    if (this.peerTypingTimer === undefined) return;
+    clearTimeout(this.peerTypingTimer);
+    this.peerTypingTimer = undefined;
+  }
+
+  // ---- composer -----------------------------------------------------------------------------
+
+  /** The field's caret or selection moved. */
+  noteSelection(start: number, end: number): void {
+    this.selection = { start, end };
+  }
+
+  /** The user changed the composer text; `caret` is where the caret stands after the change. */
+  inputChanged(text: string, caret: number | null): void {
+    const before = this.input.get().text;
+    this.mentions.applyEdit(editBetween(before, text, caret));
+    if (caret !== null) this.selection = { start: caret, end: caret };
+    this.input.set({ text, selection: null });
+    this.afterTextChanged(text, caret);
+  }
+
+  /** What runs after every change of the composer text, typed or made by the page. */
+  private afterTextChanged(text: string, caret: number | null): void {
+    if (this.isOneToOne && this.view.routeCurrent && this.resumed && text.trim() !== "") {
+      const now = this.deps.now();
+      if (
+        this.typingPublishedAtMs === undefined ||
+        now - this.typingPublishedAtMs >= TYPING_PUBLISH_INTERVAL_MS
+      ) {
+        this.typingPublishedAtMs = now;
+        this.deps.chat.publishTyping({ conversationId: this.conversation }).catch(() => {});
+      }
+    }
+    const triggered =
+      this.view.contact.group?.isMember === true &&
+      text.length === this.lastText.length + 1 &&
+      caret !== null &&
+      caret > 0 &&
+      text[caret - 1] === "@";
+    this.lastText = text;
+    if (triggered) void this.pickMention();
+    this.inputEdited = true;
+    this.saveDraft(text).catch((e) => {
+      if (this.mounted) this.ui.showError(e);
+    });
+  }
+
+  /** Replaces the text without it counting as an edit (a stored draft, a cleared composer). */
+  private replaceComposer(text: string): void {
+    this.mentions.clear();
+    this.lastText = text;
+    this.selection = { start: text.length, end: text.length };
+    this.input.set({ text, selection: { start: text.length, end: text.length } });
+  }
+
+  /** Writes the draft after every draft write made before it, in this page or any other. */
+  saveDraft(text: string): Promise<void> {
+    const conversationId = this.conversation;
+    const replyToMessageId = this.view.replyTo?.id ?? null;
+    const write = ChatPageState.draftWrites.then(() =>
+      this.deps.chat.setChatDraft({ conversationId, text, replyToMessageId }),
+    );
+    // A failed write must not stop the ones queued after it.
+    ChatPageState.draftWrites = write.catch(() => {});
+    return write;
+  }
+
+  /** The composer's Enter key; true when the page handled it (the field must not). */
+  handleEnterKey(key: ComposerKey, selection: { start: number; end: number }): boolean {
+    const v = this.view;
+    const action = this.wideLayout
+      ? desktopEnterAction(key, {
+          routeCurrent: v.routeCurrent,
+          navigationAvailable: v.navigationAvailable,
+          sending: v.sending,
+          sendKey: v.sendKey,
+        })
+      : mobileEnterAction(key, {
+          routeCurrent: v.routeCurrent,
+          navigationAvailable: v.navigationAvailable,
+          sending: v.sending,
+        });
+    switch (action) {
+      case "default":
+        return false;
+      case "ignore":
+        return true;
+      case "lineBreak":
+        this.insertLineBreak(selection);
+        return true;
+      case "send":
+        void this.send();
+        return true;
+    }
+  }
+
+  /** Replaces the selection by a line break and puts the caret after it. */
+  insertLineBreak(selection: { start: number; end: number }): void {
+    const text = this.input.get().text;
+    const valid = selection.start >= 0 && selection.end >= selection.start && selection.end <= text.length;
+    const start = valid ? selection.start : text.length;
+    const end = valid ? selection.end : text.length;
+    this.replaceRange(start, end, "\n");
+  }
+
+  /** Replaces [start, end) of the composer text, moving the caret after the inserted text. */
+  private replaceRange(start: number, end: number, inserted: string): void {
+    const text = this.input.get().text;
+    const next = text.slice(0, start) + inserted + text.slice(end);
+    this.mentions.applyEdit({ at: start, removed: end - start, inserted: inserted.length });
+    const caret = start + inserted.length;
+    this.selection = { start: caret, end: caret };
+    this.input.set({ text: next, selection: { start: caret, end: caret } });
+    this.afterTextChanged(next, caret);
+  }
+
+  /** Sends the composer text: with the quoted message, with the mentions still standing, or plain. */
+  async send(): Promise<void> {
+    const text = this.input.get().text;
+    if (text.trim() === "" || this.view.sending || !this.mounted) return;
+    const reply = this.view.replyTo;
+    const conversationId = this.conversation;
+    this.set({ sending: true });
+    this.inputEdited = true;
+    try {
+      try {
+        await this.saveDraft(text);
+      } catch (e) {
+        if (this.mounted) this.ui.showError(e);
+        return;
+      }
+      const { memberIds, mentionAll } = this.mentions.resolve(text);
+      if (reply) {
+        await this.deps.chat.sendReply({ conversationId, replyToMessageId: reply.id, text });
+      } else if (memberIds.length > 0 || mentionAll) {
+        await this.deps.chat.sendMentionText({
+          conversationId,
+          text,
+          mentionedMemberIds: memberIds,
+          mentionAll,
+        });
+      } else {
+        await this.deps.chat.sendText({ conversationId, text });
+      }
+      if (this.mounted) {
+        // The core clears the stored draft with the send; the page writes none for the empty field.
+        this.replaceComposer("");
+        this.set({ replyTo: null });
+      }
+    } catch (e) {
+      if (this.mounted) this.ui.showError(e);
+    } finally {
+      if (this.mounted) {
+        this.set({ sending: false });
+        await this.load();
+      }
+    }
+  }
+
+  // ---- mentions -----------------------------------------------------------------------------
+
+  private async pickMention(): Promise<void> {
+    const group = this.view.contact.group;
+    if (!group) return;
+    const profile = this.view.profile;
+    const own = profile ? group.members.find((m) => m.address === profile.address) : undefined;
+    const candidates = profile ? group.members.filter((m) => m.address !== profile.address) : group.members;
+    const offerAll = own ? own.isOwner || own.isAdmin === true : false;
+    const chosen = await this.ui.pickMention(candidates, offerAll);
+    if (chosen && this.mounted) this.insertMention(chosen, true);
+  }
+
+  /** Inserts "@name " at the caret (over the typed "@" when `replaceAt`), keeping the member with it. */
+  insertMention(member: GroupMemberView, replaceAt = false): void {
+    const text = this.input.get().text;
+    const sel = this.selection;
+    const caret = sel && sel.start >= 0 && sel.start <= text.length ? sel.start : text.length;
+    // Only the "@" that opened the picker is replaced, never whatever else stands there now.
+    const from = replaceAt && caret > 0 && text[caret - 1] === "@" ? caret - 1 : caret;
+    const mention = `@${member.name}`;
+    const inserted = `${mention} `;
+    const next = text.slice(0, from) + inserted + text.slice(caret);
+    this.mentions.applyEdit({ at: from, removed: caret - from, inserted: inserted.length });
+    this.mentions.add({ start: from, text: mention, memberId: member.memberId });
+    const end = from + inserted.length;
+    this.lastText = next;
+    this.selection = { start: end, end };
+    this.input.set({ text: next, selection: { start: end, end } });
+    this.afterTextChanged(next, end);
+    this.focusRequests.update((n) => n + 1);
+  }
+
+  /** A long press on a sender's avatar in a group mentions that sender. */
+  mentionSender(message: MessageView): void {
+    const group = this.view.contact.group;
+    if (!group?.isMember || message.outgoing) return;
+    const member = group.members.find((m) => m.memberId === message.senderId);
+    if (member) this.insertMention(member, false);
+  }
+
+  // ---- reply target -------------------------------------------------------------------------
+
+  quote(message: MessageView): void {
+    if (!this.mounted || this.view.sending) return;
+    this.set({ replyTo: message, panel: "none" });
+    this.afterTextChanged(this.input.get().text, this.selection?.start ?? null);
+    this.focusRequests.update((n) => n + 1);
+  }
+
+  cancelReply(): void {
+    if (this.view.sending || !this.view.replyTo) return;
+    this.set({ replyTo: null });
+    this.afterTextChanged(this.input.get().text, this.selection?.start ?? null);
+  }
+
+  // ---- other actions ------------------------------------------------------------------------
+
+  closePanel(): void {
+    if (this.view.panel !== "none") this.set({ panel: "none" });
+  }
+
+  dismissUnread(): void {
+    if (this.view.unreadSnapshot) this.set({ unreadSnapshot: null });
+  }
+
+  /** After the profile or group page cleared the history. */
+  clearHistoryState(): void {
+    if (this.mounted) this.set({ replyTo: null, unreadSnapshot: null });
+  }
+
+  /** Resends a failed message (the user confirmed), then reloads whatever happened. */
+  async resend(message: MessageView): Promise<void> {
+    if (!this.mounted) return;
+    try {
+      await this.deps.chat.resendMessage({ conversationId: this.conversation, messageId: message.id });
+    } catch (e) {
+      if (this.mounted) this.ui.showError(e);
+    }
+    await this.load();
+  }
+
+  async dismissAnnouncement(): Promise<void> {
+    try {
+      await this.deps.chat.dismissGroupAnnouncement({ groupId: this.conversation });
+      await this.refreshContact();
+    } catch (e) {
+      if (this.mounted) this.ui.showError(e);
+    }
+  }
+
+  async editDeviceName(): Promise<void> {
+    try {
+      const name = await this.deps.chat.transferDeviceName();
+      if (!this.mounted || !this.view.routeCurrent) return;
+      const result = await this.ui.editDeviceName(name);
+      if (result === undefined || !this.mounted) return;
+      await this.deps.chat.setTransferDeviceName({ name: result });
+      if (this.mounted) await this.load();
+    } catch (e) {
+      if (this.mounted) this.ui.showError(e);
+    }
+  }
+
+  /** The address of a group message's sender, when the group lists them. */
+  senderAddress(message: MessageView): string | null {
+    const group = this.view.contact.group;
+    if (!group) return null;
+    return group.members.find((m) => m.memberId === message.senderId)?.address ?? null;
+  }
+}

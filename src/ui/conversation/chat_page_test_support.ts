@@ -1,0 +1,129 @@
+// Fixtures for the conversation page's tests: records, held answers and a scripted core.
+
+import { vi } from "vitest";
+import type { ContactView, GroupMemberView, MessageView } from "../../core_bridge/api/chat";
+import * as chat from "../../core_bridge/api/chat";
+import { contact, groupOf } from "../../core_bridge/test_records";
+
+// ---- fixtures -------------------------------------------------------------------------------
+
+export function person(init: Partial<chat.ContactViewInit> = {}): ContactView {
+  return contact("c1", { address: "peer", displayName: "乙", ...init });
+}
+
+export function group(
+  members: readonly GroupMemberView[],
+  init: Partial<chat.GroupViewInit> = {},
+): ContactView {
+  return person({
+    address: "g1",
+    conversationId: "g1",
+    displayName: "群",
+    group: groupOf({ members, ...init }),
+  });
+}
+
+export const me = new chat.ProfileView({ address: "me", nickname: "甲", cardLink: "" });
+
+export interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+  reject(error: unknown): void;
+}
+
+export function deferred<T>(): Deferred<T> {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+export const flush = async () => {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+};
+
+/** A core that answers at once unless a test queues held answers for a function. */
+export function fakeChat(
+  initial: { messages?: readonly MessageView[]; contact?: ContactView; contacts?: ContactView[] } = {},
+) {
+  const contacts = [...(initial.contacts ?? []), ...(initial.contact ? [initial.contact] : [])];
+  const byAddress = (address: string) => contacts.find((c) => c.address === address && !c.group) ?? null;
+  const held = new Map<string, Deferred<unknown>[]>();
+  let messages = initial.messages ?? [];
+  const answer = <T>(fn: string, value: () => T): Promise<T> => {
+    const queue = held.get(fn);
+    const next = queue?.shift();
+    if (next) return next.promise as Promise<T>;
+    try {
+      return Promise.resolve(value());
+    } catch (e) {
+      return Promise.reject(e);
+    }
+  };
+  const api = {
+    openChat: vi.fn((_: { conversationId: string }) =>
+      answer("openChat", () => new chat.ConversationOpeningView({ messages })),
+    ),
+    messages: vi.fn((_: { conversationId: string; markRead: boolean | null }) =>
+      answer("messages", () => messages),
+    ),
+    transferAssistant: vi.fn(() =>
+      answer(
+        "transferAssistant",
+        () => contacts.find((c) => c.isTransferAssistant) ?? person({ isTransferAssistant: true }),
+      ),
+    ),
+    groupById: vi.fn((a: { groupId: string }) =>
+      answer("groupById", () => contacts.find((c) => c.group && c.conversationId === a.groupId) ?? null),
+    ),
+    contactByAddress: vi.fn((a: { address: string }) =>
+      answer("contactByAddress", () => byAddress(a.address)),
+    ),
+    profile: vi.fn(() => answer("profile", () => me)),
+    setChatDraft: vi.fn((_: { conversationId: string; text: string; replyToMessageId: string | null }) =>
+      answer("setChatDraft", () => undefined),
+    ),
+    publishTyping: vi.fn((_: { conversationId: string }) => answer("publishTyping", () => undefined)),
+    sendText: vi.fn((_: { conversationId: string; text: string }) => answer("sendText", () => undefined)),
+    sendReply: vi.fn((_: { conversationId: string; replyToMessageId: string; text: string }) =>
+      answer("sendReply", () => undefined),
+    ),
+    sendMentionText: vi.fn(
+      (_: {
+        conversationId: string;
+        text: string;
+        mentionedMemberIds: readonly string[];
+        mentionAll: boolean;
+      }) => answer("sendMentionText", () => undefined),
+    ),
+    resendMessage: vi.fn((_: { conversationId: string; messageId: string }) =>
+      answer("resendMessage", () => undefined),
+    ),
+    dismissGroupAnnouncement: vi.fn((_: { groupId: string }) =>
+      answer("dismissGroupAnnouncement", () => undefined),
+    ),
+    transferDeviceName: vi.fn(() => answer("transferDeviceName", () => "")),
+    setTransferDeviceName: vi.fn((_: { name: string }) => answer("setTransferDeviceName", () => undefined)),
+    uiSetting: vi.fn((_: { key: string }) => answer<string | null>("uiSetting", () => null)),
+    setUiSetting: vi.fn((_: { key: string; value: string }) => answer("setUiSetting", () => undefined)),
+  };
+  return {
+    api,
+    /** The next call of `fn` waits until the test answers it. */
+    hold<T>(fn: keyof typeof api): Deferred<T> {
+      const d = deferred<T>();
+      const queue = held.get(fn) ?? [];
+      queue.push(d as Deferred<unknown>);
+      held.set(fn, queue);
+      return d;
+    },
+    setMessages(list: readonly MessageView[]) {
+      messages = list;
+    },
+  };
+}
+
+export type FakeChat = ReturnType<typeof fakeChat>;

@@ -1,0 +1,547 @@
+// One row of the conversation's message list: the notice line, the time separator, the avatar on
+// the sender's side, the bubble with its send-state mark, the sender name, the quote block and the
+// origin label, the recalled-message line and the voice bubble. Rows hold no state and call no core
+// function: every action is the page's. Message text is always rendered as text.
+
+import ErrorIcon from "@mui/icons-material/Error";
+import GraphicEqIcon from "@mui/icons-material/GraphicEq";
+import WifiIcon from "@mui/icons-material/Wifi";
+import Button from "@mui/material/Button";
+import CircularProgress from "@mui/material/CircularProgress";
+import IconButton from "@mui/material/IconButton";
+import { styled } from "@mui/material/styles";
+import Tooltip from "@mui/material/Tooltip";
+import {
+  memo,
+  type MouseEvent as ReactMouseEvent,
+  type ReactNode,
+  type PointerEvent as ReactPointerEvent,
+  useRef,
+} from "react";
+import type { MessageView, ReplyView } from "../../core_bridge/api/chat";
+import { Avatar, BubbleTail, formatTime, INCOMING_BUBBLE_COLOR, OUTGOING_BUBBLE_COLOR } from "../kit/common";
+import { SECONDARY_TEXT } from "../kit/theme";
+import type { ScreenPosition } from "./message_menu";
+import type { ChatTextSize } from "./preferences/chat_text_size";
+
+const LONG_PRESS_MS = 500;
+/** A finger that moved further than this is scrolling, not pressing. */
+const LONG_PRESS_SLOP_PX = 10;
+const MESSAGE_FONT_SIZE = 15;
+const SINGLE_EMOJI_FONT_SIZE = 36;
+const SMALL_FONT_SIZE = 13;
+const MUTED_TEXT = "#8A8A8A";
+const QUOTE_SURFACE = "#E3E3E3";
+const ORIGIN_GREY = "#9E9E9E";
+
+// The single-emoji rule of the emoji panel: a keycap, a flag, a tag sequence, or emoji joined by
+// zero-width joiners, each in emoji presentation, optionally with a skin-tone modifier.
+const SINGLE_EMOJI =
+  /^(?:[0-9#*]\uFE0F?\u20E3|\p{Regional_Indicator}{2}|\u{1F3F4}[\u{E0020}-\u{E007E}]+\u{E007F}|(?:\p{Emoji_Presentation}\uFE0F?|\p{Extended_Pictographic}\uFE0F)\p{Emoji_Modifier}?(?:\u200D(?:\p{Emoji_Presentation}\uFE0F?|\p{Extended_Pictographic}\uFE0F)\p{Emoji_Modifier}?)*)$/u;
+
+function isOneEmoji(text: string): boolean {
+  return SINGLE_EMOJI.test(text.trim());
+}
+
+/** Whole seconds of a voice message, a part second counting as one. */
+export function voiceSeconds(durationMs: number): number {
+  return Math.floor((durationMs + 999) / 1000);
+}
+
+// ---- gestures -------------------------------------------------------------------------------
+
+/**
+ * Long press (where it began) and secondary click (where it was released) both open the menu. A
+ * touch long press also makes the browser send a context menu event; only one menu opens.
+ */
+function usePressMenu(onMenu: ((position: ScreenPosition) => void) | undefined) {
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const start = useRef<ScreenPosition | null>(null);
+  const fired = useRef(false);
+  const cancel = () => {
+    if (timer.current !== undefined) clearTimeout(timer.current);
+    timer.current = undefined;
+  };
+  if (!onMenu) return {};
+  return {
+    onPointerDown: (e: ReactPointerEvent) => {
+      if (e.button !== 0) return;
+      fired.current = false;
+      start.current = { x: e.clientX, y: e.clientY };
+      cancel();
+      const at = start.current;
+      timer.current = setTimeout(() => {
+        timer.current = undefined;
+        fired.current = true;
+        onMenu(at);
+      }, LONG_PRESS_MS);
+    },
+    onPointerMove: (e: ReactPointerEvent) => {
+      const s = start.current;
+      if (s && Math.hypot(e.clientX - s.x, e.clientY - s.y) > LONG_PRESS_SLOP_PX) cancel();
+    },
+    onPointerUp: cancel,
+    onPointerCancel: cancel,
+    onPointerLeave: cancel,
+    onContextMenu: (e: ReactMouseEvent) => {
+      e.preventDefault();
+      if (timer.current !== undefined) cancel();
+      else if (fired.current) {
+        fired.current = false;
+        return;
+      }
+      onMenu({ x: e.clientX, y: e.clientY });
+    },
+    onClickCapture: (e: ReactMouseEvent) => {
+      // The release that ends a long press is no tap.
+      if (fired.current) {
+        fired.current = false;
+        e.stopPropagation();
+        e.preventDefault();
+      }
+    },
+  };
+}
+
+function useLongPress(onLongPress: (() => void) | undefined) {
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const cancel = () => {
+    if (timer.current !== undefined) clearTimeout(timer.current);
+    timer.current = undefined;
+  };
+  if (!onLongPress) return {};
+  return {
+    onPointerDown: (e: ReactPointerEvent) => {
+      if (e.button !== 0) return;
+      cancel();
+      timer.current = setTimeout(() => {
+        timer.current = undefined;
+        onLongPress();
+      }, LONG_PRESS_MS);
+    },
+    onPointerUp: cancel,
+    onPointerCancel: cancel,
+    onPointerLeave: cancel,
+  };
+}
+
+// ---- small parts ----------------------------------------------------------------------------
+
+const Centered = styled("div")({
+  display: "flex",
+  justifyContent: "center",
+  alignItems: "center",
+  flexWrap: "wrap",
+  padding: "6px 16px",
+  gap: 4,
+});
+
+const TimeText = styled("div")({
+  textAlign: "center",
+  fontSize: 12,
+  color: ORIGIN_GREY,
+  padding: "8px 0 4px",
+});
+
+/** The time separator above a message. */
+export function TimeLabel({ timestampMs }: { timestampMs: bigint }) {
+  return <TimeText>{formatTime(timestampMs)}</TimeText>;
+}
+
+/** A system line; a failed one can be tapped to resend. */
+export function NoticeLine({
+  message,
+  onResend,
+}: {
+  message: MessageView;
+  onResend: (m: MessageView) => void;
+}) {
+  const notice = message.notice ?? "";
+  if (message.sendState.name === "failed") {
+    return (
+      <Centered>
+        <Button size="small" onClick={() => onResend(message)} sx={{ fontSize: 12 }}>
+          {`${notice} · 重发`}
+        </Button>
+      </Centered>
+    );
+  }
+  return (
+    <Centered>
+      <span style={{ fontSize: 12, color: SECONDARY_TEXT, textAlign: "center" }}>{notice}</span>
+    </Centered>
+  );
+}
+
+export interface VoiceBubbleProps {
+  readonly seconds: number;
+  readonly outgoing: boolean;
+  readonly playing: boolean;
+  readonly onTap?: () => void;
+}
+
+const VoiceBox = styled("button")({
+  height: 40,
+  minWidth: 72,
+  borderRadius: 6,
+  border: "none",
+  display: "flex",
+  alignItems: "center",
+  gap: 6,
+  padding: "0 12px",
+  boxSizing: "border-box",
+  font: "inherit",
+  fontSize: 15,
+  color: "rgba(0, 0, 0, 0.87)",
+  cursor: "pointer",
+});
+
+export function VoiceBubble({ seconds, outgoing, playing, onTap }: VoiceBubbleProps) {
+  const Icon = playing ? GraphicEqIcon : WifiIcon;
+  const icon = (
+    <Icon
+      aria-hidden
+      sx={{ fontSize: 20, color: "rgba(0, 0, 0, 0.87)", transform: `rotate(${outgoing ? 270 : 90}deg)` }}
+    />
+  );
+  const label = `${seconds}″`;
+  return (
+    <BubbleTail outgoing={outgoing}>
+      <VoiceBox
+        type="button"
+        aria-label={playing ? "停止播放语音" : `播放语音 ${seconds} 秒`}
+        onClick={onTap}
+        style={{
+          width: Math.max(72, 72 + 4 * seconds),
+          maxWidth: "55vw",
+          backgroundColor: outgoing ? OUTGOING_BUBBLE_COLOR : INCOMING_BUBBLE_COLOR,
+          justifyContent: outgoing ? "flex-end" : "flex-start",
+        }}
+      >
+        {outgoing ? (
+          <>
+            <span>{label}</span>
+            {icon}
+          </>
+        ) : (
+          <>
+            {icon}
+            <span>{label}</span>
+          </>
+        )}
+      </VoiceBox>
+    </BubbleTail>
+  );
+}
+
+function SendStateMark({ message, onResend }: { message: MessageView; onResend: (m: MessageView) => void }) {
+  switch (message.sendState.name) {
+    case "sending":
+      return <CircularProgress aria-label="发送中" size={12} thickness={5} sx={{ flexShrink: 0 }} />;
+    case "failed":
+      return (
+        <Tooltip title="发送失败，点击重发">
+          <IconButton
+            aria-label="发送失败，点击重发"
+            onClick={() => onResend(message)}
+            sx={{ width: 32, height: 32, p: 0, flexShrink: 0 }}
+          >
+            <ErrorIcon color="error" sx={{ fontSize: 20 }} />
+          </IconButton>
+        </Tooltip>
+      );
+    default:
+      return null;
+  }
+}
+
+const TextBox = styled("div")({
+  borderRadius: 6,
+  padding: "9px 12px",
+  whiteSpace: "pre-wrap",
+  overflowWrap: "anywhere",
+  userSelect: "none",
+  lineHeight: 1.45,
+  color: "rgba(0, 0, 0, 0.87)",
+});
+
+function TextBubble({
+  text,
+  outgoing,
+  textSize,
+}: {
+  text: string;
+  outgoing: boolean;
+  textSize: ChatTextSize;
+}) {
+  const base = isOneEmoji(text) ? SINGLE_EMOJI_FONT_SIZE : MESSAGE_FONT_SIZE;
+  return (
+    <BubbleTail outgoing={outgoing}>
+      <TextBox
+        style={{
+          backgroundColor: outgoing ? OUTGOING_BUBBLE_COLOR : INCOMING_BUBBLE_COLOR,
+          fontSize: textSize.adjust({ fontSize: base }).fontSize,
+        }}
+      >
+        {text}
+      </TextBox>
+    </BubbleTail>
+  );
+}
+
+const QUOTE_STYLE = {
+  marginTop: 4,
+  maxWidth: "100%",
+  borderRadius: 6,
+  padding: "6px 10px",
+  backgroundColor: QUOTE_SURFACE,
+  color: MUTED_TEXT,
+  display: "-webkit-box",
+  WebkitLineClamp: 2,
+  WebkitBoxOrient: "vertical",
+  overflow: "hidden",
+  overflowWrap: "anywhere",
+  textAlign: "start",
+  border: "none",
+  font: "inherit",
+} as const;
+
+const QuoteBox = styled("div")(QUOTE_STYLE);
+
+const QuoteButton = styled("button")({ ...QUOTE_STYLE, cursor: "pointer" });
+
+function QuoteBlock({
+  reply,
+  peerName,
+  textSize,
+  onOpen,
+}: {
+  reply: ReplyView;
+  peerName: string;
+  textSize: ChatTextSize;
+  onOpen: ((reply: ReplyView) => void) | undefined;
+}) {
+  const fontSize = textSize.adjust({ fontSize: SMALL_FONT_SIZE }).fontSize;
+  if (reply.text === null) return <QuoteBox style={{ fontSize }}>原消息不可用</QuoteBox>;
+  const who = reply.isMine ? "我" : (reply.senderName ?? peerName);
+  const line = `${who} · ${reply.text}`;
+  if (!onOpen) return <QuoteBox style={{ fontSize }}>{line}</QuoteBox>;
+  return (
+    <QuoteButton type="button" style={{ fontSize }} onClick={() => onOpen(reply)}>
+      {line}
+    </QuoteButton>
+  );
+}
+
+// ---- rows -----------------------------------------------------------------------------------
+
+/** What the page does for a row; absent actions are not offered. */
+export interface MessageRowActions {
+  readonly resend: (message: MessageView) => void;
+  readonly openMenu?: (message: MessageView, position: ScreenPosition) => void;
+  /** The full-text reader; offered for messages with text. */
+  readonly readText?: (message: MessageView) => void;
+  readonly openQuote?: (reply: ReplyView) => void;
+  readonly avatarLongPress?: (message: MessageView) => void;
+  readonly avatarDoubleTap?: (message: MessageView) => void;
+  readonly playVoice?: (message: MessageView) => void;
+  readonly editRecalled?: (text: string) => void;
+}
+
+export interface MessageRowProps {
+  readonly message: MessageView;
+  readonly showTime: boolean;
+  readonly showSenderName: boolean;
+  readonly peerName: string;
+  /** Seed and name of the avatar on the sender's side. */
+  readonly avatarId: string;
+  readonly avatarName: string;
+  readonly textSize: ChatTextSize;
+  readonly playing?: boolean;
+  readonly heard?: boolean;
+  readonly actions: MessageRowActions;
+}
+
+const RowLine = styled("div")({
+  display: "flex",
+  alignItems: "flex-start",
+  gap: 10,
+  padding: "6px 12px",
+  width: "100%",
+  boxSizing: "border-box",
+});
+
+const MessageColumn = styled("div")({
+  display: "flex",
+  flexDirection: "column",
+  minWidth: 0,
+  maxWidth: "70%",
+});
+
+const SenderName = styled("div")({
+  fontSize: 12,
+  color: MUTED_TEXT,
+  paddingLeft: 4,
+  marginBottom: 3,
+});
+
+const BubbleLine = styled("div")({
+  display: "flex",
+  alignItems: "center",
+  gap: 6,
+  maxWidth: "100%",
+  WebkitTouchCallout: "none",
+});
+
+const OriginLabel = styled("div")({
+  fontSize: 11,
+  color: ORIGIN_GREY,
+  marginTop: 2,
+});
+
+function RecalledRow({
+  message,
+  showTime,
+  actions,
+}: {
+  message: MessageView;
+  showTime: boolean;
+  actions: MessageRowActions;
+}) {
+  const inProgress = message.sendState.name === "sending";
+  const press = usePressMenu(actions.openMenu ? (at) => actions.openMenu?.(message, at) : undefined);
+  const text = inProgress ? "正在撤回…" : message.outgoing ? "你撤回了一条消息" : "对方撤回了一条消息";
+  const again = !inProgress && message.outgoing ? message.recall?.text : null;
+  return (
+    <div>
+      {showTime && <TimeLabel timestampMs={message.timestampMs} />}
+      <Centered {...press}>
+        <span style={{ fontSize: SMALL_FONT_SIZE, color: MUTED_TEXT }}>{text}</span>
+        {again != null && actions.editRecalled && (
+          <Button
+            size="small"
+            onClick={() => actions.editRecalled?.(again)}
+            sx={{ fontSize: SMALL_FONT_SIZE }}
+          >
+            重新编辑
+          </Button>
+        )}
+      </Centered>
+    </div>
+  );
+}
+
+const AvatarHolder = styled("div")({ flexShrink: 0, WebkitTouchCallout: "none" });
+
+function PeerAvatar({
+  message,
+  id,
+  name,
+  actions,
+}: {
+  message: MessageView;
+  id: string;
+  name: string;
+  actions: MessageRowActions;
+}) {
+  const press = useLongPress(actions.avatarLongPress ? () => actions.avatarLongPress?.(message) : undefined);
+  const doubleTap = actions.avatarDoubleTap;
+  return (
+    <AvatarHolder {...press} onDoubleClick={doubleTap ? () => doubleTap(message) : undefined}>
+      <Avatar id={id} name={name} size={40} />
+    </AvatarHolder>
+  );
+}
+
+function bubbleOf(message: MessageView, props: MessageRowProps): ReactNode {
+  if (message.voice) {
+    const seconds = voiceSeconds(message.voice.durationMs);
+    const unheard = !message.outgoing && !message.voice.listened && !props.heard;
+    const play = props.actions.playVoice;
+    return (
+      <>
+        <VoiceBubble
+          seconds={seconds}
+          outgoing={message.outgoing}
+          playing={props.playing === true}
+          onTap={play ? () => play(message) : undefined}
+        />
+        {unheard && (
+          <span
+            role="img"
+            aria-label="未听"
+            style={{
+              width: 8,
+              height: 8,
+              borderRadius: 4,
+              marginLeft: 2,
+              backgroundColor: "#D32F2F",
+              flexShrink: 0,
+            }}
+          />
+        )}
+      </>
+    );
+  }
+  // Pictures, files, cards and forwarded bundles draw their own bubbles; until a kind has one, its
+  // summary text stands in the text bubble.
+  return <TextBubble text={message.text} outgoing={message.outgoing} textSize={props.textSize} />;
+}
+
+/** One message of the list; a recalled message is a centred line instead. */
+export const MessageRow = memo(function MessageRow(props: MessageRowProps) {
+  const { message, actions } = props;
+  const press = usePressMenu(actions.openMenu ? (at) => actions.openMenu?.(message, at) : undefined);
+  if (message.recall) return <RecalledRow message={message} showTime={props.showTime} actions={actions} />;
+  const outgoing = message.outgoing;
+  const hasAttachment =
+    message.image !== null ||
+    message.voice !== null ||
+    message.file !== null ||
+    message.contactCard !== null ||
+    message.mergedChat !== null;
+  const readText = actions.readText;
+  const onDoubleClick =
+    !hasAttachment && readText && message.text !== "" ? () => readText(message) : undefined;
+  const showName = !outgoing && message.file === null && props.showSenderName && message.senderName !== null;
+  const column = (
+    <MessageColumn style={{ alignItems: outgoing ? "flex-end" : "flex-start" }}>
+      {showName && <SenderName>{message.senderName}</SenderName>}
+      <BubbleLine {...press} onDoubleClick={onDoubleClick}>
+        {outgoing && <SendStateMark message={message} onResend={actions.resend} />}
+        {bubbleOf(message, props)}
+      </BubbleLine>
+      {message.reply && (
+        <QuoteBlock
+          reply={message.reply}
+          peerName={props.peerName}
+          textSize={props.textSize}
+          onOpen={actions.openQuote}
+        />
+      )}
+      {message.sourceLabel !== null && message.file === null && (
+        <OriginLabel>{message.sourceLabel}</OriginLabel>
+      )}
+    </MessageColumn>
+  );
+  return (
+    <div data-message-id={message.id}>
+      {props.showTime && <TimeLabel timestampMs={message.timestampMs} />}
+      <RowLine style={{ justifyContent: outgoing ? "flex-end" : "flex-start" }}>
+        {outgoing ? (
+          <>
+            {column}
+            <div style={{ flexShrink: 0 }}>
+              <Avatar id={props.avatarId} name={props.avatarName} size={40} />
+            </div>
+          </>
+        ) : (
+          <>
+            <PeerAvatar message={message} id={props.avatarId} name={props.avatarName} actions={actions} />
+            {column}
+          </>
+        )}
+      </RowLine>
+    </div>
+  );
+});

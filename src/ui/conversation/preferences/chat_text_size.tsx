@@ -1,0 +1,220 @@
+// The text size of every conversation: a chat-wide preference with its chooser page.
+
+import ArrowBackIosNewIcon from "@mui/icons-material/ArrowBackIosNew";
+import AppBar from "@mui/material/AppBar";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import Chip from "@mui/material/Chip";
+import CircularProgress from "@mui/material/CircularProgress";
+import IconButton from "@mui/material/IconButton";
+import Toolbar from "@mui/material/Toolbar";
+import Typography from "@mui/material/Typography";
+import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import * as chat from "../../../core_bridge/api/chat";
+import { OUTGOING_BUBBLE_COLOR, showError } from "../../kit/common";
+import { PAGE_BACKGROUND } from "../../kit/theme";
+import { type NavigatorHandle, useNavigator } from "../../shell/navigator";
+
+/** The UI-setting store the chat preferences live in. */
+export type UiSettingStore = Pick<typeof chat, "uiSetting" | "setUiSetting">;
+
+/** A text style as far as the size step touches it. */
+export interface SizedStyle {
+  readonly fontSize?: number;
+}
+
+/** Used when a style names no size of its own. */
+const UNSIZED_FONT_SIZE_PX = 14;
+
+export class ChatTextSize {
+  static readonly standard = new ChatTextSize("standard", "标准", 0);
+  static readonly large = new ChatTextSize("large", "大", 3);
+  static readonly extraLarge = new ChatTextSize("extraLarge", "特大", 6);
+  static readonly values: readonly ChatTextSize[] = [
+    ChatTextSize.standard,
+    ChatTextSize.large,
+    ChatTextSize.extraLarge,
+  ];
+  static readonly key = "chat.text_size";
+
+  private constructor(
+    readonly name: string,
+    readonly label: string,
+    /** Added to the font size, in CSS px. */
+    readonly delta: number,
+  ) {}
+
+  /** A missing or unknown stored text reads as `standard`. */
+  static fromName(text: string | null): ChatTextSize {
+    return ChatTextSize.values.find((v) => v.name === text) ?? ChatTextSize.standard;
+  }
+
+  static async load(store: UiSettingStore = chat): Promise<ChatTextSize> {
+    return ChatTextSize.fromName(await store.uiSetting({ key: ChatTextSize.key }));
+  }
+
+  save(store: UiSettingStore = chat): Promise<void> {
+    return store.setUiSetting({ key: ChatTextSize.key, value: this.name });
+  }
+
+  /** The style unchanged for no step, else a copy with the size raised by the step. */
+  adjust<S extends SizedStyle>(style: S): S {
+    if (this.delta === 0) return style;
+    return { ...style, fontSize: (style.fontSize ?? UNSIZED_FONT_SIZE_PX) + this.delta };
+  }
+}
+
+/** The bar of a pushed settings page: a back button and the title. */
+export function SettingsPageBar({ title, onBack }: { title: string; onBack: () => void }) {
+  return (
+    <AppBar>
+      <Toolbar>
+        <IconButton edge="start" aria-label="返回" onClick={onBack}>
+          <ArrowBackIosNewIcon fontSize="small" />
+        </IconButton>
+        <Typography variant="h6" component="h1">
+          {title}
+        </Typography>
+      </Toolbar>
+    </AppBar>
+  );
+}
+
+type Loaded<T> = { kind: "loading" } | { kind: "failed" } | { kind: "ready"; value: T };
+
+/** Loads a stored preference when the page is created, again on "读取失败，重试"; drops stale answers. */
+export function useStoredPreference<T>(load: () => Promise<T>): [Loaded<T>, () => void] {
+  const [state, setState] = useState<Loaded<T>>({ kind: "loading" });
+  const generation = useRef(0);
+  const reload = useCallback(() => {
+    const ticket = ++generation.current;
+    setState({ kind: "loading" });
+    load().then(
+      (value) => {
+        if (ticket === generation.current) setState({ kind: "ready", value });
+      },
+      () => {
+        if (ticket === generation.current) setState({ kind: "failed" });
+      },
+    );
+  }, [load]);
+  useEffect(() => {
+    reload();
+    // Answers arriving after the page went away are dropped.
+    return () => {
+      generation.current++;
+    };
+  }, [reload]);
+  return [state, reload];
+}
+
+export function PreferenceLoadState({
+  state,
+  onRetry,
+}: {
+  state: "loading" | "failed";
+  onRetry: () => void;
+}) {
+  return (
+    <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
+      {state === "loading" ? (
+        <CircularProgress aria-label="加载中" />
+      ) : (
+        <Button onClick={onRetry}>读取失败，重试</Button>
+      )}
+    </Box>
+  );
+}
+
+function PreferencePage({ title, children }: { title: string; children: ReactNode }) {
+  const navigator = useNavigator();
+  return (
+    <Box sx={{ flex: 1, display: "flex", flexDirection: "column", bgcolor: PAGE_BACKGROUND, minHeight: 0 }}>
+      <SettingsPageBar title={title} onBack={() => navigator.pop()} />
+      {children}
+    </Box>
+  );
+}
+
+export function ChatTextSizePage({ store = chat }: { store?: UiSettingStore }) {
+  const navigator = useNavigator();
+  const load = useCallback(() => ChatTextSize.load(store), [store]);
+  const [loaded, reload] = useStoredPreference(load);
+  return (
+    <PreferencePage title="聊天字体大小">
+      {loaded.kind === "ready" ? (
+        <TextSizeChooser initial={loaded.value} store={store} navigator={navigator} />
+      ) : (
+        <PreferenceLoadState state={loaded.kind} onRetry={reload} />
+      )}
+    </PreferencePage>
+  );
+}
+
+function TextSizeChooser({
+  initial,
+  store,
+  navigator,
+}: {
+  initial: ChatTextSize;
+  store: UiSettingStore;
+  navigator: NavigatorHandle;
+}) {
+  const [choice, setChoice] = useState(initial);
+  const [busy, setBusy] = useState(false);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  const save = async () => {
+    if (busy) return;
+    setBusy(true);
+    try {
+      await choice.save(store);
+      if (mounted.current) navigator.pop();
+    } catch (e) {
+      if (mounted.current) showError(navigator, e);
+    } finally {
+      if (mounted.current) setBusy(false);
+    }
+  };
+  return (
+    <Box sx={{ flex: 1, overflowY: "auto", p: 2, display: "flex", flexDirection: "column", gap: 2 }}>
+      <Box
+        role="figure"
+        aria-label="预览"
+        sx={{
+          bgcolor: "#EDEDED",
+          borderRadius: "12px",
+          p: 2,
+          minHeight: 110,
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "flex-end",
+          boxSizing: "border-box",
+        }}
+      >
+        <Box sx={{ bgcolor: OUTGOING_BUBBLE_COLOR, borderRadius: "8px", p: 1.5, ...choice.adjust({}) }}>
+          周末一起去散步吧。
+        </Box>
+      </Box>
+      <Box sx={{ display: "flex", gap: 1.5, flexWrap: "wrap" }}>
+        {ChatTextSize.values.map((size) => (
+          <Chip
+            key={size.name}
+            label={size.label}
+            aria-pressed={size === choice}
+            disabled={busy}
+            onClick={() => setChoice(size)}
+          />
+        ))}
+      </Box>
+      <Button variant="contained" disabled={busy} onClick={() => void save()}>
+        保存
+      </Button>
+    </Box>
+  );
+}

@@ -1,0 +1,316 @@
+// @vitest-environment happy-dom
+import TextField from "@mui/material/TextField";
+import { act, cleanup, render, screen } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import fc from "fast-check";
+import { createRef } from "react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import type { UpdateView } from "../../core_bridge/api/chat";
+import { CoreError, CorePanic } from "../../core_bridge/errors";
+import { BufferedStream } from "../../core_bridge/stream";
+import { MissingPluginError, PlatformError } from "../../services/method_channel";
+import { Navigator, type NavigatorHandle } from "../shell/navigator";
+import {
+  AVATAR_PALETTE,
+  Avatar,
+  avatarColor,
+  classifyError,
+  confirmClearChatHistory,
+  errorText,
+  formatListTime,
+  formatTime,
+  planQr,
+  QR_TOO_LONG_TEXT,
+  QuenlyQr,
+  searchDecoration,
+  showError,
+  showNameEditor,
+  UpdateBroadcast,
+} from "./common";
+
+afterEach(cleanup);
+
+function renderNavigator() {
+  const nav = createRef<NavigatorHandle>();
+  render(<Navigator initial={<p>首页</p>} history={null} handleRef={nav} />);
+  return () => nav.current!;
+}
+
+describe("error wording", () => {
+  const withStack = new Error("TypeError at chat_page.tsx:12");
+  it.each([
+    { name: "a core error", error: new CoreError("x"), kind: "core", text: "x" },
+    { name: "a page's own text", error: "录音时间太短", kind: "text", text: "录音时间太短" },
+    {
+      name: "a core panic",
+      error: new CorePanic("index out of bounds"),
+      kind: "other",
+      text: "操作失败，请重试",
+    },
+    {
+      name: "a missing platform implementation",
+      error: new MissingPluginError("quenly/files", "save"),
+      kind: "missingPlatform",
+      text: "操作失败，请重试",
+    },
+    {
+      name: "a refused platform operation",
+      error: new PlatformError("denied", "permission denied"),
+      kind: "platform",
+      text: "操作失败，请重试",
+    },
+    { name: "a plain error", error: withStack, kind: "other", text: "操作失败，请重试" },
+    { name: "a non-error value", error: { message: "leak" }, kind: "other", text: "操作失败，请重试" },
+    { name: "nothing", error: undefined, kind: "other", text: "操作失败，请重试" },
+    {
+      name: "a core error without words",
+      error: new CoreError("  "),
+      kind: "core",
+      text: "操作失败，请重试",
+    },
+  ])("shows $name as “$text”", ({ error, kind, text }) => {
+    expect(classifyError(error)).toBe(kind);
+    expect(errorText(error)).toBe(text);
+  });
+
+  it("shows the snack bar inside the navigator for 4 seconds, without internals", () => {
+    vi.useFakeTimers();
+    try {
+      const nav = renderNavigator();
+      act(() => showError(nav(), withStack));
+      const navigatorElement = document.querySelector("[data-navigator]")!;
+      expect(navigatorElement.textContent).toContain("操作失败，请重试");
+      expect(document.body.textContent).not.toContain("chat_page");
+      act(() => vi.advanceTimersByTime(3999));
+      expect(screen.getByText("操作失败，请重试")).toBeTruthy();
+      act(() => vi.advanceTimersByTime(1));
+      expect(screen.queryByText("操作失败，请重试")).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe("time labels", () => {
+  // Local times, so the table holds in any time zone.
+  const at = (y: number, m: number, d: number, h = 0, min = 0) => new Date(y, m - 1, d, h, min).getTime();
+  const wednesday = at(2024, 5, 15, 10, 30);
+
+  it.each([
+    { name: "earlier today", time: at(2024, 5, 15, 9, 5), now: wednesday, label: "09:05" },
+    { name: "just after midnight today", time: at(2024, 5, 15, 0, 0), now: wednesday, label: "00:00" },
+    { name: "an hour in the future", time: at(2024, 5, 15, 11, 30), now: wednesday, label: "11:30" },
+    { name: "tomorrow", time: at(2024, 5, 16, 8, 0), now: wednesday, label: "08:00" },
+    {
+      name: "23:59 yesterday at 00:01",
+      time: at(2024, 5, 14, 23, 59),
+      now: at(2024, 5, 15, 0, 1),
+      label: "昨天",
+    },
+    { name: "two days ago", time: at(2024, 5, 13, 12), now: wednesday, label: "星期一" },
+    { name: "last Sunday", time: at(2024, 5, 12, 12), now: wednesday, label: "星期日" },
+    { name: "six days ago", time: at(2024, 5, 9, 23, 59), now: wednesday, label: "星期四" },
+    { name: "seven days ago", time: at(2024, 5, 8, 0, 0), now: wednesday, label: "5月8日" },
+    { name: "earlier this year", time: at(2024, 1, 2, 8), now: wednesday, label: "1月2日" },
+    {
+      name: "31 December seen on 1 January",
+      time: at(2023, 12, 31, 22),
+      now: at(2024, 1, 1, 8),
+      label: "昨天",
+    },
+    { name: "another year", time: at(2023, 3, 7, 8), now: wednesday, label: "2023/3/7" },
+  ])("lists $name as $label", ({ time, now, label }) => {
+    expect(formatListTime(BigInt(time), now)).toBe(label);
+  });
+
+  it.each([
+    { name: "today", time: at(2024, 5, 15, 9, 5), label: "09:05" },
+    { name: "yesterday", time: at(2024, 5, 14, 23, 59), label: "5月14日 23:59" },
+    { name: "the same day last year", time: at(2023, 5, 15, 7, 3), label: "5月15日 07:03" },
+    { name: "another year", time: at(2021, 12, 1, 18, 0), label: "12月1日 18:00" },
+  ])("labels a message of $name as $label", ({ time, label }) => {
+    expect(formatTime(BigInt(time), wednesday)).toBe(label);
+  });
+
+  it("counts calendar days across a daylight-saving change", () => {
+    const saved = process.env.TZ;
+    process.env.TZ = "America/New_York";
+    try {
+      // Clocks went forward on 10 March 2024: that day had 23 hours.
+      expect(formatListTime(at(2024, 3, 10, 9), at(2024, 3, 11, 10))).toBe("昨天");
+      expect(formatListTime(at(2024, 3, 4, 9), at(2024, 3, 11, 10))).toBe("3月4日");
+    } finally {
+      process.env.TZ = saved;
+    }
+  });
+
+  it("takes any u64 the core reports", () => {
+    expect(() => formatListTime(2n ** 64n - 1n, wednesday)).not.toThrow();
+    expect(formatTime(2n ** 64n - 1n, wednesday)).not.toContain("NaN");
+  });
+});
+
+describe("Avatar", () => {
+  it.each([
+    { name: "  ", letter: "?" },
+    { name: "", letter: "?" },
+    { name: "alice", letter: "A" },
+    { name: "  张三", letter: "张" },
+    { name: "👨‍👩‍👧 家", letter: "👨‍👩‍👧" },
+    { name: "🇨🇳", letter: "🇨🇳" },
+  ])("shows “$letter” for the name “$name”", ({ name, letter }) => {
+    render(<Avatar id="a" name={name} size={40} />);
+    expect(screen.getByText(letter)).toBeTruthy();
+  });
+
+  it("colours an empty id with the first colour and a known id by its hash", () => {
+    expect(avatarColor("")).toBe("#10B5A4");
+    // h = ((97 × 31) + 98) × 31 + 99 = 96354, and 96354 mod 8 = 2.
+    expect(avatarColor("abc")).toBe(AVATAR_PALETTE[2]);
+  });
+
+  it("keeps the hash in 31 bits for ids of any length", () => {
+    const reference = (id: string) => {
+      let h = 0n;
+      for (let i = 0; i < id.length; i++) h = (h * 31n + BigInt(id.charCodeAt(i))) & 0x7fffffffn;
+      return AVATAR_PALETTE[Number(h % 8n)];
+    };
+    fc.assert(
+      fc.property(fc.string({ maxLength: 200, unit: "grapheme" }), (id) => avatarColor(id) === reference(id)),
+    );
+  });
+});
+
+describe("QR codes", () => {
+  it.each([
+    { name: "600 characters", data: "a".repeat(600), level: "H", withLogo: true },
+    { name: "601 characters", data: "a".repeat(601), level: "L", withLogo: false },
+    {
+      name: "600 characters too wide in bytes for level H",
+      data: "栖".repeat(600),
+      level: "L",
+      withLogo: false,
+    },
+  ])("draws $name at level $level", ({ data, level, withLogo }) => {
+    const plan = planQr(data);
+    expect(plan).toMatchObject({ kind: "code", level, withLogo });
+  });
+
+  it("shows a message instead of failing for a text no QR code can hold", () => {
+    render(<QuenlyQr data={"栖".repeat(2000)} size={200} />);
+    expect(screen.getByText(QR_TOO_LONG_TEXT)).toBeTruthy();
+    expect(screen.queryByRole("img")).toBeNull();
+  });
+
+  it("labels the code and puts the logo on a short text only", () => {
+    const { container, rerender } = render(<QuenlyQr data="quenly://group#abc" size={200} />);
+    expect(screen.getByRole("img", { name: "qr code" })).toBeTruthy();
+    expect(container.querySelector("[data-quenly-logo]")).not.toBeNull();
+    rerender(<QuenlyQr data={"a".repeat(601)} size={200} semanticLabel="我的二维码" />);
+    expect(screen.getByRole("img", { name: "我的二维码" })).toBeTruthy();
+    expect(container.querySelector("[data-quenly-logo]")).toBeNull();
+  });
+});
+
+describe("dialogs", () => {
+  it.each([
+    { name: "save", act: "{Control>}a{/Control}  新名字  [click:保存]", answer: "  新名字  " },
+    { name: "the done key", act: "{Control>}a{/Control} 甲{Enter}", answer: " 甲" },
+    { name: "cancel", act: "abc[click:取消]", answer: undefined },
+    { name: "dismissing", act: "abc{Escape}", answer: undefined },
+  ])("name editor answers $name with the text as typed", async ({ act: steps, answer }) => {
+    const user = userEvent.setup();
+    const nav = renderNavigator();
+    let result!: Promise<string | undefined>;
+    act(() => {
+      result = showNameEditor(nav(), "旧名字", "修改备注", { hint: "备注" });
+    });
+    const field = screen.getByRole("textbox", { name: "修改备注" });
+    expect((field as HTMLInputElement).value).toBe("旧名字");
+    expect(document.activeElement).toBe(field);
+    for (const part of steps.split(/(\[click:[^\]]+\])/)) {
+      const click = /^\[click:(.+)\]$/.exec(part);
+      if (click) await user.click(screen.getByRole("button", { name: click[1] }));
+      else if (part) await user.keyboard(part);
+    }
+    await expect(result).resolves.toBe(answer);
+  });
+
+  it.each([
+    { name: "清空", answer: true },
+    { name: "取消", answer: false },
+    { name: null, answer: false },
+  ])("clearing history answers $answer for $name", async ({ name, answer }) => {
+    const user = userEvent.setup();
+    const nav = renderNavigator();
+    let result!: Promise<boolean>;
+    act(() => {
+      result = confirmClearChatHistory(nav());
+    });
+    expect(screen.getByRole("dialog", { name: "清空聊天记录？" })).toBeTruthy();
+    expect(screen.getByText("将删除本机现有消息和待发消息，并清理仅供这些消息使用的附件缓存。")).toBeTruthy();
+    if (name) await user.click(screen.getByRole("button", { name }));
+    else await user.keyboard("{Escape}");
+    await expect(result).resolves.toBe(answer);
+  });
+});
+
+it("gives a search field its hint as placeholder and name", () => {
+  render(<TextField {...searchDecoration("搜索")} />);
+  const field = screen.getByRole("textbox", { name: "搜索" });
+  expect(field.getAttribute("placeholder")).toBe("搜索");
+});
+
+describe("UpdateBroadcast", () => {
+  const update = (conversationId: string) => ({ kind: "message", conversationId }) as unknown as UpdateView;
+
+  function setup() {
+    const core = new BufferedStream<UpdateView>();
+    const source = vi.fn(() => core);
+    const broadcast = new UpdateBroadcast();
+    broadcast.connect(source);
+    return { core, source, broadcast };
+  }
+
+  it("opens the core's stream once, at the first listener, and keeps it across listeners", () => {
+    const { core, source, broadcast } = setup();
+    expect(source).not.toHaveBeenCalled();
+    const seen: string[] = [];
+    const first = broadcast.listen({ onData: (u) => seen.push(`1:${u.conversationId}`) });
+    core.add(update("a"));
+    first.cancel();
+    core.add(update("lost"));
+    const second = broadcast.listen({ onData: (u) => seen.push(`2:${u.conversationId}`) });
+    broadcast.listen({ onData: (u) => seen.push(`3:${u.conversationId}`) });
+    core.add(update("b"));
+    second.cancel();
+    expect(source).toHaveBeenCalledTimes(1);
+    expect(seen).toEqual(["1:a", "2:b", "3:b"]);
+  });
+
+  it("waits for the source when a listener joins before start-up connects it", () => {
+    const broadcast = new UpdateBroadcast();
+    const core = new BufferedStream<UpdateView>();
+    core.add(update("early"));
+    const seen: string[] = [];
+    broadcast.listen({ onData: (u) => seen.push(u.conversationId!) });
+    broadcast.connect(() => core);
+    expect(seen).toEqual(["early"]);
+  });
+
+  it("passes the stream's error on and then ends for everyone, for good", async () => {
+    const { core, broadcast } = setup();
+    const events: string[] = [];
+    broadcast.listen({
+      onError: (e) => events.push(`error:${(e as Error).message}`),
+      onDone: () => events.push("done"),
+    });
+    core.addError(new CoreError("stream lost"));
+    expect(events).toEqual(["error:stream lost", "done"]);
+
+    const late = vi.fn();
+    broadcast.listen({ onDone: late });
+    await Promise.resolve();
+    expect(late).toHaveBeenCalledTimes(1);
+  });
+});

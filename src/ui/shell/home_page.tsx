@@ -1,0 +1,404 @@
+// The home screen: four tabs (chats, address book, discover, me) with a bottom tab bar on narrow
+// screens, and from 840 px a dark side bar, the tab in a 300 px column and the right pane. It also
+// opens invitation links that arrived from outside, offers Ctrl/⌘+K for the global search in the
+// wide layout, and turns into the signed-out page when this device is signed out remotely.
+
+import ChatBubbleIcon from "@mui/icons-material/ChatBubble";
+import ChatBubbleOutlineIcon from "@mui/icons-material/ChatBubbleOutlineOutlined";
+import ContactsIcon from "@mui/icons-material/Contacts";
+import ContactsOutlinedIcon from "@mui/icons-material/ContactsOutlined";
+import ExploreIcon from "@mui/icons-material/Explore";
+import ExploreOutlinedIcon from "@mui/icons-material/ExploreOutlined";
+import LogoutIcon from "@mui/icons-material/Logout";
+import PersonIcon from "@mui/icons-material/Person";
+import PersonOutlineIcon from "@mui/icons-material/PersonOutlineOutlined";
+import Badge from "@mui/material/Badge";
+import Box from "@mui/material/Box";
+import ButtonBase from "@mui/material/ButtonBase";
+import CircularProgress from "@mui/material/CircularProgress";
+import Tooltip from "@mui/material/Tooltip";
+import Typography from "@mui/material/Typography";
+import {
+  type CSSProperties,
+  type KeyboardEvent,
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from "react";
+import * as chat from "../../core_bridge/api/chat";
+import type { ReadonlyObservable } from "../../lib/observable";
+import { ChatListPage } from "../chat_list/chat_list";
+import { ChatListPageState, homePendingRequests, homeUnread } from "../chat_list/chat_list_state";
+import { CentredColumn, showError, updates } from "../kit/common";
+import { useObservable } from "../kit/observable_hooks";
+import { BRAND_COLOR } from "../kit/theme";
+import { ContactsTab, DiscoverTab, MeTab, openGlobalSearch } from "./home_tabs";
+import { useInvitationLinks, usePendingInvitation } from "./invitation_links";
+import { useNavigationAvailability } from "./navigation_availability";
+import { useIsCurrentRoute, useNavigator } from "./navigator";
+import { useWideLayout, WidePaneView, widePane } from "./wide_layout";
+
+export { addFriendHandler, homeOnline, homePendingRequests, homeUnread } from "../chat_list/chat_list_state";
+
+/** Two taps on the chats tab within this time jump to the next unread conversation. */
+export const DOUBLE_TAP_MS = 400;
+const SIDE_BAR_WIDTH_PX = 64;
+const TAB_COLUMN_WIDTH_PX = 300;
+
+interface TabSpec {
+  readonly label: string;
+  readonly selectedIcon: ReactNode;
+  readonly icon: ReactNode;
+  readonly badge: ReadonlyObservable<number> | null;
+}
+
+const TABS: readonly TabSpec[] = [
+  { label: "栖信", selectedIcon: <ChatBubbleIcon />, icon: <ChatBubbleOutlineIcon />, badge: homeUnread },
+  {
+    label: "通讯录",
+    selectedIcon: <ContactsIcon />,
+    icon: <ContactsOutlinedIcon />,
+    badge: homePendingRequests,
+  },
+  { label: "发现", selectedIcon: <ExploreIcon />, icon: <ExploreOutlinedIcon />, badge: null },
+  { label: "我", selectedIcon: <PersonIcon />, icon: <PersonOutlineIcon />, badge: null },
+];
+
+export function HomePage({ isNew = false }: { isNew?: boolean }) {
+  const navigator = useNavigator();
+  const [chatList] = useState(() => new ChatListPageState(isNew));
+  const [signedOut, setSignedOut] = useState<boolean | undefined>(undefined);
+  const mounted = useRef(false);
+
+  useEffect(() => {
+    mounted.current = true;
+    // Asked on a later turn, not while the home screen is still starting.
+    const timer = setTimeout(() => {
+      chat.signedOut().then(
+        (answer) => {
+          if (mounted.current) setSignedOut(answer);
+        },
+        () => {
+          if (mounted.current) setSignedOut(false);
+        },
+      );
+    }, 0);
+    const subscription = updates.listen({
+      onData: (update) => {
+        if (update.kind.name !== "remoteSignOut") return;
+        void (async () => {
+          try {
+            await chat.signOutKeepData();
+          } catch {
+            // Signed out elsewhere either way: this device shows the signed-out page.
+          }
+          if (!mounted.current) return;
+          widePane.set(null);
+          navigator.popUntilFirst();
+          setSignedOut(true);
+        })();
+      },
+    });
+    return () => {
+      mounted.current = false;
+      clearTimeout(timer);
+      subscription.cancel();
+      widePane.set(null);
+    };
+  }, [navigator]);
+
+  if (signedOut === undefined) {
+    return (
+      <Box
+        sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center", bgcolor: "#FFFFFF" }}
+      >
+        <CircularProgress aria-label="加载中" />
+      </Box>
+    );
+  }
+  if (signedOut) return <SignedOutPage />;
+  return <HomeTabs chatList={chatList} />;
+}
+
+/** What the signed-out device shows until it is logged in again. */
+function SignedOutPage() {
+  return (
+    <CentredColumn sx={{ bgcolor: "#FFFFFF", px: 4 }}>
+      <LogoutIcon sx={{ fontSize: 64, color: "#BBBBBB" }} />
+      <Typography sx={{ mt: 2, fontSize: 20, fontWeight: 600 }}>已在手机上退出电脑版</Typography>
+      <Typography sx={{ mt: 1, color: "#9E9E9E" }}>
+        聊天记录保留在这台电脑上。需要继续使用时，用手机扫码确认即可重新登录。
+      </Typography>
+    </CentredColumn>
+  );
+}
+
+function useWidth(): [(el: HTMLDivElement | null) => void, number] {
+  const [width, setWidth] = useState(() => (typeof window === "undefined" ? 0 : window.innerWidth));
+  const observer = useRef<ResizeObserver | null>(null);
+  const ref = useCallback((el: HTMLDivElement | null) => {
+    observer.current?.disconnect();
+    observer.current = null;
+    if (!el) return;
+    setWidth(el.clientWidth);
+    if (typeof ResizeObserver === "undefined") return;
+    observer.current = new ResizeObserver(() => setWidth(el.clientWidth));
+    observer.current.observe(el);
+  }, []);
+  return [ref, width];
+}
+
+function HomeTabs({ chatList }: { chatList: ChatListPageState }) {
+  const navigator = useNavigator();
+  const available = useNavigationAvailability();
+  const isCurrent = useIsCurrentRoute();
+  const invitation = useInvitationLinks();
+  const link = usePendingInvitation();
+  const [selected, setSelected] = useState(0);
+  const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([0]));
+  const lastChatsTap = useRef(Number.NEGATIVE_INFINITY);
+  const opening = useRef(false);
+  const mounted = useRef(false);
+  const [widthRef, width] = useWidth();
+  const wide = useWideLayout(width);
+
+  const canOpen = useRef({ available, isCurrent });
+  useLayoutEffect(() => {
+    canOpen.current = { available, isCurrent };
+  });
+  const canOpenNow = () => canOpen.current.available && canOpen.current.isCurrent;
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  // A pending link is opened once nothing covers the home screen; one that was not shown stays
+  // pending until a gate opens, a page above closes or a newer link arrives.
+  useEffect(() => {
+    if (!invitation || link === null || !available || !isCurrent) return undefined;
+    const frame = requestAnimationFrame(() => {
+      void (async () => {
+        if (!mounted.current || invitation.get() !== link || !chatList.isMounted) return;
+        if (opening.current || !canOpenNow()) return;
+        opening.current = true;
+        let handled: boolean;
+        try {
+          handled = await chatList._addFriend(link, mounted.current && canOpenNow());
+        } catch (e) {
+          handled = mounted.current && canOpenNow();
+          if (handled) showError(navigator, e);
+        }
+        if (!mounted.current) return;
+        if (handled && invitation.get() === link) invitation.set(null);
+        opening.current = false;
+      })();
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [invitation, link, available, isCurrent, chatList, navigator]);
+
+  const select = (index: number) => {
+    const now = Date.now();
+    if (index === 0 && selected === 0 && now - lastChatsTap.current < DOUBLE_TAP_MS && chatList.isMounted) {
+      chatList.jumpToNextUnread();
+    }
+    if (index === 0) lastChatsTap.current = now;
+    setSelected(index);
+    setVisited((v) => (v.has(index) ? v : new Set([...v, index])));
+  };
+
+  const tabs = (
+    <TabStack selected={selected} visited={visited}>
+      {[
+        <ChatListPage key="chats" state={chatList} />,
+        <ContactsTab key="contacts" />,
+        <DiscoverTab
+          key="discover"
+          onScan={() => (chatList.isMounted ? chatList._scan() : Promise.resolve())}
+        />,
+        <MeTab
+          key="me"
+          onShowCard={() => (chatList.isMounted ? chatList._showMyCard() : Promise.resolve())}
+        />,
+      ]}
+    </TabStack>
+  );
+
+  const wideBox = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    // Takes the keyboard focus as soon as it shows, so the shortcut works without a click first.
+    if (wide) wideBox.current?.focus({ preventScroll: true });
+  }, [wide]);
+
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (!(event.ctrlKey || event.metaKey) || event.key.toLowerCase() !== "k" || event.repeat) return;
+    if (!available) return;
+    event.preventDefault();
+    void openGlobalSearch(navigator);
+  };
+
+  return (
+    <Box
+      ref={widthRef}
+      sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", height: "100%" }}
+    >
+      {wide ? (
+        <Box
+          ref={wideBox}
+          tabIndex={-1}
+          onKeyDown={onKeyDown}
+          sx={{ flex: 1, minHeight: 0, display: "flex", outline: "none" }}
+        >
+          <SideBar selected={selected} onSelect={select} />
+          <Box sx={{ width: TAB_COLUMN_WIDTH_PX, flexShrink: 0, display: "flex", position: "relative" }}>
+            {tabs}
+          </Box>
+          <Box sx={{ width: "0.5px", flexShrink: 0, bgcolor: "#DDDDDD" }} />
+          <Box sx={{ flex: 1, minWidth: 0, display: "flex", position: "relative" }}>
+            <WidePaneView />
+          </Box>
+        </Box>
+      ) : (
+        <>
+          <Box sx={{ flex: 1, minHeight: 0, display: "flex", position: "relative" }}>{tabs}</Box>
+          <TabBar selected={selected} onSelect={select} />
+        </>
+      )}
+    </Box>
+  );
+}
+
+const TAB_STYLE: CSSProperties = { position: "absolute", inset: 0, display: "flex", flexDirection: "column" };
+const HIDDEN_TAB_STYLE: CSSProperties = { ...TAB_STYLE, visibility: "hidden" };
+
+/** Shows the selected tab and keeps the visited ones alive; a tab never visited is not built. */
+function TabStack({
+  selected,
+  visited,
+  children,
+}: {
+  selected: number;
+  visited: ReadonlySet<number>;
+  children: readonly ReactNode[];
+}) {
+  return (
+    <>
+      {children.map((child, i) =>
+        visited.has(i) ? (
+          <div key={i} style={i === selected ? TAB_STYLE : HIDDEN_TAB_STYLE} inert={i !== selected}>
+            {child}
+          </div>
+        ) : null,
+      )}
+    </>
+  );
+}
+
+function TabIcon({ tab, selected }: { tab: TabSpec; selected: boolean }) {
+  const icon = (
+    <Box sx={{ display: "flex", "& svg": { fontSize: 26 } }}>{selected ? tab.selectedIcon : tab.icon}</Box>
+  );
+  return tab.badge ? <BadgedIcon count={tab.badge}>{icon}</BadgedIcon> : icon;
+}
+
+function BadgedIcon({ count, children }: { count: ReadonlyObservable<number>; children: ReactNode }) {
+  const n = useObservable(count);
+  return (
+    <Badge
+      badgeContent={n}
+      max={99}
+      invisible={n < 1}
+      sx={{ "& .MuiBadge-badge": { bgcolor: "#FA5151", color: "#FFFFFF" } }}
+    >
+      {children}
+    </Badge>
+  );
+}
+
+function TabBar({ selected, onSelect }: { selected: number; onSelect: (index: number) => void }) {
+  return (
+    <Box
+      role="tablist"
+      sx={{
+        display: "flex",
+        flexShrink: 0,
+        bgcolor: "#F7F7F7",
+        borderTop: "0.5px solid #DDDDDD",
+        pl: "env(safe-area-inset-left)",
+        pr: "env(safe-area-inset-right)",
+        pb: "env(safe-area-inset-bottom)",
+      }}
+    >
+      {TABS.map((tab, i) => {
+        const isSelected = i === selected;
+        const color = isSelected ? BRAND_COLOR : "rgba(0, 0, 0, 0.87)";
+        return (
+          <ButtonBase
+            key={tab.label}
+            role="tab"
+            aria-label={tab.label}
+            aria-selected={isSelected}
+            onClick={() => onSelect(i)}
+            sx={{ flex: 1, display: "flex", flexDirection: "column", py: "6px", color }}
+          >
+            <TabIcon tab={tab} selected={isSelected} />
+            <Box component="span" sx={{ mt: "2px", fontSize: 11 }}>
+              {tab.label}
+            </Box>
+          </ButtonBase>
+        );
+      })}
+    </Box>
+  );
+}
+
+function SideBar({ selected, onSelect }: { selected: number; onSelect: (index: number) => void }) {
+  const entry = (i: number) => {
+    const tab = TABS[i]!;
+    const isSelected = i === selected;
+    return (
+      <Tooltip
+        key={tab.label}
+        title={tab.label}
+        placement="right"
+        slotProps={{ popper: { disablePortal: true } }}
+      >
+        <ButtonBase
+          role="tab"
+          aria-label={tab.label}
+          aria-selected={isSelected}
+          onClick={() => onSelect(i)}
+          sx={{ width: SIDE_BAR_WIDTH_PX, height: 56, color: isSelected ? BRAND_COLOR : "#9A9A9A" }}
+        >
+          <TabIcon tab={tab} selected={isSelected} />
+        </ButtonBase>
+      </Tooltip>
+    );
+  };
+  return (
+    <Box
+      role="tablist"
+      aria-orientation="vertical"
+      sx={{
+        width: SIDE_BAR_WIDTH_PX,
+        flexShrink: 0,
+        bgcolor: "#2E2E2E",
+        display: "flex",
+        flexDirection: "column",
+        pt: "16px",
+        pb: "12px",
+      }}
+    >
+      {entry(0)}
+      {entry(1)}
+      {entry(2)}
+      <Box sx={{ flex: 1 }} />
+      {entry(3)}
+    </Box>
+  );
+}

@@ -1,0 +1,99 @@
+// The home screen's first forms of pages that other areas own: the address-book, discover and me
+// tabs, the global search, the devices and servers pages. Each is the least the home screen relies
+// on; the areas' own pages replace them.
+
+import ArrowBackIosNewIcon from "@mui/icons-material/ArrowBackIosNew";
+import BadgeOutlinedIcon from "@mui/icons-material/BadgeOutlined";
+import QrCodeScannerIcon from "@mui/icons-material/QrCodeScanner";
+import AppBar from "@mui/material/AppBar";
+import Box from "@mui/material/Box";
+import IconButton from "@mui/material/IconButton";
+import List from "@mui/material/List";
+import ListItemButton from "@mui/material/ListItemButton";
+import ListItemIcon from "@mui/material/ListItemIcon";
+import ListItemText from "@mui/material/ListItemText";
+import Toolbar from "@mui/material/Toolbar";
+import Typography from "@mui/material/Typography";
+import type { ReactNode } from "react";
+import { PAGE_BACKGROUND } from "../kit/theme";
+import { type NavigatorHandle, useNavigator } from "./navigator";
+import { openInPane, wideLayoutActive, widePane } from "./wide_layout";
+
+function TabPage({ title, back, children }: { title: string; back?: boolean; children?: ReactNode }) {
+  const navigator = useNavigator();
+  return (
+    <Box sx={{ flex: 1, height: "100%", display: "flex", flexDirection: "column", bgcolor: PAGE_BACKGROUND }}>
+      <AppBar>
+        <Toolbar>
+          {back && (
+            <IconButton edge="start" aria-label="返回" onClick={() => navigator.pop()}>
+              <ArrowBackIosNewIcon sx={{ fontSize: 20 }} />
+            </IconButton>
+          )}
+          <Typography variant="h6" component="h1">
+            {title}
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>{children}</Box>
+    </Box>
+  );
+}
+
+export function ContactsTab() {
+  return <TabPage title="通讯录" />;
+}
+
+export function DiscoverTab({ onScan }: { onScan: () => Promise<void> }) {
+  return (
+    <TabPage title="发现">
+      <List disablePadding>
+        <ListItemButton onClick={() => void onScan()}>
+          <ListItemIcon>
+            <QrCodeScannerIcon />
+          </ListItemIcon>
+          <ListItemText primary="扫一扫" />
+        </ListItemButton>
+      </List>
+    </TabPage>
+  );
+}
+
+export function MeTab({ onShowCard }: { onShowCard: () => Promise<void> }) {
+  return (
+    <TabPage title="我">
+      <List disablePadding>
+        <ListItemButton onClick={() => void onShowCard()}>
+          <ListItemIcon>
+            <BadgeOutlinedIcon />
+          </ListItemIcon>
+          <ListItemText primary="我的名片" />
+        </ListItemButton>
+      </List>
+    </TabPage>
+  );
+}
+
+export function AccountDevicesPage() {
+  return <TabPage title="登录设备" back />;
+}
+
+export function ServersPage() {
+  return <TabPage title="服务器" back />;
+}
+
+function GlobalSearchPage({ inPane }: { inPane: boolean }) {
+  return <TabPage title="搜索" back={!inPane} />;
+}
+
+const GLOBAL_SEARCH_KEY = "global-search";
+
+/** Opens the global search, in the pane when the layout is wide; nothing when it already shows there. */
+export async function openGlobalSearch(navigator: NavigatorHandle): Promise<void> {
+  if (wideLayoutActive.get() && widePane.get()?.key === GLOBAL_SEARCH_KEY) return;
+  const inPane = wideLayoutActive.get();
+  await openInPane(navigator, {
+    key: GLOBAL_SEARCH_KEY,
+    builder: () => <GlobalSearchPage inPane={inPane} />,
+  });
+}

@@ -1,0 +1,145 @@
+// The root of the application: what shows while the account opens, the root view stack with its
+// gates and hosts around the navigator, pending invitation links, and the generation under which
+// the whole tree is rebuilt after an identity switch.
+
+import Box from "@mui/material/Box";
+import CircularProgress from "@mui/material/CircularProgress";
+import CssBaseline from "@mui/material/CssBaseline";
+import Paper from "@mui/material/Paper";
+import { ThemeProvider } from "@mui/material/styles";
+import Typography from "@mui/material/Typography";
+import { type CSSProperties, type ReactNode, useMemo, useSyncExternalStore } from "react";
+import type { AppLifecycle } from "../../services/app_lifecycle";
+import { Notifier } from "../../services/notifications/notifier";
+import { IdentityAccess, type IdentityAccessValue } from "../account/identity_page";
+import { SetupPage } from "../account/setup_page";
+import { CallHost, GroupCallHost } from "../calls/call_host";
+import { DeviceLoginAlerts } from "../devices/device_login_alerts";
+import { CentredColumn } from "../kit/common";
+import { theme } from "../kit/theme";
+import { AppLockGate } from "./app_lock_page";
+import { HomePage } from "./home_page";
+import { InvitationLinks } from "./invitation_links";
+import { Navigator } from "./navigator";
+import { RemoteDeviceLock } from "./remote_device_lock";
+import { RequiredUpdateGate } from "./required_update_gate";
+import type { AccountResult, PendingInvitation, QuenlyAppState, RootSnapshot } from "./root_state";
+
+// Re-exported for pages that import them from here. New code imports ./invitation_links, which
+// does not import the root (and through it the pages the root imports).
+export { InvitationLinks, useInvitationLinks, usePendingInvitation } from "./invitation_links";
+
+// ---- the root view ------------------------------------------------------------------------------
+
+export interface QuenlyAppProps {
+  /** Made once by the entry point, which also hands it the deep links it receives. */
+  readonly state: QuenlyAppState;
+  /** Tests pass a fake; the application uses the process-wide one. */
+  readonly lifecycle?: AppLifecycle;
+}
+
+export function QuenlyApp({ state, lifecycle }: QuenlyAppProps) {
+  const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <RootStack key={snapshot.generation} state={state} snapshot={snapshot} lifecycle={lifecycle} />
+    </ThemeProvider>
+  );
+}
+
+const FILL: CSSProperties = { position: "absolute", inset: 0 };
+const SCREEN: CSSProperties = { position: "fixed", inset: 0, overflow: "hidden" };
+
+function RootStack({
+  state,
+  snapshot,
+  lifecycle,
+}: {
+  state: QuenlyAppState;
+  snapshot: RootSnapshot;
+  lifecycle: AppLifecycle | undefined;
+}) {
+  const { account, switching } = snapshot;
+  const identityAccess = useMemo<IdentityAccessValue>(
+    () => ({
+      listIdentities: state.listIdentities,
+      switchIdentity: (id) => {
+        // Whatever holds the keyboard now belongs to the identity being left.
+        if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
+        return state.switchIdentity(id);
+      },
+    }),
+    [state],
+  );
+  return (
+    <IdentityAccess value={identityAccess}>
+      <div style={SCREEN}>
+        <div style={FILL} inert={switching}>
+          <InvitationLinks pending={state.pendingInvitation}>
+            <AppLockGate account={account.promise} lifecycle={lifecycle}>
+              <RemoteDeviceLock account={account.promise}>
+                <RequiredUpdateGate>
+                  <DeviceLoginAlerts enabled={!switching}>
+                    <GroupCallHost enabled={!switching}>
+                      <CallHost>
+                        <Navigator
+                          handleRef={Notifier._navigator}
+                          initial={<AccountPage account={account} pending={state.pendingInvitation} />}
+                        />
+                      </CallHost>
+                    </GroupCallHost>
+                  </DeviceLoginAlerts>
+                </RequiredUpdateGate>
+              </RemoteDeviceLock>
+            </AppLockGate>
+          </InvitationLinks>
+        </div>
+        {switching ? <SwitchingBarrier /> : null}
+      </div>
+    </IdentityAccess>
+  );
+}
+
+function SwitchingBarrier() {
+  return (
+    <Box
+      sx={{ ...FILL, zIndex: 1, bgcolor: "rgba(0, 0, 0, 0.54)", display: "flex" }}
+      role="alertdialog"
+      aria-modal="true"
+      aria-label="正在切换身份…"
+    >
+      <Paper sx={{ m: "auto", p: 3, display: "flex", flexDirection: "column", alignItems: "center" }}>
+        <CircularProgress />
+        <Typography sx={{ mt: 1.5 }}>正在切换身份…</Typography>
+      </Paper>
+    </Box>
+  );
+}
+
+/** The navigator's first page: waits on the account, then the home screen or the welcome page. */
+function AccountPage({ account, pending }: { account: AccountResult; pending: PendingInvitation }) {
+  const status = useSyncExternalStore(account.subscribe, account.getSnapshot, account.getSnapshot);
+  switch (status.kind) {
+    case "opening":
+      return (
+        <CentredPage>
+          <CircularProgress aria-label="正在打开栖信…" />
+          <Typography sx={{ mt: 2 }}>正在打开栖信…</Typography>
+        </CentredPage>
+      );
+    case "failed":
+      return (
+        <CentredPage>
+          <Typography>无法打开栖信</Typography>
+          <Typography sx={{ mt: 1 }}>请关闭 App 后重新打开。</Typography>
+        </CentredPage>
+      );
+    case "opened":
+      return status.hasAccount ? <HomePage isNew={false} /> : <SetupPage pendingInvitation={pending} />;
+  }
+}
+
+function CentredPage({ children }: { children: ReactNode }) {
+  return <CentredColumn sx={{ bgcolor: "background.default" }}>{children}</CentredColumn>;
+}

@@ -1,0 +1,156 @@
+// The root state: the account result the root shows its first page from, the pending invitation,
+// and the identity switch with the generation that keys the whole view tree. No React here, so
+// tests drive it directly.
+
+import * as chat from "../../core_bridge/api/chat";
+import { invitationFromUri } from "../../lib/invite_link";
+import { ObservableValue } from "../../lib/observable";
+import { parseUriReference, type UriReference } from "../../lib/uri_reference";
+import { Notifier } from "../../services/notifications/notifier";
+import { homeOnline, homePendingRequests, homeUnread } from "../chat_list/chat_list_state";
+
+/** A contact-card link in normal form received from outside and not handled yet, or null. */
+export type PendingInvitation = ObservableValue<string | null>;
+
+/** The result of opening the account, readable without waiting once it has settled. */
+export type AccountStatus =
+  | { readonly kind: "opening" }
+  | { readonly kind: "failed" }
+  | { readonly kind: "opened"; readonly hasAccount: boolean };
+
+export class AccountResult {
+  private status: AccountStatus = { kind: "opening" };
+  private readonly listeners = new Set<() => void>();
+
+  private constructor(readonly promise: Promise<boolean>) {}
+
+  static from(promise: Promise<boolean>): AccountResult {
+    const result = new AccountResult(promise);
+    promise.then(
+      (hasAccount) => result.settle({ kind: "opened", hasAccount }),
+      () => result.settle({ kind: "failed" }),
+    );
+    return result;
+  }
+
+  /** Already settled, so the page after an identity switch shows at once. */
+  static completed(hasAccount: boolean): AccountResult {
+    const result = new AccountResult(Promise.resolve(hasAccount));
+    result.status = { kind: "opened", hasAccount };
+    return result;
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  readonly getSnapshot = (): AccountStatus => this.status;
+
+  private settle(status: AccountStatus): void {
+    this.status = status;
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+/** What the root needs of the core for identities. */
+export interface IdentityOperations {
+  listIdentities(): Promise<readonly chat.IdentityView[]>;
+  /** Opens `id`, or a newly reserved identity when null; true when it holds an account. */
+  openIdentity(id: string | null): Promise<boolean>;
+}
+
+export const coreIdentityOperations: IdentityOperations = {
+  listIdentities: () => chat.listIdentitiesWithKeyStore(),
+  openIdentity: async (id) => {
+    const identityId = id ?? (await chat.reserveIdentitySlot());
+    return await chat.switchIdentityWithKeyStore({ identityId });
+  },
+};
+
+export interface RootSnapshot {
+  readonly account: AccountResult;
+  /** The key of everything below the root: a new generation discards the old tree whole. */
+  readonly generation: number;
+  readonly switching: boolean;
+}
+
+/** The root's state; the entry point makes one for the life of the tab. */
+export class QuenlyAppState {
+  /** Owned here and dropped with every successful identity switch. */
+  readonly pendingInvitation: PendingInvitation = new ObservableValue<string | null>(null);
+  private snapshot: RootSnapshot;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(
+    account: Promise<boolean>,
+    private readonly identities: IdentityOperations = coreIdentityOperations,
+  ) {
+    this.snapshot = { account: AccountResult.from(account), generation: 0, switching: false };
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  readonly getSnapshot = (): RootSnapshot => this.snapshot;
+
+  /**
+   * Keeps `uri` as the pending invitation when it is a contact-card link (replacing an older one);
+   * true when it was one, even when dropped because an identity switch is running.
+   */
+  acceptRoute(uri: UriReference | null): boolean {
+    if (!uri) return false;
+    const link = invitationFromUri(uri);
+    if (link === null) return false;
+    if (!this.snapshot.switching) this.pendingInvitation.set(link);
+    return true;
+  }
+
+  /** `acceptRoute` for a route as text; text that does not parse as a URI is no route. */
+  acceptRouteText(route: string | null): boolean {
+    return this.acceptRoute(route === null ? null : parseUriReference(route));
+  }
+
+  readonly listIdentities = (): Promise<readonly chat.IdentityView[]> => this.identities.listIdentities();
+
+  /**
+   * The identity switch. One at a time: a request while one runs returns at once. On success the
+   * generation advances, so every page and every pending result of the old identity goes with the
+   * old tree; on failure the old tree stays and the failure reaches the caller.
+   */
+  readonly switchIdentity = async (id: string | null): Promise<void> => {
+    if (this.snapshot.switching) return;
+    this.set({ ...this.snapshot, switching: true });
+    // From here the notifier ignores updates and drops whatever it started for the old identity.
+    Notifier.prepareIdentitySwitch();
+    try {
+      const hasAccount = await this.identities.openIdentity(id);
+      await Notifier.resetIdentity();
+      // Full-size image cache: cleared here once the image pages keep one.
+      this.pendingInvitation.set(null);
+      homeUnread.set(0);
+      homePendingRequests.set(0);
+      homeOnline.set(false);
+      // The new generation discards the old tree with every page and pending result in it.
+      this.set({
+        account: AccountResult.completed(hasAccount),
+        generation: this.snapshot.generation + 1,
+        switching: true,
+      });
+    } finally {
+      Notifier.switchingIdentity = false;
+      this.set({ ...this.snapshot, switching: false });
+    }
+  };
+
+  private set(next: RootSnapshot): void {
+    this.snapshot = next;
+    for (const listener of [...this.listeners]) listener();
+  }
+}

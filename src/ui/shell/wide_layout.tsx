@@ -1,0 +1,112 @@
+// From 840 px of width the home screen shows a right pane. Any page can be opened so that it lands
+// in that pane in the wide layout and is pushed as an ordinary page otherwise.
+
+import ChatBubbleOutlineIcon from "@mui/icons-material/ChatBubbleOutlineOutlined";
+import Box from "@mui/material/Box";
+import Typography from "@mui/material/Typography";
+import { type ReactNode, useCallback, useLayoutEffect } from "react";
+import type { ContactView } from "../../core_bridge/api/chat";
+import { ObservableValue } from "../../lib/observable";
+import { useObservable } from "../kit/observable_hooks";
+import { PAGE_BACKGROUND } from "../kit/theme";
+import { Navigator, type NavigatorHandle } from "./navigator";
+
+export const WIDE_LAYOUT_MIN_WIDTH_PX = 840;
+
+export function isWideLayoutWidth(widthPx: number): boolean {
+  return widthPx >= WIDE_LAYOUT_MIN_WIDTH_PX;
+}
+
+/** Whether the home screen currently shows two panes; pages read it to decide how to open things. */
+export const wideLayoutActive = new ObservableValue(false);
+
+export interface WidePane {
+  /** Two descriptions with the same key are the same page. */
+  readonly key: string;
+  /** The conversation id when the page is a conversation; chat-list rows highlight on it. */
+  readonly id?: string;
+  readonly builder: () => ReactNode;
+}
+
+/** The page shown in the right pane, or null for none. */
+export const widePane = new ObservableValue<WidePane | null>(null);
+
+/**
+ * The home screen's part: call on every layout with its available width. Sets `wideLayoutActive`,
+ * clears the pane when the layout turns narrow (nothing of it is pushed onto the narrow layout)
+ * and resets the flag when the home screen goes away.
+ */
+export function useWideLayout(widthPx: number): boolean {
+  const wide = isWideLayoutWidth(widthPx);
+  useLayoutEffect(() => {
+    const wasWide = wideLayoutActive.get();
+    wideLayoutActive.set(wide);
+    if (wasWide && !wide) widePane.set(null);
+  }, [wide]);
+  useLayoutEffect(() => () => wideLayoutActive.set(false), []);
+  return wide;
+}
+
+/**
+ * Wide: closes every route above the root navigator's first page and shows the page in the pane,
+ * completing at once. Narrow: pushes it on `navigator` and completes when it is closed.
+ */
+export async function openInPane(navigator: NavigatorHandle, pane: WidePane): Promise<void> {
+  if (wideLayoutActive.get()) {
+    navigator.root.popUntilFirst();
+    widePane.set(pane);
+    return;
+  }
+  await navigator.push(pane.builder());
+}
+
+type ChatPageFactory = (contact: ContactView) => ReactNode;
+
+function PlaceholderChatPage({ contact }: { contact: ContactView }) {
+  return (
+    <Box sx={{ flex: 1, bgcolor: PAGE_BACKGROUND, p: 2 }}>
+      <Typography>{contact.displayName}</Typography>
+    </Box>
+  );
+}
+
+let chatPageFactory: ChatPageFactory = (contact) => <PlaceholderChatPage contact={contact} />;
+
+/** The conversation page registers how it is built, so this module need not import it. */
+export function setChatPageFactory(factory: ChatPageFactory): void {
+  chatPageFactory = factory;
+}
+
+export function openChat(navigator: NavigatorHandle, contact: ContactView): Promise<void> {
+  return openInPane(navigator, {
+    key: `chat:${contact.conversationId}`,
+    id: contact.conversationId,
+    builder: () => chatPageFactory(contact),
+  });
+}
+
+/** The right pane: empty, or the pane's page in a navigator of its own. */
+export function WidePaneView() {
+  const pane = useObservable(widePane);
+  if (!pane) {
+    return (
+      <Box sx={{ flex: 1, height: "100%", bgcolor: PAGE_BACKGROUND, display: "flex" }}>
+        <Box sx={{ m: "auto", display: "flex" }} role="img" aria-label="未选择聊天">
+          <ChatBubbleOutlineIcon sx={{ fontSize: 72, color: "#D6D6D6" }} />
+        </Box>
+      </Box>
+    );
+  }
+  // Keyed by the pane's key: another page discards this navigator and all pushed inside it, while
+  // the same key keeps them and only re-renders the first page from the new description.
+  return <PaneNavigator key={pane.key} pane={pane} />;
+}
+
+function PaneNavigator({ pane }: { pane: WidePane }) {
+  const { key } = pane;
+  const onEmpty = useCallback(() => {
+    // A newer pane may already have replaced this one; leave it alone then.
+    if (widePane.get()?.key === key) widePane.set(null);
+  }, [key]);
+  return <Navigator popsInitial onEmpty={onEmpty} initial={pane.builder()} />;
+}
