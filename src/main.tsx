@@ -12,14 +12,16 @@ import { CORE_INTERFACE_HASH } from "./core_bridge/table";
 import { DEFAULT_SERVER_ADDRESS, DEFAULT_SERVER_FINGERPRINT, TEST_DOOR_ENABLED } from "./lib/config";
 import { coordinateTabs, pageAddressRoute } from "./services/app_tabs";
 import { readDatabaseKey, saveDatabaseKey } from "./services/database_keys";
+import { Notifier } from "./services/notifications/notifier";
 import { openAccount } from "./services/start_up";
-// Registers how a conversation page is built, which the wide layout needs before the first chat opens.
-import "./ui/conversation/chat_page";
+import { routes } from "./ui/routes";
 import { QuenlyApp } from "./ui/shell/root_stack";
 import { QuenlyAppState } from "./ui/shell/root_state";
 
 function main(): void {
   registerBrowserChannels();
+  // Services open pages only through what the composition root hands them.
+  Notifier.pages = { conversation: routes.chat };
   const testStartup = TEST_DOOR_ENABLED ? window.__quenlyTestStartup : undefined;
   const core = createStandInCore(
     testStartup?.mismatchedCore ? { contentHash: (CORE_INTERFACE_HASH + 1) >>> 0 } : {},

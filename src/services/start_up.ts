@@ -4,7 +4,7 @@
 
 import * as chat from "../core_bridge/api/chat";
 import { initializeCoreRuntime } from "../core_bridge/runtime";
-import { startUpdates } from "../ui/kit/common";
+import { startUpdates } from "../core_bridge/updates";
 import { Notifier } from "./notifications/notifier";
 
 /**

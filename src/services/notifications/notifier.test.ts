@@ -1,15 +1,13 @@
-import type { ReactElement } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import * as chat from "../../core_bridge/api/chat";
 import { CoreLib } from "../../core_bridge/runtime";
 import { BroadcastStream } from "../../core_bridge/stream";
 import { contact, groupOf } from "../../core_bridge/test_records";
 import { settle, startTestBridge, type TestBridge } from "../../core_bridge/test_support";
-import { openConversationId } from "../../ui/conversation/chat_page_state";
-import type { NavigatorHandle } from "../../ui/shell/navigator";
 import { FakeAppLifecycle } from "../app_lifecycle";
 import { invokeApplication, registerPlatformChannel } from "../method_channel";
-import { Notifier, unreadTotal } from "./notifier";
+import { openConversationId } from "../open_conversation";
+import { Notifier, type RootPageStack, unreadTotal } from "./notifier";
 
 // ---- a small world: a core with conversations and settings, a platform that records ----------
 
@@ -90,6 +88,7 @@ beforeEach(async () => {
     return null;
   });
   Notifier.resetForTests({ updates: w.updates, lifecycle: w.lifecycle, now: () => w.now });
+  Notifier.pages = { conversation: (c) => ({ props: { contact: c } }) };
 });
 
 afterEach(() => {
@@ -403,17 +402,17 @@ describe("Notifier background and call notice", () => {
 
 describe("Notifier tapped notifications", () => {
   function fakeNavigator() {
-    const pushed: ReactElement[] = [];
+    const pushed: { props: unknown }[] = [];
     let popped = 0;
     const handle = {
-      push: (page: ReactElement) => {
-        pushed.push(page);
+      push: (page: unknown) => {
+        pushed.push(page as { props: unknown });
         return new Promise(() => {});
       },
       popUntilFirst: () => {
         popped++;
       },
-    } as unknown as NavigatorHandle;
+    } satisfies RootPageStack;
     return { handle, pushed, popped: () => popped };
   }
 

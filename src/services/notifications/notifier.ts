@@ -8,17 +8,14 @@
 // generation when it starts and drops its result when an identity switch has changed it meanwhile,
 // so nothing is ever done for an identity that is no longer open.
 
-import { createElement } from "react";
 import * as call from "../../core_bridge/api/call";
 import * as chat from "../../core_bridge/api/chat";
 import type { Stream, Subscription } from "../../core_bridge/stream";
-import { ChatPage } from "../../ui/conversation/chat_page";
-import { openConversationId } from "../../ui/conversation/chat_page_state";
-import { updates } from "../../ui/kit/common";
-import type { NavigatorHandle } from "../../ui/shell/navigator";
+import { updates } from "../../core_bridge/updates";
 import { type AppLifecycle, type AppLifecycleState, appLifecycle } from "../app_lifecycle";
 import { Background } from "../background";
 import { CallRingtone } from "../calls/call_ringtone";
+import { openConversationId } from "../open_conversation";
 import { loadContactLabels } from "../preferences/contact_labels";
 import { StarredFriends } from "../preferences/starred";
 import { QuietHours } from "./quiet_hours";
@@ -32,9 +29,20 @@ export function unreadTotal(conversations: readonly chat.ContactView[]): number 
   return total;
 }
 
-/** What the root gives its navigator as `handleRef`; null while no navigator is mounted. */
+/** The part of the root navigator the notifier drives; the root's navigator handle is one. */
+export interface RootPageStack {
+  popUntilFirst(): void;
+  push(page: unknown): Promise<unknown>;
+}
+
+/** Where the root puts its navigator's handle; null while no navigator is mounted. */
 export interface NavigatorKey {
-  current: NavigatorHandle | null;
+  current: RootPageStack | null;
+}
+
+/** The pages the notifier opens, given by the composition root: services never import a page. */
+export interface NotifierPages {
+  conversation(contact: chat.ContactView): unknown;
 }
 
 /** Where the notifier hears from; tests replace it. */
@@ -49,6 +57,7 @@ export class Notifier {
 
   /** The key of the root navigator; replaced at every identity reset so the new tree gets its own. */
   static _navigator: NavigatorKey = { current: null };
+  static pages: NotifierPages | null = null;
   /** Set from `prepareIdentitySwitch` until the root has finished the switch; freezes everything. */
   static switchingIdentity = false;
   static identityGeneration = 0;
@@ -329,10 +338,11 @@ export class Notifier {
     if (id === null || generation !== Notifier.identityGeneration) return;
     const contact = (await chat.conversationList()).find((c) => c.conversationId === id);
     const navigator = Notifier._navigator.current;
-    if (!contact || !navigator || generation !== Notifier.identityGeneration) return;
+    const pages = Notifier.pages;
+    if (!contact || !navigator || !pages || generation !== Notifier.identityGeneration) return;
     if (openConversationId.get() === id) return;
     navigator.popUntilFirst();
-    void navigator.push(createElement(ChatPage, { key: id, contact }));
+    void navigator.push(pages.conversation(contact));
   }
 
   // ---- tests --------------------------------------------------------------------------------
@@ -345,6 +355,7 @@ export class Notifier {
     Background.setIncomingHandler(null);
     Notifier.environment = environment ?? {};
     Notifier._navigator = { current: null };
+    Notifier.pages = null;
     Notifier.switchingIdentity = false;
     Notifier.identityGeneration = 0;
     Notifier.online = false;

@@ -14,7 +14,7 @@ import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { MethodChannel } from "../../services/method_channel";
-import { showError } from "../kit/common";
+import { showError } from "../kit/errors";
 import { PAGE_BACKGROUND } from "../kit/theme";
 import { type NavigatorHandle, useNavigator, usePopBlocker } from "../shell/navigator";
 

@@ -33,7 +33,9 @@ import {
   useSyncExternalStore,
 } from "react";
 import type { ContactView } from "../../core_bridge/api/chat";
-import { Avatar, showConfirmDialog, showError } from "../kit/common";
+import { Avatar } from "../kit/avatar";
+import { showConfirmDialog } from "../kit/dialogs";
+import { showError } from "../kit/errors";
 import { useObservable } from "../kit/observable_hooks";
 import { PAGE_BACKGROUND } from "../kit/theme";
 import { useAppLockGate } from "../shell/app_lock_page";

@@ -15,7 +15,7 @@ import IconButton from "@mui/material/IconButton";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import type { DesktopSessionView } from "../../core_bridge/api/chat";
-import { formatListTime } from "../kit/common";
+import { formatListTime } from "../kit/time_format";
 import { AccountDevicesPage, ServersPage } from "../shell/home_tabs";
 import { type NavigatorHandle, showBottomSheet, useNavigator } from "../shell/navigator";
 import { type ChatListPageState, desktopNoticeText, type ServerNotice } from "./chat_list_state";

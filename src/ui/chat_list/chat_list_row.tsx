@@ -18,7 +18,7 @@ import {
   useState,
 } from "react";
 import type { ContactView, GroupMemberView } from "../../core_bridge/api/chat";
-import { Avatar } from "../kit/common";
+import { Avatar } from "../kit/avatar";
 import { useObservable } from "../kit/observable_hooks";
 import { type NavigatorHandle, useNavigator } from "../shell/navigator";
 import { widePane } from "../shell/wide_layout";

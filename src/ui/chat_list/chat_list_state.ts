@@ -6,11 +6,12 @@
 
 import * as chat from "../../core_bridge/api/chat";
 import type { Stream, Subscription } from "../../core_bridge/stream";
+import { updates } from "../../core_bridge/updates";
 import { ObservableValue } from "../../lib/observable";
 import { type AppLifecycle, appLifecycle } from "../../services/app_lifecycle";
 import { Background } from "../../services/background";
 import { Notifier, unreadTotal } from "../../services/notifications/notifier";
-import { formatListTime, updates } from "../kit/common";
+import { formatListTime } from "../kit/time_format";
 
 // ---- what other pages read ----------------------------------------------------------------------
 

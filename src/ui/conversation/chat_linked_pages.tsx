@@ -5,7 +5,7 @@
 import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
 import type { ContactView } from "../../core_bridge/api/chat";
-import { Avatar } from "../kit/common";
+import { Avatar } from "../kit/avatar";
 import { PAGE_BACKGROUND } from "../kit/theme";
 import { useNavigator } from "../shell/navigator";
 import { SettingsPageBar } from "./preferences/chat_text_size";

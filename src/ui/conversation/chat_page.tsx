@@ -36,7 +36,9 @@ import type {
   ProfileView,
   UnreadSnapshotView,
 } from "../../core_bridge/api/chat";
-import { Avatar, showConfirmDialog, showError, showNameEditor } from "../kit/common";
+import { Avatar } from "../kit/avatar";
+import { showConfirmDialog, showNameEditor } from "../kit/dialogs";
+import { showError } from "../kit/errors";
 import { useObservable } from "../kit/observable_hooks";
 import { BRAND_COLOR, SECONDARY_TEXT } from "../kit/theme";
 import { useNavigationAvailability } from "../shell/navigation_availability";
@@ -48,7 +50,7 @@ import {
   useNavigator,
   usePopBlocker,
 } from "../shell/navigator";
-import { setChatPageFactory, wideLayoutActive } from "../shell/wide_layout";
+import { wideLayoutActive } from "../shell/wide_layout";
 import { ChatComposer, ReplyPreview } from "./chat_composer";
 import { ContactProfilePage, GroupInfoPage } from "./chat_linked_pages";
 import {
@@ -63,8 +65,6 @@ import {
 import { MessageRow, type MessageRowActions, NoticeLine } from "./message_bubble";
 import { type MessageMenuItem, type ScreenPosition, showMessageMenu } from "./message_menu";
 import type { ChatTextSize } from "./preferences/chat_text_size";
-
-export { openConversationId } from "./chat_page_state";
 
 const COMPOSER_AREA_COLOR = "#F7F7F7";
 
@@ -524,5 +524,3 @@ export function ChatPage({ contact, deps }: { contact: ContactView; deps?: ChatP
     </Box>
   );
 }
-
-setChatPageFactory((contact) => <ChatPage contact={contact} />);

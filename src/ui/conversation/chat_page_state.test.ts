@@ -5,6 +5,7 @@ import { CoreError } from "../../core_bridge/errors";
 import { BroadcastStream } from "../../core_bridge/stream";
 import { member, message } from "../../core_bridge/test_records";
 import { FakeAppLifecycle } from "../../services/app_lifecycle";
+import { openConversationId } from "../../services/open_conversation";
 import { editBetween, MentionTracker } from "./chat_mentions";
 import {
   type ChatApi,
@@ -14,7 +15,6 @@ import {
   desktopEnterAction,
   MENTION_ALL,
   mobileEnterAction,
-  openConversationId,
   showsTimeSeparator,
 } from "./chat_page_state";
 import { type FakeChat, fakeChat, flush, group, person } from "./chat_page_test_support";

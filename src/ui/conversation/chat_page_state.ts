@@ -14,17 +14,17 @@ import type {
 } from "../../core_bridge/api/chat";
 import * as chat from "../../core_bridge/api/chat";
 import type { Stream } from "../../core_bridge/stream";
+import { updates as sharedUpdates } from "../../core_bridge/updates";
 import { ObservableValue } from "../../lib/observable";
 import { type AppLifecycle, appLifecycle } from "../../services/app_lifecycle";
 import { Background } from "../../services/background";
-import { updates as sharedUpdates } from "../kit/common";
+import { openConversationId } from "../../services/open_conversation";
 import { editBetween, MentionTracker } from "./chat_mentions";
 import { ChatBackground } from "./preferences/chat_background";
 import { ChatSendKey } from "./preferences/chat_send_key";
 import { ChatTextSize } from "./preferences/chat_text_size";
 
 /** The conversation of the chat page whose route is current; none when no chat page is current. */
-export const openConversationId = new ObservableValue<string | null>(null);
 
 export type ChatApi = Pick<
   typeof chat,

@@ -19,8 +19,10 @@ import {
   useRef,
 } from "react";
 import type { MessageView, ReplyView } from "../../core_bridge/api/chat";
-import { Avatar, BubbleTail, formatTime, INCOMING_BUBBLE_COLOR, OUTGOING_BUBBLE_COLOR } from "../kit/common";
+import { Avatar } from "../kit/avatar";
+import { BubbleTail, INCOMING_BUBBLE_COLOR, OUTGOING_BUBBLE_COLOR } from "../kit/bubble";
 import { SECONDARY_TEXT } from "../kit/theme";
+import { formatTime } from "../kit/time_format";
 import type { ScreenPosition } from "./message_menu";
 import type { ChatTextSize } from "./preferences/chat_text_size";
 

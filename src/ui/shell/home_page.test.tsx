@@ -6,10 +6,10 @@ import * as chat from "../../core_bridge/api/chat";
 import { CoreLib } from "../../core_bridge/runtime";
 import { BroadcastStream } from "../../core_bridge/stream";
 import { settle } from "../../core_bridge/test_support";
+import { startUpdates } from "../../core_bridge/updates";
 import { Notifier } from "../../services/notifications/notifier";
 import { ChatListPageState } from "../chat_list/chat_list_state";
 import { type ChatListWorld, chatListWorld } from "../chat_list/chat_list_test_support";
-import { startUpdates } from "../kit/common";
 import { HomePage } from "./home_page";
 import { Navigator, type NavigatorHandle } from "./navigator";
 

@@ -29,10 +29,12 @@ import {
   useState,
 } from "react";
 import * as chat from "../../core_bridge/api/chat";
+import { updates } from "../../core_bridge/updates";
 import type { ReadonlyObservable } from "../../lib/observable";
 import { ChatListPage } from "../chat_list/chat_list";
 import { ChatListPageState, homePendingRequests, homeUnread } from "../chat_list/chat_list_state";
-import { CentredColumn, showError, updates } from "../kit/common";
+import { showError } from "../kit/errors";
+import { CentredColumn } from "../kit/layout";
 import { useObservable } from "../kit/observable_hooks";
 import { BRAND_COLOR } from "../kit/theme";
 import { ContactsTab, DiscoverTab, MeTab, openGlobalSearch } from "./home_tabs";

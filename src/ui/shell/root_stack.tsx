@@ -15,12 +15,12 @@ import { IdentityAccess, type IdentityAccessValue } from "../account/identity_pa
 import { SetupPage } from "../account/setup_page";
 import { CallHost, GroupCallHost } from "../calls/call_host";
 import { DeviceLoginAlerts } from "../devices/device_login_alerts";
-import { CentredColumn } from "../kit/common";
+import { CentredColumn } from "../kit/layout";
 import { theme } from "../kit/theme";
 import { AppLockGate } from "./app_lock_page";
 import { HomePage } from "./home_page";
 import { InvitationLinks } from "./invitation_links";
-import { Navigator } from "./navigator";
+import { Navigator, type NavigatorHandle } from "./navigator";
 import { RemoteDeviceLock } from "./remote_device_lock";
 import { RequiredUpdateGate } from "./required_update_gate";
 import type { AccountResult, PendingInvitation, QuenlyAppState, RootSnapshot } from "./root_state";
@@ -84,7 +84,7 @@ function RootStack({
                     <GroupCallHost enabled={!switching}>
                       <CallHost>
                         <Navigator
-                          handleRef={Notifier._navigator}
+                          handleRef={rootNavigatorRef()}
                           initial={<AccountPage account={account} pending={state.pendingInvitation} />}
                         />
                       </CallHost>
@@ -99,6 +99,17 @@ function RootStack({
       </div>
     </IdentityAccess>
   );
+}
+
+/**
+ * The root navigator's handle goes into the notifier's key of this identity: a reset gives the
+ * notifier a new key, so the tree being torn down cannot overwrite the one of the new tree.
+ */
+function rootNavigatorRef(): (handle: NavigatorHandle | null) => void {
+  const key = Notifier._navigator;
+  return (handle) => {
+    key.current = handle;
+  };
 }
 
 function SwitchingBarrier() {

@@ -9,6 +9,7 @@ import type { ContactView } from "../../core_bridge/api/chat";
 import { ObservableValue } from "../../lib/observable";
 import { useObservable } from "../kit/observable_hooks";
 import { PAGE_BACKGROUND } from "../kit/theme";
+import { routes } from "../routes";
 import { Navigator, type NavigatorHandle } from "./navigator";
 
 export const WIDE_LAYOUT_MIN_WIDTH_PX = 840;
@@ -60,28 +61,11 @@ export async function openInPane(navigator: NavigatorHandle, pane: WidePane): Pr
   await navigator.push(pane.builder());
 }
 
-type ChatPageFactory = (contact: ContactView) => ReactNode;
-
-function PlaceholderChatPage({ contact }: { contact: ContactView }) {
-  return (
-    <Box sx={{ flex: 1, bgcolor: PAGE_BACKGROUND, p: 2 }}>
-      <Typography>{contact.displayName}</Typography>
-    </Box>
-  );
-}
-
-let chatPageFactory: ChatPageFactory = (contact) => <PlaceholderChatPage contact={contact} />;
-
-/** The conversation page registers how it is built, so this module need not import it. */
-export function setChatPageFactory(factory: ChatPageFactory): void {
-  chatPageFactory = factory;
-}
-
 export function openChat(navigator: NavigatorHandle, contact: ContactView): Promise<void> {
   return openInPane(navigator, {
     key: `chat:${contact.conversationId}`,
     id: contact.conversationId,
-    builder: () => chatPageFactory(contact),
+    builder: () => routes.chat(contact),
   });
 }
 

@@ -11,7 +11,8 @@ import DialogTitle from "@mui/material/DialogTitle";
 import Typography from "@mui/material/Typography";
 import { useCallback, useEffect, useRef, useState } from "react";
 import * as chat from "../../../core_bridge/api/chat";
-import { errorText, INCOMING_BUBBLE_COLOR, OUTGOING_BUBBLE_COLOR } from "../../kit/common";
+import { INCOMING_BUBBLE_COLOR, OUTGOING_BUBBLE_COLOR } from "../../kit/bubble";
+import { errorText } from "../../kit/errors";
 import { type NavigatorHandle, usePopBlocker } from "../../shell/navigator";
 import { type UiSettingStore, useStoredPreference } from "./chat_text_size";
 

@@ -7,7 +7,7 @@ import ListItemButton from "@mui/material/ListItemButton";
 import ListItemText from "@mui/material/ListItemText";
 import { useCallback, useEffect, useRef, useState } from "react";
 import * as chat from "../../../core_bridge/api/chat";
-import { showError } from "../../kit/common";
+import { showError } from "../../kit/errors";
 import { BRAND_COLOR, PAGE_BACKGROUND } from "../../kit/theme";
 import { useIsCurrentRoute, useNavigator } from "../../shell/navigator";
 import {

@@ -11,7 +11,8 @@ import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import * as chat from "../../../core_bridge/api/chat";
-import { OUTGOING_BUBBLE_COLOR, showError } from "../../kit/common";
+import { OUTGOING_BUBBLE_COLOR } from "../../kit/bubble";
+import { showError } from "../../kit/errors";
 import { PAGE_BACKGROUND } from "../../kit/theme";
 import { type NavigatorHandle, useNavigator } from "../../shell/navigator";
 

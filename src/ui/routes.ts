@@ -1,0 +1,38 @@
+// Every page the app can open, by key, with its builder. Pages off the first screen load when they
+// are first opened, so the first screen ships only what it shows. Services and other pages reach a
+// page through here and never import it, and no page registers itself by side effect.
+
+import CircularProgress from "@mui/material/CircularProgress";
+import { type ComponentType, createElement, lazy, type ReactNode, Suspense } from "react";
+import type { ContactView } from "../core_bridge/api/chat";
+import { CentredColumn } from "./kit/layout";
+
+function PageLoading() {
+  return createElement(CentredColumn, {
+    sx: { bgcolor: "background.default" },
+    children: createElement(CircularProgress, { "aria-label": "加载中" }),
+  });
+}
+
+/** A page component whose module loads on first render, with a spinner meanwhile. */
+export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
+  const Lazy = lazy(async () => ({ default: await load() }));
+  function LazyPage(props: P) {
+    return createElement(
+      Suspense,
+      { fallback: createElement(PageLoading) },
+      createElement(Lazy as ComponentType<P>, props),
+    );
+  }
+  return LazyPage;
+}
+
+const ChatPage = lazyPage(() => import("./conversation/chat_page").then((m) => m.ChatPage));
+
+export const routes = {
+  /** A conversation; keyed by its id, so another conversation is another page. */
+  chat: (contact: ContactView): ReactNode =>
+    createElement(ChatPage, { key: contact.conversationId, contact }),
+};
+
+export type Routes = typeof routes;
