@@ -5,7 +5,6 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { registerBrowserChannels } from "../platform/channels";
-import { createStandInCore } from "../platform/core/install";
 import * as chat from "./core_bridge/api/chat";
 import { setCoreKeyStore } from "./core_bridge/runtime";
 import { CORE_INTERFACE_HASH } from "./core_bridge/table";
@@ -18,11 +17,13 @@ import { routes } from "./ui/routes";
 import { QuenlyApp } from "./ui/shell/root_stack";
 import { QuenlyAppState } from "./ui/shell/root_state";
 
-function main(): void {
+async function main(): Promise<void> {
   registerBrowserChannels();
   // Services open pages only through what the composition root hands them.
   Notifier.pages = { conversation: routes.chat };
   const testStartup = TEST_DOOR_ENABLED ? window.__quenlyTestStartup : undefined;
+  // The core is the platform's library, not part of the first screen's code: it loads beside it.
+  const { createStandInCore } = await import("../platform/core/install");
   const core = createStandInCore(
     testStartup?.mismatchedCore ? { contentHash: (CORE_INTERFACE_HASH + 1) >>> 0 } : {},
   );
@@ -67,4 +68,4 @@ async function createTestAccount(nickname: string): Promise<void> {
   await chat.createAccount({ mnemonic, nickname, ...server });
 }
 
-main();
+void main();

@@ -6,6 +6,7 @@ import CircularProgress from "@mui/material/CircularProgress";
 import { type ComponentType, createElement, lazy, type ReactNode, Suspense } from "react";
 import type { ContactView } from "../core_bridge/api/chat";
 import { CentredColumn } from "./kit/layout";
+import type { PendingInvitation } from "./shell/root_state";
 
 function PageLoading() {
   return createElement(CentredColumn, {
@@ -28,8 +29,11 @@ export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>
 }
 
 const ChatPage = lazyPage(() => import("./conversation/chat_page").then((m) => m.ChatPage));
+const SetupPage = lazyPage(() => import("./account/setup_page").then((m) => m.SetupPage));
 
 export const routes = {
+  /** The welcome page of a device without an account, taking the pending invitation link. */
+  setup: (pendingInvitation: PendingInvitation): ReactNode => createElement(SetupPage, { pendingInvitation }),
   /** A conversation; keyed by its id, so another conversation is another page. */
   chat: (contact: ContactView): ReactNode =>
     createElement(ChatPage, { key: contact.conversationId, contact }),

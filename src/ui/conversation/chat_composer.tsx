@@ -22,10 +22,10 @@ import {
   useRef,
 } from "react";
 import type { MessageView } from "../../core_bridge/api/chat";
+import type { ChatTextSize } from "../../services/preferences/chat_preferences";
 import { useObservable } from "../kit/observable_hooks";
 import { BRAND_COLOR, DIVIDER_COLOR } from "../kit/theme";
 import { type ChatPageState, replyPreviewLine } from "./chat_page_state";
-import type { ChatTextSize } from "./preferences/chat_text_size";
 
 const FIELD_FONT_SIZE = 16;
 const FIELD_LINE_HEIGHT = 1.4;

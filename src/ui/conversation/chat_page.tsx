@@ -36,6 +36,7 @@ import type {
   ProfileView,
   UnreadSnapshotView,
 } from "../../core_bridge/api/chat";
+import type { ChatTextSize } from "../../services/preferences/chat_preferences";
 import { Avatar } from "../kit/avatar";
 import { showConfirmDialog, showNameEditor } from "../kit/dialogs";
 import { showError } from "../kit/errors";
@@ -64,7 +65,6 @@ import {
 } from "./chat_page_state";
 import { MessageRow, type MessageRowActions, NoticeLine } from "./message_bubble";
 import { type MessageMenuItem, type ScreenPosition, showMessageMenu } from "./message_menu";
-import type { ChatTextSize } from "./preferences/chat_text_size";
 
 const COMPOSER_AREA_COLOR = "#F7F7F7";
 

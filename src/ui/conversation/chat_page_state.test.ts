@@ -6,6 +6,7 @@ import { BroadcastStream } from "../../core_bridge/stream";
 import { member, message } from "../../core_bridge/test_records";
 import { FakeAppLifecycle } from "../../services/app_lifecycle";
 import { openConversationId } from "../../services/open_conversation";
+import { ChatSendKey } from "../../services/preferences/chat_preferences";
 import { editBetween, MentionTracker } from "./chat_mentions";
 import {
   type ChatApi,
@@ -18,7 +19,6 @@ import {
   showsTimeSeparator,
 } from "./chat_page_state";
 import { type FakeChat, fakeChat, flush, group, person } from "./chat_page_test_support";
-import { ChatSendKey } from "./preferences/chat_send_key";
 
 function setup(options: { contact?: ContactView; core?: FakeChat; lifecycle?: FakeAppLifecycle } = {}) {
   const core = options.core ?? fakeChat();

@@ -19,10 +19,8 @@ import { ObservableValue } from "../../lib/observable";
 import { type AppLifecycle, appLifecycle } from "../../services/app_lifecycle";
 import { Background } from "../../services/background";
 import { openConversationId } from "../../services/open_conversation";
+import { ChatBackground, ChatSendKey, ChatTextSize } from "../../services/preferences/chat_preferences";
 import { editBetween, MentionTracker } from "./chat_mentions";
-import { ChatBackground } from "./preferences/chat_background";
-import { ChatSendKey } from "./preferences/chat_send_key";
-import { ChatTextSize } from "./preferences/chat_text_size";
 
 /** The conversation of the chat page whose route is current; none when no chat page is current. */
 

@@ -5,9 +5,9 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { MessageView } from "../../core_bridge/api/chat";
 import * as chat from "../../core_bridge/api/chat";
 import * as records from "../../core_bridge/test_records";
+import { ChatTextSize } from "../../services/preferences/chat_preferences";
 import { MessageRow, type MessageRowActions, NoticeLine, VoiceBubble, voiceSeconds } from "./message_bubble";
 import { messageMenuGeometry } from "./message_menu";
-import { ChatTextSize } from "./preferences/chat_text_size";
 
 afterEach(() => {
   cleanup();

@@ -19,12 +19,12 @@ import {
   useRef,
 } from "react";
 import type { MessageView, ReplyView } from "../../core_bridge/api/chat";
+import type { ChatTextSize } from "../../services/preferences/chat_preferences";
 import { Avatar } from "../kit/avatar";
 import { BubbleTail, INCOMING_BUBBLE_COLOR, OUTGOING_BUBBLE_COLOR } from "../kit/bubble";
 import { SECONDARY_TEXT } from "../kit/theme";
 import { formatTime } from "../kit/time_format";
 import type { ScreenPosition } from "./message_menu";
-import type { ChatTextSize } from "./preferences/chat_text_size";
 
 const LONG_PRESS_MS = 500;
 /** A finger that moved further than this is scrolling, not pressing. */

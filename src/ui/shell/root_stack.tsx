@@ -12,11 +12,11 @@ import { type CSSProperties, type ReactNode, useMemo, useSyncExternalStore } fro
 import type { AppLifecycle } from "../../services/app_lifecycle";
 import { Notifier } from "../../services/notifications/notifier";
 import { IdentityAccess, type IdentityAccessValue } from "../account/identity_page";
-import { SetupPage } from "../account/setup_page";
 import { CallHost, GroupCallHost } from "../calls/call_host";
 import { DeviceLoginAlerts } from "../devices/device_login_alerts";
 import { CentredColumn } from "../kit/layout";
 import { theme } from "../kit/theme";
+import { routes } from "../routes";
 import { AppLockGate } from "./app_lock_page";
 import { HomePage } from "./home_page";
 import { InvitationLinks } from "./invitation_links";
@@ -147,7 +147,7 @@ function AccountPage({ account, pending }: { account: AccountResult; pending: Pe
         </CentredPage>
       );
     case "opened":
-      return status.hasAccount ? <HomePage isNew={false} /> : <SetupPage pendingInvitation={pending} />;
+      return status.hasAccount ? <HomePage isNew={false} /> : routes.setup(pending);
   }
 }
 

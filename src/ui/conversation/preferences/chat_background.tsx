@@ -11,47 +11,11 @@ import DialogTitle from "@mui/material/DialogTitle";
 import Typography from "@mui/material/Typography";
 import { useCallback, useEffect, useRef, useState } from "react";
 import * as chat from "../../../core_bridge/api/chat";
+import { ChatBackground, type UiSettingStore } from "../../../services/preferences/chat_preferences";
 import { INCOMING_BUBBLE_COLOR, OUTGOING_BUBBLE_COLOR } from "../../kit/bubble";
 import { errorText } from "../../kit/errors";
 import { type NavigatorHandle, usePopBlocker } from "../../shell/navigator";
-import { type UiSettingStore, useStoredPreference } from "./chat_text_size";
-
-export class ChatBackground {
-  static readonly standard = new ChatBackground("standard", "默认", "#EDEDED");
-  static readonly blue = new ChatBackground("blue", "雾蓝", "#DEE9F2");
-  static readonly sand = new ChatBackground("sand", "暖米", "#F2E8D9");
-  static readonly lilac = new ChatBackground("lilac", "浅紫", "#EAE3F2");
-  static readonly values: readonly ChatBackground[] = [
-    ChatBackground.standard,
-    ChatBackground.blue,
-    ChatBackground.sand,
-    ChatBackground.lilac,
-  ];
-
-  private constructor(
-    readonly name: string,
-    readonly label: string,
-    /** A CSS colour. */
-    readonly color: string,
-  ) {}
-
-  static keyFor(conversationId: string): string {
-    return `chat.background.${conversationId}`;
-  }
-
-  /** Names match exactly: a text differing only in case is no member and reads as `standard`. */
-  static fromName(text: string | null): ChatBackground {
-    return ChatBackground.values.find((v) => v.name === text) ?? ChatBackground.standard;
-  }
-
-  static async load(conversationId: string, store: UiSettingStore = chat): Promise<ChatBackground> {
-    return ChatBackground.fromName(await store.uiSetting({ key: ChatBackground.keyFor(conversationId) }));
-  }
-
-  save(conversationId: string, store: UiSettingStore = chat): Promise<void> {
-    return store.setUiSetting({ key: ChatBackground.keyFor(conversationId), value: this.name });
-  }
-}
+import { useStoredPreference } from "./chat_text_size";
 
 /** The background dialog of one conversation; completes when it closes. */
 export async function showChatBackgroundPicker(

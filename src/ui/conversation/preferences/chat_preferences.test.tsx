@@ -4,10 +4,16 @@ import userEvent from "@testing-library/user-event";
 import { createRef } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { CoreError } from "../../../core_bridge/errors";
+import {
+  ChatBackground,
+  ChatSendKey,
+  ChatTextSize,
+  type UiSettingStore,
+} from "../../../services/preferences/chat_preferences";
 import { Navigator, type NavigatorHandle } from "../../shell/navigator";
-import { ChatBackground, showChatBackgroundPicker } from "./chat_background";
-import { ChatSendKey, ChatSendKeyPage } from "./chat_send_key";
-import { ChatTextSize, ChatTextSizePage, type UiSettingStore } from "./chat_text_size";
+import { showChatBackgroundPicker } from "./chat_background";
+import { ChatSendKeyPage } from "./chat_send_key";
+import { ChatTextSizePage } from "./chat_text_size";
 
 afterEach(cleanup);
 

@@ -7,41 +7,12 @@ import ListItemButton from "@mui/material/ListItemButton";
 import ListItemText from "@mui/material/ListItemText";
 import { useCallback, useEffect, useRef, useState } from "react";
 import * as chat from "../../../core_bridge/api/chat";
+import type { UiSettingStore } from "../../../services/preferences/chat_preferences";
+import { ChatSendKey } from "../../../services/preferences/chat_preferences";
 import { showError } from "../../kit/errors";
 import { BRAND_COLOR, PAGE_BACKGROUND } from "../../kit/theme";
 import { useIsCurrentRoute, useNavigator } from "../../shell/navigator";
-import {
-  PreferenceLoadState,
-  SettingsPageBar,
-  type UiSettingStore,
-  useStoredPreference,
-} from "./chat_text_size";
-
-export class ChatSendKey {
-  static readonly enter = new ChatSendKey("enter", "回车发送", "Ctrl／⌘ + 回车换行");
-  static readonly modifiedEnter = new ChatSendKey("modifiedEnter", "Ctrl／⌘ + 回车发送", "回车换行");
-  static readonly values: readonly ChatSendKey[] = [ChatSendKey.enter, ChatSendKey.modifiedEnter];
-  static readonly key = "chat.send_key";
-
-  private constructor(
-    readonly name: string,
-    readonly title: string,
-    readonly subtitle: string,
-  ) {}
-
-  /** Only the exact text "modifiedEnter" turns the rule round; anything else is the default. */
-  static fromName(text: string | null): ChatSendKey {
-    return text === ChatSendKey.modifiedEnter.name ? ChatSendKey.modifiedEnter : ChatSendKey.enter;
-  }
-
-  static async load(store: UiSettingStore = chat): Promise<ChatSendKey> {
-    return ChatSendKey.fromName(await store.uiSetting({ key: ChatSendKey.key }));
-  }
-
-  save(store: UiSettingStore = chat): Promise<void> {
-    return store.setUiSetting({ key: ChatSendKey.key, value: this.name });
-  }
-}
+import { PreferenceLoadState, SettingsPageBar, useStoredPreference } from "./chat_text_size";
 
 export function ChatSendKeyPage({ store = chat }: { store?: UiSettingStore }) {
   const navigator = useNavigator();

@@ -11,59 +11,11 @@ import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import * as chat from "../../../core_bridge/api/chat";
+import { ChatTextSize, type UiSettingStore } from "../../../services/preferences/chat_preferences";
 import { OUTGOING_BUBBLE_COLOR } from "../../kit/bubble";
 import { showError } from "../../kit/errors";
 import { PAGE_BACKGROUND } from "../../kit/theme";
 import { type NavigatorHandle, useNavigator } from "../../shell/navigator";
-
-/** The UI-setting store the chat preferences live in. */
-export type UiSettingStore = Pick<typeof chat, "uiSetting" | "setUiSetting">;
-
-/** A text style as far as the size step touches it. */
-export interface SizedStyle {
-  readonly fontSize?: number;
-}
-
-/** Used when a style names no size of its own. */
-const UNSIZED_FONT_SIZE_PX = 14;
-
-export class ChatTextSize {
-  static readonly standard = new ChatTextSize("standard", "标准", 0);
-  static readonly large = new ChatTextSize("large", "大", 3);
-  static readonly extraLarge = new ChatTextSize("extraLarge", "特大", 6);
-  static readonly values: readonly ChatTextSize[] = [
-    ChatTextSize.standard,
-    ChatTextSize.large,
-    ChatTextSize.extraLarge,
-  ];
-  static readonly key = "chat.text_size";
-
-  private constructor(
-    readonly name: string,
-    readonly label: string,
-    /** Added to the font size, in CSS px. */
-    readonly delta: number,
-  ) {}
-
-  /** A missing or unknown stored text reads as `standard`. */
-  static fromName(text: string | null): ChatTextSize {
-    return ChatTextSize.values.find((v) => v.name === text) ?? ChatTextSize.standard;
-  }
-
-  static async load(store: UiSettingStore = chat): Promise<ChatTextSize> {
-    return ChatTextSize.fromName(await store.uiSetting({ key: ChatTextSize.key }));
-  }
-
-  save(store: UiSettingStore = chat): Promise<void> {
-    return store.setUiSetting({ key: ChatTextSize.key, value: this.name });
-  }
-
-  /** The style unchanged for no step, else a copy with the size raised by the step. */
-  adjust<S extends SizedStyle>(style: S): S {
-    if (this.delta === 0) return style;
-    return { ...style, fontSize: (style.fontSize ?? UNSIZED_FONT_SIZE_PX) + this.delta };
-  }
-}
 
 /** The bar of a pushed settings page: a back button and the title. */
 export function SettingsPageBar({ title, onBack }: { title: string; onBack: () => void }) {
