@@ -5,6 +5,7 @@
 import CircularProgress from "@mui/material/CircularProgress";
 import { type ComponentType, createElement, lazy, type ReactNode, Suspense } from "react";
 import type { ContactView } from "../core_bridge/api/chat";
+import type { ChatListEntryFlows } from "./chat_list/chat_list_state";
 import { CentredColumn } from "./kit/layout";
 import type { PendingInvitation } from "./shell/root_state";
 
@@ -32,6 +33,8 @@ const ChatPage = lazyPage(() => import("./conversation/chat_page").then((m) => m
 const SetupPage = lazyPage(() => import("./account/setup_page").then((m) => m.SetupPage));
 
 export const routes = {
+  /** The add-friend, scan, own-card and new-group flows of the chat list; none is built yet. */
+  chatListEntryFlows: null as ChatListEntryFlows | null,
   /** The welcome page of a device without an account, taking the pending invitation link. */
   setup: (pendingInvitation: PendingInvitation): ReactNode => createElement(SetupPage, { pendingInvitation }),
   /** A conversation; keyed by its id, so another conversation is another page. */

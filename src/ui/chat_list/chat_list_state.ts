@@ -8,6 +8,7 @@ import * as chat from "../../core_bridge/api/chat";
 import type { Stream, Subscription } from "../../core_bridge/stream";
 import { updates } from "../../core_bridge/updates";
 import { ObservableValue } from "../../lib/observable";
+import { PageStore } from "../../lib/page_store";
 import { type AppLifecycle, appLifecycle } from "../../services/app_lifecycle";
 import { Background } from "../../services/background";
 import { Notifier, unreadTotal } from "../../services/notifications/notifier";
@@ -211,18 +212,13 @@ export interface ChatListEntryFlows {
   startGroupChat(state: ChatListPageState): Promise<void>;
 }
 
-let entryFlows: ChatListEntryFlows | null = null;
-
-/** The module of those flows registers itself here, so this one need not import it. */
-export function setChatListEntryFlows(flows: ChatListEntryFlows | null): void {
-  entryFlows = flows;
-}
-
 export interface ChatListDependencies {
   readonly updates: Stream<chat.UpdateView>;
   readonly lifecycle: AppLifecycle;
   readonly notifier: Pick<typeof Notifier, "start" | "updateBadge" | "desktopMessage" | "online">;
   readonly cancelNotifications: (conversationId: string) => Promise<void>;
+  /** The home screen gives the routes' flows; without them those entries do nothing. */
+  readonly entryFlows: ChatListEntryFlows | null;
 }
 
 /** The application's own, for what the caller did not give (the browser's lifecycle only when needed). */
@@ -232,10 +228,11 @@ function withDefaults(given: Partial<ChatListDependencies>): ChatListDependencie
     lifecycle: given.lifecycle ?? appLifecycle(),
     notifier: given.notifier ?? Notifier,
     cancelNotifications: given.cancelNotifications ?? ((id) => Background.cancel(id)),
+    entryFlows: given.entryFlows ?? null,
   };
 }
 
-export class ChatListPageState {
+export class ChatListPageState extends PageStore<ChatListSnapshot> {
   /** Groups that are folded and not hidden, in list order; the folded-groups page follows it live. */
   readonly foldedGroups = new ObservableValue<readonly chat.ContactView[]>([]);
   /** The conversation whose swipe actions are open; at most one. */
@@ -243,11 +240,8 @@ export class ChatListPageState {
   /** Set by the list view once it can scroll. */
   scroller: ChatListScroller | null = null;
 
-  private snapshot: ChatListSnapshot;
-  private readonly listeners = new Set<() => void>();
   private readonly deps: ChatListDependencies;
   private ui: ChatListUi | null = null;
-  private stops: Array<() => void> = [];
   private refreshGeneration = 0;
   /** Advanced by every start and stop, so a sequence of an earlier mount cannot act on a later one. */
   private mountGeneration = 0;
@@ -259,8 +253,8 @@ export class ChatListPageState {
     private readonly isNew: boolean,
     dependencies: Partial<ChatListDependencies> = {},
   ) {
-    this.deps = withDefaults(dependencies);
-    this.snapshot = {
+    const deps = withDefaults(dependencies);
+    super({
       conversations: [],
       rows: [],
       transferAssistant: null,
@@ -268,58 +262,45 @@ export class ChatListPageState {
       foldedUnread: false,
       pendingRequests: 0,
       unreadTotal: 0,
-      online: this.deps.notifier.online,
+      online: deps.notifier.online,
       serverNotice: null,
       desktopSessions: [],
       firstRunCardShown: false,
       busy: false,
       loaded: false,
-    };
-  }
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  readonly getSnapshot = (): ChatListSnapshot => this.snapshot;
-
-  /** Whether the page is mounted; every step checks it again after each wait. */
-  get isMounted(): boolean {
-    return this.ui !== null;
+    });
+    this.deps = deps;
   }
 
   // ---- lifecycle ----------------------------------------------------------------------------
 
   /** Starts with the mounted page; safe to repeat after `stop` (StrictMode mounts twice). */
   start(ui: ChatListUi): void {
-    if (this.ui) return;
+    if (!this.mount()) return;
     this.ui = ui;
     const mount = ++this.mountGeneration;
-    this.stops.push(
+    this.disposables.add(
       this.deps.lifecycle.subscribe((state) => {
         if (state === "resumed") chat.reconnect().catch(() => {});
       }),
     );
     const handler = this.addFriend;
     addFriendHandler.set(handler);
-    this.stops.push(() => {
+    this.disposables.add(() => {
       if (addFriendHandler.get() === handler) addFriendHandler.set(null);
     });
     const subscription: Subscription = this.deps.updates.listen({ onData: (u) => this.onUpdate(u) });
-    this.stops.push(() => subscription.cancel());
+    this.disposables.add(() => subscription.cancel());
     void this.refresh();
     void this.runStartSequence(mount);
   }
 
   stop(): void {
-    if (!this.ui) return;
+    if (!this.isMounted) return;
     this.ui = null;
     this.mountGeneration++;
     this.refreshGeneration++;
-    for (const stop of this.stops.splice(0).reverse()) stop();
+    this.unmount();
   }
 
   private isCurrentMount(mount: number): boolean {
@@ -347,7 +328,7 @@ export class ChatListPageState {
     } catch (e) {
       if (this.isCurrentMount(mount)) this.ui?.showError(e);
     }
-    if (this.isCurrentMount(mount) && this.isNew) this.set({ firstRunCardShown: true });
+    if (this.isCurrentMount(mount) && this.isNew) this.publish({ firstRunCardShown: true });
   }
 
   // ---- loading ------------------------------------------------------------------------------
@@ -366,7 +347,7 @@ export class ChatListPageState {
       this.foldedGroups.set(folded);
       const total = unreadTotal(conversations);
       const pending = requests.filter((r) => r.status === chat.RequestStatusView.pending).length;
-      this.set({
+      this.publish({
         conversations,
         rows: [assistant, ...conversations.filter(isShown)],
         transferAssistant: assistant,
@@ -409,20 +390,20 @@ export class ChatListPageState {
         if (!this.ui.isCurrentRoute()) return;
         break;
       case "online":
-        this.set({ online: true, serverNotice: this.serverChanged() });
+        this.publish({ online: true, serverNotice: this.serverChanged() });
         homeOnline.set(true);
         break;
       case "offline":
-        this.set({ online: false });
+        this.publish({ online: false });
         homeOnline.set(false);
         break;
       case "homeServerChanged":
-        this.set({ online: false, serverNotice: { kind: "changed", server: update.detail ?? "" } });
+        this.publish({ online: false, serverNotice: { kind: "changed", server: update.detail ?? "" } });
         homeOnline.set(false);
         break;
       case "homeServerUnavailable":
         if (this.snapshot.serverNotice?.kind !== "unavailable") {
-          this.set({ online: false, serverNotice: { kind: "unavailable" } });
+          this.publish({ online: false, serverNotice: { kind: "unavailable" } });
           homeOnline.set(false);
         }
         return;
@@ -571,12 +552,12 @@ export class ChatListPageState {
   // ---- first-run card and the entry flows ---------------------------------------------------
 
   skipFirstRunCard(): void {
-    this.set({ firstRunCardShown: false });
+    this.publish({ firstRunCardShown: false });
   }
 
   /** "打开我的名片" on the first-run card. */
   async openMyCardFromCard(): Promise<void> {
-    this.set({ firstRunCardShown: false });
+    this.publish({ firstRunCardShown: false });
     await this._showMyCard();
   }
 
@@ -587,25 +568,26 @@ export class ChatListPageState {
 
   /** Adds a friend, from `scanned` when given; true when it was handled. */
   async _addFriend(scanned?: string, mayPresent = true): Promise<boolean> {
-    return (await entryFlows?.addFriend(this, scanned, mayPresent)) ?? false;
+    return (await this.deps.entryFlows?.addFriend(this, scanned, mayPresent)) ?? false;
   }
 
   async _scan(): Promise<void> {
-    await entryFlows?.scan(this);
+    await this.deps.entryFlows?.scan(this);
   }
 
   async _showMyCard(): Promise<void> {
-    if (this.snapshot.busy || !entryFlows) return;
-    this.set({ busy: true });
+    const flows = this.deps.entryFlows;
+    if (this.snapshot.busy || !flows) return;
+    this.publish({ busy: true });
     try {
-      await entryFlows.showMyCard(this);
+      await flows.showMyCard(this);
     } finally {
-      if (this.ui) this.set({ busy: false });
+      if (this.ui) this.publish({ busy: false });
     }
   }
 
   async startGroupChat(): Promise<void> {
-    await entryFlows?.startGroupChat(this);
+    await this.deps.entryFlows?.startGroupChat(this);
   }
 
   // ---- desktop sessions and the server notice -----------------------------------------------
@@ -617,7 +599,7 @@ export class ChatListPageState {
       // No new snapshot for an unchanged answer: the list would be drawn again for nothing.
       const current = this.snapshot.desktopSessions;
       const same = sessions.length === current.length && sessions.every((s, i) => s.equals(current[i]));
-      if (this.ui && !same) this.set({ desktopSessions: sessions });
+      if (this.ui && !same) this.publish({ desktopSessions: sessions });
     } catch {
       // Silent: the notice is a hint, not something to fail on.
     }
@@ -665,11 +647,6 @@ export class ChatListPageState {
   }
 
   closeServerChange(): void {
-    if (this.snapshot.serverNotice?.kind === "changed") this.set({ serverNotice: null });
-  }
-
-  private set(patch: Partial<ChatListSnapshot>): void {
-    this.snapshot = { ...this.snapshot, ...patch };
-    for (const listener of [...this.listeners]) listener();
+    if (this.snapshot.serverNotice?.kind === "changed") this.publish({ serverNotice: null });
   }
 }

@@ -16,6 +16,7 @@ import * as chat from "../../core_bridge/api/chat";
 import type { Stream } from "../../core_bridge/stream";
 import { updates as sharedUpdates } from "../../core_bridge/updates";
 import { ObservableValue } from "../../lib/observable";
+import { PageStore } from "../../lib/page_store";
 import { type AppLifecycle, appLifecycle } from "../../services/app_lifecycle";
 import { Background } from "../../services/background";
 import { openConversationId } from "../../services/open_conversation";
@@ -225,22 +226,18 @@ function reuseUnchanged(
   return changed ? merged : previous;
 }
 
-export class ChatPageState {
+export class ChatPageState extends PageStore<ChatPageView> {
   /** The last queued draft write of the whole process; each write starts when it has finished. */
   private static draftWrites: Promise<void> = Promise.resolve();
 
-  private view: ChatPageView;
   /** The composer's text; kept apart from the snapshot so a keystroke redraws only the composer. */
   readonly input: ObservableValue<ComposerValue>;
   /** Bumped when the composer field should take the focus. */
   readonly focusRequests = new ObservableValue(0);
-  private readonly listeners = new Set<() => void>();
   private readonly mentions = new MentionTracker();
   private selection: { start: number; end: number } | null = null;
   private lastText: string;
   private inputEdited = false;
-  private mounted = false;
-  private stops: Array<() => void> = [];
   private peerTypingTimer: ReturnType<typeof setTimeout> | undefined;
   private typingPublishedAtMs: number | undefined;
   private loadGeneration = 0;
@@ -254,10 +251,7 @@ export class ChatPageState {
     private readonly deps: ChatPageDeps,
     private readonly ui: ChatPageUi,
   ) {
-    const draft = contact.draftText ?? "";
-    this.input = new ObservableValue<ComposerValue>({ text: draft, selection: null });
-    this.lastText = draft;
-    this.view = {
+    super({
       contact,
       messages: [],
       imageMessages: [],
@@ -272,87 +266,68 @@ export class ChatPageState {
       profile: null,
       routeCurrent: false,
       navigationAvailable: true,
-    };
+    });
+    const draft = contact.draftText ?? "";
+    this.input = new ObservableValue<ComposerValue>({ text: draft, selection: null });
+    this.lastText = draft;
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  readonly getSnapshot = (): ChatPageView => this.view;
-
   get conversation(): string {
-    return this.view.contact.conversationId;
+    return this.snapshot.contact.conversationId;
   }
 
   get isGroup(): boolean {
-    return this.view.contact.group !== null;
+    return this.snapshot.contact.group !== null;
   }
 
   get isTransfer(): boolean {
-    return this.view.contact.isTransferAssistant === true;
+    return this.snapshot.contact.isTransferAssistant === true;
   }
 
   get isOneToOne(): boolean {
     return !this.isGroup && !this.isTransfer;
   }
 
-  get isMounted(): boolean {
-    return this.mounted;
-  }
-
   private get resumed(): boolean {
     return this.deps.lifecycle.get() === "resumed";
-  }
-
-  private set(change: Partial<ChatPageView>): void {
-    this.view = { ...this.view, ...change };
-    for (const listener of [...this.listeners]) listener();
   }
 
   // ---- lifecycle ----------------------------------------------------------------------------
 
   /** The page opened (again, under StrictMode): starts listening; loads follow when it is current. */
   start(): void {
-    if (this.mounted) return;
-    this.mounted = true;
+    if (!this.mount()) return;
     void ChatTextSize.load(this.deps.chat).then(
       (size) => {
-        if (this.mounted && size !== this.view.textSize) this.set({ textSize: size });
+        if (this.isMounted && size !== this.snapshot.textSize) this.publish({ textSize: size });
       },
       () => {},
     );
     void this.deps.chat.profile().then(
       (profile) => {
-        if (this.mounted) this.set({ profile });
+        if (this.isMounted) this.publish({ profile });
       },
       () => {},
     );
-    this.stops.push(this.deps.lifecycle.subscribe((state) => this.lifecycleChanged(state)));
+    this.disposables.add(this.deps.lifecycle.subscribe((state) => this.lifecycleChanged(state)));
     const subscription = this.deps.updates.listen({ onData: (update) => this.handleUpdate(update) });
-    this.stops.push(() => subscription.cancel());
+    this.disposables.add(() => subscription.cancel());
   }
 
   /** The page went away: nothing that is still in flight is applied after this. */
   stop(): void {
-    if (!this.mounted) return;
-    this.mounted = false;
+    if (!this.isMounted) return;
     this.clearPeerTyping();
     if (openConversationId.get() === this.conversation) openConversationId.set(null);
-    for (const stop of this.stops.splice(0).reverse()) {
-      try {
-        stop();
-      } catch {
-        // One failing unsubscribe must not leave the others listening.
-      }
+    try {
+      this.unmount();
+    } catch {
+      // Every listener was released; a failing unsubscribe is not the page's to report.
     }
     this.loadGeneration++;
     this.backgroundGeneration++;
     // A remount (StrictMode) must find the route current anew and refresh.
-    this.view = { ...this.view, routeCurrent: false, peerTyping: false };
+    this.snapshot = { ...this.snapshot, routeCurrent: false, peerTyping: false };
   }
 
   /** The route's current status, the navigation flag or the layout changed. */
@@ -361,20 +336,20 @@ export class ChatPageState {
     navigationAvailable: boolean;
     wideLayout: boolean;
   }): void {
-    if (!this.mounted) return;
+    if (!this.isMounted) return;
     this.wideLayout = deps.wideLayout;
     const current = deps.routeCurrent;
-    const becameCurrent = current && !this.view.routeCurrent;
+    const becameCurrent = current && !this.snapshot.routeCurrent;
     if (!current) this.clearPeerTyping();
     if (current) openConversationId.set(this.conversation);
     else if (openConversationId.get() === this.conversation) openConversationId.set(null);
-    const peerTyping = current && this.view.peerTyping;
+    const peerTyping = current && this.snapshot.peerTyping;
     if (
-      current !== this.view.routeCurrent ||
-      deps.navigationAvailable !== this.view.navigationAvailable ||
-      peerTyping !== this.view.peerTyping
+      current !== this.snapshot.routeCurrent ||
+      deps.navigationAvailable !== this.snapshot.navigationAvailable ||
+      peerTyping !== this.snapshot.peerTyping
     ) {
-      this.set({ routeCurrent: current, navigationAvailable: deps.navigationAvailable, peerTyping });
+      this.publish({ routeCurrent: current, navigationAvailable: deps.navigationAvailable, peerTyping });
     }
     if (becameCurrent) {
       void this.refreshContact();
@@ -382,7 +357,7 @@ export class ChatPageState {
       if (this.wideLayout) {
         void ChatSendKey.load(this.deps.chat).then(
           (key) => {
-            if (this.mounted && key !== this.view.sendKey) this.set({ sendKey: key });
+            if (this.isMounted && key !== this.snapshot.sendKey) this.publish({ sendKey: key });
           },
           () => {},
         );
@@ -391,13 +366,13 @@ export class ChatPageState {
   }
 
   private lifecycleChanged(state: string): void {
-    if (!this.mounted) return;
+    if (!this.isMounted) return;
     if (state !== "resumed") {
       if (this.peerTypingTimer !== undefined) {
         this.clearPeerTyping();
-        this.set({ peerTyping: false });
+        this.publish({ peerTyping: false });
       }
-    } else if (this.view.routeCurrent) {
+    } else if (this.snapshot.routeCurrent) {
       void this.load();
     }
   }
@@ -406,48 +381,51 @@ export class ChatPageState {
 
   /** Refetches the conversation, takes over a stored draft the user has not overtyped, reloads. */
   async refreshContact(): Promise<void> {
-    if (!this.mounted) return;
+    if (!this.isMounted) return;
     try {
-      const c = this.view.contact;
+      const c = this.snapshot.contact;
       let fetched: ContactView | null;
       if (c.group) fetched = await this.deps.chat.groupById({ groupId: c.conversationId });
       else if (c.isTransferAssistant === true) fetched = await this.deps.chat.transferAssistant();
       else fetched = await this.deps.chat.contactByAddress({ address: c.address });
-      if (!this.mounted || !fetched) return;
-      const takeDraft = !this.inputEdited && !this.view.sending;
+      if (!this.isMounted || !fetched) return;
+      const takeDraft = !this.inputEdited && !this.snapshot.sending;
       if (takeDraft) {
         const draft = fetched.draftText ?? "";
         if (this.input.get().text !== draft) this.replaceComposer(draft);
       }
-      this.set(takeDraft ? { contact: fetched, replyTo: fetched.draftReply } : { contact: fetched });
+      this.publish(takeDraft ? { contact: fetched, replyTo: fetched.draftReply } : { contact: fetched });
       await this.load();
     } catch (e) {
-      if (this.mounted) this.ui.showError(e);
+      if (this.isMounted) this.ui.showError(e);
     }
   }
 
   /** Reloads the message list; of overlapping loads only the newest applies or reports. */
   async load(): Promise<void> {
-    if (!this.mounted) return;
+    if (!this.isMounted) return;
     const ticket = ++this.loadGeneration;
     const conversationId = this.conversation;
-    const markRead = this.view.routeCurrent && this.resumed;
+    const markRead = this.snapshot.routeCurrent && this.resumed;
     let list: readonly MessageView[];
     try {
       list = await this.loadMessages(conversationId, markRead);
     } catch (e) {
-      if (this.mounted && ticket === this.loadGeneration) this.ui.showError(e);
+      if (this.isMounted && ticket === this.loadGeneration) this.ui.showError(e);
       return;
     }
-    if (this.mounted && ticket === this.loadGeneration && this.conversation === conversationId) {
-      const messages = reuseUnchanged(this.view.messages, list);
+    if (this.isMounted && ticket === this.loadGeneration && this.conversation === conversationId) {
+      const messages = reuseUnchanged(this.snapshot.messages, list);
       const recalled = new Set(list.filter((m) => m.recall !== null).map((m) => m.id));
-      const replyTo = this.view.replyTo && recalled.has(this.view.replyTo.id) ? null : this.view.replyTo;
-      if (messages !== this.view.messages || replyTo !== this.view.replyTo) {
-        this.set({
+      const replyTo =
+        this.snapshot.replyTo && recalled.has(this.snapshot.replyTo.id) ? null : this.snapshot.replyTo;
+      if (messages !== this.snapshot.messages || replyTo !== this.snapshot.replyTo) {
+        this.publish({
           messages,
           imageMessages:
-            messages === this.view.messages ? this.view.imageMessages : messages.filter((m) => m.image),
+            messages === this.snapshot.messages
+              ? this.snapshot.imageMessages
+              : messages.filter((m) => m.image),
           replyTo,
         });
       }
@@ -462,8 +440,8 @@ export class ChatPageState {
     if (this.pendingOpen) await this.pendingOpen;
     if (
       markRead &&
-      this.mounted &&
-      this.view.routeCurrent &&
+      this.isMounted &&
+      this.snapshot.routeCurrent &&
       conversationId === this.conversation &&
       this.openedConversationId !== conversationId
     ) {
@@ -471,9 +449,9 @@ export class ChatPageState {
       this.pendingOpen = pending;
       try {
         const opening = await pending;
-        if (this.mounted && this.conversation === conversationId) {
+        if (this.isMounted && this.conversation === conversationId) {
           this.openedConversationId = conversationId;
-          this.set({ unreadSnapshot: opening.unread });
+          this.publish({ unreadSnapshot: opening.unread });
         }
         return opening.messages;
       } finally {
@@ -482,7 +460,7 @@ export class ChatPageState {
     }
     return this.deps.chat.messages({
       conversationId,
-      markRead: markRead && this.mounted && this.view.routeCurrent,
+      markRead: markRead && this.isMounted && this.snapshot.routeCurrent,
     });
   }
 
@@ -490,8 +468,8 @@ export class ChatPageState {
     const ticket = ++this.backgroundGeneration;
     try {
       const background = await ChatBackground.load(this.conversation, this.deps.chat);
-      if (this.mounted && ticket === this.backgroundGeneration && background !== this.view.background)
-        this.set({ background });
+      if (this.isMounted && ticket === this.backgroundGeneration && background !== this.snapshot.background)
+        this.publish({ background });
     } catch {
       // The default stays.
     }
@@ -500,16 +478,16 @@ export class ChatPageState {
   // ---- updates ------------------------------------------------------------------------------
 
   private handleUpdate(update: UpdateView): void {
-    if (!this.mounted) return;
+    if (!this.isMounted) return;
     const kind = update.kind.name;
     const ours = update.conversationId === this.conversation;
     if (kind === "typing") {
-      if (ours && this.view.routeCurrent && this.isOneToOne && this.resumed) this.showPeerTyping();
+      if (ours && this.snapshot.routeCurrent && this.isOneToOne && this.resumed) this.showPeerTyping();
       return;
     }
     if (kind === "message" && ours && this.peerTypingTimer !== undefined) {
       this.clearPeerTyping();
-      this.set({ peerTyping: false });
+      this.publish({ peerTyping: false });
     }
     if (
       kind === "contactUpdated" ||
@@ -527,9 +505,9 @@ export class ChatPageState {
     if (this.peerTypingTimer !== undefined) clearTimeout(this.peerTypingTimer);
     this.peerTypingTimer = setTimeout(() => {
       this.peerTypingTimer = undefined;
-      if (this.mounted) this.set({ peerTyping: false });
+      if (this.isMounted) this.publish({ peerTyping: false });
     }, PEER_TYPING_MS);
-    if (!this.view.peerTyping) this.set({ peerTyping: true });
+    if (!this.snapshot.peerTyping) this.publish({ peerTyping: true });
   }
 
   private clearPeerTyping(): void {
@@ -556,7 +534,7 @@ export class ChatPageState {
 
   /** What runs after every change of the composer text, typed or made by the page. */
   private afterTextChanged(text: string, caret: number | null): void {
-    if (this.isOneToOne && this.view.routeCurrent && this.resumed && text.trim() !== "") {
+    if (this.isOneToOne && this.snapshot.routeCurrent && this.resumed && text.trim() !== "") {
       const now = this.deps.now();
       if (
         this.typingPublishedAtMs === undefined ||
@@ -567,7 +545,7 @@ export class ChatPageState {
       }
     }
     const triggered =
-      this.view.contact.group?.isMember === true &&
+      this.snapshot.contact.group?.isMember === true &&
       text.length === this.lastText.length + 1 &&
       caret !== null &&
       caret > 0 &&
@@ -576,7 +554,7 @@ export class ChatPageState {
     if (triggered) void this.pickMention();
     this.inputEdited = true;
     this.saveDraft(text).catch((e) => {
-      if (this.mounted) this.ui.showError(e);
+      if (this.isMounted) this.ui.showError(e);
     });
   }
 
@@ -591,7 +569,7 @@ export class ChatPageState {
   /** Writes the draft after every draft write made before it, in this page or any other. */
   saveDraft(text: string): Promise<void> {
     const conversationId = this.conversation;
-    const replyToMessageId = this.view.replyTo?.id ?? null;
+    const replyToMessageId = this.snapshot.replyTo?.id ?? null;
     const write = ChatPageState.draftWrites.then(() =>
       this.deps.chat.setChatDraft({ conversationId, text, replyToMessageId }),
     );
@@ -602,7 +580,7 @@ export class ChatPageState {
 
   /** The composer's Enter key; true when the page handled it (the field must not). */
   handleEnterKey(key: ComposerKey, selection: { start: number; end: number }): boolean {
-    const v = this.view;
+    const v = this.snapshot;
     const action = this.wideLayout
       ? desktopEnterAction(key, {
           routeCurrent: v.routeCurrent,
@@ -652,16 +630,16 @@ export class ChatPageState {
   /** Sends the composer text: with the quoted message, with the mentions still standing, or plain. */
   async send(): Promise<void> {
     const text = this.input.get().text;
-    if (text.trim() === "" || this.view.sending || !this.mounted) return;
-    const reply = this.view.replyTo;
+    if (text.trim() === "" || this.snapshot.sending || !this.isMounted) return;
+    const reply = this.snapshot.replyTo;
     const conversationId = this.conversation;
-    this.set({ sending: true });
+    this.publish({ sending: true });
     this.inputEdited = true;
     try {
       try {
         await this.saveDraft(text);
       } catch (e) {
-        if (this.mounted) this.ui.showError(e);
+        if (this.isMounted) this.ui.showError(e);
         return;
       }
       const { memberIds, mentionAll } = this.mentions.resolve(text);
@@ -677,16 +655,16 @@ export class ChatPageState {
       } else {
         await this.deps.chat.sendText({ conversationId, text });
       }
-      if (this.mounted) {
+      if (this.isMounted) {
         // The core clears the stored draft with the send; the page writes none for the empty field.
         this.replaceComposer("");
-        this.set({ replyTo: null });
+        this.publish({ replyTo: null });
       }
     } catch (e) {
-      if (this.mounted) this.ui.showError(e);
+      if (this.isMounted) this.ui.showError(e);
     } finally {
-      if (this.mounted) {
-        this.set({ sending: false });
+      if (this.isMounted) {
+        this.publish({ sending: false });
         await this.load();
       }
     }
@@ -695,14 +673,14 @@ export class ChatPageState {
   // ---- mentions -----------------------------------------------------------------------------
 
   private async pickMention(): Promise<void> {
-    const group = this.view.contact.group;
+    const group = this.snapshot.contact.group;
     if (!group) return;
-    const profile = this.view.profile;
+    const profile = this.snapshot.profile;
     const own = profile ? group.members.find((m) => m.address === profile.address) : undefined;
     const candidates = profile ? group.members.filter((m) => m.address !== profile.address) : group.members;
     const offerAll = own ? own.isOwner || own.isAdmin === true : false;
     const chosen = await this.ui.pickMention(candidates, offerAll);
-    if (chosen && this.mounted) this.insertMention(chosen, true);
+    if (chosen && this.isMounted) this.insertMention(chosen, true);
   }
 
   /** Inserts "@name " at the caret (over the typed "@" when `replaceAt`), keeping the member with it. */
@@ -727,7 +705,7 @@ export class ChatPageState {
 
   /** A long press on a sender's avatar in a group mentions that sender. */
   mentionSender(message: MessageView): void {
-    const group = this.view.contact.group;
+    const group = this.snapshot.contact.group;
     if (!group?.isMember || message.outgoing) return;
     const member = group.members.find((m) => m.memberId === message.senderId);
     if (member) this.insertMention(member, false);
@@ -736,40 +714,40 @@ export class ChatPageState {
   // ---- reply target -------------------------------------------------------------------------
 
   quote(message: MessageView): void {
-    if (!this.mounted || this.view.sending) return;
-    this.set({ replyTo: message, panel: "none" });
+    if (!this.isMounted || this.snapshot.sending) return;
+    this.publish({ replyTo: message, panel: "none" });
     this.afterTextChanged(this.input.get().text, this.selection?.start ?? null);
     this.focusRequests.update((n) => n + 1);
   }
 
   cancelReply(): void {
-    if (this.view.sending || !this.view.replyTo) return;
-    this.set({ replyTo: null });
+    if (this.snapshot.sending || !this.snapshot.replyTo) return;
+    this.publish({ replyTo: null });
     this.afterTextChanged(this.input.get().text, this.selection?.start ?? null);
   }
 
   // ---- other actions ------------------------------------------------------------------------
 
   closePanel(): void {
-    if (this.view.panel !== "none") this.set({ panel: "none" });
+    if (this.snapshot.panel !== "none") this.publish({ panel: "none" });
   }
 
   dismissUnread(): void {
-    if (this.view.unreadSnapshot) this.set({ unreadSnapshot: null });
+    if (this.snapshot.unreadSnapshot) this.publish({ unreadSnapshot: null });
   }
 
   /** After the profile or group page cleared the history. */
   clearHistoryState(): void {
-    if (this.mounted) this.set({ replyTo: null, unreadSnapshot: null });
+    if (this.isMounted) this.publish({ replyTo: null, unreadSnapshot: null });
   }
 
   /** Resends a failed message (the user confirmed), then reloads whatever happened. */
   async resend(message: MessageView): Promise<void> {
-    if (!this.mounted) return;
+    if (!this.isMounted) return;
     try {
       await this.deps.chat.resendMessage({ conversationId: this.conversation, messageId: message.id });
     } catch (e) {
-      if (this.mounted) this.ui.showError(e);
+      if (this.isMounted) this.ui.showError(e);
     }
     await this.load();
   }
@@ -779,26 +757,26 @@ export class ChatPageState {
       await this.deps.chat.dismissGroupAnnouncement({ groupId: this.conversation });
       await this.refreshContact();
     } catch (e) {
-      if (this.mounted) this.ui.showError(e);
+      if (this.isMounted) this.ui.showError(e);
     }
   }
 
   async editDeviceName(): Promise<void> {
     try {
       const name = await this.deps.chat.transferDeviceName();
-      if (!this.mounted || !this.view.routeCurrent) return;
+      if (!this.isMounted || !this.snapshot.routeCurrent) return;
       const result = await this.ui.editDeviceName(name);
-      if (result === undefined || !this.mounted) return;
+      if (result === undefined || !this.isMounted) return;
       await this.deps.chat.setTransferDeviceName({ name: result });
-      if (this.mounted) await this.load();
+      if (this.isMounted) await this.load();
     } catch (e) {
-      if (this.mounted) this.ui.showError(e);
+      if (this.isMounted) this.ui.showError(e);
     }
   }
 
   /** The address of a group message's sender, when the group lists them. */
   senderAddress(message: MessageView): string | null {
-    const group = this.view.contact.group;
+    const group = this.snapshot.contact.group;
     if (!group) return null;
     return group.members.find((m) => m.memberId === message.senderId)?.address ?? null;
   }

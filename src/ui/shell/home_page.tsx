@@ -37,6 +37,7 @@ import { showError } from "../kit/errors";
 import { CentredColumn } from "../kit/layout";
 import { useObservable } from "../kit/observable_hooks";
 import { BRAND_COLOR } from "../kit/theme";
+import { routes } from "../routes";
 import { ContactsTab, DiscoverTab, MeTab, openGlobalSearch } from "./home_tabs";
 import { useInvitationLinks, usePendingInvitation } from "./invitation_links";
 import { useNavigationAvailability } from "./navigation_availability";
@@ -71,7 +72,7 @@ const TABS: readonly TabSpec[] = [
 
 export function HomePage({ isNew = false }: { isNew?: boolean }) {
   const navigator = useNavigator();
-  const [chatList] = useState(() => new ChatListPageState(isNew));
+  const [chatList] = useState(() => new ChatListPageState(isNew, { entryFlows: routes.chatListEntryFlows }));
   const [signedOut, setSignedOut] = useState<boolean | undefined>(undefined);
   const mounted = useRef(false);
 

@@ -5,6 +5,7 @@
 import * as chat from "../../core_bridge/api/chat";
 import { invitationFromUri } from "../../lib/invite_link";
 import { ObservableValue } from "../../lib/observable";
+import { PageStore } from "../../lib/page_store";
 import { parseUriReference, type UriReference } from "../../lib/uri_reference";
 import { Notifier } from "../../services/notifications/notifier";
 import { homeOnline, homePendingRequests, homeUnread } from "../chat_list/chat_list_state";
@@ -78,27 +79,16 @@ export interface RootSnapshot {
 }
 
 /** The root's state; the entry point makes one for the life of the tab. */
-export class QuenlyAppState {
+export class QuenlyAppState extends PageStore<RootSnapshot> {
   /** Owned here and dropped with every successful identity switch. */
   readonly pendingInvitation: PendingInvitation = new ObservableValue<string | null>(null);
-  private snapshot: RootSnapshot;
-  private readonly listeners = new Set<() => void>();
 
   constructor(
     account: Promise<boolean>,
     private readonly identities: IdentityOperations = coreIdentityOperations,
   ) {
-    this.snapshot = { account: AccountResult.from(account), generation: 0, switching: false };
+    super({ account: AccountResult.from(account), generation: 0, switching: false });
   }
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  readonly getSnapshot = (): RootSnapshot => this.snapshot;
 
   /**
    * Keeps `uri` as the pending invitation when it is a contact-card link (replacing an older one);
@@ -126,7 +116,7 @@ export class QuenlyAppState {
    */
   readonly switchIdentity = async (id: string | null): Promise<void> => {
     if (this.snapshot.switching) return;
-    this.set({ ...this.snapshot, switching: true });
+    this.publish({ switching: true });
     // From here the notifier ignores updates and drops whatever it started for the old identity.
     Notifier.prepareIdentitySwitch();
     try {
@@ -138,19 +128,14 @@ export class QuenlyAppState {
       homePendingRequests.set(0);
       homeOnline.set(false);
       // The new generation discards the old tree with every page and pending result in it.
-      this.set({
+      this.publish({
         account: AccountResult.completed(hasAccount),
         generation: this.snapshot.generation + 1,
         switching: true,
       });
     } finally {
       Notifier.switchingIdentity = false;
-      this.set({ ...this.snapshot, switching: false });
+      this.publish({ switching: false });
     }
   };
-
-  private set(next: RootSnapshot): void {
-    this.snapshot = next;
-    for (const listener of [...this.listeners]) listener();
-  }
 }
