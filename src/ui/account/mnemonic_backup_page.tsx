@@ -3,18 +3,15 @@
 // no account exists whose phrase was never confirmed. The words are shown only while the
 // platform's screen protection is on.
 
-import ArrowBackIcon from "@mui/icons-material/ArrowBack";
-import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Chip from "@mui/material/Chip";
 import CircularProgress from "@mui/material/CircularProgress";
-import IconButton from "@mui/material/IconButton";
-import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { MethodChannel } from "../../services/method_channel";
 import { showError } from "../kit/errors";
+import { PageBar } from "../kit/page_bar";
 import { PAGE_BACKGROUND } from "../kit/theme";
 import { type NavigatorHandle, useNavigator, usePopBlocker } from "../shell/navigator";
 
@@ -92,16 +89,7 @@ export function SetupPageFrame({
   const navigator = useNavigator();
   return (
     <Box sx={{ flex: 1, display: "flex", flexDirection: "column", minHeight: 0, bgcolor: background }}>
-      <AppBar>
-        <Toolbar>
-          <IconButton edge="start" aria-label="返回" onClick={() => navigator.maybePop()}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="h6" component="h1">
-            {title}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <PageBar title={title} onBack={() => navigator.maybePop()} />
       <Box sx={{ flex: 1, overflowY: "auto", minHeight: 0 }}>{children}</Box>
     </Box>
   );

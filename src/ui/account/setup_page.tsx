@@ -29,7 +29,16 @@ import { type AppLifecycle, appLifecycle } from "../../services/app_lifecycle";
 import { showError } from "../kit/errors";
 import { CentredColumn } from "../kit/layout";
 import { QuenlyLogo } from "../kit/logo";
-import { BRAND_COLOR, SECONDARY_TEXT } from "../kit/theme";
+import {
+  BRAND_COLOR,
+  BRAND_WASH,
+  FIELD_FILL,
+  FIELD_FILL_HOVER,
+  SECONDARY_TEXT,
+  STRONG_TEXT,
+  SURFACE,
+  TITLE_TEXT,
+} from "../kit/theme";
 import { HomePage } from "../shell/home_page";
 import { type NavigatorHandle, showDialog, useIsCurrentRoute, useNavigator } from "../shell/navigator";
 import { backUpMnemonic, SetupPageFrame } from "./mnemonic_backup_page";
@@ -376,7 +385,7 @@ export function SetupPage({ pendingInvitation }: SetupPageProps) {
         flexDirection: "column",
         minHeight: 0,
         overflowY: "auto",
-        background: "linear-gradient(to bottom, #E3F7F4 0%, #FFFFFF 60%)",
+        background: `linear-gradient(to bottom, ${BRAND_WASH} 0%, ${SURFACE} 60%)`,
         px: 3,
         pb: 4,
       }}
@@ -405,9 +414,9 @@ export function SetupPage({ pendingInvitation }: SetupPageProps) {
           sx={{
             height: BUTTON_HEIGHT_PX,
             fontSize: 16,
-            bgcolor: "#F2F2F2",
-            color: "rgba(0, 0, 0, 0.87)",
-            "&:hover": { bgcolor: "#E8E8E8" },
+            bgcolor: FIELD_FILL,
+            color: TITLE_TEXT,
+            "&:hover": { bgcolor: FIELD_FILL_HOVER },
           }}
           onClick={() => void actions.open("restore", null)}
         >
@@ -420,7 +429,7 @@ export function SetupPage({ pendingInvitation }: SetupPageProps) {
 
 // ---- account page ---------------------------------------------------------------------------
 
-const sectionSx = { bgcolor: "#FFFFFF", px: 2, py: 1.5, mt: 1.5 } as const;
+const sectionSx = { bgcolor: SURFACE, px: 2, py: 1.5, mt: 1.5 } as const;
 
 function InvitationDialog({ close }: { close: (link?: string) => void }) {
   const [text, setText] = useState("");
@@ -475,7 +484,7 @@ function ModeTabs({ mode, onSelect }: { mode: AccountMode; onSelect: (mode: Acco
     ["restore", "我有账号"],
   ];
   return (
-    <Box role="tablist" sx={{ display: "flex", bgcolor: "#FFFFFF" }}>
+    <Box role="tablist" sx={{ display: "flex", bgcolor: SURFACE }}>
       {tabs.map(([value, label]) => {
         const selected = value === mode;
         return (
@@ -491,7 +500,7 @@ function ModeTabs({ mode, onSelect }: { mode: AccountMode; onSelect: (mode: Acco
               sx={{
                 fontSize: 16,
                 fontWeight: selected ? 600 : 400,
-                color: selected ? "#000000" : SECONDARY_TEXT,
+                color: selected ? STRONG_TEXT : SECONDARY_TEXT,
               }}
             >
               {label}

@@ -4,13 +4,11 @@
 // so thousands of conversations scroll and refresh as lightly as a handful.
 
 import AddCircleOutlineIcon from "@mui/icons-material/AddCircleOutlineOutlined";
-import ArrowBackIosNewIcon from "@mui/icons-material/ArrowBackIosNew";
 import FolderIcon from "@mui/icons-material/Folder";
 import GroupAddOutlinedIcon from "@mui/icons-material/GroupAddOutlined";
 import PersonAddAltOutlinedIcon from "@mui/icons-material/PersonAddAltOutlined";
 import QrCodeScannerIcon from "@mui/icons-material/QrCodeScanner";
 import SearchIcon from "@mui/icons-material/Search";
-import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import ButtonBase from "@mui/material/ButtonBase";
@@ -18,7 +16,6 @@ import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
 import Menu from "@mui/material/Menu";
 import MenuItem from "@mui/material/MenuItem";
-import Toolbar from "@mui/material/Toolbar";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import {
@@ -37,7 +34,8 @@ import { Avatar } from "../kit/avatar";
 import { showConfirmDialog } from "../kit/dialogs";
 import { showError } from "../kit/errors";
 import { useObservable } from "../kit/observable_hooks";
-import { PAGE_BACKGROUND } from "../kit/theme";
+import { PageBar } from "../kit/page_bar";
+import { BRAND_TINT, FOLDER, PAGE_BACKGROUND, SECONDARY_TEXT, SURFACE } from "../kit/theme";
 import { useAppLockGate } from "../shell/app_lock_page";
 import { openGlobalSearch } from "../shell/home_tabs";
 import { type NavigatorHandle, useIsCurrentRoute, useNavigator } from "../shell/navigator";
@@ -98,16 +96,8 @@ export function ChatListPage({ state }: { state: ChatListPageState }) {
   }, [gates]);
 
   return (
-    <Box sx={{ flex: 1, height: "100%", display: "flex", flexDirection: "column", bgcolor: "#FFFFFF" }}>
-      <AppBar>
-        <Toolbar>
-          <Typography variant="h6" component="h1">
-            {chatListTitle(snapshot)}
-          </Typography>
-          <Box sx={{ flex: 1 }} />
-          <MoreMenuButton state={state} />
-        </Toolbar>
-      </AppBar>
+    <Box sx={{ flex: 1, height: "100%", display: "flex", flexDirection: "column", bgcolor: SURFACE }}>
+      <PageBar title={chatListTitle(snapshot)} actions={<MoreMenuButton state={state} />} />
       {snapshot.serverNotice && <ServerNoticeBand state={state} notice={snapshot.serverNotice} />}
       <DesktopNotice state={state} sessions={snapshot.desktopSessions} />
       {snapshot.firstRunCardShown && <FirstRunCard state={state} busy={snapshot.busy} />}
@@ -164,7 +154,9 @@ function MoreMenuItem({ icon, label, onClick }: { icon: ReactNode; label: string
 
 function FirstRunCard({ state, busy }: { state: ChatListPageState; busy: boolean }) {
   return (
-    <Box sx={{ bgcolor: "#E7F7F5", px: 2, py: 1.5, display: "flex", alignItems: "center", flexWrap: "wrap" }}>
+    <Box
+      sx={{ bgcolor: BRAND_TINT, px: 2, py: 1.5, display: "flex", alignItems: "center", flexWrap: "wrap" }}
+    >
       <Typography sx={{ fontWeight: 700, flex: 1 }}>让朋友扫二维码加你</Typography>
       <Box sx={{ display: "flex", gap: 1 }}>
         <Button disabled={busy} onClick={() => state.skipFirstRunCard()}>
@@ -195,9 +187,9 @@ function SearchEntry({ onTap }: { onTap: () => void }) {
         sx={{
           width: "100%",
           height: 38,
-          bgcolor: "#FFFFFF",
+          bgcolor: SURFACE,
           borderRadius: "8px",
-          color: "#9E9E9E",
+          color: SECONDARY_TEXT,
           fontSize: 16,
         }}
       >
@@ -313,7 +305,7 @@ function ConversationList({ state, snapshot }: { state: ChatListPageState; snaps
       onTouchMove={onTouchMove}
       onTouchEnd={onTouchEnd}
       onTouchCancel={() => setPull(null)}
-      sx={{ flex: 1, minHeight: 0, overflowY: "auto", overscrollBehaviorY: "contain", bgcolor: "#FFFFFF" }}
+      sx={{ flex: 1, minHeight: 0, overflowY: "auto", overscrollBehaviorY: "contain", bgcolor: SURFACE }}
     >
       {(pulling || (pull !== null && pull.distance > 0)) && (
         <Box
@@ -341,7 +333,7 @@ function ConversationList({ state, snapshot }: { state: ChatListPageState; snaps
         }
       />
       {showHint && (
-        <Typography sx={{ color: "#9E9E9E", textAlign: "center", px: 4, py: 6, fontSize: 14 }}>
+        <Typography sx={{ color: SECONDARY_TEXT, textAlign: "center", px: 4, py: 6, fontSize: 14 }}>
           {EMPTY_HINT}
         </Typography>
       )}
@@ -386,7 +378,7 @@ function FoldedGroupsEntry({ count, unread, onTap }: { count: number; unread: bo
   return (
     <ConversationRow
       conversationId={null}
-      avatar={<Avatar id="" name="" size={48} color="#77899C" icon={<FolderIcon />} />}
+      avatar={<Avatar id="" name="" size={48} color={FOLDER} icon={<FolderIcon />} />}
       title="折叠的群聊"
       summary={`${count} 个群聊`}
       time={null}
@@ -423,24 +415,19 @@ export function FoldedGroupsPage({ state }: { state: ChatListPageState }) {
   };
 
   return (
-    <Box sx={{ flex: 1, height: "100%", display: "flex", flexDirection: "column", bgcolor: "#FFFFFF" }}>
-      <AppBar>
-        <Toolbar>
-          <IconButton edge="start" aria-label="返回" onClick={() => navigator.pop()}>
-            <ArrowBackIosNewIcon sx={{ fontSize: 20 }} />
-          </IconButton>
-          <Typography variant="h6" component="h1">
-            折叠的群聊
-          </Typography>
-          <Box sx={{ flex: 1 }} />
+    <Box sx={{ flex: 1, height: "100%", display: "flex", flexDirection: "column", bgcolor: SURFACE }}>
+      <PageBar
+        title="折叠的群聊"
+        onBack={() => navigator.pop()}
+        actions={
           <Button disabled={marking || !anyUnread} onClick={() => void markAllRead()}>
             全部已读
           </Button>
-        </Toolbar>
-      </AppBar>
+        }
+      />
       <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
         {groups.length === 0 ? (
-          <Typography sx={{ color: "#9E9E9E", textAlign: "center", mt: 10 }}>暂无折叠的群聊</Typography>
+          <Typography sx={{ color: SECONDARY_TEXT, textAlign: "center", mt: 10 }}>暂无折叠的群聊</Typography>
         ) : (
           <Box role="list" aria-label="折叠的群聊">
             {groups.map((group: ContactView) => (

@@ -15,6 +15,7 @@ import IconButton from "@mui/material/IconButton";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import type { DesktopSessionView } from "../../core_bridge/api/chat";
+import { BRAND_COLOR, FIELD_FILL, NOTICE_SURFACE, SECONDARY_TEXT, SUBTLE_TEXT } from "../kit/theme";
 import { formatListTime } from "../kit/time_format";
 import { AccountDevicesPage, ServersPage } from "../shell/home_tabs";
 import { type NavigatorHandle, showBottomSheet, useNavigator } from "../shell/navigator";
@@ -39,17 +40,17 @@ export function DesktopNotice({
         width: "100%",
         display: "flex",
         justifyContent: "flex-start",
-        bgcolor: "#F2F2F2",
+        bgcolor: FIELD_FILL,
         px: "16px",
         py: "9px",
         textAlign: "left",
       }}
     >
-      <LaptopIcon sx={{ fontSize: 18, color: "#9E9E9E" }} />
-      <Box component="span" sx={{ flex: 1, minWidth: 0, ml: "8px", fontSize: 13, color: "#666666" }}>
+      <LaptopIcon sx={{ fontSize: 18, color: SECONDARY_TEXT }} />
+      <Box component="span" sx={{ flex: 1, minWidth: 0, ml: "8px", fontSize: 13, color: SUBTLE_TEXT }}>
         {text}
       </Box>
-      <ChevronRightIcon sx={{ fontSize: 18, color: "#9E9E9E" }} />
+      <ChevronRightIcon sx={{ fontSize: 18, color: SECONDARY_TEXT }} />
     </ButtonBase>
   );
 }
@@ -101,9 +102,9 @@ function DesktopSheet({
         pb: "calc(12px + env(safe-area-inset-bottom))",
       }}
     >
-      <LaptopIcon sx={{ fontSize: 56, color: "#10B5A4" }} />
+      <LaptopIcon sx={{ fontSize: 56, color: BRAND_COLOR }} />
       <Typography sx={{ mt: "12px", fontSize: 18, fontWeight: 600 }}>{`${session.name} 已登录`}</Typography>
-      <Typography sx={{ mt: "6px", color: "#9E9E9E" }}>
+      <Typography sx={{ mt: "6px", color: SECONDARY_TEXT }}>
         {`最近上线 ${formatListTime(session.lastSeenAtMs)}`}
       </Typography>
       <Button
@@ -142,11 +143,11 @@ function DesktopSheet({
 export function ServerNoticeBand({ state, notice }: { state: ChatListPageState; notice: ServerNotice }) {
   const navigator = useNavigator();
   return (
-    <Box role="status" sx={{ bgcolor: "#FFF4CD", px: "12px", py: "4px" }}>
+    <Box role="status" sx={{ bgcolor: NOTICE_SURFACE, px: "12px", py: "4px" }}>
       {notice.kind === "unavailable" ? (
         <>
           <Typography sx={{ fontSize: 14 }}>主服务器暂时无法连接</Typography>
-          <Typography sx={{ fontSize: 13, color: "#666666" }}>
+          <Typography sx={{ fontSize: 13, color: SUBTLE_TEXT }}>
             可在服务器设置扫描另一台已登录设备的主服务器二维码。
           </Typography>
           <Box sx={{ display: "flex", justifyContent: "flex-end" }}>

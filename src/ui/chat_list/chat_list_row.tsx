@@ -20,6 +20,17 @@ import {
 import type { ContactView, GroupMemberView } from "../../core_bridge/api/chat";
 import { Avatar } from "../kit/avatar";
 import { useObservable } from "../kit/observable_hooks";
+import {
+  BRAND_COLOR,
+  BRAND_TEXT,
+  DANGER,
+  DIVIDER_COLOR,
+  HIGHLIGHTED_ROW,
+  LIST_HOVER,
+  PAGE_BACKGROUND,
+  SECONDARY_TEXT,
+  SURFACE,
+} from "../kit/theme";
 import { type NavigatorHandle, useNavigator } from "../shell/navigator";
 import { widePane } from "../shell/wide_layout";
 import {
@@ -31,8 +42,7 @@ import {
   rowModel,
 } from "./chat_list_state";
 
-const RED = "#FA5151";
-const GREY = "#9E9E9E";
+const GREY = SECONDARY_TEXT;
 const ROW_HEIGHT_PX = 72;
 const SWIPE_READ_WIDTH_PX = 94;
 const SWIPE_DELETE_WIDTH_PX = 66;
@@ -63,7 +73,7 @@ export function GroupAvatar({ members }: { members: readonly GroupMemberView[] }
         width: 48,
         height: 48,
         flexShrink: 0,
-        bgcolor: "#EDEDED",
+        bgcolor: PAGE_BACKGROUND,
         borderRadius: "6px",
         display: "flex",
         flexWrap: "wrap",
@@ -84,7 +94,7 @@ export function GroupAvatar({ members }: { members: readonly GroupMemberView[] }
 function conversationAvatar(c: ContactView): ReactNode {
   if (c.group) return <GroupAvatar members={c.group.members} />;
   if (c.isTransferAssistant === true) {
-    return <Avatar id="" name="" size={48} color="#10B5A4" icon={<ComputerIcon />} />;
+    return <Avatar id="" name="" size={48} color={BRAND_COLOR} icon={<ComputerIcon />} />;
   }
   return <Avatar id={c.address} name={c.displayName} size={48} />;
 }
@@ -119,8 +129,8 @@ function CountBadge({ count }: { count: number }) {
         px: "5px",
         boxSizing: "border-box",
         borderRadius: "9px",
-        bgcolor: RED,
-        color: "#FFFFFF",
+        bgcolor: DANGER,
+        color: SURFACE,
         fontSize: 11,
         lineHeight: "18px",
         textAlign: "center",
@@ -144,7 +154,7 @@ function UnreadDot() {
         width: 10,
         height: 10,
         borderRadius: "50%",
-        bgcolor: RED,
+        bgcolor: DANGER,
       }}
     />
   );
@@ -153,7 +163,7 @@ function UnreadDot() {
 export function ConversationRow(props: ConversationRowProps) {
   const pane = useObservable(widePane);
   const highlighted = props.conversationId !== null && pane?.id === props.conversationId;
-  const background = highlighted ? "#DEDEDE" : props.pinned ? "#F5F5F5" : "#FFFFFF";
+  const background = highlighted ? HIGHLIGHTED_ROW : props.pinned ? LIST_HOVER : SURFACE;
   const { onLongPress } = props;
   return (
     <ButtonBase
@@ -197,7 +207,7 @@ export function ConversationRow(props: ConversationRowProps) {
           display: "flex",
           flexDirection: "column",
           justifyContent: "center",
-          borderBottom: "0.5px solid #E5E5E5",
+          borderBottom: `0.5px solid ${DIVIDER_COLOR}`,
         }}
       >
         <Box sx={{ display: "flex", alignItems: "baseline" }}>
@@ -254,10 +264,10 @@ export function ConversationRow(props: ConversationRowProps) {
 export function RowSummaryText({ summary }: { summary: RowSummary }) {
   return (
     <>
-      {summary.mentioned && <span style={{ color: RED }}>[有人@我] </span>}
+      {summary.mentioned && <span style={{ color: DANGER }}>[有人@我] </span>}
       {summary.draft !== null ? (
         <>
-          <span style={{ color: RED }}>[草稿] </span>
+          <span style={{ color: DANGER }}>[草稿] </span>
           {summary.draft}
         </>
       ) : (
@@ -399,7 +409,7 @@ export function SwipeConversationRow({
           transition: dragRevealed === null ? `width ${SWIPE_ANIMATION_MS}ms linear` : "none",
         }}
       >
-        <SwipeAction label={readLabel} width={SWIPE_READ_WIDTH_PX} color="#087C71" onTap={onRead} />
+        <SwipeAction label={readLabel} width={SWIPE_READ_WIDTH_PX} color={BRAND_TEXT} onTap={onRead} />
         {onDelete && (
           <SwipeAction label="删除" width={SWIPE_DELETE_WIDTH_PX} color="error.main" onTap={onDelete} />
         )}
@@ -428,7 +438,7 @@ function SwipeAction({
         height: ROW_HEIGHT_PX,
         flexShrink: 0,
         bgcolor: color,
-        color: "#FFFFFF",
+        color: SURFACE,
         fontSize: 14,
       }}
     >
@@ -457,7 +467,7 @@ export async function showConversationActions(
       anchorPosition={{ top: at.y, left: at.x }}
       disablePortal
       container={container}
-      slotProps={{ paper: { sx: { bgcolor: "#FFFFFF", borderRadius: "6px", backgroundImage: "none" } } }}
+      slotProps={{ paper: { sx: { bgcolor: SURFACE, borderRadius: "6px", backgroundImage: "none" } } }}
     >
       {entries.map((entry) => (
         <MenuItem key={entry.action} onClick={() => close(entry.action)}>

@@ -24,7 +24,15 @@ import {
 import type { MessageView } from "../../core_bridge/api/chat";
 import type { ChatTextSize } from "../../services/preferences/chat_preferences";
 import { useObservable } from "../kit/observable_hooks";
-import { BRAND_COLOR, DIVIDER_COLOR } from "../kit/theme";
+import {
+  BRAND_COLOR,
+  COMPOSER_SURFACE,
+  DISABLED_FILL,
+  DIVIDER_COLOR,
+  INPUT_FILL,
+  MEDIUM_TEXT,
+  SURFACE,
+} from "../kit/theme";
 import { type ChatPageState, replyPreviewLine } from "./chat_page_state";
 
 const FIELD_FONT_SIZE = 16;
@@ -83,7 +91,7 @@ function ComposerField({
         border: "none",
         outline: "none",
         borderRadius: 6,
-        background: "#FFFFFF",
+        background: SURFACE,
         padding: "8px 10px",
         boxSizing: "border-box",
         font: "inherit",
@@ -171,7 +179,7 @@ function MobileComposer({
   textSize: ChatTextSize;
 }) {
   return (
-    <Box sx={{ display: "flex", alignItems: "flex-end", gap: 0.5, px: 1, py: 1, bgcolor: "#F7F7F7" }}>
+    <Box sx={{ display: "flex", alignItems: "flex-end", gap: 0.5, px: 1, py: 1, bgcolor: COMPOSER_SURFACE }}>
       <IconButton aria-label="切换语音" disabled>
         <MicNoneIcon />
       </IconButton>
@@ -195,8 +203,8 @@ function DesktopSendButton({ state, sending }: { state: ChatPageState; sending: 
         minWidth: 88,
         minHeight: 34,
         borderRadius: "4px",
-        bgcolor: "#10B5A4",
-        "&.Mui-disabled": { bgcolor: "#E1E1E1", color: "#FFFFFF" },
+        bgcolor: BRAND_COLOR,
+        "&.Mui-disabled": { bgcolor: DISABLED_FILL, color: SURFACE },
       }}
     >
       发送
@@ -218,7 +226,7 @@ function DesktopComposer({
       sx={{
         height: 168,
         borderTop: `0.5px solid ${DIVIDER_COLOR}`,
-        bgcolor: "#F7F7F7",
+        bgcolor: COMPOSER_SURFACE,
         display: "flex",
         flexDirection: "column",
         boxSizing: "border-box",
@@ -273,7 +281,7 @@ export function ReplyPreview({
   textSize: ChatTextSize;
 }) {
   return (
-    <Box sx={{ px: 1, pt: 1, bgcolor: "#F7F7F7" }}>
+    <Box sx={{ px: 1, pt: 1, bgcolor: COMPOSER_SURFACE }}>
       <Box
         role="note"
         aria-label="引用"
@@ -281,7 +289,7 @@ export function ReplyPreview({
           display: "flex",
           alignItems: "center",
           gap: 1,
-          bgcolor: "#EBEBEB",
+          bgcolor: INPUT_FILL,
           borderRadius: "6px",
           pl: 1.5,
           minWidth: 0,
@@ -296,7 +304,7 @@ export function ReplyPreview({
             whiteSpace: "nowrap",
             overflow: "hidden",
             textOverflow: "ellipsis",
-            color: "rgba(0, 0, 0, 0.6)",
+            color: MEDIUM_TEXT,
             ...textSize.adjust({ fontSize: 14 }),
           }}
         >

@@ -6,7 +6,7 @@ import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
 import type { ContactView } from "../../core_bridge/api/chat";
 import { Avatar } from "../kit/avatar";
-import { PAGE_BACKGROUND } from "../kit/theme";
+import { PAGE_BACKGROUND, SURFACE } from "../kit/theme";
 import { useNavigator } from "../shell/navigator";
 import { SettingsPageBar } from "./preferences/chat_text_size";
 
@@ -15,7 +15,7 @@ function ConversationInfoPage({ title, contact }: { title: string; contact: Cont
   return (
     <Box sx={{ flex: 1, display: "flex", flexDirection: "column", bgcolor: PAGE_BACKGROUND, minHeight: 0 }}>
       <SettingsPageBar title={title} onBack={() => navigator.pop()} />
-      <Box sx={{ display: "flex", alignItems: "center", gap: 2, p: 2, bgcolor: "#FFFFFF" }}>
+      <Box sx={{ display: "flex", alignItems: "center", gap: 2, p: 2, bgcolor: SURFACE }}>
         <Avatar id={contact.address} name={contact.displayName} size={56} />
         <Typography sx={{ fontSize: 18, fontWeight: 500, minWidth: 0, overflowWrap: "anywhere" }}>
           {contact.displayName}

@@ -41,7 +41,15 @@ import { Avatar } from "../kit/avatar";
 import { showConfirmDialog, showNameEditor } from "../kit/dialogs";
 import { showError } from "../kit/errors";
 import { useObservable } from "../kit/observable_hooks";
-import { BRAND_COLOR, SECONDARY_TEXT } from "../kit/theme";
+import { PageBar } from "../kit/page_bar";
+import {
+  BRAND_COLOR,
+  COMPOSER_SURFACE,
+  SECONDARY_TEXT,
+  SURFACE,
+  WARNING_SURFACE,
+  WARNING_TEXT,
+} from "../kit/theme";
 import { useNavigationAvailability } from "../shell/navigation_availability";
 import {
   type NavigatorHandle,
@@ -65,8 +73,6 @@ import {
 } from "./chat_page_state";
 import { MessageRow, type MessageRowActions, NoticeLine } from "./message_bubble";
 import { type MessageMenuItem, type ScreenPosition, showMessageMenu } from "./message_menu";
-
-const COMPOSER_AREA_COLOR = "#F7F7F7";
 
 // ---- dialogs the state asks for -------------------------------------------------------------
 
@@ -111,17 +117,8 @@ function chatPageUi(navigator: NavigatorHandle): ChatPageUi {
 function MessageTextPage({ text }: { text: string }) {
   const navigator = useNavigator();
   return (
-    <Box sx={{ flex: 1, display: "flex", flexDirection: "column", bgcolor: "#FFFFFF", minHeight: 0 }}>
-      <AppBar sx={{ bgcolor: "#FFFFFF" }}>
-        <Toolbar>
-          <IconButton edge="start" aria-label="返回" onClick={() => navigator.pop()}>
-            <ArrowBackIosNewIcon sx={{ fontSize: 20 }} />
-          </IconButton>
-          <Typography variant="h6" component="h1">
-            消息正文
-          </Typography>
-        </Toolbar>
-      </AppBar>
+    <Box sx={{ flex: 1, display: "flex", flexDirection: "column", bgcolor: SURFACE, minHeight: 0 }}>
+      <PageBar title="消息正文" onBack={() => navigator.pop()} background="background.paper" />
       <Box sx={{ flex: 1, overflowY: "auto", p: 3 }}>
         <Typography
           sx={{
@@ -290,17 +287,17 @@ function AnnouncementBanner({
     if (state.isMounted) void state.dismissAnnouncement();
   };
   return (
-    <Box sx={{ display: "flex", alignItems: "center", bgcolor: "#FFF8E1", pl: 1.5 }}>
+    <Box sx={{ display: "flex", alignItems: "center", bgcolor: WARNING_SURFACE, pl: 1.5 }}>
       <ButtonBase
         onClick={() => void open()}
         sx={{ flex: 1, minWidth: 0, justifyContent: "flex-start", gap: 1, py: 1, textAlign: "start" }}
       >
-        <CampaignIcon aria-hidden sx={{ color: "#8D6E00", fontSize: 20, flexShrink: 0 }} />
+        <CampaignIcon aria-hidden sx={{ color: WARNING_TEXT, fontSize: 20, flexShrink: 0 }} />
         <Typography
           component="span"
           sx={{
             fontSize: 14,
-            color: "#8D6E00",
+            color: WARNING_TEXT,
             display: "-webkit-box",
             WebkitLineClamp: 2,
             WebkitBoxOrient: "vertical",
@@ -332,7 +329,7 @@ function UnreadBanner({ snapshot, state }: { snapshot: UnreadSnapshotView; state
           display: "flex",
           alignItems: "center",
           borderRadius: "20px 0 0 20px",
-          bgcolor: "#FFFFFF",
+          bgcolor: SURFACE,
           pl: 1.5,
         }}
       >
@@ -500,7 +497,7 @@ export function ChatPage({ contact, deps }: { contact: ContactView; deps?: ChatP
         actions={actions}
       />
       {composerShown && (
-        <Box sx={{ bgcolor: COMPOSER_AREA_COLOR }}>
+        <Box sx={{ bgcolor: COMPOSER_SURFACE }}>
           <Divider />
           {view.replyTo && (
             <ReplyPreview
@@ -515,12 +512,12 @@ export function ChatPage({ contact, deps }: { contact: ContactView; deps?: ChatP
         </Box>
       )}
       {member && group.keyUpdating && (
-        <Box sx={{ bgcolor: COMPOSER_AREA_COLOR }}>
+        <Box sx={{ bgcolor: COMPOSER_SURFACE }}>
           <Divider />
           <CenteredLine text="正在更新群密钥" />
         </Box>
       )}
-      <Box sx={{ height: "env(safe-area-inset-bottom, 0px)", bgcolor: COMPOSER_AREA_COLOR, flexShrink: 0 }} />
+      <Box sx={{ height: "env(safe-area-inset-bottom, 0px)", bgcolor: COMPOSER_SURFACE, flexShrink: 0 }} />
     </Box>
   );
 }

@@ -22,7 +22,7 @@ import type { MessageView, ReplyView } from "../../core_bridge/api/chat";
 import type { ChatTextSize } from "../../services/preferences/chat_preferences";
 import { Avatar } from "../kit/avatar";
 import { BubbleTail, INCOMING_BUBBLE_COLOR, OUTGOING_BUBBLE_COLOR } from "../kit/bubble";
-import { SECONDARY_TEXT } from "../kit/theme";
+import { ERROR, MUTED_TEXT, QUOTE_SURFACE, SECONDARY_TEXT, TITLE_TEXT } from "../kit/theme";
 import { formatTime } from "../kit/time_format";
 import type { ScreenPosition } from "./message_menu";
 
@@ -32,9 +32,7 @@ const LONG_PRESS_SLOP_PX = 10;
 const MESSAGE_FONT_SIZE = 15;
 const SINGLE_EMOJI_FONT_SIZE = 36;
 const SMALL_FONT_SIZE = 13;
-const MUTED_TEXT = "#8A8A8A";
-const QUOTE_SURFACE = "#E3E3E3";
-const ORIGIN_GREY = "#9E9E9E";
+const ORIGIN_GREY = SECONDARY_TEXT;
 
 // The single-emoji rule of the emoji panel: a keycap, a flag, a tag sequence, or emoji joined by
 // zero-width joiners, each in emoji presentation, optionally with a skin-tone modifier.
@@ -194,7 +192,7 @@ const VoiceBox = styled("button")({
   boxSizing: "border-box",
   font: "inherit",
   fontSize: 15,
-  color: "rgba(0, 0, 0, 0.87)",
+  color: TITLE_TEXT,
   cursor: "pointer",
 });
 
@@ -203,7 +201,7 @@ export function VoiceBubble({ seconds, outgoing, playing, onTap }: VoiceBubblePr
   const icon = (
     <Icon
       aria-hidden
-      sx={{ fontSize: 20, color: "rgba(0, 0, 0, 0.87)", transform: `rotate(${outgoing ? 270 : 90}deg)` }}
+      sx={{ fontSize: 20, color: TITLE_TEXT, transform: `rotate(${outgoing ? 270 : 90}deg)` }}
     />
   );
   const label = `${seconds}″`;
@@ -264,7 +262,7 @@ const TextBox = styled("div")({
   overflowWrap: "anywhere",
   userSelect: "none",
   lineHeight: 1.45,
-  color: "rgba(0, 0, 0, 0.87)",
+  color: TITLE_TEXT,
 });
 
 function TextBubble({
@@ -477,7 +475,7 @@ function bubbleOf(message: MessageView, props: MessageRowProps): ReactNode {
               height: 8,
               borderRadius: 4,
               marginLeft: 2,
-              backgroundColor: "#D32F2F",
+              backgroundColor: ERROR,
               flexShrink: 0,
             }}
           />

@@ -6,6 +6,7 @@ import Fade from "@mui/material/Fade";
 import Modal from "@mui/material/Modal";
 import Paper from "@mui/material/Paper";
 import type { ReactNode } from "react";
+import { DARK_MENU, SURFACE } from "../kit/theme";
 import type { NavigatorHandle } from "../shell/navigator";
 
 export interface MessageMenuItem<T> {
@@ -120,7 +121,7 @@ function MessageMenu<T>({
             width: box.width,
             boxSizing: "border-box",
             p: `${PADDING}px`,
-            bgcolor: "#4C4C4C",
+            bgcolor: DARK_MENU,
             borderRadius: "8px",
             display: "flex",
             flexWrap: "wrap",
@@ -141,7 +142,7 @@ function MessageMenu<T>({
                 alignItems: "center",
                 justifyContent: "center",
                 gap: "5px",
-                color: "#FFFFFF",
+                color: SURFACE,
                 "& svg": { fontSize: 22 },
               }}
             >

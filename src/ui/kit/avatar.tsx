@@ -2,17 +2,7 @@
 
 import Box from "@mui/material/Box";
 import type { ReactNode } from "react";
-
-export const AVATAR_PALETTE = [
-  "#10B5A4",
-  "#5B8DEF",
-  "#F2994A",
-  "#EB5757",
-  "#9B51E0",
-  "#27AE60",
-  "#D4A017",
-  "#2D9CDB",
-] as const;
+import { AVATAR_PALETTE, SURFACE } from "./theme";
 
 /** The same id gives the same colour on every device, so the hash runs over UTF-16 code units. */
 export function avatarColor(id: string): string {
@@ -49,7 +39,7 @@ export function Avatar({ id, name, icon, color, size }: AvatarProps) {
         flexShrink: 0,
         borderRadius: `${size * 0.12}px`,
         bgcolor: color ?? avatarColor(id),
-        color: "#FFFFFF",
+        color: SURFACE,
         display: "flex",
         alignItems: "center",
         justifyContent: "center",

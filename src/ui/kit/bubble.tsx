@@ -5,10 +5,10 @@ import ButtonBase from "@mui/material/ButtonBase";
 import Divider from "@mui/material/Divider";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
-import { SECONDARY_TEXT } from "./theme";
+import { OUTGOING_BUBBLE, SECONDARY_TEXT, SURFACE } from "./theme";
 
-export const INCOMING_BUBBLE_COLOR = "#FFFFFF";
-export const OUTGOING_BUBBLE_COLOR = "#B8EBE4";
+export const INCOMING_BUBBLE_COLOR = SURFACE;
+export const OUTGOING_BUBBLE_COLOR = OUTGOING_BUBBLE;
 
 /** The bubble with its tail; callers give the bubble itself the matching colour. */
 export function BubbleTail({ outgoing, children }: { outgoing: boolean; children: ReactNode }) {
@@ -53,7 +53,7 @@ export function MessageCard({ label, children, onTap }: MessageCardProps) {
     <Box
       sx={{
         width: "clamp(200px, 62vw, 280px)",
-        bgcolor: "#FFFFFF",
+        bgcolor: SURFACE,
         borderRadius: "6px",
         overflow: "hidden",
       }}

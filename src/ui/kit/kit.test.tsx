@@ -1,5 +1,9 @@
 // @vitest-environment happy-dom
+import Menu from "@mui/material/Menu";
+import MenuItem from "@mui/material/MenuItem";
+import { ThemeProvider } from "@mui/material/styles";
 import TextField from "@mui/material/TextField";
+import Tooltip from "@mui/material/Tooltip";
 import { act, cleanup, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import fc from "fast-check";
@@ -8,11 +12,12 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { CoreError, CorePanic } from "../../core_bridge/errors";
 import { MissingPluginError, PlatformError } from "../../services/method_channel";
 import { Navigator, type NavigatorHandle } from "../shell/navigator";
-import { AVATAR_PALETTE, Avatar, avatarColor } from "./avatar";
+import { Avatar, avatarColor } from "./avatar";
 import { confirmClearChatHistory, showNameEditor } from "./dialogs";
 import { classifyError, errorText, showError } from "./errors";
 import { planQr, QR_TOO_LONG_TEXT, QuenlyQr } from "./qr_code";
 import { searchDecoration } from "./search_field";
+import { AVATAR_PALETTE, theme } from "./theme";
 import { formatListTime, formatTime } from "./time_format";
 
 afterEach(cleanup);
@@ -246,4 +251,27 @@ it("gives a search field its hint as placeholder and name", () => {
   render(<TextField {...searchDecoration("搜索")} />);
   const field = screen.getByRole("textbox", { name: "搜索" });
   expect(field.getAttribute("placeholder")).toBe("搜索");
+});
+
+describe("the theme", () => {
+  it("keeps tooltips and menus inside the page's subtree, never in the document body", () => {
+    const anchor = document.createElement("div");
+    document.body.append(anchor);
+    render(
+      <ThemeProvider theme={theme}>
+        <div data-testid="page">
+          <Tooltip open title="提示">
+            <span>按钮</span>
+          </Tooltip>
+          <Menu open anchorEl={anchor}>
+            <MenuItem>菜单项</MenuItem>
+          </Menu>
+        </div>
+      </ThemeProvider>,
+    );
+    const page = screen.getByTestId("page");
+    expect(page.contains(screen.getByRole("tooltip"))).toBe(true);
+    expect(page.contains(screen.getByRole("menu"))).toBe(true);
+    anchor.remove();
+  });
 });

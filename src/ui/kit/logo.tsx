@@ -1,6 +1,7 @@
 // The product logo.
 
 import Box from "@mui/material/Box";
+import { BRAND_BRIGHT, BRAND_DEEP, BRAND_PALE, LOGO_GLOW, SURFACE } from "./theme";
 
 const LOGO_BACK_BUBBLE =
   "M18 30A11 11 0 0 1 29 19L59 19A11 11 0 0 1 70 30L70 48A11 11 0 0 1 59 59L38 59L27 68L27 59L29 59A11 11 0 0 1 18 48Z";
@@ -19,15 +20,15 @@ export function QuenlyLogo({ size }: { size: number }) {
         height: size,
         flexShrink: 0,
         borderRadius: `${size / 4}px`,
-        background: "linear-gradient(to bottom, #22C7B7, #0C9E90)",
-        boxShadow: "0 6px 16px rgba(16, 181, 164, 0.35)",
+        background: `linear-gradient(to bottom, ${BRAND_BRIGHT}, ${BRAND_DEEP})`,
+        boxShadow: `0 6px 16px ${LOGO_GLOW}`,
       }}
     >
       <svg aria-hidden width={size} height={size} viewBox="0 0 100 100" style={{ display: "block" }}>
-        <path d={LOGO_BACK_BUBBLE} fill="#FFFFFF" />
-        <path d={LOGO_FRONT_BUBBLE} fill="#D5F5F1" />
-        <circle cx={62.5} cy={49} r={3.6} fill="#0C9E90" />
-        <path d={LOGO_KEYHOLE_STEM} fill="#0C9E90" />
+        <path d={LOGO_BACK_BUBBLE} fill={SURFACE} />
+        <path d={LOGO_FRONT_BUBBLE} fill={BRAND_PALE} />
+        <circle cx={62.5} cy={49} r={3.6} fill={BRAND_DEEP} />
+        <path d={LOGO_KEYHOLE_STEM} fill={BRAND_DEEP} />
       </svg>
     </Box>
   );

@@ -4,7 +4,7 @@ import Box from "@mui/material/Box";
 import { create as createQrCode } from "qrcode";
 import { useMemo } from "react";
 import { QuenlyLogo } from "./logo";
-import { SECONDARY_TEXT } from "./theme";
+import { SECONDARY_TEXT, STRONG_TEXT, SURFACE } from "./theme";
 
 /** Up to this many UTF-16 code units the code is drawn at level H, which survives the logo on top. */
 export const QR_LOGO_MAX_LENGTH = 600;
@@ -83,7 +83,7 @@ export function QuenlyQr({ data, size, semanticLabel }: QuenlyQrProps) {
           alignItems: "center",
           justifyContent: "center",
           textAlign: "center",
-          bgcolor: "#FFFFFF",
+          bgcolor: SURFACE,
           color: SECONDARY_TEXT,
           fontSize: 14,
           p: 2,
@@ -100,7 +100,7 @@ export function QuenlyQr({ data, size, semanticLabel }: QuenlyQrProps) {
     <Box
       role="img"
       aria-label={semanticLabel ?? "qr code"}
-      sx={{ position: "relative", width: size, height: size, bgcolor: "#FFFFFF", flexShrink: 0 }}
+      sx={{ position: "relative", width: size, height: size, bgcolor: SURFACE, flexShrink: 0 }}
     >
       <svg
         aria-hidden
@@ -110,7 +110,7 @@ export function QuenlyQr({ data, size, semanticLabel }: QuenlyQrProps) {
         shapeRendering="crispEdges"
         style={{ display: "block" }}
       >
-        <path d={plan.path} fill="#000000" />
+        <path d={plan.path} fill={STRONG_TEXT} />
       </svg>
       {plan.withLogo && (
         <Box
@@ -120,7 +120,7 @@ export function QuenlyQr({ data, size, semanticLabel }: QuenlyQrProps) {
             left: "50%",
             transform: "translate(-50%, -50%)",
             p: "3px",
-            bgcolor: "#FFFFFF",
+            bgcolor: SURFACE,
             borderRadius: `${size / 20}px`,
             lineHeight: 0,
           }}

@@ -3,7 +3,7 @@
 import SearchIcon from "@mui/icons-material/Search";
 import InputAdornment from "@mui/material/InputAdornment";
 import type { TextFieldProps } from "@mui/material/TextField";
-import { SECONDARY_TEXT } from "./theme";
+import { SECONDARY_TEXT, SURFACE } from "./theme";
 
 export type SearchFieldProps = Pick<
   TextFieldProps,
@@ -25,7 +25,7 @@ export function searchDecoration(hint: string, options: { fill?: string } = {}):
           </InputAdornment>
         ),
         sx: {
-          bgcolor: options.fill ?? "#FFFFFF",
+          bgcolor: options.fill ?? SURFACE,
           borderRadius: "8px",
           "& .MuiOutlinedInput-notchedOutline": { border: "none" },
           "& input::placeholder": { color: SECONDARY_TEXT, opacity: 1 },

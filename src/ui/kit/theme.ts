@@ -9,7 +9,94 @@ export const BRAND_COLOR = "#10B5A4";
 export const PAGE_BACKGROUND = "#EDEDED";
 export const DIVIDER_COLOR = "#E5E5E5";
 export const SECONDARY_TEXT = "#9E9E9E";
-const TITLE_TEXT = "rgba(0, 0, 0, 0.87)";
+/** A disabled filled button. */
+export const DISABLED_FILL = "#E1E1E1";
+/** The chat-list row of the conversation open in the wide pane. */
+export const HIGHLIGHTED_ROW = "#DEDEDE";
+/** cards, bars, lists and dialogs. */
+export const SURFACE = "#FFFFFF";
+/** titles and body text. */
+export const TITLE_TEXT = "rgba(0, 0, 0, 0.87)";
+/** text that must stand out most, and QR modules. */
+export const STRONG_TEXT = "#000000";
+/** text a step below the body. */
+export const MEDIUM_TEXT = "rgba(0, 0, 0, 0.6)";
+/** notice texts. */
+export const SUBTLE_TEXT = "#666666";
+/** bubble meta text. */
+export const MUTED_TEXT = "#8A8A8A";
+/** the logo's deep end. */
+export const BRAND_DEEP = "#0C9E90";
+/** the logo's bright end. */
+export const BRAND_BRIGHT = "#22C7B7";
+/** brand-coloured text and actions on light surfaces. */
+export const BRAND_TEXT = "#087C71";
+/** the first-run card. */
+export const BRAND_TINT = "#E7F7F5";
+/** the welcome page's gradient. */
+export const BRAND_WASH = "#E3F7F4";
+/** the logo's front bubble. */
+export const BRAND_PALE = "#D5F5F1";
+/** a selected chip. */
+export const SELECTED_CHIP = "#DDF5F1";
+/** dividers between panes and above the tab bar. */
+export const STRONG_DIVIDER = "#DDDDDD";
+/** the composer and the tab bar. */
+export const COMPOSER_SURFACE = "#F7F7F7";
+/** the composer's field. */
+export const INPUT_FILL = "#EBEBEB";
+/** filled fields and notice bands. */
+export const FIELD_FILL = "#F2F2F2";
+/** a filled field under the pointer. */
+export const FIELD_FILL_HOVER = "#E8E8E8";
+/** a list row under the pointer. */
+export const LIST_HOVER = "#F5F5F5";
+/** quoted messages. */
+export const QUOTE_SURFACE = "#E3E3E3";
+/** large empty-state icons. */
+export const FAINT_ICON = "#D6D6D6";
+/** large signed-out icons. */
+export const MUTED_ICON = "#BBBBBB";
+/** an inactive side-bar tab. */
+export const INACTIVE_TAB = "#9A9A9A";
+/** an empty round check box. */
+export const CHECK_BORDER = "#C7C7C7";
+/** the wide layout's side bar. */
+export const SIDE_BAR = "#2E2E2E";
+/** the message menu. */
+export const DARK_MENU = "#4C4C4C";
+/** what dims the app behind a barrier. */
+export const SCRIM = "rgba(0, 0, 0, 0.54)";
+/** badges and destructive swipe actions. */
+export const DANGER = "#FA5151";
+/** a failed message's mark. */
+export const ERROR = "#D32F2F";
+/** a group announcement band. */
+export const WARNING_SURFACE = "#FFF8E1";
+/** text on the warning surface. */
+export const WARNING_TEXT = "#8D6E00";
+/** the server notice band. */
+export const NOTICE_SURFACE = "#FFF4CD";
+/** the folded-groups avatar. */
+export const FOLDER = "#77899C";
+/** outgoing bubbles. */
+export const OUTGOING_BUBBLE = "#B8EBE4";
+/** a switch thumb's shadow. */
+export const SHADOW = "rgba(0, 0, 0, 0.25)";
+/** the logo's shadow. */
+export const LOGO_GLOW = "rgba(16, 181, 164, 0.35)";
+
+/** Avatar colours, picked by a hash of the id so a person has the same colour on every device. */
+export const AVATAR_PALETTE = [
+  BRAND_COLOR,
+  "#5B8DEF",
+  "#F2994A",
+  "#EB5757",
+  "#9B51E0",
+  "#27AE60",
+  "#D4A017",
+  "#2D9CDB",
+] as const;
 
 const CHECK_SIZE_PX = 20;
 
@@ -29,8 +116,8 @@ export const theme = createTheme(
   {
     palette: {
       mode: "light",
-      primary: { main: BRAND_COLOR, contrastText: "#FFFFFF" },
-      background: { default: PAGE_BACKGROUND, paper: "#FFFFFF" },
+      primary: { main: BRAND_COLOR, contrastText: SURFACE },
+      background: { default: PAGE_BACKGROUND, paper: SURFACE },
       divider: DIVIDER_COLOR,
     },
     components: {
@@ -65,17 +152,25 @@ export const theme = createTheme(
       MuiDivider: {
         styleOverrides: { root: { borderColor: DIVIDER_COLOR, borderBottomWidth: 0.5 } },
       },
-      MuiListItem: { styleOverrides: { root: { backgroundColor: "#FFFFFF" } } },
+      MuiListItem: { styleOverrides: { root: { backgroundColor: SURFACE } } },
       MuiListItemButton: {
-        styleOverrides: { root: { backgroundColor: "#FFFFFF", "&:hover": { backgroundColor: "#F5F5F5" } } },
+        styleOverrides: { root: { backgroundColor: SURFACE, "&:hover": { backgroundColor: LIST_HOVER } } },
       },
       MuiListItemText: {
         styleOverrides: { secondary: { fontSize: 14, color: SECONDARY_TEXT } },
       },
       MuiPaper: { styleOverrides: { root: { backgroundImage: "none" } } },
-      MuiDialog: { styleOverrides: { paper: { backgroundColor: "#FFFFFF" } } },
-      MuiDrawer: { styleOverrides: { paper: { backgroundColor: "#FFFFFF" } } },
-      MuiMenu: { styleOverrides: { paper: { backgroundColor: "#FFFFFF" } } },
+      MuiDialog: { styleOverrides: { paper: { backgroundColor: SURFACE } } },
+      MuiDrawer: { styleOverrides: { paper: { backgroundColor: SURFACE } } },
+      // Pop-ups stay inside the page's subtree: one portalled to the body would escape a covering
+      // gate's `inert` and paint over the lock cover.
+      MuiMenu: {
+        defaultProps: { disablePortal: true },
+        styleOverrides: { paper: { backgroundColor: SURFACE } },
+      },
+      MuiPopover: { defaultProps: { disablePortal: true } },
+      MuiPopper: { defaultProps: { disablePortal: true } },
+      MuiTooltip: { defaultProps: { slotProps: { popper: { disablePortal: true } } } },
       MuiButton: {
         styleOverrides: {
           contained: { backgroundColor: BRAND_COLOR, boxShadow: "none" },
@@ -90,13 +185,13 @@ export const theme = createTheme(
               height: CHECK_SIZE_PX,
               boxSizing: "border-box",
               borderRadius: "50%",
-              border: "1.5px solid #C7C7C7",
+              border: `1.5px solid ${CHECK_BORDER}`,
               backgroundColor: "transparent",
               display: "inline-flex",
               alignItems: "center",
               justifyContent: "center",
             },
-            "& .quenly-check-filled": { border: "none", backgroundColor: BRAND_COLOR, color: "#FFFFFF" },
+            "& .quenly-check-filled": { border: "none", backgroundColor: BRAND_COLOR, color: SURFACE },
             "&.Mui-disabled .quenly-check-filled": { backgroundColor: alpha(BRAND_COLOR, 0.4) },
           },
         },
@@ -104,14 +199,14 @@ export const theme = createTheme(
       MuiSwitch: {
         styleOverrides: {
           switchBase: {
-            color: "#FFFFFF",
-            "&.Mui-checked": { color: "#FFFFFF" },
+            color: SURFACE,
+            "&.Mui-checked": { color: SURFACE },
             "&.Mui-checked + .MuiSwitch-track": { backgroundColor: BRAND_COLOR, opacity: 1 },
-            "&.Mui-disabled": { color: "#FFFFFF" },
+            "&.Mui-disabled": { color: SURFACE },
             "&.Mui-disabled + .MuiSwitch-track": { opacity: 0.5 },
             "&.Mui-checked.Mui-disabled + .MuiSwitch-track": { opacity: 0.5 },
           },
-          thumb: { boxShadow: "0 1px 2px rgba(0, 0, 0, 0.25)" },
+          thumb: { boxShadow: `0 1px 2px ${SHADOW}` },
           track: { backgroundColor: DIVIDER_COLOR, opacity: 1, border: "none" },
         },
       },
@@ -119,14 +214,14 @@ export const theme = createTheme(
       MuiChip: {
         styleOverrides: {
           root: {
-            backgroundColor: "#FFFFFF",
+            backgroundColor: SURFACE,
             border: "none",
             borderRadius: 9999,
             fontSize: 14,
             color: TITLE_TEXT,
             '&[aria-pressed="true"], &[aria-selected="true"]': {
-              backgroundColor: "#DDF5F1",
-              color: "#087C71",
+              backgroundColor: SELECTED_CHIP,
+              color: BRAND_TEXT,
             },
           },
         },

@@ -36,7 +36,18 @@ import { ChatListPageState, homePendingRequests, homeUnread } from "../chat_list
 import { showError } from "../kit/errors";
 import { CentredColumn } from "../kit/layout";
 import { useObservable } from "../kit/observable_hooks";
-import { BRAND_COLOR } from "../kit/theme";
+import {
+  BRAND_COLOR,
+  COMPOSER_SURFACE,
+  DANGER,
+  INACTIVE_TAB,
+  MUTED_ICON,
+  SECONDARY_TEXT,
+  SIDE_BAR,
+  STRONG_DIVIDER,
+  SURFACE,
+  TITLE_TEXT,
+} from "../kit/theme";
 import { routes } from "../routes";
 import { ContactsTab, DiscoverTab, MeTab, openGlobalSearch } from "./home_tabs";
 import { useInvitationLinks, usePendingInvitation } from "./invitation_links";
@@ -116,7 +127,7 @@ export function HomePage({ isNew = false }: { isNew?: boolean }) {
   if (signedOut === undefined) {
     return (
       <Box
-        sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center", bgcolor: "#FFFFFF" }}
+        sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center", bgcolor: SURFACE }}
       >
         <CircularProgress aria-label="加载中" />
       </Box>
@@ -129,10 +140,10 @@ export function HomePage({ isNew = false }: { isNew?: boolean }) {
 /** What the signed-out device shows until it is logged in again. */
 function SignedOutPage() {
   return (
-    <CentredColumn sx={{ bgcolor: "#FFFFFF", px: 4 }}>
-      <LogoutIcon sx={{ fontSize: 64, color: "#BBBBBB" }} />
+    <CentredColumn sx={{ bgcolor: SURFACE, px: 4 }}>
+      <LogoutIcon sx={{ fontSize: 64, color: MUTED_ICON }} />
       <Typography sx={{ mt: 2, fontSize: 20, fontWeight: 600 }}>已在手机上退出电脑版</Typography>
-      <Typography sx={{ mt: 1, color: "#9E9E9E" }}>
+      <Typography sx={{ mt: 1, color: SECONDARY_TEXT }}>
         聊天记录保留在这台电脑上。需要继续使用时，用手机扫码确认即可重新登录。
       </Typography>
     </CentredColumn>
@@ -261,7 +272,7 @@ function HomeTabs({ chatList }: { chatList: ChatListPageState }) {
           <Box sx={{ width: TAB_COLUMN_WIDTH_PX, flexShrink: 0, display: "flex", position: "relative" }}>
             {tabs}
           </Box>
-          <Box sx={{ width: "0.5px", flexShrink: 0, bgcolor: "#DDDDDD" }} />
+          <Box sx={{ width: "0.5px", flexShrink: 0, bgcolor: STRONG_DIVIDER }} />
           <Box sx={{ flex: 1, minWidth: 0, display: "flex", position: "relative" }}>
             <WidePaneView />
           </Box>
@@ -316,7 +327,7 @@ function BadgedIcon({ count, children }: { count: ReadonlyObservable<number>; ch
       badgeContent={n}
       max={99}
       invisible={n < 1}
-      sx={{ "& .MuiBadge-badge": { bgcolor: "#FA5151", color: "#FFFFFF" } }}
+      sx={{ "& .MuiBadge-badge": { bgcolor: DANGER, color: SURFACE } }}
     >
       {children}
     </Badge>
@@ -330,8 +341,8 @@ function TabBar({ selected, onSelect }: { selected: number; onSelect: (index: nu
       sx={{
         display: "flex",
         flexShrink: 0,
-        bgcolor: "#F7F7F7",
-        borderTop: "0.5px solid #DDDDDD",
+        bgcolor: COMPOSER_SURFACE,
+        borderTop: `0.5px solid ${STRONG_DIVIDER}`,
         pl: "env(safe-area-inset-left)",
         pr: "env(safe-area-inset-right)",
         pb: "env(safe-area-inset-bottom)",
@@ -339,7 +350,7 @@ function TabBar({ selected, onSelect }: { selected: number; onSelect: (index: nu
     >
       {TABS.map((tab, i) => {
         const isSelected = i === selected;
-        const color = isSelected ? BRAND_COLOR : "rgba(0, 0, 0, 0.87)";
+        const color = isSelected ? BRAND_COLOR : TITLE_TEXT;
         return (
           <ButtonBase
             key={tab.label}
@@ -376,7 +387,7 @@ function SideBar({ selected, onSelect }: { selected: number; onSelect: (index: n
           aria-label={tab.label}
           aria-selected={isSelected}
           onClick={() => onSelect(i)}
-          sx={{ width: SIDE_BAR_WIDTH_PX, height: 56, color: isSelected ? BRAND_COLOR : "#9A9A9A" }}
+          sx={{ width: SIDE_BAR_WIDTH_PX, height: 56, color: isSelected ? BRAND_COLOR : INACTIVE_TAB }}
         >
           <TabIcon tab={tab} selected={isSelected} />
         </ButtonBase>
@@ -390,7 +401,7 @@ function SideBar({ selected, onSelect }: { selected: number; onSelect: (index: n
       sx={{
         width: SIDE_BAR_WIDTH_PX,
         flexShrink: 0,
-        bgcolor: "#2E2E2E",
+        bgcolor: SIDE_BAR,
         display: "flex",
         flexDirection: "column",
         pt: "16px",

@@ -2,19 +2,15 @@
 // tabs, the global search, the devices and servers pages. Each is the least the home screen relies
 // on; the areas' own pages replace them.
 
-import ArrowBackIosNewIcon from "@mui/icons-material/ArrowBackIosNew";
 import BadgeOutlinedIcon from "@mui/icons-material/BadgeOutlined";
 import QrCodeScannerIcon from "@mui/icons-material/QrCodeScanner";
-import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
-import IconButton from "@mui/material/IconButton";
 import List from "@mui/material/List";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
-import Toolbar from "@mui/material/Toolbar";
-import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
+import { PageBar } from "../kit/page_bar";
 import { PAGE_BACKGROUND } from "../kit/theme";
 import { type NavigatorHandle, useNavigator } from "./navigator";
 import { openInPane, wideLayoutActive, widePane } from "./wide_layout";
@@ -23,18 +19,7 @@ function TabPage({ title, back, children }: { title: string; back?: boolean; chi
   const navigator = useNavigator();
   return (
     <Box sx={{ flex: 1, height: "100%", display: "flex", flexDirection: "column", bgcolor: PAGE_BACKGROUND }}>
-      <AppBar>
-        <Toolbar>
-          {back && (
-            <IconButton edge="start" aria-label="返回" onClick={() => navigator.pop()}>
-              <ArrowBackIosNewIcon sx={{ fontSize: 20 }} />
-            </IconButton>
-          )}
-          <Typography variant="h6" component="h1">
-            {title}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <PageBar title={title} onBack={back ? () => navigator.pop() : undefined} />
       <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>{children}</Box>
     </Box>
   );

@@ -15,7 +15,7 @@ import { IdentityAccess, type IdentityAccessValue } from "../account/identity_pa
 import { CallHost, GroupCallHost } from "../calls/call_host";
 import { DeviceLoginAlerts } from "../devices/device_login_alerts";
 import { CentredColumn } from "../kit/layout";
-import { theme } from "../kit/theme";
+import { SCRIM, theme } from "../kit/theme";
 import { routes } from "../routes";
 import { AppLockGate } from "./app_lock_page";
 import { HomePage } from "./home_page";
@@ -115,7 +115,7 @@ function rootNavigatorRef(): (handle: NavigatorHandle | null) => void {
 function SwitchingBarrier() {
   return (
     <Box
-      sx={{ ...FILL, zIndex: 1, bgcolor: "rgba(0, 0, 0, 0.54)", display: "flex" }}
+      sx={{ ...FILL, zIndex: 1, bgcolor: SCRIM, display: "flex" }}
       role="alertdialog"
       aria-modal="true"
       aria-label="正在切换身份…"

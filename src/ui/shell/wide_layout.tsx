@@ -3,12 +3,11 @@
 
 import ChatBubbleOutlineIcon from "@mui/icons-material/ChatBubbleOutlineOutlined";
 import Box from "@mui/material/Box";
-import Typography from "@mui/material/Typography";
 import { type ReactNode, useCallback, useLayoutEffect } from "react";
 import type { ContactView } from "../../core_bridge/api/chat";
 import { ObservableValue } from "../../lib/observable";
 import { useObservable } from "../kit/observable_hooks";
-import { PAGE_BACKGROUND } from "../kit/theme";
+import { FAINT_ICON, PAGE_BACKGROUND } from "../kit/theme";
 import { routes } from "../routes";
 import { Navigator, type NavigatorHandle } from "./navigator";
 
@@ -76,7 +75,7 @@ export function WidePaneView() {
     return (
       <Box sx={{ flex: 1, height: "100%", bgcolor: PAGE_BACKGROUND, display: "flex" }}>
         <Box sx={{ m: "auto", display: "flex" }} role="img" aria-label="未选择聊天">
-          <ChatBubbleOutlineIcon sx={{ fontSize: 72, color: "#D6D6D6" }} />
+          <ChatBubbleOutlineIcon sx={{ fontSize: 72, color: FAINT_ICON }} />
         </Box>
       </Box>
     );

@@ -14,6 +14,7 @@ import * as chat from "../../../core_bridge/api/chat";
 import { ChatBackground, type UiSettingStore } from "../../../services/preferences/chat_preferences";
 import { INCOMING_BUBBLE_COLOR, OUTGOING_BUBBLE_COLOR } from "../../kit/bubble";
 import { errorText } from "../../kit/errors";
+import { BRAND_COLOR } from "../../kit/theme";
 import { type NavigatorHandle, usePopBlocker } from "../../shell/navigator";
 import { useStoredPreference } from "./chat_text_size";
 
@@ -130,7 +131,7 @@ function ChatBackgroundDialog({
                   aria-pressed={b === current}
                   disabled={busy}
                   onClick={() => setChosen(b)}
-                  sx={{ bgcolor: b.color, border: b === current ? "2px solid #10B5A4" : undefined }}
+                  sx={{ bgcolor: b.color, border: b === current ? `2px solid ${BRAND_COLOR}` : undefined }}
                 />
               ))}
             </Box>

@@ -1,36 +1,21 @@
 // The text size of every conversation: a chat-wide preference with its chooser page.
 
-import ArrowBackIosNewIcon from "@mui/icons-material/ArrowBackIosNew";
-import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Chip from "@mui/material/Chip";
 import CircularProgress from "@mui/material/CircularProgress";
-import IconButton from "@mui/material/IconButton";
-import Toolbar from "@mui/material/Toolbar";
-import Typography from "@mui/material/Typography";
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import * as chat from "../../../core_bridge/api/chat";
 import { ChatTextSize, type UiSettingStore } from "../../../services/preferences/chat_preferences";
 import { OUTGOING_BUBBLE_COLOR } from "../../kit/bubble";
 import { showError } from "../../kit/errors";
+import { PageBar } from "../../kit/page_bar";
 import { PAGE_BACKGROUND } from "../../kit/theme";
 import { type NavigatorHandle, useNavigator } from "../../shell/navigator";
 
 /** The bar of a pushed settings page: a back button and the title. */
 export function SettingsPageBar({ title, onBack }: { title: string; onBack: () => void }) {
-  return (
-    <AppBar>
-      <Toolbar>
-        <IconButton edge="start" aria-label="返回" onClick={onBack}>
-          <ArrowBackIosNewIcon fontSize="small" />
-        </IconButton>
-        <Typography variant="h6" component="h1">
-          {title}
-        </Typography>
-      </Toolbar>
-    </AppBar>
-  );
+  return <PageBar title={title} onBack={onBack} />;
 }
 
 type Loaded<T> = { kind: "loading" } | { kind: "failed" } | { kind: "ready"; value: T };
@@ -140,7 +125,7 @@ function TextSizeChooser({
         role="figure"
         aria-label="预览"
         sx={{
-          bgcolor: "#EDEDED",
+          bgcolor: PAGE_BACKGROUND,
           borderRadius: "12px",
           p: 2,
           minHeight: 110,

@@ -1,0 +1,43 @@
+// The bar at the top of a page: an optional back button, the centred title, optional actions at the
+// end. The theme centres the title over the whole bar whatever stands beside it.
+
+import ArrowBackIosNewIcon from "@mui/icons-material/ArrowBackIosNew";
+import AppBar from "@mui/material/AppBar";
+import Box from "@mui/material/Box";
+import IconButton from "@mui/material/IconButton";
+import Toolbar from "@mui/material/Toolbar";
+import Typography from "@mui/material/Typography";
+import type { ReactNode } from "react";
+
+export interface PageBarProps {
+  readonly title: ReactNode;
+  /** Shows "返回" when given. */
+  readonly onBack?: () => void;
+  /** Buttons at the end of the bar. */
+  readonly actions?: ReactNode;
+  /** The bar's colour token when it differs from the page background. */
+  readonly background?: string;
+}
+
+export function PageBar({ title, onBack, actions, background }: PageBarProps) {
+  return (
+    <AppBar sx={background ? { bgcolor: background } : undefined}>
+      <Toolbar>
+        {onBack && (
+          <IconButton edge="start" aria-label="返回" onClick={onBack}>
+            <ArrowBackIosNewIcon sx={{ fontSize: 20 }} />
+          </IconButton>
+        )}
+        <Typography variant="h6" component="h1">
+          {title}
+        </Typography>
+        {actions && (
+          <>
+            <Box sx={{ flex: 1 }} />
+            {actions}
+          </>
+        )}
+      </Toolbar>
+    </AppBar>
+  );
+}
