@@ -1,7 +1,7 @@
 // Browser-test helpers that set a device up without the UI: the start-up hooks of the test build and
 // the stand-in core's test door (`window.__quenlyTestDoor`). Only the test build has either.
 import { expect, type Page } from "@playwright/test";
-import type { SendMode } from "../platform/core/model/social";
+import type { SendMode } from "../platform/core/social/social";
 import type { TestDoorProfile } from "../platform/core/test_door";
 import type { TestStartup } from "../src/services/test_startup";
 

@@ -2,21 +2,21 @@
 // library. The only connection it ever opens is the relay of the page's own origin.
 
 import { installStandInCore } from ".";
-import { accountFunctions, checkAccountSecret, signerOf } from "./model/account";
-import type { ServerEntry } from "./model/account_state";
-import { appLockFunctions } from "./model/app_lock";
-import { callFunctions } from "./model/calls";
+import { accountFunctions, checkAccountSecret, signerOf } from "./account/account";
+import type { ServerEntry } from "./account/account_state";
+import { appLockFunctions } from "./account/app_lock";
+import { qrLoginFunctions } from "./account/qr_login";
+import { callFunctions } from "./calls/calls";
 import {
   attachIdentityRuntime,
   offlineRelay,
   type RelayConnector,
   type RelaySigner,
   StandInClock,
-} from "./model/identity_runtime";
-import { qrLoginFunctions } from "./model/qr_login";
-import { installSocial } from "./model/social";
-import { IdentityStore } from "./model/store";
+} from "./kernel/identity_runtime";
+import { IdentityStore } from "./kernel/store";
 import { RelayClient, webSocketTransport } from "./relay/client";
+import { installSocial } from "./social/social";
 import { StandInCore, type StandInOptions } from "./stand_in_core";
 import { exposeTestDoor } from "./test_door";
 

@@ -7,10 +7,10 @@
 
 import { CoreError } from "../../src/core_bridge/errors";
 import { CORE_TABLE, qualifiedName } from "../../src/core_bridge/table";
-import { accountProfile } from "./model/account";
-import { parseCardLink } from "./model/card_link";
-import { accountIdentity, identityRuntime, type SocialPeer } from "./model/identity_runtime";
-import { releaseHeldMessages, type SendMode, setSocialSendMode } from "./model/social";
+import { accountProfile } from "./account/account";
+import { accountIdentity, identityRuntime, type SocialPeer } from "./kernel/identity_runtime";
+import { parseCardLink } from "./social/card_link";
+import { releaseHeldMessages, type SendMode, setSocialSendMode } from "./social/social";
 import type { StandInCore } from "./stand_in_core";
 
 export interface TestDoorProfile {

@@ -4,7 +4,7 @@
 import { CoreLib, setCoreKeyStore } from "../../src/core_bridge/runtime";
 import { installStandInCore } from ".";
 import { type CreateStandInCoreOptions, createStandInCore } from "./install";
-import { identityRuntime } from "./model/identity_runtime";
+import { identityRuntime } from "./kernel/identity_runtime";
 import type { StandInCore } from "./stand_in_core";
 
 /** The application's key store as the core sees it, with the platform failures a test asks for. */

@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import { ed25519 } from "@noble/curves/ed25519.js";
 import { bytesToHex } from "@noble/hashes/utils.js";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { RelayEnvelope } from "../model/context";
+import type { RelayEnvelope } from "../kernel/context";
 import {
   addressFromPublicKey,
   envelopeSigningBytes,

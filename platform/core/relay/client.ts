@@ -9,7 +9,7 @@
 import { ed25519 } from "@noble/curves/ed25519.js";
 import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex, hexToBytes } from "@noble/hashes/utils.js";
-import type { RelayEnvelope, RelayLink } from "../model/context";
+import type { RelayEnvelope, RelayLink } from "../kernel/context";
 import {
   type ClientFrame,
   encodeFrame,

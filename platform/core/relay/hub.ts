@@ -3,7 +3,7 @@
 // microtask of its own, never from inside the call that caused it, as over a real socket. Tests
 // take devices offline and back, restart the relay over the same store, and wait for quiet.
 
-import type { RelayEnvelope } from "../model/context";
+import type { RelayEnvelope } from "../kernel/context";
 import {
   type IdleProbe,
   RelayClient,

@@ -5,7 +5,7 @@
 // the envelope is queued. Both sides parse what they receive through the functions here and ignore
 // anything that does not fit exactly, so a malformed or oversized frame never reaches the logic.
 
-import type { RelayEnvelope } from "../model/context";
+import type { RelayEnvelope } from "../kernel/context";
 
 export const RELAY_PATH = "/relay";
 

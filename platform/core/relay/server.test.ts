@@ -2,7 +2,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSy
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { RelayEnvelope } from "../model/context";
+import type { RelayEnvelope } from "../kernel/context";
 import { encodeFrame, MAX_FRAME_BYTES, parseServerFrame, RelayCloseCode, type ServerFrame } from "./protocol";
 import { JsonFileStore, MemoryStore, type RelayLimits, RelayServer, type RelayStore } from "./server";
 

@@ -7,7 +7,7 @@ import { bytesToHex } from "@noble/hashes/utils.js";
 import { createServer, type HttpServer, preview } from "vite";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import type { RelayEnvelope } from "../model/context";
+import type { RelayEnvelope } from "../kernel/context";
 import { addressFromPublicKey, RelayClient, type RelaySigner, type RelayTransport } from "./client";
 import { isSameOriginUpgrade, relayDataDir, relayPlugin } from "./vite_plugin";
 

@@ -25,7 +25,19 @@ import {
 import { CoreError } from "../../../src/core_bridge/errors";
 import { DEFAULT_SERVER_ADDRESS, DEFAULT_SERVER_FINGERPRINT } from "../../../src/lib/config";
 import { isIpv6Address } from "../../../src/lib/uri_reference";
+import { fromHex, randomHex, toHex } from "../kernel/bytes";
+import type { IdentityContext } from "../kernel/context";
+import {
+  accountIdentity,
+  identityRuntime,
+  openIdentity,
+  type RelaySigner,
+  type SignerSource,
+} from "../kernel/identity_runtime";
+import { type DirectoryEntry, type KeyStoreAccess, slotForIdentity } from "../kernel/store";
 import { addressFromPublicKey } from "../relay/client";
+import { cardLinkFor, parseCardLink } from "../social/card_link";
+import type { SocialAccount } from "../social/social_data";
 import {
   type CoreCallback,
   type CoreFunctionImpl,
@@ -44,18 +56,6 @@ import {
   uiSettingsOf,
 } from "./account_state";
 import { checkPin } from "./app_lock";
-import { fromHex, randomHex, toHex } from "./bytes";
-import { cardLinkFor, parseCardLink } from "./card_link";
-import type { IdentityContext } from "./context";
-import {
-  accountIdentity,
-  identityRuntime,
-  openIdentity,
-  type RelaySigner,
-  type SignerSource,
-} from "./identity_runtime";
-import type { SocialAccount } from "./social_data";
-import { type DirectoryEntry, type KeyStoreAccess, slotForIdentity } from "./store";
 
 // ---- keys and addresses --------------------------------------------------------------------
 

@@ -15,7 +15,7 @@ import {
   UnreadSnapshotView,
 } from "../../../src/core_bridge/api/chat";
 import { CoreError } from "../../../src/core_bridge/errors";
-import type { IdentityContext, RelayEnvelope } from "./context";
+import type { IdentityContext, RelayEnvelope } from "../kernel/context";
 import {
   appendMessage,
   type Body,

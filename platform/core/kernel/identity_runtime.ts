@@ -20,9 +20,9 @@
 import { UpdateKind } from "../../../src/core_bridge/api/chat";
 import { CoreError } from "../../../src/core_bridge/errors";
 import { MirroredEnumValue } from "../../../src/core_bridge/types";
+import { type AccountState, accountStateOf, initAccountParts } from "../account/account_state";
 import type { RelaySigner } from "../relay/client";
 import type { StandInCore } from "../stand_in_core";
-import { type AccountState, accountStateOf, initAccountParts } from "./account_state";
 import type { CoreClock, IdentityContext, IdentityData, RelayEnvelope, RelayLink } from "./context";
 import type { DirectoryEntry, IdentityStore } from "./store";
 

@@ -7,10 +7,11 @@ import { bytesToHex, randomBytes } from "@noble/hashes/utils.js";
 import { UpdateKind } from "../../../src/core_bridge/api/chat";
 import { CoreLib } from "../../../src/core_bridge/runtime";
 import { installStandInCore } from "../index";
+import type { IdentityContext, IdentityData } from "../kernel/context";
+import { deserialize, serialize } from "../kernel/store";
 import { addressFromPublicKey, type RelayClient } from "../relay/client";
 import type { RelayHub } from "../relay/hub";
 import { StandInCore } from "../stand_in_core";
-import type { IdentityContext, IdentityData } from "./context";
 import {
   handleSocialEnvelope,
   registerSocial,
@@ -19,7 +20,6 @@ import {
   socialEnv,
 } from "./social";
 import { socialData } from "./social_data";
-import { deserialize, serialize } from "./store";
 
 export type EmittedUpdate = Parameters<IdentityContext["emit"]>[0];
 

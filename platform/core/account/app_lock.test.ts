@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it } from "vitest";
 import * as chat from "../../../src/core_bridge/api/chat";
 import { CoreLib, setCoreKeyStore } from "../../../src/core_bridge/runtime";
+import { identityRuntime } from "../kernel/identity_runtime";
+import { serialize } from "../kernel/store";
 import { testDoorFor } from "../test_door";
 import { reload, type TestDevice, testDevice, use } from "../test_support";
 import type { AccountState } from "./account_state";
-import { identityRuntime } from "./identity_runtime";
-import { serialize } from "./store";
 
 const SERVER = { serverAddress: "chat.example.com:443", serverFingerprint: `0x${"ab".repeat(20)}` };
 const PIN = "918273645";

@@ -6,7 +6,7 @@
 import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex, randomBytes, utf8ToBytes } from "@noble/hashes/utils.js";
 import { CoreError } from "../../../src/core_bridge/errors";
-import type { IdentityContext } from "./context";
+import type { IdentityContext } from "../kernel/context";
 
 /** What the social part needs to know about the open account (the account module supplies it). */
 export interface SocialAccount {

@@ -23,16 +23,6 @@ import {
   LoginPreviewView,
 } from "../../../src/core_bridge/api/chat";
 import { CoreError } from "../../../src/core_bridge/errors";
-import type { CoreFunctionImpl, StandInCore } from "../stand_in_core";
-import { checkNickname, checkServer, checkShortText, deviceLabel, keysFromPrivateKey } from "./account";
-import {
-  type AccountState,
-  accountStateOf,
-  commitAccount,
-  type DeviceRecord,
-  requireKeys,
-  type ServerEntry,
-} from "./account_state";
 import {
   fromBase64Url,
   fromHex,
@@ -43,9 +33,19 @@ import {
   toBase64Url,
   toHex,
   utf8,
-} from "./bytes";
-import type { IdentityContext, RelayEnvelope } from "./context";
-import { accountIdentity, identityRuntime, openIdentity } from "./identity_runtime";
+} from "../kernel/bytes";
+import type { IdentityContext, RelayEnvelope } from "../kernel/context";
+import { accountIdentity, identityRuntime, openIdentity } from "../kernel/identity_runtime";
+import type { CoreFunctionImpl, StandInCore } from "../stand_in_core";
+import { checkNickname, checkServer, checkShortText, deviceLabel, keysFromPrivateKey } from "./account";
+import {
+  type AccountState,
+  accountStateOf,
+  commitAccount,
+  type DeviceRecord,
+  requireKeys,
+  type ServerEntry,
+} from "./account_state";
 
 export const LOGIN_LINK_PREFIX = "quenly://login#";
 /** How long a login link can be approved, on the issuing and on the approving device's clock. */

@@ -3,8 +3,8 @@
 
 import { RequestStatusView, RequestView } from "../../../src/core_bridge/api/chat";
 import { CoreError } from "../../../src/core_bridge/errors";
+import type { RelayEnvelope } from "../kernel/context";
 import { parseCardLink } from "./card_link";
-import type { RelayEnvelope } from "./context";
 import { commit, type SocialFunction, type Update } from "./conversations";
 import {
   appendNotice,

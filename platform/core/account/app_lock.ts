@@ -4,11 +4,11 @@
 // count survives a reload, so closing the app does not reset it.
 
 import { CoreError } from "../../../src/core_bridge/errors";
+import { equalBytes, ownBuffer, randomBytes, randomHex, utf8 } from "../kernel/bytes";
+import type { IdentityContext } from "../kernel/context";
+import { accountIdentity } from "../kernel/identity_runtime";
 import type { CoreFunctionImpl } from "../stand_in_core";
 import { type AccountState, accountStateOf, commitAccount, type PinHash, requireKeys } from "./account_state";
-import { equalBytes, ownBuffer, randomBytes, randomHex, utf8 } from "./bytes";
-import type { IdentityContext } from "./context";
-import { accountIdentity } from "./identity_runtime";
 
 export const PIN_ITERATIONS = 150_000;
 const SALT_BYTES = 16;

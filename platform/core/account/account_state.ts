@@ -3,8 +3,8 @@
 // everything else reads it through the accessors in account.ts.
 
 import { CoreError } from "../../../src/core_bridge/errors";
-import { randomHex } from "./bytes";
-import type { IdentityContext, IdentityData } from "./context";
+import { randomHex } from "../kernel/bytes";
+import type { IdentityContext, IdentityData } from "../kernel/context";
 
 export interface ServerEntry {
   readonly address: string;

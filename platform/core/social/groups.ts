@@ -9,8 +9,8 @@ import {
   GroupLinkPreviewView,
 } from "../../../src/core_bridge/api/chat";
 import { CoreError } from "../../../src/core_bridge/errors";
+import type { RelayEnvelope } from "../kernel/context";
 import { base64UrlEncode, cardLinkFor, decodeLinkPayload } from "./card_link";
-import type { RelayEnvelope } from "./context";
 import { clearHistory, commit, type SocialFunction, type Update } from "./conversations";
 import {
   appendNotice,

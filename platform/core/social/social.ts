@@ -3,8 +3,10 @@
 // door's helpers (friends made directly, an incoming message injected, sends failed or held).
 
 import { CoreError } from "../../../src/core_bridge/errors";
+import { groupNotificationsEnabled, notificationSwitches, socialAccount } from "../account/account";
+import type { IdentityContext, RelayEnvelope } from "../kernel/context";
+import { accountIdentity, registerSocialModule, type SocialPeer } from "../kernel/identity_runtime";
 import type { StandInCore } from "../stand_in_core";
-import { groupNotificationsEnabled, notificationSwitches, socialAccount } from "./account";
 import { parseCardLink } from "./card_link";
 import {
   addFriendLocally,
@@ -13,7 +15,6 @@ import {
   receiveFriendRequest,
   sendFriendRequest,
 } from "./contacts";
-import type { IdentityContext, RelayEnvelope } from "./context";
 import {
   CONVERSATION_FUNCTIONS,
   commit,
@@ -28,7 +29,6 @@ import {
   setSendMode,
 } from "./conversations";
 import { GROUP_FUNCTIONS, receiveGroupJoin, receiveGroupOp, receiveGroupSnapshot } from "./groups";
-import { accountIdentity, registerSocialModule, type SocialPeer } from "./identity_runtime";
 import {
   emptySocialData,
   isAccountAddress,
