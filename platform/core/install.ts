@@ -2,7 +2,7 @@
 // library. The only connection it ever opens is the relay of the page's own origin.
 
 import { installStandInCore } from ".";
-import { accountFunctions, checkAccountSecret, signerOf } from "./account/account";
+import { accountFunctions, checkAccountSecret, deviceSignerOf, signerOf } from "./account/account";
 import type { ServerEntry } from "./account/account_state";
 import { appLockFunctions } from "./account/app_lock";
 import { qrLoginFunctions } from "./account/qr_login";
@@ -36,7 +36,7 @@ export interface CreateStandInCoreOptions extends StandInOptions {
 
 /** Each open identity gets a relay client of its own from `newClient`, closed when it closes. */
 export function relayClientConnector(newClient: () => RelayClient): RelayConnector {
-  return ({ deviceId, signer, deliver }) => {
+  return ({ deviceId, deviceSigner, signer, deliver }) => {
     const client = newClient();
     // The account can be created or logged in while connected: the signer follows it.
     const current: RelaySigner = {
@@ -48,7 +48,7 @@ export function relayClientConnector(newClient: () => RelayClient): RelayConnect
       },
       sign: (bytes) => signer().sign(bytes),
     };
-    client.setIdentity({ deviceId, signer: current, mailboxes: [] });
+    client.setIdentity({ deviceId, deviceSigner, signer: current, mailboxes: [] });
     client.onEnvelope(deliver);
     return {
       send: (to, body) => client.send(to, body),
@@ -74,6 +74,7 @@ export function createStandInCore(options: CreateStandInCoreOptions = {}): Stand
     clock: options.clock ?? new StandInClock(),
     relay: options.relay ?? defaultRelay(),
     signer: signerOf,
+    deviceSigner: deviceSignerOf,
   });
   core.implementAll(accountFunctions(options.initialServer ? { initialServer: options.initialServer } : {}));
   core.implementAll(appLockFunctions(checkAccountSecret));

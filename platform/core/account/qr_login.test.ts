@@ -206,18 +206,9 @@ describe("QR login", () => {
     // A forger on the relay sends garbage to the session mailbox.
     const forger = hub.client();
     const { ed25519 } = await import("@noble/curves/ed25519.js");
-    const { addressFromPublicKey } = await import("../relay/client");
-    const key = ed25519.utils.randomSecretKey();
-    const pub = ed25519.getPublicKey(key);
-    forger.setIdentity({
-      deviceId: "forger",
-      mailboxes: [],
-      signer: {
-        address: addressFromPublicKey(pub),
-        publicKeyHex: Buffer.from(pub).toString("hex"),
-        sign: (bytes) => ed25519.sign(bytes, key),
-      },
-    });
+    const { keySigner } = await import("../relay/client");
+    const signer = keySigner(ed25519.utils.randomSecretKey());
+    forger.setIdentity({ deviceId: "forger", mailboxes: [], deviceSigner: signer, signer });
     forger.send(`login.${parsed?.sessionId}`, {
       kind: "login.approve",
       epk: "00".repeat(32),

@@ -11,13 +11,17 @@ export interface CoreClock {
 
 /** A message between cores, as it travels through the relay. */
 export interface RelayEnvelope {
+  /** Random per envelope and signed: receivers drop an id they have seen, so a replay does nothing. */
+  readonly id: string;
+  /** When it was sent (sender's clock, ms), signed: receivers drop what is older than they remember. */
+  readonly sentAt: number;
   /** Mailbox it was sent to (an account address, a device id, a login session id). */
   readonly to: string;
   /** The sending account's address, checked against `senderKey` and `signature` by the receiver. */
   readonly from: string;
   /** Sending device id. */
   readonly fromDevice: string;
-  /** Hex public key of the sender and a hex signature over `to`, `from`, `fromDevice` and `body`. */
+  /** Hex public key of the sender and a hex signature over every other field. */
   readonly senderKey: string;
   readonly signature: string;
   /** JSON-able payload; `kind` selects the handler. */

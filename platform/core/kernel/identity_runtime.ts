@@ -76,6 +76,8 @@ export interface RelayConnection extends RelayLink {
 
 export interface RelayConnectOptions {
   readonly deviceId: string;
+  /** The device's own key, which the relay binds the device id to. */
+  readonly deviceSigner: RelaySigner;
   /** Read at every send, so an account created while connected signs from then on. */
   signer(): RelaySigner;
   /** An envelope that passed the relay client's checks; the client acks it once this settles. */
@@ -114,6 +116,7 @@ export interface IdentityRuntimeOptions {
   readonly clock: StandInClock;
   readonly relay: RelayConnector;
   readonly signer: SignerSource;
+  readonly deviceSigner: SignerSource;
 }
 
 const runtimes = new WeakMap<StandInCore, IdentityRuntime>();
@@ -123,6 +126,7 @@ export class IdentityRuntime {
   readonly clock: StandInClock;
   private readonly connectRelay: RelayConnector;
   private readonly signerOf: SignerSource;
+  private readonly deviceSignerOf: SignerSource;
   private opened: OpenIdentity | undefined;
   private social: SocialModule | undefined;
   private readonly handlers = new Map<string, EnvelopeHandler>();
@@ -137,6 +141,7 @@ export class IdentityRuntime {
     this.clock = options.clock;
     this.connectRelay = options.relay;
     this.signerOf = options.signer;
+    this.deviceSignerOf = options.deviceSigner;
   }
 
   // ---- modules -------------------------------------------------------------------------------
@@ -188,12 +193,14 @@ export class IdentityRuntime {
   open(entry: DirectoryEntry, key: CryptoKey, stored: IdentityData | null): IdentityContext {
     this.close();
     const data: IdentityData = stored ?? { account: null, uiSettings: null, social: null };
-    initAccountParts(data);
+    // A device key made now must outlive a reload: the relay binds the device id to it.
+    const completed = initAccountParts(data) && stored !== null;
     if (!data.social) this.social?.init(data);
     const state = accountStateOf(data);
     let opened: OpenIdentity | undefined;
     const relay = this.connectRelay({
       deviceId: state.deviceId,
+      deviceSigner: this.deviceSignerOf(state),
       signer: () => this.signerOf(accountStateOf(data)),
       deliver: async (envelope) => {
         if (opened && !opened.closed) await this.dispatch(opened.ctx, envelope);
@@ -232,6 +239,7 @@ export class IdentityRuntime {
     };
     opened = { entry, key, ctx, relay, accountMailbox: null, closed: false, cleanups: [] };
     this.opened = opened;
+    if (completed) void ctx.save().catch(() => undefined);
     relay.subscribe(state.deviceId);
     this.refreshAccountMailbox(ctx);
     return ctx;

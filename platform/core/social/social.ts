@@ -4,6 +4,7 @@
 
 import { CoreError } from "../../../src/core_bridge/errors";
 import { groupNotificationsEnabled, notificationSwitches, socialAccount } from "../account/account";
+import { randomHex } from "../kernel/bytes";
 import type { IdentityContext, RelayEnvelope } from "../kernel/context";
 import { accountIdentity, registerSocialModule, type SocialPeer } from "../kernel/identity_runtime";
 import type { StandInCore } from "../stand_in_core";
@@ -211,6 +212,8 @@ export async function injectIncomingMessage(
   if (!env.data.contacts.has(fromAddress)) throw new CoreError("对方不是你的好友");
   const id = randomId();
   await receiveMessage(env, {
+    id: randomHex(16),
+    sentAt: ctx.clock.now(),
     to: env.me.address,
     from: fromAddress,
     fromDevice: "test-door",

@@ -9,7 +9,7 @@ import { CoreLib } from "../../../src/core_bridge/runtime";
 import { installStandInCore } from "../index";
 import type { IdentityContext, IdentityData } from "../kernel/context";
 import { deserialize, serialize } from "../kernel/store";
-import { addressFromPublicKey, type RelayClient } from "../relay/client";
+import { addressFromPublicKey, keySigner, type RelayClient } from "../relay/client";
 import type { RelayHub } from "../relay/hub";
 import { StandInCore } from "../stand_in_core";
 import {
@@ -68,7 +68,8 @@ export function testDevice(
   const deviceId = bytesToHex(randomBytes(8));
   const client = hub.client({
     deviceId,
-    signer: { address, publicKeyHex: bytesToHex(publicKey), sign: (bytes) => ed25519.sign(bytes, secretKey) },
+    deviceSigner: keySigner(randomBytes(32)),
+    signer: keySigner(secretKey),
     mailboxes: [address, deviceId],
   });
   const core = new StandInCore();
