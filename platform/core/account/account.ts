@@ -21,7 +21,7 @@ import {
   ServerView,
   SignupInviteView,
   StorageUsageView,
-} from "../../../src/core_bridge/api/chat";
+} from "../../../src/core_bridge/api/records";
 import { CoreError } from "../../../src/core_bridge/errors";
 import { DEFAULT_SERVER_ADDRESS, DEFAULT_SERVER_FINGERPRINT } from "../../../src/lib/config";
 import { isIpv6Address } from "../../../src/lib/uri_reference";

@@ -21,7 +21,7 @@ import {
   DesktopSessionView,
   DeviceLoginView,
   LoginPreviewView,
-} from "../../../src/core_bridge/api/chat";
+} from "../../../src/core_bridge/api/records";
 import { CoreError } from "../../../src/core_bridge/errors";
 import {
   fromBase64Url,

@@ -17,7 +17,7 @@
 // identity holds an account). A context stays bound to its identity: a save after a switch still
 // writes that identity's document under its own key, while its updates and relay traffic stop.
 
-import { UpdateKind } from "../../../src/core_bridge/api/chat";
+import { UpdateKind } from "../../../src/core_bridge/api/records";
 import { CoreError } from "../../../src/core_bridge/errors";
 import { MirroredEnumValue } from "../../../src/core_bridge/types";
 import { type AccountState, accountStateOf, initAccountParts } from "../account/account_state";

@@ -1,7 +1,7 @@
 // Friends: card links, friend requests over the relay (sent, pending, accepted, ignored),
 // friend verification, blocking, remarks, mute and pin, deletion and the address book.
 
-import { RequestStatusView, RequestView } from "../../../src/core_bridge/api/chat";
+import { RequestStatusView, RequestView } from "../../../src/core_bridge/api/records";
 import { CoreError } from "../../../src/core_bridge/errors";
 import type { RelayEnvelope } from "../kernel/context";
 import { parseCardLink } from "./card_link";

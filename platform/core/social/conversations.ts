@@ -13,7 +13,7 @@ import {
   SearchMessageView,
   TransferSearchDeviceView,
   UnreadSnapshotView,
-} from "../../../src/core_bridge/api/chat";
+} from "../../../src/core_bridge/api/records";
 import { CoreError } from "../../../src/core_bridge/errors";
 import type { IdentityContext, RelayEnvelope } from "../kernel/context";
 import {

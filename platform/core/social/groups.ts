@@ -7,7 +7,7 @@ import {
   ContactCardView,
   GroupInviteRequestView,
   GroupLinkPreviewView,
-} from "../../../src/core_bridge/api/chat";
+} from "../../../src/core_bridge/api/records";
 import { CoreError } from "../../../src/core_bridge/errors";
 import type { RelayEnvelope } from "../kernel/context";
 import { base64UrlEncode, cardLinkFor, decodeLinkPayload } from "./card_link";

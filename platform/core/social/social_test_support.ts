@@ -4,7 +4,7 @@
 
 import { ed25519 } from "@noble/curves/ed25519.js";
 import { bytesToHex, randomBytes } from "@noble/hashes/utils.js";
-import { UpdateKind } from "../../../src/core_bridge/api/chat";
+import { UpdateKind } from "../../../src/core_bridge/api/records";
 import { CoreLib } from "../../../src/core_bridge/runtime";
 import { installStandInCore } from "../index";
 import type { IdentityContext, IdentityData } from "../kernel/context";
