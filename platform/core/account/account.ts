@@ -15,6 +15,7 @@ import {
   AccountSecretView,
   BackupServerView,
   IdentityView,
+  type InitialServerSourcesView,
   NotificationSettings,
   ProfileView,
   ServerInfoView,
@@ -25,8 +26,10 @@ import {
 import { CoreError } from "../../../src/core_bridge/errors";
 import { DEFAULT_SERVER_ADDRESS, DEFAULT_SERVER_FINGERPRINT } from "../../../src/lib/config";
 import { isIpv6Address } from "../../../src/lib/uri_reference";
+import type { Implementation, Implementations } from "../kernel/arguments";
 import { fromHex, randomHex, toHex } from "../kernel/bytes";
 import type { IdentityContext } from "../kernel/context";
+import { type CoreCallback, callbacks } from "../kernel/handles";
 import {
   accountIdentity,
   identityRuntime,
@@ -38,13 +41,7 @@ import { type DirectoryEntry, type KeyStoreAccess, slotForIdentity } from "../ke
 import { addressFromPublicKey } from "../relay/client";
 import { cardLinkFor, parseCardLink } from "../social/card_link";
 import type { SocialAccount } from "../social/social_data";
-import {
-  type CoreCallback,
-  type CoreFunctionImpl,
-  callbacks,
-  DiscoveryObject,
-  type StandInCore,
-} from "../stand_in_core";
+import type { StandInCore } from "../stand_in_core";
 import {
   type AccountKeys,
   type AccountState,
@@ -212,25 +209,6 @@ export function checkServer(address: string, fingerprint: string): ServerEntry {
   return { address: checkServerAddress(address), fingerprint: checkFingerprint(fingerprint) };
 }
 
-function text(args: Record<string, unknown>, name: string): string {
-  const v = args[name];
-  if (typeof v !== "string") throw new CoreError("参数无效。");
-  return v;
-}
-
-function optionalText(args: Record<string, unknown>, name: string): string | null {
-  const v = args[name];
-  if (v === null || v === undefined) return null;
-  if (typeof v !== "string") throw new CoreError("参数无效。");
-  return v;
-}
-
-function flag(args: Record<string, unknown>, name: string): boolean {
-  const v = args[name];
-  if (typeof v !== "boolean") throw new CoreError("参数无效。");
-  return v;
-}
-
 // ---- the account as other parts see it -----------------------------------------------------
 
 /** The account's profile, or null while the identity has no account. */
@@ -281,12 +259,10 @@ export function notificationSwitches(ctx: IdentityContext): { enabled: boolean; 
 
 const MAX_IDENTITIES = 20;
 
-function keyStoreAccess(read: unknown, save?: unknown): KeyStoreAccess {
-  const reader = read as CoreCallback;
-  const writer = save as CoreCallback | undefined;
+function keyStoreAccess(read: CoreCallback, save?: CoreCallback): KeyStoreAccess {
   return {
-    read: (slot) => callbacks.readKey(reader, slot),
-    ...(writer ? { save: (slot: string, key: Uint8Array) => callbacks.saveKey(writer, slot, key) } : {}),
+    read: (slot) => callbacks.readKey(read, slot),
+    ...(save ? { save: (slot: string, key: Uint8Array) => callbacks.saveKey(save, slot, key) } : {}),
   };
 }
 
@@ -315,8 +291,7 @@ async function unlockAndOpen(
   return accountStateOf(ctx.data).keys !== null;
 }
 
-const openWithKeyStore: CoreFunctionImpl = (args, { core }) => {
-  text(args, "dataDirectory");
+const openWithKeyStore: Implementation<"chat.openWithKeyStore"> = (args, { core }) => {
   const keys = keyStoreAccess(args.readKey, args.saveKey);
   const runtime = identityRuntime(core);
   return runtime.exclusive(async () => {
@@ -327,8 +302,8 @@ const openWithKeyStore: CoreFunctionImpl = (args, { core }) => {
   });
 };
 
-const switchIdentityWithKeyStore: CoreFunctionImpl = (args, { core }) => {
-  const identityId = text(args, "identityId");
+const switchIdentityWithKeyStore: Implementation<"chat.switchIdentityWithKeyStore"> = (args, { core }) => {
+  const identityId = args.identityId;
   const keys = keyStoreAccess(args.readKey, args.saveKey);
   const runtime = identityRuntime(core);
   return runtime.exclusive(async () => {
@@ -339,7 +314,7 @@ const switchIdentityWithKeyStore: CoreFunctionImpl = (args, { core }) => {
   });
 };
 
-const reserveIdentitySlot: CoreFunctionImpl = (_args, { core }) => {
+const reserveIdentitySlot: Implementation<"chat.reserveIdentitySlot"> = (_args, { core }) => {
   const runtime = identityRuntime(core);
   return runtime.exclusive(async () => {
     const dir = await runtime.store.directory();
@@ -354,7 +329,7 @@ const reserveIdentitySlot: CoreFunctionImpl = (_args, { core }) => {
   });
 };
 
-const listIdentitiesWithKeyStore: CoreFunctionImpl = (args, { core }) => {
+const listIdentitiesWithKeyStore: Implementation<"chat.listIdentitiesWithKeyStore"> = (args, { core }) => {
   const keys = keyStoreAccess(args.readKey);
   const runtime = identityRuntime(core);
   return runtime.exclusive(async () => {
@@ -434,24 +409,24 @@ function requireNoAccount(ctx: IdentityContext): void {
   if (accountStateOf(ctx.data).keys) throw new CoreError("这个身份已有账号。");
 }
 
-const prepareAccountMnemonic: CoreFunctionImpl = (args, { core }) => {
+const prepareAccountMnemonic: Implementation<"chat.prepareAccountMnemonic"> = (args, { core }) => {
   const ctx = openIdentity(core);
   requireNoAccount(ctx);
-  checkNickname(text(args, "nickname"));
-  const address = optionalText(args, "serverAddress");
-  const fingerprint = optionalText(args, "serverFingerprint");
+  checkNickname(args.nickname);
+  const address = args.serverAddress;
+  const fingerprint = args.serverFingerprint;
   if ((address === null) !== (fingerprint === null)) throw new CoreError("请同时填写服务器地址和指纹。");
   // Refused now rather than after the user has written the phrase down.
   if (address !== null && fingerprint !== null) checkServer(address, fingerprint);
   return generateMnemonic(wordlist, 128);
 };
 
-const createAccount: CoreFunctionImpl = async (args, { core }) => {
+const createAccount: Implementation<"chat.createAccount"> = async (args, { core }) => {
   const ctx = openIdentity(core);
   requireNoAccount(ctx);
-  const phrase = checkMnemonic(text(args, "mnemonic"));
-  const nickname = checkNickname(text(args, "nickname"));
-  const server = checkServer(text(args, "serverAddress"), text(args, "serverFingerprint"));
+  const phrase = checkMnemonic(args.mnemonic);
+  const nickname = checkNickname(args.nickname);
+  const server = checkServer(args.serverAddress, args.serverFingerprint);
   await establish(ctx, await keysFromMnemonic(phrase), nickname, server);
 };
 
@@ -459,34 +434,31 @@ export interface InitialServerChoice {
   readonly server: ServerEntry;
 }
 
-const createAccountFromDiscovery: CoreFunctionImpl = async (args, { core }) => {
+const createAccountFromDiscovery: Implementation<"chat.createAccountFromDiscovery"> = async (
+  args,
+  { core },
+) => {
   const ctx = openIdentity(core);
   requireNoAccount(ctx);
-  const phrase = checkMnemonic(text(args, "mnemonic"));
-  const nickname = checkNickname(text(args, "nickname"));
-  const discovery = args.discovery;
-  const choice =
-    discovery instanceof DiscoveryObject ? (discovery.state as InitialServerChoice | null) : null;
+  const phrase = checkMnemonic(args.mnemonic);
+  const nickname = checkNickname(args.nickname);
+  const choice = args.discovery.state as InitialServerChoice | null;
   if (!choice?.server) throw new CoreError("服务器发现状态已失效，请重试。");
   await establish(ctx, await keysFromMnemonic(phrase), nickname, choice.server);
 };
 
-const importAccount: CoreFunctionImpl = async (args, { core }) => {
+const importAccount: Implementation<"chat.importAccount"> = async (args, { core }) => {
   const ctx = openIdentity(core);
   requireNoAccount(ctx);
-  const secret = parseAccountSecret(text(args, "mnemonicOrPrivateKey"));
-  const nickname = checkNickname(text(args, "nickname"));
-  const server = checkServer(text(args, "serverAddress"), text(args, "serverFingerprint"));
+  const secret = parseAccountSecret(args.mnemonicOrPrivateKey);
+  const nickname = checkNickname(args.nickname);
+  const server = checkServer(args.serverAddress, args.serverFingerprint);
   await establish(ctx, await keysFromSecret(secret), nickname, server);
 };
 
-function checkBootstrap(args: Record<string, unknown>): void {
-  const sources = args.bootstrapSources as {
-    bootstrapAddress?: unknown;
-    bootstrapFingerprint?: unknown;
-  } | null;
+function checkBootstrap(sources: InitialServerSourcesView): void {
   try {
-    checkServer(String(sources?.bootstrapAddress ?? ""), String(sources?.bootstrapFingerprint ?? ""));
+    checkServer(sources.bootstrapAddress, sources.bootstrapFingerprint);
   } catch {
     throw new CoreError("引导服务器配置无效，无法查找服务器。");
   }
@@ -498,8 +470,8 @@ function previewOf(invite: string): { address: string; nickname: string } {
   return card;
 }
 
-const previewSignupInvite: CoreFunctionImpl = (args) => {
-  const card = previewOf(text(args, "invite"));
+const previewSignupInvite: Implementation<"chat.previewSignupInvite"> = (args) => {
+  const card = previewOf(args.invite);
   return new SignupInviteView({
     inviterName: card.nickname.length > 0 ? card.nickname : card.address,
     detail: `栖信号：${card.address}`,
@@ -522,9 +494,9 @@ function initialServer(options: AccountModuleOptions): ServerEntry {
 
 // ---- secret, profile, notifications --------------------------------------------------------
 
-const exportAccountSecret: CoreFunctionImpl = async (args, { core }) => {
+const exportAccountSecret: Implementation<"chat.exportAccountSecret"> = async (args, { core }) => {
   const ctx = accountIdentity(core);
-  const pin = optionalText(args, "appLockPin");
+  const pin = args.appLockPin;
   const { state } = requireKeys(ctx);
   if (state.appLock.enabled === true) {
     if (pin === null) throw new CoreError("请输入 App 锁密码。");
@@ -612,9 +584,8 @@ const BACKUP_CHANGED = { kind: "backupServersChanged" } as const;
 const ATTACHMENT_KINDS: ReadonlySet<string> = new Set(["image", "voice", "file"]);
 const MAX_RETENTION_DAYS = 36_500;
 
-function retentionDays(args: Record<string, unknown>): number {
-  const days = args.days;
-  if (typeof days !== "number" || !Number.isInteger(days) || days < 0 || days > MAX_RETENTION_DAYS) {
+function retentionDays(days: number): number {
+  if (days > MAX_RETENTION_DAYS) {
     throw new CoreError("保留天数无效。");
   }
   return days;
@@ -626,8 +597,7 @@ const MAX_SETTING_KEY_CHARS = 256;
 const MAX_SETTING_VALUE_CHARS = 65_536;
 const MAX_SETTINGS = 2_000;
 
-function settingKey(args: Record<string, unknown>): string {
-  const key = text(args, "key");
+function settingKey(key: string): string {
   if (key.length === 0 || key.length > MAX_SETTING_KEY_CHARS) throw new CoreError("设置项名称无效。");
   return key;
 }
@@ -641,416 +611,308 @@ export const FEEDBACK_RECIPIENT = "栖信团队";
 
 // ---- registration --------------------------------------------------------------------------
 
-export function accountFunctions(options: AccountModuleOptions = {}): Array<[string, CoreFunctionImpl]> {
-  return [
-    ["chat.openWithKeyStore", openWithKeyStore],
-    ["chat.switchIdentityWithKeyStore", switchIdentityWithKeyStore],
-    ["chat.reserveIdentitySlot", reserveIdentitySlot],
-    ["chat.listIdentitiesWithKeyStore", listIdentitiesWithKeyStore],
+export function accountFunctions(options: AccountModuleOptions = {}): Implementations {
+  return {
+    "chat.openWithKeyStore": openWithKeyStore,
+    "chat.switchIdentityWithKeyStore": switchIdentityWithKeyStore,
+    "chat.reserveIdentitySlot": reserveIdentitySlot,
+    "chat.listIdentitiesWithKeyStore": listIdentitiesWithKeyStore,
 
-    ["chat.prepareAccountMnemonic", prepareAccountMnemonic],
-    ["chat.createAccount", createAccount],
-    ["chat.createAccountFromDiscovery", createAccountFromDiscovery],
-    [
-      "chat.createAccountFromInvite",
-      async (args, { core }) => {
-        const ctx = openIdentity(core);
-        requireNoAccount(ctx);
-        const phrase = checkMnemonic(text(args, "mnemonic"));
-        const nickname = checkNickname(text(args, "nickname"));
-        const invite = text(args, "invite");
-        previewOf(invite);
-        checkBootstrap(args);
-        await establish(ctx, await keysFromMnemonic(phrase), nickname, initialServer(options));
-        // The account exists from here on; a request that cannot go out now is not worth undoing
-        // it for (the user can add the inviter again from the card).
-        try {
-          await identityRuntime(core).socialModule?.sendFriendRequest?.(ctx, invite, `我是${nickname}`);
-        } catch {
-          // Deliberately dropped, see above.
-        }
-      },
-    ],
-    ["chat.importAccount", importAccount],
-    ["chat.previewSignupInvite", previewSignupInvite],
-    [
-      "chat.selectInitialServer",
-      (args, { core }) => {
-        checkBootstrap(args);
-        const server = initialServer(options);
-        const choice: InitialServerChoice = { server };
-        return { server: new ServerView(server), discovery: core.createDiscovery(choice) };
-      },
-    ],
+    "chat.prepareAccountMnemonic": prepareAccountMnemonic,
+    "chat.createAccount": createAccount,
+    "chat.createAccountFromDiscovery": createAccountFromDiscovery,
+    "chat.createAccountFromInvite": async (args, { core }) => {
+      const ctx = openIdentity(core);
+      requireNoAccount(ctx);
+      const phrase = checkMnemonic(args.mnemonic);
+      const nickname = checkNickname(args.nickname);
+      const invite = args.invite;
+      previewOf(invite);
+      checkBootstrap(args.bootstrapSources);
+      await establish(ctx, await keysFromMnemonic(phrase), nickname, initialServer(options));
+      // The account exists from here on; a request that cannot go out now is not worth undoing
+      // it for (the user can add the inviter again from the card).
+      try {
+        await identityRuntime(core).socialModule?.sendFriendRequest?.(ctx, invite, `我是${nickname}`);
+      } catch {
+        // Deliberately dropped, see above.
+      }
+    },
+    "chat.importAccount": importAccount,
+    "chat.previewSignupInvite": previewSignupInvite,
+    "chat.selectInitialServer": (args, { core }) => {
+      checkBootstrap(args.bootstrapSources);
+      const server = initialServer(options);
+      const choice: InitialServerChoice = { server };
+      return { server: new ServerView(server), discovery: core.createDiscovery(choice) };
+    },
 
-    ["chat.hasAccountSecret", (_a, { core }) => requireKeys(accountIdentity(core)).keys.exportable],
-    ["chat.exportAccountSecret", exportAccountSecret],
+    "chat.hasAccountSecret": (_a, { core }) => requireKeys(accountIdentity(core)).keys.exportable,
+    "chat.exportAccountSecret": exportAccountSecret,
 
     // Background work: the relay connection is kept while an identity is open, so starting and
     // reconnecting only report the connection.
-    [
-      "chat.start",
-      (_a, { core }) => {
-        const ctx = accountIdentity(core);
-        if (isSignedOut(ctx)) return;
-        identityRuntime(core).refreshAccountMailbox(ctx);
-        ctx.emit({ kind: "online" });
-      },
-    ],
-    [
-      "chat.setBackground",
-      (args) => {
-        flag(args, "inBackground");
-      },
-    ],
-    [
-      "chat.reconnect",
-      (_a, { core }) => {
-        const ctx = accountIdentity(core);
-        if (isSignedOut(ctx)) throw new CoreError("本机已退出登录，请重新扫码登录。");
-        identityRuntime(core).refreshAccountMailbox(ctx);
-        ctx.emit({ kind: "online" });
-      },
-    ],
-    ["chat.signedOut", (_a, { core }) => requireKeys(accountIdentity(core)).state.signedOut],
-    ["chat.localDeviceLocked", (_a, { core }) => requireKeys(accountIdentity(core)).state.locallyLocked],
+    "chat.start": (_a, { core }) => {
+      const ctx = accountIdentity(core);
+      if (isSignedOut(ctx)) return;
+      identityRuntime(core).refreshAccountMailbox(ctx);
+      ctx.emit({ kind: "online" });
+    },
+    "chat.setBackground": () => {},
+    "chat.reconnect": (_a, { core }) => {
+      const ctx = accountIdentity(core);
+      if (isSignedOut(ctx)) throw new CoreError("本机已退出登录，请重新扫码登录。");
+      identityRuntime(core).refreshAccountMailbox(ctx);
+      ctx.emit({ kind: "online" });
+    },
+    "chat.signedOut": (_a, { core }) => requireKeys(accountIdentity(core)).state.signedOut,
+    "chat.localDeviceLocked": (_a, { core }) => requireKeys(accountIdentity(core)).state.locallyLocked,
 
-    [
-      "chat.profile",
-      (_a, { core }) => {
-        const profile = accountProfile(accountIdentity(core));
-        if (!profile) throw new CoreError("请先创建或找回账号。");
-        return new ProfileView(profile);
-      },
-    ],
-    [
-      "chat.setNickname",
-      async (args, { core }) => {
-        const ctx = accountIdentity(core);
-        const nickname = checkNickname(text(args, "nickname"));
-        await commitAccount(ctx, (s) => {
-          s.nickname = nickname;
-        });
-      },
-    ],
-    ["chat.nudgeSuffix", (_a, { core }) => requireKeys(accountIdentity(core)).state.nudgeSuffix],
-    [
-      "chat.setNudgeSuffix",
-      async (args, { core }) => {
-        const ctx = accountIdentity(core);
-        const suffix = checkShortText(text(args, "suffix"), 20, "拍一拍后缀");
-        await commitAccount(ctx, (s) => {
-          s.nudgeSuffix = suffix;
-        });
-      },
-    ],
-    [
-      "chat.notificationSettings",
-      (_a, { core }) =>
-        new NotificationSettings({ ...requireKeys(accountIdentity(core)).state.notifications }),
-    ],
-    [
-      "chat.setNotificationSettings",
-      async (args, { core }) => {
-        const ctx = accountIdentity(core);
-        const settings = args.settings as { enabled?: unknown; showDetails?: unknown } | null;
-        if (typeof settings?.enabled !== "boolean" || typeof settings.showDetails !== "boolean") {
-          throw new CoreError("参数无效。");
-        }
-        const next = { enabled: settings.enabled, showDetails: settings.showDetails };
-        await commitAccount(ctx, (s) => {
-          s.notifications = next;
-        });
-      },
-    ],
-    [
-      "chat.groupNotificationsEnabled",
-      (_a, { core }) => requireKeys(accountIdentity(core)).state.groupNotificationsEnabled,
-    ],
-    [
-      "chat.setGroupNotificationsEnabled",
-      async (args, { core }) => {
-        const ctx = accountIdentity(core);
-        const enabled = flag(args, "enabled");
-        await commitAccount(ctx, (s) => {
-          s.groupNotificationsEnabled = enabled;
-        });
-      },
-    ],
+    "chat.profile": (_a, { core }) => {
+      const profile = accountProfile(accountIdentity(core));
+      if (!profile) throw new CoreError("请先创建或找回账号。");
+      return new ProfileView(profile);
+    },
+    "chat.setNickname": async (args, { core }) => {
+      const ctx = accountIdentity(core);
+      const nickname = checkNickname(args.nickname);
+      await commitAccount(ctx, (s) => {
+        s.nickname = nickname;
+      });
+    },
+    "chat.nudgeSuffix": (_a, { core }) => requireKeys(accountIdentity(core)).state.nudgeSuffix,
+    "chat.setNudgeSuffix": async (args, { core }) => {
+      const ctx = accountIdentity(core);
+      const suffix = checkShortText(args.suffix, 20, "拍一拍后缀");
+      await commitAccount(ctx, (s) => {
+        s.nudgeSuffix = suffix;
+      });
+    },
+    "chat.notificationSettings": (_a, { core }) =>
+      new NotificationSettings({ ...requireKeys(accountIdentity(core)).state.notifications }),
+    "chat.setNotificationSettings": async (args, { core }) => {
+      const ctx = accountIdentity(core);
+      const next = { enabled: args.settings.enabled, showDetails: args.settings.showDetails };
+      await commitAccount(ctx, (s) => {
+        s.notifications = next;
+      });
+    },
+    "chat.groupNotificationsEnabled": (_a, { core }) =>
+      requireKeys(accountIdentity(core)).state.groupNotificationsEnabled,
+    "chat.setGroupNotificationsEnabled": async (args, { core }) => {
+      const ctx = accountIdentity(core);
+      const enabled = args.enabled;
+      await commitAccount(ctx, (s) => {
+        s.groupNotificationsEnabled = enabled;
+      });
+    },
 
     // Servers. Nothing here opens a connection: a typed address is only checked and stored.
-    [
-      "chat.knownServers",
-      (_a, { core }) => {
-        const { state } = requireKeys(accountIdentity(core));
-        const servers = state.homeServer ? [state.homeServer, ...state.otherServers] : state.otherServers;
-        return servers.map((s) => new ServerView(s));
-      },
-    ],
-    [
-      "chat.serverInfo",
-      (args, { core }) => {
-        const ctx = accountIdentity(core);
-        const server = checkServer(text(args, "address"), text(args, "fingerprint"));
-        return serverInfoFor(server.fingerprint, ctx.clock.now());
-      },
-    ],
-    [
-      "chat.setServerAddress",
-      async (args, { core }) => {
-        const ctx = accountIdentity(core);
-        const fingerprint = checkFingerprint(text(args, "fingerprint"));
-        const address = checkServerAddress(text(args, "newAddress"));
-        const { state } = requireKeys(ctx);
-        const known =
-          state.homeServer?.fingerprint === fingerprint ||
-          state.otherServers.some((s) => s.fingerprint === fingerprint) ||
-          state.backupServers.has(fingerprint);
-        if (!known) throw new CoreError("没有找到这个服务器。");
-        await commitAccount(ctx, (s) => {
-          if (s.homeServer?.fingerprint === fingerprint) s.homeServer = { address, fingerprint };
-          s.otherServers = s.otherServers.map((o) =>
-            o.fingerprint === fingerprint ? { address, fingerprint } : o,
-          );
-          const backup = s.backupServers.get(fingerprint);
-          if (backup) backup.address = address;
-        });
-        if (state.backupServers.has(fingerprint)) ctx.emit(BACKUP_CHANGED);
-      },
-    ],
-    [
-      "chat.switchHomeServer",
-      async (args, { core }) => {
-        const ctx = accountIdentity(core);
-        const server = checkServer(text(args, "address"), text(args, "fingerprint"));
-        await commitAccount(ctx, (s) => {
-          const old = s.homeServer;
-          s.otherServers = s.otherServers.filter((o) => o.fingerprint !== server.fingerprint);
-          if (old && old.fingerprint !== server.fingerprint) s.otherServers.unshift(old);
-          s.homeServer = server;
-        });
-      },
-    ],
-    [
-      "chat.syncHomeFromServer",
-      (args, { core }) => {
-        const { state } = requireKeys(accountIdentity(core));
-        const server = checkServer(text(args, "address"), text(args, "fingerprint"));
-        // The only home list this account ever published is the one it follows already.
-        if (state.homeServer?.fingerprint !== server.fingerprint) {
-          throw new CoreError("这个服务器上没有本账号发布的主服务器信息。");
+    "chat.knownServers": (_a, { core }) => {
+      const { state } = requireKeys(accountIdentity(core));
+      const servers = state.homeServer ? [state.homeServer, ...state.otherServers] : state.otherServers;
+      return servers.map((s) => new ServerView(s));
+    },
+    "chat.serverInfo": (args, { core }) => {
+      const ctx = accountIdentity(core);
+      const server = checkServer(args.address, args.fingerprint);
+      return serverInfoFor(server.fingerprint, ctx.clock.now());
+    },
+    "chat.setServerAddress": async (args, { core }) => {
+      const ctx = accountIdentity(core);
+      const fingerprint = checkFingerprint(args.fingerprint);
+      const address = checkServerAddress(args.newAddress);
+      const { state } = requireKeys(ctx);
+      const known =
+        state.homeServer?.fingerprint === fingerprint ||
+        state.otherServers.some((s) => s.fingerprint === fingerprint) ||
+        state.backupServers.has(fingerprint);
+      if (!known) throw new CoreError("没有找到这个服务器。");
+      await commitAccount(ctx, (s) => {
+        if (s.homeServer?.fingerprint === fingerprint) s.homeServer = { address, fingerprint };
+        s.otherServers = s.otherServers.map((o) =>
+          o.fingerprint === fingerprint ? { address, fingerprint } : o,
+        );
+        const backup = s.backupServers.get(fingerprint);
+        if (backup) backup.address = address;
+      });
+      if (state.backupServers.has(fingerprint)) ctx.emit(BACKUP_CHANGED);
+    },
+    "chat.switchHomeServer": async (args, { core }) => {
+      const ctx = accountIdentity(core);
+      const server = checkServer(args.address, args.fingerprint);
+      await commitAccount(ctx, (s) => {
+        const old = s.homeServer;
+        s.otherServers = s.otherServers.filter((o) => o.fingerprint !== server.fingerprint);
+        if (old && old.fingerprint !== server.fingerprint) s.otherServers.unshift(old);
+        s.homeServer = server;
+      });
+    },
+    "chat.syncHomeFromServer": (args, { core }) => {
+      const { state } = requireKeys(accountIdentity(core));
+      const server = checkServer(args.address, args.fingerprint);
+      // The only home list this account ever published is the one it follows already.
+      if (state.homeServer?.fingerprint !== server.fingerprint) {
+        throw new CoreError("这个服务器上没有本账号发布的主服务器信息。");
+      }
+    },
+    "chat.backupServers": (_a, { core }) => {
+      const { state } = requireKeys(accountIdentity(core));
+      const all = [...state.backupServers.values()];
+      // Pinned entries first; otherwise the order they were added in.
+      return [...all.filter((b) => b.pinned), ...all.filter((b) => !b.pinned)].map(backupView);
+    },
+    "chat.saveBackupServer": async (args, { core }) => {
+      const ctx = accountIdentity(core);
+      const server = checkServer(args.address, args.fingerprint);
+      await commitAccount(ctx, (s) => {
+        const existing = s.backupServers.get(server.fingerprint);
+        if (existing) {
+          existing.address = server.address;
+          existing.label = labelOf(server.address);
+        } else {
+          s.backupServers.set(server.fingerprint, {
+            address: server.address,
+            fingerprint: server.fingerprint,
+            label: labelOf(server.address),
+            pinned: false,
+            probeCount: 0,
+            successCount: 0,
+            lastProbeOk: null,
+            latencyMs: null,
+            lastProbedAtMs: null,
+            lastAvailableAtMs: null,
+            serverVersion: null,
+          });
         }
-      },
-    ],
-    [
-      "chat.backupServers",
-      (_a, { core }) => {
-        const { state } = requireKeys(accountIdentity(core));
-        const all = [...state.backupServers.values()];
-        // Pinned entries first; otherwise the order they were added in.
-        return [...all.filter((b) => b.pinned), ...all.filter((b) => !b.pinned)].map(backupView);
-      },
-    ],
-    [
-      "chat.saveBackupServer",
-      async (args, { core }) => {
-        const ctx = accountIdentity(core);
-        const server = checkServer(text(args, "address"), text(args, "fingerprint"));
-        await commitAccount(ctx, (s) => {
-          const existing = s.backupServers.get(server.fingerprint);
-          if (existing) {
-            existing.address = server.address;
-            existing.label = labelOf(server.address);
-          } else {
-            s.backupServers.set(server.fingerprint, {
-              address: server.address,
-              fingerprint: server.fingerprint,
-              label: labelOf(server.address),
-              pinned: false,
-              probeCount: 0,
-              successCount: 0,
-              lastProbeOk: null,
-              latencyMs: null,
-              lastProbedAtMs: null,
-              lastAvailableAtMs: null,
-              serverVersion: null,
-            });
-          }
-        });
-        ctx.emit(BACKUP_CHANGED);
-      },
-    ],
-    [
-      "chat.removeBackupServer",
-      async (args, { core }) => {
-        const ctx = accountIdentity(core);
-        const entry = backupOf(requireKeys(ctx).state, text(args, "fingerprint"));
-        await commitAccount(ctx, (s) => {
-          s.backupServers.delete(entry.fingerprint);
-        });
-        ctx.emit(BACKUP_CHANGED);
-      },
-    ],
-    [
-      "chat.probeBackupServer",
-      async (args, { core }) => {
-        const ctx = accountIdentity(core);
-        const entry = backupOf(requireKeys(ctx).state, text(args, "fingerprint"));
-        const now = ctx.clock.now();
-        // No probe leaves the device: the stand-in answers for every server like a healthy one.
-        await commitAccount(ctx, (s) => {
-          const b = s.backupServers.get(entry.fingerprint);
-          if (!b) return;
-          b.probeCount += 1;
-          b.successCount += 1;
-          b.lastProbeOk = true;
-          b.latencyMs = probeLatency(b.fingerprint);
-          b.lastProbedAtMs = now;
-          b.lastAvailableAtMs = now;
-          b.serverVersion = SERVER_VERSION;
-        });
-        ctx.emit(BACKUP_CHANGED);
-      },
-    ],
-    [
-      "chat.setBackupServerPinned",
-      async (args, { core }) => {
-        const ctx = accountIdentity(core);
-        const entry = backupOf(requireKeys(ctx).state, text(args, "fingerprint"));
-        const pinned = flag(args, "pinned");
-        await commitAccount(ctx, (s) => {
-          const b = s.backupServers.get(entry.fingerprint);
-          if (b) b.pinned = pinned;
-        });
-        ctx.emit(BACKUP_CHANGED);
-      },
-    ],
+      });
+      ctx.emit(BACKUP_CHANGED);
+    },
+    "chat.removeBackupServer": async (args, { core }) => {
+      const ctx = accountIdentity(core);
+      const entry = backupOf(requireKeys(ctx).state, args.fingerprint);
+      await commitAccount(ctx, (s) => {
+        s.backupServers.delete(entry.fingerprint);
+      });
+      ctx.emit(BACKUP_CHANGED);
+    },
+    "chat.probeBackupServer": async (args, { core }) => {
+      const ctx = accountIdentity(core);
+      const entry = backupOf(requireKeys(ctx).state, args.fingerprint);
+      const now = ctx.clock.now();
+      // No probe leaves the device: the stand-in answers for every server like a healthy one.
+      await commitAccount(ctx, (s) => {
+        const b = s.backupServers.get(entry.fingerprint);
+        if (!b) return;
+        b.probeCount += 1;
+        b.successCount += 1;
+        b.lastProbeOk = true;
+        b.latencyMs = probeLatency(b.fingerprint);
+        b.lastProbedAtMs = now;
+        b.lastAvailableAtMs = now;
+        b.serverVersion = SERVER_VERSION;
+      });
+      ctx.emit(BACKUP_CHANGED);
+    },
+    "chat.setBackupServerPinned": async (args, { core }) => {
+      const ctx = accountIdentity(core);
+      const entry = backupOf(requireKeys(ctx).state, args.fingerprint);
+      const pinned = args.pinned;
+      await commitAccount(ctx, (s) => {
+        const b = s.backupServers.get(entry.fingerprint);
+        if (b) b.pinned = pinned;
+      });
+      ctx.emit(BACKUP_CHANGED);
+    },
 
     // Storage. The identity's document is always sealed under its database key; the stand-in
     // keeps no attachment cache of its own.
-    [
-      "chat.chatStorageUsage",
-      (_a, { core }) => {
-        const ctx = accountIdentity(core);
-        return new StorageUsageView({ databaseBytes: BigInt(estimateSize(ctx)), attachmentCacheBytes: 0n });
-      },
-    ],
-    [
-      "chat.conversationAttachmentUsage",
-      (_a, { core }) => {
-        accountIdentity(core);
-        return [];
-      },
-    ],
-    [
-      "chat.clearConversationAttachmentCache",
-      (args, { core }) => {
-        accountIdentity(core);
-        const conversationId = text(args, "conversationId");
-        const kind = text(args, "kind");
-        if (conversationId.length === 0) throw new CoreError("会话不存在");
-        if (!ATTACHMENT_KINDS.has(kind)) throw new CoreError("未知的附件类型。");
-        return 0n;
-      },
-    ],
-    ["chat.chatRetentionDays", (_a, { core }) => requireKeys(accountIdentity(core)).state.chatRetentionDays],
-    [
-      "chat.setChatRetentionDays",
-      async (args, { core }) => {
-        const ctx = accountIdentity(core);
-        const days = retentionDays(args);
-        await commitAccount(ctx, (s) => {
-          s.chatRetentionDays = days;
-        });
-      },
-    ],
-    [
-      "chat.fileCacheRetentionDays",
-      (_a, { core }) => requireKeys(accountIdentity(core)).state.fileCacheRetentionDays,
-    ],
-    [
-      "chat.setFileCacheRetentionDays",
-      async (args, { core }) => {
-        const ctx = accountIdentity(core);
-        const days = retentionDays(args);
-        await commitAccount(ctx, (s) => {
-          s.fileCacheRetentionDays = days;
-        });
-      },
-    ],
-    [
-      "chat.chatStorageEncrypted",
-      (_a, { core }) => requireKeys(accountIdentity(core)).state.chatStorageEncrypted,
-    ],
-    [
-      "chat.setChatStorageEncrypted",
-      async (args, { core }) => {
-        const ctx = accountIdentity(core);
-        const encrypted = flag(args, "encrypted");
-        // Only the switch is kept: the stand-in never writes an identity's data unsealed.
-        await commitAccount(ctx, (s) => {
-          s.chatStorageEncrypted = encrypted;
-        });
-      },
-    ],
+    "chat.chatStorageUsage": (_a, { core }) => {
+      const ctx = accountIdentity(core);
+      return new StorageUsageView({ databaseBytes: BigInt(estimateSize(ctx)), attachmentCacheBytes: 0n });
+    },
+    "chat.conversationAttachmentUsage": (_a, { core }) => {
+      accountIdentity(core);
+      return [];
+    },
+    "chat.clearConversationAttachmentCache": (args, { core }) => {
+      accountIdentity(core);
+      const conversationId = args.conversationId;
+      const kind = args.kind;
+      if (conversationId.length === 0) throw new CoreError("会话不存在");
+      if (!ATTACHMENT_KINDS.has(kind)) throw new CoreError("未知的附件类型。");
+      return 0n;
+    },
+    "chat.chatRetentionDays": (_a, { core }) => requireKeys(accountIdentity(core)).state.chatRetentionDays,
+    "chat.setChatRetentionDays": async (args, { core }) => {
+      const ctx = accountIdentity(core);
+      const days = retentionDays(args.days);
+      await commitAccount(ctx, (s) => {
+        s.chatRetentionDays = days;
+      });
+    },
+    "chat.fileCacheRetentionDays": (_a, { core }) =>
+      requireKeys(accountIdentity(core)).state.fileCacheRetentionDays,
+    "chat.setFileCacheRetentionDays": async (args, { core }) => {
+      const ctx = accountIdentity(core);
+      const days = retentionDays(args.days);
+      await commitAccount(ctx, (s) => {
+        s.fileCacheRetentionDays = days;
+      });
+    },
+    "chat.chatStorageEncrypted": (_a, { core }) =>
+      requireKeys(accountIdentity(core)).state.chatStorageEncrypted,
+    "chat.setChatStorageEncrypted": async (args, { core }) => {
+      const ctx = accountIdentity(core);
+      const encrypted = args.encrypted;
+      // Only the switch is kept: the stand-in never writes an identity's data unsealed.
+      await commitAccount(ctx, (s) => {
+        s.chatStorageEncrypted = encrypted;
+      });
+    },
 
-    [
-      "chat.uiSetting",
-      (args, { core }) => {
-        const key = settingKey(args);
-        return uiSettingsOf(openIdentity(core).data).get(key) ?? null;
-      },
-    ],
-    [
-      "chat.setUiSetting",
-      async (args, { core }) => {
-        const ctx = openIdentity(core);
-        const key = settingKey(args);
-        const value = text(args, "value");
-        if (value.length > MAX_SETTING_VALUE_CHARS) throw new CoreError("设置值过长。");
-        const settings = uiSettingsOf(ctx.data);
-        if (!settings.has(key) && settings.size >= MAX_SETTINGS) throw new CoreError("设置项过多。");
-        const before = settings.get(key);
-        settings.set(key, value);
-        try {
-          await ctx.save();
-        } catch (e) {
-          if (before === undefined) settings.delete(key);
-          else settings.set(key, before);
-          throw e instanceof CoreError ? e : new CoreError("无法保存数据，请稍后重试。");
-        }
-      },
-    ],
+    "chat.uiSetting": (args, { core }) => {
+      const key = settingKey(args.key);
+      return uiSettingsOf(openIdentity(core).data).get(key) ?? null;
+    },
+    "chat.setUiSetting": async (args, { core }) => {
+      const ctx = openIdentity(core);
+      const key = settingKey(args.key);
+      const value = args.value;
+      if (value.length > MAX_SETTING_VALUE_CHARS) throw new CoreError("设置值过长。");
+      const settings = uiSettingsOf(ctx.data);
+      if (!settings.has(key) && settings.size >= MAX_SETTINGS) throw new CoreError("设置项过多。");
+      const before = settings.get(key);
+      settings.set(key, value);
+      try {
+        await ctx.save();
+      } catch (e) {
+        if (before === undefined) settings.delete(key);
+        else settings.set(key, before);
+        throw e instanceof CoreError ? e : new CoreError("无法保存数据，请稍后重试。");
+      }
+    },
 
-    [
-      "chat.feedbackRecipient",
-      (args, { core }) => {
-        accountIdentity(core);
-        text(args, "context");
-        return FEEDBACK_RECIPIENT;
-      },
-    ],
-    [
-      "chat.submitFeedback",
-      async (args, { core }) => {
-        const ctx = accountIdentity(core);
-        text(args, "context");
-        const body = text(args, "text").trim();
-        if (body.length === 0) throw new CoreError("请填写反馈内容。");
-        if (body.length > MAX_FEEDBACK_CHARS) throw new CoreError("反馈内容过长。");
-        const screenshot = args.screenshot;
-        if (screenshot !== null && !(screenshot instanceof Uint8Array)) throw new CoreError("参数无效。");
-        if (screenshot && screenshot.length > MAX_SCREENSHOT_BYTES) throw new CoreError("截图过大。");
-        const queuedAtMs = ctx.clock.now();
-        await commitAccount(ctx, (s) => {
-          s.feedback = [
-            ...s.feedback,
-            { text: body, screenshotBytes: screenshot?.length ?? 0, queuedAtMs },
-          ].slice(-MAX_QUEUED_FEEDBACK);
-        });
-      },
-    ],
-  ];
+    "chat.feedbackRecipient": (_a, { core }) => {
+      accountIdentity(core);
+      return FEEDBACK_RECIPIENT;
+    },
+    "chat.submitFeedback": async (args, { core }) => {
+      const ctx = accountIdentity(core);
+      const body = args.text.trim();
+      if (body.length === 0) throw new CoreError("请填写反馈内容。");
+      if (body.length > MAX_FEEDBACK_CHARS) throw new CoreError("反馈内容过长。");
+      const screenshot = args.screenshot;
+      if (screenshot && screenshot.length > MAX_SCREENSHOT_BYTES) throw new CoreError("截图过大。");
+      const queuedAtMs = ctx.clock.now();
+      await commitAccount(ctx, (s) => {
+        s.feedback = [
+          ...s.feedback,
+          { text: body, screenshotBytes: screenshot?.length ?? 0, queuedAtMs },
+        ].slice(-MAX_QUEUED_FEEDBACK);
+      });
+    },
+  };
 }
 
 function estimateSize(ctx: IdentityContext): number {

@@ -6,6 +6,7 @@
 import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex, randomBytes, utf8ToBytes } from "@noble/hashes/utils.js";
 import { CoreError } from "../../../src/core_bridge/errors";
+import type { ImplementationsWith } from "../kernel/arguments";
 import type { IdentityContext } from "../kernel/context";
 
 /** What the social part needs to know about the open account (the account module supplies it). */
@@ -27,6 +28,9 @@ export interface SocialEnv {
   readonly me: SocialAccount;
   readonly data: SocialData;
 }
+
+/** Social core functions: each gets the call's view of the open identity, then its arguments. */
+export type SocialImplementations = ImplementationsWith<SocialEnv>;
 
 export const TRANSFER_CONVERSATION_ID = "transfer_assistant";
 const PERSON_CONVERSATION_PREFIX = "p_";

@@ -12,13 +12,7 @@ import { deserialize, serialize } from "../kernel/store";
 import { addressFromPublicKey, type RelayClient } from "../relay/client";
 import type { RelayHub } from "../relay/hub";
 import { StandInCore } from "../stand_in_core";
-import {
-  handleSocialEnvelope,
-  registerSocial,
-  SOCIAL_FUNCTIONS,
-  type SocialAccount,
-  socialEnv,
-} from "./social";
+import { handleSocialEnvelope, registerSocial, type SocialAccount } from "./social";
 import { socialData } from "./social_data";
 
 export type EmittedUpdate = Parameters<IdentityContext["emit"]>[0];
@@ -49,11 +43,9 @@ export interface TestDevice {
   saved(): string;
   /** While set, every save fails as a full disk would. */
   failSaves(on: boolean): void;
-  /** Calls one of this device's social core functions, with arguments as the core decodes them. */
+  /** Calls one of this device's core functions as a call through the bridge would reach it. */
   call(fn: string, args?: Record<string, unknown>): Promise<unknown>;
 }
-
-const impls = new Map(SOCIAL_FUNCTIONS);
 
 /** A new account's device, or with `sameAccountAs` another device of that device's account. */
 export function testDevice(
@@ -95,7 +87,7 @@ export function testDevice(
     emit: (update) => {
       updates.push(update);
       core.emitUpdate({
-        kind: (UpdateKind as unknown as Record<string, unknown>)[update.kind],
+        kind: UpdateKind[update.kind],
         conversationId: update.conversationId ?? null,
         messageId: update.messageId ?? null,
         detail: update.detail ?? null,
@@ -120,11 +112,7 @@ export function testDevice(
     failSaves: (on) => {
       savesFail = on;
     },
-    call: async (fn, args = {}) => {
-      const impl = impls.get(fn);
-      if (!impl) throw new Error(`no social function ${fn}`);
-      return impl(socialEnv(ctx), args);
-    },
+    call: (fn, args = {}) => core.invokeImplementation(fn, args),
   };
 }
 
