@@ -7,19 +7,18 @@ import type { ArgumentsOf } from "../kernel/arguments";
 import type { RelayEnvelope } from "../kernel/context";
 import { parseCardLink } from "./card_link";
 import { commit, type Update } from "./conversations";
+import { optionalTextField, textField } from "./envelope_bodies";
 import {
   appendNotice,
   checkBytes,
   isAccountAddress,
   isMessageId,
-  optionalTextField,
   peekPersonConversation,
   personConversation,
   personConversationId,
   randomId,
   type SocialEnv,
   type SocialImplementations,
-  textField,
 } from "./social_data";
 import { contactView } from "./social_views";
 

@@ -14,17 +14,21 @@ import type { RelayEnvelope } from "../kernel/context";
 import { base64UrlEncode, cardLinkFor, decodeLinkPayload } from "./card_link";
 import { clearHistory, commit, type Update } from "./conversations";
 import {
-  appendNotice,
   type Body,
+  listField,
+  objectField,
+  optionalTextField,
+  textField,
+  timeField,
+} from "./envelope_bodies";
+import {
+  appendNotice,
   checkBytes,
   isAccountAddress,
   isGroupId,
   isMessageId,
-  listField,
   memberIdOf,
   newConversation,
-  objectField,
-  optionalTextField,
   personName,
   randomId,
   type SocialEnv,
@@ -33,8 +37,6 @@ import {
   type StoredGroup,
   type StoredInviteRequest,
   type StoredMember,
-  textField,
-  timeField,
 } from "./social_data";
 import { contactView, memberName } from "./social_views";
 

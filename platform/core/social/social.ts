@@ -7,6 +7,7 @@ import { groupNotificationsEnabled, notificationSwitches, socialAccount } from "
 import { withEnvironment } from "../kernel/arguments";
 import type { IdentityContext, RelayEnvelope } from "../kernel/context";
 import { accountIdentity, registerSocialModule, type SocialPeer } from "../kernel/identity_runtime";
+import { SEARCH_FUNCTIONS } from "../search/chat_search";
 import type { StandInCore } from "../stand_in_core";
 import { parseCardLink } from "./card_link";
 import {
@@ -61,6 +62,7 @@ export const SOCIAL_FUNCTIONS: SocialImplementations = {
   ...CONVERSATION_FUNCTIONS,
   ...CONTACT_FUNCTIONS,
   ...GROUP_FUNCTIONS,
+  ...SEARCH_FUNCTIONS,
 };
 
 function hostOf(core: StandInCore): SocialHost {

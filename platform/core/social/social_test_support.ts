@@ -12,8 +12,8 @@ import { deserialize, serialize } from "../kernel/store";
 import { addressFromPublicKey, type RelayClient } from "../relay/client";
 import type { RelayHub } from "../relay/hub";
 import { StandInCore } from "../stand_in_core";
-import { handleSocialEnvelope, registerSocial, type SocialAccount } from "./social";
-import { socialData } from "./social_data";
+import { befriendEachOther, handleSocialEnvelope, registerSocial, type SocialAccount } from "./social";
+import { personConversationId, socialData } from "./social_data";
 
 export type EmittedUpdate = Parameters<IdentityContext["emit"]>[0];
 
@@ -121,6 +121,23 @@ export async function attachBridge(device: TestDevice): Promise<void> {
   CoreLib.resetForTests();
   installStandInCore(device.core);
   await CoreLib.init();
+}
+
+/** Two friends on `hub`, A behind the bridge, with A's conversation with B and B's with A. */
+export async function twoFriends(
+  hub: RelayHub,
+): Promise<{ a: TestDevice; b: TestDevice; withB: string; withA: string }> {
+  const a = testDevice(hub, "甲");
+  const b = testDevice(hub, "乙");
+  await attachBridge(a);
+  await befriendEachOther(a.ctx, b.ctx);
+  await quiet(hub);
+  return {
+    a,
+    b,
+    withB: personConversationId(b.account.address),
+    withA: personConversationId(a.account.address),
+  };
 }
 
 /** The social document as it would be stored, for "nothing changed" checks. */
