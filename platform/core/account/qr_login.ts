@@ -38,7 +38,7 @@ import {
 import type { IdentityContext, RelayEnvelope } from "../kernel/context";
 import { accountIdentity, identityRuntime, openIdentity } from "../kernel/identity_runtime";
 import type { StandInCore } from "../stand_in_core";
-import { checkNickname, checkServer, checkShortText, deviceLabel, keysFromPrivateKey } from "./account";
+import { checkNickname, checkShortText, deviceLabel } from "./account";
 import {
   type AccountState,
   accountStateOf,
@@ -47,6 +47,8 @@ import {
   requireKeys,
   type ServerEntry,
 } from "./account_state";
+import { keysFromPrivateKey } from "./keys";
+import { checkServer } from "./servers";
 
 export const LOGIN_LINK_PREFIX = "quenly://login#";
 /** How long a login link can be approved, on the issuing and on the approving device's clock. */
