@@ -2,10 +2,14 @@
 // library. The only connection it ever opens is the relay of the page's own origin.
 
 import { installStandInCore } from ".";
-import { accountFunctions, checkAccountSecret, deviceSignerOf, signerOf } from "./account/account";
+import { accountFunctions } from "./account/account";
 import type { ServerEntry } from "./account/account_state";
 import { appLockFunctions } from "./account/app_lock";
+import { identityFunctions } from "./account/identities";
+import { checkAccountSecret, deviceSignerOf, signerOf } from "./account/keys";
 import { qrLoginFunctions } from "./account/qr_login";
+import { serverFunctions } from "./account/servers";
+import { settingsFunctions } from "./account/settings";
 import { callFunctions } from "./calls/calls";
 import {
   attachIdentityRuntime,
@@ -76,7 +80,10 @@ export function createStandInCore(options: CreateStandInCoreOptions = {}): Stand
     signer: signerOf,
     deviceSigner: deviceSignerOf,
   });
+  core.implementAll(identityFunctions());
   core.implementAll(accountFunctions(options.initialServer ? { initialServer: options.initialServer } : {}));
+  core.implementAll(serverFunctions());
+  core.implementAll(settingsFunctions());
   core.implementAll(appLockFunctions(checkAccountSecret));
   core.implementAll(qrLoginFunctions(core));
   installSocial(core);

@@ -10,6 +10,7 @@
 // functions here and ignore anything that does not fit exactly, so a malformed or oversized frame
 // never reaches the logic.
 
+import { utf8Length } from "../../../src/core_bridge/wire.ts";
 import type { RelayEnvelope } from "../kernel/context";
 
 export const RELAY_PATH = "/relay";
@@ -79,12 +80,6 @@ const NONCE_RE = /^[0-9a-f]{64}$/;
 /** Envelope ids are random: 16 bytes in hex. */
 const ENVELOPE_ID_RE = /^[0-9a-f]{32}$/;
 
-const utf8 = new TextEncoder();
-
-export function utf8Length(text: string): number {
-  return utf8.encode(text).length;
-}
-
 function fitsFrame(text: string, limit: number): boolean {
   // A UTF-16 code unit never takes fewer than one UTF-8 byte, so a long text fails without encoding.
   return text.length <= limit && utf8Length(text) <= limit;
@@ -97,7 +92,12 @@ export function isMailbox(value: unknown): value is string {
 /** Device ids follow the mailbox rule: a device id is also a mailbox. */
 export const isDeviceId = isMailbox;
 
-export function isMessageId(value: unknown): value is string {
+/**
+ * Whether `value` can be a frame id: a device's send id or the relay's queue id, whatever each side
+ * makes them, as long as they are short, visible ASCII (they are map keys and go into the queue
+ * file). Not the id of a message inside a body: that is the cores' business.
+ */
+export function isFrameId(value: unknown): value is string {
   return typeof value === "string" && value.length <= MAX_ID_LENGTH && ID_RE.test(value);
 }
 
@@ -200,7 +200,7 @@ export function parseClientFrame(text: string): ClientFrame | undefined {
       return envelope && frame.id === envelope.id ? { t: "send", id: frame.id, envelope } : undefined;
     }
     case "ack":
-      return isMessageId(frame.id) ? { t: "ack", id: frame.id } : undefined;
+      return isFrameId(frame.id) ? { t: "ack", id: frame.id } : undefined;
     default:
       return undefined;
   }
@@ -218,16 +218,16 @@ export function parseServerFrame(text: string): ServerFrame | undefined {
     case "welcome":
       return { t: "welcome" };
     case "refused":
-      return isMessageId(frame.id) &&
+      return isFrameId(frame.id) &&
         (frame.reason === "full" || frame.reason === "sender" || frame.reason === "invalid")
         ? { t: "refused", id: frame.id, reason: frame.reason }
         : undefined;
     case "deliver": {
       const envelope = parseEnvelope(frame.envelope);
-      return isMessageId(frame.id) && envelope ? { t: "deliver", id: frame.id, envelope } : undefined;
+      return isFrameId(frame.id) && envelope ? { t: "deliver", id: frame.id, envelope } : undefined;
     }
     case "ack":
-      return isMessageId(frame.id) ? { t: "ack", id: frame.id } : undefined;
+      return isFrameId(frame.id) ? { t: "ack", id: frame.id } : undefined;
     default:
       return undefined;
   }

@@ -23,6 +23,8 @@
 import { ed25519 } from "@noble/curves/ed25519.js";
 import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex, hexToBytes } from "@noble/hashes/utils.js";
+import { utf8Length } from "../../../src/core_bridge/wire.ts";
+import { randomHex } from "../kernel/bytes.ts";
 import type { RelayEnvelope } from "../kernel/context";
 import {
   type ClientFrame,
@@ -30,8 +32,8 @@ import {
   helloSigningText,
   isAddress,
   isDeviceId,
+  isFrameId,
   isMailbox,
-  isMessageId,
   isPublicKeyHex,
   MAX_FRAME_BYTES,
   MAX_MAILBOXES_PER_DEVICE,
@@ -39,7 +41,6 @@ import {
   parseEnvelope,
   type RefusalReason,
   RelayCloseCode,
-  utf8Length,
 } from "./protocol.ts";
 
 export interface RelayLimits {
@@ -171,10 +172,6 @@ interface Session {
   readonly sent: Set<string>;
   timer: ReturnType<typeof setTimeout> | undefined;
   ended: boolean;
-}
-
-function randomHex(bytes: number): string {
-  return bytesToHex(globalThis.crypto.getRandomValues(new Uint8Array(bytes)));
 }
 
 function addressOf(publicKeyHex: string): string {
@@ -677,7 +674,7 @@ export class RelayServer {
       }
       case "put": {
         const envelope = parseEnvelope(record.e);
-        if (!envelope || !isMessageId(record.id) || typeof record.s !== "string" || !Array.isArray(record.to))
+        if (!envelope || !isFrameId(record.id) || typeof record.s !== "string" || !Array.isArray(record.to))
           return;
         if (this.envelopes.has(record.id)) return;
         const frame = encodeFrame({ t: "deliver", id: record.id, envelope });
