@@ -55,7 +55,18 @@ export function relayClientConnector(newClient: () => RelayClient): RelayConnect
     client.setIdentity({ deviceId, deviceSigner, signer: current, mailboxes: [] });
     client.onEnvelope(deliver);
     return {
-      send: (to, body) => client.send(to, body),
+      get state() {
+        return client.state;
+      },
+      onState: (listener) => {
+        client.onState(listener);
+      },
+      onOutcome: (listener) => {
+        client.onOutcome((id, outcome) => listener(id, outcome.ok));
+      },
+      seal: (to, body) => client.seal(to, body),
+      post: (envelope) => client.post(envelope),
+      busy: () => client.busy(),
       subscribe: (mailbox) => client.subscribe(mailbox),
       unsubscribe: (mailbox) => client.unsubscribe(mailbox),
       close: () => client.close(),

@@ -31,8 +31,13 @@ export interface RelayEnvelope {
 
 /** What parts of the core use to talk to other devices. */
 export interface RelayLink {
-  /** Signs and sends; the relay queues it while the receiver is offline. */
-  send(to: string, body: RelayEnvelope["body"]): void;
+  /**
+   * Signs `body` for `to` and puts it in the outbox; it goes to the relay once the next `save()`
+   * has written it, and again after every reconnect or restart until the relay acknowledges it.
+   * Returns the envelope's id (the social module hears of the relay's answer by it). Throws a
+   * CoreError when the outbox is full.
+   */
+  send(to: string, body: RelayEnvelope["body"]): string;
   /** Adds a mailbox this device receives from (kept across reconnects). */
   subscribe(mailbox: string): void;
   unsubscribe(mailbox: string): void;
@@ -71,4 +76,6 @@ export interface IdentityData {
   uiSettings: unknown;
   /** Conversations, messages, contacts, requests, groups (social module). */
   social: unknown;
+  /** Envelopes handled and envelopes waiting for the relay (kernel, wire_state.ts). */
+  wire?: unknown;
 }

@@ -329,6 +329,7 @@ export class RelayClient implements RelayLink, IdleProbe {
   /** Relay ids handled (or refused) already, oldest first. */
   private readonly handled = new Set<string>();
   private isDispatching = false;
+  private busyCount = 0;
   private idleWaiters: (() => void)[] = [];
 
   constructor(options: RelayClientOptions) {
@@ -444,6 +445,18 @@ export class RelayClient implements RelayLink, IdleProbe {
     return this.outbox.size;
   }
 
+  /** Not idle until the returned function is called: a send is on its way to `post`. */
+  busy(): () => void {
+    this.busyCount += 1;
+    let done = false;
+    return () => {
+      if (done) return;
+      done = true;
+      this.busyCount -= 1;
+      this.checkIdle();
+    };
+  }
+
   subscribe(mailbox: string): void {
     const identity = this.requireIdentity();
     if (!isMailbox(mailbox)) throw new TypeError("relay: not a mailbox name");
@@ -499,6 +512,7 @@ export class RelayClient implements RelayLink, IdleProbe {
   }
 
   isIdle(): boolean {
+    if (this.busyCount > 0) return false;
     if (this.isDispatching || (this.inbox.length > 0 && this.handlers.size > 0)) return false;
     if (this.link && !this.link.isWelcome) return false;
     return !(this.link?.isWelcome && this.outbox.size > 0);

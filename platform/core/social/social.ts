@@ -29,6 +29,7 @@ import {
   releaseHeldSends,
   type SendMode,
   setSendMode,
+  settleSend,
 } from "./conversations";
 import { GROUP_FUNCTIONS, receiveGroupJoin, receiveGroupOp, receiveGroupSnapshot } from "./groups";
 import {
@@ -116,6 +117,7 @@ export function installSocial(core: StandInCore): void {
     async onEnvelope(ctx, envelope) {
       await handleSocialEnvelope(ctx, envelope);
     },
+    onSendOutcome: (ctx, envelopeId, ok) => settleSend(socialEnv(ctx), envelopeId, ok),
     sendFriendRequest: (ctx, cardLink, greeting) => sendFriendRequest(socialEnv(ctx), cardLink, greeting),
     // The test door's hooks; the condition is a build constant, so a production bundle has none.
     ...(import.meta.env.MODE !== "production"
