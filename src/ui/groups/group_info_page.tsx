@@ -7,6 +7,7 @@ import Button from "@mui/material/Button";
 import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
+import ListItemButton from "@mui/material/ListItemButton";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { useEffect, useMemo, useState, useSyncExternalStore } from "react";
@@ -22,10 +23,11 @@ import {
 import { showError } from "../kit/errors";
 import { TileValue } from "../kit/layout";
 import { PageBar } from "../kit/page_bar";
-import { ERROR, PAGE_BACKGROUND, SECONDARY_TEXT } from "../kit/theme";
+import { DIVIDER_COLOR, ERROR, PAGE_BACKGROUND, SECONDARY_TEXT, SURFACE } from "../kit/theme";
 import { type NavigatorHandle, showDialog, useNavigator } from "../shell/navigator";
 import {
   FOLLOW_ACCOUNT,
+  type GroupInfoPageDeps,
   GroupInfoPageState,
   type GroupInfoPageUi,
   retentionLabel,
@@ -63,13 +65,15 @@ function useGroupInfoUi(navigator: NavigatorHandle): GroupInfoPageUi {
 export function GroupInfoPage({
   conversation,
   onHistoryCleared,
+  deps,
 }: {
   conversation: ContactView;
   onHistoryCleared: () => void;
+  deps?: GroupInfoPageDeps;
 }) {
   const navigator = useNavigator();
   const ui = useGroupInfoUi(navigator);
-  const [state] = useState(() => new GroupInfoPageState(conversation, onHistoryCleared));
+  const [state] = useState(() => new GroupInfoPageState(conversation, onHistoryCleared, deps));
   useEffect(() => {
     state.start(ui);
     return () => state.stop();
@@ -327,12 +331,14 @@ function NewOwnerPage({ candidates }: { candidates: readonly GroupMemberView[] }
       <PageBar title="选择新群主" onBack={() => navigator.pop()} />
       <Box sx={{ flex: 1, overflowY: "auto", pt: 1 }}>
         {candidates.map((m) => (
-          <InfoRow
+          <ListItemButton
             key={m.address}
-            label={m.name}
-            value={<Avatar id={m.address} name={m.name} size={48} />}
             onClick={() => navigator.pop(m)}
-          />
+            sx={{ gap: 1.5, bgcolor: SURFACE, borderBottom: `1px solid ${DIVIDER_COLOR}` }}
+          >
+            <Avatar id={m.address} name={m.name} size={48} />
+            <Typography noWrap>{m.name}</Typography>
+          </ListItemButton>
         ))}
       </Box>
     </Box>

@@ -307,3 +307,23 @@ describe("management", () => {
     expect(cleared).not.toHaveBeenCalled();
   });
 });
+
+describe("member cards", () => {
+  it("fetch one at a time: a second tap while the first card shows is ignored, the next one works", async () => {
+    const card = new chat.ContactCardView({ address: "addr-a", name: "乙", cardLink: "l", isMe: false });
+    const api = fakeApi({ groupMemberCard: vi.fn(async () => card) });
+    const { state } = started(api, fakeUi());
+    const closed = deferred<void>();
+    const context = { show: vi.fn(() => closed.promise), showError: vi.fn(), isMounted: () => true };
+    const first = state.openMember(admin, context);
+    await state.openMember(plain, context);
+    closed.resolve();
+    await first;
+    expect(vi.mocked(api.groupMemberCard).mock.calls.map((c) => c[0].memberAddress)).toEqual(["addr-a"]);
+    vi.mocked(api.groupMemberCard).mockRejectedValueOnce(new CoreError("对方不是群成员"));
+    await state.openMember(plain, context);
+    expect(context.showError).toHaveBeenCalledWith(new CoreError("对方不是群成员"));
+    await state.openMember(plain, context);
+    expect(api.groupMemberCard).toHaveBeenCalledTimes(3);
+  });
+});
