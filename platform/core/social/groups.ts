@@ -11,8 +11,9 @@ import {
 import { CoreError } from "../../../src/core_bridge/errors";
 import { GROUP_LINK_PREFIX } from "../../../src/lib/group_link";
 import type { ArgumentsOf } from "../kernel/arguments";
+import { randomHex, toBase64Url, utf8 } from "../kernel/bytes";
 import type { RelayEnvelope } from "../kernel/context";
-import { base64UrlEncode, cardLinkFor, decodeLinkPayload } from "./card_link";
+import { cardLinkFor, decodeLinkPayload } from "./card_link";
 import { clearHistory, commit, type Update } from "./conversations";
 import {
   type Body,
@@ -25,9 +26,10 @@ import {
 import {
   appendNotice,
   checkBytes,
+  GROUP_ID_BYTES,
   isAccountAddress,
   isGroupId,
-  isMessageId,
+  isRandomId,
   memberIdOf,
   newConversation,
   personName,
@@ -378,7 +380,7 @@ async function createGroup(env: SocialEnv, args: ArgumentsOf<"chat.createGroup">
   const invited = friendsToInvite(env, args.memberAddresses);
   if (invited.length < 2) throw new CoreError("至少选择 2 位好友");
   if (invited.length + 1 > MAX_MEMBERS) throw new CoreError(`群成员最多 ${MAX_MEMBERS} 人`);
-  const id = randomId(32);
+  const id = randomHex(GROUP_ID_BYTES);
   const group: StoredGroup = {
     id,
     name: null,
@@ -611,7 +613,7 @@ function linkText(env: SocialEnv, group: StoredGroup, token: string, expiresAtMs
     on: owner ? owner.nickname || owner.address : "",
     e: expiresAtMs,
   };
-  return GROUP_LINK_PREFIX + base64UrlEncode(new TextEncoder().encode(JSON.stringify(payload)));
+  return GROUP_LINK_PREFIX + toBase64Url(utf8(JSON.stringify(payload)));
 }
 
 /** The group behind a join link, or null when the text is not a link this core issued. */
@@ -625,7 +627,7 @@ export function parseGroupLink(text: string): GroupLinkPayload | null {
   const ownerName = textField(body, "on", MAX_NICKNAME_BYTES);
   const expiresAtMs = timeField(body, "e");
   const count = body.c;
-  if (!isGroupId(body.g) || !isMessageId(body.t) || !isAccountAddress(body.i) || !isAccountAddress(body.o))
+  if (!isGroupId(body.g) || !isRandomId(body.t) || !isAccountAddress(body.i) || !isAccountAddress(body.o))
     return null;
   if (groupName === null || ownerName === null || expiresAtMs === null) return null;
   if (typeof count !== "number" || !Number.isInteger(count) || count < 1 || count > MAX_MEMBERS) return null;
@@ -865,7 +867,7 @@ export function readOp(value: unknown): GroupOp | null {
     }
     case "link": {
       const expiresAtMs = timeField(op, "expiresAtMs");
-      return isMessageId(op.token) && expiresAtMs !== null
+      return isRandomId(op.token) && expiresAtMs !== null
         ? { type: "link", token: op.token, expiresAtMs }
         : null;
     }
@@ -962,7 +964,7 @@ function readSnapshot(
       !l ||
       !isAccountAddress(l.issuer) ||
       !members.has(l.issuer) ||
-      !isMessageId(l.token) ||
+      !isRandomId(l.token) ||
       expiresAtMs === null
     ) {
       return null;
@@ -1040,7 +1042,7 @@ export async function receiveGroupJoin(env: SocialEnv, envelope: RelayEnvelope):
   const nickname = optionalTextField(body, "nickname", MAX_NICKNAME_BYTES);
   if (
     !isGroupId(groupId) ||
-    !isMessageId(body.token) ||
+    !isRandomId(body.token) ||
     !isAccountAddress(body.issuer) ||
     nickname === undefined
   )
