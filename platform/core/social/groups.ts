@@ -811,7 +811,7 @@ function optionalBytes(body: Body, key: string, max: number): string | null | un
 function readLinkUse(value: unknown): StoredLinkUse | null | undefined {
   if (value === null || value === undefined) return null;
   const use = objectField({ value }, "value");
-  if (!use || !isAccountAddress(use.issuer) || !isMessageId(use.token)) return undefined;
+  if (!use || !isAccountAddress(use.issuer) || !isRandomId(use.token)) return undefined;
   return { issuer: use.issuer, token: use.token };
 }
 
