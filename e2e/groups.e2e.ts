@@ -145,3 +145,63 @@ test("a group from creation to its end, on three devices", async ({ browser }) =
   await chatRow(jia, GROUP).click();
   await expect(jia.getByText("你已不在本群聊中")).toBeVisible();
 });
+
+test("members: the list and a member's card, removing a member, and the owner's QR switch", async ({
+  browser,
+}) => {
+  const [jia, yi] = await Promise.all([newDevice(browser), newDevice(browser)]);
+  await Promise.all([createAccount(jia, "甲"), createAccount(yi, "乙")]);
+  await befriend(jia, yi);
+  await jia.evaluate(() =>
+    window.__quenlyTestDoor?.befriend({ address: `0x${"d".repeat(40)}`, nickname: "丁" }),
+  );
+  await jia.reload();
+
+  // Made through the UI: the chooser picks both friends.
+  await jia.getByRole("button", { name: "更多功能" }).click();
+  await jia.getByRole("menuitem", { name: "发起群聊" }).click();
+  await jia.getByRole("checkbox", { name: "乙" }).click();
+  await jia.getByRole("checkbox", { name: "丁" }).click();
+  await jia.getByRole("button", { name: "下一步（2）" }).click();
+  await jia.getByRole("button", { name: "完成（2 人）" }).click();
+  await openGroupInfo(jia);
+
+  // The members page, its search, and a friend's card that opens the chat with them.
+  await jia.getByRole("button", { name: "查看全部群成员 3 人" }).click();
+  await expect(jia.getByRole("heading", { name: "群成员（3）" })).toBeVisible();
+  const list = jia.getByRole("list", { name: "群成员列表" });
+  await expect(list.getByRole("listitem", { name: "甲" })).toContainText("群主");
+  await jia.getByRole("textbox", { name: "搜索群成员" }).fill("丁");
+  await expect(list.getByRole("listitem")).toHaveCount(1);
+  await jia.getByRole("textbox", { name: "搜索群成员" }).fill("没有这个人");
+  await expect(jia.getByText("没有匹配的群成员")).toBeVisible();
+  await expect(jia.getByRole("heading", { name: "群成员（3）" })).toBeVisible();
+  await jia.getByRole("textbox", { name: "搜索群成员" }).fill("");
+  await list.getByRole("listitem", { name: "乙" }).click();
+  await jia.getByRole("button", { name: "发消息" }).click();
+  await expect(jia.getByRole("heading", { name: "乙" })).toBeVisible();
+  await back(jia);
+  await back(jia);
+
+  // 乙 is removed; their device shows that they are out.
+  await jia.getByRole("button", { name: "移出群成员" }).click();
+  await jia.getByRole("checkbox", { name: "乙" }).click();
+  await jia.getByRole("button", { name: "移出（1）" }).click();
+  await expect(jia.getByText("确定将乙移出群聊？")).toBeVisible();
+  await jia.getByRole("button", { name: "移出" }).click();
+  await expect(jia.getByRole("heading", { name: "聊天信息（2）" })).toBeVisible();
+  await chatRow(yi, "甲、丁").click();
+  await expect(yi.getByText("你已不在本群聊中")).toBeVisible();
+
+  // The owner switches joining by QR code off.
+  await jia.getByRole("button", { name: /^群二维码/ }).click();
+  await expect(jia.getByRole("img", { name: "群二维码" })).toBeVisible();
+  const allowed = jia.getByRole("switch", { name: "允许通过二维码进群" });
+  await expect(allowed).toBeChecked();
+  await allowed.click();
+  await expect(jia.getByText("已关闭通过二维码进群")).toBeVisible();
+  await expect(jia.getByRole("button", { name: "复制链接" })).toBeDisabled();
+  await jia.getByRole("button", { name: "重置二维码" }).click();
+  await jia.getByRole("button", { name: "重置" }).click();
+  await expect(jia.getByText("已重置群二维码")).toBeVisible();
+});
