@@ -118,6 +118,8 @@ export interface RelaySink {
   close(code: number, reason: string): void;
   /** Bytes queued in the transport and not yet written out (0 when it has no such buffer). */
   bufferedBytes?(): number;
+  /** Stops reading from the connection for `ms`: what a refused sender sends meanwhile waits. */
+  hold?(ms: number): void;
 }
 
 /** A connection as its transport drives it. */
@@ -171,8 +173,14 @@ interface Session {
   /** Delivered on this connection and not acked yet: not sent again until the next connection. */
   readonly sent: Set<string>;
   timer: ReturnType<typeof setTimeout> | undefined;
+  /** Sends refused for the caps in a row: each holds the connection longer. */
+  refusals: number;
   ended: boolean;
 }
+
+/** How long a connection is held after its first refusal for the caps, doubling up to the most. */
+const FIRST_HOLD_MS = 50;
+const MAX_HOLD_MS = 2_000;
 
 function addressOf(publicKeyHex: string): string {
   return `0x${bytesToHex(sha256(hexToBytes(publicKeyHex))).slice(0, 40)}`;
@@ -230,6 +238,7 @@ export class RelayServer {
       active: new Set(),
       sent: new Set(),
       timer: undefined,
+      refusals: 0,
       ended: false,
     };
     if (this.isClosed) {
@@ -469,8 +478,12 @@ export class RelayServer {
     const refused = this.refusal(sender, receivers, envelope.to, bytes);
     if (refused) {
       reply({ t: "refused", id: envelope.id, reason: refused });
+      // A flooder gets slower and slower, so honest traffic keeps the relay's time.
+      session.refusals += 1;
+      session.sink.hold?.(Math.min(MAX_HOLD_MS, FIRST_HOLD_MS * 2 ** (session.refusals - 1)));
       return;
     }
+    session.refusals = 0;
     // On disk before anyone hears of it: an ack means a restart keeps it.
     try {
       this.store.append({ k: "put", id, s: sender.id, e: envelope, to: receivers.map((d) => d.id) });
