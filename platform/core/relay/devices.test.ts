@@ -155,8 +155,14 @@ describe("a replay", () => {
     await use(a);
     await chat.sendText({ conversationId: personConversationId(addressOf(b)), text: "删了别回来" });
     await hub.settle();
-    const envelope = captured.find((e) => e.body.text === "删了别回来");
-    expect(envelope).toBeDefined();
+    const opened = captured.find((e) => e.body.text === "删了别回来");
+    // As it travelled, sealed: what the relay's stored state holds.
+    const envelope = (hub.store as MemoryStore)
+      .load()
+      .map((record) => (record as { e?: RelayEnvelope }).e)
+      .find((e) => e?.id === opened?.id);
+    expect(envelope?.body.kind).toBe("sealed");
+    expect(JSON.stringify((hub.store as MemoryStore).load())).not.toContain("删了别回来");
 
     await use(b);
     const withA = personConversationId(addressOf(a));

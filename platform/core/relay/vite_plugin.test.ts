@@ -1,25 +1,17 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { ed25519 } from "@noble/curves/ed25519.js";
-import { bytesToHex } from "@noble/hashes/utils.js";
 import { createServer, type HttpServer, preview } from "vite";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import type { RelayEnvelope } from "../kernel/context";
-import { addressFromPublicKey, RelayClient, type RelaySigner, type RelayTransport } from "./client";
+import { keySigner, RelayClient, type RelaySigner, type RelayTransport } from "./client";
 import { RelayCloseCode } from "./protocol";
 import { isSameOriginUpgrade, type RelayPluginOptions, relayDataDir, relayPlugin } from "./vite_plugin";
 
 function account(seed: number): RelaySigner {
-  const secretKey = new Uint8Array(32).fill(seed);
-  const publicKey = ed25519.getPublicKey(secretKey);
-  return {
-    address: addressFromPublicKey(publicKey),
-    publicKeyHex: bytesToHex(publicKey),
-    sign: (bytes) => ed25519.sign(bytes, secretKey),
-  };
+  return keySigner(new Uint8Array(32).fill(seed));
 }
 
 /** The browser's transport, over the `ws` package (Node 20 has no WebSocket of its own). */
@@ -141,6 +133,10 @@ describe.each(["dev", "preview"] as const)("the relay on the %s server", (kind) 
     const arrived = nextEnvelope(b);
     client(port, "a-phone", alice).send(bob.address, { kind: "text", text: "你好" });
     expect(await arrived).toMatchObject({ from: alice.address, body: { kind: "text", text: "你好" } });
+    // The relay kept it sealed: its log holds no body in clear.
+    const log = readFileSync(join(dir, "relay-data", "relay.log"), "utf8");
+    expect(log).toContain('"kind":"sealed"');
+    expect(log).not.toContain("你好");
   });
 
   it.each([
