@@ -20,6 +20,14 @@ async function expectHome(page: Page): Promise<void> {
   await expect(page.getByRole("tab", { name: "通讯录" })).toBeVisible();
 }
 
+/** A fresh account's first start shows the background-run guide, which these tests are not about. */
+async function expectHomeAfterGuide(page: Page): Promise<void> {
+  const guide = page.getByRole("dialog", { name: "让锁屏也能收到消息" });
+  await guide.getByRole("button", { name: "稍后" }).click();
+  await expect(guide).toBeHidden();
+  await expectHome(page);
+}
+
 /** From the welcome page to the backup page; returns the words shown there, in order. */
 async function startCreation(page: Page, nickname: string): Promise<string[]> {
   await page.getByRole("button", { name: "创建新账号" }).click();
@@ -56,7 +64,7 @@ async function confirmBackup(page: Page, words: readonly string[]): Promise<void
 async function createAccount(page: Page, nickname: string): Promise<string[]> {
   const words = await startCreation(page, nickname);
   await confirmBackup(page, words);
-  await expectHome(page);
+  await expectHomeAfterGuide(page);
   return words;
 }
 
@@ -92,7 +100,7 @@ test("a new account exists only once its phrase was checked in order, and opens 
   const fresh = await shownWords(page);
   expect(fresh).not.toEqual(words);
   await confirmBackup(page, fresh);
-  await expectHome(page);
+  await expectHomeAfterGuide(page);
   expect(await profile(page)).toMatchObject({ nickname: "小栖" });
 
   await page.reload();
@@ -121,7 +129,7 @@ test("the phrase or the private key of an account restores the same address on f
 
   const byPhrase = await newDevice(browser);
   await restore(byPhrase, words.join(" "), "甲");
-  await expectHome(byPhrase);
+  await expectHomeAfterGuide(byPhrase);
   expect((await profile(byPhrase))?.address).toBe(address);
 
   // The stand-in's private key is the first 32 bytes of the phrase's BIP-39 seed; the page that
@@ -129,7 +137,7 @@ test("the phrase or the private key of an account restores the same address on f
   const key = Buffer.from(mnemonicToSeedSync(words.join(" ")).subarray(0, 32)).toString("hex");
   const byKey = await newDevice(browser);
   await restore(byKey, key, "甲");
-  await expectHome(byKey);
+  await expectHomeAfterGuide(byKey);
   expect((await profile(byKey))?.address).toBe(address);
 });
 
@@ -218,7 +226,7 @@ test.describe("an invitation creates the account and sends the inviter a friend 
       await invited.getByRole("textbox", { name: "昵称" }).fill("乙");
       await invited.getByRole("button", { name: "创建账号" }).click();
       await confirmBackup(invited, await shownWords(invited));
-      await expectHome(invited);
+      await expectHomeAfterGuide(invited);
 
       await expect(inviter.getByRole("tab", { name: "通讯录" })).toContainText("1");
     });

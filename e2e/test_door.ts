@@ -27,12 +27,20 @@ export async function pendingInvitations(page: Page): Promise<readonly string[]>
 
 /**
  * Creates an account on `page`, which shows the welcome page, through the core directly, and loads
- * the app again: it then opens on the home screen.
+ * the app again: it then opens on the home screen. The background-run guide, which a fresh account
+ * shows at its first start, counts as answered unless `guideUnanswered` is given.
  */
-export async function createAccount(page: Page, nickname: string): Promise<TestDoorProfile> {
+export async function createAccount(
+  page: Page,
+  nickname: string,
+  { guideUnanswered = false }: { guideUnanswered?: boolean } = {},
+): Promise<TestDoorProfile> {
   // The core takes the account only once it has opened this device's store.
   await expect(page.getByRole("button", { name: "创建新账号" })).toBeVisible();
   await page.evaluate((name) => window.__quenlyTestApp?.createAccount(name), nickname);
+  if (!guideUnanswered) {
+    await page.evaluate(() => window.__quenlyTestDoor?.setUiSetting("background_guide", "done"));
+  }
   await page.reload();
   await page.waitForFunction(() => window.__quenlyTestDoor?.profile() != null);
   return await profile(page);

@@ -7,6 +7,7 @@ import { type ComponentType, createElement, lazy, type ReactNode, Suspense } fro
 import type { ContactView } from "../core_bridge/api/chat";
 import type { ChatListEntryFlows } from "./chat_list/chat_list_state";
 import { CentredColumn } from "./kit/layout";
+import type { GuideContext } from "./settings/notification_page";
 import type { PendingInvitation } from "./shell/root_state";
 
 function PageLoading() {
@@ -31,6 +32,9 @@ export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>
 
 const ChatPage = lazyPage(() => import("./conversation/chat_page").then((m) => m.ChatPage));
 const SetupPage = lazyPage(() => import("./account/setup_page").then((m) => m.SetupPage));
+const NotificationPage = lazyPage(() =>
+  import("./settings/notification_page").then((m) => m.NotificationPage),
+);
 
 export const routes = {
   /** The add-friend, scan, own-card and new-group flows of the chat list; none is built yet. */
@@ -40,6 +44,16 @@ export const routes = {
   /** A conversation; keyed by its id, so another conversation is another page. */
   chat: (contact: ContactView): ReactNode =>
     createElement(ChatPage, { key: contact.conversationId, contact }),
+  /** The notification settings ("新消息通知"). */
+  notifications: (): ReactNode => createElement(NotificationPage),
+  /**
+   * The background-run guide when it is due, then the notification permission; the chat list's
+   * start calls it. Its module loads only then, off the first screen.
+   */
+  maybeShowFirstRunGuide: async (context: GuideContext): Promise<void> => {
+    const { maybeShowFirstRunGuide } = await import("./settings/notification_page");
+    await maybeShowFirstRunGuide(context);
+  },
 };
 
 export type Routes = typeof routes;

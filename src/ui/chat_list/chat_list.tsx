@@ -36,6 +36,7 @@ import { showError } from "../kit/errors";
 import { useObservable } from "../kit/observable_hooks";
 import { PageBar } from "../kit/page_bar";
 import { BRAND_TINT, FOLDER, PAGE_BACKGROUND, SECONDARY_TEXT, SURFACE } from "../kit/theme";
+import { routes } from "../routes";
 import { useAppLockGate } from "../shell/app_lock_page";
 import { openGlobalSearch } from "../shell/home_tabs";
 import { type NavigatorHandle, useIsCurrentRoute, useNavigator } from "../shell/navigator";
@@ -64,6 +65,13 @@ function useChatListUi(navigator: NavigatorHandle): ChatListUi {
   useLayoutEffect(() => {
     current.current = isCurrent;
   }, [isCurrent]);
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
   return useMemo<ChatListUi>(
     () => ({
       showError: (error) => showError(navigator, error),
@@ -71,8 +79,7 @@ function useChatListUi(navigator: NavigatorHandle): ChatListUi {
       confirm: (request) => showConfirmDialog(navigator, request),
       openChat: (contact) => openChat(navigator, contact),
       isCurrentRoute: () => current.current,
-      // The background-run guide belongs to the settings area; until it lands there is nothing to show.
-      showFirstRunGuide: async () => {},
+      showFirstRunGuide: () => routes.maybeShowFirstRunGuide({ navigator, isShown: () => mounted.current }),
     }),
     [navigator],
   );

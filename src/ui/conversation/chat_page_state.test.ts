@@ -508,6 +508,24 @@ describe("send key", () => {
   });
 });
 
+describe("the stored send key", () => {
+  it("applies Ctrl+Enter sending when the window turns wide after the chat opened", async () => {
+    const core = fakeChat({ contact: person() });
+    core.api.uiSetting.mockImplementation(async ({ key: k }: { key: string }) =>
+      k === ChatSendKey.key ? ChatSendKey.modifiedEnter.name : null,
+    );
+    const t = setup({ core });
+    await t.open();
+    t.state.dependenciesChanged({ routeCurrent: true, navigationAvailable: true, wideLayout: true });
+    t.state.inputChanged("你好", 2);
+    expect(t.state.handleEnterKey(key(), { start: 2, end: 2 })).toBe(true);
+    expect(t.state.input.get().text).toBe("你好\n");
+    expect(t.state.handleEnterKey(key({ ctrlKey: true }), { start: 3, end: 3 })).toBe(true);
+    await flush();
+    expect(t.core.api.sendText).toHaveBeenCalledWith({ conversationId: "c1", text: "你好\n" });
+  });
+});
+
 // ---- sending and mentions -------------------------------------------------------------------
 
 describe("sending", () => {

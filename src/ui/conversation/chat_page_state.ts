@@ -354,14 +354,13 @@ export class ChatPageState extends PageStore<ChatPageView> {
     if (becameCurrent) {
       void this.refreshContact();
       void this.loadBackground();
-      if (this.wideLayout) {
-        void ChatSendKey.load(this.deps.chat).then(
-          (key) => {
-            if (this.isMounted && key !== this.snapshot.sendKey) this.publish({ sendKey: key });
-          },
-          () => {},
-        );
-      }
+      // Read in either layout: the window may turn wide while the chat stays open.
+      void ChatSendKey.load(this.deps.chat).then(
+        (key) => {
+          if (this.isMounted && key !== this.snapshot.sendKey) this.publish({ sendKey: key });
+        },
+        () => {},
+      );
     }
   }
 
