@@ -3,6 +3,7 @@
 import { randomBytes } from "node:crypto";
 import type { Page } from "@playwright/test";
 import type { TestDoorProfile } from "../platform/core/test_door";
+import { expectHomeAfterGuide } from "./account_flow";
 import { expect, newDevice, test, twoDevices, uncaughtErrors, WIDE } from "./helpers";
 import { createAccount, createGroup, profile } from "./test_door";
 
@@ -12,7 +13,7 @@ async function signUp(page: Page, nickname: string): Promise<TestDoorProfile> {
   await page.getByRole("textbox", { name: "助记词或私钥" }).fill(randomBytes(32).toString("hex"));
   await page.getByRole("textbox", { name: "昵称" }).fill(nickname);
   await page.getByRole("button", { name: "找回账号" }).click();
-  await expect(page.getByRole("tab", { name: "通讯录" })).toBeVisible();
+  await expectHomeAfterGuide(page);
   const profile = await page.evaluate(() => window.__quenlyTestDoor?.profile() ?? null);
   if (!profile) throw new Error(`no account on the device of ${nickname}`);
   return profile;

@@ -67,6 +67,34 @@ export function uncaughtErrors(page: Page): readonly Error[] {
   return uncaught.get(page) ?? [];
 }
 
+/**
+ * Hides or shows the page as the app sees it. A headless browser keeps every page visible, so the
+ * document's visibility is overridden and its change announced, as the browser would on a switch.
+ */
+export async function setHidden(page: Page, hidden: boolean): Promise<void> {
+  await page.evaluate((h) => {
+    Object.defineProperty(document, "visibilityState", {
+      configurable: true,
+      get: () => (h ? "hidden" : "visible"),
+    });
+    Object.defineProperty(document, "hidden", { configurable: true, get: () => h });
+    document.dispatchEvent(new Event("visibilitychange"));
+  }, hidden);
+}
+
+/** The bodies of the notifications the service worker shows for `page`'s origin. */
+export async function shownNotices(page: Page): Promise<string[]> {
+  return await page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.getRegistration();
+    const shown = registration ? await registration.getNotifications() : [];
+    return shown.map((n) => `${n.title}: ${n.body}`);
+  });
+}
+
+export async function allowNotifications(page: Page): Promise<void> {
+  await page.context().grantPermissions(["notifications"]);
+}
+
 // ── Test door ────────────────────────────────────────────────────────────────────────────────────
 // Helpers that set devices up through the stand-in core's test door (only in the test build) go
 // here, e.g. `testDoor(page)`, so that tests drive through the UI only what they test.

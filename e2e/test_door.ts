@@ -85,6 +85,16 @@ export async function forceError(page: Page, fn: string, message: string): Promi
   await page.evaluate(([f, m]) => window.__quenlyTestDoor?.failFunction(f, m), [fn, message] as const);
 }
 
+/** The next call of the core function `fn` waits until `releaseCall(page, fn)`; resolves once it arrived. */
+export async function holdCall(page: Page, fn: string): Promise<{ reached: () => Promise<void> }> {
+  await page.evaluate((f) => window.__quenlyTestDoor?.holdFunction(f), fn);
+  return { reached: () => page.evaluate((f) => window.__quenlyTestDoor?.heldFunctionReached(f), fn) };
+}
+
+export async function releaseCall(page: Page, fn: string): Promise<void> {
+  await page.evaluate((f) => window.__quenlyTestDoor?.releaseFunction(f), fn);
+}
+
 /** Undoes `forceError` for `fn`, or for every function. */
 export async function clearErrors(page: Page, fn?: string): Promise<void> {
   await page.evaluate((f) => window.__quenlyTestDoor?.clearFailures(f), fn);

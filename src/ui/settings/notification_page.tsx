@@ -243,7 +243,7 @@ function SwitchRow({
           checked={checked}
           disabled={disabled}
           onChange={(e) => onChange(e.target.checked)}
-          slotProps={{ input: { "aria-labelledby": id } }}
+          slotProps={{ input: { role: "switch", "aria-labelledby": id } }}
         />
       }
     >
