@@ -9,8 +9,8 @@ import { CoreError } from "../../src/core_bridge/errors";
 import { CORE_TABLE, qualifiedName } from "../../src/core_bridge/table";
 import { accountProfile } from "./account/account";
 import { accountIdentity, identityRuntime, type SocialPeer } from "./kernel/identity_runtime";
-import { parseCardLink } from "./social/card_link";
 import type { HeldCall } from "./script";
+import { parseCardLink } from "./social/card_link";
 import { releaseHeldMessages, type SendMode, setSocialSendMode } from "./social/social";
 import type { StandInCore } from "./stand_in_core";
 
