@@ -84,6 +84,45 @@ describe("text messages", () => {
     expect([row?.preview, row?.unreadCount]).toEqual(["好久不见", 1]);
   });
 
+  it("are listed by their time on the receiving side: a late one takes its place, a future one the receiver's now", async () => {
+    const texts = async () => (await listB()).filter((m) => m.notice === null).map((m) => m.text);
+    await chat.sendText({ conversationId: withB, text: "一" });
+    await quiet(hub);
+    // Sent ten minutes before "一" but arriving after it.
+    a.clock.advance(-10 * 60_000);
+    await chat.sendText({ conversationId: withB, text: "晚到的" });
+    await quiet(hub);
+    expect(await texts()).toEqual(["晚到的", "一"]);
+
+    // A sender whose clock runs a day ahead: stored at the receiver's now, so it stays last.
+    a.clock.advance(24 * 3_600_000);
+    await chat.sendText({ conversationId: withB, text: "来自未来" });
+    await quiet(hub);
+    // The receiver's own reply a minute later comes after it, not a day before it.
+    b.clock.advance(60_000);
+    await b.call("chat.sendText", { conversationId: withA, text: "刚才" });
+    await quiet(hub);
+    expect(await texts()).toEqual(["晚到的", "一", "来自未来", "刚才"]);
+    const future = (await listB()).find((m) => m.text === "来自未来");
+    expect(future?.timestampMs).toBeLessThanOrEqual(BigInt(b.clock.now()));
+  });
+
+  it("a resend takes the place of its new time", async () => {
+    setSocialSendMode(a.ctx, "fail");
+    await chat.sendText({ conversationId: withB, text: "失败过" });
+    await quiet(hub);
+    setSocialSendMode(a.ctx, "deliver");
+    a.clock.advance(60_000);
+    await chat.sendText({ conversationId: withB, text: "之后" });
+    await quiet(hub);
+    const failed = (await listA()).find((m) => m.text === "失败过");
+    a.clock.advance(60_000);
+    await chat.resendMessage({ conversationId: withB, messageId: failed?.id ?? "" });
+    await quiet(hub);
+    const mine = (await listA()).filter((m) => m.notice === null).map((m) => m.text);
+    expect(mine).toEqual(["之后", "失败过"]);
+  });
+
   it("sent while the receiver is offline arrive when it comes back", async () => {
     hub.disconnect(b.ctx.deviceId);
     await quiet(hub);

@@ -30,6 +30,7 @@ import {
   personConversation,
   personConversationId,
   personName,
+  placeByTime,
   randomId,
   readConversation,
   type SocialEnv,
@@ -460,6 +461,7 @@ async function resendMessage(env: SocialEnv, args: Args) {
   message.sendState = "sending";
   // A resend counts from now, so its recall window is a fresh one.
   message.timestampMs = env.ctx.clock.now();
+  placeByTime(conversation, message);
   const sent = deliver(env, conversation, message);
   await commit(env, sent ? [sent] : []);
 }
