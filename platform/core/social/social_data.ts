@@ -153,6 +153,11 @@ export interface StoredGroup {
   admins: string[];
   /** In joining order. */
   members: Map<string, StoredMember>;
+  /**
+   * The last name of each member who left or was removed, by address: their messages stay, and a
+   * member who is no friend of theirs has no other name to show for them. Absent in older stores.
+   */
+  formerNames?: Map<string, string>;
   announcement: string | null;
   inviteApproval: boolean;
   inviteRequests: StoredInviteRequest[];
