@@ -167,6 +167,15 @@ describe("loading", () => {
     expect(core.api.contactByAddress.mock.calls.length > 0).toBe(row.refetches);
   });
 
+  it("shows the stored messages of a contact the lookup no longer finds", async () => {
+    const core = fakeChat({ messages: [message("还留着")] });
+    const t = setup({ core, contact: person() });
+    await t.open();
+    expect(core.api.contactByAddress).toHaveBeenCalled();
+    expect(texts(t.state)).toEqual(["还留着"]);
+    expect(t.state.getSnapshot().contact.conversationId).toBe("c1");
+  });
+
   it("reloads when it becomes current again, and publishes which conversation is open", async () => {
     const core = fakeChat({ contact: person() });
     const t = setup({ core });

@@ -387,7 +387,13 @@ export class ChatPageState extends PageStore<ChatPageView> {
       if (c.group) fetched = await this.deps.chat.groupById({ groupId: c.conversationId });
       else if (c.isTransferAssistant === true) fetched = await this.deps.chat.transferAssistant();
       else fetched = await this.deps.chat.contactByAddress({ address: c.address });
-      if (!this.isMounted || !fetched) return;
+      if (!this.isMounted) return;
+      // A contact the lookup no longer finds (deleted, or a stranger's chat) still has its stored
+      // messages: show them under the record the page was opened with.
+      if (!fetched) {
+        await this.load();
+        return;
+      }
       const takeDraft = !this.inputEdited && !this.snapshot.sending;
       if (takeDraft) {
         const draft = fetched.draftText ?? "";
