@@ -280,6 +280,21 @@ describe("drafts", () => {
     expect(a.errors).toEqual([new CoreError("写入失败")]);
   });
 
+  it("writes the last characters at once when the page is hidden, and drops the older queued writes", async () => {
+    const t = setup({ core: fakeChat({ contact: person() }) });
+    await t.open();
+    const first = t.core.hold<void>("setChatDraft");
+    t.state.inputChanged("晚", 1);
+    t.state.inputChanged("晚安", 2);
+    t.state.inputChanged("晚安！", 3);
+    await flush();
+    t.lifecycle.set("paused");
+    await flush();
+    first.resolve();
+    await flush();
+    expect(t.core.api.setChatDraft.mock.calls.map(([args]) => args.text)).toEqual(["晚", "晚安！"]);
+  });
+
   it("stores the reply target with the draft and without it once the quote is cancelled", async () => {
     const quoted = message("m1");
     const t = setup({ core: fakeChat({ contact: person(), messages: [quoted] }) });

@@ -229,6 +229,14 @@ function reuseUnchanged(
 export class ChatPageState extends PageStore<ChatPageView> {
   /** The last queued draft write of the whole process; each write starts when it has finished. */
   private static draftWrites: Promise<void> = Promise.resolve();
+  private static draftVersion = 0;
+  /** Per conversation, the newest draft asked for and not written yet. */
+  private static readonly unwrittenDrafts = new Map<
+    string,
+    { readonly version: number; readonly setDraft: () => Promise<void> }
+  >();
+  /** Per conversation, the newest draft version a flush wrote; queued writes up to it are skipped. */
+  private static readonly flushedDrafts = new Map<string, number>();
 
   /** The composer's text; kept apart from the snapshot so a keystroke redraws only the composer. */
   readonly input: ObservableValue<ComposerValue>;
@@ -366,6 +374,7 @@ export class ChatPageState extends PageStore<ChatPageView> {
 
   private lifecycleChanged(state: string): void {
     if (!this.isMounted) return;
+    if (state === "paused") ChatPageState.flushDrafts();
     if (state !== "resumed") {
       if (this.peerTypingTimer !== undefined) {
         this.clearPeerTyping();
@@ -575,12 +584,33 @@ export class ChatPageState extends PageStore<ChatPageView> {
   saveDraft(text: string): Promise<void> {
     const conversationId = this.conversation;
     const replyToMessageId = this.snapshot.replyTo?.id ?? null;
-    const write = ChatPageState.draftWrites.then(() =>
-      this.deps.chat.setChatDraft({ conversationId, text, replyToMessageId }),
-    );
+    const version = ++ChatPageState.draftVersion;
+    const setDraft = () => this.deps.chat.setChatDraft({ conversationId, text, replyToMessageId });
+    ChatPageState.unwrittenDrafts.set(conversationId, { version, setDraft });
+    const write = ChatPageState.draftWrites.then(async () => {
+      // A flush already wrote this or a newer draft of the conversation out of turn.
+      if ((ChatPageState.flushedDrafts.get(conversationId) ?? 0) >= version) return;
+      await setDraft();
+      if (ChatPageState.unwrittenDrafts.get(conversationId)?.version === version) {
+        ChatPageState.unwrittenDrafts.delete(conversationId);
+      }
+    });
     // A failed write must not stop the ones queued after it.
     ChatPageState.draftWrites = write.catch(() => {});
     return write;
+  }
+
+  /**
+   * Writes the newest unwritten draft of each conversation at once, ahead of the queue, and lets
+   * the queued older writes go: the page is being hidden or left, and a reload would cut the queue
+   * off before it reached the last characters typed.
+   */
+  static flushDrafts(): void {
+    for (const [conversationId, draft] of ChatPageState.unwrittenDrafts) {
+      ChatPageState.flushedDrafts.set(conversationId, draft.version);
+      draft.setDraft().catch(() => {});
+    }
+    ChatPageState.unwrittenDrafts.clear();
   }
 
   /** The composer's Enter key; true when the page handled it (the field must not). */
