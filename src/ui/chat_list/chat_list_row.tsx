@@ -344,6 +344,9 @@ export function SwipeConversationRow({
   const revealed = dragRevealed ?? (open ? width : 0);
 
   const onPointerDown = (event: ReactPointerEvent) => {
+    // A touch drag's release is followed by no click, so what it set to swallow would take the
+    // next tap instead: every new press starts clear.
+    swallowClick.current = false;
     if (event.button !== 0) return;
     press.current = {
       pointerId: event.pointerId,
