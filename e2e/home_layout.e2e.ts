@@ -72,3 +72,33 @@ test("widening and narrowing keep the chat list's scroll and its dismissed first
   expect(await listScroll(page)).toBe(400);
   await expect(card).toHaveCount(0);
 });
+
+test("from the keyboard: rows show their focus, Escape gives the focus back, Ctrl+K works from the body", async ({
+  browser,
+}) => {
+  const [jia, yi] = await twoDevices(browser, { viewport: WIDE });
+  await Promise.all([createAccount(jia, "甲"), createAccount(yi, "乙")]);
+  await befriend(jia, yi);
+  await expect(chatRow(jia, "乙")).toBeVisible();
+
+  const more = jia.getByRole("button", { name: "更多功能" });
+  await more.focus();
+  await jia.keyboard.press("Enter");
+  await expect(jia.getByRole("menuitem", { name: "添加朋友" })).toBeVisible();
+  await jia.keyboard.press("Escape");
+  await expect(jia.getByRole("menuitem", { name: "添加朋友" })).toHaveCount(0);
+  await expect(more).toBeFocused();
+
+  // Tab on to the first conversation row: it shows where the focus is.
+  const row = chatRow(jia, "乙");
+  for (let i = 0; i < 6; i++) {
+    await jia.keyboard.press("Tab");
+    if (await row.evaluate((el) => el === document.activeElement)) break;
+  }
+  await expect(row).toBeFocused();
+  expect(await row.evaluate((el) => getComputedStyle(el).outlineStyle)).toBe("solid");
+
+  await jia.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  await jia.keyboard.press("Control+K");
+  await expect(jia.getByRole("heading", { name: "搜索" })).toBeVisible();
+});

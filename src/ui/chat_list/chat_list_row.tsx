@@ -192,6 +192,8 @@ export function ConversationRow(props: ConversationRowProps) {
         pl: "16px",
         boxSizing: "border-box",
         overflow: "hidden",
+        // Inside the row: the list clips what is drawn outside it.
+        "&.Mui-focusVisible": { outline: `2px solid ${BRAND_TEXT}`, outlineOffset: "-2px" },
       }}
     >
       <Box sx={{ position: "relative", alignSelf: "center", width: 48, height: 48, flexShrink: 0 }}>
