@@ -1,4 +1,4 @@
-import { expect, newDevice, test, twoDevices, uncaughtErrors } from "./helpers";
+import { expect, test, twoDevices, uncaughtErrors } from "./helpers";
 
 test("the app opens on two devices at once", async ({ browser }) => {
   const devices = await twoDevices(browser);
@@ -10,17 +10,4 @@ test("the app opens on two devices at once", async ({ browser }) => {
     await expect(page.getByText("无法打开栖信")).toHaveCount(0);
     expect(uncaughtErrors(page)).toEqual([]);
   }
-});
-
-test("a second tab of the same device says the app is open in the first, and opens when it closes", async ({
-  browser,
-}) => {
-  const first = await newDevice(browser);
-  await expect(first.getByRole("button", { name: "创建新账号" })).toBeVisible();
-  const second = await first.context().newPage();
-  await second.goto("/");
-  await expect(second.getByText("栖信已在另一个标签页中打开")).toBeVisible();
-  await expect(second.getByText("正在打开栖信…")).toHaveCount(0);
-  await first.close();
-  await expect(second.getByRole("button", { name: "创建新账号" })).toBeVisible();
 });

@@ -33,6 +33,7 @@ import type { ContactView } from "../../core_bridge/api/chat";
 import { Avatar } from "../kit/avatar";
 import { showConfirmDialog } from "../kit/dialogs";
 import { showError } from "../kit/errors";
+import { useLocalDay } from "../kit/local_day";
 import { useObservable } from "../kit/observable_hooks";
 import { PageBar } from "../kit/page_bar";
 import { BRAND_TINT, FOLDER, PAGE_BACKGROUND, SECONDARY_TEXT, SURFACE } from "../kit/theme";
@@ -302,7 +303,7 @@ function ConversationList({ state, snapshot }: { state: ChatListPageState; snaps
 
   const showHint = snapshot.loaded && snapshot.conversations.length === 0 && !snapshot.firstRunCardShown;
   const shown = rows.slice(range.first, range.last);
-  const day = new Date().toDateString();
+  const day = useLocalDay();
 
   return (
     <Box
@@ -411,7 +412,7 @@ export function FoldedGroupsPage({ state }: { state: ChatListPageState }) {
     };
   }, []);
   const anyUnread = groups.some(isUnread);
-  const day = new Date().toDateString();
+  const day = useLocalDay();
 
   const markAllRead = async () => {
     setMarking(true);
