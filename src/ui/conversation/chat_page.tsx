@@ -447,11 +447,12 @@ export function ChatPage({ contact, deps }: { contact: ContactView; deps?: ChatP
     state.dependenciesChanged({ routeCurrent: isCurrent, navigationAvailable: available, wideLayout: wide });
   }, [state, isCurrent, available, wide]);
 
-  // Escape leaves a conversation that covers the home screen, as its back button does.
+  // Escape leaves a conversation that covers the home screen, as its back button does; in the
+  // pane there is nothing to leave to.
   useEffect(() => {
     if (inPane || !isCurrent) return undefined;
     const onKeyDown = (event: KeyboardEvent) => {
-      if (event.key !== "Escape" || event.defaultPrevented || !wideLayoutActive.get()) return;
+      if (event.key !== "Escape" || event.defaultPrevented) return;
       if (navigator.maybePop()) event.preventDefault();
     };
     window.addEventListener("keydown", onKeyDown);
