@@ -117,6 +117,34 @@ describe("text messages", () => {
     expect(mine).toEqual(["之后", "失败过"]);
   });
 
+  it.each([
+    { name: "in the middle", at: 4, earlier: 2, later: 2, texts: ["2", "3", "4", "5", "6"] },
+    // Before the first message stands only the line that the two became friends.
+    {
+      name: "at the start",
+      at: 1,
+      earlier: 3,
+      later: 1,
+      texts: ["你们已经是好友了，现在可以开始聊天了", "1", "2"],
+    },
+    { name: "at the end", at: 7, earlier: 1, later: 3, texts: ["6", "7"] },
+    { name: "with no counts", at: 4, earlier: null, later: null, texts: ["4"] },
+  ])("in context $name keep every neighbour asked for", async ({ at, earlier, later, texts }) => {
+    for (let i = 1; i <= 7; i++) {
+      a.clock.advance(1000);
+      await chat.sendText({ conversationId: withB, text: String(i) });
+    }
+    await quiet(hub);
+    const mine = (await listA()).filter((m) => m.notice === null);
+    const around = await chat.messageContext({
+      conversationId: withB,
+      messageId: mine[at - 1]?.id ?? "",
+      earlierCount: earlier,
+      laterCount: later,
+    });
+    expect(around.map((m) => m.text)).toEqual(texts);
+  });
+
   it("sent while the receiver is offline arrive when it comes back", async () => {
     hub.disconnect(b.ctx.deviceId);
     await quiet(hub);
