@@ -596,6 +596,39 @@ describe("conversation actions", () => {
   });
 });
 
+describe("what the receiving side is told", () => {
+  it("deleting unread messages tells that the unread count changed; read ones do not", async () => {
+    await b.call("chat.sendText", { conversationId: withA, text: "未读一" });
+    await b.call("chat.sendText", { conversationId: withA, text: "未读二" });
+    await quiet(hub);
+    const unread = (await listA()).filter((m) => !m.outgoing && m.notice === null);
+    seen = [];
+    await chat.deleteMessages({ conversationId: withB, messageIds: [unread[0]?.id ?? ""] });
+    expect(updates()).toContainEqual(["unreadChanged", withB, null]);
+    expect((await rowOf())?.unreadCount).toBe(1);
+
+    await listA(true);
+    seen = [];
+    await chat.deleteMessages({ conversationId: withB, messageIds: [unread[1]?.id ?? ""] });
+    expect(updates().map(([kind]) => kind)).not.toContain("unreadChanged");
+  });
+
+  it("two undeliverable notices for one message fail it once, and one for a message never sent counts for nothing", async () => {
+    await chat.sendText({ conversationId: withB, text: "没人收" });
+    await quiet(hub);
+    const sent = (await listA()).at(-1);
+    seen = [];
+    // The peer's device sends the notice twice, as a relay retry or a forged copy would.
+    for (let i = 0; i < 2; i++) {
+      b.ctx.relay.send(a.account.address, { kind: "social.undeliverable", messageId: sent?.id });
+    }
+    b.ctx.relay.send(a.account.address, { kind: "social.undeliverable", messageId: "e".repeat(32) });
+    await quiet(hub);
+    expect(updates()).toEqual([["messageFailed", withB, sent?.id]]);
+    expect((await listA()).at(-1)?.sendState.name).toBe("failed");
+  });
+});
+
 describe("bad input", () => {
   const unknownId = "f".repeat(32);
   it.each([
