@@ -782,6 +782,21 @@ describe("mention positions", () => {
   });
 });
 
+describe("mentions at the edges of an edit", () => {
+  it.each([
+    { name: "typing right after the mention", before: "@甲", after: "@甲 你好", caret: 5, ids: ["1"] },
+    { name: "deleting the character right after it", before: "@甲x", after: "@甲", caret: 2, ids: ["1"] },
+    { name: "deleting the character right before it", before: "x@甲", after: "@甲", caret: 0, ids: ["1"] },
+    { name: "deleting its last character", before: "@甲 ", after: "@ ", caret: 1, ids: [] },
+  ])("$name keeps it: $ids", ({ before, after, caret, ids }) => {
+    const tracker = new MentionTracker();
+    tracker.add({ start: before.indexOf("@"), text: "@甲", memberId: "1" });
+    tracker.applyEdit(editBetween(before, after, caret));
+    expect(tracker.resolve(after).memberIds).toEqual(ids);
+    expect(tracker.entries).toHaveLength(ids.length);
+  });
+});
+
 describe("time separators", () => {
   it.each([
     { gap: null, shows: true },
