@@ -280,7 +280,7 @@ describe("drafts", () => {
     expect(a.errors).toEqual([new CoreError("写入失败")]);
   });
 
-  it("writes the last characters at once when the page is hidden, and drops the older queued writes", async () => {
+  it("lets a queued draft write take the newer text instead of queuing one write per keystroke", async () => {
     const t = setup({ core: fakeChat({ contact: person() }) });
     await t.open();
     const first = t.core.hold<void>("setChatDraft");
@@ -288,8 +288,7 @@ describe("drafts", () => {
     t.state.inputChanged("晚安", 2);
     t.state.inputChanged("晚安！", 3);
     await flush();
-    t.lifecycle.set("paused");
-    await flush();
+    expect(t.core.api.setChatDraft).toHaveBeenCalledTimes(1);
     first.resolve();
     await flush();
     expect(t.core.api.setChatDraft.mock.calls.map(([args]) => args.text)).toEqual(["晚", "晚安！"]);

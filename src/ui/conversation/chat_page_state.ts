@@ -226,17 +226,19 @@ function reuseUnchanged(
   return changed ? merged : previous;
 }
 
+interface WaitingDraft {
+  text: string;
+  readonly replyToMessageId: string | null;
+  written: Promise<void>;
+}
+
 export class ChatPageState extends PageStore<ChatPageView> {
   /** The last queued draft write of the whole process; each write starts when it has finished. */
   private static draftWrites: Promise<void> = Promise.resolve();
-  private static draftVersion = 0;
-  /** Per conversation, the newest draft asked for and not written yet. */
-  private static readonly unwrittenDrafts = new Map<
-    string,
-    { readonly version: number; readonly setDraft: () => Promise<void> }
-  >();
-  /** Per conversation, the newest draft version a flush wrote; queued writes up to it are skipped. */
-  private static readonly flushedDrafts = new Map<string, number>();
+  /** Draft writes queued or running; none means the next one can go out at once. */
+  private static draftsInFlight = 0;
+  /** Per conversation, the queued write that has not started yet. */
+  private static readonly waitingDrafts = new Map<string, WaitingDraft>();
 
   /** The composer's text; kept apart from the snapshot so a keystroke redraws only the composer. */
   readonly input: ObservableValue<ComposerValue>;
@@ -374,7 +376,6 @@ export class ChatPageState extends PageStore<ChatPageView> {
 
   private lifecycleChanged(state: string): void {
     if (!this.isMounted) return;
-    if (state === "paused") ChatPageState.flushDrafts();
     if (state !== "resumed") {
       if (this.peerTypingTimer !== undefined) {
         this.clearPeerTyping();
@@ -580,37 +581,44 @@ export class ChatPageState extends PageStore<ChatPageView> {
     this.input.set({ text, selection: { start: text.length, end: text.length } });
   }
 
-  /** Writes the draft after every draft write made before it, in this page or any other. */
+  /**
+   * Writes the draft after every draft write made before it, in this page or any other. A write
+   * that waits in the queue takes the newer text of its conversation instead of a second write
+   * being queued behind it: each write stores the whole identity, so a fast typist would otherwise
+   * build a queue that a reload right after the last keystroke cuts off before its end.
+   */
   saveDraft(text: string): Promise<void> {
     const conversationId = this.conversation;
     const replyToMessageId = this.snapshot.replyTo?.id ?? null;
-    const version = ++ChatPageState.draftVersion;
-    const setDraft = () => this.deps.chat.setChatDraft({ conversationId, text, replyToMessageId });
-    ChatPageState.unwrittenDrafts.set(conversationId, { version, setDraft });
-    const write = ChatPageState.draftWrites.then(async () => {
-      // A flush already wrote this or a newer draft of the conversation out of turn.
-      if ((ChatPageState.flushedDrafts.get(conversationId) ?? 0) >= version) return;
-      await setDraft();
-      if (ChatPageState.unwrittenDrafts.get(conversationId)?.version === version) {
-        ChatPageState.unwrittenDrafts.delete(conversationId);
-      }
-    });
-    // A failed write must not stop the ones queued after it.
-    ChatPageState.draftWrites = write.catch(() => {});
-    return write;
-  }
-
-  /**
-   * Writes the newest unwritten draft of each conversation at once, ahead of the queue, and lets
-   * the queued older writes go: the page is being hidden or left, and a reload would cut the queue
-   * off before it reached the last characters typed.
-   */
-  static flushDrafts(): void {
-    for (const [conversationId, draft] of ChatPageState.unwrittenDrafts) {
-      ChatPageState.flushedDrafts.set(conversationId, draft.version);
-      draft.setDraft().catch(() => {});
+    const waiting = ChatPageState.waitingDrafts.get(conversationId);
+    if (waiting && waiting.replyToMessageId === replyToMessageId) {
+      waiting.text = text;
+      return waiting.written;
     }
-    ChatPageState.unwrittenDrafts.clear();
+    const draft: WaitingDraft = { text, replyToMessageId, written: Promise.resolve() };
+    const start = () => {
+      if (ChatPageState.waitingDrafts.get(conversationId) === draft) {
+        ChatPageState.waitingDrafts.delete(conversationId);
+      }
+      return this.deps.chat.setChatDraft({ conversationId, text: draft.text, replyToMessageId });
+    };
+    let write: Promise<void>;
+    if (ChatPageState.draftsInFlight === 0) {
+      // Nothing ahead of it: it goes out now, and the next edit waits behind it.
+      write = start();
+    } else {
+      ChatPageState.waitingDrafts.set(conversationId, draft);
+      write = ChatPageState.draftWrites.then(start);
+    }
+    draft.written = write;
+    ChatPageState.draftsInFlight++;
+    // A failed write must not stop the ones queued after it.
+    ChatPageState.draftWrites = write
+      .catch(() => {})
+      .finally(() => {
+        ChatPageState.draftsInFlight--;
+      });
+    return write;
   }
 
   /** The composer's Enter key; true when the page handled it (the field must not). */
