@@ -452,7 +452,7 @@ export function ChatPage({ contact, deps }: { contact: ContactView; deps?: ChatP
   useEffect(() => {
     if (inPane || !isCurrent) return undefined;
     const onKeyDown = (event: KeyboardEvent) => {
-      if (event.key !== "Escape" || event.defaultPrevented) return;
+      if (event.key !== "Escape" || event.defaultPrevented || event.isComposing) return;
       if (navigator.maybePop()) event.preventDefault();
     };
     window.addEventListener("keydown", onKeyDown);
