@@ -1,7 +1,9 @@
 // The browser tests' harness. A device is one browser context (its own storage, its own core), so two
 // devices on one machine are two contexts of one browser. Import `test` and `expect` from here: this
 // `test` closes every device a test opened, pass or fail.
+import { randomBytes } from "node:crypto";
 import { type Browser, type BrowserContext, test as base, expect, type Page } from "@playwright/test";
+import type { TestDoorProfile } from "../platform/core/test_door";
 
 export { expect };
 
@@ -60,6 +62,18 @@ export async function twoDevices(browser: Browser, options: DeviceOptions = {}):
 /** Turns a device between phone-sized and wide, as a person resizing the window would. */
 export async function resize(page: Page, viewport: ViewportSize): Promise<void> {
   await page.setViewportSize(viewport);
+}
+
+/** A fresh account on `page`, restored from a private key of its own, ending on the home screen. */
+export async function signUp(page: Page, nickname: string): Promise<TestDoorProfile> {
+  await page.getByRole("button", { name: "我有账号" }).click();
+  await page.getByRole("textbox", { name: "助记词或私钥" }).fill(randomBytes(32).toString("hex"));
+  await page.getByRole("textbox", { name: "昵称" }).fill(nickname);
+  await page.getByRole("button", { name: "找回账号" }).click();
+  await expect(page.getByRole("tab", { name: "通讯录" })).toBeVisible();
+  const profile = await page.evaluate(() => window.__quenlyTestDoor?.profile() ?? null);
+  if (!profile) throw new Error(`no account on the device of ${nickname}`);
+  return profile;
 }
 
 /** Errors the page threw and nobody caught, since the device was opened. */

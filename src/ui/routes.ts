@@ -4,9 +4,10 @@
 
 import CircularProgress from "@mui/material/CircularProgress";
 import { type ComponentType, createElement, lazy, type ReactNode, Suspense } from "react";
-import type { ContactView } from "../core_bridge/api/chat";
+import type { ContactView, ProfileView } from "../core_bridge/api/chat";
 import type { ChatListEntryFlows } from "./chat_list/chat_list_state";
 import { CentredColumn } from "./kit/layout";
+import type { NavigatorHandle } from "./shell/navigator";
 import type { PendingInvitation } from "./shell/root_state";
 
 function PageLoading() {
@@ -31,15 +32,56 @@ export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>
 
 const ChatPage = lazyPage(() => import("./conversation/chat_page").then((m) => m.ChatPage));
 const SetupPage = lazyPage(() => import("./account/setup_page").then((m) => m.SetupPage));
+const ContactsPage = lazyPage(() => import("./contacts/contacts_page").then((m) => m.ContactsPage));
+const RequestsPage = lazyPage(() => import("./contacts/requests_page").then((m) => m.RequestsPage));
+const MyCardPage = lazyPage(() => import("./contacts/my_card_page").then((m) => m.MyCardPage));
+const ContactProfilePage = lazyPage(() =>
+  import("./contacts/contact_profile_page").then((m) => m.ContactProfilePage),
+);
+const ContactLabelsPage = lazyPage(() =>
+  import("./contacts/contact_labels_page").then((m) => m.ContactLabelsPage),
+);
+
+/** What a friend's profile is opened with. */
+export interface ContactProfileProps {
+  readonly contact: ContactView;
+  /** Opened from this friend's conversation: "发消息" only closes the profile. */
+  readonly fromConversation: boolean;
+  /** Run after the history was cleared. */
+  readonly onHistoryCleared?: () => void;
+}
+
+/** The entry flows of the chat list on `navigator`; their module loads on first use. */
+function chatListEntryFlows(navigator: NavigatorHandle): ChatListEntryFlows {
+  const flows = () => import("./contacts/add_friend").then((m) => m.chatListEntryFlows(navigator));
+  return {
+    addFriend: async (state, scanned, mayPresent) => (await flows()).addFriend(state, scanned, mayPresent),
+    scan: async (state) => (await flows()).scan(state),
+    showMyCard: async (state) => (await flows()).showMyCard(state),
+    startGroupChat: async (state) => (await flows()).startGroupChat(state),
+  };
+}
 
 export const routes = {
-  /** The add-friend, scan, own-card and new-group flows of the chat list; none is built yet. */
-  chatListEntryFlows: null as ChatListEntryFlows | null,
+  /** The add-friend, scan, own-card and new-group flows of the chat list, on the chat list's navigator. */
+  chatListEntryFlows: chatListEntryFlows as ((navigator: NavigatorHandle) => ChatListEntryFlows) | null,
   /** The welcome page of a device without an account, taking the pending invitation link. */
   setup: (pendingInvitation: PendingInvitation): ReactNode => createElement(SetupPage, { pendingInvitation }),
   /** A conversation; keyed by its id, so another conversation is another page. */
   chat: (contact: ContactView): ReactNode =>
     createElement(ChatPage, { key: contact.conversationId, contact }),
+
+  /** The address-book tab. */
+  contacts: (): ReactNode => createElement(ContactsPage, {}),
+  /** "新的朋友". */
+  requests: (): ReactNode => createElement(RequestsPage, {}),
+  /** "我的名片" of the given own profile. */
+  myCard: (profile: ProfileView): ReactNode => createElement(MyCardPage, { profile }),
+  /** A friend's profile; keyed by the conversation. */
+  contactProfile: (props: ContactProfileProps): ReactNode =>
+    createElement(ContactProfilePage, { key: props.contact.conversationId, ...props }),
+  /** "标签". */
+  contactLabels: (): ReactNode => createElement(ContactLabelsPage, {}),
 };
 
 export type Routes = typeof routes;

@@ -1,0 +1,3 @@
+export function ContactLabelsPage() {
+  return null;
+}
