@@ -3,7 +3,7 @@
 import type { Page } from "@playwright/test";
 import type { TestDoorProfile } from "../platform/core/test_door";
 import { expect, signUp, test, twoDevices, uncaughtErrors } from "./helpers";
-import { befriend } from "./test_door";
+import { befriend, setBlocked } from "./test_door";
 
 /** A new account on `page` through the welcome page, with the clipboard open to the app. */
 async function newAccount(page: Page, nickname: string): Promise<TestDoorProfile> {
@@ -106,4 +106,86 @@ test("the link of a friend on the clipboard opens the conversation at once", asy
   await startAddFriend(yi);
   await expect(yi.getByRole("heading", { name: "甲", exact: true })).toBeVisible();
   await expect(yi.getByRole("dialog", { name: "添加朋友" })).toBeHidden();
+});
+
+/** 甲 and 乙, friends, 甲 looking at 乙's profile from the address book. */
+async function profileOfFriend(browser: Parameters<typeof twoDevices>[0]) {
+  const [jia, yi] = await twoDevices(browser);
+  const [pJia, pYi] = await Promise.all([newAccount(jia, "甲"), newAccount(yi, "乙")]);
+  await befriend(jia, yi);
+  await jia.getByRole("tab", { name: "通讯录" }).click();
+  await jia.getByRole("list", { name: "通讯录" }).getByRole("button", { name: "乙" }).click();
+  await expect(jia.getByRole("heading", { name: "好友资料" })).toBeVisible();
+  return { jia, yi, pJia, pYi };
+}
+
+async function profileAction(page: Page, action: string): Promise<void> {
+  await page.getByRole("button", { name: "更多" }).click();
+  await page.getByRole("menuitem", { name: action }).click();
+}
+
+test("a blocked friend's messages never arrive, and the sender is not told", async ({ browser }) => {
+  const { jia, yi, pYi } = await profileOfFriend(browser);
+  await profileAction(jia, "加入黑名单");
+  const dialog = jia.getByRole("dialog", { name: "加入黑名单？" });
+  await expect(dialog).toContainText("此设备将停止接收「乙」的私聊和好友申请。");
+  await dialog.getByRole("button", { name: "拉黑" }).click();
+  await expect(jia.getByText("已加入黑名单")).toBeVisible();
+  // The friendship stays, and so does the menu entry.
+  await jia.getByRole("button", { name: "更多" }).click();
+  await expect(jia.getByRole("menuitem", { name: "加入黑名单" })).toBeVisible();
+  await jia.keyboard.press("Escape");
+
+  await chatRow(yi, "甲").click();
+  await sendText(yi, "在吗");
+  await expect(messages(yi).getByRole("button", { name: "发送失败，点击重发" })).toBeHidden();
+
+  // Unblocked again (the blocked-contacts page's part), the next message comes through alone.
+  await setBlocked(jia, pYi.address, false);
+  await sendText(yi, "还在吗");
+  await jia.getByRole("button", { name: "发消息" }).click();
+  await expect(messages(jia).getByText("还在吗")).toBeVisible();
+  await expect(messages(jia).getByText("在吗", { exact: true })).toBeHidden();
+});
+
+test("deleting a friend removes the conversation, and their next message fails", async ({ browser }) => {
+  const { jia, yi } = await profileOfFriend(browser);
+  await profileAction(jia, "删除");
+  const dialog = jia.getByRole("dialog", { name: "删除联系人" });
+  await expect(dialog).toContainText("将联系人「乙」删除，同时删除与该联系人的聊天记录。");
+  await dialog.getByRole("button", { name: "删除" }).click();
+  await expect(jia.getByRole("heading", { name: "通讯录" })).toBeVisible();
+  await expect(jia.getByText("暂无好友或群聊")).toBeVisible();
+  await jia.getByRole("tab", { name: "栖信" }).click();
+  await expect(chatRow(jia, "乙")).toBeHidden();
+
+  await chatRow(yi, "甲").click();
+  await sendText(yi, "还在吗");
+  await expect(messages(yi).getByRole("button", { name: "发送失败，点击重发" })).toBeVisible();
+  await expect(chatRow(jia, "乙")).toBeHidden();
+});
+
+test("a friend's remark, mute and star show at once and in the address book", async ({ browser }) => {
+  const { jia } = await profileOfFriend(browser);
+  await expect(jia.getByText("未设置")).toBeVisible();
+  await jia.getByRole("button", { name: /^备注名/ }).click();
+  const editor = jia.getByRole("dialog", { name: "备注名" });
+  await editor.getByRole("textbox").fill("老乙");
+  await editor.getByRole("button", { name: "保存" }).click();
+  await expect(jia.getByRole("heading", { name: "老乙" })).toBeVisible();
+  await expect(jia.getByText("昵称：乙")).toBeVisible();
+
+  // The switch follows the core's answer, not the tap.
+  await jia.getByRole("switch", { name: "消息免打扰" }).click();
+  await expect(jia.getByRole("switch", { name: "消息免打扰" })).toBeChecked();
+
+  await profileAction(jia, "设为星标朋友");
+  await expect(jia.getByText("已设为星标朋友")).toBeVisible();
+  await jia.getByRole("button", { name: "返回" }).click();
+  const book = jia.getByRole("list", { name: "通讯录" });
+  await expect(book.getByRole("heading", { name: "星标朋友" })).toBeVisible();
+  await expect(book.getByRole("button", { name: "老乙" })).toHaveCount(2);
+  await jia.getByRole("textbox", { name: "搜索好友或群聊" }).fill("乙");
+  await expect(book.getByRole("heading", { name: "星标朋友" })).toBeHidden();
+  await expect(book.getByRole("button", { name: "老乙" })).toHaveCount(1);
 });

@@ -42,6 +42,8 @@ const ContactLabelsPage = lazyPage(() =>
   import("./contacts/contact_labels_page").then((m) => m.ContactLabelsPage),
 );
 
+const ChatSearchPage = lazyPage(() => import("./search/chat_search_page").then((m) => m.ChatSearchPage));
+
 /** What a friend's profile is opened with. */
 export interface ContactProfileProps {
   readonly contact: ContactView;
@@ -80,6 +82,9 @@ export const routes = {
   /** A friend's profile; keyed by the conversation. */
   contactProfile: (props: ContactProfileProps): ReactNode =>
     createElement(ContactProfilePage, { key: props.contact.conversationId, ...props }),
+  /** Searching one conversation's history, pushed over its conversation or profile. */
+  chatSearch: (contact: ContactView): ReactNode =>
+    createElement(ChatSearchPage, { key: contact.conversationId, contact }),
   /** "标签". */
   contactLabels: (): ReactNode => createElement(ContactLabelsPage, {}),
 };

@@ -159,13 +159,11 @@ function Results({
 
 function SectionHeader({ text }: { text: string }) {
   return (
-    <Typography
-      role="listitem"
-      component="h2"
-      sx={{ bgcolor: PAGE_BACKGROUND, color: SECONDARY_TEXT, fontSize: 13, px: 2, py: 0.5 }}
-    >
-      {text}
-    </Typography>
+    <Box role="listitem" sx={{ bgcolor: PAGE_BACKGROUND, px: 2, py: 0.5 }}>
+      <Typography component="h2" sx={{ color: SECONDARY_TEXT, fontSize: 13 }}>
+        {text}
+      </Typography>
+    </Box>
   );
 }
 

@@ -1,12 +1,13 @@
-// The friend profile and the group information page as far as the conversation page needs them
-// now: a page that names the conversation and can be left. Their settings come with the contacts
-// and groups pages, which take these places.
+// The pages the conversation title opens: the friend profile of the contacts area, and the group
+// information page as far as the conversation page needs it now (a page that names the group and
+// can be left) until the groups area's page takes its place.
 
 import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
 import type { ContactView } from "../../core_bridge/api/chat";
 import { Avatar } from "../kit/avatar";
 import { PAGE_BACKGROUND, SURFACE } from "../kit/theme";
+import { type ContactProfileProps, routes } from "../routes";
 import { useNavigator } from "../shell/navigator";
 import { SettingsPageBar } from "./preferences/chat_text_size";
 
@@ -25,14 +26,9 @@ function ConversationInfoPage({ title, contact }: { title: string; contact: Cont
   );
 }
 
-export function ContactProfilePage({
-  contact,
-}: {
-  contact: ContactView;
-  fromConversation: boolean;
-  onHistoryCleared?: () => void;
-}) {
-  return <ConversationInfoPage title="好友资料" contact={contact} />;
+/** The friend's profile, which the contacts area owns. */
+export function ContactProfilePage(props: ContactProfileProps) {
+  return routes.contactProfile(props);
 }
 
 export function GroupInfoPage({ contact }: { contact: ContactView; onHistoryCleared: () => void }) {
