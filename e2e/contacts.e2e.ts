@@ -189,3 +189,42 @@ test("a friend's remark, mute and star show at once and in the address book", as
   await expect(book.getByRole("heading", { name: "星标朋友" })).toBeHidden();
   await expect(book.getByRole("button", { name: "老乙" })).toHaveCount(1);
 });
+
+test("a label made on the label page filters the chooser when recommending a friend", async ({ browser }) => {
+  const [jia, yi] = await twoDevices(browser);
+  await Promise.all([newAccount(jia, "甲"), newAccount(yi, "乙")]);
+  await befriend(jia, yi);
+  const bing = { address: `0x${"c".repeat(40)}`, nickname: "丙" };
+  const ding = { address: `0x${"d".repeat(40)}`, nickname: "丁" };
+  for (const peer of [bing, ding]) await jia.evaluate((p) => window.__quenlyTestDoor?.befriend(p), peer);
+
+  await jia.getByRole("tab", { name: "通讯录" }).click();
+  await jia.getByRole("button", { name: "标签" }).click();
+  await expect(jia.getByText("暂无标签")).toBeVisible();
+  await jia.getByRole("button", { name: "新建" }).click();
+  await expect(jia.getByRole("heading", { name: "新建标签" })).toBeVisible();
+  await jia.getByRole("button", { name: "保存" }).click();
+  await expect(jia.getByText("请填写标签名称")).toBeVisible();
+  await jia.getByRole("textbox", { name: "标签名称" }).fill("同事");
+  await jia.getByRole("checkbox", { name: "乙" }).check();
+  await jia.getByRole("button", { name: "保存" }).click();
+  await expect(jia.getByRole("list", { name: "标签" }).getByRole("button", { name: /同事/ })).toContainText(
+    "1 人",
+  );
+  await jia.getByRole("button", { name: "返回" }).click();
+
+  await jia.getByRole("list", { name: "通讯录" }).getByRole("button", { name: "丙" }).click();
+  await profileAction(jia, "推荐给朋友");
+  const chooser = jia.getByRole("dialog", { name: "选择朋友" });
+  await expect(chooser.getByRole("button", { name: "丁" })).toBeVisible();
+  await chooser.getByRole("button", { name: "同事" }).click();
+  await expect(chooser.getByRole("button", { name: "丁" })).toBeHidden();
+  await chooser.getByRole("button", { name: "乙" }).click();
+  const confirm = jia.getByRole("dialog", { name: "发送给 乙" });
+  await expect(confirm).toContainText("丙 · 个人名片");
+  await confirm.getByRole("button", { name: "发送" }).click();
+  await expect(jia.getByText("已发送", { exact: true })).toBeVisible();
+
+  await chatRow(yi, "甲").click();
+  await expect(messages(yi).getByText("丙")).toBeVisible();
+});
