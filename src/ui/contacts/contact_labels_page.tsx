@@ -19,6 +19,7 @@ import { CentredColumn, TileValue } from "../kit/layout";
 import { PageBar } from "../kit/page_bar";
 import { searchDecoration } from "../kit/search_field";
 import { PAGE_BACKGROUND, SECONDARY_TEXT, SURFACE } from "../kit/theme";
+import { useMounted } from "../kit/use_mounted";
 import { routes } from "../routes";
 import { useNavigator } from "../shell/navigator";
 import {
@@ -38,17 +39,6 @@ async function loadDirectory(): Promise<LabelDirectory> {
   const labels = await loadContactLabels();
   const contacts = byLowerName(await chat.contacts(), (c) => c.displayName);
   return { contacts, labels };
-}
-
-function useMounted() {
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
 }
 
 export function ContactLabelsPage() {

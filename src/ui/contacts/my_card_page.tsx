@@ -10,7 +10,7 @@ import Divider from "@mui/material/Divider";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemText from "@mui/material/ListItemText";
 import Typography from "@mui/material/Typography";
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useState } from "react";
 import * as chat from "../../core_bridge/api/chat";
 import { writeClipboardText } from "../../services/clipboard";
 import { Avatar } from "../kit/avatar";
@@ -19,23 +19,13 @@ import { showError } from "../kit/errors";
 import { PageBar } from "../kit/page_bar";
 import { QuenlyQr } from "../kit/qr_code";
 import { PAGE_BACKGROUND, SECONDARY_TEXT, SURFACE } from "../kit/theme";
+import { useMounted } from "../kit/use_mounted";
 import { useNavigator } from "../shell/navigator";
 import { ProfileAddressLine } from "./profile_address";
 
 /** "朋友拍了拍「甲」的肩膀"; null without a suffix. */
 export function nudgeSubtitle(nickname: string, suffix: string | null): string | null {
   return suffix ? `朋友拍了拍「${nickname}」${suffix}` : null;
-}
-
-function useMounted() {
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
 }
 
 export function MyCardPage({ profile: given }: { profile: chat.ProfileView }) {
