@@ -3,6 +3,7 @@
 import type { Page } from "@playwright/test";
 import type { TestDoorProfile } from "../platform/core/test_door";
 import { expect, signUp, test, twoDevices, uncaughtErrors } from "./helpers";
+import { modulesFromPath, readSymbol, worstBlockDamage } from "./qr_modules";
 import { befriend, setBlocked } from "./test_door";
 
 /** A new account on `page` through the welcome page, with the clipboard open to the app. */
@@ -39,6 +40,37 @@ async function copyCardLink(page: Page): Promise<string> {
   return await clipboardText(page);
 }
 
+/** The card's QR code as drawn reads back as `link`, and the logo over it leaves it repairable. */
+async function expectCardQr(page: Page, link: string): Promise<void> {
+  const drawn = await page.getByRole("img", { name: "我的名片二维码" }).evaluate((el) => {
+    const svg = el.querySelector("svg");
+    const logo = el.children[1];
+    const box = svg?.getBoundingClientRect();
+    const cover = logo?.getBoundingClientRect();
+    return {
+      path: svg?.querySelector("path")?.getAttribute("d") ?? "",
+      side: Number(svg?.getAttribute("viewBox")?.split(" ")[2]),
+      box: box && { left: box.left, top: box.top, width: box.width },
+      cover: cover && { left: cover.left, top: cover.top, right: cover.right, bottom: cover.bottom },
+    };
+  });
+  const quietZone = 2;
+  const symbol = readSymbol(modulesFromPath(drawn.path, drawn.side, quietZone));
+  expect(symbol.text).toBe(link);
+  if (!drawn.box || !drawn.cover) throw new Error("the card shows no code with its logo");
+  const px = drawn.box.width / drawn.side;
+  const inModules = (x: number, origin: number) => (x - origin) / px - quietZone;
+  const damage = worstBlockDamage(symbol, {
+    left: inModules(drawn.cover.left, drawn.box.left),
+    right: inModules(drawn.cover.right, drawn.box.left),
+    top: inModules(drawn.cover.top, drawn.box.top),
+    bottom: inModules(drawn.cover.bottom, drawn.box.top),
+  });
+  // Each block repairs up to half its error-correction codewords.
+  expect(damage).toBeGreaterThan(0);
+  expect(damage).toBeLessThanOrEqual(Math.floor(symbol.ecPerBlock / 2));
+}
+
 async function startAddFriend(page: Page): Promise<void> {
   await page.getByRole("tab", { name: "栖信" }).click();
   await page.getByRole("button", { name: "更多功能" }).click();
@@ -62,6 +94,7 @@ test("a card link copied on one device makes two new accounts friends who can ta
 
   const link = await copyCardLink(jia);
   expect(link).toBe(pJia.cardLink);
+  await expectCardQr(jia, link);
   await jia.getByRole("button", { name: "返回" }).click();
 
   await putOnClipboard(yi, `甲的名片：${link}`);
