@@ -2,7 +2,7 @@
 // pasted on the other, the request accepted under "新的朋友", and the conversation that follows.
 import type { Page } from "@playwright/test";
 import type { TestDoorProfile } from "../platform/core/test_door";
-import { expect, signUp, test, twoDevices, uncaughtErrors } from "./helpers";
+import { accessibilityViolations, expect, signUp, test, twoDevices, uncaughtErrors } from "./helpers";
 import { modulesFromPath, readSymbol, worstBlockDamage } from "./qr_modules";
 import { befriend, setBlocked } from "./test_door";
 
@@ -95,6 +95,7 @@ test("a card link copied on one device makes two new accounts friends who can ta
   const link = await copyCardLink(jia);
   expect(link).toBe(pJia.cardLink);
   await expectCardQr(jia, link);
+  expect(await accessibilityViolations(jia)).toEqual([]);
   await jia.getByRole("button", { name: "返回" }).click();
 
   await putOnClipboard(yi, `甲的名片：${link}`);
@@ -107,6 +108,7 @@ test("a card link copied on one device makes two new accounts friends who can ta
   await page.getByRole("button", { name: "粘贴" }).click();
   await expect(linkInput).toHaveValue(link);
   await expect(page.getByRole("textbox", { name: "发送添加朋友申请" })).toHaveValue("我是乙");
+  expect(await accessibilityViolations(yi, { dictatedGrey: true })).toEqual([]);
   await page.getByRole("button", { name: "发送申请" }).click();
   await expect(yi.getByText("已发送好友申请")).toBeVisible();
 
@@ -115,11 +117,13 @@ test("a card link copied on one device makes two new accounts friends who can ta
   await jia.getByRole("button", { name: "新的朋友" }).click();
   const request = jia.getByRole("listitem", { name: "乙" });
   await expect(request).toContainText("我是乙");
+  expect(await accessibilityViolations(jia)).toEqual([]);
   await request.getByRole("button", { name: "接受" }).click();
   await expect(request).toContainText("已添加");
   await expect(request.getByRole("button", { name: "接受" })).toBeHidden();
   await jia.getByRole("button", { name: "返回" }).click();
   await expect(jia.getByRole("list", { name: "通讯录" }).getByRole("button", { name: "乙" })).toBeVisible();
+  expect(await accessibilityViolations(jia, { within: 'section[aria-label="通讯录"]' })).toEqual([]);
 
   await jia.getByRole("tab", { name: "栖信" }).click();
   await chatRow(jia, "乙").click();
@@ -201,6 +205,7 @@ test("deleting a friend removes the conversation, and their next message fails",
 test("a friend's remark, mute and star show at once and in the address book", async ({ browser }) => {
   const { jia } = await profileOfFriend(browser);
   await expect(jia.getByText("未设置")).toBeVisible();
+  expect(await accessibilityViolations(jia)).toEqual([]);
   await jia.getByRole("button", { name: /^备注名/ }).click();
   const editor = jia.getByRole("dialog", { name: "备注名" });
   await editor.getByRole("textbox").fill("老乙");
@@ -211,6 +216,12 @@ test("a friend's remark, mute and star show at once and in the address book", as
   // The switch follows the core's answer, not the tap.
   await jia.getByRole("switch", { name: "消息免打扰" }).click();
   await expect(jia.getByRole("switch", { name: "消息免打扰" })).toBeChecked();
+
+  await jia.getByRole("button", { name: "查找聊天记录" }).click();
+  await jia.getByRole("textbox", { name: "搜索聊天记录" }).fill("没有的话");
+  await expect(jia.getByText("没有找到相关记录")).toBeVisible();
+  expect(await accessibilityViolations(jia)).toEqual([]);
+  await jia.getByRole("button", { name: "返回" }).click();
 
   await profileAction(jia, "设为星标朋友");
   await expect(jia.getByText("已设为星标朋友")).toBeVisible();
@@ -234,12 +245,14 @@ test("a label made on the label page filters the chooser when recommending a fri
   await jia.getByRole("tab", { name: "通讯录" }).click();
   await jia.getByRole("button", { name: "标签" }).click();
   await expect(jia.getByText("暂无标签")).toBeVisible();
+  expect(await accessibilityViolations(jia)).toEqual([]);
   await jia.getByRole("button", { name: "新建" }).click();
   await expect(jia.getByRole("heading", { name: "新建标签" })).toBeVisible();
   await jia.getByRole("button", { name: "保存" }).click();
   await expect(jia.getByText("请填写标签名称")).toBeVisible();
   await jia.getByRole("textbox", { name: "标签名称" }).fill("同事");
   await jia.getByRole("checkbox", { name: "乙" }).check();
+  expect(await accessibilityViolations(jia)).toEqual([]);
   await jia.getByRole("button", { name: "保存" }).click();
   await expect(jia.getByRole("list", { name: "标签" }).getByRole("button", { name: /同事/ })).toContainText(
     "1 人",
@@ -250,6 +263,7 @@ test("a label made on the label page filters the chooser when recommending a fri
   await profileAction(jia, "推荐给朋友");
   const chooser = jia.getByRole("dialog", { name: "选择朋友" });
   await expect(chooser.getByRole("button", { name: "丁" })).toBeVisible();
+  expect(await accessibilityViolations(jia)).toEqual([]);
   await chooser.getByRole("button", { name: "同事" }).click();
   await expect(chooser.getByRole("button", { name: "丁" })).toBeHidden();
   await chooser.getByRole("button", { name: "乙" }).click();

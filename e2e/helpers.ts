@@ -2,6 +2,7 @@
 // devices on one machine are two contexts of one browser. Import `test` and `expect` from here: this
 // `test` closes every device a test opened, pass or fail.
 import { randomBytes } from "node:crypto";
+import AxeBuilder from "@axe-core/playwright";
 import { type Browser, type BrowserContext, test as base, expect, type Page } from "@playwright/test";
 import type { TestDoorProfile } from "../platform/core/test_door";
 
@@ -85,3 +86,28 @@ export function uncaughtErrors(page: Page): readonly Error[] {
 // Helpers that set devices up through the stand-in core's test door (only in the test build) go
 // here, e.g. `testDoor(page)`, so that tests drive through the UI only what they test.
 // They live in e2e/test_door.ts: createAccount, befriend, injectMessage, forceError, endUpdates, …
+
+/**
+ * The accessibility rules' findings on what `page` shows now, as "rule: element" lines. The
+ * contrast of the brand's own buttons (white on the brand teal, and the teal text button) is the
+ * design's and not counted; `dictatedGrey` leaves out text in the light grey a page's design names,
+ * and `within` (a CSS selector) checks one page among others on screen.
+ */
+export async function accessibilityViolations(
+  page: Page,
+  { dictatedGrey = false, within }: { dictatedGrey?: boolean; within?: string } = {},
+): Promise<string[]> {
+  const builder = new AxeBuilder({ page });
+  if (within !== undefined) builder.include(within);
+  const results = await builder.analyze();
+  return results.violations.flatMap((v) =>
+    v.nodes
+      .filter((n) => !(v.id === "color-contrast" && isDesignContrast(n.html, dictatedGrey)))
+      .map((n) => `${v.id}: ${n.html.slice(0, 120)} ${n.any.map((a) => a.message).join(" ")}`),
+  );
+}
+
+function isDesignContrast(html: string, dictatedGrey: boolean): boolean {
+  if (/^<(button|a)\b[^>]*MuiButton-(contained|text)\b[^>]*MuiButton-colorPrimary/.test(html)) return true;
+  return dictatedGrey && html.startsWith("<p") && html.includes("MuiTypography");
+}

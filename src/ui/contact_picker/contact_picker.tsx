@@ -16,7 +16,7 @@ import { type ContactLabels, loadContactLabels } from "../../services/preference
 import { GroupAvatar } from "../chat_list/chat_list_row";
 import { Avatar } from "../kit/avatar";
 import { searchDecoration } from "../kit/search_field";
-import { BRAND_COLOR, PAGE_BACKGROUND, SECONDARY_TEXT, SURFACE } from "../kit/theme";
+import { BRAND_COLOR, PAGE_BACKGROUND, SUBTLE_TEXT, SURFACE } from "../kit/theme";
 import { type NavigatorHandle, showBottomSheet } from "../shell/navigator";
 import { chooserEntries, offeredLabels, personSet } from "./contact_picker_filter";
 
@@ -114,18 +114,12 @@ function ContactChooser({
       )}
       {offered.length > 0 && (
         <Box sx={{ display: "flex", gap: 1, overflowX: "auto", px: 1.5, pb: 1, flexShrink: 0 }}>
-          <Chip
-            label="全部"
-            aria-pressed={selected === null}
-            color={selected === null ? "primary" : "default"}
-            onClick={() => setSelected(null)}
-          />
+          <Chip label="全部" aria-pressed={selected === null} onClick={() => setSelected(null)} />
           {offered.map((name) => (
             <Chip
               key={name}
               label={name}
               aria-pressed={selected === name}
-              color={selected === name ? "primary" : "default"}
               onClick={() => setSelected(selected === name ? null : name)}
             />
           ))}
@@ -149,7 +143,7 @@ function ContactChooser({
           </Box>
         ))}
         {shown.length === 0 && (
-          <Typography sx={{ color: SECONDARY_TEXT, textAlign: "center", py: 3 }}>没有匹配的联系人</Typography>
+          <Typography sx={{ color: SUBTLE_TEXT, textAlign: "center", py: 3 }}>没有匹配的联系人</Typography>
         )}
       </Box>
     </Box>

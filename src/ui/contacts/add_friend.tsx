@@ -13,8 +13,9 @@ import { WEB_HOST } from "../../lib/config";
 import { readClipboardText } from "../../services/clipboard";
 import type { ChatListEntryFlows, ChatListPageState } from "../chat_list/chat_list_state";
 import { showError } from "../kit/errors";
+import { PageColumn } from "../kit/layout";
 import { PageBar } from "../kit/page_bar";
-import { MUTED_ICON, PAGE_BACKGROUND, SECONDARY_TEXT, SURFACE, TITLE_TEXT } from "../kit/theme";
+import { MUTED_ICON, SECONDARY_TEXT, SURFACE, TITLE_TEXT } from "../kit/theme";
 import { routes } from "../routes";
 import { type NavigatorHandle, showDialog } from "../shell/navigator";
 import { openInPane } from "../shell/wide_layout";
@@ -48,9 +49,7 @@ function AddFriendPage({
   };
   const caption = { fontSize: 13, color: SECONDARY_TEXT, px: 2, pt: 2, pb: 1 } as const;
   return (
-    <Box
-      sx={{ flex: 1, display: "flex", flexDirection: "column", minHeight: "100%", bgcolor: PAGE_BACKGROUND }}
-    >
+    <PageColumn label="添加朋友">
       <PageBar
         title={<span id="add-friend-title">添加朋友</span>}
         leading={
@@ -98,7 +97,7 @@ function AddFriendPage({
           </Button>
         </Box>
       </Box>
-    </Box>
+    </PageColumn>
   );
 }
 

@@ -5,6 +5,7 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Checkbox from "@mui/material/Checkbox";
 import CircularProgress from "@mui/material/CircularProgress";
+import FormControlLabel from "@mui/material/FormControlLabel";
 import ListItemButton from "@mui/material/ListItemButton";
 import Switch from "@mui/material/Switch";
 import TextField from "@mui/material/TextField";
@@ -15,10 +16,10 @@ import { loadContactLabels, updateContactLabels } from "../../services/preferenc
 import { Avatar } from "../kit/avatar";
 import { showConfirmDialog } from "../kit/dialogs";
 import { showError } from "../kit/errors";
-import { CentredColumn, TileValue } from "../kit/layout";
+import { CentredColumn, PageColumn, TileValue } from "../kit/layout";
 import { PageBar } from "../kit/page_bar";
 import { searchDecoration } from "../kit/search_field";
-import { PAGE_BACKGROUND, SECONDARY_TEXT, SURFACE } from "../kit/theme";
+import { PAGE_BACKGROUND, SUBTLE_TEXT, SURFACE } from "../kit/theme";
 import { useMounted } from "../kit/use_mounted";
 import { routes } from "../routes";
 import { useNavigator } from "../shell/navigator";
@@ -81,7 +82,7 @@ export function ContactLabelsPage() {
   } else if (load.directory.labels.size === 0) {
     body = (
       <CentredColumn>
-        <Typography sx={{ color: SECONDARY_TEXT }}>暂无标签</Typography>
+        <Typography sx={{ color: SUBTLE_TEXT }}>暂无标签</Typography>
       </CentredColumn>
     );
   } else {
@@ -103,7 +104,7 @@ export function ContactLabelsPage() {
   }
 
   return (
-    <Box sx={{ flex: 1, display: "flex", flexDirection: "column", minHeight: 0, bgcolor: PAGE_BACKGROUND }}>
+    <PageColumn label="标签">
       <PageBar
         title="标签"
         onBack={() => navigator.pop()}
@@ -119,7 +120,7 @@ export function ContactLabelsPage() {
       <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", overflowY: "auto" }}>
         {body}
       </Box>
-    </Box>
+    </PageColumn>
   );
 }
 
@@ -181,7 +182,7 @@ function ContactLabelPage({ directory, name: original }: { directory: LabelDirec
     : directory.contacts.filter((c) => members.has(c.address.toLowerCase()));
 
   return (
-    <Box sx={{ flex: 1, display: "flex", flexDirection: "column", minHeight: 0, bgcolor: PAGE_BACKGROUND }}>
+    <PageColumn label={title}>
       <PageBar
         title={title}
         onBack={() => navigator.pop()}
@@ -208,7 +209,7 @@ function ContactLabelPage({ directory, name: original }: { directory: LabelDirec
             <Box sx={{ display: "flex", alignItems: "center" }}>
               <Box sx={{ flex: 1 }}>
                 <Typography>勿扰时段照常提醒</Typography>
-                <Typography sx={{ fontSize: 12, color: SECONDARY_TEXT }}>
+                <Typography sx={{ fontSize: 12, color: SUBTLE_TEXT }}>
                   适用于 Android 和 macOS 的私聊消息通知
                 </Typography>
               </Box>
@@ -227,16 +228,12 @@ function ContactLabelPage({ directory, name: original }: { directory: LabelDirec
             return (
               <Box role="listitem" key={c.conversationId}>
                 {editing ? (
-                  <ListItemButton disabled={busy} onClick={() => toggle(address)}>
-                    <Checkbox
-                      edge="start"
-                      checked={members.has(address)}
-                      tabIndex={-1}
-                      disableRipple
-                      slotProps={{ input: { "aria-label": c.displayName } }}
-                    />
-                    <Typography noWrap>{c.displayName}</Typography>
-                  </ListItemButton>
+                  <FormControlLabel
+                    disabled={busy}
+                    sx={{ display: "flex", mx: 0, px: 2, py: 0.5 }}
+                    control={<Checkbox checked={members.has(address)} onChange={() => toggle(address)} />}
+                    label={<Typography noWrap>{c.displayName}</Typography>}
+                  />
                 ) : (
                   <ListItemButton
                     sx={{ gap: 1.5 }}
@@ -253,7 +250,7 @@ function ContactLabelPage({ directory, name: original }: { directory: LabelDirec
           })}
         </Box>
         {shown.length === 0 && (
-          <Typography sx={{ color: SECONDARY_TEXT, textAlign: "center", py: 3 }}>
+          <Typography sx={{ color: SUBTLE_TEXT, textAlign: "center", py: 3 }}>
             {editing ? "没有匹配的好友" : "暂无成员"}
           </Typography>
         )}
@@ -265,6 +262,6 @@ function ContactLabelPage({ directory, name: original }: { directory: LabelDirec
           </Box>
         )}
       </Box>
-    </Box>
+    </PageColumn>
   );
 }

@@ -24,9 +24,9 @@ import { showChatBackgroundPicker } from "../conversation/preferences/chat_backg
 import { Avatar } from "../kit/avatar";
 import { confirmClearChatHistory, showNameEditor } from "../kit/dialogs";
 import { showError } from "../kit/errors";
-import { TileValue } from "../kit/layout";
+import { PageColumn, TileValue } from "../kit/layout";
 import { PageBar } from "../kit/page_bar";
-import { PAGE_BACKGROUND, SECONDARY_TEXT, SURFACE } from "../kit/theme";
+import { SUBTLE_TEXT, SURFACE } from "../kit/theme";
 import { type ContactProfileProps, routes } from "../routes";
 import { type NavigatorHandle, showDialog, showMenu, useNavigator } from "../shell/navigator";
 import { openChat, wideLayoutActive, widePane } from "../shell/wide_layout";
@@ -131,7 +131,7 @@ export function ContactProfilePage({
   };
 
   return (
-    <Box sx={{ flex: 1, display: "flex", flexDirection: "column", minHeight: 0, bgcolor: PAGE_BACKGROUND }}>
+    <PageColumn label="好友资料">
       <PageBar
         title="好友资料"
         onBack={() => navigator.pop()}
@@ -197,7 +197,7 @@ export function ContactProfilePage({
           </Button>
         </Box>
       </Box>
-    </Box>
+    </PageColumn>
   );
 }
 
@@ -210,9 +210,9 @@ function Header({ friend, onCopy }: { friend: ContactView; onCopy: () => void })
           {friend.displayName}
         </Typography>
         {friend.remark !== null && (
-          <Typography sx={{ color: SECONDARY_TEXT, fontSize: 14 }}>昵称：{friend.nickname ?? ""}</Typography>
+          <Typography sx={{ color: SUBTLE_TEXT, fontSize: 14 }}>昵称：{friend.nickname ?? ""}</Typography>
         )}
-        <Typography sx={{ color: SECONDARY_TEXT, fontSize: 12, mt: 0.5 }}>栖信号</Typography>
+        <Typography sx={{ color: SUBTLE_TEXT, fontSize: 12, mt: 0.5 }}>栖信号</Typography>
         <Box sx={{ display: "flex", alignItems: "center", gap: 0.5 }}>
           <Typography sx={{ fontSize: 14, userSelect: "text", overflowWrap: "anywhere", minWidth: 0 }}>
             {friend.address}

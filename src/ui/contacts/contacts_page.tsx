@@ -15,10 +15,10 @@ import type { ContactView } from "../../core_bridge/api/chat";
 import { GroupAvatar } from "../chat_list/chat_list_row";
 import { Avatar } from "../kit/avatar";
 import { errorText } from "../kit/errors";
-import { CentredColumn } from "../kit/layout";
+import { CentredColumn, PageColumn } from "../kit/layout";
 import { PageBar } from "../kit/page_bar";
 import { searchDecoration } from "../kit/search_field";
-import { BRAND_COLOR, PAGE_BACKGROUND, SECONDARY_TEXT, SURFACE } from "../kit/theme";
+import { BRAND_COLOR, PAGE_BACKGROUND, SUBTLE_TEXT, SURFACE } from "../kit/theme";
 import { routes } from "../routes";
 import { type NavigatorHandle, useNavigator } from "../shell/navigator";
 import { openChat, openInPane } from "../shell/wide_layout";
@@ -41,7 +41,7 @@ export function ContactsPage({ deps }: { deps?: ContactsPageDeps }) {
   const [text, setText] = useState("");
 
   return (
-    <Box sx={{ flex: 1, height: "100%", display: "flex", flexDirection: "column", bgcolor: PAGE_BACKGROUND }}>
+    <PageColumn label="通讯录">
       <PageBar title="通讯录" />
       <Box sx={{ px: "12px", pt: "4px", pb: "10px" }}>
         <TextField
@@ -56,7 +56,7 @@ export function ContactsPage({ deps }: { deps?: ContactsPageDeps }) {
       <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", overflowY: "auto" }}>
         <Results state={state} view={view} navigator={navigator} />
       </Box>
-    </Box>
+    </PageColumn>
   );
 }
 
@@ -74,7 +74,7 @@ function Results({
     case "failed":
       return (
         <CentredColumn sx={{ px: 3 }}>
-          <Typography sx={{ color: SECONDARY_TEXT }}>{errorText(load.error)}</Typography>
+          <Typography sx={{ color: SUBTLE_TEXT }}>{errorText(load.error)}</Typography>
           <Button sx={{ mt: 1 }} onClick={() => void state.refresh()}>
             重试
           </Button>
@@ -94,7 +94,7 @@ function Results({
   if (empty && search !== "") {
     return (
       <CentredColumn>
-        <Typography sx={{ color: SECONDARY_TEXT }}>没有匹配的好友或群聊</Typography>
+        <Typography sx={{ color: SUBTLE_TEXT }}>没有匹配的好友或群聊</Typography>
       </CentredColumn>
     );
   }
@@ -148,7 +148,7 @@ function Results({
       {empty && (
         <Typography
           role="listitem"
-          sx={{ color: SECONDARY_TEXT, textAlign: "center", py: 4, bgcolor: PAGE_BACKGROUND }}
+          sx={{ color: SUBTLE_TEXT, textAlign: "center", py: 4, bgcolor: PAGE_BACKGROUND }}
         >
           暂无好友或群聊
         </Typography>
@@ -160,7 +160,7 @@ function Results({
 function SectionHeader({ text }: { text: string }) {
   return (
     <Box role="listitem" sx={{ bgcolor: PAGE_BACKGROUND, px: 2, py: 0.5 }}>
-      <Typography component="h2" sx={{ color: SECONDARY_TEXT, fontSize: 13 }}>
+      <Typography component="h2" sx={{ color: SUBTLE_TEXT, fontSize: 13 }}>
         {text}
       </Typography>
     </Box>
@@ -173,7 +173,7 @@ function FixedRow({ icon, label, onTap }: { icon: ReactNode; label: string; onTa
       <ListItemButton onClick={onTap} sx={{ gap: 1.5, py: 1 }}>
         <Avatar id="" name="" size={40} color={BRAND_COLOR} icon={icon} />
         <Typography sx={{ flex: 1, fontSize: 16 }}>{label}</Typography>
-        <ChevronRightIcon aria-hidden sx={{ color: SECONDARY_TEXT }} />
+        <ChevronRightIcon aria-hidden sx={{ color: SUBTLE_TEXT }} />
       </ListItemButton>
     </Box>
   );

@@ -16,9 +16,10 @@ import { writeClipboardText } from "../../services/clipboard";
 import { Avatar } from "../kit/avatar";
 import { showNameEditor } from "../kit/dialogs";
 import { showError } from "../kit/errors";
+import { PageColumn } from "../kit/layout";
 import { PageBar } from "../kit/page_bar";
 import { QuenlyQr } from "../kit/qr_code";
-import { PAGE_BACKGROUND, SECONDARY_TEXT, SURFACE } from "../kit/theme";
+import { SUBTLE_TEXT, SURFACE } from "../kit/theme";
 import { useMounted } from "../kit/use_mounted";
 import { useNavigator } from "../shell/navigator";
 import { ProfileAddressLine } from "./profile_address";
@@ -87,7 +88,7 @@ export function MyCardPage({ profile: given }: { profile: chat.ProfileView }) {
 
   const subtitle = nudgeSubtitle(profile.nickname, suffix);
   return (
-    <Box sx={{ flex: 1, display: "flex", flexDirection: "column", minHeight: 0, bgcolor: PAGE_BACKGROUND }}>
+    <PageColumn label="我的名片">
       <PageBar title="我的名片" onBack={() => navigator.pop()} />
       <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
         <Box sx={{ maxWidth: 360, mx: "auto", px: 2, py: 3 }}>
@@ -101,14 +102,14 @@ export function MyCardPage({ profile: given }: { profile: chat.ProfileView }) {
                 <ProfileAddressLine
                   address={profile.address}
                   gapPx={4}
-                  sx={{ color: SECONDARY_TEXT, fontSize: 13 }}
+                  sx={{ color: SUBTLE_TEXT, fontSize: 13 }}
                 />
               </Box>
             </Box>
             <Box sx={{ display: "flex", justifyContent: "center", my: 3 }}>
               <QuenlyQr data={profile.cardLink} size={248} semanticLabel="我的名片二维码" />
             </Box>
-            <Typography sx={{ color: SECONDARY_TEXT, fontSize: 13, textAlign: "center" }}>
+            <Typography sx={{ color: SUBTLE_TEXT, fontSize: 13, textAlign: "center" }}>
               扫一扫上面的二维码，加我为朋友
             </Typography>
           </Box>
@@ -123,10 +124,10 @@ export function MyCardPage({ profile: given }: { profile: chat.ProfileView }) {
           </Box>
           <ListItemButton onClick={() => void editSuffix()} sx={{ bgcolor: SURFACE, borderRadius: "10px" }}>
             <ListItemText primary="拍一拍后缀" secondary={subtitle} />
-            <ChevronRightIcon aria-hidden sx={{ color: SECONDARY_TEXT }} />
+            <ChevronRightIcon aria-hidden sx={{ color: SUBTLE_TEXT }} />
           </ListItemButton>
         </Box>
       </Box>
-    </Box>
+    </PageColumn>
   );
 }

@@ -10,10 +10,10 @@ import { RequestStatusView, type RequestView } from "../../core_bridge/api/chat"
 import { addFriendHandler } from "../chat_list/chat_list_state";
 import { Avatar } from "../kit/avatar";
 import { showError } from "../kit/errors";
-import { CentredColumn } from "../kit/layout";
+import { CentredColumn, PageColumn } from "../kit/layout";
 import { useObservable } from "../kit/observable_hooks";
 import { PageBar } from "../kit/page_bar";
-import { FAINT_ICON, PAGE_BACKGROUND, SECONDARY_TEXT, SURFACE } from "../kit/theme";
+import { FAINT_ICON, SUBTLE_TEXT, SURFACE } from "../kit/theme";
 import { useNavigator } from "../shell/navigator";
 import { defaultRequestsPageDeps, type RequestsPageDeps, RequestsPageState } from "./requests_page_state";
 
@@ -37,7 +37,7 @@ export function RequestsPage({ deps }: { deps?: RequestsPageDeps }) {
   const addFriend = useObservable(addFriendHandler);
 
   return (
-    <Box sx={{ flex: 1, display: "flex", flexDirection: "column", minHeight: 0, bgcolor: PAGE_BACKGROUND }}>
+    <PageColumn label="新的朋友">
       <PageBar
         title="新的朋友"
         onBack={() => navigator.pop()}
@@ -46,7 +46,7 @@ export function RequestsPage({ deps }: { deps?: RequestsPageDeps }) {
       {view.requests.length === 0 ? (
         <CentredColumn>
           <PersonAddAlt1Icon aria-hidden sx={{ fontSize: 72, color: FAINT_ICON }} />
-          <Typography sx={{ mt: 1, color: SECONDARY_TEXT }}>暂时没有好友申请</Typography>
+          <Typography sx={{ mt: 1, color: SUBTLE_TEXT }}>暂时没有好友申请</Typography>
         </CentredColumn>
       ) : (
         <Box
@@ -66,7 +66,7 @@ export function RequestsPage({ deps }: { deps?: RequestsPageDeps }) {
           ))}
         </Box>
       )}
-    </Box>
+    </PageColumn>
   );
 }
 
@@ -94,7 +94,7 @@ function RequestRow({
         <Typography
           sx={{
             fontSize: 13,
-            color: SECONDARY_TEXT,
+            color: SUBTLE_TEXT,
             display: "-webkit-box",
             WebkitLineClamp: 2,
             WebkitBoxOrient: "vertical",
@@ -106,12 +106,12 @@ function RequestRow({
         </Typography>
       </Box>
       {settled !== undefined ? (
-        <Typography sx={{ fontSize: 14, color: SECONDARY_TEXT }}>{settled}</Typography>
+        <Typography sx={{ fontSize: 14, color: SUBTLE_TEXT }}>{settled}</Typography>
       ) : (
         <Box sx={{ display: "flex", gap: 1, flexShrink: 0 }}>
           <Button
             color="inherit"
-            sx={{ color: SECONDARY_TEXT }}
+            sx={{ color: SUBTLE_TEXT }}
             disabled={busy}
             onClick={() => onAnswer("ignore")}
           >

@@ -8,9 +8,10 @@ import Typography from "@mui/material/Typography";
 import { useEffect, useState } from "react";
 import * as chat from "../../core_bridge/api/chat";
 import { errorText } from "../kit/errors";
+import { PageColumn } from "../kit/layout";
 import { PageBar } from "../kit/page_bar";
 import { searchDecoration } from "../kit/search_field";
-import { PAGE_BACKGROUND, SECONDARY_TEXT, SURFACE } from "../kit/theme";
+import { SUBTLE_TEXT, SURFACE } from "../kit/theme";
 import { formatTime } from "../kit/time_format";
 import { useNavigator } from "../shell/navigator";
 
@@ -62,7 +63,7 @@ export function ChatSearchPage({ contact }: { contact: chat.ContactView }) {
   }, [query, contact.conversationId]);
 
   return (
-    <Box sx={{ flex: 1, display: "flex", flexDirection: "column", minHeight: 0, bgcolor: PAGE_BACKGROUND }}>
+    <PageColumn label={contact.displayName}>
       <PageBar title={contact.displayName} onBack={() => navigator.pop()} />
       <Box sx={{ px: 1.5, pb: 1 }}>
         <TextField
@@ -73,10 +74,10 @@ export function ChatSearchPage({ contact }: { contact: chat.ContactView }) {
       </Box>
       <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
         {results.kind === "failed" && (
-          <Typography sx={{ color: SECONDARY_TEXT, textAlign: "center", mt: 4 }}>{results.text}</Typography>
+          <Typography sx={{ color: SUBTLE_TEXT, textAlign: "center", mt: 4 }}>{results.text}</Typography>
         )}
         {results.kind === "ready" && results.messages.length === 0 && (
-          <Typography sx={{ color: SECONDARY_TEXT, textAlign: "center", mt: 4 }}>没有找到相关记录</Typography>
+          <Typography sx={{ color: SUBTLE_TEXT, textAlign: "center", mt: 4 }}>没有找到相关记录</Typography>
         )}
         {results.kind === "ready" && results.messages.length > 0 && (
           <Box role="list" aria-label="搜索结果" sx={{ bgcolor: SURFACE }}>
@@ -87,10 +88,10 @@ export function ChatSearchPage({ contact }: { contact: chat.ContactView }) {
                 sx={{ px: 2, py: 1.5, borderBottom: 1, borderColor: "divider" }}
               >
                 <Box sx={{ display: "flex", gap: 1 }}>
-                  <Typography noWrap sx={{ flex: 1, fontSize: 13, color: SECONDARY_TEXT }}>
+                  <Typography noWrap sx={{ flex: 1, fontSize: 13, color: SUBTLE_TEXT }}>
                     {m.outgoing ? "我" : (m.senderName ?? contact.displayName)}
                   </Typography>
-                  <Typography sx={{ fontSize: 12, color: SECONDARY_TEXT }}>
+                  <Typography sx={{ fontSize: 12, color: SUBTLE_TEXT }}>
                     {formatTime(m.timestampMs)}
                   </Typography>
                 </Box>
@@ -100,6 +101,6 @@ export function ChatSearchPage({ contact }: { contact: chat.ContactView }) {
           </Box>
         )}
       </Box>
-    </Box>
+    </PageColumn>
   );
 }
