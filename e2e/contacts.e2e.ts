@@ -2,7 +2,15 @@
 // pasted on the other, the request accepted under "新的朋友", and the conversation that follows.
 import type { Page } from "@playwright/test";
 import type { TestDoorProfile } from "../platform/core/test_door";
-import { accessibilityViolations, expect, signUp, test, twoDevices, uncaughtErrors } from "./helpers";
+import {
+  accessibilityViolations,
+  expect,
+  newDevice,
+  signUp,
+  test,
+  twoDevices,
+  uncaughtErrors,
+} from "./helpers";
 import { modulesFromPath, readSymbol, worstBlockDamage } from "./qr_modules";
 import { befriend, setBlocked } from "./test_door";
 
@@ -94,8 +102,6 @@ test("a card link copied on one device makes two new accounts friends who can ta
 
   const link = await copyCardLink(jia);
   expect(link).toBe(pJia.cardLink);
-  await expectCardQr(jia, link);
-  expect(await accessibilityViolations(jia)).toEqual([]);
   await jia.getByRole("button", { name: "返回" }).click();
 
   await putOnClipboard(yi, `甲的名片：${link}`);
@@ -133,6 +139,14 @@ test("a card link copied on one device makes two new accounts friends who can ta
   await sendText(yi, "你好，甲");
   await expect(messages(jia).getByText("你好，甲")).toBeVisible();
   expect([...uncaughtErrors(jia), ...uncaughtErrors(yi)]).toEqual([]);
+});
+
+test("the card's QR code reads back as exactly the copied link", async ({ browser }) => {
+  const jia = await newDevice(browser);
+  await newAccount(jia, "甲");
+  const link = await copyCardLink(jia);
+  await expectCardQr(jia, link);
+  expect(await accessibilityViolations(jia)).toEqual([]);
 });
 
 test("the link of a friend on the clipboard opens the conversation at once", async ({ browser }) => {
@@ -274,4 +288,25 @@ test("a label made on the label page filters the chooser when recommending a fri
 
   await chatRow(yi, "甲").click();
   await expect(messages(yi).getByText("丙")).toBeVisible();
+});
+
+test("a card link opened on a device with an account leads to the add-friend page", async ({ browser }) => {
+  const [jia, yi] = await twoDevices(browser);
+  const [pJia] = await Promise.all([newAccount(jia, "甲"), newAccount(yi, "乙")]);
+
+  // Another text on the clipboard: the page opens with an empty link.
+  await putOnClipboard(yi, "晚上见");
+  await startAddFriend(yi);
+  const page = yi.getByRole("dialog", { name: "添加朋友" });
+  await expect(page.getByRole("textbox", { name: "朋友的名片链接" })).toHaveValue("");
+  await page.getByRole("button", { name: "取消" }).click();
+  await expect(page).toBeHidden();
+
+  await yi.goto(`/c${pJia.cardLink.slice(pJia.cardLink.indexOf("#"))}`);
+  await expect(page.getByRole("textbox", { name: "朋友的名片链接" })).toHaveValue(pJia.cardLink);
+  await page.getByRole("button", { name: "发送申请" }).click();
+  await expect(yi.getByText("已发送好友申请")).toBeVisible();
+  await jia.getByRole("tab", { name: "通讯录" }).click();
+  await jia.getByRole("button", { name: "新的朋友" }).click();
+  await expect(jia.getByRole("listitem", { name: "乙" })).toContainText("我是乙");
 });

@@ -125,7 +125,7 @@ export function ContactProfilePage({
       { value: "star", label: view.starred ? "取消星标朋友" : "设为星标朋友" },
       { value: "recommend", label: "推荐给朋友" },
       { value: "block", label: "加入黑名单" },
-      { value: "delete", label: "删除" },
+      { value: "delete", label: "删除", danger: true },
     ]);
     if (action && state.isMounted) await state.runAction(action);
   };
