@@ -13,7 +13,7 @@ import Typography from "@mui/material/Typography";
 import { useEffect, useState } from "react";
 import * as chat from "../../core_bridge/api/chat";
 import { type ContactLabels, loadContactLabels } from "../../services/preferences/contact_labels";
-import { GroupAvatar } from "../chat_list/chat_list_row";
+import { GroupAvatar } from "../groups/group_avatar";
 import { Avatar } from "../kit/avatar";
 import { searchDecoration } from "../kit/search_field";
 import { BRAND_COLOR, PAGE_BACKGROUND, SUBTLE_TEXT, SURFACE } from "../kit/theme";

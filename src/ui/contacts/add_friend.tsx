@@ -176,9 +176,9 @@ async function showMyCard(navigator: NavigatorHandle, state: ChatListPageState):
 export function chatListEntryFlows(navigator: NavigatorHandle): ChatListEntryFlows {
   return {
     addFriend: (state, scanned, mayPresent) => addFriend(navigator, state, scanned, mayPresent),
-    // Scanning and new group chats come with the QR scanner and the groups; until then they do nothing.
+    // Scanning comes with the QR scanner; until then it does nothing. New group chats are the
+    // chat list's own flow.
     scan: async () => {},
     showMyCard: (state) => showMyCard(navigator, state),
-    startGroupChat: async () => {},
   };
 }

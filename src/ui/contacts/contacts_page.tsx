@@ -12,7 +12,7 @@ import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useEffect, useState, useSyncExternalStore } from "react";
 import type { ContactView } from "../../core_bridge/api/chat";
-import { GroupAvatar } from "../chat_list/chat_list_row";
+import { GroupAvatar } from "../groups/group_avatar";
 import { Avatar } from "../kit/avatar";
 import { errorText } from "../kit/errors";
 import { CentredColumn, PageColumn } from "../kit/layout";
