@@ -1,7 +1,7 @@
 // The account flows of the welcome and backup pages, driven as a new user would, for the tests
 // that need an account made the way a person makes one.
 import type { Page } from "@playwright/test";
-import { expect } from "./helpers";
+import { expect, postponeGuide } from "./helpers";
 
 export const WORD_PREFIX = /^\d+\. /;
 
@@ -11,9 +11,7 @@ export async function expectHome(page: Page): Promise<void> {
 
 /** A fresh account's first start shows the background-run guide, which these tests are not about. */
 export async function expectHomeAfterGuide(page: Page): Promise<void> {
-  const guide = page.getByRole("dialog", { name: "让锁屏也能收到消息" });
-  await guide.getByRole("button", { name: "稍后" }).click();
-  await expect(guide).toBeHidden();
+  await postponeGuide(page);
   await expectHome(page);
 }
 

@@ -111,6 +111,7 @@ export function recordingUi(): RecordingUi {
     },
     isCurrentRoute: () => ui.current,
     showFirstRunGuide: async () => {},
+    startGroup: async () => undefined,
   };
   return ui;
 }
