@@ -1,5 +1,7 @@
 // People reaching each other, each on a device of their own: the card link copied on one device and
-// pasted on the other, the request accepted under "新的朋友", and the conversation that follows.
+// pasted on the other, the request accepted under "新的朋友", and the conversation that follows;
+// then what a friend's profile does (remark, star, blocking, deletion, recommending, a group) and
+// the labels that filter the chooser.
 import type { Page } from "@playwright/test";
 import type { TestDoorProfile } from "../platform/core/test_door";
 import {
@@ -10,6 +12,7 @@ import {
   test,
   twoDevices,
   uncaughtErrors,
+  WIDE,
 } from "./helpers";
 import { modulesFromPath, readSymbol, worstBlockDamage } from "./qr_modules";
 import { befriend, setBlocked } from "./test_door";
@@ -327,5 +330,22 @@ test("a group started from a friend's profile has the friend in it from the star
   await expect(jia.getByRole("textbox", { name: "消息" })).toBeVisible();
   // In place of the profile: back leads to the address book.
   await jia.getByRole("button", { name: "返回" }).click();
+  await expect(jia.getByRole("heading", { name: "通讯录" })).toBeVisible();
+});
+
+test("in the wide layout a friend's profile and then the conversation open in the right pane", async ({
+  browser,
+}) => {
+  const jia = await newDevice(browser, { viewport: WIDE });
+  await newAccount(jia, "甲");
+  await jia.evaluate((p) => window.__quenlyTestDoor?.befriend(p), BING);
+  await jia.getByRole("tab", { name: "通讯录" }).click();
+  await jia.getByRole("list", { name: "通讯录" }).getByRole("button", { name: "丙" }).click();
+  // The address book stays beside the profile.
+  await expect(jia.getByRole("heading", { name: "好友资料" })).toBeVisible();
+  await expect(jia.getByRole("heading", { name: "通讯录" })).toBeVisible();
+  await jia.getByRole("button", { name: "发消息" }).click();
+  await expect(jia.getByRole("textbox", { name: "消息" })).toBeVisible();
+  await expect(jia.getByRole("heading", { name: "好友资料" })).toBeHidden();
   await expect(jia.getByRole("heading", { name: "通讯录" })).toBeVisible();
 });
