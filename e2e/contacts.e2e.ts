@@ -307,6 +307,14 @@ test("a card link opened on a device with an account leads to the add-friend pag
   await page.getByRole("button", { name: "取消" }).click();
   await expect(page).toBeHidden();
 
+  // "新的朋友" starts the same flow.
+  await yi.getByRole("tab", { name: "通讯录" }).click();
+  await yi.getByRole("button", { name: "新的朋友" }).click();
+  await expect(yi.getByText("暂时没有好友申请")).toBeVisible();
+  await yi.getByRole("button", { name: "添加朋友" }).click();
+  await expect(page.getByRole("textbox", { name: "朋友的名片链接" })).toHaveValue("");
+  await page.getByRole("button", { name: "取消" }).click();
+
   await yi.goto(`/c${pJia.cardLink.slice(pJia.cardLink.indexOf("#"))}`);
   await expect(page.getByRole("textbox", { name: "朋友的名片链接" })).toHaveValue(pJia.cardLink);
   await page.getByRole("button", { name: "发送申请" }).click();
