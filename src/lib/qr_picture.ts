@@ -156,3 +156,17 @@ export function resultText(result: Pick<QrReadResult, "text" | "byteSegments">):
   }
   return out + t.slice(cursor);
 }
+
+/** What the picture worker receives: premultiplied RGBA pixels and which pass to run. */
+export interface QrPictureInput {
+  readonly width: number;
+  readonly height: number;
+  readonly pixels: Uint8Array | Uint8ClampedArray;
+  readonly detailed: boolean;
+}
+
+/** The worker's whole task: luminance, then the search with the pass's budget and hints. */
+export function decodeQrPicture(input: QrPictureInput, read: QrReader): Promise<string[]> {
+  const settings = input.detailed ? DETAILED_SEARCH : QUICK_SEARCH;
+  return searchQrCodes(luminanceOf(input.pixels, input.width, input.height), settings, read);
+}

@@ -2,23 +2,36 @@
 // part of our own bundle and is loaded from the app's origin; left to itself the library would
 // fetch it from a public CDN at run time, which fails offline and runs code nobody checked.
 
-import { prepareZXingModule, type ReaderOptions, type ReadResult, readBarcodes } from "zxing-wasm/reader";
+import type { ReaderOptions, ReadResult } from "zxing-wasm/reader";
 import wasmUrl from "zxing-wasm/reader/zxing_reader.wasm?url";
 import type { LuminancePlane, QrReader } from "./qr_picture";
 
 export type { ReadResult };
 
-let prepared = false;
+type Library = typeof import("zxing-wasm/reader");
 
-/** Points the library at our copy of its WebAssembly; tests in Node hand the bytes in instead. */
-export function prepareQrReader(wasmBinary?: ArrayBuffer): void {
-  if (prepared && !wasmBinary) return;
-  prepared = true;
-  prepareZXingModule({
-    overrides: wasmBinary
-      ? { wasmBinary }
-      : { locateFile: (path: string, prefix: string) => (path.endsWith(".wasm") ? wasmUrl : prefix + path) },
+let library: Promise<Library> | undefined;
+let wasmBinaryForTests: ArrayBuffer | undefined;
+
+/** Tests in Node hand the WebAssembly bytes in; the app loads them from its own origin. */
+export function prepareQrReader(wasmBinary: ArrayBuffer): void {
+  wasmBinaryForTests = wasmBinary;
+  library = undefined;
+}
+
+/** The library, loaded on first use so that the first screen does not carry it. */
+function loadLibrary(): Promise<Library> {
+  library ??= import("zxing-wasm/reader").then((zxing) => {
+    zxing.prepareZXingModule({
+      overrides: wasmBinaryForTests
+        ? { wasmBinary: wasmBinaryForTests }
+        : {
+            locateFile: (path: string, prefix: string) => (path.endsWith(".wasm") ? wasmUrl : prefix + path),
+          },
+    });
+    return zxing;
   });
+  return library;
 }
 
 /** RGBA pixels (straight or premultiplied, as the caller prepared them) of one picture or frame. */
@@ -33,8 +46,12 @@ export async function readAllBarcodes(
   pixels: RgbaPixels,
   options: ReaderOptions = {},
 ): Promise<ReadResult[]> {
-  prepareQrReader();
-  return await readBarcodes(pixels as ImageData, { tryHarder: false, maxNumberOfSymbols: 8, ...options });
+  const zxing = await loadLibrary();
+  return await zxing.readBarcodes(pixels as ImageData, {
+    tryHarder: false,
+    maxNumberOfSymbols: 8,
+    ...options,
+  });
 }
 
 /** The library's name of a QR code (model 2, or the old model 1); micro and rectangular codes are others. */

@@ -7,6 +7,7 @@ import { type ComponentType, createElement, lazy, type ReactNode, Suspense } fro
 import type { ContactView } from "../core_bridge/api/chat";
 import type { ChatListEntryFlows } from "./chat_list/chat_list_state";
 import { CentredColumn } from "./kit/layout";
+import type { NavigatorHandle } from "./shell/navigator";
 import type { PendingInvitation } from "./shell/root_state";
 
 function PageLoading() {
@@ -31,15 +32,37 @@ export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>
 
 const ChatPage = lazyPage(() => import("./conversation/chat_page").then((m) => m.ChatPage));
 const SetupPage = lazyPage(() => import("./account/setup_page").then((m) => m.SetupPage));
+const LoginByScanPage = lazyPage(() => import("./account/login_page").then((m) => m.LoginByScanPage));
+const ScanPage = lazyPage(() => import("./qr/scan_page").then((m) => m.ScanPage));
+const AccountDevicesPage = lazyPage(() =>
+  import("./devices/account_devices_page").then((m) => m.AccountDevicesPage),
+);
 
 export const routes = {
-  /** The add-friend, scan, own-card and new-group flows of the chat list; none is built yet. */
+  /** The add-friend, own-card and new-group flows of the chat list; none is built yet. */
   chatListEntryFlows: null as ChatListEntryFlows | null,
   /** The welcome page of a device without an account, taking the pending invitation link. */
   setup: (pendingInvitation: PendingInvitation): ReactNode => createElement(SetupPage, { pendingInvitation }),
   /** A conversation; keyed by its id, so another conversation is another page. */
   chat: (contact: ContactView): ReactNode =>
     createElement(ChatPage, { key: contact.conversationId, contact }),
+  /**
+   * The QR scanner. Pushed, it completes with the trimmed text of a card, login or group link (in
+   * server-only mode a valid server link), or nothing when the user went back.
+   */
+  scan: (serverOnly = false): ReactNode => createElement(ScanPage, { serverOnly }),
+  /** The new device's login code; in re-login mode it completes with true once logged in again. */
+  loginByScan: (serverAddress: string, serverFingerprint: string, relogin: boolean): ReactNode =>
+    createElement(LoginByScanPage, { serverAddress, serverFingerprint, relogin }),
+  /** The devices logged in to the account. */
+  accountDevices: (): ReactNode => createElement(AccountDevicesPage),
+  /** The approving side of a login code scanned on this device. */
+  confirmLoginOnPhone: async (navigator: NavigatorHandle, loginLink: string): Promise<void> => {
+    const { confirmLoginOnPhone } = await import("./account/login_page");
+    await confirmLoginOnPhone(navigator, loginLink);
+  },
+  /** A scanned group link's join preview; the groups pages fill it in. */
+  confirmJoinGroup: null as ((navigator: NavigatorHandle, groupLink: string) => Promise<void>) | null,
 };
 
 export type Routes = typeof routes;

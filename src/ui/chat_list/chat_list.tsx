@@ -36,6 +36,7 @@ import { showError } from "../kit/errors";
 import { useObservable } from "../kit/observable_hooks";
 import { PageBar } from "../kit/page_bar";
 import { BRAND_TINT, FOLDER, PAGE_BACKGROUND, SECONDARY_TEXT, SURFACE } from "../kit/theme";
+import { routes } from "../routes";
 import { useAppLockGate } from "../shell/app_lock_page";
 import { openGlobalSearch } from "../shell/home_tabs";
 import { type NavigatorHandle, useIsCurrentRoute, useNavigator } from "../shell/navigator";
@@ -73,6 +74,13 @@ function useChatListUi(navigator: NavigatorHandle): ChatListUi {
       isCurrentRoute: () => current.current,
       // The background-run guide belongs to the settings area; until it lands there is nothing to show.
       showFirstRunGuide: async () => {},
+      scanQr: () => navigator.push<string>(routes.scan()),
+      confirmLoginOnPhone: (link) => routes.confirmLoginOnPhone(navigator, link),
+      // Until the groups pages offer the join preview, a group link shows as the text it is.
+      confirmJoinGroup: async (link) => {
+        if (routes.confirmJoinGroup) await routes.confirmJoinGroup(navigator, link);
+        else await (await import("../qr/qr_result")).showQrResult(navigator, link);
+      },
     }),
     [navigator],
   );
