@@ -46,10 +46,10 @@ function pixelsOf(source: CanvasImageSource, width: number, height: number) {
   return context.getImageData(0, 0, width, height);
 }
 
-/** Decodes a picked picture after its header has shown a size worth decoding; null when it does not. */
+/** Decodes a picked picture only after its header has shown a size worth decoding. */
 async function analyzePicture(file: Blob): Promise<BarcodeCapture | null> {
   const size = pictureSize(new Uint8Array(await file.slice(0, HEADER_BYTES).arrayBuffer()));
-  if (!isDecodableSize(size)) return null;
+  if (!isDecodableSize(size)) throw new Error("picture refused");
   const target = decodeTargetSize(size.width, size.height, PICKED_LONGEST_SIDE_PX);
   const bitmap = await createImageBitmap(file, {
     resizeWidth: target.width,

@@ -140,7 +140,11 @@ export function ScanPage({ serverOnly = false }: { serverOnly?: boolean }) {
           </Button>
         }
       />
-      <Box ref={bodyRef} sx={{ position: "relative", flex: 1, minHeight: 0, overflow: "hidden" }}>
+      <Box
+        component="main"
+        ref={bodyRef}
+        sx={{ position: "relative", flex: 1, minHeight: 0, overflow: "hidden" }}
+      >
         <video
           ref={video}
           aria-label="相机画面"

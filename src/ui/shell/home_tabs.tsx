@@ -1,5 +1,5 @@
 // The home screen's first forms of pages that other areas own: the address-book, discover and me
-// tabs, the global search, the devices and servers pages. Each is the least the home screen relies
+// tabs, the global search and the servers page. Each is the least the home screen relies
 // on; the areas' own pages replace them.
 
 import BadgeOutlinedIcon from "@mui/icons-material/BadgeOutlined";
@@ -57,10 +57,6 @@ export function MeTab({ onShowCard }: { onShowCard: () => Promise<void> }) {
       </List>
     </TabPage>
   );
-}
-
-export function AccountDevicesPage() {
-  return <TabPage title="登录设备" back />;
 }
 
 export function ServersPage() {
