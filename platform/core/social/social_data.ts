@@ -4,8 +4,10 @@
 // this device stored them.
 
 import { sha256 } from "@noble/hashes/sha2.js";
-import { bytesToHex, randomBytes, utf8ToBytes } from "@noble/hashes/utils.js";
 import { CoreError } from "../../../src/core_bridge/errors";
+import { utf8Length } from "../../../src/core_bridge/wire";
+import type { ImplementationsWith } from "../kernel/arguments";
+import { randomHex, toHex, utf8 } from "../kernel/bytes";
 import type { IdentityContext } from "../kernel/context";
 
 /** What the social part needs to know about the open account (the account module supplies it). */
@@ -27,6 +29,9 @@ export interface SocialEnv {
   readonly me: SocialAccount;
   readonly data: SocialData;
 }
+
+/** Social core functions: each gets the call's view of the open identity, then its arguments. */
+export type SocialImplementations = ImplementationsWith<SocialEnv>;
 
 export const TRANSFER_CONVERSATION_ID = "transfer_assistant";
 const PERSON_CONVERSATION_PREFIX = "p_";
@@ -258,25 +263,35 @@ export function newConversation(
 
 // ---- ids -------------------------------------------------------------------------------------
 
-/** A fresh random id of `bytes` bytes in lower-case hex (messages, requests, tokens, groups). */
-export function randomId(bytes = 16): string {
-  return bytesToHex(randomBytes(bytes));
-}
+/** Bytes of a `randomId`. */
+const RANDOM_ID_BYTES = 16;
+/** Bytes of a group id, drawn at random by the group's creator. */
+export const GROUP_ID_BYTES = 32;
 
 const HEX32 = /^[0-9a-f]{32}$/;
 const HEX64 = /^[0-9a-f]{64}$/;
 
-export function isMessageId(value: unknown): value is string {
+/** A fresh id for a message, a friend request or a join-link token. */
+export function randomId(): string {
+  return randomHex(RANDOM_ID_BYTES);
+}
+
+/**
+ * Whether a peer's id has the form of a `randomId`: 32 lower-case hex digits. Message, request
+ * and token ids are stored and compared as they come, so nothing else is taken in.
+ */
+export function isRandomId(value: unknown): value is string {
   return typeof value === "string" && HEX32.test(value);
 }
 
+/** Whether a peer's id has the form of a group id or a member id: 64 lower-case hex digits. */
 export function isGroupId(value: unknown): value is string {
   return typeof value === "string" && HEX64.test(value);
 }
 
 /** A member's id inside a group: the same on every member's device, 64 hex digits. */
 export function memberIdOf(groupId: string, address: string): string {
-  return bytesToHex(sha256(utf8ToBytes(`quenly-member:${groupId}:${address}`)));
+  return toHex(sha256(utf8(`quenly-member:${groupId}:${address}`)));
 }
 
 // An account address is "0x" and the first 40 hex digits of the SHA-256 of the account's public
@@ -299,10 +314,6 @@ export function addressOfPersonConversation(conversationId: string): string | nu
 }
 
 // ---- small shared rules ----------------------------------------------------------------------
-
-export function utf8Length(text: string): number {
-  return utf8ToBytes(text).length;
-}
 
 /** Refuses a text longer than `maxBytes` in UTF-8 with the given message. */
 export function checkBytes(text: string, maxBytes: number, message: string): void {
@@ -405,37 +416,4 @@ export function personName(data: SocialData, address: string, fallbackNickname?:
   if (contact?.nickname) return contact.nickname;
   if (fallbackNickname) return fallbackNickname;
   return address;
-}
-
-// ---- reading envelope bodies -----------------------------------------------------------------
-// Bodies come from other devices: each field is checked for its type and size before use, and a
-// body that fails any check is dropped whole.
-
-export type Body = { readonly [k: string]: unknown };
-
-export function textField(body: Body, key: string, maxBytes: number): string | null {
-  const v = body[key];
-  if (typeof v !== "string" || v.length > maxBytes || utf8Length(v) > maxBytes) return null;
-  return v;
-}
-
-export function optionalTextField(body: Body, key: string, maxBytes: number): string | null | undefined {
-  const v = body[key];
-  if (v === null || v === undefined) return null;
-  return textField(body, key, maxBytes) ?? undefined;
-}
-
-export function timeField(body: Body, key: string): number | null {
-  const v = body[key];
-  return typeof v === "number" && Number.isSafeInteger(v) && v >= 0 ? v : null;
-}
-
-export function objectField(body: Body, key: string): Body | null {
-  const v = body[key];
-  return typeof v === "object" && v !== null && !Array.isArray(v) ? (v as Body) : null;
-}
-
-export function listField(body: Body, key: string, maxItems: number): readonly unknown[] | null {
-  const v = body[key];
-  return Array.isArray(v) && v.length <= maxItems ? v : null;
 }
