@@ -23,11 +23,12 @@ import { PageBar } from "../kit/page_bar";
 import { QuenlyQr } from "../kit/qr_code";
 import {
   BRAND_COLOR,
+  BRAND_TEXT,
   ERROR,
   LOGIN_WARNING_SURFACE,
   LOGIN_WARNING_TEXT,
   MUTED_ICON,
-  SECONDARY_TEXT,
+  SUBTLE_TEXT,
   SURFACE,
 } from "../kit/theme";
 import { HomePage } from "../shell/home_page";
@@ -46,9 +47,7 @@ function confirmAccount(navigator: NavigatorHandle, preview: chat.LoginPreviewVi
           <Avatar id={preview.address} name={preview.nickname} size={48} />
           <Box sx={{ minWidth: 0 }}>
             <Typography sx={{ fontWeight: 700 }}>{preview.nickname}</Typography>
-            <Typography
-              sx={{ color: SECONDARY_TEXT }}
-            >{`栖信号：${shortAddress(preview.address)}`}</Typography>
+            <Typography sx={{ color: SUBTLE_TEXT }}>{`栖信号：${shortAddress(preview.address)}`}</Typography>
           </Box>
         </DialogContent>
         <DialogActions>
@@ -96,6 +95,7 @@ export function LoginByScanPage({ serverAddress, serverFingerprint, relogin }: L
     <Box sx={{ height: "100%", display: "flex", flexDirection: "column", bgcolor: SURFACE }}>
       <PageBar title="扫码登录" onBack={view.finishing ? undefined : () => navigator.maybePop()} />
       <Box
+        component="main"
         sx={{
           flex: 1,
           overflowY: "auto",
@@ -132,11 +132,12 @@ export function LoginByScanPage({ serverAddress, serverFingerprint, relogin }: L
           {view.error ?? "用手机上的栖信扫一扫，在手机上确认后登录"}
         </Typography>
         {view.error === null && (
-          <Typography sx={{ color: SECONDARY_TEXT, textAlign: "center", fontSize: 14 }}>
+          <Typography sx={{ color: SUBTLE_TEXT, textAlign: "center", fontSize: 14 }}>
             手机：栖信 → 右上角 ＋ → 扫一扫。二维码 5 分钟内有效
           </Typography>
         )}
         <Button
+          sx={{ color: BRAND_TEXT }}
           startIcon={<RefreshIcon />}
           disabled={view.starting || view.finishing}
           onClick={() => void state.refresh()}
@@ -191,7 +192,7 @@ function ConfirmLoginPage({ name, loginLink }: { name: string; loginLink: string
         <Typography component="h1" sx={{ fontSize: 20, fontWeight: 600, textAlign: "center" }}>
           {`在「${name}」上登录栖信`}
         </Typography>
-        <Typography sx={{ color: SECONDARY_TEXT, textAlign: "center" }}>
+        <Typography sx={{ color: SUBTLE_TEXT, textAlign: "center" }}>
           登录后，这台设备可以收发你的消息、查看联系人和群聊。请确认是你本人正在使用的设备。
         </Typography>
         <Box
@@ -217,7 +218,7 @@ function ConfirmLoginPage({ name, loginLink }: { name: string; loginLink: string
         >
           {busy ? "正在登录…" : "登录"}
         </Button>
-        <Button disabled={busy} onClick={() => navigator.pop(false)}>
+        <Button disabled={busy} sx={{ color: BRAND_TEXT }} onClick={() => navigator.pop(false)}>
           取消登录
         </Button>
       </Box>

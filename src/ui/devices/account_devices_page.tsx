@@ -18,7 +18,7 @@ import { copyText } from "../kit/clipboard";
 import { showConfirmDialog, showNameEditor } from "../kit/dialogs";
 import { showError } from "../kit/errors";
 import { PageBar } from "../kit/page_bar";
-import { DANGER, PAGE_BACKGROUND, SECONDARY_TEXT, SURFACE } from "../kit/theme";
+import { DANGER, PAGE_BACKGROUND, SECONDARY_TEXT, SUBTLE_TEXT, SURFACE } from "../kit/theme";
 import { type NavigatorHandle, showDialog, useNavigator } from "../shell/navigator";
 import {
   AccountDevicesState,
@@ -32,6 +32,8 @@ import {
 } from "./account_devices_state";
 
 const MAX_DATE_MS = 8.64e15;
+// The theme's grey is too light for 14 px text on white.
+const SUBTITLE_SX = { "& .MuiListItemText-secondary": { color: SUBTLE_TEXT } } as const;
 const shortDate = new Intl.DateTimeFormat("zh-CN", { dateStyle: "short" });
 const timeOfDay = new Intl.DateTimeFormat("zh-CN", { hour: "2-digit", minute: "2-digit", hour12: false });
 
@@ -58,7 +60,7 @@ function showDetails(navigator: NavigatorHandle, d: DeviceDetails): Promise<Devi
   const titleId = "quenly-device-details-title";
   const field = (heading: string, value: string, selectable = false) => (
     <Box sx={{ mb: 1.5 }}>
-      <Typography sx={{ color: SECONDARY_TEXT, fontSize: 13 }}>{heading}</Typography>
+      <Typography sx={{ color: SUBTLE_TEXT, fontSize: 13 }}>{heading}</Typography>
       <Typography sx={{ wordBreak: "break-all", userSelect: selectable ? "text" : undefined }}>
         {value}
       </Typography>
@@ -124,7 +126,7 @@ export function AccountDevicesPage() {
         onBack={() => navigator.pop()}
         actions={view.lockBusy ? <CircularProgress size={20} aria-label="正在处理" /> : undefined}
       />
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
+      <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
         {load.kind === "loading" && (
           <Box sx={{ display: "flex", justifyContent: "center", mt: 6 }}>
             <CircularProgress aria-label="加载中" />
@@ -136,20 +138,24 @@ export function AccountDevicesPage() {
           </Box>
         )}
         {load.kind === "ready" && (
-          <List disablePadding sx={{ bgcolor: SURFACE }}>
+          <List component="div" disablePadding sx={{ bgcolor: SURFACE }}>
             {load.devices.map((device) => (
               <ListItemButton key={device.deviceId} onClick={() => void state.tapDevice(device)}>
                 <ListItemText
                   primary={deviceDisplayName(device.name, device.deviceId)}
                   secondary={deviceSubtitle(device)}
+                  sx={SUBTITLE_SX}
                 />
-                {device.isCurrent && <Typography sx={{ color: SECONDARY_TEXT, mr: 0.5 }}>本机</Typography>}
+                {device.isCurrent && <Typography sx={{ color: SUBTLE_TEXT, mr: 0.5 }}>本机</Typography>}
                 <ChevronRightIcon aria-hidden sx={{ color: SECONDARY_TEXT }} />
               </ListItemButton>
             ))}
             {load.logins.length > 0 && (
               <>
-                <ListSubheader sx={{ bgcolor: PAGE_BACKGROUND, lineHeight: "36px" }}>
+                <ListSubheader
+                  component="div"
+                  sx={{ bgcolor: PAGE_BACKGROUND, color: SUBTLE_TEXT, lineHeight: "36px" }}
+                >
                   扫码登录记录
                 </ListSubheader>
                 {load.logins.map((login) => (
@@ -157,6 +163,7 @@ export function AccountDevicesPage() {
                     <ListItemText
                       primary={deviceLoginName(login)}
                       secondary={formatDeviceTime(login.loginAtMs)}
+                      sx={SUBTITLE_SX}
                     />
                     <ChevronRightIcon aria-hidden sx={{ color: SECONDARY_TEXT }} />
                   </ListItemButton>
