@@ -8,9 +8,11 @@ import { createAccount } from "./test_door";
 
 async function expectNoAxeViolations(page: Page): Promise<void> {
   const axe = await new AxeBuilder({ page }).analyze();
-  expect(axe.violations.map((v) => `${v.id} ${v.nodes.map((n) => `${n.target.join(" ")} ${n.failureSummary ?? ""}`).join(", ")}`)).toEqual(
-    [],
-  );
+  expect(
+    axe.violations.map(
+      (v) => `${v.id} ${v.nodes.map((n) => `${n.target.join(" ")} ${n.failureSummary ?? ""}`).join(", ")}`,
+    ),
+  ).toEqual([]);
 }
 
 /** 甲 scans the login code on `device`'s screen from a picture of it and approves the login. */

@@ -80,19 +80,37 @@ export function lockStateText(requested: boolean | null, applied: boolean | null
   return applied ? "已解除锁定" : "解除锁定请求已发出";
 }
 
+export interface AccountDevicesDeps {
+  readonly updates: Stream<chat.UpdateView>;
+  readonly accountDevices: typeof chat.accountDevices;
+  readonly deviceLogins: typeof chat.deviceLogins;
+  readonly setDeviceLocked: typeof chat.setDeviceLocked;
+  readonly signOutDevice: typeof chat.signOutDevice;
+  readonly setTransferDeviceName: typeof chat.setTransferDeviceName;
+}
+
+export const defaultAccountDevicesDeps = (): AccountDevicesDeps => ({
+  updates: coreUpdates,
+  accountDevices: chat.accountDevices,
+  deviceLogins: chat.deviceLogins,
+  setDeviceLocked: chat.setDeviceLocked,
+  signOutDevice: chat.signOutDevice,
+  setTransferDeviceName: chat.setTransferDeviceName,
+});
+
 export class AccountDevicesState extends PageStore<AccountDevicesSnapshot> {
   private ui: AccountDevicesUi | null = null;
   private generation = 0;
   private renaming = false;
 
-  constructor(private readonly updates: Stream<chat.UpdateView> = coreUpdates) {
+  constructor(private readonly deps: AccountDevicesDeps = defaultAccountDevicesDeps()) {
     super({ load: { kind: "loading" }, lockBusy: false });
   }
 
   start(ui: AccountDevicesUi): void {
     if (!this.mount()) return;
     this.ui = ui;
-    const subscription = this.updates.listen({
+    const subscription = this.deps.updates.listen({
       onData: (update) => {
         const kind = update.kind.name;
         if (kind === "refresh" || kind === "deviceLogin") void this.reload();
@@ -112,7 +130,7 @@ export class AccountDevicesState extends PageStore<AccountDevicesSnapshot> {
   async reload(): Promise<void> {
     const ticket = ++this.generation;
     try {
-      const [devices, logins] = await Promise.all([chat.accountDevices(), chat.deviceLogins()]);
+      const [devices, logins] = await Promise.all([this.deps.accountDevices(), this.deps.deviceLogins()]);
       if (ticket === this.generation && this.ui) this.publish({ load: { kind: "ready", devices, logins } });
     } catch {
       if (ticket === this.generation && this.ui) this.publish({ load: { kind: "failed" } });
@@ -185,7 +203,7 @@ export class AccountDevicesState extends PageStore<AccountDevicesSnapshot> {
     if (!confirmed || !this.ui) return;
     this.publish({ lockBusy: true });
     try {
-      await chat.setDeviceLocked({ deviceId, locked: lock });
+      await this.deps.setDeviceLocked({ deviceId, locked: lock });
       if (this.ui) {
         await this.reload();
         this.ui?.showSnackBar(lock ? "已发送锁定请求" : "已发送解除锁定请求");
@@ -207,7 +225,7 @@ export class AccountDevicesState extends PageStore<AccountDevicesSnapshot> {
     });
     if (!confirmed || !this.ui) return;
     try {
-      await chat.signOutDevice({ deviceId });
+      await this.deps.signOutDevice({ deviceId });
       this.ui?.showSnackBar(`已向「${name}」发送退出登录`);
     } catch (e) {
       this.ui?.showError(e);
@@ -224,7 +242,7 @@ export class AccountDevicesState extends PageStore<AccountDevicesSnapshot> {
       if (typed === undefined || !this.ui) return;
       const name = typed.trim();
       if (name === current) return;
-      await chat.setTransferDeviceName({ name });
+      await this.deps.setTransferDeviceName({ name });
       if (this.ui) await this.reload();
     } catch (e) {
       this.ui?.showError(e);
