@@ -6,7 +6,12 @@ import { BroadcastStream } from "../../core_bridge/stream";
 import { contact } from "../../core_bridge/test_records";
 import { startTestBridge, type TestBridge } from "../../core_bridge/test_support";
 import { FakeAppLifecycle } from "../../services/app_lifecycle";
-import { ChatListPageState, type ChatListUi, type ConfirmRequest } from "./chat_list_state";
+import {
+  type ChatListEntryFlows,
+  ChatListPageState,
+  type ChatListUi,
+  type ConfirmRequest,
+} from "./chat_list_state";
 
 export function desktop(name: string, deviceId = name): chat.DesktopSessionView {
   return new chat.DesktopSessionView({ deviceId, name, textA: "", lastSeenAtMs: 0n });
@@ -125,8 +130,13 @@ export function recordingUi(): RecordingUi {
 }
 
 /** A chat list over the world, with the notifier replaced by one that only counts badges. */
-export function chatListOn(world: ChatListWorld, isNew = false): ChatListPageState {
+export function chatListOn(
+  world: ChatListWorld,
+  isNew = false,
+  entryFlows: ChatListEntryFlows | null = null,
+): ChatListPageState {
   return new ChatListPageState(isNew, {
+    entryFlows,
     updates: world.updates,
     lifecycle: world.lifecycle,
     notifier: {
