@@ -30,6 +30,7 @@ import {
   useSyncExternalStore,
 } from "react";
 import type { ContactView } from "../../core_bridge/api/chat";
+import { TEST_DOOR_ENABLED } from "../../lib/config";
 import { Avatar } from "../kit/avatar";
 import { showConfirmDialog } from "../kit/dialogs";
 import { showError } from "../kit/errors";
@@ -74,13 +75,10 @@ function useChatListUi(navigator: NavigatorHandle): ChatListUi {
       isCurrentRoute: () => current.current,
       // The background-run guide belongs to the settings area; until it lands there is nothing to show.
       showFirstRunGuide: async () => {},
+      startGroup: (persons) => routes.groupFlows.startGroup(navigator, persons),
       scanQr: () => navigator.push<string>(routes.scan()),
       confirmLoginOnPhone: (link) => routes.confirmLoginOnPhone(navigator, link),
-      // Until the groups pages offer the join preview, a group link shows as the text it is.
-      confirmJoinGroup: async (link) => {
-        if (routes.confirmJoinGroup) await routes.confirmJoinGroup(navigator, link);
-        else await (await import("../qr/qr_result")).showQrResult(navigator, link);
-      },
+      confirmJoinGroup: (link) => routes.groupFlows.confirmJoinGroup(navigator, link),
     }),
     [navigator],
   );
@@ -96,6 +94,16 @@ export function ChatListPage({ state }: { state: ChatListPageState }) {
     state.start(ui);
     return () => state.stop();
   }, [state, ui]);
+
+  // Test builds: until the camera scanner exists, a browser test hands over the group link that a
+  // scan would have returned, and everything after the scan runs as it will then.
+  useEffect(() => {
+    if (!TEST_DOOR_ENABLED) return;
+    window.__quenlyTestScan = (text) => routes.groupFlows.confirmJoinGroup(navigator, text.trim());
+    return () => {
+      window.__quenlyTestScan = undefined;
+    };
+  }, [navigator]);
 
   // After the first frame: the gates learn that an account is open.
   useEffect(() => {

@@ -118,6 +118,7 @@ export function recordingUi(): RecordingUi {
     },
     isCurrentRoute: () => ui.current,
     showFirstRunGuide: async () => {},
+    startGroup: async () => undefined,
     scanQr: async () => ui.scanned,
     confirmLoginOnPhone: async (link) => {
       ui.logins.push(link);
