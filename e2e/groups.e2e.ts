@@ -73,10 +73,11 @@ test("a group from creation to its end, on three devices", async ({ browser }) =
   await expect(approval).toBeChecked();
   await back(jia);
 
-  // 甲 copies the group link; 丙 gets it as a scan would and asks to join.
+  // 甲 shows the group code and copies the link; 丙 scans a picture of the code and asks to join.
   await jia.context().grantPermissions(["clipboard-read", "clipboard-write"]);
   await jia.getByRole("button", { name: /^群二维码/ }).click();
   await expect(jia.getByRole("img", { name: "群二维码" })).toBeVisible();
+  const groupCode = await jia.getByRole("img", { name: "群二维码" }).screenshot();
   await expect(jia.getByText(/^该二维码 7 天内（\d+月\d+日前）有效，扫一扫加入群聊$/)).toBeVisible();
   await jia.getByRole("button", { name: "复制链接" }).click();
   await expect(jia.getByText("链接已复制")).toBeVisible();
@@ -84,10 +85,11 @@ test("a group from creation to its end, on three devices", async ({ browser }) =
   expect(link.startsWith("quenly://group#")).toBe(true);
   await back(jia);
 
-  // Not awaited inside the page: the flow ends only when its pages close.
-  await bing.evaluate((l) => {
-    void window.__quenlyTestScan?.(l);
-  }, link);
+  await bing.getByRole("button", { name: "更多功能" }).click();
+  await bing.getByRole("menuitem", { name: "扫一扫" }).click();
+  const chooser = bing.waitForEvent("filechooser");
+  await bing.getByRole("button", { name: "相册" }).click();
+  await (await chooser).setFiles({ name: "group.png", mimeType: "image/png", buffer: groupCode });
   await expect(bing.getByRole("heading", { name: `${GROUP}(3)` })).toBeVisible();
   await expect(bing.getByText("群主：甲")).toBeVisible();
   await bing.getByRole("button", { name: "加入群聊" }).click();
