@@ -55,7 +55,7 @@ export const groupFlows = {
 };
 
 export const routes = {
-  /** The add-friend, own-card and new-group flows of the chat list; none is built yet. */
+  /** The add-friend, scan, own-card and new-group flows of the chat list; none is built yet. */
   chatListEntryFlows: null as ChatListEntryFlows | null,
   groupFlows,
   /** The welcome page of a device without an account, taking the pending invitation link. */
