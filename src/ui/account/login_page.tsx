@@ -31,6 +31,7 @@ import {
   SUBTLE_TEXT,
   SURFACE,
 } from "../kit/theme";
+import { useMounted } from "../kit/use_mounted";
 import { HomePage } from "../shell/home_page";
 import { type NavigatorHandle, useIsCurrentRoute, useNavigator, usePopBlocker } from "../shell/navigator";
 import { LoginByScanState, shortAddress } from "./login_by_scan_state";
@@ -152,13 +153,7 @@ export function LoginByScanPage({ serverAddress, serverFingerprint, relogin }: L
 function ConfirmLoginPage({ name, loginLink }: { name: string; loginLink: string }) {
   const navigator = useNavigator();
   const [busy, setBusy] = useState(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
   const approve = async () => {
     setBusy(true);
     try {

@@ -40,6 +40,7 @@ import {
   SURFACE,
   TITLE_TEXT,
 } from "../kit/theme";
+import { useMounted } from "../kit/use_mounted";
 import { routes } from "../routes";
 import { HomePage } from "../shell/home_page";
 import { type NavigatorHandle, showDialog, useIsCurrentRoute, useNavigator } from "../shell/navigator";
@@ -436,13 +437,7 @@ const sectionSx = { bgcolor: SURFACE, px: 2, py: 1.5, mt: 1.5 } as const;
 function InvitationDialog({ close }: { close: (link?: string) => void }) {
   const navigator = useNavigator();
   const [text, setText] = useState("");
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useMounted();
   const trimmed = text.trim();
   const scan = async () => {
     const scanned = await navigator.push<string>(routes.scan());

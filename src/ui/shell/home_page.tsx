@@ -51,6 +51,7 @@ import {
   SURFACE,
   TITLE_TEXT,
 } from "../kit/theme";
+import { useMounted } from "../kit/use_mounted";
 import { routes } from "../routes";
 import { ContactsTab, DiscoverTab, MeTab, openGlobalSearch } from "./home_tabs";
 import { useInvitationLinks, usePendingInvitation } from "./invitation_links";
@@ -144,13 +145,7 @@ export function HomePage({ isNew = false }: { isNew?: boolean }) {
 function SignedOutPage() {
   const navigator = useNavigator();
   const identityAccess = useIdentityAccess();
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
   const relogin = async () => {
     const done = await navigator.push<boolean>(routes.loginByScan("", "", true));
     if (done !== true || !mounted.current || !identityAccess) return;
