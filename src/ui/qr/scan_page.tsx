@@ -14,10 +14,12 @@ import { PageBar } from "../kit/page_bar";
 import { BRAND_COLOR, ON_DARK_HINT, ON_DARK_TEXT, SCANNER_BACKGROUND, SCANNER_DIM } from "../kit/theme";
 import { useIsCurrentRoute, useNavigator } from "../shell/navigator";
 import { pickQrResult, showQrResult } from "./qr_result";
-import { ScanPageState, type ScanPageUi } from "./scan_page_state";
+import { type ScanPageSnapshot, ScanPageState, type ScanPageUi } from "./scan_page_state";
 
 const NO_ERROR = new ObservableValue<ScannerError | null>(null);
 const NO_CAMERA = new ObservableValue<ScannerError | null>({ code: "unavailable" });
+/** Without a scanner there is nothing to read a picture with either. */
+const NO_SCANNER: ScanPageSnapshot = { albumBusy: true };
 
 /** The viewfinder's square: 0.68 of the shorter side, 180 to 300 px, centred 40 px above the middle. */
 export function viewfinderFrame(width: number, height: number) {
@@ -119,7 +121,7 @@ export function ScanPage({ serverOnly = false }: { serverOnly?: boolean }) {
 
   const view = useSyncExternalStore(
     state?.subscribe ?? NO_ERROR.subscribe,
-    () => state?.getSnapshot() ?? { albumBusy: true },
+    () => state?.getSnapshot() ?? NO_SCANNER,
   );
   const error = useObservable(state ? (controller?.error ?? NO_ERROR) : NO_CAMERA);
 
