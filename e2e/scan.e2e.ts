@@ -62,13 +62,19 @@ test("a website code shown to the camera opens the result dialog with its warnin
   }
 });
 
-test("the same code picked from the gallery opens the same dialog; a picture without a code says so", async ({
+test("with the camera refused, the gallery still reads the same code; a picture without one says so", async ({
   browser,
 }) => {
   const page = await newDevice(browser);
+  // The system refuses the camera, as when the user has denied the permission.
+  await page.addInitScript(() => {
+    navigator.mediaDevices.getUserMedia = () =>
+      Promise.reject(new DOMException("Permission denied", "NotAllowedError"));
+  });
   await createAccount(page, "甲");
   const foreign = foreignRequests(page);
   await openScanner(page);
+  await expect(page.getByText("没有相机权限。请在系统设置里允许栖信使用相机。")).toBeVisible();
 
   const blank = page.waitForEvent("filechooser");
   await page.getByRole("button", { name: "相册" }).click();
