@@ -98,5 +98,20 @@ test("with the camera refused, the gallery still reads the same code; a picture 
   await page.getByRole("button", { name: "相册" }).click();
   await (await chooser).setFiles({ name: "code.png", mimeType: "image/png", buffer: qrPng(RISKY_SITE) });
   await expectRiskySiteResult(page);
+  await page.getByRole("button", { name: "关闭" }).click();
+
+  // User information before the host, and a host in its internationalised form.
+  const disguised = page.waitForEvent("filechooser");
+  await page.getByRole("button", { name: "相册" }).click();
+  await (await disguised).setFiles({
+    name: "bank.png",
+    mimeType: "image/png",
+    buffer: qrPng("https://www.bank.com@xn--pple-43d.com/login"),
+  });
+  const dialog = page.getByRole("dialog", { name: "扫码结果" });
+  await expect(dialog.getByText("xn--pple-43d.com", { exact: true })).toBeVisible();
+  await expect(dialog.getByText("网址含有 @ 用户信息，请以上方实际地址为准")).toBeVisible();
+  await expect(dialog.getByText("域名含易混淆字符或国际化编码，请注意辨别")).toBeVisible();
+  await expect(dialog.getByText("不安全（HTTP）")).toBeHidden();
   expect(foreign).toEqual([]);
 });
