@@ -76,6 +76,8 @@ export interface StoredMessage {
   readonly card: StoredCard | null;
   readonly merged: StoredMerged | null;
   sendState: StoredSendState;
+  /** While "sending": the envelopes (one per receiving mailbox) the relay has not acknowledged. */
+  awaiting?: string[];
   recall: { readonly text: string | null } | null;
   /** An own recall whose announcement has not gone out yet. */
   recallPending: boolean;

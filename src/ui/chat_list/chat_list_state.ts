@@ -198,8 +198,14 @@ export interface ChatListUi {
   isCurrentRoute(): boolean;
   /** The background-run guide of a first start; failures reach the caller. */
   showFirstRunGuide(): Promise<void>;
-  /** The new-group flow over these friends: the new group, or undefined when the user gave up. */
-  startGroup(persons: readonly chat.ContactView[]): Promise<chat.ContactView | undefined>;
+  /**
+   * The new-group flow over these friends: the new group, or undefined when the user gave up.
+   * Nothing is created once `isMounted` answers false.
+   */
+  startGroup(
+    persons: readonly chat.ContactView[],
+    isMounted: () => boolean,
+  ): Promise<chat.ContactView | undefined>;
   /** The QR scanner in normal mode: a card, login or group link, trimmed, or nothing. */
   scanQr(): Promise<string | undefined>;
   /** The approval of another device's login code. */
@@ -623,7 +629,7 @@ export class ChatListPageState extends PageStore<ChatListSnapshot> {
     if (!ui) return;
     const persons = this.snapshot.conversations.filter((c) => !c.group && c.isTransferAssistant !== true);
     try {
-      const created = await ui.startGroup(persons);
+      const created = await ui.startGroup(persons, () => this.ui !== null);
       if (created && this.ui) await this.openRow(created);
     } catch (e) {
       this.ui?.showError(e);

@@ -13,6 +13,8 @@ export interface PageBarProps {
   readonly title: ReactNode;
   /** Shows "返回" when given. */
   readonly onBack?: () => void;
+  /** What stands at the start instead of the back button (a "取消" text button). */
+  readonly leading?: ReactNode;
   /** Buttons at the end of the bar. */
   readonly actions?: ReactNode;
   /** The bar's colour token when it differs from the page background. */
@@ -21,7 +23,7 @@ export interface PageBarProps {
   readonly foreground?: string;
 }
 
-export function PageBar({ title, onBack, actions, background, foreground }: PageBarProps) {
+export function PageBar({ title, onBack, leading, actions, background, foreground }: PageBarProps) {
   return (
     <AppBar
       sx={{
@@ -30,6 +32,7 @@ export function PageBar({ title, onBack, actions, background, foreground }: Page
       }}
     >
       <Toolbar>
+        {leading}
         {onBack && (
           <IconButton edge="start" aria-label="返回" onClick={onBack}>
             <ArrowBackIosNewIcon sx={{ fontSize: 20 }} />
