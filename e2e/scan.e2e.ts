@@ -2,7 +2,7 @@
 // draws) and the same code picked as a gallery picture; the result dialog's website check.
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
-import { expect, newDevice, test } from "./helpers";
+import { expect, newDevice, test, twoDevices } from "./helpers";
 import { browserWithCamera, greyPng, qrPng, qrY4m } from "./qr_images";
 import { createAccount } from "./test_door";
 
@@ -114,4 +114,25 @@ test("with the camera refused, the gallery still reads the same code; a picture 
   await expect(dialog.getByText("域名含易混淆字符或国际化编码，请注意辨别")).toBeVisible();
   await expect(dialog.getByText("不安全（HTTP）")).toBeHidden();
   expect(foreign).toEqual([]);
+});
+
+test("乙 scans a picture of 甲's card and sends the friend request from the add-friend page", async ({
+  browser,
+}) => {
+  const [jia, yi] = await twoDevices(browser);
+  const [pJia] = await Promise.all([createAccount(jia, "甲"), createAccount(yi, "乙")]);
+  await jia.getByRole("tab", { name: "我" }).click();
+  await jia.getByRole("button", { name: "我的名片" }).click();
+  const card = await jia.getByRole("img", { name: "我的名片二维码" }).screenshot();
+  await jia.getByRole("button", { name: "返回" }).click();
+
+  await openScanner(yi);
+  const chooser = yi.waitForEvent("filechooser");
+  await yi.getByRole("button", { name: "相册" }).click();
+  await (await chooser).setFiles({ name: "card.png", mimeType: "image/png", buffer: card });
+  const page = yi.getByRole("dialog", { name: "添加朋友" });
+  await expect(page.getByRole("textbox", { name: "朋友的名片链接" })).toHaveValue(pJia.cardLink);
+  await page.getByRole("button", { name: "发送申请" }).click();
+  await expect(yi.getByText("已发送好友申请")).toBeVisible();
+  await expect(jia.getByRole("tab", { name: "通讯录" })).toContainText("1");
 });
