@@ -44,6 +44,8 @@ async function confirmAccount(device: Page): Promise<void> {
 test("a new device logs in by QR code, shows in the account's devices, is signed out and logs in again", async ({
   browser,
 }) => {
+  // Two logins, a sign-out and two devices' worth of pages: more than one ordinary test's time.
+  test.slow();
   const [jia, yi] = await Promise.all([newDevice(browser), newDevice(browser)]);
   await createAccount(jia, "甲");
 
