@@ -60,6 +60,28 @@ function qrModules(text: string, quiet = 4): { side: number; dark: (row: number,
   };
 }
 
+/** A PNG of several codes side by side on white, each `scale` px per module, 40 px apart. */
+export function qrRowPng(texts: readonly string[], scale = 6): Buffer {
+  const codes = texts.map((t) => qrModules(t));
+  const gap = 40;
+  const height = Math.max(...codes.map((c) => c.side)) * scale;
+  const lefts: number[] = [];
+  let width = 0;
+  for (const c of codes) {
+    lefts.push(width);
+    width += c.side * scale + gap;
+  }
+  return greyPng(width, height, (x, y) => {
+    for (const [i, c] of codes.entries()) {
+      const left = lefts[i] ?? 0;
+      const col = Math.floor((x - left) / scale);
+      const row = Math.floor(y / scale);
+      if (x >= left && col < c.side && row < c.side) return c.dark(row, col) ? 0 : 255;
+    }
+    return 255;
+  });
+}
+
 /** A PNG of the code, as a picture in the gallery. */
 export function qrPng(text: string, scale = 8): Buffer {
   const { side, dark } = qrModules(text);

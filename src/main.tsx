@@ -52,6 +52,10 @@ async function main(): Promise<void> {
       pendingInvitations,
       releaseOpening: () => held?.release(),
       createAccount: (nickname) => createTestAccount(nickname),
+      readImageQr: async (bytes, detailed) => {
+        const { readImageQr } = await import("./ui/qr/image_qr");
+        return await readImageQr(new Blob([new Uint8Array(bytes)]), detailed);
+      },
     };
   }
 
