@@ -8,6 +8,7 @@ import type { ContactView, ProfileView } from "../core_bridge/api/chat";
 import type { ChatListEntryFlows } from "./chat_list/chat_list_state";
 import type { StartGroupOptions } from "./groups/start_group";
 import { CentredColumn } from "./kit/layout";
+import type { GuideContext } from "./settings/notification_page";
 import type { NavigatorHandle } from "./shell/navigator";
 import type { PendingInvitation } from "./shell/root_state";
 
@@ -37,6 +38,9 @@ const LoginByScanPage = lazyPage(() => import("./account/login_page").then((m) =
 const ScanPage = lazyPage(() => import("./qr/scan_page").then((m) => m.ScanPage));
 const AccountDevicesPage = lazyPage(() =>
   import("./devices/account_devices_page").then((m) => m.AccountDevicesPage),
+);
+const NotificationPage = lazyPage(() =>
+  import("./settings/notification_page").then((m) => m.NotificationPage),
 );
 const ContactsPage = lazyPage(() => import("./contacts/contacts_page").then((m) => m.ContactsPage));
 const RequestsPage = lazyPage(() => import("./contacts/requests_page").then((m) => m.RequestsPage));
@@ -107,6 +111,16 @@ export const routes = {
   confirmLoginOnPhone: async (navigator: NavigatorHandle, loginLink: string): Promise<void> => {
     const { confirmLoginOnPhone } = await import("./account/login_page");
     await confirmLoginOnPhone(navigator, loginLink);
+  },
+  /** The notification settings ("新消息通知"). */
+  notifications: (): ReactNode => createElement(NotificationPage),
+  /**
+   * The background-run guide when it is due, then the notification permission; the chat list's
+   * start calls it. Its module loads only then, off the first screen.
+   */
+  maybeShowFirstRunGuide: async (context: GuideContext): Promise<void> => {
+    const { maybeShowFirstRunGuide } = await import("./settings/notification_page");
+    await maybeShowFirstRunGuide(context);
   },
   /** The settings of a group conversation; `onHistoryCleared` resets the conversation page. */
   groupInfo: (conversation: ContactView, onHistoryCleared: () => void): ReactNode =>

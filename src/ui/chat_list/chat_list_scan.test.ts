@@ -28,7 +28,7 @@ const flows: ChatListEntryFlows = {
 beforeEach(async () => {
   world = await chatListWorld();
   ui = recordingUi();
-  state = chatListOn(world, false, flows);
+  state = chatListOn(world, false, { entryFlows: flows });
   friendLinks.length = 0;
   state.start(ui);
   await settle(40);

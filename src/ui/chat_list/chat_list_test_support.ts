@@ -7,7 +7,7 @@ import { contact } from "../../core_bridge/test_records";
 import { startTestBridge, type TestBridge } from "../../core_bridge/test_support";
 import { FakeAppLifecycle } from "../../services/app_lifecycle";
 import {
-  type ChatListEntryFlows,
+  type ChatListDependencies,
   ChatListPageState,
   type ChatListUi,
   type ConfirmRequest,
@@ -134,10 +134,9 @@ export function recordingUi(): RecordingUi {
 export function chatListOn(
   world: ChatListWorld,
   isNew = false,
-  entryFlows: ChatListEntryFlows | null = null,
+  overrides: Partial<ChatListDependencies> = {},
 ): ChatListPageState {
   return new ChatListPageState(isNew, {
-    entryFlows,
     updates: world.updates,
     lifecycle: world.lifecycle,
     notifier: {
@@ -151,6 +150,7 @@ export function chatListOn(
     cancelNotifications: async (id) => {
       world.cancelled.push(id);
     },
+    ...overrides,
   });
 }
 
