@@ -19,6 +19,7 @@ import {
   useRef,
 } from "react";
 import type { MessageView, ReplyView } from "../../core_bridge/api/chat";
+import { isSingleEmoji } from "../../lib/emoji";
 import type { ChatTextSize } from "../../services/preferences/chat_preferences";
 import { Avatar } from "../kit/avatar";
 import { BubbleTail, INCOMING_BUBBLE_COLOR, OUTGOING_BUBBLE_COLOR } from "../kit/bubble";
@@ -33,15 +34,6 @@ const MESSAGE_FONT_SIZE = 15;
 const SINGLE_EMOJI_FONT_SIZE = 36;
 const SMALL_FONT_SIZE = 13;
 const ORIGIN_GREY = SECONDARY_TEXT;
-
-// The single-emoji rule of the emoji panel: a keycap, a flag, a tag sequence, or emoji joined by
-// zero-width joiners, each in emoji presentation, optionally with a skin-tone modifier.
-const SINGLE_EMOJI =
-  /^(?:[0-9#*]\uFE0F?\u20E3|\p{Regional_Indicator}{2}|\u{1F3F4}[\u{E0020}-\u{E007E}]+\u{E007F}|(?:\p{Emoji_Presentation}\uFE0F?|\p{Extended_Pictographic}\uFE0F)\p{Emoji_Modifier}?(?:\u200D(?:\p{Emoji_Presentation}\uFE0F?|\p{Extended_Pictographic}\uFE0F)\p{Emoji_Modifier}?)*)$/u;
-
-function isOneEmoji(text: string): boolean {
-  return SINGLE_EMOJI.test(text.trim());
-}
 
 /** Whole seconds of a voice message, a part second counting as one. */
 export function voiceSeconds(durationMs: number): number {
@@ -274,7 +266,7 @@ function TextBubble({
   outgoing: boolean;
   textSize: ChatTextSize;
 }) {
-  const base = isOneEmoji(text) ? SINGLE_EMOJI_FONT_SIZE : MESSAGE_FONT_SIZE;
+  const base = isSingleEmoji(text) ? SINGLE_EMOJI_FONT_SIZE : MESSAGE_FONT_SIZE;
   return (
     <BubbleTail outgoing={outgoing}>
       <TextBox
