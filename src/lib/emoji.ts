@@ -95,15 +95,23 @@ export interface EditingValue {
   readonly selection: { readonly start: number; readonly end: number } | null;
 }
 
+/** The range an insertion replaces: the selection, or the end of the text without a valid one. */
+export function selectionRange(
+  text: string,
+  selection: { readonly start: number; readonly end: number } | null,
+): { start: number; end: number } {
+  if (!selection || selection.start < 0 || selection.end < 0 || selection.end > text.length)
+    return { start: text.length, end: text.length };
+  // A selection made backwards replaces the same characters as one made forwards.
+  return { start: Math.min(selection.start, selection.end), end: Math.max(selection.start, selection.end) };
+}
+
 /** The value with `emoji` over the selection (at the end without a valid one), caret after it. */
 export function insertEmoji(value: EditingValue, emoji: string): EditingValue {
-  const { text, selection } = value;
-  let start = text.length;
-  let end = text.length;
-  if (selection && selection.start >= 0 && selection.end >= 0 && selection.end <= text.length) {
-    start = Math.min(selection.start, selection.end);
-    end = Math.max(selection.start, selection.end);
-  }
+  const { start, end } = selectionRange(value.text, value.selection);
   const caret = start + emoji.length;
-  return { text: text.slice(0, start) + emoji + text.slice(end), selection: { start: caret, end: caret } };
+  return {
+    text: value.text.slice(0, start) + emoji + value.text.slice(end),
+    selection: { start: caret, end: caret },
+  };
 }
