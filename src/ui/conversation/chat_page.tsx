@@ -81,6 +81,7 @@ import {
   selectionBarState,
   showsTimeSeparator,
 } from "./chat_page_state";
+import { showContactCardDetails } from "./contact_card_message";
 import { MessageRow, type MessageRowActions, NoticeLine } from "./message_bubble";
 import { type MessageMenuItem, type ScreenPosition, showMessageMenu } from "./message_menu";
 
@@ -603,6 +604,7 @@ export function ChatPage({ contact, deps }: { contact: ContactView; deps?: ChatP
     if (selecting) (document.activeElement as HTMLElement | null)?.blur?.();
   }, [selecting]);
 
+  const cardOpen = useRef(false);
   const currentRef = useRef(view.routeCurrent);
   currentRef.current = view.routeCurrent;
   const isGroup = view.contact.group !== null;
@@ -619,6 +621,21 @@ export function ChatPage({ contact, deps }: { contact: ContactView; deps?: ChatP
         if (chosen !== undefined) await state.runMessageAction(chosen, message);
       },
       editRecalled: (text) => void state.editRecalledText(text),
+      openCard: async (card) => {
+        // One card dialog at a time.
+        if (cardOpen.current || !state.isMounted) return;
+        cardOpen.current = true;
+        try {
+          await showContactCardDetails(navigator, card, (contact) => void openChat(navigator, contact), {
+            shown: () => state.isMounted,
+            current: () => state.isMounted && currentRef.current,
+          });
+        } catch (e) {
+          if (state.isMounted) showError(navigator, e);
+        } finally {
+          cardOpen.current = false;
+        }
+      },
       readText: (message) => {
         if (!state.isMounted || !currentRef.current || state.getSnapshot().selection) return;
         (document.activeElement as HTMLElement | null)?.blur?.();

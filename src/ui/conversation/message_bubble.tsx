@@ -18,7 +18,7 @@ import {
   type PointerEvent as ReactPointerEvent,
   useRef,
 } from "react";
-import type { MessageView, ReplyView } from "../../core_bridge/api/chat";
+import type { ContactCardView, MessageView, ReplyView } from "../../core_bridge/api/chat";
 import { isSingleEmoji } from "../../lib/emoji";
 import type { ChatTextSize } from "../../services/preferences/chat_preferences";
 import { Avatar } from "../kit/avatar";
@@ -26,6 +26,7 @@ import { BubbleTail, INCOMING_BUBBLE_COLOR, OUTGOING_BUBBLE_COLOR } from "../kit
 import { useLocalDay } from "../kit/local_day";
 import { ERROR, MUTED_TEXT, QUOTE_SURFACE, SECONDARY_TEXT, TITLE_TEXT } from "../kit/theme";
 import { formatTime } from "../kit/time_format";
+import { ContactCardBubble } from "./contact_card_message";
 import type { ScreenPosition } from "./message_menu";
 
 const LONG_PRESS_MS = 500;
@@ -340,6 +341,7 @@ export interface MessageRowActions {
   readonly avatarDoubleTap?: (message: MessageView) => void;
   readonly playVoice?: (message: MessageView) => void;
   readonly editRecalled?: (text: string) => void;
+  readonly openCard?: (card: ContactCardView) => void;
 }
 
 export interface MessageRowProps {
@@ -477,7 +479,12 @@ function bubbleOf(message: MessageView, props: MessageRowProps): ReactNode {
       </>
     );
   }
-  // Pictures, files, cards and forwarded bundles draw their own bubbles; until a kind has one, its
+  const card = message.contactCard;
+  if (card) {
+    const open = props.actions.openCard;
+    return <ContactCardBubble card={card} onTap={open ? () => open(card) : undefined} />;
+  }
+  // Pictures, files and forwarded bundles draw their own bubbles; until a kind has one, its
   // summary text stands in the text bubble.
   return <TextBubble text={message.text} outgoing={message.outgoing} textSize={props.textSize} />;
 }
