@@ -20,8 +20,7 @@ import { MUTED_ICON, SECONDARY_TEXT, SURFACE, TITLE_TEXT } from "../kit/theme";
 import { routes } from "../routes";
 import { type NavigatorHandle, showDialog, useNavigator } from "../shell/navigator";
 import { openInPane } from "../shell/wide_layout";
-
-export const GREETING_MAX_LENGTH = 60;
+import { GREETING_MAX_LENGTH, sendFriendRequest } from "./friend_request";
 
 interface AddFriendAnswer {
   readonly link: string;
@@ -154,9 +153,8 @@ async function addFriend(
   if (!answer || !state.isMounted) return true;
   try {
     if (await openExistingFriend(state, answer.link.trim())) return true;
-    await chat.addFriend({ cardLink: answer.link, greeting: answer.greeting });
+    await sendFriendRequest(navigator, answer.link, answer.greeting, () => state.isMounted);
     if (!state.isMounted) return true;
-    void navigator.showSnackBar("已发送好友申请");
     await state.refresh();
   } catch (e) {
     if (state.isMounted) showError(navigator, e);
