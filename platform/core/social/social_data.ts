@@ -78,11 +78,14 @@ export interface StoredMessage {
   sendState: StoredSendState;
   /** While "sending": the envelopes (one per receiving mailbox) the relay has not acknowledged. */
   awaiting?: string[];
-  recall: { readonly text: string | null } | null;
+  /** `atMs`: when the sender made the recall, by the sender's clock (absent in older documents). */
+  recall: { readonly text: string | null; readonly atMs?: number } | null;
   /** An own recall whose announcement has not gone out yet. */
   recallPending: boolean;
   /** Sending time (the latest attempt for an own message), milliseconds since the epoch. */
   timestampMs: number;
+  /** An arrived message: the sending time its sender stated, which its recall window counts from. */
+  readonly sentAtMs?: number;
   /** Transfer assistant: the name and id of the device the message came from. */
   readonly sourceLabel: string | null;
   readonly deviceId: string | null;
@@ -168,6 +171,11 @@ export interface StoredGroup {
   admins: string[];
   /** In joining order. */
   members: Map<string, StoredMember>;
+  /**
+   * The last name of each member who left or was removed, by address: their messages stay, and a
+   * member who is no friend of theirs has no other name to show for them. Absent in older stores.
+   */
+  formerNames?: Map<string, string>;
   announcement: string | null;
   inviteApproval: boolean;
   inviteRequests: StoredInviteRequest[];
@@ -199,6 +207,21 @@ export interface SocialData {
   /** Devices that sent transfer-assistant messages, by device id. */
   readonly transferDevices: Map<string, string>;
   readonly settings: { friendVerificationRequired: boolean; typingEnabled: boolean };
+  /** Saved messages, newest last; created on the first one (older documents have none). */
+  favorites?: StoredFavorite[];
+}
+
+/** A message saved as a favourite: a copy of it as it was then, so deleting the message keeps it. */
+export interface StoredFavorite {
+  readonly id: string;
+  readonly conversationId: string;
+  readonly messageId: string;
+  readonly text: string;
+  readonly card: StoredCard | null;
+  readonly merged: StoredMerged | null;
+  /** When the message was sent. */
+  readonly timestampMs: number;
+  readonly savedAtMs: number;
 }
 
 /** The empty social document of a new identity; the transfer assistant is there from the start. */
@@ -374,13 +397,28 @@ export function findMessage(conversation: StoredConversation, messageId: string)
   return conversation.messages.find((m) => m.id === messageId);
 }
 
-/** Stores a message at the end of the conversation and gives it the next sequence number. */
+/**
+ * Puts `message` where its time belongs. A message that arrives late, or a resend, takes the place
+ * of its time rather than the end; usually that is the end, so the search runs from there. Equal
+ * times keep their arrival order: ids are random, and a burst from one sender (forwarding one by
+ * one) shares a millisecond, so ordering those by id would shuffle them.
+ */
+export function placeByTime(conversation: StoredConversation, message: StoredMessage): void {
+  const list = conversation.messages;
+  const at = list.indexOf(message);
+  if (at >= 0) list.splice(at, 1);
+  let i = list.length;
+  while (i > 0 && message.timestampMs < list[i - 1]!.timestampMs) i--;
+  list.splice(i, 0, message);
+}
+
+/** Stores a message in time order and gives it the next sequence number (arrival order). */
 export function appendMessage(
   conversation: StoredConversation,
   message: Omit<StoredMessage, "seq">,
 ): StoredMessage {
   const stored: StoredMessage = { ...message, seq: conversation.nextSeq++ };
-  conversation.messages.push(stored);
+  placeByTime(conversation, stored);
   return stored;
 }
 

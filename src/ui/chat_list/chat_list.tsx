@@ -30,10 +30,10 @@ import {
   useSyncExternalStore,
 } from "react";
 import type { ContactView } from "../../core_bridge/api/chat";
-import { TEST_DOOR_ENABLED } from "../../lib/config";
 import { Avatar } from "../kit/avatar";
 import { showConfirmDialog } from "../kit/dialogs";
 import { showError } from "../kit/errors";
+import { useLocalDay } from "../kit/local_day";
 import { useObservable } from "../kit/observable_hooks";
 import { PageBar } from "../kit/page_bar";
 import { BRAND_TINT, FOLDER, PAGE_BACKGROUND, SECONDARY_TEXT, SURFACE } from "../kit/theme";
@@ -66,6 +66,13 @@ function useChatListUi(navigator: NavigatorHandle): ChatListUi {
   useLayoutEffect(() => {
     current.current = isCurrent;
   }, [isCurrent]);
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
   return useMemo<ChatListUi>(
     () => ({
       showError: (error) => showError(navigator, error),
@@ -73,9 +80,11 @@ function useChatListUi(navigator: NavigatorHandle): ChatListUi {
       confirm: (request) => showConfirmDialog(navigator, request),
       openChat: (contact) => openChat(navigator, contact),
       isCurrentRoute: () => current.current,
-      // The background-run guide belongs to the settings area; until it lands there is nothing to show.
-      showFirstRunGuide: async () => {},
-      startGroup: (persons) => routes.groupFlows.startGroup(navigator, persons),
+      showFirstRunGuide: () => routes.maybeShowFirstRunGuide({ navigator, isShown: () => mounted.current }),
+      startGroup: (persons, isMounted) => routes.groupFlows.startGroup(navigator, persons, { isMounted }),
+      scanQr: () => navigator.push<string>(routes.scan()),
+      confirmLoginOnPhone: (link) => routes.confirmLoginOnPhone(navigator, link),
+      confirmJoinGroup: (link) => routes.groupFlows.confirmJoinGroup(navigator, link),
     }),
     [navigator],
   );
@@ -91,16 +100,6 @@ export function ChatListPage({ state }: { state: ChatListPageState }) {
     state.start(ui);
     return () => state.stop();
   }, [state, ui]);
-
-  // Test builds: until the camera scanner exists, a browser test hands over the group link that a
-  // scan would have returned, and everything after the scan runs as it will then.
-  useEffect(() => {
-    if (!TEST_DOOR_ENABLED) return;
-    window.__quenlyTestScan = (text) => routes.groupFlows.confirmJoinGroup(navigator, text.trim());
-    return () => {
-      window.__quenlyTestScan = undefined;
-    };
-  }, [navigator]);
 
   // After the first frame: the gates learn that an account is open.
   useEffect(() => {
@@ -308,7 +307,7 @@ function ConversationList({ state, snapshot }: { state: ChatListPageState; snaps
 
   const showHint = snapshot.loaded && snapshot.conversations.length === 0 && !snapshot.firstRunCardShown;
   const shown = rows.slice(range.first, range.last);
-  const day = new Date().toDateString();
+  const day = useLocalDay();
 
   return (
     <Box
@@ -417,7 +416,7 @@ export function FoldedGroupsPage({ state }: { state: ChatListPageState }) {
     };
   }, []);
   const anyUnread = groups.some(isUnread);
-  const day = new Date().toDateString();
+  const day = useLocalDay();
 
   const markAllRead = async () => {
     setMarking(true);

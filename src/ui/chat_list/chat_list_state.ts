@@ -7,6 +7,9 @@
 import * as chat from "../../core_bridge/api/chat";
 import type { Stream, Subscription } from "../../core_bridge/stream";
 import { updates } from "../../core_bridge/updates";
+import { isQuenlyGroupQr } from "../../lib/group_link";
+import { containsCardLink } from "../../lib/invite_link";
+import { isQuenlyLoginQr } from "../../lib/login_link";
 import { ObservableValue } from "../../lib/observable";
 import { PageStore } from "../../lib/page_store";
 import { type AppLifecycle, appLifecycle } from "../../services/app_lifecycle";
@@ -195,8 +198,20 @@ export interface ChatListUi {
   isCurrentRoute(): boolean;
   /** The background-run guide of a first start; failures reach the caller. */
   showFirstRunGuide(): Promise<void>;
-  /** The new-group flow over these friends: the new group, or undefined when the user gave up. */
-  startGroup(persons: readonly chat.ContactView[]): Promise<chat.ContactView | undefined>;
+  /**
+   * The new-group flow over these friends: the new group, or undefined when the user gave up.
+   * Nothing is created once `isMounted` answers false.
+   */
+  startGroup(
+    persons: readonly chat.ContactView[],
+    isMounted: () => boolean,
+  ): Promise<chat.ContactView | undefined>;
+  /** The QR scanner in normal mode: a card, login or group link, trimmed, or nothing. */
+  scanQr(): Promise<string | undefined>;
+  /** The approval of another device's login code. */
+  confirmLoginOnPhone(loginLink: string): Promise<void>;
+  /** The join preview of a group link. */
+  confirmJoinGroup(groupLink: string): Promise<void>;
 }
 
 /** How the jump moves the list. */
@@ -205,11 +220,10 @@ export interface ChatListScroller {
   animateTo(offsetPx: number, durationMs: number): void;
 }
 
-/** The add-friend, scan, own-card and new-group flows, supplied by their own module. */
+/** The add-friend, own-card and new-group flows, supplied by their own module. */
 export interface ChatListEntryFlows {
   /** True when the link (or the typed-in friend) was handled. */
   addFriend(state: ChatListPageState, scanned: string | undefined, mayPresent: boolean): Promise<boolean>;
-  scan(state: ChatListPageState): Promise<void>;
   showMyCard(state: ChatListPageState): Promise<void>;
   /** Replaces the chat list's own new-group flow when given. */
   startGroupChat?(state: ChatListPageState): Promise<void>;
@@ -449,8 +463,10 @@ export class ChatListPageState extends PageStore<ChatListSnapshot> {
     if (this.openSwipeRow.get() === conversationId) this.openSwipeRow.set(null);
   }
 
-  async setUnread(c: chat.ContactView, unread: boolean): Promise<void> {
+  /** `changed` runs once the core has made the change, before the notifications are removed. */
+  async setUnread(c: chat.ContactView, unread: boolean, changed?: () => void): Promise<void> {
     await chat.setConversationUnread({ conversationId: c.conversationId, unread });
+    changed?.();
     if (!unread) await this.deps.cancelNotifications(c.conversationId);
   }
 
@@ -458,18 +474,27 @@ export class ChatListPageState extends PageStore<ChatListSnapshot> {
   async applyConversationAction(c: chat.ContactView, action: ConversationAction): Promise<void> {
     const ui = this.ui;
     if (!ui) return;
+    let changed = false;
     try {
-      const done = await this.runAction(ui, c, action);
+      const done = await this.runAction(ui, c, action, () => {
+        changed = true;
+      });
       if (!done) return;
     } catch (e) {
       if (this.ui) this.ui.showError(e);
-      return;
+      // When the core made the change and only a later step failed, the list must still show it.
+      if (!changed) return;
     }
     if (this.ui) await this.refresh();
   }
 
   /** False when a confirmation was declined, or the page went away meanwhile. */
-  private async runAction(ui: ChatListUi, c: chat.ContactView, action: ConversationAction): Promise<boolean> {
+  private async runAction(
+    ui: ChatListUi,
+    c: chat.ContactView,
+    action: ConversationAction,
+    changed: () => void,
+  ): Promise<boolean> {
     const id = c.conversationId;
     switch (action) {
       case "togglePinned":
@@ -481,7 +506,7 @@ export class ChatListPageState extends PageStore<ChatListSnapshot> {
         else await chat.setContactMuted({ address: c.address, muted: !c.muted });
         return true;
       case "toggleUnread":
-        await this.setUnread(c, !isUnread(c));
+        await this.setUnread(c, !isUnread(c), changed);
         return true;
       case "toggleFolded":
         await chat.setGroupFolded({ groupId: id, folded: !(c.group?.folded ?? false) });
@@ -495,6 +520,7 @@ export class ChatListPageState extends PageStore<ChatListSnapshot> {
         if (!confirmed || !this.ui) return false;
         if (action === "deletePrivate") await chat.deletePrivateChat({ conversationId: id });
         else await chat.deleteLeftGroup({ conversationId: id });
+        changed();
         await this.deps.cancelNotifications(id);
         return true;
       }
@@ -574,8 +600,23 @@ export class ChatListPageState extends PageStore<ChatListSnapshot> {
     return (await this.deps.entryFlows?.addFriend(this, scanned, mayPresent)) ?? false;
   }
 
+  /** "扫一扫": the scanner hands back only card, login and group links; the first kind that fits applies. */
   async _scan(): Promise<void> {
-    await this.deps.entryFlows?.scan(this);
+    const ui = this.ui;
+    if (!ui) return;
+    const text = await ui.scanQr();
+    if (text === undefined || !this.ui) return;
+    const link = text.trim();
+    if (isQuenlyLoginQr(link)) {
+      await ui.confirmLoginOnPhone(link);
+    } else if (isQuenlyGroupQr(link)) {
+      await ui.confirmJoinGroup(link);
+      if (this.ui) await this.refresh();
+    } else if (containsCardLink(link)) {
+      await this._addFriend(link);
+    } else {
+      ui.showSnackBar("这不是栖信名片二维码");
+    }
   }
 
   async _showMyCard(): Promise<void> {
@@ -600,7 +641,7 @@ export class ChatListPageState extends PageStore<ChatListSnapshot> {
     if (!ui) return;
     const persons = this.snapshot.conversations.filter((c) => !c.group && c.isTransferAssistant !== true);
     try {
-      const created = await ui.startGroup(persons);
+      const created = await ui.startGroup(persons, () => this.ui !== null);
       if (created && this.ui) await this.openRow(created);
     } catch (e) {
       this.ui?.showError(e);

@@ -6,7 +6,12 @@ import { BroadcastStream } from "../../core_bridge/stream";
 import { contact } from "../../core_bridge/test_records";
 import { startTestBridge, type TestBridge } from "../../core_bridge/test_support";
 import { FakeAppLifecycle } from "../../services/app_lifecycle";
-import { ChatListPageState, type ChatListUi, type ConfirmRequest } from "./chat_list_state";
+import {
+  type ChatListDependencies,
+  ChatListPageState,
+  type ChatListUi,
+  type ConfirmRequest,
+} from "./chat_list_state";
 
 export function desktop(name: string, deviceId = name): chat.DesktopSessionView {
   return new chat.DesktopSessionView({ deviceId, name, textA: "", lastSeenAtMs: 0n });
@@ -79,6 +84,10 @@ export async function chatListWorld(): Promise<ChatListWorld> {
 
 export interface RecordingUi extends ChatListUi {
   readonly errors: unknown[];
+  /** What the scanner hands back next, and what the scan flows were given. */
+  scanned: string | undefined;
+  readonly logins: string[];
+  readonly joins: string[];
   readonly snackBars: string[];
   readonly confirmations: ConfirmRequest[];
   readonly opened: string[];
@@ -95,6 +104,9 @@ export function recordingUi(): RecordingUi {
     opened: [],
     answer: true,
     current: true,
+    scanned: undefined,
+    logins: [],
+    joins: [],
     showError: (e) => ui.errors.push(e),
     showSnackBar: (text) => ui.snackBars.push(text),
     confirm: async (request) => {
@@ -107,12 +119,23 @@ export function recordingUi(): RecordingUi {
     isCurrentRoute: () => ui.current,
     showFirstRunGuide: async () => {},
     startGroup: async () => undefined,
+    scanQr: async () => ui.scanned,
+    confirmLoginOnPhone: async (link) => {
+      ui.logins.push(link);
+    },
+    confirmJoinGroup: async (link) => {
+      ui.joins.push(link);
+    },
   };
   return ui;
 }
 
 /** A chat list over the world, with the notifier replaced by one that only counts badges. */
-export function chatListOn(world: ChatListWorld, isNew = false): ChatListPageState {
+export function chatListOn(
+  world: ChatListWorld,
+  isNew = false,
+  overrides: Partial<ChatListDependencies> = {},
+): ChatListPageState {
   return new ChatListPageState(isNew, {
     updates: world.updates,
     lifecycle: world.lifecycle,
@@ -127,6 +150,7 @@ export function chatListOn(world: ChatListWorld, isNew = false): ChatListPageSta
     cancelNotifications: async (id) => {
       world.cancelled.push(id);
     },
+    ...overrides,
   });
 }
 

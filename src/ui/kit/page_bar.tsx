@@ -13,16 +13,26 @@ export interface PageBarProps {
   readonly title: ReactNode;
   /** Shows "返回" when given. */
   readonly onBack?: () => void;
+  /** What stands at the start instead of the back button (a "取消" text button). */
+  readonly leading?: ReactNode;
   /** Buttons at the end of the bar. */
   readonly actions?: ReactNode;
   /** The bar's colour token when it differs from the page background. */
   readonly background?: string;
+  /** The colour token of the title and icons on a dark bar. */
+  readonly foreground?: string;
 }
 
-export function PageBar({ title, onBack, actions, background }: PageBarProps) {
+export function PageBar({ title, onBack, leading, actions, background, foreground }: PageBarProps) {
   return (
-    <AppBar sx={background ? { bgcolor: background } : undefined}>
+    <AppBar
+      sx={{
+        ...(background ? { bgcolor: background } : {}),
+        ...(foreground ? { color: foreground, "& .MuiIconButton-root": { color: foreground } } : {}),
+      }}
+    >
       <Toolbar>
+        {leading}
         {onBack && (
           <IconButton edge="start" aria-label="返回" onClick={onBack}>
             <ArrowBackIosNewIcon sx={{ fontSize: 20 }} />

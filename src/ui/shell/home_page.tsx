@@ -12,15 +12,16 @@ import ExploreOutlinedIcon from "@mui/icons-material/ExploreOutlined";
 import LogoutIcon from "@mui/icons-material/Logout";
 import PersonIcon from "@mui/icons-material/Person";
 import PersonOutlineIcon from "@mui/icons-material/PersonOutlineOutlined";
+import QrCode2Icon from "@mui/icons-material/QrCode2";
 import Badge from "@mui/material/Badge";
 import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
 import ButtonBase from "@mui/material/ButtonBase";
 import CircularProgress from "@mui/material/CircularProgress";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import {
   type CSSProperties,
-  type KeyboardEvent,
   type ReactNode,
   useCallback,
   useEffect,
@@ -31,6 +32,7 @@ import {
 import * as chat from "../../core_bridge/api/chat";
 import { updates } from "../../core_bridge/updates";
 import type { ReadonlyObservable } from "../../lib/observable";
+import { useIdentityAccess } from "../account/identity_page";
 import { ChatListPage } from "../chat_list/chat_list";
 import { ChatListPageState, homePendingRequests, homeUnread } from "../chat_list/chat_list_state";
 import { showError } from "../kit/errors";
@@ -48,6 +50,7 @@ import {
   SURFACE,
   TITLE_TEXT,
 } from "../kit/theme";
+import { useMounted } from "../kit/use_mounted";
 import { routes } from "../routes";
 import { ContactsTab, DiscoverTab, MeTab, openGlobalSearch } from "./home_tabs";
 import { useInvitationLinks, usePendingInvitation } from "./invitation_links";
@@ -83,7 +86,9 @@ const TABS: readonly TabSpec[] = [
 
 export function HomePage({ isNew = false }: { isNew?: boolean }) {
   const navigator = useNavigator();
-  const [chatList] = useState(() => new ChatListPageState(isNew, { entryFlows: routes.chatListEntryFlows }));
+  const [chatList] = useState(
+    () => new ChatListPageState(isNew, { entryFlows: routes.chatListEntryFlows?.(navigator) ?? null }),
+  );
   const [signedOut, setSignedOut] = useState<boolean | undefined>(undefined);
   const mounted = useRef(false);
 
@@ -139,13 +144,36 @@ export function HomePage({ isNew = false }: { isNew?: boolean }) {
 
 /** What the signed-out device shows until it is logged in again. */
 function SignedOutPage() {
+  const navigator = useNavigator();
+  const identityAccess = useIdentityAccess();
+  const mounted = useMounted();
+  const relogin = async () => {
+    const done = await navigator.push<boolean>(routes.loginByScan("", "", true));
+    if (done !== true || !mounted.current || !identityAccess) return;
+    try {
+      // Reopening the identity rebuilds the whole tree, now signed in again.
+      const current = (await identityAccess.listIdentities()).find((identity) => identity.isCurrent);
+      if (current) await identityAccess.switchIdentity(current.id);
+    } catch (e) {
+      if (mounted.current) showError(navigator, e);
+    }
+  };
   return (
     <CentredColumn sx={{ bgcolor: SURFACE, px: 4 }}>
       <LogoutIcon sx={{ fontSize: 64, color: MUTED_ICON }} />
       <Typography sx={{ mt: 2, fontSize: 20, fontWeight: 600 }}>已在手机上退出电脑版</Typography>
-      <Typography sx={{ mt: 1, color: SECONDARY_TEXT }}>
+      <Typography sx={{ mt: 1, color: SECONDARY_TEXT, textAlign: "center" }}>
         聊天记录保留在这台电脑上。需要继续使用时，用手机扫码确认即可重新登录。
       </Typography>
+      <Button
+        variant="contained"
+        disableElevation
+        startIcon={<QrCode2Icon />}
+        sx={{ mt: 3, minWidth: 220, minHeight: 46 }}
+        onClick={() => void relogin()}
+      >
+        用手机扫码重新登录
+      </Button>
     </CentredColumn>
   );
 }
@@ -243,46 +271,48 @@ function HomeTabs({ chatList }: { chatList: ChatListPageState }) {
     </TabStack>
   );
 
-  const wideBox = useRef<HTMLDivElement>(null);
+  // Ctrl/⌘+K is the window's shortcut in the wide layout, wherever the focus is (also on the body
+  // after a pop-up closed), so it listens on the window rather than on the layout's element.
+  const shortcut = useRef({ available, navigator });
+  useLayoutEffect(() => {
+    shortcut.current = { available, navigator };
+  });
   useEffect(() => {
-    // Takes the keyboard focus as soon as it shows, so the shortcut works without a click first.
-    if (wide) wideBox.current?.focus({ preventScroll: true });
+    if (!wide) return undefined;
+    const onKeyDown = (event: globalThis.KeyboardEvent) => {
+      if (!(event.ctrlKey || event.metaKey) || event.key.toLowerCase() !== "k" || event.repeat) return;
+      if (!shortcut.current.available || !canOpen.current.isCurrent) return;
+      event.preventDefault();
+      void openGlobalSearch(shortcut.current.navigator);
+    };
+    window.addEventListener("keydown", onKeyDown);
+    return () => window.removeEventListener("keydown", onKeyDown);
   }, [wide]);
 
-  const onKeyDown = (event: KeyboardEvent) => {
-    if (!(event.ctrlKey || event.metaKey) || event.key.toLowerCase() !== "k" || event.repeat) return;
-    if (!available) return;
-    event.preventDefault();
-    void openGlobalSearch(navigator);
-  };
-
+  // One tree for both layouts: the tab column keeps its place among its siblings, so crossing
+  // 840 px re-styles the tabs instead of building them again (their scroll and state stay).
   return (
     <Box
       ref={widthRef}
-      sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", height: "100%" }}
+      sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: wide ? "row" : "column", height: "100%" }}
     >
-      {wide ? (
-        <Box
-          ref={wideBox}
-          tabIndex={-1}
-          onKeyDown={onKeyDown}
-          sx={{ flex: 1, minHeight: 0, display: "flex", outline: "none" }}
-        >
-          <SideBar selected={selected} onSelect={select} />
-          <Box sx={{ width: TAB_COLUMN_WIDTH_PX, flexShrink: 0, display: "flex", position: "relative" }}>
-            {tabs}
-          </Box>
-          <Box sx={{ width: "0.5px", flexShrink: 0, bgcolor: STRONG_DIVIDER }} />
-          <Box sx={{ flex: 1, minWidth: 0, display: "flex", position: "relative" }}>
-            <WidePaneView />
-          </Box>
+      {wide && <SideBar selected={selected} onSelect={select} />}
+      <Box
+        sx={
+          wide
+            ? { width: TAB_COLUMN_WIDTH_PX, flexShrink: 0, display: "flex", position: "relative" }
+            : { flex: 1, minHeight: 0, display: "flex", position: "relative" }
+        }
+      >
+        {tabs}
+      </Box>
+      {wide && <Box sx={{ width: "0.5px", flexShrink: 0, bgcolor: STRONG_DIVIDER }} />}
+      {wide && (
+        <Box sx={{ flex: 1, minWidth: 0, display: "flex", position: "relative" }}>
+          <WidePaneView />
         </Box>
-      ) : (
-        <>
-          <Box sx={{ flex: 1, minHeight: 0, display: "flex", position: "relative" }}>{tabs}</Box>
-          <TabBar selected={selected} onSelect={select} />
-        </>
       )}
+      {!wide && <TabBar selected={selected} onSelect={select} />}
     </Box>
   );
 }
