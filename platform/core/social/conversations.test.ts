@@ -431,6 +431,7 @@ describe("favourites", () => {
 
   it("are refused for a recalled message", async () => {
     await chat.sendText({ conversationId: withB, text: "撤回了" });
+    await quiet(hub);
     const id = (await listA()).at(-1)?.id ?? "";
     await chat.recallMessage({ conversationId: withB, messageId: id });
     await expect(chat.addFavorite({ conversationId: withB, messageId: id })).rejects.toThrow(
