@@ -22,10 +22,10 @@ function account(seed: number): RelaySigner {
 }
 
 /** The browser's transport, over the `ws` package (Node 20 has no WebSocket of its own). */
-function wsTransport(port: number): RelayTransport {
+function wsTransport(port: number, path = "/relay"): RelayTransport {
   return {
     open(events) {
-      const socket = new WebSocket(`ws://127.0.0.1:${port}/relay`, { origin: `http://127.0.0.1:${port}` });
+      const socket = new WebSocket(`ws://127.0.0.1:${port}${path}`, { origin: `http://127.0.0.1:${port}` });
       socket.on("open", () => events.onOpen());
       socket.on("message", (data, isBinary) => {
         if (!isBinary) events.onFrame(data.toString());
@@ -82,6 +82,7 @@ afterEach(async () => {
 
 const common = () => ({
   configFile: false as const,
+  mode: "test",
   root: dir,
   logLevel: "silent" as const,
   plugins: [relayPlugin({ dataDir: join(dir, "relay-data") })],
@@ -113,8 +114,8 @@ async function start(kind: keyof typeof servers): Promise<number> {
   return (server.httpServer.address() as AddressInfo).port;
 }
 
-function client(port: number, deviceId: string, signer: RelaySigner): RelayClient {
-  const c = new RelayClient({ transport: wsTransport(port) });
+function client(port: number, deviceId: string, signer: RelaySigner, path = "/relay"): RelayClient {
+  const c = new RelayClient({ transport: wsTransport(port, path) });
   c.setIdentity({ deviceId, signer, mailboxes: [signer.address] });
   cleanups.push(() => c.close());
   return c;
@@ -146,7 +147,49 @@ describe.each(["dev", "preview"] as const)("the relay on the %s server", (kind) 
   });
 });
 
+const status = (port: number, path: string) =>
+  fetch(`http://127.0.0.1:${port}${path}/status`).then((r) => r.status);
+const setRunning = (port: number, path: string, running: boolean) =>
+  fetch(`http://127.0.0.1:${port}/__test/relay-endpoint?path=${path}&running=${running ? 1 : 0}`, {
+    method: "POST",
+  }).then((r) => r.status);
+
+describe.each(["dev", "preview"] as const)("the relay endpoints of the %s server", (kind) => {
+  it("carry an envelope between devices on different endpoints, and one can be stopped alone", async () => {
+    const port = await start(kind);
+    const alice = account(1);
+    const bob = account(2);
+    const b = client(port, "b-phone", bob, "/relay/2");
+    const arrived = nextEnvelope(b);
+    client(port, "a-phone", alice, "/relay").send(bob.address, { kind: "text", text: "跨端点" });
+    expect((await arrived).body.text).toBe("跨端点");
+
+    expect(await setRunning(port, "/relay/2", false)).toBe(200);
+    expect([await status(port, "/relay/2"), await status(port, "/relay")]).toEqual([503, 200]);
+    const origin = { origin: `http://127.0.0.1:${port}` };
+    expect(await upgrade(port, origin, "/relay/2")).toBe("503");
+    expect(await upgrade(port, origin, "/relay")).toBe("open");
+    await setRunning(port, "/relay/2", true);
+    expect(await upgrade(port, origin, "/relay/2")).toBe("open");
+    expect(await setRunning(port, "/elsewhere", false)).toBe(404);
+  });
+});
+
 describe("the relay plugin", () => {
+  it("offers the endpoint control only to test builds", async () => {
+    const server = await createServer({
+      ...common(),
+      mode: "development",
+      server: { host: "127.0.0.1", port: 0 },
+      optimizeDeps: { noDiscovery: true },
+    });
+    await server.listen();
+    cleanups.push(() => server.close());
+    const port = ((server.httpServer as HttpServer).address() as AddressInfo).port;
+    await setRunning(port, "/relay", false);
+    expect(await status(port, "/relay")).toBe(200);
+  });
+
   it("leaves Vite's own HMR socket working", async () => {
     const port = await start("dev");
     const hmr = new WebSocket(`ws://127.0.0.1:${port}/`, "vite-hmr");

@@ -3,17 +3,22 @@
 // relay has no accounts of its own, so another site reaching it could read any device's mail.
 
 import { mkdtempSync, rmSync } from "node:fs";
-import type { IncomingMessage } from "node:http";
+import type { IncomingMessage, ServerResponse } from "node:http";
 import { isIP } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import type { Duplex } from "node:stream";
-import type { HttpServer, Logger, Plugin, ResolvedConfig } from "vite";
-import { type RawData, WebSocketServer } from "ws";
-import { MAX_FRAME_BYTES, RELAY_PATH } from "./protocol.ts";
+import type { Connect, HttpServer, Logger, Plugin, ResolvedConfig } from "vite";
+import { type RawData, type WebSocket, WebSocketServer } from "ws";
+import { MAX_FRAME_BYTES, RELAY_ENDPOINT_PATHS, RELAY_STATUS_SUFFIX } from "./protocol.ts";
 import { JsonFileStore, RelayServer } from "./server.ts";
 
 export const RELAY_STORE_FILE = "relay.json";
+/**
+ * Test builds only (`--mode test`): POST here with `?path=<endpoint>&running=0|1` stops or starts
+ * one endpoint while the server goes on serving pages, so browser tests can take a relay down.
+ */
+export const RELAY_TEST_CONTROL_PATH = "/__test/relay-endpoint";
 
 export interface RelayPluginOptions {
   /** Where the relay keeps its queue; by default as `relayDataDir` decides. */
@@ -90,8 +95,24 @@ interface Attachment {
   close(): void;
 }
 
+function pathOf(request: IncomingMessage): string | undefined {
+  try {
+    return new URL(request.url ?? "/", "http://relay.invalid").pathname;
+  } catch {
+    return undefined;
+  }
+}
+
+function answer(response: ServerResponse, status: number, body: object): void {
+  response.statusCode = status;
+  response.setHeader("Content-Type", "application/json");
+  response.setHeader("Cache-Control", "no-store");
+  response.end(JSON.stringify(body));
+}
+
 function attachRelay(
   httpServer: HttpServer | null,
+  middlewares: Connect.Server,
   config: ResolvedConfig,
   allowedHosts: true | readonly string[],
   options: RelayPluginOptions,
@@ -104,6 +125,8 @@ function attachRelay(
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
   let running: { relay: RelayServer; dir: string; isTemporary: boolean } | undefined;
   let isClosed = false;
+  const stopped = new Set<string>();
+  const socketsByPath = new Map<string, Set<WebSocket>>();
 
   // Opened on first use rather than at once: on a restart Vite builds the new server before
   // closing the old one, whose last write must land before the new relay reads the file.
@@ -121,14 +144,9 @@ function attachRelay(
   };
 
   const onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer): void => {
-    let path: string;
-    try {
-      path = new URL(request.url ?? "/", "http://relay.invalid").pathname;
-    } catch {
-      return;
-    }
-    if (path !== RELAY_PATH) return;
-    if (isClosed) {
+    const path = pathOf(request);
+    if (path === undefined || !RELAY_ENDPOINT_PATHS.includes(path)) return;
+    if (isClosed || stopped.has(path)) {
       refuse(socket, "503 Service Unavailable");
       return;
     }
@@ -138,6 +156,10 @@ function attachRelay(
     }
     const server = relay();
     wss.handleUpgrade(request, socket, head, (ws) => {
+      const sockets = socketsByPath.get(path) ?? new Set<WebSocket>();
+      socketsByPath.set(path, sockets);
+      sockets.add(ws);
+      ws.on("close", () => sockets.delete(ws));
       let session: ReturnType<RelayServer["connect"]> | undefined;
       session = server.connect({
         send: (text) => {
@@ -164,6 +186,33 @@ function attachRelay(
   };
   httpServer.on("upgrade", onUpgrade);
 
+  // The status of each endpoint, which the stand-in core probes; answered before the pages' own
+  // fallback would answer it with the app.
+  const isTestBuild = config.mode === "test";
+  middlewares.use((request, response, next) => {
+    const path = pathOf(request);
+    if (path === undefined) return next();
+    if (request.method === "GET" && path.endsWith(RELAY_STATUS_SUFFIX)) {
+      const endpoint = path.slice(0, -RELAY_STATUS_SUFFIX.length);
+      if (!RELAY_ENDPOINT_PATHS.includes(endpoint)) return next();
+      const isUp = !isClosed && !stopped.has(endpoint);
+      return answer(response, isUp ? 200 : 503, { ok: isUp });
+    }
+    if (isTestBuild && request.method === "POST" && path === RELAY_TEST_CONTROL_PATH) {
+      const query = new URL(request.url ?? "/", "http://relay.invalid").searchParams;
+      const endpoint = query.get("path") ?? "";
+      if (!RELAY_ENDPOINT_PATHS.includes(endpoint)) return answer(response, 404, { ok: false });
+      if (query.get("running") === "0") {
+        stopped.add(endpoint);
+        for (const ws of socketsByPath.get(endpoint) ?? []) ws.terminate();
+      } else {
+        stopped.delete(endpoint);
+      }
+      return answer(response, 200, { ok: true });
+    }
+    return next();
+  });
+
   return {
     close() {
       if (isClosed) return;
@@ -186,7 +235,13 @@ export function relayPlugin(options: RelayPluginOptions = {}): Plugin {
     name: "qixin-relay",
     configureServer(server) {
       dev?.close();
-      dev = attachRelay(server.httpServer, server.config, server.config.server.allowedHosts, options);
+      dev = attachRelay(
+        server.httpServer,
+        server.middlewares,
+        server.config,
+        server.config.server.allowedHosts,
+        options,
+      );
     },
     closeServer() {
       dev?.close();
@@ -194,7 +249,13 @@ export function relayPlugin(options: RelayPluginOptions = {}): Plugin {
     },
     configurePreviewServer(server) {
       preview?.close();
-      preview = attachRelay(server.httpServer, server.config, server.config.preview.allowedHosts, options);
+      preview = attachRelay(
+        server.httpServer,
+        server.middlewares,
+        server.config,
+        server.config.preview.allowedHosts,
+        options,
+      );
     },
     closePreviewServer() {
       preview?.close();
