@@ -21,6 +21,7 @@ import { UpdateKind } from "../../../src/core_bridge/api/records";
 import { CoreError } from "../../../src/core_bridge/errors";
 import { type AccountState, accountStateOf, initAccountParts } from "../account/account_state";
 import type { RelaySigner } from "../relay/client";
+import { RELAY_PATH } from "../relay/protocol";
 import type { StandInCore } from "../stand_in_core";
 import type { CoreClock, IdentityContext, IdentityData, RelayEnvelope, RelayLink } from "./context";
 import type { DirectoryEntry, IdentityStore } from "./store";
@@ -71,6 +72,8 @@ export type { RelaySigner };
 
 export interface RelayConnection extends RelayLink {
   close(): void;
+  /** Connects again now, to the home endpoint of that moment (after a change of home server). */
+  reconnect?(): void;
 }
 
 export interface RelayConnectOptions {
@@ -79,6 +82,10 @@ export interface RelayConnectOptions {
   signer(): RelaySigner;
   /** An envelope that passed the relay client's checks; the client acks it once this settles. */
   deliver(envelope: RelayEnvelope): Promise<void>;
+  /** The relay endpoint of the home server, asked at every connection; null when none is reachable. */
+  homePath(): string | null;
+  /** The link opened (true), or an attempt failed or the link dropped (false). */
+  onLinkState(open: boolean): void;
 }
 
 export type RelayConnector = (options: RelayConnectOptions) => RelayConnection;
@@ -113,7 +120,11 @@ export interface IdentityRuntimeOptions {
   readonly clock: StandInClock;
   readonly relay: RelayConnector;
   readonly signer: SignerSource;
+  /** Where the home server of an account is reached; by default the origin's first endpoint. */
+  readonly homePath?: (state: AccountState) => string | null;
 }
+
+export type LinkStateListener = (ctx: IdentityContext, open: boolean) => void;
 
 const runtimes = new WeakMap<StandInCore, IdentityRuntime>();
 
@@ -122,6 +133,8 @@ export class IdentityRuntime {
   readonly clock: StandInClock;
   private readonly connectRelay: RelayConnector;
   private readonly signerOf: SignerSource;
+  private readonly homePathOf: (state: AccountState) => string | null;
+  private readonly linkListeners = new Set<LinkStateListener>();
   private opened: OpenIdentity | undefined;
   private social: SocialModule | undefined;
   private readonly handlers = new Map<string, EnvelopeHandler>();
@@ -136,6 +149,17 @@ export class IdentityRuntime {
     this.clock = options.clock;
     this.connectRelay = options.relay;
     this.signerOf = options.signer;
+    this.homePathOf = options.homePath ?? (() => RELAY_PATH);
+  }
+
+  /** Told whenever the open identity's relay link opens or fails. */
+  onLinkState(listener: LinkStateListener): void {
+    this.linkListeners.add(listener);
+  }
+
+  /** Reconnects the identity's relay to its home endpoint as it is now. */
+  reconnectRelay(ctx: IdentityContext): void {
+    if (this.isOpen(ctx)) this.opened?.relay.reconnect?.();
   }
 
   // ---- modules -------------------------------------------------------------------------------
@@ -196,6 +220,11 @@ export class IdentityRuntime {
       signer: () => this.signerOf(accountStateOf(data)),
       deliver: async (envelope) => {
         if (opened && !opened.closed) await this.dispatch(opened.ctx, envelope);
+      },
+      homePath: () => this.homePathOf(accountStateOf(data)),
+      onLinkState: (open) => {
+        if (!opened || opened.closed) return;
+        for (const listener of [...this.linkListeners]) listener(opened.ctx, open);
       },
     });
     const guardedRelay: RelayLink = {
