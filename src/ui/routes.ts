@@ -7,6 +7,7 @@ import { type ComponentType, createElement, lazy, type ReactNode, Suspense } fro
 import type { ContactView } from "../core_bridge/api/chat";
 import type { ChatListEntryFlows } from "./chat_list/chat_list_state";
 import { CentredColumn } from "./kit/layout";
+import type { NavigatorHandle } from "./shell/navigator";
 import type { PendingInvitation } from "./shell/root_state";
 
 function PageLoading() {
@@ -31,6 +32,7 @@ export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>
 
 const ChatPage = lazyPage(() => import("./conversation/chat_page").then((m) => m.ChatPage));
 const SetupPage = lazyPage(() => import("./account/setup_page").then((m) => m.SetupPage));
+const ServersPage = lazyPage(() => import("./servers/servers_page").then((m) => m.ServersPage));
 
 export const routes = {
   /** The add-friend, scan, own-card and new-group flows of the chat list; none is built yet. */
@@ -40,6 +42,13 @@ export const routes = {
   /** A conversation; keyed by its id, so another conversation is another page. */
   chat: (contact: ContactView): ReactNode =>
     createElement(ChatPage, { key: contact.conversationId, contact }),
+  /** The "服务器" page. */
+  servers: (): ReactNode => createElement(ServersPage),
+  /**
+   * The scanner in server-only mode, pushed on `navigator`: the scanned server link, or nothing when
+   * the user went back. Null until the scanner exists; the servers page then offers no scanning.
+   */
+  scanServerLink: null as ((navigator: NavigatorHandle) => Promise<string | undefined>) | null,
 };
 
 export type Routes = typeof routes;

@@ -1,5 +1,5 @@
 // The home screen's first forms of pages that other areas own: the address-book, discover and me
-// tabs, the global search, the devices and servers pages. Each is the least the home screen relies
+// tabs, the global search, the devices page. Each is the least the home screen relies
 // on; the areas' own pages replace them.
 
 import BadgeOutlinedIcon from "@mui/icons-material/BadgeOutlined";
@@ -61,10 +61,6 @@ export function MeTab({ onShowCard }: { onShowCard: () => Promise<void> }) {
 
 export function AccountDevicesPage() {
   return <TabPage title="登录设备" back />;
-}
-
-export function ServersPage() {
-  return <TabPage title="服务器" back />;
 }
 
 function GlobalSearchPage({ inPane }: { inPane: boolean }) {
