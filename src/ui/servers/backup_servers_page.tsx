@@ -25,7 +25,7 @@ import * as chat from "../../core_bridge/api/chat";
 import { showError } from "../kit/errors";
 import { CentredColumn } from "../kit/layout";
 import { PageBar } from "../kit/page_bar";
-import { ERROR, PAGE_BACKGROUND, SECONDARY_TEXT, SURFACE } from "../kit/theme";
+import { ERROR, PAGE_BACKGROUND, SECONDARY_TEXT, SUBTLE_TEXT, SURFACE } from "../kit/theme";
 import { formatTime } from "../kit/time_format";
 import { type NavigatorHandle, showBottomSheet, showDialog, useNavigator } from "../shell/navigator";
 import {
@@ -34,10 +34,15 @@ import {
   type ServerAction,
   shutdownLabel,
 } from "./backup_servers_state";
-import { AddressField, DialogForm, useDialogSubmit } from "./server_dialog";
+import {
+  AddressField,
+  DialogForm,
+  SECONDARY_READABLE,
+  TOOLTIP_PROPS,
+  useDialogSubmit,
+} from "./server_dialog";
 import { formatServerTime, successPercent } from "./server_format";
 
-const TOOLTIP_PROPS = { popper: { disablePortal: true } } as const;
 const NO_AUTOCORRECT = { autoCorrect: "off", autoCapitalize: "off", spellCheck: false } as const;
 
 function BackupServerEditor({
@@ -124,9 +129,12 @@ function ActionSheet({
     <List sx={{ overflowY: "auto", pb: "env(safe-area-inset-bottom)" }}>
       <ListItem>
         <ListItemText
+          sx={SECONDARY_READABLE}
           primary={entry.server.address}
           secondary={entry.server.fingerprint}
-          slotProps={{ secondary: { sx: { userSelect: "text", wordBreak: "break-all" } } }}
+          slotProps={{
+            secondary: { sx: { userSelect: "text", wordBreak: "break-all", color: SUBTLE_TEXT } },
+          }}
         />
       </ListItem>
       {entry.serverVersion !== null ? <InfoRow label="服务器版本" value={entry.serverVersion} /> : null}
@@ -141,9 +149,11 @@ function ActionSheet({
         <InfoRow label="上次可用" value={formatTime(entry.lastAvailableAtSeconds * 1000n)} />
       ) : null}
       {actions.map(([action, label]) => (
-        <ListItemButton key={action} onClick={() => close(action)}>
-          <ListItemText primary={label} sx={action === "remove" ? { color: ERROR } : undefined} />
-        </ListItemButton>
+        <ListItem key={action} disablePadding>
+          <ListItemButton onClick={() => close(action)}>
+            <ListItemText primary={label} sx={action === "remove" ? { color: ERROR } : undefined} />
+          </ListItemButton>
+        </ListItem>
       ))}
     </List>
   );
@@ -220,35 +230,37 @@ export function BackupServersPage({
         ) : (
           <List sx={{ py: 1 }}>
             {servers.map((entry) => (
-              <ListItemButton
-                key={entry.server.fingerprint}
-                sx={{ bgcolor: SURFACE }}
-                aria-disabled={view.busy}
-                onClick={() => {
-                  if (!view.busy) void state.act(entry);
-                }}
-              >
-                {entry.pinned ? (
-                  <ListItemIcon>
-                    <PushPinIcon aria-label="已置顶" />
-                  </ListItemIcon>
-                ) : null}
-                <ListItemText
-                  primary={entry.server.address}
-                  secondary={
-                    <>
-                      {`${entry.label} · ${backupStatusText(entry)}`}
-                      {entry.shutdownAtSeconds !== null ? (
-                        <>
-                          <br />
-                          {`${shutdownLabel(entry)} ${formatServerTime(entry.shutdownAtSeconds)}`}
-                        </>
-                      ) : null}
-                    </>
-                  }
-                />
-                <ChevronRightIcon sx={{ color: SECONDARY_TEXT }} />
-              </ListItemButton>
+              <ListItem key={entry.server.fingerprint} disablePadding sx={{ bgcolor: SURFACE }}>
+                <ListItemButton
+                  aria-disabled={view.busy}
+                  onClick={() => {
+                    if (!view.busy) void state.act(entry);
+                  }}
+                >
+                  {entry.pinned ? (
+                    <ListItemIcon>
+                      <PushPinIcon aria-label="已置顶" />
+                    </ListItemIcon>
+                  ) : null}
+                  <ListItemText
+                    sx={SECONDARY_READABLE}
+                    primary={entry.server.address}
+                    slotProps={{ secondary: { sx: { color: SUBTLE_TEXT } } }}
+                    secondary={
+                      <>
+                        {`${entry.label} · ${backupStatusText(entry)}`}
+                        {entry.shutdownAtSeconds !== null ? (
+                          <>
+                            <br />
+                            {`${shutdownLabel(entry)} ${formatServerTime(entry.shutdownAtSeconds)}`}
+                          </>
+                        ) : null}
+                      </>
+                    }
+                  />
+                  <ChevronRightIcon sx={{ color: SECONDARY_TEXT }} />
+                </ListItemButton>
+              </ListItem>
             ))}
           </List>
         )}

@@ -27,12 +27,11 @@ import { showConfirmDialog } from "../kit/dialogs";
 import { showError } from "../kit/errors";
 import { PageBar } from "../kit/page_bar";
 import { QuenlyQr } from "../kit/qr_code";
-import { PAGE_BACKGROUND, SUBTLE_TEXT, SURFACE } from "../kit/theme";
+import { BRAND_TEXT, PAGE_BACKGROUND, SUBTLE_TEXT, SURFACE } from "../kit/theme";
 import { type NavigatorHandle, showDialog, useNavigator, usePopBlocker } from "../shell/navigator";
 import { isBusy, ServerDetailsState, switchSupported } from "./server_details_state";
+import { SECONDARY_READABLE, TOOLTIP_PROPS } from "./server_dialog";
 import { formatDuration, formatRate, formatServerTime, formatSize } from "./server_format";
-
-const TOOLTIP_PROPS = { popper: { disablePortal: true } } as const;
 
 const LOAD_TEXT = new Map<number, string>([
   [0, "空闲"],
@@ -202,9 +201,12 @@ export function ServerDetailsPage({
         <List disablePadding sx={{ bgcolor: SURFACE }}>
           <ListItem>
             <ListItemText
+              sx={SECONDARY_READABLE}
               primary="地址"
               secondary={server.address}
-              slotProps={{ secondary: { sx: { userSelect: "text", wordBreak: "break-all" } } }}
+              slotProps={{
+                secondary: { sx: { userSelect: "text", wordBreak: "break-all", color: SUBTLE_TEXT } },
+              }}
             />
           </ListItem>
           <ListItem
@@ -229,22 +231,34 @@ export function ServerDetailsPage({
             }
           >
             <ListItemText
+              sx={SECONDARY_READABLE}
               primary="服务器指纹"
               secondary={server.fingerprint}
               slotProps={{
-                secondary: { sx: { userSelect: "text", fontFamily: "monospace", wordBreak: "break-all" } },
+                secondary: {
+                  sx: {
+                    userSelect: "text",
+                    fontFamily: "monospace",
+                    wordBreak: "break-all",
+                    color: SUBTLE_TEXT,
+                  },
+                },
               }}
             />
           </ListItem>
           {!review ? (
-            <ListItemButton onClick={() => void showServerQr(navigator, server)}>
-              <ListItemIcon>
-                <QrCode2Icon />
-              </ListItemIcon>
-              <ListItemText primary="服务器二维码" />
-            </ListItemButton>
+            <ListItem disablePadding>
+              <ListItemButton onClick={() => void showServerQr(navigator, server)}>
+                <ListItemIcon>
+                  <QrCode2Icon />
+                </ListItemIcon>
+                <ListItemText primary="服务器二维码" />
+              </ListItemButton>
+            </ListItem>
           ) : null}
-          <Divider component="li" />
+        </List>
+        <Divider />
+        <List disablePadding sx={{ bgcolor: SURFACE }}>
           {query.kind === "running" ? (
             <LinearProgress aria-label="正在查询服务器状态" />
           ) : query.kind === "failed" ? (
@@ -274,7 +288,17 @@ export function ServerDetailsPage({
         </List>
       </Box>
       {review ? (
-        <Box sx={{ display: "flex", flexDirection: "column", gap: 1, px: 2, pt: 1, pb: "12px" }}>
+        <Box
+          sx={{
+            display: "flex",
+            flexDirection: "column",
+            gap: 1,
+            px: 2,
+            pt: 1,
+            pb: "12px",
+            bgcolor: SURFACE,
+          }}
+        >
           {addBackup ? (
             <Button
               variant="contained"
@@ -286,12 +310,23 @@ export function ServerDetailsPage({
             </Button>
           ) : null}
           {canSwitch ? (
-            <Button variant="outlined" fullWidth disabled={!canMove} onClick={() => void state.switchHome()}>
+            <Button
+              variant="outlined"
+              fullWidth
+              disabled={!canMove}
+              sx={{ color: BRAND_TEXT }}
+              onClick={() => void state.switchHome()}
+            >
               {view.switching ? "正在切换…" : "设为主服务器"}
             </Button>
           ) : null}
           {addBackup ? (
-            <Button fullWidth disabled={!canMove} onClick={() => void state.switchHome(true)}>
+            <Button
+              fullWidth
+              disabled={!canMove}
+              sx={{ color: BRAND_TEXT }}
+              onClick={() => void state.switchHome(true)}
+            >
               {view.syncing ? "正在同步…" : "同步同账号主服务器"}
             </Button>
           ) : null}

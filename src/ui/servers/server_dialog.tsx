@@ -4,7 +4,13 @@
 import TextField, { type TextFieldProps } from "@mui/material/TextField";
 import { type ReactNode, useState } from "react";
 import { errorText } from "../kit/errors";
+import { SUBTLE_TEXT } from "../kit/theme";
 import { usePopBlocker } from "../shell/navigator";
+
+/** Tooltips render inside the page's subtree, under whatever covers it. */
+export const TOOLTIP_PROPS = { popper: { disablePortal: true } } as const;
+// The theme's light secondary text is too faint to read beside an address; these rows darken it.
+export const SECONDARY_READABLE = { "& .MuiListItemText-secondary": { color: SUBTLE_TEXT } } as const;
 
 export interface DialogSubmit {
   readonly busy: boolean;

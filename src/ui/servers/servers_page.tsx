@@ -31,11 +31,15 @@ import { routes } from "../routes";
 import { type NavigatorHandle, showDialog, useNavigator } from "../shell/navigator";
 import { BackupServersPage } from "./backup_servers_page";
 import { ServerDetailsPage } from "./server_details_page";
-import { AddressField, DialogForm, useDialogSubmit } from "./server_dialog";
+import {
+  AddressField,
+  DialogForm,
+  SECONDARY_READABLE,
+  TOOLTIP_PROPS,
+  useDialogSubmit,
+} from "./server_dialog";
 import { shortFingerprint } from "./server_format";
 import { type ServerResult, ServersPageState } from "./servers_page_state";
-
-const TOOLTIP_PROPS = { popper: { disablePortal: true } } as const;
 
 function AddressDialog({
   server,
@@ -145,9 +149,10 @@ export function ServersPage() {
         onClick={() => void openDetails(navigator, server, { addBackup: false, canSwitch: false })}
       >
         <ListItemText
+          sx={SECONDARY_READABLE}
           primary={server.address}
           secondary={`指纹 ${shortFingerprint(server.fingerprint)}`}
-          slotProps={{ secondary: { sx: { fontFamily: "monospace" } } }}
+          slotProps={{ secondary: { sx: { fontFamily: "monospace", color: SUBTLE_TEXT } } }}
         />
       </ListItemButton>
     </ListItem>
@@ -190,32 +195,36 @@ export function ServersPage() {
             )}
           </CentredColumn>
         ) : (
-          <List disablePadding>
+          <>
             {view.loading ? <LinearProgress aria-label="正在读取服务器列表" /> : null}
-            {view.error !== null ? (
-              <ListItem
-                secondaryAction={<Button onClick={() => void state.load()}>重试</Button>}
-                sx={{ bgcolor: SURFACE }}
-              >
-                <ListItemText primary={view.error} />
+            <List disablePadding>
+              {view.error !== null ? (
+                <ListItem
+                  secondaryAction={<Button onClick={() => void state.load()}>重试</Button>}
+                  sx={{ bgcolor: SURFACE }}
+                >
+                  <ListItemText primary={view.error} />
+                </ListItem>
+              ) : null}
+              <ListSubheader sx={{ bgcolor: PAGE_BACKGROUND }}>主服务器</ListSubheader>
+              {tile(home, true)}
+              <ListItem disablePadding sx={{ mt: "1px" }}>
+                <ListItemButton onClick={() => void state.openBackups()}>
+                  <ListItemText primary="备用服务器库" />
+                  <ChevronRightIcon sx={{ color: SECONDARY_TEXT }} />
+                </ListItemButton>
               </ListItem>
-            ) : null}
-            <ListSubheader sx={{ bgcolor: PAGE_BACKGROUND }}>主服务器</ListSubheader>
-            {tile(home, true)}
-            <ListItemButton sx={{ bgcolor: SURFACE, mt: "1px" }} onClick={() => void state.openBackups()}>
-              <ListItemText primary="备用服务器库" />
-              <ChevronRightIcon sx={{ color: SECONDARY_TEXT }} />
-            </ListItemButton>
-            {others.length > 0 ? (
-              <>
-                <ListSubheader sx={{ bgcolor: PAGE_BACKGROUND }}>好友和聊天用到的服务器</ListSubheader>
-                {others.map((server) => tile(server, false))}
-              </>
-            ) : null}
+              {others.length > 0 ? (
+                <>
+                  <ListSubheader sx={{ bgcolor: PAGE_BACKGROUND }}>好友和聊天用到的服务器</ListSubheader>
+                  {others.map((server) => tile(server, false))}
+                </>
+              ) : null}
+            </List>
             <Typography sx={{ px: 2, py: 1.5, fontSize: 13, color: SUBTLE_TEXT }}>
               服务器换了 IP 时，点右侧编辑按钮更新地址，保留原指纹。
             </Typography>
-          </List>
+          </>
         )}
       </Box>
     </Box>

@@ -3,6 +3,7 @@
 // on; the areas' own pages replace them.
 
 import BadgeOutlinedIcon from "@mui/icons-material/BadgeOutlined";
+import DnsOutlinedIcon from "@mui/icons-material/DnsOutlined";
 import QrCodeScannerIcon from "@mui/icons-material/QrCodeScanner";
 import Box from "@mui/material/Box";
 import List from "@mui/material/List";
@@ -12,6 +13,7 @@ import ListItemText from "@mui/material/ListItemText";
 import type { ReactNode } from "react";
 import { PageBar } from "../kit/page_bar";
 import { PAGE_BACKGROUND } from "../kit/theme";
+import { routes } from "../routes";
 import { type NavigatorHandle, useNavigator } from "./navigator";
 import { openInPane, wideLayoutActive, widePane } from "./wide_layout";
 
@@ -45,6 +47,7 @@ export function DiscoverTab({ onScan }: { onScan: () => Promise<void> }) {
 }
 
 export function MeTab({ onShowCard }: { onShowCard: () => Promise<void> }) {
+  const navigator = useNavigator();
   return (
     <TabPage title="我">
       <List disablePadding>
@@ -53,6 +56,12 @@ export function MeTab({ onShowCard }: { onShowCard: () => Promise<void> }) {
             <BadgeOutlinedIcon />
           </ListItemIcon>
           <ListItemText primary="我的名片" />
+        </ListItemButton>
+        <ListItemButton onClick={() => void navigator.push(routes.servers())}>
+          <ListItemIcon>
+            <DnsOutlinedIcon />
+          </ListItemIcon>
+          <ListItemText primary="服务器" />
         </ListItemButton>
       </List>
     </TabPage>

@@ -139,7 +139,7 @@ function RequiredUpdatePage({
           <Typography sx={{ mt: 1, whiteSpace: "pre-wrap" }}>{release.notes}</Typography>
         ) : null}
       </Box>
-      <List disablePadding sx={{ bgcolor: SURFACE }}>
+      <List component="div" disablePadding sx={{ bgcolor: SURFACE }}>
         {apk ? (
           <>
             <ListItemButton
@@ -163,7 +163,7 @@ function RequiredUpdatePage({
           <ListItemText primary="打开发布页面" />
         </ListItemButton>
       </List>
-      <List disablePadding sx={{ bgcolor: SURFACE, mt: 1 }}>
+      <List component="div" disablePadding sx={{ bgcolor: SURFACE, mt: 1 }}>
         <ListItemButton
           disabled={busy}
           onClick={() =>
