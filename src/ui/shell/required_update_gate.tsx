@@ -130,60 +130,62 @@ function RequiredUpdatePage({
           需要更新
         </Typography>
       </Box>
-      <Box sx={{ bgcolor: SURFACE, px: 2, py: 3 }}>
-        <Typography variant="h6" component="p">
-          请更新到最新版本才能继续使用
-        </Typography>
-        <Typography sx={{ mt: 1 }}>{release.version.label}</Typography>
-        {release.notes ? (
-          <Typography sx={{ mt: 1, whiteSpace: "pre-wrap" }}>{release.notes}</Typography>
-        ) : null}
-      </Box>
-      <List component="div" disablePadding sx={{ bgcolor: SURFACE }}>
-        {apk ? (
-          <>
-            <ListItemButton
-              disabled={busy}
-              onClick={() => void run(() => downloadAndroidUpdate(apk), DOWNLOAD_FAILED_TEXT)}
-            >
-              <ListItemText primary="后台下载" />
-            </ListItemButton>
-            <AndroidUpdateStatusTile key={apk.sha256} sha256={apk.sha256} enabled={!busy} />
-          </>
-        ) : null}
-        <ListItemButton
-          disabled={busy}
-          onClick={() =>
-            void run(
-              async () => ((await openAppRelease(release.url)) ? null : OPEN_RELEASE_FAILED_TEXT),
-              OPEN_RELEASE_FAILED_TEXT,
-            )
-          }
-        >
-          <ListItemText primary="打开发布页面" />
-        </ListItemButton>
-      </List>
-      <List component="div" disablePadding sx={{ bgcolor: SURFACE, mt: 1 }}>
-        <ListItemButton
-          disabled={busy}
-          onClick={() =>
-            void run(async () => {
-              const update = await check();
-              if (update?.required) {
-                onRelease(update.release);
-                return "当前版本仍需更新";
-              }
-              onRelease(null);
-              return null;
-            }, "检查更新失败，请重试")
-          }
-        >
-          <ListItemText primary="重新检查" />
-        </ListItemButton>
-      </List>
-      {busy ? <LinearProgress aria-label="正在处理" /> : null}
-      <Box role="status" aria-live="polite" sx={{ px: 2, py: 1 }}>
-        {message ? <Typography>{message}</Typography> : null}
+      <Box component="main">
+        <Box sx={{ bgcolor: SURFACE, px: 2, py: 3 }}>
+          <Typography variant="h6" component="p">
+            请更新到最新版本才能继续使用
+          </Typography>
+          <Typography sx={{ mt: 1 }}>{release.version.label}</Typography>
+          {release.notes ? (
+            <Typography sx={{ mt: 1, whiteSpace: "pre-wrap" }}>{release.notes}</Typography>
+          ) : null}
+        </Box>
+        <List component="div" disablePadding sx={{ bgcolor: SURFACE }}>
+          {apk ? (
+            <>
+              <ListItemButton
+                disabled={busy}
+                onClick={() => void run(() => downloadAndroidUpdate(apk), DOWNLOAD_FAILED_TEXT)}
+              >
+                <ListItemText primary="后台下载" />
+              </ListItemButton>
+              <AndroidUpdateStatusTile key={apk.sha256} sha256={apk.sha256} enabled={!busy} />
+            </>
+          ) : null}
+          <ListItemButton
+            disabled={busy}
+            onClick={() =>
+              void run(
+                async () => ((await openAppRelease(release.url)) ? null : OPEN_RELEASE_FAILED_TEXT),
+                OPEN_RELEASE_FAILED_TEXT,
+              )
+            }
+          >
+            <ListItemText primary="打开发布页面" />
+          </ListItemButton>
+        </List>
+        <List component="div" disablePadding sx={{ bgcolor: SURFACE, mt: 1 }}>
+          <ListItemButton
+            disabled={busy}
+            onClick={() =>
+              void run(async () => {
+                const update = await check();
+                if (update?.required) {
+                  onRelease(update.release);
+                  return "当前版本仍需更新";
+                }
+                onRelease(null);
+                return null;
+              }, "检查更新失败，请重试")
+            }
+          >
+            <ListItemText primary="重新检查" />
+          </ListItemButton>
+        </List>
+        {busy ? <LinearProgress aria-label="正在处理" /> : null}
+        <Box role="status" aria-live="polite" sx={{ px: 2, py: 1 }}>
+          {message ? <Typography>{message}</Typography> : null}
+        </Box>
       </Box>
     </Box>
   );
