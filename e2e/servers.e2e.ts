@@ -16,8 +16,8 @@ const serverLink = (s: typeof THIRD) =>
 
 /** Stops or starts one relay endpoint of the test server; the pages go on being served. */
 async function setEndpoint(page: Page, path: string, running: boolean): Promise<void> {
-  const response = await page.request.post(`/__test/relay-endpoint?path=${path}&running=${running ? 1 : 0}`);
-  expect(response.status()).toBe(200);
+  const response = await page.request.post(`/__relay/${running ? "start" : "stop"}?path=${path}`);
+  expect(response.status()).toBe(204);
 }
 
 async function expectAccessible(page: Page): Promise<void> {

@@ -6,7 +6,7 @@ import { accountFunctions } from "./account/account";
 import type { ServerEntry } from "./account/account_state";
 import { appLockFunctions } from "./account/app_lock";
 import { identityFunctions } from "./account/identities";
-import { checkAccountSecret, signerOf } from "./account/keys";
+import { checkAccountSecret, deviceSignerOf, signerOf } from "./account/keys";
 import { qrLoginFunctions } from "./account/qr_login";
 import type { EndpointProbe } from "./account/server_endpoints";
 import { homeRelayPath, serverFunctions, watchHomeServer } from "./account/servers";
@@ -47,7 +47,7 @@ export interface CreateStandInCoreOptions extends StandInOptions {
  * client built on `link.wrap` follows the home server and reports its link.
  */
 export function relayClientConnector(newClient: (link: HomeLink) => RelayClient): RelayConnector {
-  return ({ deviceId, signer, deliver, homePath, onLinkState }) => {
+  return ({ deviceId, deviceSigner, signer, deliver, homePath, onLinkState }) => {
     const link = homeLink(homePath, onLinkState);
     const client = newClient(link);
     // The account can be created or logged in while connected: the signer follows it.
@@ -60,10 +60,21 @@ export function relayClientConnector(newClient: (link: HomeLink) => RelayClient)
       },
       sign: (bytes) => signer().sign(bytes),
     };
-    client.setIdentity({ deviceId, signer: current, mailboxes: [] });
+    client.setIdentity({ deviceId, deviceSigner, signer: current, mailboxes: [] });
     client.onEnvelope(deliver);
     return {
-      send: (to, body) => client.send(to, body),
+      get state() {
+        return client.state;
+      },
+      onState: (listener) => {
+        client.onState(listener);
+      },
+      onOutcome: (listener) => {
+        client.onOutcome((id, outcome) => listener(id, outcome.ok));
+      },
+      seal: (to, body) => client.seal(to, body),
+      post: (envelope) => client.post(envelope),
+      busy: () => client.busy(),
       subscribe: (mailbox) => client.subscribe(mailbox),
       unsubscribe: (mailbox) => client.unsubscribe(mailbox),
       close: () => client.close(),
@@ -89,6 +100,7 @@ export function createStandInCore(options: CreateStandInCoreOptions = {}): Stand
     clock: options.clock ?? new StandInClock(),
     relay: options.relay ?? defaultRelay(),
     signer: signerOf,
+    deviceSigner: deviceSignerOf,
     homePath: homeRelayPath,
   });
   core.implementAll(identityFunctions());

@@ -3,7 +3,7 @@ import * as chat from "../../../src/core_bridge/api/chat";
 import { CoreError } from "../../../src/core_bridge/errors";
 import { CoreLib, setCoreKeyStore } from "../../../src/core_bridge/runtime";
 import type { RelayConnectOptions, RelayConnector } from "../kernel/identity_runtime";
-import { StandInClock } from "../kernel/identity_runtime";
+import { offlineRelay, StandInClock } from "../kernel/identity_runtime";
 import { testDevice, use } from "../test_support";
 import { type EndpointProbe, RELAY_ENDPOINTS } from "./server_endpoints";
 import { FAILOVER_AFTER_MS } from "./servers";
@@ -28,11 +28,10 @@ async function device() {
   const relay: RelayConnector = (options) => {
     links.push(options);
     return {
-      send() {},
-      subscribe() {},
-      unsubscribe() {},
-      close() {},
-      reconnect: () => reconnects.push(options.homePath()),
+      ...offlineRelay(options),
+      reconnect: () => {
+        reconnects.push(options.homePath());
+      },
     };
   };
   const clock = new StandInClock();

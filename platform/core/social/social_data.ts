@@ -76,6 +76,8 @@ export interface StoredMessage {
   readonly card: StoredCard | null;
   readonly merged: StoredMerged | null;
   sendState: StoredSendState;
+  /** While "sending": the envelopes (one per receiving mailbox) the relay has not acknowledged. */
+  awaiting?: string[];
   recall: { readonly text: string | null } | null;
   /** An own recall whose announcement has not gone out yet. */
   recallPending: boolean;
@@ -148,6 +150,14 @@ export interface StoredInviteRequest {
   readonly inviterAddress: string;
   readonly inviterName: string;
   readonly requestedAtMs: number;
+  /** The join link the invitee came through; approving then needs that link still to be valid. */
+  readonly via?: StoredLinkUse | null;
+}
+
+/** Which member's join link was used, and its token at the time. */
+export interface StoredLinkUse {
+  readonly issuer: string;
+  readonly token: string;
 }
 
 export interface StoredGroup {

@@ -1,6 +1,6 @@
-// The home screen's first forms of pages that other areas own: the address-book, discover and me
-// tabs, the global search, the devices page. Each is the least the home screen relies
-// on; the areas' own pages replace them.
+// The home screen's first forms of pages that other areas own: the discover and me tabs, the global
+// search, the devices page. Each is the least the home screen relies on; the areas' own
+// pages replace them. The address-book tab is the contacts area's page.
 
 import BadgeOutlinedIcon from "@mui/icons-material/BadgeOutlined";
 import DnsOutlinedIcon from "@mui/icons-material/DnsOutlined";
@@ -28,7 +28,7 @@ function TabPage({ title, back, children }: { title: string; back?: boolean; chi
 }
 
 export function ContactsTab() {
-  return <TabPage title="通讯录" />;
+  return routes.contacts();
 }
 
 export function DiscoverTab({ onScan }: { onScan: () => Promise<void> }) {
