@@ -56,6 +56,8 @@ async function friends(browser: Parameters<typeof twoDevices>[0]): Promise<[Page
 test("the home server moves to a backup endpoint, and fails over when that endpoint stops", async ({
   browser,
 }) => {
+  // Two devices through three pages, two switches and an outage: longer than a plain chat.
+  test.setTimeout(90_000);
   const [jia, yi] = await friends(browser);
   await jia.context().grantPermissions(["clipboard-read", "clipboard-write"]);
   try {
