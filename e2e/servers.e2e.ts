@@ -125,6 +125,11 @@ test("the home server moves to a backup endpoint, and fails over when that endpo
     // The second endpoint stops: 甲's chat list says so, and after a while the core moves on.
     await setEndpoint(jia, SECOND.path, false);
     await expect(jia.getByText("主服务器暂时无法连接")).toBeVisible();
+    // The notice leads to the servers page, where the home server is the stopped endpoint still.
+    await jia.getByRole("button", { name: "服务器设置" }).click();
+    await expect(jia.getByRole("heading", { name: "服务器" })).toBeVisible();
+    await expect(tiles.first()).toContainText(SECOND.address);
+    await jia.getByRole("button", { name: "返回" }).click();
     await advanceClock(jia, 30_000);
     await expect(jia.getByText(`已自动切换到 ${THIRD.address}`)).toBeVisible();
     await chatRow(jia, "乙").click();

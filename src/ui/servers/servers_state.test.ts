@@ -3,7 +3,9 @@ import * as chat from "../../core_bridge/api/chat";
 import { CoreError } from "../../core_bridge/errors";
 import { BroadcastStream } from "../../core_bridge/stream";
 import { ServerQr } from "../../lib/server_qr";
+import { updateStatusText } from "../shell/android_update_status_tile";
 import { BackupServersState, backupStatusText, shutdownLabel } from "./backup_servers_state";
+import { statusRows } from "./server_details_page";
 import { ServerDetailsState, switchConfirmation } from "./server_details_state";
 import { ServersPageState, type ServersPageUi } from "./servers_page_state";
 
@@ -212,5 +214,96 @@ describe("server details", () => {
     fail = false;
     await state.switchHome();
     expect(closed).toEqual(["homeSwitched"]);
+  });
+});
+
+describe("status rows", () => {
+  const info = (fields: Partial<ConstructorParameters<typeof chat.ServerInfoView>[0]> = {}) =>
+    new chat.ServerInfoView({
+      serverVersion: "1.8.2",
+      protocolVersion: 3,
+      onlineConnections: 7n,
+      connectionLimit: null,
+      load: 4,
+      cpuPercent: null,
+      memoryPercent: null,
+      diskPercent: null,
+      uplinkPercent: null,
+      uplink: null,
+      uptimeSeconds: 3660n,
+      messageRetentionSeconds: 86_400n,
+      attachmentRetentionSeconds: null,
+      newAttachmentLimitBytes: null,
+      downloadRateLimitBps: null,
+      ciphertextLimitBytes: 1_048_576n,
+      androidWake: true,
+      androidWakeSubscription: false,
+      harmonyPush: false,
+      iphonePush: false,
+      homeSwitchSupported: true,
+      plannedShutdownAtSeconds: null,
+      ...fields,
+    });
+  const uplink = (estimateFromProbe: boolean) =>
+    new chat.ServerUplinkView({
+      shared: true,
+      sendRateBps: 1550n,
+      configuredCapacityBps: null,
+      estimatedCapacityBps: null,
+      estimatedAvailableBps: null,
+      passiveEstimateAtSeconds: 0n,
+      clientDownloadMedianBps: 2_000_000n,
+      sourceCount: null,
+      lastProbeRateBps: null,
+      activeProbeAtSeconds: null,
+      estimateFromProbe,
+    });
+
+  it("lists the fields in order, leaving out what is absent", () => {
+    expect(statusRows(info(), 12_999n)).toEqual([
+      ["服务器版本", "1.8.2"],
+      ["聊天协议版本", "3"],
+      ["在线连接", "7"],
+      ["服务器负载", "未知"],
+      ["状态查询耗时", "12 毫秒"],
+      ["运行时间", "1 小时 1 分钟"],
+      ["消息保留", "1 天"],
+      ["单条密文上限", "1 MiB"],
+      ["Android 唤醒", "已启用"],
+      ["Android 唤醒订阅", "未启用"],
+      ["鸿蒙推送", "未启用"],
+      ["iPhone 推送", "未启用"],
+    ]);
+  });
+
+  it.each([
+    [false, ["出口类型", "当前发送速率", "被动估算时间"]],
+    [true, ["出口类型", "当前发送速率", "估算来源"]],
+  ])("with an uplink estimated from a probe: %s", (fromProbe, labels) => {
+    const rows = statusRows(info({ uplink: uplink(fromProbe), connectionLimit: 9n }), 0n).map(([l]) => l);
+    expect(
+      rows.filter((l) =>
+        ["出口类型", "当前发送速率", "估算来源", "被动估算时间", "客户端下载速度中位数"].includes(l),
+      ),
+    ).toEqual(labels);
+    expect(statusRows(info({ connectionLimit: 9n }), 0n)).toContainEqual(["在线连接", "7 / 9"]);
+  });
+});
+
+describe("the download status row", () => {
+  it.each([
+    ["loading", true, "正在读取更新状态…", false],
+    ["idle", true, null, false],
+    ["idle", false, "暂无已下载的更新", false],
+    ["failed", true, "更新下载失败", false],
+    ["ready", true, "安装已下载更新", true],
+    ["unexpected", true, "安装已下载更新", false],
+    [null, true, "暂时无法读取更新状态", false],
+    [null, false, "安装已下载更新", true],
+  ] as const)("%s (digest %s): %s", (state, withDigest, title, installable) => {
+    const text = updateStatusText(state, withDigest);
+    expect(text === null ? null : [text.title, text.installable]).toEqual(
+      title === null ? null : [title, installable],
+    );
   });
 });
