@@ -25,6 +25,7 @@ import {
   personConversation,
   personConversationId,
   personName,
+  placeByTime,
   randomId,
   readConversation,
   type SocialEnv,
@@ -481,6 +482,7 @@ async function resendMessage(env: SocialEnv, args: ArgumentsOf<"chat.resendMessa
   message.sendState = "sending";
   // A resend counts from now, so its recall window is a fresh one.
   message.timestampMs = env.ctx.clock.now();
+  placeByTime(conversation, message);
   const sent = deliver(env, conversation, message);
   await commit(env, sent ? [sent] : []);
 }

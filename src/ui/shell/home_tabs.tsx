@@ -4,6 +4,7 @@
 
 import BadgeOutlinedIcon from "@mui/icons-material/BadgeOutlined";
 import DnsOutlinedIcon from "@mui/icons-material/DnsOutlined";
+import NotificationsOutlinedIcon from "@mui/icons-material/NotificationsOutlined";
 import QrCodeScannerIcon from "@mui/icons-material/QrCodeScanner";
 import Box from "@mui/material/Box";
 import List from "@mui/material/List";
@@ -62,6 +63,12 @@ export function MeTab({ onShowCard }: { onShowCard: () => Promise<void> }) {
             <DnsOutlinedIcon />
           </ListItemIcon>
           <ListItemText primary="服务器" />
+        </ListItemButton>
+        <ListItemButton onClick={() => void navigator.push(routes.notifications())}>
+          <ListItemIcon>
+            <NotificationsOutlinedIcon />
+          </ListItemIcon>
+          <ListItemText primary="新消息通知" />
         </ListItemButton>
       </List>
     </TabPage>
