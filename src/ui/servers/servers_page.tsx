@@ -124,7 +124,7 @@ export function ServersPage() {
       openBackups: async () =>
         (await navigator.push<boolean>(<BackupServersPage reviewForSwitch={state.reviewForSwitch} />)) ===
         true,
-      scanServer: async () => (await routes.scanServerLink?.(navigator)) ?? undefined,
+      scanServer: async () => (await navigator.push<string>(routes.scan(true))) ?? undefined,
       readClipboard: async () => (await globalThis.navigator.clipboard.readText()) ?? "",
     });
     return () => state.stop();
@@ -170,13 +170,11 @@ export function ServersPage() {
                 <ContentPasteIcon />
               </IconButton>
             </Tooltip>
-            {routes.scanServerLink ? (
-              <Tooltip title="扫描服务器二维码" slotProps={TOOLTIP_PROPS}>
-                <IconButton aria-label="扫描服务器二维码" onClick={() => void state.scanServer()}>
-                  <QrCodeScannerIcon />
-                </IconButton>
-              </Tooltip>
-            ) : null}
+            <Tooltip title="扫描服务器二维码" slotProps={TOOLTIP_PROPS}>
+              <IconButton aria-label="扫描服务器二维码" onClick={() => void state.scanServer()}>
+                <QrCodeScannerIcon />
+              </IconButton>
+            </Tooltip>
           </>
         }
       />
