@@ -3,6 +3,7 @@
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
 import { expect, test, twoDevices } from "./helpers";
+import { qrPng } from "./qr_images";
 import { advanceClock, createAccount, profile } from "./test_door";
 
 const SECOND = {
@@ -11,7 +12,7 @@ const SECOND = {
   path: "/relay/2",
 };
 const THIRD = { address: "relay3.quenly.example:7443", fingerprint: `0x${"3".repeat(40)}`, path: "/relay/3" };
-const serverLink = (s: typeof THIRD) =>
+const serverLink = (s: { address: string; fingerprint: string }) =>
   `quenly://server?v=1&address=${encodeURIComponent(s.address)}&fingerprint=${s.fingerprint}`;
 
 /** Stops or starts one relay endpoint of the test server; the pages go on being served. */
@@ -103,6 +104,23 @@ test("the home server moves to a backup endpoint, and fails over when that endpo
     const tiles = jia.getByRole("main").getByRole("button", { name: /quenly\.example:7443/ });
     await expect(tiles.first()).toContainText(SECOND.address);
     await expect(jia.getByText("好友和聊天用到的服务器")).toBeVisible();
+
+    // The home server's own link, scanned from a picture: it can be added or synced from, not
+    // switched to.
+    await jia.getByRole("button", { name: "扫描服务器二维码" }).click();
+    const chooser = jia.waitForEvent("filechooser");
+    await jia.getByRole("button", { name: "相册" }).click();
+    await (await chooser).setFiles({
+      name: "server.png",
+      mimeType: "image/png",
+      buffer: qrPng(serverLink(SECOND)),
+    });
+    await expect(jia.getByRole("heading", { name: "核对服务器" })).toBeVisible();
+    await expect(jia.getByRole("button", { name: "同步同账号主服务器" })).toBeVisible();
+    await expect(jia.getByRole("button", { name: "加入备用库" })).toBeVisible();
+    await expect(jia.getByRole("button", { name: "设为主服务器" })).toHaveCount(0);
+    await jia.getByRole("button", { name: "返回" }).click();
+    await expect(jia.getByRole("heading", { name: "服务器" })).toBeVisible();
 
     // A third endpoint imported from a pasted server link.
     await jia.evaluate((text) => navigator.clipboard.writeText(text), serverLink(THIRD));
