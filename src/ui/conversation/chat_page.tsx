@@ -673,7 +673,7 @@ export function ChatPage({ contact, deps }: { contact: ContactView; deps?: ChatP
         onToggle={toggle}
       />
       {selecting && (
-        <Box>
+        <Box component="section" aria-label="多选">
           <Divider />
           <SelectionBar state={state} view={view} />
         </Box>

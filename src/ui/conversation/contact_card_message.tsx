@@ -13,7 +13,7 @@ import * as chat from "../../core_bridge/api/chat";
 import { GREETING_MAX_LENGTH, sendFriendRequest } from "../contacts/friend_request";
 import { Avatar } from "../kit/avatar";
 import { MessageCard } from "../kit/bubble";
-import { SECONDARY_TEXT } from "../kit/theme";
+import { MEDIUM_TEXT, SECONDARY_TEXT } from "../kit/theme";
 import { type NavigatorHandle, showDialog } from "../shell/navigator";
 
 /** An address of 13 or more characters shows its first 6, "…" and its last 4. */
@@ -60,7 +60,7 @@ function CardDialog({
     <>
       <DialogTitle id="contact-card-title">{card.name}</DialogTitle>
       <DialogContent>
-        <Typography sx={{ fontSize: 13, color: SECONDARY_TEXT }}>栖信号</Typography>
+        <Typography sx={{ fontSize: 13, color: MEDIUM_TEXT }}>栖信号</Typography>
         <Typography sx={{ userSelect: "text", overflowWrap: "anywhere", mb: canRequest ? 2 : 0 }}>
           {card.address}
         </Typography>
