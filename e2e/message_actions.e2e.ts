@@ -169,3 +169,32 @@ test("emoji go in at the caret, and a one-emoji message can be saved to the pane
     .click({ button: "right" });
   await expect(panel.getByText("长按聊天里的单个表情可添加")).toBeVisible();
 });
+
+test("a web address in a text is checked first and opens nothing by itself", async ({ browser }) => {
+  const [[jia], [, pYi]] = await people(browser, ["甲", "乙"]);
+  await injectMessage(jia, pYi, "详情见 example.com/a。还有 1.2.3 版本");
+  await openChatWith(jia, "乙");
+  await messages(jia)
+    .getByText(/详情见/)
+    .dblclick();
+  await expect(jia.getByRole("heading", { name: "消息正文" })).toBeVisible();
+  await expect(jia.getByRole("link")).toHaveCount(1);
+
+  const popups: string[] = [];
+  const onPage = (p: Page) => popups.push(p.url());
+  jia.context().on("page", onPage);
+  const before = jia.url();
+  await jia.getByRole("link", { name: "example.com/a" }).click();
+  const sheet = jia.getByRole("dialog", { name: "网址详情" });
+  await expect(sheet).toContainText("example.com");
+  await expect(sheet).toContainText("原文未指定协议");
+  await sheet.getByRole("button", { name: "关闭" }).click();
+  await expect(sheet).toBeHidden();
+  expect(jia.url()).toBe(before);
+  jia.context().off("page", onPage);
+  expect(popups).toEqual([]);
+
+  // The check itself, with the accessibility rules (their run opens a blank page of its own).
+  await jia.getByRole("link", { name: "example.com/a" }).click();
+  expect(await accessibilityViolations(jia, { within: '[role="dialog"]' })).toEqual([]);
+});
