@@ -90,6 +90,8 @@ function CardDialog({
   );
 }
 
+export type CardApi = Pick<typeof chat, "contactByAddress" | "profile" | "addFriend">;
+
 /** What the card dialog asks of the view that opened it. */
 export interface CallingView {
   /** The view is still there (not removed). */
@@ -104,11 +106,12 @@ export async function showContactCardDetails(
   card: chat.ContactCardView,
   openConversation: (contact: chat.ContactView) => void,
   view: CallingView,
+  api: CardApi = chat,
 ): Promise<void> {
   const stillShown = () => view.shown();
-  const known = card.isMe ? null : await chat.contactByAddress({ address: card.address });
+  const known = card.isMe ? null : await api.contactByAddress({ address: card.address });
   const canRequest = !card.isMe && known === null;
-  const greeting = canRequest ? `我是${(await chat.profile()).nickname}` : "";
+  const greeting = canRequest ? `我是${(await api.profile()).nickname}` : "";
   if (!view.shown() || !view.current()) return;
   const answer = await showDialog<CardAnswer>(
     navigator,
@@ -118,5 +121,5 @@ export async function showContactCardDetails(
   if (!answer || !stillShown()) return;
   if (answer.kind === "open" && known) openConversation(known);
   else if (answer.kind === "request")
-    await sendFriendRequest(navigator, card.cardLink, answer.greeting, stillShown);
+    await sendFriendRequest(navigator, card.cardLink, answer.greeting, stillShown, api);
 }
