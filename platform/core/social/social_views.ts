@@ -13,6 +13,7 @@ import {
   SendState,
 } from "../../../src/core_bridge/api/records";
 import { cardLinkFor } from "./card_link";
+import { summaryOf } from "./message_index";
 import {
   personName,
   type SocialData,
@@ -79,14 +80,19 @@ export function senderNameOf(
 
 /** Messages the retention setting still keeps, oldest first. */
 export function retainedMessages(env: SocialEnv, conversation: StoredConversation): StoredMessage[] {
+  const cutoff = retentionCutoff(env, conversation);
+  if (cutoff === null) return conversation.messages;
+  return conversation.messages.filter((m) => m.timestampMs >= cutoff);
+}
+
+/** The time before which the retention setting drops a conversation's messages; null: none. */
+export function retentionCutoff(env: SocialEnv, conversation: StoredConversation): number | null {
   let days = env.me.chatRetentionDays;
   if (conversation.kind === "group") {
     const own = env.data.groups.get(conversation.peer)?.retentionDays;
     if (own !== null && own !== undefined) days = own;
   }
-  if (days <= 0) return conversation.messages;
-  const cutoff = env.ctx.clock.now() - days * DAY_MS;
-  return conversation.messages.filter((m) => m.timestampMs >= cutoff);
+  return days <= 0 ? null : env.ctx.clock.now() - days * DAY_MS;
 }
 
 export function canForward(message: StoredMessage): boolean {
@@ -184,11 +190,7 @@ export function cardView(env: SocialEnv, address: string, name: string): Contact
 }
 
 /** The one-line text of a message: its text, or what stands for its attachment. */
-export function summaryOf(message: StoredMessage): string {
-  if (message.card) return `[名片] ${message.card.name}`;
-  if (message.merged) return "[聊天记录]";
-  return message.text;
-}
+export { summaryOf };
 
 function previewOf(env: SocialEnv, conversation: StoredConversation, message: StoredMessage): string {
   if (message.recall) {
