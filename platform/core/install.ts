@@ -6,7 +6,8 @@ import { accountFunctions, checkAccountSecret, signerOf } from "./account/accoun
 import type { ServerEntry } from "./account/account_state";
 import { appLockFunctions } from "./account/app_lock";
 import { qrLoginFunctions } from "./account/qr_login";
-import { callFunctions } from "./calls/calls";
+import type { RelayCredentialSource } from "./calls/calls";
+import { installCalls } from "./calls/install_calls";
 import {
   attachIdentityRuntime,
   offlineRelay,
@@ -30,6 +31,8 @@ export interface CreateStandInCoreOptions extends StandInOptions {
   readonly clock?: StandInClock;
   /** What server discovery at sign-up finds. */
   readonly initialServer?: ServerEntry;
+  /** Where TURN credentials come from; by default the relay server of the page's own origin. */
+  readonly relayCredentials?: RelayCredentialSource;
   /** Leave the core uninstalled (a second device in a unit test is installed when it is driven). */
   readonly install?: boolean;
 }
@@ -79,7 +82,7 @@ export function createStandInCore(options: CreateStandInCoreOptions = {}): Stand
   core.implementAll(appLockFunctions(checkAccountSecret));
   core.implementAll(qrLoginFunctions(core));
   installSocial(core);
-  core.implementAll(callFunctions());
+  installCalls(core, options.relayCredentials);
   // Development and test builds only: the condition is a constant of the build, so a production
   // bundle drops the door and everything only it uses.
   if (import.meta.env.MODE !== "production") exposeTestDoor(core);

@@ -8,6 +8,8 @@
 import type { RelayEnvelope } from "../kernel/context";
 
 export const RELAY_PATH = "/relay";
+/** Where a device asks the relay server for time-limited TURN credentials (POST {"user"}). */
+export const TURN_PATH = "/relay/turn";
 
 /** Largest frame either side sends or accepts, in UTF-8 bytes. */
 export const MAX_FRAME_BYTES = 1024 * 1024;
