@@ -3,6 +3,7 @@
 // finishes loading, so that a notification tap that opened this tab is not missed.
 
 import { registerBackgroundChannel } from "./background";
+import { registerCallRingtoneChannel } from "./call_ringtone";
 import { registerDatabaseKeysChannel } from "./database_keys";
 import { registerMnemonicScreenChannel } from "./mnemonic_screen";
 
@@ -12,6 +13,7 @@ export function registerBrowserChannels(): () => void {
     registerDatabaseKeysChannel(),
     registerBackgroundChannel(),
     registerMnemonicScreenChannel(),
+    registerCallRingtoneChannel(),
   ];
   return () => {
     for (const uninstall of [...uninstallers].reverse()) uninstall();

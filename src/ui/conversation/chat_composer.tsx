@@ -8,6 +8,7 @@ import FolderOutlinedIcon from "@mui/icons-material/FolderOutlined";
 import InsertEmoticonIcon from "@mui/icons-material/InsertEmoticon";
 import MicNoneIcon from "@mui/icons-material/MicNone";
 import ReplyIcon from "@mui/icons-material/Reply";
+import VideocamOutlinedIcon from "@mui/icons-material/VideocamOutlined";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import IconButton from "@mui/material/IconButton";
@@ -147,11 +148,19 @@ function useComposerText(state: ChatPageState): string {
 }
 
 /** The send button of the phone row, or "更多" while there is nothing to send. */
-function MobileTrailingButton({ state, sending }: { state: ChatPageState; sending: boolean }) {
+function MobileTrailingButton({
+  state,
+  sending,
+  canOpenMore,
+}: {
+  state: ChatPageState;
+  sending: boolean;
+  canOpenMore: boolean;
+}) {
   const text = useComposerText(state);
   if (text === "") {
     return (
-      <IconButton aria-label="更多" disabled>
+      <IconButton aria-label="更多" disabled={!canOpenMore} onClick={() => state.toggleMorePanel()}>
         <AddCircleOutlineIcon />
       </IconButton>
     );
@@ -168,15 +177,20 @@ function MobileTrailingButton({ state, sending }: { state: ChatPageState; sendin
   );
 }
 
-/** Attachments, emoji and voice input open panels of their own; until they exist the buttons rest. */
+/**
+ * Emoji and voice input open panels of their own; until they exist those buttons rest. "更多"
+ * opens the attachment panel while it has an entry to offer.
+ */
 function MobileComposer({
   state,
   sending,
   textSize,
+  canOpenMore,
 }: {
   state: ChatPageState;
   sending: boolean;
   textSize: ChatTextSize;
+  canOpenMore: boolean;
 }) {
   return (
     <Box sx={{ display: "flex", alignItems: "flex-end", gap: 0.5, px: 1, py: 1, bgcolor: COMPOSER_SURFACE }}>
@@ -187,7 +201,7 @@ function MobileComposer({
       <IconButton aria-label="表情" disabled>
         <InsertEmoticonIcon />
       </IconButton>
-      <MobileTrailingButton state={state} sending={sending} />
+      <MobileTrailingButton state={state} sending={sending} canOpenMore={canOpenMore} />
     </Box>
   );
 }
@@ -216,10 +230,12 @@ function DesktopComposer({
   state,
   sending,
   textSize,
+  canOpenMore,
 }: {
   state: ChatPageState;
   sending: boolean;
   textSize: ChatTextSize;
+  canOpenMore: boolean;
 }) {
   return (
     <Box
@@ -236,7 +252,12 @@ function DesktopComposer({
         <IconButton aria-label="表情" disabled size="small">
           <InsertEmoticonIcon />
         </IconButton>
-        <IconButton aria-label="更多" disabled size="small">
+        <IconButton
+          aria-label="更多"
+          disabled={!canOpenMore}
+          size="small"
+          onClick={() => state.toggleMorePanel()}
+        >
           <FolderOutlinedIcon />
         </IconButton>
       </Box>
@@ -253,16 +274,65 @@ export function ChatComposer({
   wide,
   sending,
   textSize,
+  canOpenMore = false,
 }: {
   state: ChatPageState;
   wide: boolean;
   sending: boolean;
   textSize: ChatTextSize;
+  /** The attachment panel has at least one entry. */
+  canOpenMore?: boolean;
 }) {
   return wide ? (
-    <DesktopComposer state={state} sending={sending} textSize={textSize} />
+    <DesktopComposer state={state} sending={sending} textSize={textSize} canOpenMore={canOpenMore} />
   ) : (
-    <MobileComposer state={state} sending={sending} textSize={textSize} />
+    <MobileComposer state={state} sending={sending} textSize={textSize} canOpenMore={canOpenMore} />
+  );
+}
+
+/**
+ * The attachment panel. Only the call entry exists so far: the picture, video, file and card
+ * entries come with sending those kinds, and are not offered before they can work.
+ */
+export function AttachmentPanel({ onCall }: { onCall: (() => void) | null }) {
+  if (!onCall) return null;
+  return (
+    <Box sx={{ display: "flex", flexWrap: "wrap", justifyContent: "space-evenly", px: 2, py: 2 }}>
+      <Box
+        component="button"
+        type="button"
+        onClick={onCall}
+        sx={{
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "center",
+          gap: 0.75,
+          border: 0,
+          background: "none",
+          cursor: "pointer",
+          p: 0,
+          color: "inherit",
+          font: "inherit",
+        }}
+      >
+        <Box
+          sx={{
+            width: 56,
+            height: 56,
+            borderRadius: 2,
+            bgcolor: SURFACE,
+            display: "flex",
+            alignItems: "center",
+            justifyContent: "center",
+          }}
+        >
+          <VideocamOutlinedIcon />
+        </Box>
+        <Box component="span" sx={{ fontSize: 12 }}>
+          音视频通话
+        </Box>
+      </Box>
+    </Box>
   );
 }
 

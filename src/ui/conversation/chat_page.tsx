@@ -37,6 +37,7 @@ import type {
   UnreadSnapshotView,
 } from "../../core_bridge/api/chat";
 import type { ChatTextSize } from "../../services/preferences/chat_preferences";
+import { useCallHost } from "../calls/call_host";
 import { Avatar } from "../kit/avatar";
 import { showConfirmDialog, showNameEditor } from "../kit/dialogs";
 import { showError } from "../kit/errors";
@@ -60,7 +61,7 @@ import {
   usePopBlocker,
 } from "../shell/navigator";
 import { wideLayoutActive } from "../shell/wide_layout";
-import { ChatComposer, ReplyPreview } from "./chat_composer";
+import { AttachmentPanel, ChatComposer, ReplyPreview } from "./chat_composer";
 import { ContactProfilePage, GroupInfoPage } from "./chat_linked_pages";
 import {
   type ChatPageDeps,
@@ -433,6 +434,7 @@ export function ChatPage({ contact, deps }: { contact: ContactView; deps?: ChatP
   const navigator = useNavigator();
   const isCurrent = useIsCurrentRoute();
   const available = useNavigationAvailability();
+  const callHost = useCallHost();
   const wide = useObservable(wideLayoutActive);
   const [state] = useState(
     () => new ChatPageState(contact, deps ?? defaultChatPageDeps(), chatPageUi(navigator)),
@@ -477,6 +479,14 @@ export function ChatPage({ contact, deps }: { contact: ContactView; deps?: ChatP
   const c = view.contact;
   const group = c.group;
   const member = group?.isMember === true;
+  // Group calls are not offered before the group host can start one.
+  const onCall =
+    callHost && !group && c.isTransferAssistant !== true
+      ? () => {
+          state.closePanel();
+          if (state.isMounted) void callHost.dial(navigator, c);
+        }
+      : null;
   const composerShown = !group || (member && !group.keyUpdating);
 
   return (
@@ -508,7 +518,14 @@ export function ChatPage({ contact, deps }: { contact: ContactView; deps?: ChatP
               textSize={view.textSize}
             />
           )}
-          <ChatComposer state={state} wide={wide} sending={view.sending} textSize={view.textSize} />
+          <ChatComposer
+            state={state}
+            wide={wide}
+            sending={view.sending}
+            textSize={view.textSize}
+            canOpenMore={onCall !== null}
+          />
+          {view.panel === "more" && <AttachmentPanel onCall={onCall} />}
         </Box>
       )}
       {member && group.keyUpdating && (

@@ -732,6 +732,11 @@ export class ChatPageState extends PageStore<ChatPageView> {
     if (this.snapshot.panel !== "none") this.publish({ panel: "none" });
   }
 
+  /** The "更多" button: opens the attachment panel, or closes it when it is open. */
+  toggleMorePanel(): void {
+    this.publish({ panel: this.snapshot.panel === "more" ? "none" : "more" });
+  }
+
   dismissUnread(): void {
     if (this.snapshot.unreadSnapshot) this.publish({ unreadSnapshot: null });
   }

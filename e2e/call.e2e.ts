@@ -1,0 +1,157 @@
+// Two people calling each other, each on a device of their own: a video call answered and hung up,
+// with media flowing both ways; a declined and an unanswered call with their notices.
+import type { Page } from "@playwright/test";
+import { expect, test, twoDevices, uncaughtErrors } from "./helpers";
+import { advanceClock, befriend, createAccount } from "./test_door";
+
+/** Keeps every peer connection the page makes, so the test can read its statistics. */
+async function watchPeerConnections(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const Original = window.RTCPeerConnection;
+    const made: RTCPeerConnection[] = [];
+    (window as unknown as { __peerConnections: RTCPeerConnection[] }).__peerConnections = made;
+    window.RTCPeerConnection = class extends Original {
+      constructor(config?: RTCConfiguration) {
+        super(config);
+        made.push(this);
+      }
+    } as typeof RTCPeerConnection;
+  });
+}
+
+/** 甲 and 乙, friends of each other, on their chat lists. */
+async function friends(browser: Parameters<typeof twoDevices>[0]): Promise<[Page, Page]> {
+  const [jia, yi] = await twoDevices(browser);
+  await Promise.all([watchPeerConnections(jia), watchPeerConnections(yi)]);
+  await Promise.all([createAccount(jia, "甲"), createAccount(yi, "乙")]);
+  await befriend(jia, yi);
+  return [jia, yi];
+}
+
+function chatRow(page: Page, name: string) {
+  return page
+    .getByRole("list", { name: "聊天列表" })
+    .getByRole("button", { name: new RegExp(`^(\\d+ )?${name} `) });
+}
+
+async function dial(page: Page, peer: string, kind: "语音通话" | "视频通话"): Promise<void> {
+  await chatRow(page, peer).click();
+  await expect(page.getByRole("heading", { name: peer, exact: true })).toBeVisible();
+  await page.getByRole("button", { name: "更多" }).click();
+  await page.getByRole("button", { name: "音视频通话" }).click();
+  await page.getByRole("list", { name: "通话方式" }).getByRole("button", { name: kind }).click();
+}
+
+function callScreen(page: Page) {
+  return page.getByRole("dialog", { name: "通话" });
+}
+
+function callStatus(page: Page) {
+  return callScreen(page).getByRole("status");
+}
+
+/** Inbound bytes of every audio and video track of the page's live peer connection. */
+async function inboundBytes(page: Page): Promise<Record<string, number>> {
+  return await page.evaluate(async () => {
+    const all = (window as unknown as { __peerConnections: RTCPeerConnection[] }).__peerConnections;
+    const pc = all.filter((p) => p.connectionState !== "closed").at(-1);
+    const out: Record<string, number> = {};
+    if (!pc) return out;
+    (await pc.getStats()).forEach((r) => {
+      if (r.type === "inbound-rtp") out[r.kind] = (out[r.kind] ?? 0) + (r.bytesReceived ?? 0);
+    });
+    return out;
+  });
+}
+
+async function decodedFrames(page: Page): Promise<number> {
+  return await page.evaluate(async () => {
+    const all = (window as unknown as { __peerConnections: RTCPeerConnection[] }).__peerConnections;
+    const pc = all.filter((p) => p.connectionState !== "closed").at(-1);
+    let frames = 0;
+    (await pc?.getStats())?.forEach((r) => {
+      if (r.type === "inbound-rtp" && r.kind === "video") frames += r.framesDecoded ?? 0;
+    });
+    return frames;
+  });
+}
+
+async function remoteAudioPlaying(page: Page): Promise<boolean> {
+  return await page.evaluate(() => {
+    const el = document.querySelector<HTMLAudioElement>('[data-testid="call-remote-audio"]');
+    const stream = el?.srcObject;
+    return (
+      el !== null &&
+      !el.paused &&
+      el.currentTime > 0 &&
+      stream instanceof MediaStream &&
+      stream.getAudioTracks().some((t) => t.readyState === "live")
+    );
+  });
+}
+
+async function expectMediaBothWays(page: Page): Promise<void> {
+  const before = await inboundBytes(page);
+  await expect
+    .poll(async () => {
+      const now = await inboundBytes(page);
+      return (now.audio ?? 0) > (before.audio ?? 0) && (now.video ?? 0) > (before.video ?? 0);
+    })
+    .toBe(true);
+  await expect.poll(() => decodedFrames(page)).toBeGreaterThan(0);
+  await expect.poll(() => remoteAudioPlaying(page)).toBe(true);
+}
+
+test("a video call connects both ways and hanging up ends it on both devices", async ({ browser }) => {
+  const [jia, yi] = await friends(browser);
+  await dial(jia, "乙", "视频通话");
+  await expect(callStatus(jia)).toHaveText("等待对方接听…");
+  await expect(callStatus(yi)).toHaveText("邀请你进行视频通话");
+  await expect(callScreen(yi)).toContainText("甲");
+  await callScreen(yi).getByRole("button", { name: "接听", exact: true }).click();
+
+  // Both show a running duration.
+  for (const page of [jia, yi]) {
+    await expect(callStatus(page)).toHaveText(/^\d\d:\d\d$/);
+    await expect(callStatus(page)).not.toHaveText("00:00");
+    await expect(callScreen(page).getByText("直连")).toBeVisible();
+  }
+  await expectMediaBothWays(jia);
+  await expectMediaBothWays(yi);
+  await expect(callScreen(jia).getByLabel("对方的画面")).toBeVisible();
+
+  // Shrinking to the bubble and back keeps the call.
+  await callScreen(jia).getByRole("button", { name: "缩小通话" }).click();
+  await expect(callScreen(jia)).toBeHidden();
+  await jia.getByRole("button", { name: "返回通话" }).click();
+  await expect(callStatus(jia)).toHaveText(/^\d\d:\d\d$/);
+
+  await callScreen(jia).getByRole("button", { name: "挂断" }).click();
+  await expect(callScreen(jia)).toBeHidden();
+  await expect(callScreen(yi)).toBeHidden();
+  // The conversation is usable again under the ended call.
+  await expect(jia.getByRole("heading", { name: "乙", exact: true })).toBeVisible();
+  expect(uncaughtErrors(jia)).toEqual([]);
+  expect(uncaughtErrors(yi)).toEqual([]);
+});
+
+test("a declined call ends on both devices with its notice", async ({ browser }) => {
+  const [jia, yi] = await friends(browser);
+  await dial(jia, "乙", "语音通话");
+  await expect(callStatus(yi)).toHaveText("邀请你进行语音通话");
+  await callScreen(yi).getByRole("button", { name: "拒绝" }).click();
+  await expect(callScreen(yi)).toBeHidden();
+  await expect(callScreen(jia)).toBeHidden();
+  await expect(jia.getByText("通话已拒绝")).toBeVisible();
+});
+
+test("an unanswered call ends with its notice on both devices", async ({ browser }) => {
+  const [jia, yi] = await friends(browser);
+  await dial(jia, "乙", "语音通话");
+  await expect(callStatus(yi)).toHaveText("邀请你进行语音通话");
+  await advanceClock(jia, 60_000);
+  await expect(callScreen(jia)).toBeHidden();
+  await expect(jia.getByText("通话未接听")).toBeVisible();
+  await expect(callScreen(yi)).toBeHidden();
+  await expect(yi.getByText("通话未接听")).toBeVisible();
+});
