@@ -2,10 +2,14 @@
 // library. The only connection it ever opens is the relay of the page's own origin.
 
 import { installStandInCore } from ".";
-import { accountFunctions, checkAccountSecret, signerOf } from "./account/account";
+import { accountFunctions } from "./account/account";
 import type { ServerEntry } from "./account/account_state";
 import { appLockFunctions } from "./account/app_lock";
+import { identityFunctions } from "./account/identities";
+import { checkAccountSecret, signerOf } from "./account/keys";
 import { qrLoginFunctions } from "./account/qr_login";
+import { serverFunctions } from "./account/servers";
+import { settingsFunctions } from "./account/settings";
 import type { RelayCredentialSource } from "./calls/calls";
 import { installCalls } from "./calls/install_calls";
 import {
@@ -78,7 +82,10 @@ export function createStandInCore(options: CreateStandInCoreOptions = {}): Stand
     relay: options.relay ?? defaultRelay(),
     signer: signerOf,
   });
+  core.implementAll(identityFunctions());
   core.implementAll(accountFunctions(options.initialServer ? { initialServer: options.initialServer } : {}));
+  core.implementAll(serverFunctions());
+  core.implementAll(settingsFunctions());
   core.implementAll(appLockFunctions(checkAccountSecret));
   core.implementAll(qrLoginFunctions(core));
   installSocial(core);

@@ -11,37 +11,26 @@ import type { NativeLibraryImage, NativeSymbol } from "../ffi/dynamic_library";
 import { type NativeHeap, nativeHeap, type Pointer } from "../ffi/memory";
 import type { PortMessage } from "../ffi/ports";
 import type { PortPoster, RuntimeNativeApi } from "../ffi/runtime_api";
+import { type Implementations, readingArguments } from "./kernel/arguments";
+import { CallbackFailed, type CoreCallback, DiscoveryObject, isCallback } from "./kernel/handles";
 import { CoreScript } from "./script";
 
-/** What an implementation gets besides its decoded arguments. */
+export {
+  CallbackFailed,
+  type CoreCallback,
+  callbacks,
+  DiscoveryObject,
+  readCallbackReply,
+} from "./kernel/handles";
+
+/** What an implementation gets besides its arguments. */
 export interface CallContext {
   readonly core: StandInCore;
   readonly fn: string;
 }
 
-export type CoreFunctionImpl = (args: Record<string, unknown>, ctx: CallContext) => unknown;
-
-/** A lent object the application holds by handle (the sign-up discovery state). */
-export class DiscoveryObject {
-  refs = 0;
-  constructor(
-    readonly pointer: Pointer,
-    readonly size: number,
-    readonly state: unknown,
-  ) {}
-}
-
-/** A callback argument as the core holds it: a handle it invokes over the handler port. */
-export interface CoreCallback {
-  readonly handle: Pointer;
-  readonly kind: string;
-  /** Invokes the application function and resolves with its raw reply (0/1 + payload). */
-  invoke(args: readonly PortMessage[]): Promise<Uint8Array>;
-}
-
-export class CallbackFailed extends Error {
-  override readonly name = "CallbackFailed";
-}
+/** Behaviour given the arguments as decoded, unread (tests script the core with these). */
+export type CoreFunctionImpl = (args: Readonly<Record<string, unknown>>, ctx: CallContext) => unknown;
 
 export interface StandInOptions {
   /** Entry points left out of the library, to test missing symbols. */
@@ -98,8 +87,10 @@ export class StandInCore {
         return this.callbackFor(handle, name);
       },
     });
-    this.implement("chat.watchUpdates", (args) => {
-      this.updateSink = BigInt(args.sink as string);
+    this.implementAll({
+      "chat.watchUpdates": ({ sink }) => {
+        this.updateSink = BigInt(sink);
+      },
     });
   }
 
@@ -110,8 +101,9 @@ export class StandInCore {
     return this;
   }
 
-  implementAll(impls: Iterable<[string, CoreFunctionImpl]>): this {
-    for (const [fn, impl] of impls) this.implement(fn, impl);
+  /** The core's own behaviour: each implementation reads its arguments with `readArguments`. */
+  implementAll(impls: Implementations): this {
+    for (const [fn, impl] of readingArguments(impls)) this.implement(fn, impl);
     return this;
   }
 
@@ -373,10 +365,6 @@ export class StandInCore {
   }
 }
 
-function isCallback(v: unknown): v is CoreCallback {
-  return typeof v === "object" && v !== null && "invoke" in v && "handle" in v && "kind" in v;
-}
-
 export function errorReply(message: string): Uint8Array {
   const w = new WireWriter(16);
   w.u8(1);
@@ -390,26 +378,3 @@ export function panicReply(message: string): Uint8Array {
   w.string(message);
   return w.written().slice();
 }
-
-/** Reads a callback's reply: the value on success, a `CallbackFailed` with the text otherwise. */
-export function readCallbackReply<T>(reply: Uint8Array, read: (r: WireReader) => T): T {
-  const r = new WireReader(reply, 1);
-  if (reply[0] === 0) return read(r);
-  throw new CallbackFailed(reply[0] === 1 ? r.string() : `unexpected callback reply ${reply[0]}`);
-}
-
-/** Typed views of the four callback kinds, for implementations. */
-export const callbacks = {
-  async readKey(cb: CoreCallback, slot: string): Promise<Uint8Array | null> {
-    return readCallbackReply(await cb.invoke([slot]), (r) => (r.bool() ? r.bytesValue() : null));
-  },
-  async saveKey(cb: CoreCallback, slot: string, key: Uint8Array): Promise<boolean> {
-    return readCallbackReply(await cb.invoke([slot, key]), (r) => r.bool());
-  },
-  async isCancelled(cb: CoreCallback): Promise<boolean> {
-    return readCallbackReply(await cb.invoke([]), (r) => r.bool());
-  },
-  async progress(cb: CoreCallback, received: bigint, total: bigint, source: number): Promise<void> {
-    readCallbackReply(await cb.invoke([[received, total, source]]), () => undefined);
-  },
-};

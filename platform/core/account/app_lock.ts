@@ -4,10 +4,10 @@
 // count survives a reload, so closing the app does not reset it.
 
 import { CoreError } from "../../../src/core_bridge/errors";
+import type { Implementations } from "../kernel/arguments";
 import { equalBytes, ownBuffer, randomBytes, randomHex, utf8 } from "../kernel/bytes";
 import type { IdentityContext } from "../kernel/context";
 import { accountIdentity } from "../kernel/identity_runtime";
-import type { CoreFunctionImpl } from "../stand_in_core";
 import { type AccountState, accountStateOf, commitAccount, type PinHash, requireKeys } from "./account_state";
 
 export const PIN_ITERATIONS = 150_000;
@@ -89,19 +89,6 @@ export async function checkPin(ctx: IdentityContext, pin: string): Promise<void>
   throw new CoreError(wait > 0 ? `App 锁密码错误，请 ${describeWait(wait)}后再试。` : "App 锁密码错误。");
 }
 
-function optionalPin(args: Record<string, unknown>, name: string): string | null {
-  const v = args[name];
-  if (v === null || v === undefined) return null;
-  if (typeof v !== "string") throw new CoreError("参数无效。");
-  return v;
-}
-
-function requiredText(args: Record<string, unknown>, name: string): string {
-  const v = args[name];
-  if (typeof v !== "string") throw new CoreError("参数无效。");
-  return v;
-}
-
 function turnOn(s: AccountState, pin: PinHash): void {
   s.appLock = { enabled: true, pin, biometricSlot: newSlot(), failures: 0, retryAtMs: 0 };
 }
@@ -109,56 +96,38 @@ function turnOn(s: AccountState, pin: PinHash): void {
 /** Checks a typed recovery phrase or private key against the account (account.ts supplies it). */
 export type SecretCheck = (ctx: IdentityContext, secret: string) => Promise<void>;
 
-export function appLockFunctions(checkAccountSecret: SecretCheck): Array<[string, CoreFunctionImpl]> {
-  return [
-    ["chat.appLockEnabled", (_a, { core }) => requireKeys(accountIdentity(core)).state.appLock.enabled],
-    [
-      "chat.setAppLock",
-      async (args, { core }) => {
-        const ctx = accountIdentity(core);
-        const pin = optionalPin(args, "pin");
-        const currentPin = optionalPin(args, "currentPin");
-        if (pin !== null) checkPinFormat(pin);
-        if (requireKeys(ctx).state.appLock.enabled === true) {
-          if (currentPin === null) throw new CoreError("请输入当前的 App 锁密码。");
-          await checkPin(ctx, currentPin);
-        }
-        const next = pin === null ? null : await hashPin(pin);
-        await commitAccount(ctx, (s) => {
-          if (next) turnOn(s, next);
-          else s.appLock = { enabled: false, pin: null, biometricSlot: null, failures: 0, retryAtMs: 0 };
-        });
-      },
-    ],
-    [
-      "chat.unlockApp",
-      async (args, { core }) => {
-        const ctx = accountIdentity(core);
-        await checkPin(ctx, requiredText(args, "pin"));
-      },
-    ],
-    [
-      "chat.resetAppLock",
-      async (args, { core }) => {
-        const ctx = accountIdentity(core);
-        const secret = requiredText(args, "accountSecret");
-        const newPin = requiredText(args, "newPin");
-        checkPinFormat(newPin);
-        await checkAccountSecret(ctx, secret);
-        const next = await hashPin(newPin);
-        await commitAccount(ctx, (s) => turnOn(s, next));
-      },
-    ],
-    [
-      "chat.appLockBiometricSlot",
-      async (args, { core }) => {
-        const ctx = accountIdentity(core);
-        const pin = optionalPin(args, "pin");
-        const lock = requireKeys(ctx).state.appLock;
-        if (lock.enabled !== true) return null;
-        if (pin !== null) await checkPin(ctx, pin);
-        return accountStateOf(ctx.data).appLock.biometricSlot;
-      },
-    ],
-  ];
+export function appLockFunctions(checkAccountSecret: SecretCheck): Implementations {
+  return {
+    "chat.appLockEnabled": (_a, { core }) => requireKeys(accountIdentity(core)).state.appLock.enabled,
+    "chat.setAppLock": async ({ pin, currentPin }, { core }) => {
+      const ctx = accountIdentity(core);
+      if (pin !== null) checkPinFormat(pin);
+      if (requireKeys(ctx).state.appLock.enabled === true) {
+        if (currentPin === null) throw new CoreError("请输入当前的 App 锁密码。");
+        await checkPin(ctx, currentPin);
+      }
+      const next = pin === null ? null : await hashPin(pin);
+      await commitAccount(ctx, (s) => {
+        if (next) turnOn(s, next);
+        else s.appLock = { enabled: false, pin: null, biometricSlot: null, failures: 0, retryAtMs: 0 };
+      });
+    },
+    "chat.unlockApp": async ({ pin }, { core }) => {
+      await checkPin(accountIdentity(core), pin);
+    },
+    "chat.resetAppLock": async ({ accountSecret, newPin }, { core }) => {
+      const ctx = accountIdentity(core);
+      checkPinFormat(newPin);
+      await checkAccountSecret(ctx, accountSecret);
+      const next = await hashPin(newPin);
+      await commitAccount(ctx, (s) => turnOn(s, next));
+    },
+    "chat.appLockBiometricSlot": async ({ pin }, { core }) => {
+      const ctx = accountIdentity(core);
+      const lock = requireKeys(ctx).state.appLock;
+      if (lock.enabled !== true) return null;
+      if (pin !== null) await checkPin(ctx, pin);
+      return accountStateOf(ctx.data).appLock.biometricSlot;
+    },
+  };
 }

@@ -21,8 +21,9 @@ import {
   DesktopSessionView,
   DeviceLoginView,
   LoginPreviewView,
-} from "../../../src/core_bridge/api/chat";
+} from "../../../src/core_bridge/api/records";
 import { CoreError } from "../../../src/core_bridge/errors";
+import type { Implementations } from "../kernel/arguments";
 import {
   fromBase64Url,
   fromHex,
@@ -36,8 +37,8 @@ import {
 } from "../kernel/bytes";
 import type { IdentityContext, RelayEnvelope } from "../kernel/context";
 import { accountIdentity, identityRuntime, openIdentity } from "../kernel/identity_runtime";
-import type { CoreFunctionImpl, StandInCore } from "../stand_in_core";
-import { checkNickname, checkServer, checkShortText, deviceLabel, keysFromPrivateKey } from "./account";
+import type { StandInCore } from "../stand_in_core";
+import { checkNickname, checkShortText, deviceLabel } from "./account";
 import {
   type AccountState,
   accountStateOf,
@@ -46,6 +47,8 @@ import {
   requireKeys,
   type ServerEntry,
 } from "./account_state";
+import { keysFromPrivateKey } from "./keys";
+import { checkServer } from "./servers";
 
 export const LOGIN_LINK_PREFIX = "quenly://login#";
 /** How long a login link can be approved, on the issuing and on the approving device's clock. */
@@ -547,18 +550,6 @@ function handlers(core: StandInCore): void {
   });
 }
 
-function linkArg(args: Record<string, unknown>): string {
-  const v = args.loginLink;
-  if (typeof v !== "string") throw new CoreError("参数无效。");
-  return v;
-}
-
-function stringArg(args: Record<string, unknown>, name: string): string {
-  const v = args[name];
-  if (typeof v !== "string") throw new CoreError("参数无效。");
-  return v;
-}
-
 function deviceView(state: AccountState, d: DeviceRecord, nowMs: number): AccountDeviceView {
   const isCurrent = d.deviceId === state.deviceId;
   const lastSync = isCurrent ? nowMs : d.lastSyncAtMs;
@@ -573,201 +564,156 @@ function deviceView(state: AccountState, d: DeviceRecord, nowMs: number): Accoun
   });
 }
 
-export function qrLoginFunctions(core: StandInCore): Array<[string, CoreFunctionImpl]> {
+export function qrLoginFunctions(core: StandInCore): Implementations {
   handlers(core);
-  return [
-    [
-      "chat.startLogin",
-      (args, { core }) => {
-        const ctx = openIdentity(core);
-        if (accountStateOf(ctx.data).keys) throw new CoreError("这个身份已有账号。");
-        // Checked like every typed server; the login itself travels through the relay only.
-        checkServer(stringArg(args, "serverAddress"), stringArg(args, "serverFingerprint"));
-        return startAttempt(ctx, checkDeviceName(stringArg(args, "deviceName")), null);
-      },
-    ],
-    [
-      "chat.startRelogin",
-      (args, { core }) => {
-        const ctx = accountIdentity(core);
-        const { state, keys } = requireKeys(ctx);
-        if (!state.signedOut) throw new CoreError("本机没有退出登录。");
-        return startAttempt(ctx, checkDeviceName(stringArg(args, "deviceName")), keys.address);
-      },
-    ],
-    [
-      "chat.waitLogin",
-      (args, { core }) => {
-        const ctx = openIdentity(core);
-        const attempt = findAttempt(ctx, linkArg(args));
-        if (!attempt) throw new CoreError(UNKNOWN_LINK_MESSAGE);
-        if (attempt.state === "approved" && attempt.approval) return previewOf(attempt.approval);
-        if (attempt.state !== "waiting") throw new CoreError(attempt.endReason || UNKNOWN_LINK_MESSAGE);
-        if (ctx.clock.now() >= attempt.link.expiresAtMs) {
-          endAttempt(ctx, attempt, EXPIRED_MESSAGE);
-          throw new CoreError(EXPIRED_MESSAGE);
-        }
-        return new Promise<LoginPreviewView>((resolve, reject) => {
-          attempt.waiters.add({ resolve, reject });
-          watchExpiry(ctx, attempt);
-        });
-      },
-    ],
-    [
-      "chat.finishLogin",
-      async (args, { core }) => {
-        const ctx = openIdentity(core);
-        const attempt = findAttempt(ctx, linkArg(args));
-        if (!attempt) throw new CoreError(UNKNOWN_LINK_MESSAGE);
-        if (attempt.state === "waiting") throw new CoreError("手机尚未确认登录。");
-        if (attempt.state === "finished") return;
-        if (attempt.state === "ended") throw new CoreError(attempt.endReason || UNKNOWN_LINK_MESSAGE);
-        await finishLogin(ctx, attempt);
-      },
-    ],
-    [
-      "chat.cancelLogin",
-      (args, { core }) => {
-        const ctx = openIdentity(core);
-        const text = linkArg(args).trim();
-        const attempt = findAttempt(ctx, text);
-        // Ended, finished or unknown attempts are accepted: the page cancels whatever it held.
-        if (!attempt) return;
-        endAttempt(ctx, attempt, CANCELLED_MESSAGE);
-        attemptsOf(ctx).delete(text);
-      },
-    ],
-    [
-      "chat.loginDeviceName",
-      (args, { core }) => {
-        // Never an error: an expired or foreign code is simply no name.
-        try {
-          const ctx = identityRuntime(core).current;
-          const link = typeof args.loginLink === "string" ? parseLoginLink(args.loginLink) : null;
-          if (!ctx || !link || ctx.clock.now() >= link.expiresAtMs) return null;
-          return link.deviceName;
-        } catch {
-          return null;
-        }
-      },
-    ],
-    ["chat.approveLogin", (args, { core }) => approve(accountIdentity(core), linkArg(args))],
+  return {
+    "chat.startLogin": ({ serverAddress, serverFingerprint, deviceName }, { core }) => {
+      const ctx = openIdentity(core);
+      if (accountStateOf(ctx.data).keys) throw new CoreError("这个身份已有账号。");
+      // Checked like every typed server; the login itself travels through the relay only.
+      checkServer(serverAddress, serverFingerprint);
+      return startAttempt(ctx, checkDeviceName(deviceName), null);
+    },
+    "chat.startRelogin": ({ deviceName }, { core }) => {
+      const ctx = accountIdentity(core);
+      const { state, keys } = requireKeys(ctx);
+      if (!state.signedOut) throw new CoreError("本机没有退出登录。");
+      return startAttempt(ctx, checkDeviceName(deviceName), keys.address);
+    },
+    "chat.waitLogin": ({ loginLink }, { core }) => {
+      const ctx = openIdentity(core);
+      const attempt = findAttempt(ctx, loginLink);
+      if (!attempt) throw new CoreError(UNKNOWN_LINK_MESSAGE);
+      if (attempt.state === "approved" && attempt.approval) return previewOf(attempt.approval);
+      if (attempt.state !== "waiting") throw new CoreError(attempt.endReason || UNKNOWN_LINK_MESSAGE);
+      if (ctx.clock.now() >= attempt.link.expiresAtMs) {
+        endAttempt(ctx, attempt, EXPIRED_MESSAGE);
+        throw new CoreError(EXPIRED_MESSAGE);
+      }
+      return new Promise<LoginPreviewView>((resolve, reject) => {
+        attempt.waiters.add({ resolve, reject });
+        watchExpiry(ctx, attempt);
+      });
+    },
+    "chat.finishLogin": async ({ loginLink }, { core }) => {
+      const ctx = openIdentity(core);
+      const attempt = findAttempt(ctx, loginLink);
+      if (!attempt) throw new CoreError(UNKNOWN_LINK_MESSAGE);
+      if (attempt.state === "waiting") throw new CoreError("手机尚未确认登录。");
+      if (attempt.state === "finished") return;
+      if (attempt.state === "ended") throw new CoreError(attempt.endReason || UNKNOWN_LINK_MESSAGE);
+      await finishLogin(ctx, attempt);
+    },
+    "chat.cancelLogin": ({ loginLink }, { core }) => {
+      const ctx = openIdentity(core);
+      const text = loginLink.trim();
+      const attempt = findAttempt(ctx, text);
+      // Ended, finished or unknown attempts are accepted: the page cancels whatever it held.
+      if (!attempt) return;
+      endAttempt(ctx, attempt, CANCELLED_MESSAGE);
+      attemptsOf(ctx).delete(text);
+    },
+    "chat.loginDeviceName": ({ loginLink }, { core }) => {
+      // Never an error: an expired or foreign code is simply no name.
+      try {
+        const ctx = identityRuntime(core).current;
+        const link = parseLoginLink(loginLink);
+        if (!ctx || !link || ctx.clock.now() >= link.expiresAtMs) return null;
+        return link.deviceName;
+      } catch {
+        return null;
+      }
+    },
+    "chat.approveLogin": ({ loginLink }, { core }) => approve(accountIdentity(core), loginLink),
 
-    [
-      "chat.accountDevices",
-      (_a, { core }) => {
-        const ctx = accountIdentity(core);
-        const { state } = requireKeys(ctx);
-        const now = ctx.clock.now();
-        const all = [...state.devices.values()].sort((a, b) => a.addedAtMs - b.addedAtMs);
-        const self = all.filter((d) => d.deviceId === state.deviceId);
-        return [...self, ...all.filter((d) => d.deviceId !== state.deviceId)].map((d) =>
-          deviceView(state, d, now),
+    "chat.accountDevices": (_a, { core }) => {
+      const ctx = accountIdentity(core);
+      const { state } = requireKeys(ctx);
+      const now = ctx.clock.now();
+      const all = [...state.devices.values()].sort((a, b) => a.addedAtMs - b.addedAtMs);
+      const self = all.filter((d) => d.deviceId === state.deviceId);
+      return [...self, ...all.filter((d) => d.deviceId !== state.deviceId)].map((d) =>
+        deviceView(state, d, now),
+      );
+    },
+    "chat.deviceLogins": (_a, { core }) => {
+      const { state } = requireKeys(accountIdentity(core));
+      return [...state.deviceLogins.values()]
+        .sort((a, b) => b.loginAtMs - a.loginAtMs)
+        .map(
+          (l) =>
+            new DeviceLoginView({
+              deviceId: l.deviceId,
+              deviceName: l.deviceName,
+              loginAtMs: BigInt(l.loginAtMs),
+              unread: l.unread,
+            }),
         );
-      },
-    ],
-    [
-      "chat.deviceLogins",
-      (_a, { core }) => {
-        const { state } = requireKeys(accountIdentity(core));
-        return [...state.deviceLogins.values()]
-          .sort((a, b) => b.loginAtMs - a.loginAtMs)
-          .map(
-            (l) =>
-              new DeviceLoginView({
-                deviceId: l.deviceId,
-                deviceName: l.deviceName,
-                loginAtMs: BigInt(l.loginAtMs),
-                unread: l.unread,
-              }),
-          );
-      },
-    ],
-    [
-      "chat.markDeviceLoginRead",
-      async (args, { core }) => {
-        const ctx = accountIdentity(core);
-        const deviceId = stringArg(args, "deviceId");
-        if (!requireKeys(ctx).state.deviceLogins.get(deviceId)?.unread) return;
-        await commitAccount(ctx, (s) => {
-          const l = s.deviceLogins.get(deviceId);
-          if (l) l.unread = false;
-        });
-      },
-    ],
-    [
-      "chat.desktopSessions",
-      (_a, { core }) => {
-        const { state } = requireKeys(accountIdentity(core));
-        return [...state.devices.values()]
-          .filter((d) => d.companion && d.deviceId !== state.deviceId)
-          .map(
-            (d) =>
-              new DesktopSessionView({
-                deviceId: d.deviceId,
-                name: deviceLabel(state, d.deviceId),
-                textA: d.platform,
-                lastSeenAtMs: BigInt(d.lastSyncAtMs ?? d.addedAtMs),
-              }),
-          );
-      },
-    ],
-    [
-      "chat.setDeviceLocked",
-      async (args, { core }) => {
-        const ctx = accountIdentity(core);
-        const { state } = requireKeys(ctx);
-        const device = otherDevice(state, stringArg(args, "deviceId"));
-        const locked = args.locked;
-        if (typeof locked !== "boolean") throw new CoreError("参数无效。");
-        await commitAccount(ctx, (s) => {
-          const d = s.devices.get(device.deviceId);
-          if (!d) return;
-          d.lockRequested = locked;
-          d.lockApplied = false;
-        });
-        ctx.relay.send(device.deviceId, { kind: "account.lock", locked });
-      },
-    ],
-    [
-      "chat.signOutDevice",
-      async (args, { core }) => {
-        const ctx = accountIdentity(core);
-        const { state, keys } = requireKeys(ctx);
-        const device = otherDevice(state, stringArg(args, "deviceId"));
-        await commitAccount(ctx, (s) => {
-          s.devices.delete(device.deviceId);
-        });
-        ctx.relay.send(device.deviceId, { kind: "account.signOut" });
-        ctx.relay.send(keys.address, { kind: "account.deviceRemoved", deviceId: device.deviceId });
-      },
-    ],
-    [
-      "chat.signOutKeepData",
-      async (_a, { core }) => {
-        const ctx = accountIdentity(core);
-        await commitAccount(ctx, (s) => {
-          s.signedOut = true;
-        });
-        identityRuntime(core).refreshAccountMailbox(ctx);
-      },
-    ],
-    ["chat.transferDeviceName", (_a, { core }) => deviceName(requireKeys(accountIdentity(core)).state)],
-    [
-      "chat.setTransferDeviceName",
-      async (args, { core }) => {
-        const ctx = accountIdentity(core);
-        const { keys } = requireKeys(ctx);
-        const name = checkShortText(stringArg(args, "name"), MAX_DEVICE_NAME_CHARS, "设备名称");
-        await commitAccount(ctx, (s) => {
-          const self = s.devices.get(s.deviceId) ?? newDevice(s.deviceId, "", false, ctx.clock.now());
-          self.name = name;
-          s.devices.set(s.deviceId, self);
-        });
-        ctx.relay.send(keys.address, { kind: "account.deviceRenamed", name });
-      },
-    ],
-  ];
+    },
+    "chat.markDeviceLoginRead": async ({ deviceId }, { core }) => {
+      const ctx = accountIdentity(core);
+      if (!requireKeys(ctx).state.deviceLogins.get(deviceId)?.unread) return;
+      await commitAccount(ctx, (s) => {
+        const l = s.deviceLogins.get(deviceId);
+        if (l) l.unread = false;
+      });
+    },
+    "chat.desktopSessions": (_a, { core }) => {
+      const { state } = requireKeys(accountIdentity(core));
+      return [...state.devices.values()]
+        .filter((d) => d.companion && d.deviceId !== state.deviceId)
+        .map(
+          (d) =>
+            new DesktopSessionView({
+              deviceId: d.deviceId,
+              name: deviceLabel(state, d.deviceId),
+              textA: d.platform,
+              lastSeenAtMs: BigInt(d.lastSyncAtMs ?? d.addedAtMs),
+            }),
+        );
+    },
+    "chat.setDeviceLocked": async ({ deviceId, locked }, { core }) => {
+      const ctx = accountIdentity(core);
+      const { state } = requireKeys(ctx);
+      const device = otherDevice(state, deviceId);
+      await commitAccount(ctx, (s) => {
+        const d = s.devices.get(device.deviceId);
+        if (!d) return;
+        d.lockRequested = locked;
+        d.lockApplied = false;
+      });
+      ctx.relay.send(device.deviceId, { kind: "account.lock", locked });
+    },
+    "chat.signOutDevice": async ({ deviceId }, { core }) => {
+      const ctx = accountIdentity(core);
+      const { state, keys } = requireKeys(ctx);
+      const device = otherDevice(state, deviceId);
+      await commitAccount(ctx, (s) => {
+        s.devices.delete(device.deviceId);
+      });
+      ctx.relay.send(device.deviceId, { kind: "account.signOut" });
+      ctx.relay.send(keys.address, { kind: "account.deviceRemoved", deviceId: device.deviceId });
+    },
+    "chat.signOutKeepData": async (_a, { core }) => {
+      const ctx = accountIdentity(core);
+      await commitAccount(ctx, (s) => {
+        s.signedOut = true;
+      });
+      identityRuntime(core).refreshAccountMailbox(ctx);
+    },
+    "chat.transferDeviceName": (_a, { core }) => deviceName(requireKeys(accountIdentity(core)).state),
+    "chat.setTransferDeviceName": async (args, { core }) => {
+      const ctx = accountIdentity(core);
+      const { keys } = requireKeys(ctx);
+      const name = checkShortText(args.name, MAX_DEVICE_NAME_CHARS, "设备名称");
+      await commitAccount(ctx, (s) => {
+        const self = s.devices.get(s.deviceId) ?? newDevice(s.deviceId, "", false, ctx.clock.now());
+        self.name = name;
+        s.devices.set(s.deviceId, self);
+      });
+      ctx.relay.send(keys.address, { kind: "account.deviceRenamed", name });
+    },
+  };
 }
 
 /** The name set for this device; empty while it carries the default label. */

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
+import { CallMediaKind } from "../../../src/core_bridge/api/records";
 import { CoreError } from "../../../src/core_bridge/errors";
 import { RelayHub } from "../relay/hub";
 import { befriendEachOther } from "../social/social";
@@ -7,9 +8,9 @@ import { quiet, type TestClock, type TestDevice, testDevice } from "../social/so
 import {
   type CallHost,
   type CallRelayCredentials,
-  callFunctions,
   handleCallEnvelope,
   RING_TIMEOUT_MS,
+  registerCalls,
 } from "./calls";
 
 interface CallDevice {
@@ -37,15 +38,11 @@ function callDevice(hub: RelayHub, nickname: string, relay: CallRelayCredentials
       };
     },
   };
-  const impls = new Map(callFunctions(host));
+  registerCalls(device.core, host);
   device.client.onEnvelope(async (envelope) => {
     handleCallEnvelope(host, device.ctx, envelope);
   });
-  const call = async (fn: string, args: Record<string, unknown> = {}) => {
-    const impl = impls.get(fn);
-    if (!impl) throw new Error(`no call function ${fn}`);
-    return await impl(args);
-  };
+  const call = (fn: string, args: Record<string, unknown> = {}) => device.core.invokeImplementation(fn, args);
   return {
     device,
     call,
@@ -86,7 +83,7 @@ beforeEach(async () => {
 async function dial(kind: "audio" | "video" = "video"): Promise<string> {
   const id = (await jia.call("chat.startCall", {
     conversationId: toYi,
-    kind,
+    kind: CallMediaKind[kind],
     offerSdp: "v=0 offer",
   })) as string;
   await quiet(hub);
@@ -100,7 +97,7 @@ describe("one-to-one call signalling", () => {
     expect(await yi.current()).toMatchObject({ callId: id, status: "ringing", remoteSdp: "v=0 offer" });
     expect(yi.device.updates.map((u) => u.kind)).toContain("callChanged");
 
-    await yi.call("chat.answerCall", { callId: id, kind: "video", answerSdp: "v=0 answer" });
+    await yi.call("chat.answerCall", { callId: id, kind: CallMediaKind.video, answerSdp: "v=0 answer" });
     await quiet(hub);
     expect(await jia.current()).toMatchObject({ status: "connecting", remoteSdp: "v=0 answer" });
     expect(await yi.current()).toMatchObject({ status: "connecting" });
@@ -118,7 +115,7 @@ describe("one-to-one call signalling", () => {
 
   it("turns a video call answered by voice into a voice call on both sides", async () => {
     const id = await dial("video");
-    await yi.call("chat.answerCall", { callId: id, kind: "audio", answerSdp: "v=0 answer" });
+    await yi.call("chat.answerCall", { callId: id, kind: CallMediaKind.audio, answerSdp: "v=0 answer" });
     await quiet(hub);
     expect((await jia.current())?.kind).toBe("audio");
     expect((await yi.current())?.kind).toBe("audio");
@@ -146,7 +143,11 @@ describe("one-to-one call signalling", () => {
     const bing = callDevice(hub, "丙");
     await befriendEachOther(bing.device.ctx, yi.device.ctx);
     const first = await dial();
-    await bing.call("chat.startCall", { conversationId: toYi, kind: "audio", offerSdp: "v=0 other" });
+    await bing.call("chat.startCall", {
+      conversationId: toYi,
+      kind: CallMediaKind.audio,
+      offerSdp: "v=0 other",
+    });
     await quiet(hub);
     expect((await bing.current())?.status).toBe("busy");
     expect(await yi.current()).toMatchObject({ callId: first, status: "ringing" });
@@ -192,11 +193,14 @@ describe("one-to-one call signalling", () => {
       name: "a stranger",
       args: () => ({
         conversationId: personConversationId(`0x${"1".repeat(40)}`),
-        kind: "audio",
+        kind: CallMediaKind.audio,
         offerSdp: "v=0",
       }),
     },
-    { name: "an empty offer", args: () => ({ conversationId: toYi, kind: "audio", offerSdp: " " }) },
+    {
+      name: "an empty offer",
+      args: () => ({ conversationId: toYi, kind: CallMediaKind.audio, offerSdp: " " }),
+    },
   ])("refuses to call with $name", async ({ args }) => {
     await expect(jia.call("chat.startCall", args())).rejects.toBeInstanceOf(CoreError);
     expect(await jia.current()).toBeNull();
@@ -205,13 +209,13 @@ describe("one-to-one call signalling", () => {
   it("refuses a second call while one is going on", async () => {
     await dial();
     await expect(
-      jia.call("chat.startCall", { conversationId: toYi, kind: "audio", offerSdp: "v=0" }),
+      jia.call("chat.startCall", { conversationId: toYi, kind: CallMediaKind.audio, offerSdp: "v=0" }),
     ).rejects.toThrow("当前已有通话");
   });
 
   it("counts the duration from the moment its own media connected", async () => {
     const id = await dial();
-    await yi.call("chat.answerCall", { callId: id, kind: "video", answerSdp: "v=0 answer" });
+    await yi.call("chat.answerCall", { callId: id, kind: CallMediaKind.video, answerSdp: "v=0 answer" });
     await quiet(hub);
     await jia.call("chat.callMediaConnected", { callId: id });
     jia.advance(62_500);
@@ -221,7 +225,7 @@ describe("one-to-one call signalling", () => {
 
   it("tells the peer when the media failed", async () => {
     const id = await dial();
-    await yi.call("chat.answerCall", { callId: id, kind: "video", answerSdp: "v=0 answer" });
+    await yi.call("chat.answerCall", { callId: id, kind: CallMediaKind.video, answerSdp: "v=0 answer" });
     await quiet(hub);
     await jia.call("chat.callMediaFailed", { callId: id });
     await quiet(hub);

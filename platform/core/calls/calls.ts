@@ -12,9 +12,10 @@
 // Frame keys of protected calls travel through our own relay like any signalling: this stand-in
 // gives no real end-to-end security.
 
-import { CallMediaKind, CallStatus, CallView } from "../../../src/core_bridge/api/chat";
+import { CallMediaKind, CallStatus, CallView } from "../../../src/core_bridge/api/records";
 import { CoreError } from "../../../src/core_bridge/errors";
 import type { MirroredEnumValue } from "../../../src/core_bridge/types";
+import type { Implementations } from "../kernel/arguments";
 import type { CoreClock, IdentityContext, RelayEnvelope } from "../kernel/context";
 import {
   addressOfPersonConversation,
@@ -304,74 +305,54 @@ function endCall(ctx: IdentityContext, callId: unknown): void {
   }
 }
 
-export function callFunctions(host: CallHost): Array<[string, (args: Record<string, unknown>) => unknown]> {
+export function callFunctions(host: CallHost): Implementations {
   const ctx = () => host.identity();
-  return [
-    [
-      "chat.currentCall",
-      () => {
-        const c = ctx();
-        const call = callsOf(c).current;
-        return call ? viewOf(call, c.clock.now()) : null;
-      },
-    ],
-    ["group_call.currentGroupCall", () => null],
-    [
-      "chat.callRelay",
-      async (args) => {
-        const c = ctx();
-        const peer = addressOfPersonConversation(String(args.conversationId));
-        if (!peer || !host.isFriend(c, peer)) throw new CoreError("只能与好友通话");
-        const relay = await host.relayCredentials(c.deviceId);
-        return relay
-          ? { urls: [...relay.urls], username: relay.username, credential: relay.credential }
-          : null;
-      },
-    ],
-    ["chat.startCall", (args) => startCall(host, ctx(), args, false)],
-    ["call.startCallWithSframe", (args) => startCall(host, ctx(), args, true)],
-    ["chat.answerCall", (args) => answerCall(host, ctx(), args, false)],
-    ["call.answerCallWithSframe", (args) => answerCall(host, ctx(), args, true)],
-    [
-      "chat.callMediaConnected",
-      (args) => {
-        const c = ctx();
-        const call = ownCall(c, args.callId);
-        if (call.status !== "connecting") return;
-        call.cancelTimer?.();
-        call.cancelTimer = null;
-        call.connectedAtMs = c.clock.now();
-        setStatus(c, call, "connected");
-      },
-    ],
-    [
-      "chat.callMediaFailed",
-      (args) => {
-        const c = ctx();
-        const call = callsOf(c).current;
-        if (call && call.callId === args.callId && GOING_ON.has(call.status)) failMedia(c, call);
-      },
-    ],
-    ["chat.endCall", (args) => endCall(ctx(), args.callId)],
-    ["call.rejectIncomingCall", (args) => endCall(ctx(), args.callId)],
-    [
-      "call.enablePrivateCallSframe",
-      () => {
-        callsOf(ctx()).framesEnabled = true;
-      },
-    ],
-    [
-      "call.probePrivateCallSframe",
-      (args) => {
-        const c = ctx();
-        const peer = addressOfPersonConversation(String(args.conversationId));
-        // Every stand-in device can protect frames once its application enabled it; a peer that
-        // has not refuses the protected call when it answers.
-        return callsOf(c).framesEnabled && peer !== null && host.isFriend(c, peer);
-      },
-    ],
-    ["call.currentCallSframe", (args) => ownCall(ctx(), args.callId).isProtected],
-  ];
+  return {
+    "chat.currentCall": () => {
+      const c = ctx();
+      const call = callsOf(c).current;
+      return call ? viewOf(call, c.clock.now()) : null;
+    },
+    "group_call.currentGroupCall": () => null,
+    "chat.callRelay": async (args) => {
+      const c = ctx();
+      const peer = addressOfPersonConversation(args.conversationId);
+      if (!peer || !host.isFriend(c, peer)) throw new CoreError("只能与好友通话");
+      const relay = await host.relayCredentials(c.deviceId);
+      return relay ? { urls: [...relay.urls], username: relay.username, credential: relay.credential } : null;
+    },
+    "chat.startCall": (args) => startCall(host, ctx(), args, false),
+    "call.startCallWithSframe": (args) => startCall(host, ctx(), args, true),
+    "chat.answerCall": (args) => answerCall(host, ctx(), args, false),
+    "call.answerCallWithSframe": (args) => answerCall(host, ctx(), args, true),
+    "chat.callMediaConnected": (args) => {
+      const c = ctx();
+      const call = ownCall(c, args.callId);
+      if (call.status !== "connecting") return;
+      call.cancelTimer?.();
+      call.cancelTimer = null;
+      call.connectedAtMs = c.clock.now();
+      setStatus(c, call, "connected");
+    },
+    "chat.callMediaFailed": (args) => {
+      const c = ctx();
+      const call = callsOf(c).current;
+      if (call && call.callId === args.callId && GOING_ON.has(call.status)) failMedia(c, call);
+    },
+    "chat.endCall": (args) => endCall(ctx(), args.callId),
+    "call.rejectIncomingCall": (args) => endCall(ctx(), args.callId),
+    "call.enablePrivateCallSframe": () => {
+      callsOf(ctx()).framesEnabled = true;
+    },
+    "call.probePrivateCallSframe": (args) => {
+      const c = ctx();
+      const peer = addressOfPersonConversation(args.conversationId);
+      // Every stand-in device can protect frames once its application enabled it; a peer that
+      // has not refuses the protected call when it answers.
+      return callsOf(c).framesEnabled && peer !== null && host.isFriend(c, peer);
+    },
+    "call.currentCallSframe": (args) => ownCall(ctx(), args.callId).isProtected,
+  };
 }
 
 // ---- arriving signalling -------------------------------------------------------------------
@@ -504,5 +485,5 @@ export function closeCalls(ctx: IdentityContext): void {
 
 /** Registers the call functions on `core`. */
 export function registerCalls(core: StandInCore, host: CallHost): void {
-  for (const [fn, impl] of callFunctions(host)) core.implement(fn, (args) => impl(args));
+  core.implementAll(callFunctions(host));
 }

@@ -2,6 +2,7 @@
 // the relay and the clock. Implementation modules get an `IdentityContext` for the identity that
 // is open and never reach into each other's data.
 
+import type { UpdateKind } from "../../../src/core_bridge/api/records";
 import type { StandInCore } from "../stand_in_core";
 
 /** Milliseconds since the epoch; the test door can advance it. */
@@ -43,7 +44,12 @@ export interface IdentityContext {
   /** Persists `data` (encrypted under the identity's database key). Resolves when written. */
   save(): Promise<void>;
   /** Emits an update on the one update stream. */
-  emit(update: { kind: string; conversationId?: string; messageId?: string; detail?: string }): void;
+  emit(update: {
+    kind: UpdateKind["name"];
+    conversationId?: string;
+    messageId?: string;
+    detail?: string;
+  }): void;
   readonly relay: RelayLink;
   readonly clock: CoreClock;
 }

@@ -17,9 +17,8 @@
 // identity holds an account). A context stays bound to its identity: a save after a switch still
 // writes that identity's document under its own key, while its updates and relay traffic stop.
 
-import { UpdateKind } from "../../../src/core_bridge/api/chat";
+import { UpdateKind } from "../../../src/core_bridge/api/records";
 import { CoreError } from "../../../src/core_bridge/errors";
-import { MirroredEnumValue } from "../../../src/core_bridge/types";
 import { type AccountState, accountStateOf, initAccountParts } from "../account/account_state";
 import type { RelaySigner } from "../relay/client";
 import type { StandInCore } from "../stand_in_core";
@@ -218,10 +217,8 @@ export class IdentityRuntime {
       save: () => this.store.write(entry.id, key, data),
       emit: (update) => {
         if (!opened || opened.closed) return;
-        const kind = (UpdateKind as unknown as Record<string, unknown>)[update.kind];
-        if (!(kind instanceof MirroredEnumValue)) throw new Error(`unknown update kind ${update.kind}`);
         this.core.emitUpdate({
-          kind,
+          kind: UpdateKind[update.kind],
           conversationId: update.conversationId ?? null,
           messageId: update.messageId ?? null,
           detail: update.detail ?? null,

@@ -1,23 +1,24 @@
 // Friends: card links, friend requests over the relay (sent, pending, accepted, ignored),
 // friend verification, blocking, remarks, mute and pin, deletion and the address book.
 
-import { RequestStatusView, RequestView } from "../../../src/core_bridge/api/chat";
+import { RequestStatusView, RequestView } from "../../../src/core_bridge/api/records";
 import { CoreError } from "../../../src/core_bridge/errors";
+import type { ArgumentsOf } from "../kernel/arguments";
 import type { RelayEnvelope } from "../kernel/context";
 import { parseCardLink } from "./card_link";
-import { commit, type SocialFunction, type Update } from "./conversations";
+import { commit, type Update } from "./conversations";
+import { optionalTextField, textField } from "./envelope_bodies";
 import {
   appendNotice,
   checkBytes,
   isAccountAddress,
   isMessageId,
-  optionalTextField,
   peekPersonConversation,
   personConversation,
   personConversationId,
   randomId,
   type SocialEnv,
-  textField,
+  type SocialImplementations,
 } from "./social_data";
 import { contactView } from "./social_views";
 
@@ -26,8 +27,6 @@ export const REQUEST_TTL_MS = 7 * 24 * 60 * 60 * 1000;
 const MAX_GREETING_BYTES = 300;
 const MAX_NICKNAME_BYTES = 96;
 const MAX_REMARK_BYTES = 96;
-
-type Args = Record<string, unknown>;
 
 function friendView(env: SocialEnv, address: string) {
   return contactView(env, peekPersonConversation(env, address));
@@ -81,8 +80,8 @@ function addressBookEntries(env: SocialEnv) {
   return sortedByName([...contacts(env), ...groups]);
 }
 
-function contactByAddress(env: SocialEnv, args: Args) {
-  const address = args.address as string;
+function contactByAddress(env: SocialEnv, args: ArgumentsOf<"chat.contactByAddress">) {
+  const address = args.address;
   return env.data.contacts.has(address) ? friendView(env, address) : null;
 }
 
@@ -92,13 +91,13 @@ function cardOf(link: string) {
   return card;
 }
 
-function contactForLink(env: SocialEnv, args: Args) {
-  const card = cardOf(args.cardLink as string);
+function contactForLink(env: SocialEnv, args: ArgumentsOf<"chat.contactForLink">) {
+  const card = cardOf(args.cardLink);
   return env.data.contacts.has(card.address) ? friendView(env, card.address) : null;
 }
 
-function addFriend(env: SocialEnv, args: Args) {
-  return sendFriendRequest(env, args.cardLink as string, args.greeting as string);
+function addFriend(env: SocialEnv, args: ArgumentsOf<"chat.addFriend">) {
+  return sendFriendRequest(env, args.cardLink, args.greeting);
 }
 
 /** Asks the person behind a card link to become a friend (also sign-up with an invitation). */
@@ -178,18 +177,18 @@ async function accept(env: SocialEnv, requestId: string): Promise<string> {
   return personConversationId(request.address);
 }
 
-function acceptFriend(env: SocialEnv, args: Args) {
-  return accept(env, args.requestId as string);
+function acceptFriend(env: SocialEnv, args: ArgumentsOf<"chat.acceptFriend">) {
+  return accept(env, args.requestId);
 }
 
-async function ignoreFriendRequest(env: SocialEnv, args: Args) {
-  const request = pendingRequest(env, args.requestId as string);
+async function ignoreFriendRequest(env: SocialEnv, args: ArgumentsOf<"chat.ignoreFriendRequest">) {
+  const request = pendingRequest(env, args.requestId);
   request.status = "ignored";
   await commit(env, [{ kind: "friendRequest" }]);
 }
 
-async function deleteFriend(env: SocialEnv, args: Args) {
-  const address = args.address as string;
+async function deleteFriend(env: SocialEnv, args: ArgumentsOf<"chat.deleteFriend">) {
+  const address = args.address;
   requireFriend(env, address);
   const conversationId = personConversationId(address);
   env.data.contacts.delete(address);
@@ -200,12 +199,12 @@ async function deleteFriend(env: SocialEnv, args: Args) {
   ]);
 }
 
-async function setContactBlocked(env: SocialEnv, args: Args) {
+async function setContactBlocked(env: SocialEnv, args: ArgumentsOf<"chat.setContactBlocked">) {
   // The blocked-contacts page also takes an address the user typed.
-  const address = (args.address as string).trim().toLowerCase();
+  const address = args.address.trim().toLowerCase();
   if (!isAccountAddress(address) || env.data.groups.has(address)) throw new CoreError("栖信号格式不正确");
   if (address === env.me.address) throw new CoreError("不能把自己加入黑名单");
-  const blocked = args.blocked === true;
+  const blocked = args.blocked;
   if (env.data.blocked.has(address) === blocked) return;
   if (blocked) env.data.blocked.add(address);
   else env.data.blocked.delete(address);
@@ -216,9 +215,9 @@ function blockedContacts(env: SocialEnv) {
   return [...env.data.blocked].sort();
 }
 
-async function setContactRemark(env: SocialEnv, args: Args) {
-  const contact = requireFriend(env, args.address as string);
-  const remark = (args.remark as string).trim();
+async function setContactRemark(env: SocialEnv, args: ArgumentsOf<"chat.setContactRemark">) {
+  const contact = requireFriend(env, args.address);
+  const remark = args.remark.trim();
   checkBytes(remark, MAX_REMARK_BYTES, `备注名最多 ${MAX_REMARK_BYTES} 字节`);
   const next = remark === "" ? null : remark;
   if (contact.remark === next) return;
@@ -226,8 +225,8 @@ async function setContactRemark(env: SocialEnv, args: Args) {
   await commit(env, [{ kind: "contactUpdated", conversationId: personConversationId(contact.address) }]);
 }
 
-async function setContactFlag(env: SocialEnv, args: Args, flag: "muted" | "pinned", value: boolean) {
-  const contact = requireFriend(env, args.address as string);
+async function setContactFlag(env: SocialEnv, address: string, flag: "muted" | "pinned", value: boolean) {
+  const contact = requireFriend(env, address);
   const conversation = personConversation(env, contact.address);
   if (conversation[flag] === value) return;
   conversation[flag] = value;
@@ -238,29 +237,32 @@ function friendVerificationRequired(env: SocialEnv) {
   return env.data.settings.friendVerificationRequired;
 }
 
-async function setFriendVerificationRequired(env: SocialEnv, args: Args) {
-  env.data.settings.friendVerificationRequired = args.required === true;
+async function setFriendVerificationRequired(
+  env: SocialEnv,
+  args: ArgumentsOf<"chat.setFriendVerificationRequired">,
+) {
+  env.data.settings.friendVerificationRequired = args.required;
   await commit(env, []);
 }
 
-export const CONTACT_FUNCTIONS: ReadonlyArray<readonly [string, SocialFunction]> = [
-  ["chat.contacts", contacts],
-  ["chat.addressBookEntries", addressBookEntries],
-  ["chat.contactByAddress", contactByAddress],
-  ["chat.contactForLink", contactForLink],
-  ["chat.addFriend", addFriend],
-  ["chat.friendRequests", friendRequests],
-  ["chat.acceptFriend", acceptFriend],
-  ["chat.ignoreFriendRequest", ignoreFriendRequest],
-  ["chat.deleteFriend", deleteFriend],
-  ["chat.setContactBlocked", setContactBlocked],
-  ["chat.blockedContacts", blockedContacts],
-  ["chat.setContactRemark", setContactRemark],
-  ["chat.setContactMuted", (env, args) => setContactFlag(env, args, "muted", args.muted === true)],
-  ["chat.setContactPinned", (env, args) => setContactFlag(env, args, "pinned", args.pinned === true)],
-  ["chat.friendVerificationRequired", friendVerificationRequired],
-  ["chat.setFriendVerificationRequired", setFriendVerificationRequired],
-];
+export const CONTACT_FUNCTIONS: SocialImplementations = {
+  "chat.contacts": contacts,
+  "chat.addressBookEntries": addressBookEntries,
+  "chat.contactByAddress": contactByAddress,
+  "chat.contactForLink": contactForLink,
+  "chat.addFriend": addFriend,
+  "chat.friendRequests": friendRequests,
+  "chat.acceptFriend": acceptFriend,
+  "chat.ignoreFriendRequest": ignoreFriendRequest,
+  "chat.deleteFriend": deleteFriend,
+  "chat.setContactBlocked": setContactBlocked,
+  "chat.blockedContacts": blockedContacts,
+  "chat.setContactRemark": setContactRemark,
+  "chat.setContactMuted": (env, args) => setContactFlag(env, args.address, "muted", args.muted),
+  "chat.setContactPinned": (env, args) => setContactFlag(env, args.address, "pinned", args.pinned),
+  "chat.friendVerificationRequired": friendVerificationRequired,
+  "chat.setFriendVerificationRequired": setFriendVerificationRequired,
+};
 
 // ---- arriving envelopes ----------------------------------------------------------------------
 

@@ -7,12 +7,12 @@ import { parseCardLink } from "./card_link";
 import { befriendEachOther, injectIncomingMessage, releaseHeldMessages, setSocialSendMode } from "./social";
 import { personConversationId, TRANSFER_CONVERSATION_ID } from "./social_data";
 import {
-  attachBridge,
   quiet,
   reloaded,
   socialSnapshot,
   type TestDevice,
   testDevice,
+  twoFriends,
 } from "./social_test_support";
 import { RECALL_WINDOW_MS } from "./social_views";
 
@@ -26,13 +26,7 @@ let withA: string;
 
 beforeEach(async () => {
   hub = new RelayHub();
-  a = testDevice(hub, "甲");
-  b = testDevice(hub, "乙");
-  await attachBridge(a);
-  await befriendEachOther(a.ctx, b.ctx);
-  withB = personConversationId(b.account.address);
-  withA = personConversationId(a.account.address);
-  await quiet(hub);
+  ({ a, b, withB, withA } = await twoFriends(hub));
   seen = [];
   b.updates.length = 0;
   chat.watchUpdates().listen({ onData: (u) => seen.push(u) });
@@ -535,48 +529,6 @@ describe("conversation actions", () => {
   });
 });
 
-describe("search", () => {
-  it("finds messages and contacts by text, newest first", async () => {
-    await chat.sendText({ conversationId: withB, text: "周末去爬山吗" });
-    await b.call("chat.sendText", { conversationId: withA, text: "爬山好啊 https://map.example" });
-    await quiet(hub);
-    const never = async () => false;
-    const found = await chat.searchChats({
-      query: "爬山",
-      since: null,
-      until: null,
-      messageType: null,
-      cursor: null,
-      isCancelled: never,
-    });
-    expect(found.messages.map((m) => m.message.text)).toEqual([
-      "爬山好啊 https://map.example",
-      "周末去爬山吗",
-    ]);
-    const links = await chat.searchConversation({
-      conversationId: withB,
-      query: "",
-      since: null,
-      until: null,
-      messageType: "link",
-      senderMemberId: null,
-      deviceId: null,
-      cursor: null,
-      isCancelled: never,
-    });
-    expect(links.messages.map((m) => m.outgoing)).toEqual([false]);
-    const people = await chat.searchChats({
-      query: "乙",
-      since: null,
-      until: null,
-      messageType: null,
-      cursor: null,
-      isCancelled: never,
-    });
-    expect(people.contacts.map((c) => c.address)).toEqual([b.account.address]);
-  });
-});
-
 describe("bad input", () => {
   const unknownId = "f".repeat(32);
   it.each([
@@ -647,19 +599,6 @@ describe("bad input", () => {
       "a card of a stranger",
       () => chat.sendContactCard({ conversationId: withB, cardAddress: "0x1234" }),
       "名片",
-    ],
-    [
-      "a search for an unknown kind",
-      () =>
-        chat.searchChats({
-          query: "x",
-          since: null,
-          until: null,
-          messageType: "sticker",
-          cursor: null,
-          isCancelled: async () => false,
-        }),
-      "类型",
     ],
   ])("%s yields a CoreError and changes nothing", async (_name, act, message) => {
     // The message every case may pick: sent, so it can be forwarded but not resent.

@@ -4,43 +4,37 @@
 // taken in by `receiveMessage` and its siblings.
 
 import {
-  ChatSearchView,
   ConversationOpeningView,
-  ConversationSearchView,
   MergedEntryView,
   type MessageView,
   NotificationView,
-  SearchMessageView,
-  TransferSearchDeviceView,
   UnreadSnapshotView,
-} from "../../../src/core_bridge/api/chat";
+} from "../../../src/core_bridge/api/records";
 import { CoreError } from "../../../src/core_bridge/errors";
+import type { ArgumentsOf } from "../kernel/arguments";
 import type { IdentityContext, RelayEnvelope } from "../kernel/context";
+import { type Body, listField, optionalTextField, textField, timeField } from "./envelope_bodies";
 import {
   appendMessage,
-  type Body,
   checkBytes,
   conversationOf,
   findMessage,
   isAccountAddress,
   isGroupId,
   isMessageId,
-  listField,
-  optionalTextField,
   personConversation,
   personConversationId,
   personName,
   randomId,
   readConversation,
   type SocialEnv,
+  type SocialImplementations,
   type StoredCard,
   type StoredConversation,
   type StoredMerged,
   type StoredMergedEntry,
   type StoredMessage,
   TRANSFER_CONVERSATION_ID,
-  textField,
-  timeField,
   unreadMessages,
   unreadState,
 } from "./social_data";
@@ -50,7 +44,6 @@ import {
   cardView,
   contactView,
   conversationDisplayName,
-  memberName,
   messageView,
   recallDeadline,
   retainedMessages,
@@ -59,12 +52,10 @@ import {
 } from "./social_views";
 
 export type Update = Parameters<IdentityContext["emit"]>[0];
-export type SocialFunction = (env: SocialEnv, args: Record<string, unknown>) => unknown;
 
 export const MAX_TEXT_BYTES = 65536;
 const MAX_NAME_BYTES = 96;
 const MAX_BATCH = 500;
-const MAX_SEARCH_HITS = 200;
 
 /** Saves the document, then tells the application; updates never announce unsaved state. */
 export async function commit(env: SocialEnv, updates: readonly Update[]): Promise<void> {
@@ -303,9 +294,6 @@ function forwardable(messages: readonly StoredMessage[]): void {
 
 // ---- core functions --------------------------------------------------------------------------
 
-type Args = Record<string, unknown>;
-const s = (args: Args, key: string) => args[key] as string;
-
 function conversationList(env: SocialEnv) {
   // The transfer assistant has its own place above the list.
   return [...env.data.conversations.values()]
@@ -318,73 +306,73 @@ function transferAssistant(env: SocialEnv) {
   return contactView(env, conversationOf(env, TRANSFER_CONVERSATION_ID));
 }
 
-async function openChat(env: SocialEnv, args: Args) {
-  const conversation = readConversation(env, s(args, "conversationId"));
+async function openChat(env: SocialEnv, args: ArgumentsOf<"chat.openChat">) {
+  const conversation = readConversation(env, args.conversationId);
   const unread = unreadMessages(conversation);
   const first = unread[0];
   const snapshot = first ? new UnreadSnapshotView({ count: unread.length, startMessageId: first.id }) : null;
   if (markRead(conversation)) await commit(env, [{ kind: "unreadChanged", conversationId: conversation.id }]);
   return new ConversationOpeningView({
-    messages: latestViews(env, conversation, args.limit as number),
+    messages: latestViews(env, conversation, args.limit),
     unread: snapshot,
   });
 }
 
-async function messages(env: SocialEnv, args: Args) {
-  const conversation = readConversation(env, s(args, "conversationId"));
+async function messages(env: SocialEnv, args: ArgumentsOf<"chat.messages">) {
+  const conversation = readConversation(env, args.conversationId);
   if (args.markRead === true && markRead(conversation)) {
     await commit(env, [{ kind: "unreadChanged", conversationId: conversation.id }]);
   }
-  return latestViews(env, conversation, args.limit as number);
+  return latestViews(env, conversation, args.limit);
 }
 
-function messageContext(env: SocialEnv, args: Args) {
-  const conversation = readConversation(env, s(args, "conversationId"));
+function messageContext(env: SocialEnv, args: ArgumentsOf<"chat.messageContext">) {
+  const conversation = readConversation(env, args.conversationId);
   const list = retainedMessages(env, conversation);
   const at = list.findIndex((m) => m.id === args.messageId);
   if (at < 0) return [];
-  const earlier = (args.earlierCount as number | null) ?? 0;
-  const later = (args.laterCount as number | null) ?? 0;
+  const earlier = args.earlierCount ?? 0;
+  const later = args.laterCount ?? 0;
   return list.slice(Math.max(0, at - earlier), at + later + 1).map((m) => messageView(env, conversation, m));
 }
 
-async function sendText(env: SocialEnv, args: Args) {
-  const conversation = conversationOf(env, s(args, "conversationId"));
-  const text = s(args, "text");
+async function sendText(env: SocialEnv, args: ArgumentsOf<"chat.sendText">) {
+  const conversation = conversationOf(env, args.conversationId);
+  const text = args.text;
   checkText(text);
   checkCanWrite(env, conversation);
   await sendComposed(env, conversation, { text });
 }
 
-async function sendReply(env: SocialEnv, args: Args) {
-  const conversation = conversationOf(env, s(args, "conversationId"));
-  const text = s(args, "text");
+async function sendReply(env: SocialEnv, args: ArgumentsOf<"chat.sendReply">) {
+  const conversation = conversationOf(env, args.conversationId);
+  const text = args.text;
   checkText(text);
   checkCanWrite(env, conversation);
-  const quoted = quotable(conversation, s(args, "replyToMessageId"));
+  const quoted = quotable(conversation, args.replyToMessageId);
   const senderAddress = quoted.outgoing ? env.me.address : quoted.senderAddress;
   await sendComposed(env, conversation, { text, reply: { messageId: quoted.id, senderAddress } });
 }
 
-async function sendMentionText(env: SocialEnv, args: Args) {
-  const conversation = conversationOf(env, s(args, "conversationId"));
-  const text = s(args, "text");
+async function sendMentionText(env: SocialEnv, args: ArgumentsOf<"chat.sendMentionText">) {
+  const conversation = conversationOf(env, args.conversationId);
+  const text = args.text;
   checkText(text);
   if (conversation.kind !== "group") throw new CoreError("只能在群聊中提醒成员");
   checkCanWrite(env, conversation);
   const group = env.data.groups.get(conversation.peer);
   const memberIds = new Set([...(group?.members.values() ?? [])].map((m) => m.memberId));
-  const mentions = [...new Set(args.mentionedMemberIds as readonly string[])];
+  const mentions = [...new Set(args.mentionedMemberIds)];
   if (mentions.some((id) => !memberIds.has(id))) throw new CoreError("提醒的成员不在群聊中");
-  const mentionAll = args.mentionAll === true;
+  const mentionAll = args.mentionAll;
   if (mentionAll && group && group.owner !== env.me.address && !group.admins.includes(env.me.address)) {
     throw new CoreError("只有群主和管理员可以提醒所有人");
   }
   await sendComposed(env, conversation, { text, mentions, mentionAll });
 }
 
-async function sendNudge(env: SocialEnv, args: Args) {
-  const conversation = conversationOf(env, s(args, "conversationId"));
+async function sendNudge(env: SocialEnv, args: ArgumentsOf<"chat.sendNudge">) {
+  const conversation = conversationOf(env, args.conversationId);
   if (conversation.kind !== "person") throw new CoreError("只能拍一拍好友");
   const notice = `我拍了拍「${personName(env.data, conversation.peer)}」`;
   const message = newOutgoing(env, conversation, { kind: "nudge", text: notice, notice });
@@ -392,10 +380,10 @@ async function sendNudge(env: SocialEnv, args: Args) {
   await commit(env, sent ? [sent] : []);
 }
 
-async function sendContactCard(env: SocialEnv, args: Args) {
-  const conversation = conversationOf(env, s(args, "conversationId"));
+async function sendContactCard(env: SocialEnv, args: ArgumentsOf<"chat.sendContactCard">) {
+  const conversation = conversationOf(env, args.conversationId);
   checkCanWrite(env, conversation);
-  const address = s(args, "cardAddress");
+  const address = args.cardAddress;
   const friend = env.data.contacts.get(address);
   let card: StoredCard;
   if (address === env.me.address) card = { address, name: env.me.nickname };
@@ -406,11 +394,11 @@ async function sendContactCard(env: SocialEnv, args: Args) {
   await commit(env, sent ? [sent] : []);
 }
 
-async function setChatDraft(env: SocialEnv, args: Args) {
-  const conversation = conversationOf(env, s(args, "conversationId"));
-  const text = s(args, "text");
+async function setChatDraft(env: SocialEnv, args: ArgumentsOf<"chat.setChatDraft">) {
+  const conversation = conversationOf(env, args.conversationId);
+  const text = args.text;
   checkBytes(text, MAX_TEXT_BYTES, "草稿太长");
-  const replyTo = args.replyToMessageId as string | null;
+  const replyTo = args.replyToMessageId;
   if (replyTo !== null) quotable(conversation, replyTo);
   const draft = text === "" && replyTo === null ? null : { text, replyToMessageId: replyTo };
   const old = conversation.draft;
@@ -419,8 +407,8 @@ async function setChatDraft(env: SocialEnv, args: Args) {
   await commit(env, [{ kind: "draftChanged", conversationId: conversation.id }]);
 }
 
-function publishTyping(env: SocialEnv, args: Args) {
-  const conversation = conversationOf(env, s(args, "conversationId"));
+function publishTyping(env: SocialEnv, args: ArgumentsOf<"chat.publishTyping">) {
+  const conversation = conversationOf(env, args.conversationId);
   if (conversation.kind !== "person") throw new CoreError("只能在私聊中发送输入状态");
   if (!env.data.settings.typingEnabled) return;
   const to = recipientsOf(env, conversation);
@@ -432,9 +420,9 @@ function publishTyping(env: SocialEnv, args: Args) {
   }
 }
 
-async function recallMessage(env: SocialEnv, args: Args) {
-  const conversation = conversationOf(env, s(args, "conversationId"));
-  const message = findMessage(conversation, s(args, "messageId"));
+async function recallMessage(env: SocialEnv, args: ArgumentsOf<"chat.recallMessage">) {
+  const conversation = conversationOf(env, args.conversationId);
+  const message = findMessage(conversation, args.messageId);
   if (!message) throw new CoreError("消息不存在或已删除");
   if (message.recall !== null) throw new CoreError("这条消息已撤回");
   if (!message.outgoing) throw new CoreError("只能撤回自己发送的消息");
@@ -452,9 +440,9 @@ async function recallMessage(env: SocialEnv, args: Args) {
   await commit(env, updates);
 }
 
-async function resendMessage(env: SocialEnv, args: Args) {
-  const conversation = conversationOf(env, s(args, "conversationId"));
-  const message = findMessage(conversation, s(args, "messageId"));
+async function resendMessage(env: SocialEnv, args: ArgumentsOf<"chat.resendMessage">) {
+  const conversation = conversationOf(env, args.conversationId);
+  const message = findMessage(conversation, args.messageId);
   if (!message?.outgoing || message.sendState !== "failed") throw new CoreError("只能重发发送失败的消息");
   checkCanWrite(env, conversation);
   message.sendState = "sending";
@@ -464,9 +452,9 @@ async function resendMessage(env: SocialEnv, args: Args) {
   await commit(env, sent ? [sent] : []);
 }
 
-async function deleteMessages(env: SocialEnv, args: Args) {
-  const conversation = conversationOf(env, s(args, "conversationId"));
-  const doomed = new Set(messagesOf(conversation, args.messageIds as readonly string[]).map((m) => m.id));
+async function deleteMessages(env: SocialEnv, args: ArgumentsOf<"chat.deleteMessages">) {
+  const conversation = conversationOf(env, args.conversationId);
+  const doomed = new Set(messagesOf(conversation, args.messageIds).map((m) => m.id));
   const before = unreadState(conversation);
   conversation.messages = conversation.messages.filter((m) => !doomed.has(m.id));
   const updates: Update[] = [{ kind: "messagesDeleted", conversationId: conversation.id }];
@@ -477,11 +465,11 @@ async function deleteMessages(env: SocialEnv, args: Args) {
   await commit(env, updates);
 }
 
-async function forwardMessages(env: SocialEnv, args: Args) {
-  const source = conversationOf(env, s(args, "sourceConversationId"));
-  const picked = messagesOf(source, args.messageIds as readonly string[]);
+async function forwardMessages(env: SocialEnv, args: ArgumentsOf<"chat.forwardMessages">) {
+  const source = conversationOf(env, args.sourceConversationId);
+  const picked = messagesOf(source, args.messageIds);
   forwardable(picked);
-  const target = conversationOf(env, s(args, "targetConversationId"));
+  const target = conversationOf(env, args.targetConversationId);
   checkCanWrite(env, target);
   const updates: Update[] = [];
   for (const m of picked) {
@@ -516,12 +504,12 @@ function mergedOf(
   return { partyAName: mine, partyBName: conversationDisplayName(env, source), title: null, entries };
 }
 
-async function forwardMergedChat(env: SocialEnv, args: Args) {
-  const source = conversationOf(env, s(args, "sourceConversationId"));
-  const picked = messagesOf(source, args.messageIds as readonly string[]);
+async function forwardMergedChat(env: SocialEnv, args: ArgumentsOf<"chat.forwardMergedChat">) {
+  const source = conversationOf(env, args.sourceConversationId);
+  const picked = messagesOf(source, args.messageIds);
   forwardable(picked);
   if (picked.some((m) => m.merged !== null)) throw new CoreError("聊天记录不能再合并转发");
-  const target = conversationOf(env, s(args, "targetConversationId"));
+  const target = conversationOf(env, args.targetConversationId);
   checkCanWrite(env, target);
   const message = newOutgoing(env, target, {
     kind: "merged",
@@ -532,9 +520,9 @@ async function forwardMergedChat(env: SocialEnv, args: Args) {
   await commit(env, sent ? [sent] : []);
 }
 
-function mergedEntries(env: SocialEnv, args: Args) {
-  const conversation = readConversation(env, s(args, "conversationId"));
-  const message = findMessage(conversation, s(args, "messageId"));
+function mergedEntries(env: SocialEnv, args: ArgumentsOf<"chat.mergedEntries">) {
+  const conversation = readConversation(env, args.conversationId);
+  const message = findMessage(conversation, args.messageId);
   if (!message?.merged || message.recall !== null) throw new CoreError("这条消息不是聊天记录");
   return message.merged.entries.map(
     (e) =>
@@ -548,10 +536,10 @@ function mergedEntries(env: SocialEnv, args: Args) {
   );
 }
 
-async function setConversationUnread(env: SocialEnv, args: Args) {
-  const conversation = conversationOf(env, s(args, "conversationId"));
+async function setConversationUnread(env: SocialEnv, args: ArgumentsOf<"chat.setConversationUnread">) {
+  const conversation = conversationOf(env, args.conversationId);
   let changed: boolean;
-  if (args.unread === true) {
+  if (args.unread) {
     changed = !conversation.markedUnread;
     conversation.markedUnread = true;
   } else {
@@ -560,8 +548,8 @@ async function setConversationUnread(env: SocialEnv, args: Args) {
   if (changed) await commit(env, [{ kind: "unreadChanged", conversationId: conversation.id }]);
 }
 
-async function hideConversation(env: SocialEnv, args: Args) {
-  const conversation = conversationOf(env, s(args, "conversationId"));
+async function hideConversation(env: SocialEnv, args: ArgumentsOf<"chat.hideConversation">) {
+  const conversation = conversationOf(env, args.conversationId);
   if (conversation.kind === "transfer") throw new CoreError("文件传输助手不能隐藏");
   if (conversation.hidden) return;
   conversation.hidden = true;
@@ -572,8 +560,8 @@ function personOnly(conversation: StoredConversation): void {
   if (conversation.kind !== "person") throw new CoreError("只能对私聊进行此操作");
 }
 
-async function deletePrivateChat(env: SocialEnv, args: Args) {
-  const conversation = conversationOf(env, s(args, "conversationId"));
+async function deletePrivateChat(env: SocialEnv, args: ArgumentsOf<"chat.deletePrivateChat">) {
+  const conversation = conversationOf(env, args.conversationId);
   personOnly(conversation);
   // The friendship stays; a new conversation starts with the next message.
   env.data.conversations.delete(conversation.id);
@@ -600,8 +588,8 @@ export async function clearHistory(env: SocialEnv, conversation: StoredConversat
   await commit(env, updates);
 }
 
-async function clearPrivateHistory(env: SocialEnv, args: Args) {
-  const conversation = conversationOf(env, s(args, "conversationId"));
+async function clearPrivateHistory(env: SocialEnv, args: ArgumentsOf<"chat.clearPrivateHistory">) {
+  const conversation = conversationOf(env, args.conversationId);
   personOnly(conversation);
   await clearHistory(env, conversation);
 }
@@ -610,130 +598,9 @@ function typingEnabled(env: SocialEnv) {
   return env.data.settings.typingEnabled;
 }
 
-async function setTypingEnabled(env: SocialEnv, args: Args) {
-  env.data.settings.typingEnabled = args.enabled === true;
+async function setTypingEnabled(env: SocialEnv, args: ArgumentsOf<"chat.setTypingEnabled">) {
+  env.data.settings.typingEnabled = args.enabled;
   await commit(env, []);
-}
-
-// ---- search ----------------------------------------------------------------------------------
-
-interface SearchFilter {
-  readonly query: string;
-  readonly since: number | null;
-  readonly until: number | null;
-  readonly messageType: string | null;
-}
-
-const LINK = /https?:\/\//i;
-
-function filterOf(args: Args): SearchFilter {
-  const type = args.messageType as string | null;
-  if (type !== null && !["image", "video", "voice", "file", "link"].includes(type)) {
-    throw new CoreError("不支持的消息类型");
-  }
-  const since = args.since as bigint | null;
-  const until = args.until as bigint | null;
-  return {
-    query: s(args, "query").trim().toLowerCase(),
-    since: since === null ? null : Number(since),
-    until: until === null ? null : Number(until),
-    messageType: type,
-  };
-}
-
-function hasFilter(f: SearchFilter): boolean {
-  return f.query !== "" || f.since !== null || f.until !== null || f.messageType !== null;
-}
-
-function messageMatches(f: SearchFilter, m: StoredMessage): boolean {
-  if (m.recall !== null || m.kind === "notice" || m.kind === "nudge") return false;
-  if (f.since !== null && m.timestampMs < f.since) return false;
-  if (f.until !== null && m.timestampMs >= f.until) return false;
-  // Pictures, videos, voice and files are not kept by this core, so those kinds find nothing.
-  if (f.messageType !== null && (f.messageType !== "link" || !LINK.test(m.text))) return false;
-  return f.query === "" || summaryOf(m).toLowerCase().includes(f.query);
-}
-
-function conversationMatches(env: SocialEnv, c: StoredConversation, query: string): boolean {
-  if (query === "" || c.kind === "transfer") return false;
-  const names: string[] = [conversationDisplayName(env, c)];
-  if (c.kind === "person") {
-    const contact = env.data.contacts.get(c.peer);
-    if (!contact) return false;
-    names.push(contact.nickname, contact.remark ?? "", c.peer);
-  } else {
-    const group = env.data.groups.get(c.peer);
-    names.push(
-      group?.name ?? "",
-      ...[...(group?.members.values() ?? [])].map((m) => memberName(env.data, m)),
-    );
-  }
-  return names.some((n) => n.toLowerCase().includes(query));
-}
-
-function searchChats(env: SocialEnv, args: Args) {
-  const f = filterOf(args);
-  // Every hit comes in the first page, so a cursor never leads anywhere.
-  if (args.cursor !== null || !hasFilter(f))
-    return new ChatSearchView({ contacts: [], messages: [], nextCursor: null });
-  const conversations = [...env.data.conversations.values()];
-  const contacts =
-    f.since === null && f.until === null && f.messageType === null
-      ? conversations.filter((c) => conversationMatches(env, c, f.query)).map((c) => contactView(env, c))
-      : [];
-  const hits: Array<{ c: StoredConversation; m: StoredMessage }> = [];
-  for (const c of conversations) {
-    for (const m of retainedMessages(env, c)) if (messageMatches(f, m)) hits.push({ c, m });
-  }
-  hits.sort((a, b) => b.m.timestampMs - a.m.timestampMs || b.m.seq - a.m.seq);
-  return new ChatSearchView({
-    contacts,
-    messages: hits.slice(0, MAX_SEARCH_HITS).map(
-      ({ c, m }) =>
-        new SearchMessageView({
-          address: c.kind === "transfer" ? env.me.address : c.peer,
-          displayName: conversationDisplayName(env, c),
-          conversationId: c.id,
-          message: messageView(env, c, m),
-          isTransferAssistant: c.kind === "transfer",
-        }),
-    ),
-    nextCursor: null,
-  });
-}
-
-function searchConversation(env: SocialEnv, args: Args) {
-  const conversation = readConversation(env, s(args, "conversationId"));
-  const f = filterOf(args);
-  const sender = args.senderMemberId as string | null;
-  const device = args.deviceId as string | null;
-  if (args.cursor !== null) return new ConversationSearchView({ messages: [], nextCursor: null });
-  if (!hasFilter(f) && sender === null && device === null) {
-    return new ConversationSearchView({ messages: [], nextCursor: null });
-  }
-  const group = conversation.kind === "group" ? env.data.groups.get(conversation.peer) : undefined;
-  const hits = retainedMessages(env, conversation)
-    .filter((m) => messageMatches(f, m))
-    .filter((m) => {
-      if (sender !== null) {
-        const address = m.outgoing ? env.me.address : m.senderAddress;
-        if (group?.members.get(address)?.memberId !== sender) return false;
-      }
-      if (device !== null && (m.outgoing ? env.ctx.deviceId : m.deviceId) !== device) return false;
-      return true;
-    })
-    .reverse()
-    .slice(0, MAX_SEARCH_HITS);
-  return new ConversationSearchView({
-    messages: hits.map((m) => messageView(env, conversation, m)),
-    nextCursor: null,
-  });
-}
-
-function transferSearchDevices(env: SocialEnv) {
-  const devices = new Map<string, string>([[env.ctx.deviceId, env.me.deviceName]]);
-  for (const [id, name] of env.data.transferDevices) if (!devices.has(id)) devices.set(id, name);
-  return [...devices].map(([deviceId, name]) => new TransferSearchDeviceView({ deviceId, name }));
 }
 
 /**
@@ -757,35 +624,32 @@ export function notificationForMessage(
   return new NotificationView({ conversationId, title, body });
 }
 
-export const CONVERSATION_FUNCTIONS: ReadonlyArray<readonly [string, SocialFunction]> = [
-  ["chat.conversationList", conversationList],
-  ["chat.transferAssistant", transferAssistant],
-  ["chat.openChat", openChat],
-  ["chat.messages", messages],
-  ["chat.messageContext", messageContext],
-  ["chat.sendText", sendText],
-  ["chat.sendReply", sendReply],
-  ["chat.sendMentionText", sendMentionText],
-  ["chat.sendNudge", sendNudge],
-  ["chat.sendContactCard", sendContactCard],
-  ["chat.setChatDraft", setChatDraft],
-  ["chat.publishTyping", publishTyping],
-  ["chat.recallMessage", recallMessage],
-  ["chat.resendMessage", resendMessage],
-  ["chat.deleteMessages", deleteMessages],
-  ["chat.forwardMessages", forwardMessages],
-  ["chat.forwardMergedChat", forwardMergedChat],
-  ["chat.mergedEntries", mergedEntries],
-  ["chat.setConversationUnread", setConversationUnread],
-  ["chat.hideConversation", hideConversation],
-  ["chat.deletePrivateChat", deletePrivateChat],
-  ["chat.clearPrivateHistory", clearPrivateHistory],
-  ["chat.typingEnabled", typingEnabled],
-  ["chat.setTypingEnabled", setTypingEnabled],
-  ["chat.searchChats", searchChats],
-  ["chat.searchConversation", searchConversation],
-  ["chat.transferSearchDevices", transferSearchDevices],
-];
+export const CONVERSATION_FUNCTIONS: SocialImplementations = {
+  "chat.conversationList": conversationList,
+  "chat.transferAssistant": transferAssistant,
+  "chat.openChat": openChat,
+  "chat.messages": messages,
+  "chat.messageContext": messageContext,
+  "chat.sendText": sendText,
+  "chat.sendReply": sendReply,
+  "chat.sendMentionText": sendMentionText,
+  "chat.sendNudge": sendNudge,
+  "chat.sendContactCard": sendContactCard,
+  "chat.setChatDraft": setChatDraft,
+  "chat.publishTyping": publishTyping,
+  "chat.recallMessage": recallMessage,
+  "chat.resendMessage": resendMessage,
+  "chat.deleteMessages": deleteMessages,
+  "chat.forwardMessages": forwardMessages,
+  "chat.forwardMergedChat": forwardMergedChat,
+  "chat.mergedEntries": mergedEntries,
+  "chat.setConversationUnread": setConversationUnread,
+  "chat.hideConversation": hideConversation,
+  "chat.deletePrivateChat": deletePrivateChat,
+  "chat.clearPrivateHistory": clearPrivateHistory,
+  "chat.typingEnabled": typingEnabled,
+  "chat.setTypingEnabled": setTypingEnabled,
+};
 
 // ---- arriving envelopes ----------------------------------------------------------------------
 

@@ -7,32 +7,36 @@ import {
   ContactCardView,
   GroupInviteRequestView,
   GroupLinkPreviewView,
-} from "../../../src/core_bridge/api/chat";
+} from "../../../src/core_bridge/api/records";
 import { CoreError } from "../../../src/core_bridge/errors";
+import type { ArgumentsOf } from "../kernel/arguments";
 import type { RelayEnvelope } from "../kernel/context";
 import { base64UrlEncode, cardLinkFor, decodeLinkPayload } from "./card_link";
-import { clearHistory, commit, type SocialFunction, type Update } from "./conversations";
+import { clearHistory, commit, type Update } from "./conversations";
+import {
+  type Body,
+  listField,
+  objectField,
+  optionalTextField,
+  textField,
+  timeField,
+} from "./envelope_bodies";
 import {
   appendNotice,
-  type Body,
   checkBytes,
   isAccountAddress,
   isGroupId,
   isMessageId,
-  listField,
   memberIdOf,
   newConversation,
-  objectField,
-  optionalTextField,
   personName,
   randomId,
   type SocialEnv,
+  type SocialImplementations,
   type StoredConversation,
   type StoredGroup,
   type StoredInviteRequest,
   type StoredMember,
-  textField,
-  timeField,
 } from "./social_data";
 import { contactView, memberName } from "./social_views";
 
@@ -48,7 +52,6 @@ const MAX_REMARK_BYTES = 96;
 const MAX_RETENTION_DAYS = 36500;
 const MAX_LINK_LENGTH = 4096;
 
-type Args = Record<string, unknown>;
 type NewMember = { readonly address: string; readonly nickname: string };
 
 /** One change of a group's shared state; `actor` is who made it (the envelope's sender). */
@@ -335,14 +338,14 @@ function trimmedOrNull(text: string): string | null {
 
 // ---- core functions --------------------------------------------------------------------------
 
-function groupById(env: SocialEnv, args: Args) {
-  const id = args.groupId as string;
+function groupById(env: SocialEnv, args: ArgumentsOf<"chat.groupById">) {
+  const id = args.groupId;
   const conversation = env.data.conversations.get(id);
   return env.data.groups.has(id) && conversation?.kind === "group" ? contactView(env, conversation) : null;
 }
 
-async function createGroup(env: SocialEnv, args: Args) {
-  const invited = friendsToInvite(env, args.memberAddresses as readonly string[]);
+async function createGroup(env: SocialEnv, args: ArgumentsOf<"chat.createGroup">) {
+  const invited = friendsToInvite(env, args.memberAddresses);
   if (invited.length < 2) throw new CoreError("至少选择 2 位好友");
   if (invited.length + 1 > MAX_MEMBERS) throw new CoreError(`群成员最多 ${MAX_MEMBERS} 人`);
   const id = randomId(32);
@@ -380,23 +383,23 @@ async function createGroup(env: SocialEnv, args: Args) {
   return contactView(env, conversation);
 }
 
-async function renameGroup(env: SocialEnv, args: Args) {
-  const group = activeGroup(env, args.groupId as string);
-  const name = trimmedOrNull(args.name as string);
+async function renameGroup(env: SocialEnv, args: ArgumentsOf<"chat.renameGroup">) {
+  const group = activeGroup(env, args.groupId);
+  const name = trimmedOrNull(args.name);
   checkBytes(name ?? "", MAX_NAME_BYTES, `群聊名称最多 ${MAX_NAME_BYTES} 字节`);
   await perform(env, group, { type: "rename", name });
 }
 
-async function setGroupAnnouncement(env: SocialEnv, args: Args) {
-  const group = activeGroup(env, args.groupId as string);
-  const text = trimmedOrNull(args.text as string);
+async function setGroupAnnouncement(env: SocialEnv, args: ArgumentsOf<"chat.setGroupAnnouncement">) {
+  const group = activeGroup(env, args.groupId);
+  const text = trimmedOrNull(args.text);
   checkBytes(text ?? "", MAX_ANNOUNCEMENT_BYTES, `群公告最多 ${MAX_ANNOUNCEMENT_BYTES} 字节`);
   await perform(env, group, { type: "announce", text });
 }
 
-async function setGroupNickname(env: SocialEnv, args: Args) {
-  const group = activeGroup(env, args.groupId as string);
-  const nickname = trimmedOrNull(args.nickname as string);
+async function setGroupNickname(env: SocialEnv, args: ArgumentsOf<"chat.setGroupNickname">) {
+  const group = activeGroup(env, args.groupId);
+  const nickname = trimmedOrNull(args.nickname);
   checkBytes(nickname ?? "", MAX_NICKNAME_BYTES, `群昵称最多 ${MAX_NICKNAME_BYTES} 字节`);
   await perform(env, group, { type: "nickname", nickname });
 }
@@ -413,58 +416,58 @@ async function setLocal(
   await commit(env, [{ kind: "contactUpdated", conversationId: groupId }]);
 }
 
-function setGroupRemark(env: SocialEnv, args: Args) {
-  const remark = trimmedOrNull(args.remark as string);
-  groupOf(env, args.groupId as string);
+function setGroupRemark(env: SocialEnv, args: ArgumentsOf<"chat.setGroupRemark">) {
+  const remark = trimmedOrNull(args.remark);
+  groupOf(env, args.groupId);
   checkBytes(remark ?? "", MAX_REMARK_BYTES, `群备注最多 ${MAX_REMARK_BYTES} 字节`);
-  return setLocal(env, args.groupId as string, (g) => {
+  return setLocal(env, args.groupId, (g) => {
     g.remark = remark;
   });
 }
 
-function setGroupRetentionDays(env: SocialEnv, args: Args) {
-  const days = args.days as number | null;
-  groupOf(env, args.groupId as string);
+function setGroupRetentionDays(env: SocialEnv, args: ArgumentsOf<"chat.setGroupRetentionDays">) {
+  const days = args.days;
+  groupOf(env, args.groupId);
   if (days !== null && days > MAX_RETENTION_DAYS) throw new CoreError("保留期限无效");
-  return setLocal(env, args.groupId as string, (g) => {
+  return setLocal(env, args.groupId, (g) => {
     g.retentionDays = days;
   });
 }
 
-async function dismissGroupAnnouncement(env: SocialEnv, args: Args) {
-  const group = groupOf(env, args.groupId as string);
+async function dismissGroupAnnouncement(env: SocialEnv, args: ArgumentsOf<"chat.dismissGroupAnnouncement">) {
+  const group = groupOf(env, args.groupId);
   if (!group.announcementUnread) return;
   await setLocal(env, group.id, (g) => {
     g.announcementUnread = false;
   });
 }
 
-async function clearGroupHistory(env: SocialEnv, args: Args) {
-  const group = groupOf(env, args.groupId as string);
+async function clearGroupHistory(env: SocialEnv, args: ArgumentsOf<"chat.clearGroupHistory">) {
+  const group = groupOf(env, args.groupId);
   await clearHistory(env, groupConversation(env, group));
 }
 
-function groupInviteNeedsApproval(env: SocialEnv, args: Args) {
-  const group = activeGroup(env, args.groupId as string);
+function groupInviteNeedsApproval(env: SocialEnv, args: ArgumentsOf<"chat.groupInviteNeedsApproval">) {
+  const group = activeGroup(env, args.groupId);
   return group.inviteApproval && !isManager(group, env.me.address);
 }
 
-async function addGroupMembers(env: SocialEnv, args: Args) {
-  const group = activeGroup(env, args.groupId as string);
+async function addGroupMembers(env: SocialEnv, args: ArgumentsOf<"chat.addGroupMembers">) {
+  const group = activeGroup(env, args.groupId);
   await perform(env, group, {
     type: "add",
-    members: friendsToInvite(env, args.memberAddresses as readonly string[]),
+    members: friendsToInvite(env, args.memberAddresses),
   });
 }
 
-async function requestGroupInvite(env: SocialEnv, args: Args) {
-  const group = activeGroup(env, args.groupId as string);
-  const invitees = friendsToInvite(env, args.memberAddresses as readonly string[]);
+async function requestGroupInvite(env: SocialEnv, args: ArgumentsOf<"chat.requestGroupInvite">) {
+  const group = activeGroup(env, args.groupId);
+  const invitees = friendsToInvite(env, args.memberAddresses);
   await perform(env, group, { type: "inviteRequest", inviter: env.me.address, invitees });
 }
 
-function groupInviteRequests(env: SocialEnv, args: Args) {
-  const group = activeGroup(env, args.groupId as string);
+function groupInviteRequests(env: SocialEnv, args: ArgumentsOf<"chat.groupInviteRequests">) {
+  const group = activeGroup(env, args.groupId);
   if (!isManager(group, env.me.address)) throw new CoreError("只有群主和管理员可以查看邀请申请");
   return group.inviteRequests.map(
     (r) =>
@@ -477,42 +480,42 @@ function groupInviteRequests(env: SocialEnv, args: Args) {
   );
 }
 
-async function answerGroupInvite(env: SocialEnv, args: Args) {
-  const group = activeGroup(env, args.groupId as string);
-  const invitee = args.inviteeAddress as string;
+async function answerGroupInvite(env: SocialEnv, args: ArgumentsOf<"chat.answerGroupInvite">) {
+  const group = activeGroup(env, args.groupId);
+  const invitee = args.inviteeAddress;
   const request = group.inviteRequests.find((r) => r.inviteeAddress === invitee);
   await perform(env, group, {
     type: "inviteAnswer",
     invitee,
     nickname: request?.inviteeName ?? "",
-    approve: args.approve === true,
+    approve: args.approve,
   });
 }
 
-async function removeGroupMembers(env: SocialEnv, args: Args) {
-  const group = activeGroup(env, args.groupId as string);
+async function removeGroupMembers(env: SocialEnv, args: ArgumentsOf<"chat.removeGroupMembers">) {
+  const group = activeGroup(env, args.groupId);
   await perform(env, group, {
     type: "remove",
-    addresses: [...new Set(args.memberAddresses as readonly string[])],
+    addresses: [...new Set(args.memberAddresses)],
   });
 }
 
-async function setGroupAdmins(env: SocialEnv, args: Args) {
-  const group = activeGroup(env, args.groupId as string);
+async function setGroupAdmins(env: SocialEnv, args: ArgumentsOf<"chat.setGroupAdmins">) {
+  const group = activeGroup(env, args.groupId);
   await perform(env, group, {
     type: "admins",
-    addresses: [...new Set(args.adminAddresses as readonly string[])],
+    addresses: [...new Set(args.adminAddresses)],
   });
 }
 
-async function transferGroupOwner(env: SocialEnv, args: Args) {
-  const group = activeGroup(env, args.groupId as string);
-  await perform(env, group, { type: "transfer", owner: args.newOwnerAddress as string });
+async function transferGroupOwner(env: SocialEnv, args: ArgumentsOf<"chat.transferGroupOwner">) {
+  const group = activeGroup(env, args.groupId);
+  await perform(env, group, { type: "transfer", owner: args.newOwnerAddress });
 }
 
-function groupMemberCard(env: SocialEnv, args: Args) {
-  const group = groupOf(env, args.groupId as string);
-  const member = group.members.get(args.memberAddress as string);
+function groupMemberCard(env: SocialEnv, args: ArgumentsOf<"chat.groupMemberCard">) {
+  const group = groupOf(env, args.groupId);
+  const member = group.members.get(args.memberAddress);
   if (!member) throw new CoreError("对方不是群成员");
   const name = member.nickname || memberName(env.data, member);
   return new ContactCardView({
@@ -523,8 +526,8 @@ function groupMemberCard(env: SocialEnv, args: Args) {
   });
 }
 
-async function leaveGroup(env: SocialEnv, args: Args) {
-  const group = activeGroup(env, args.groupId as string);
+async function leaveGroup(env: SocialEnv, args: ArgumentsOf<"chat.leaveGroup">) {
+  const group = activeGroup(env, args.groupId);
   const last = group.members.size === 1;
   if (last) {
     // The last member takes the group along: nothing is left to show.
@@ -536,12 +539,12 @@ async function leaveGroup(env: SocialEnv, args: Args) {
   await perform(env, group, { type: "leave" });
 }
 
-async function dissolveGroup(env: SocialEnv, args: Args) {
-  await perform(env, activeGroup(env, args.groupId as string), { type: "dissolve" });
+async function dissolveGroup(env: SocialEnv, args: ArgumentsOf<"chat.dissolveGroup">) {
+  await perform(env, activeGroup(env, args.groupId), { type: "dissolve" });
 }
 
-async function deleteLeftGroup(env: SocialEnv, args: Args) {
-  const id = args.conversationId as string;
+async function deleteLeftGroup(env: SocialEnv, args: ArgumentsOf<"chat.deleteLeftGroup">) {
+  const id = args.conversationId;
   const group = groupOf(env, id);
   if (group.isMember) throw new CoreError("你仍在群聊中，请先退出群聊");
   env.data.groups.delete(id);
@@ -622,30 +625,30 @@ async function issueLink(env: SocialEnv, group: StoredGroup): Promise<string> {
   return linkText(env, group, token, expiresAtMs);
 }
 
-async function groupQrLink(env: SocialEnv, args: Args) {
-  const group = activeGroup(env, args.groupId as string);
+async function groupQrLink(env: SocialEnv, args: ArgumentsOf<"chat.groupQrLink">) {
+  const group = activeGroup(env, args.groupId);
   const own = group.links.get(env.me.address);
   if (own && env.ctx.clock.now() <= own.expiresAtMs) return linkText(env, group, own.token, own.expiresAtMs);
   return issueLink(env, group);
 }
 
-function resetGroupQr(env: SocialEnv, args: Args) {
-  return issueLink(env, activeGroup(env, args.groupId as string));
+function resetGroupQr(env: SocialEnv, args: ArgumentsOf<"chat.resetGroupQr">) {
+  return issueLink(env, activeGroup(env, args.groupId));
 }
 
-function groupQrEnabled(env: SocialEnv, args: Args) {
-  return groupOf(env, args.groupId as string).qrEnabled;
+function groupQrEnabled(env: SocialEnv, args: ArgumentsOf<"chat.groupQrEnabled">) {
+  return groupOf(env, args.groupId).qrEnabled;
 }
 
-async function setGroupQrEnabled(env: SocialEnv, args: Args) {
-  const group = activeGroup(env, args.groupId as string);
-  const enabled = args.enabled === true;
+async function setGroupQrEnabled(env: SocialEnv, args: ArgumentsOf<"chat.setGroupQrEnabled">) {
+  const group = activeGroup(env, args.groupId);
+  const enabled = args.enabled;
   if (group.qrEnabled === enabled && group.owner === env.me.address) return;
   await perform(env, group, { type: "qr", enabled });
 }
 
-function groupLinkPreview(env: SocialEnv, args: Args) {
-  const link = validLink(env, args.groupLink as string);
+function groupLinkPreview(env: SocialEnv, args: ArgumentsOf<"chat.groupLinkPreview">) {
+  const link = validLink(env, args.groupLink);
   const local = env.data.groups.get(link.groupId);
   if (local?.isMember) {
     const owner = local.members.get(local.owner);
@@ -666,8 +669,8 @@ function groupLinkPreview(env: SocialEnv, args: Args) {
   });
 }
 
-async function joinGroupByLink(env: SocialEnv, args: Args) {
-  const link = validLink(env, args.groupLink as string);
+async function joinGroupByLink(env: SocialEnv, args: ArgumentsOf<"chat.joinGroupByLink">) {
+  const link = validLink(env, args.groupLink);
   if (env.data.groups.get(link.groupId)?.isMember) return link.groupId;
   if (link.owner === env.me.address) throw new CoreError("该群二维码已失效");
   try {
@@ -687,70 +690,58 @@ async function joinGroupByLink(env: SocialEnv, args: Args) {
   return null;
 }
 
-async function setGroupInviteApproval(env: SocialEnv, args: Args) {
-  const group = activeGroup(env, args.groupId as string);
-  await perform(env, group, { type: "approval", required: args.required === true });
+async function setGroupInviteApproval(env: SocialEnv, args: ArgumentsOf<"chat.setGroupInviteApproval">) {
+  const group = activeGroup(env, args.groupId);
+  await perform(env, group, { type: "approval", required: args.required });
 }
 
-export const GROUP_FUNCTIONS: ReadonlyArray<readonly [string, SocialFunction]> = [
-  ["chat.groupById", groupById],
-  ["chat.createGroup", createGroup],
-  ["chat.renameGroup", renameGroup],
-  ["chat.setGroupAnnouncement", setGroupAnnouncement],
-  ["chat.dismissGroupAnnouncement", dismissGroupAnnouncement],
-  ["chat.setGroupNickname", setGroupNickname],
-  ["chat.setGroupRemark", setGroupRemark],
-  [
-    "chat.setGroupPreferences",
-    (env, args) =>
-      setLocal(env, args.groupId as string, (_g, c) => {
-        c.pinned = args.pinned === true;
-        c.muted = args.muted === true;
-      }),
-  ],
-  [
-    "chat.setGroupFolded",
-    (env, args) =>
-      setLocal(env, args.groupId as string, (g) => {
-        g.folded = args.folded === true;
-      }),
-  ],
-  [
-    "chat.setGroupSavedInContacts",
-    (env, args) =>
-      setLocal(env, args.groupId as string, (g) => {
-        g.savedToContacts = args.saved === true;
-      }),
-  ],
-  [
-    "chat.setShowGroupSenderNames",
-    (env, args) =>
-      setLocal(env, args.groupId as string, (g) => {
-        g.showMemberNames = args.show === true;
-      }),
-  ],
-  ["chat.setGroupRetentionDays", setGroupRetentionDays],
-  ["chat.clearGroupHistory", clearGroupHistory],
-  ["chat.groupInviteNeedsApproval", groupInviteNeedsApproval],
-  ["chat.addGroupMembers", addGroupMembers],
-  ["chat.requestGroupInvite", requestGroupInvite],
-  ["chat.groupInviteRequests", groupInviteRequests],
-  ["chat.answerGroupInvite", answerGroupInvite],
-  ["chat.removeGroupMembers", removeGroupMembers],
-  ["chat.setGroupAdmins", setGroupAdmins],
-  ["chat.transferGroupOwner", transferGroupOwner],
-  ["chat.groupMemberCard", groupMemberCard],
-  ["chat.leaveGroup", leaveGroup],
-  ["chat.dissolveGroup", dissolveGroup],
-  ["chat.deleteLeftGroup", deleteLeftGroup],
-  ["chat.groupQrLink", groupQrLink],
-  ["chat.groupQrEnabled", groupQrEnabled],
-  ["chat.setGroupQrEnabled", setGroupQrEnabled],
-  ["chat.resetGroupQr", resetGroupQr],
-  ["chat.groupLinkPreview", groupLinkPreview],
-  ["chat.joinGroupByLink", joinGroupByLink],
-  ["chat.setGroupInviteApproval", setGroupInviteApproval],
-];
+export const GROUP_FUNCTIONS: SocialImplementations = {
+  "chat.groupById": groupById,
+  "chat.createGroup": createGroup,
+  "chat.renameGroup": renameGroup,
+  "chat.setGroupAnnouncement": setGroupAnnouncement,
+  "chat.dismissGroupAnnouncement": dismissGroupAnnouncement,
+  "chat.setGroupNickname": setGroupNickname,
+  "chat.setGroupRemark": setGroupRemark,
+  "chat.setGroupPreferences": (env, args) =>
+    setLocal(env, args.groupId, (_g, c) => {
+      c.pinned = args.pinned;
+      c.muted = args.muted;
+    }),
+  "chat.setGroupFolded": (env, args) =>
+    setLocal(env, args.groupId, (g) => {
+      g.folded = args.folded;
+    }),
+  "chat.setGroupSavedInContacts": (env, args) =>
+    setLocal(env, args.groupId, (g) => {
+      g.savedToContacts = args.saved;
+    }),
+  "chat.setShowGroupSenderNames": (env, args) =>
+    setLocal(env, args.groupId, (g) => {
+      g.showMemberNames = args.show;
+    }),
+  "chat.setGroupRetentionDays": setGroupRetentionDays,
+  "chat.clearGroupHistory": clearGroupHistory,
+  "chat.groupInviteNeedsApproval": groupInviteNeedsApproval,
+  "chat.addGroupMembers": addGroupMembers,
+  "chat.requestGroupInvite": requestGroupInvite,
+  "chat.groupInviteRequests": groupInviteRequests,
+  "chat.answerGroupInvite": answerGroupInvite,
+  "chat.removeGroupMembers": removeGroupMembers,
+  "chat.setGroupAdmins": setGroupAdmins,
+  "chat.transferGroupOwner": transferGroupOwner,
+  "chat.groupMemberCard": groupMemberCard,
+  "chat.leaveGroup": leaveGroup,
+  "chat.dissolveGroup": dissolveGroup,
+  "chat.deleteLeftGroup": deleteLeftGroup,
+  "chat.groupQrLink": groupQrLink,
+  "chat.groupQrEnabled": groupQrEnabled,
+  "chat.setGroupQrEnabled": setGroupQrEnabled,
+  "chat.resetGroupQr": resetGroupQr,
+  "chat.groupLinkPreview": groupLinkPreview,
+  "chat.joinGroupByLink": joinGroupByLink,
+  "chat.setGroupInviteApproval": setGroupInviteApproval,
+};
 
 // ---- arriving envelopes ----------------------------------------------------------------------
 

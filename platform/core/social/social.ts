@@ -4,8 +4,10 @@
 
 import { CoreError } from "../../../src/core_bridge/errors";
 import { groupNotificationsEnabled, notificationSwitches, socialAccount } from "../account/account";
+import { withEnvironment } from "../kernel/arguments";
 import type { IdentityContext, RelayEnvelope } from "../kernel/context";
 import { accountIdentity, registerSocialModule, type SocialPeer } from "../kernel/identity_runtime";
+import { SEARCH_FUNCTIONS } from "../search/chat_search";
 import type { StandInCore } from "../stand_in_core";
 import { parseCardLink } from "./card_link";
 import {
@@ -25,7 +27,6 @@ import {
   receiveUndeliverable,
   releaseHeldSends,
   type SendMode,
-  type SocialFunction,
   setSendMode,
 } from "./conversations";
 import { GROUP_FUNCTIONS, receiveGroupJoin, receiveGroupOp, receiveGroupSnapshot } from "./groups";
@@ -37,6 +38,7 @@ import {
   type SocialAccount,
   type SocialData,
   type SocialEnv,
+  type SocialImplementations,
   socialData,
 } from "./social_data";
 
@@ -56,11 +58,12 @@ export interface SocialHost {
 
 const hosts = new WeakMap<StandInCore, SocialHost>();
 
-export const SOCIAL_FUNCTIONS: ReadonlyArray<readonly [string, SocialFunction]> = [
+export const SOCIAL_FUNCTIONS: SocialImplementations = {
   ...CONVERSATION_FUNCTIONS,
   ...CONTACT_FUNCTIONS,
   ...GROUP_FUNCTIONS,
-];
+  ...SEARCH_FUNCTIONS,
+};
 
 function hostOf(core: StandInCore): SocialHost {
   const host = hosts.get(core);
@@ -81,15 +84,16 @@ export function registerSocial(core: StandInCore, host: SocialHost): void {
     if (!ctx) throw new CoreError("账户尚未打开");
     return ctx;
   };
-  for (const [fn, impl] of SOCIAL_FUNCTIONS) core.implement(fn, (args) => impl(socialEnv(open()), args));
-  core.implement("chat.notificationFor", (args) => {
-    const ctx = open();
-    const switches = host.notificationSwitches?.(ctx) ?? { enabled: true, showDetails: true };
-    if (!switches.enabled) return null;
-    const conversationId = args.conversationId as string;
-    if (socialData(ctx).groups.has(conversationId) && host.groupNotificationsEnabled?.(ctx) === false)
-      return null;
-    return notificationFor(ctx, conversationId, args.messageId as string, switches.showDetails);
+  core.implementAll(withEnvironment(SOCIAL_FUNCTIONS, () => socialEnv(open())));
+  core.implementAll({
+    "chat.notificationFor": ({ conversationId, messageId }) => {
+      const ctx = open();
+      const switches = host.notificationSwitches?.(ctx) ?? { enabled: true, showDetails: true };
+      if (!switches.enabled) return null;
+      if (socialData(ctx).groups.has(conversationId) && host.groupNotificationsEnabled?.(ctx) === false)
+        return null;
+      return notificationFor(ctx, conversationId, messageId, switches.showDetails);
+    },
   });
 }
 

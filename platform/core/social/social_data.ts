@@ -6,6 +6,7 @@
 import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex, randomBytes, utf8ToBytes } from "@noble/hashes/utils.js";
 import { CoreError } from "../../../src/core_bridge/errors";
+import type { ImplementationsWith } from "../kernel/arguments";
 import type { IdentityContext } from "../kernel/context";
 
 /** What the social part needs to know about the open account (the account module supplies it). */
@@ -27,6 +28,9 @@ export interface SocialEnv {
   readonly me: SocialAccount;
   readonly data: SocialData;
 }
+
+/** Social core functions: each gets the call's view of the open identity, then its arguments. */
+export type SocialImplementations = ImplementationsWith<SocialEnv>;
 
 export const TRANSFER_CONVERSATION_ID = "transfer_assistant";
 const PERSON_CONVERSATION_PREFIX = "p_";
@@ -405,37 +409,4 @@ export function personName(data: SocialData, address: string, fallbackNickname?:
   if (contact?.nickname) return contact.nickname;
   if (fallbackNickname) return fallbackNickname;
   return address;
-}
-
-// ---- reading envelope bodies -----------------------------------------------------------------
-// Bodies come from other devices: each field is checked for its type and size before use, and a
-// body that fails any check is dropped whole.
-
-export type Body = { readonly [k: string]: unknown };
-
-export function textField(body: Body, key: string, maxBytes: number): string | null {
-  const v = body[key];
-  if (typeof v !== "string" || v.length > maxBytes || utf8Length(v) > maxBytes) return null;
-  return v;
-}
-
-export function optionalTextField(body: Body, key: string, maxBytes: number): string | null | undefined {
-  const v = body[key];
-  if (v === null || v === undefined) return null;
-  return textField(body, key, maxBytes) ?? undefined;
-}
-
-export function timeField(body: Body, key: string): number | null {
-  const v = body[key];
-  return typeof v === "number" && Number.isSafeInteger(v) && v >= 0 ? v : null;
-}
-
-export function objectField(body: Body, key: string): Body | null {
-  const v = body[key];
-  return typeof v === "object" && v !== null && !Array.isArray(v) ? (v as Body) : null;
-}
-
-export function listField(body: Body, key: string, maxItems: number): readonly unknown[] | null {
-  const v = body[key];
-  return Array.isArray(v) && v.length <= maxItems ? v : null;
 }

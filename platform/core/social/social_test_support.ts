@@ -4,7 +4,7 @@
 
 import { ed25519 } from "@noble/curves/ed25519.js";
 import { bytesToHex, randomBytes } from "@noble/hashes/utils.js";
-import { UpdateKind } from "../../../src/core_bridge/api/chat";
+import { UpdateKind } from "../../../src/core_bridge/api/records";
 import { CoreLib } from "../../../src/core_bridge/runtime";
 import { installStandInCore } from "../index";
 import type { IdentityContext, IdentityData } from "../kernel/context";
@@ -12,14 +12,8 @@ import { deserialize, serialize } from "../kernel/store";
 import { addressFromPublicKey, type RelayClient } from "../relay/client";
 import type { RelayHub } from "../relay/hub";
 import { StandInCore } from "../stand_in_core";
-import {
-  handleSocialEnvelope,
-  registerSocial,
-  SOCIAL_FUNCTIONS,
-  type SocialAccount,
-  socialEnv,
-} from "./social";
-import { socialData } from "./social_data";
+import { befriendEachOther, handleSocialEnvelope, registerSocial, type SocialAccount } from "./social";
+import { personConversationId, socialData } from "./social_data";
 
 export type EmittedUpdate = Parameters<IdentityContext["emit"]>[0];
 
@@ -49,11 +43,9 @@ export interface TestDevice {
   saved(): string;
   /** While set, every save fails as a full disk would. */
   failSaves(on: boolean): void;
-  /** Calls one of this device's social core functions, with arguments as the core decodes them. */
+  /** Calls one of this device's core functions as a call through the bridge would reach it. */
   call(fn: string, args?: Record<string, unknown>): Promise<unknown>;
 }
-
-const impls = new Map(SOCIAL_FUNCTIONS);
 
 /** A new account's device, or with `sameAccountAs` another device of that device's account. */
 export function testDevice(
@@ -95,7 +87,7 @@ export function testDevice(
     emit: (update) => {
       updates.push(update);
       core.emitUpdate({
-        kind: (UpdateKind as unknown as Record<string, unknown>)[update.kind],
+        kind: UpdateKind[update.kind],
         conversationId: update.conversationId ?? null,
         messageId: update.messageId ?? null,
         detail: update.detail ?? null,
@@ -120,11 +112,7 @@ export function testDevice(
     failSaves: (on) => {
       savesFail = on;
     },
-    call: async (fn, args = {}) => {
-      const impl = impls.get(fn);
-      if (!impl) throw new Error(`no social function ${fn}`);
-      return impl(socialEnv(ctx), args);
-    },
+    call: (fn, args = {}) => core.invokeImplementation(fn, args),
   };
 }
 
@@ -133,6 +121,23 @@ export async function attachBridge(device: TestDevice): Promise<void> {
   CoreLib.resetForTests();
   installStandInCore(device.core);
   await CoreLib.init();
+}
+
+/** Two friends on `hub`, A behind the bridge, with A's conversation with B and B's with A. */
+export async function twoFriends(
+  hub: RelayHub,
+): Promise<{ a: TestDevice; b: TestDevice; withB: string; withA: string }> {
+  const a = testDevice(hub, "甲");
+  const b = testDevice(hub, "乙");
+  await attachBridge(a);
+  await befriendEachOther(a.ctx, b.ctx);
+  await quiet(hub);
+  return {
+    a,
+    b,
+    withB: personConversationId(b.account.address),
+    withA: personConversationId(a.account.address),
+  };
 }
 
 /** The social document as it would be stored, for "nothing changed" checks. */

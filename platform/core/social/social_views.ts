@@ -11,7 +11,7 @@ import {
   RecallView,
   ReplyView,
   SendState,
-} from "../../../src/core_bridge/api/chat";
+} from "../../../src/core_bridge/api/records";
 import { cardLinkFor } from "./card_link";
 import {
   personName,

@@ -2,7 +2,7 @@
 // Regenerate with: npm run gen
 
 import { coreCall, coreCallSync } from "../runtime";
-import type { CallMediaKind } from "./chat";
+import type { CallMediaKind } from "./records";
 
 // ---- core functions
 

@@ -1,0 +1,137 @@
+// The account's settings: notifications, storage (usage, retention, the encryption switch) and
+// the store of UI settings, text values under text keys that the application's pages keep.
+
+import { NotificationSettings, StorageUsageView } from "../../../src/core_bridge/api/records";
+import { CoreError } from "../../../src/core_bridge/errors";
+import type { Implementations } from "../kernel/arguments";
+import type { IdentityContext } from "../kernel/context";
+import { accountIdentity, openIdentity } from "../kernel/identity_runtime";
+import { commitAccount, requireKeys, uiSettingsOf } from "./account_state";
+
+// ---- storage -------------------------------------------------------------------------------
+
+const ATTACHMENT_KINDS: ReadonlySet<string> = new Set(["image", "voice", "file"]);
+const MAX_RETENTION_DAYS = 36_500;
+
+function retentionDays(days: number): number {
+  if (days > MAX_RETENTION_DAYS) throw new CoreError("保留天数无效。");
+  return days;
+}
+
+// ---- UI settings ---------------------------------------------------------------------------
+
+const MAX_SETTING_KEY_CHARS = 256;
+const MAX_SETTING_VALUE_CHARS = 65_536;
+const MAX_SETTINGS = 2_000;
+
+function settingKey(key: string): string {
+  if (key.length === 0 || key.length > MAX_SETTING_KEY_CHARS) throw new CoreError("设置项名称无效。");
+  return key;
+}
+
+export function settingsFunctions(): Implementations {
+  return {
+    "chat.notificationSettings": (_a, { core }) =>
+      new NotificationSettings({ ...requireKeys(accountIdentity(core)).state.notifications }),
+    "chat.setNotificationSettings": async (args, { core }) => {
+      const ctx = accountIdentity(core);
+      const next = { enabled: args.settings.enabled, showDetails: args.settings.showDetails };
+      await commitAccount(ctx, (s) => {
+        s.notifications = next;
+      });
+    },
+    "chat.groupNotificationsEnabled": (_a, { core }) =>
+      requireKeys(accountIdentity(core)).state.groupNotificationsEnabled,
+    "chat.setGroupNotificationsEnabled": async (args, { core }) => {
+      const ctx = accountIdentity(core);
+      const enabled = args.enabled;
+      await commitAccount(ctx, (s) => {
+        s.groupNotificationsEnabled = enabled;
+      });
+    },
+    // Storage. The identity's document is always sealed under its database key; the stand-in
+    // keeps no attachment cache of its own.
+    "chat.chatStorageUsage": (_a, { core }) => {
+      const ctx = accountIdentity(core);
+      return new StorageUsageView({ databaseBytes: BigInt(estimateSize(ctx)), attachmentCacheBytes: 0n });
+    },
+    "chat.conversationAttachmentUsage": (_a, { core }) => {
+      accountIdentity(core);
+      return [];
+    },
+    "chat.clearConversationAttachmentCache": (args, { core }) => {
+      accountIdentity(core);
+      const conversationId = args.conversationId;
+      const kind = args.kind;
+      if (conversationId.length === 0) throw new CoreError("会话不存在");
+      if (!ATTACHMENT_KINDS.has(kind)) throw new CoreError("未知的附件类型。");
+      return 0n;
+    },
+    "chat.chatRetentionDays": (_a, { core }) => requireKeys(accountIdentity(core)).state.chatRetentionDays,
+    "chat.setChatRetentionDays": async (args, { core }) => {
+      const ctx = accountIdentity(core);
+      const days = retentionDays(args.days);
+      await commitAccount(ctx, (s) => {
+        s.chatRetentionDays = days;
+      });
+    },
+    "chat.fileCacheRetentionDays": (_a, { core }) =>
+      requireKeys(accountIdentity(core)).state.fileCacheRetentionDays,
+    "chat.setFileCacheRetentionDays": async (args, { core }) => {
+      const ctx = accountIdentity(core);
+      const days = retentionDays(args.days);
+      await commitAccount(ctx, (s) => {
+        s.fileCacheRetentionDays = days;
+      });
+    },
+    "chat.chatStorageEncrypted": (_a, { core }) =>
+      requireKeys(accountIdentity(core)).state.chatStorageEncrypted,
+    "chat.setChatStorageEncrypted": async (args, { core }) => {
+      const ctx = accountIdentity(core);
+      const encrypted = args.encrypted;
+      // Only the switch is kept: the stand-in never writes an identity's data unsealed.
+      await commitAccount(ctx, (s) => {
+        s.chatStorageEncrypted = encrypted;
+      });
+    },
+
+    "chat.uiSetting": (args, { core }) => {
+      const key = settingKey(args.key);
+      return uiSettingsOf(openIdentity(core).data).get(key) ?? null;
+    },
+    "chat.setUiSetting": async (args, { core }) => {
+      const ctx = openIdentity(core);
+      const key = settingKey(args.key);
+      const value = args.value;
+      if (value.length > MAX_SETTING_VALUE_CHARS) throw new CoreError("设置值过长。");
+      const settings = uiSettingsOf(ctx.data);
+      if (!settings.has(key) && settings.size >= MAX_SETTINGS) throw new CoreError("设置项过多。");
+      const before = settings.get(key);
+      settings.set(key, value);
+      try {
+        await ctx.save();
+      } catch (e) {
+        if (before === undefined) settings.delete(key);
+        else settings.set(key, before);
+        throw e instanceof CoreError ? e : new CoreError("无法保存数据，请稍后重试。");
+      }
+    },
+  };
+}
+
+function estimateSize(ctx: IdentityContext): number {
+  // The sealed record is the serialised document plus a fixed overhead; close enough for a gauge.
+  try {
+    return new TextEncoder().encode(JSON.stringify(ctx.data, jsonSafe)).length + 28;
+  } catch {
+    return 0;
+  }
+}
+
+function jsonSafe(_key: string, value: unknown): unknown {
+  if (typeof value === "bigint") return value.toString();
+  if (value instanceof Map) return [...value];
+  if (value instanceof Set) return [...value];
+  if (value instanceof Uint8Array) return value.length;
+  return value;
+}
