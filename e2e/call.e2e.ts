@@ -4,25 +4,28 @@ import type { Page } from "@playwright/test";
 import { expect, test, twoDevices, uncaughtErrors } from "./helpers";
 import { advanceClock, befriend, createAccount } from "./test_door";
 
-/** Keeps every peer connection the page makes, so the test can read its statistics. */
-async function watchPeerConnections(page: Page): Promise<void> {
-  await page.addInitScript(() => {
+/**
+ * Keeps every peer connection the page makes, so the test can read its statistics; with
+ * `relayOnly` each may use relayed candidates only, which proves the route through the TURN server.
+ */
+async function watchPeerConnections(page: Page, relayOnly: boolean): Promise<void> {
+  await page.addInitScript((onlyRelay) => {
     const Original = window.RTCPeerConnection;
     const made: RTCPeerConnection[] = [];
     (window as unknown as { __peerConnections: RTCPeerConnection[] }).__peerConnections = made;
     window.RTCPeerConnection = class extends Original {
       constructor(config?: RTCConfiguration) {
-        super(config);
+        super(onlyRelay ? { ...config, iceTransportPolicy: "relay" } : config);
         made.push(this);
       }
     } as typeof RTCPeerConnection;
-  });
+  }, relayOnly);
 }
 
 /** 甲 and 乙, friends of each other, on their chat lists. */
-async function friends(browser: Parameters<typeof twoDevices>[0]): Promise<[Page, Page]> {
+async function friends(browser: Parameters<typeof twoDevices>[0], relayOnly = false): Promise<[Page, Page]> {
   const [jia, yi] = await twoDevices(browser);
-  await Promise.all([watchPeerConnections(jia), watchPeerConnections(yi)]);
+  await Promise.all([watchPeerConnections(jia, relayOnly), watchPeerConnections(yi, relayOnly)]);
   await Promise.all([createAccount(jia, "甲"), createAccount(yi, "乙")]);
   await befriend(jia, yi);
   return [jia, yi];
@@ -133,6 +136,19 @@ test("a video call connects both ways and hanging up ends it on both devices", a
   await expect(jia.getByRole("heading", { name: "乙", exact: true })).toBeVisible();
   expect(uncaughtErrors(jia)).toEqual([]);
   expect(uncaughtErrors(yi)).toEqual([]);
+});
+
+test("a call forced through the TURN server connects over the relay route", async ({ browser }) => {
+  const [jia, yi] = await friends(browser, true);
+  await dial(jia, "乙", "视频通话");
+  await callScreen(yi).getByRole("button", { name: "接听", exact: true }).click();
+  for (const page of [jia, yi]) {
+    await expect(callStatus(page)).toHaveText(/^\d\d:\d\d$/);
+    await expect(callScreen(page).getByText("中继")).toBeVisible();
+  }
+  await expectMediaBothWays(yi);
+  await callScreen(yi).getByRole("button", { name: "挂断" }).click();
+  await expect(callScreen(jia)).toBeHidden();
 });
 
 test("a declined call ends on both devices with its notice", async ({ browser }) => {
