@@ -2,7 +2,7 @@
 // with media flowing both ways; a declined and an unanswered call with their notices.
 import type { Page } from "@playwright/test";
 import { expect, test, twoDevices, uncaughtErrors } from "./helpers";
-import { advanceClock, befriend, createAccount } from "./test_door";
+import { advanceClock, befriend, createAccount, forceError, useWrongFrameKeys } from "./test_door";
 
 /**
  * Keeps every peer connection the page makes, so the test can read its statistics; with
@@ -79,6 +79,22 @@ async function decodedFrames(page: Page): Promise<number> {
   });
 }
 
+/** The MIME type of the video the page receives. */
+async function inboundVideoCodec(page: Page): Promise<string | undefined> {
+  return await page.evaluate(async () => {
+    const all = (window as unknown as { __peerConnections: RTCPeerConnection[] }).__peerConnections;
+    const stats = await all
+      .filter((p) => p.connectionState !== "closed")
+      .at(-1)
+      ?.getStats();
+    let codecId: string | undefined;
+    stats?.forEach((r) => {
+      if (r.type === "inbound-rtp" && r.kind === "video") codecId = r.codecId;
+    });
+    return codecId ? stats?.get(codecId)?.mimeType : undefined;
+  });
+}
+
 async function remoteAudioPlaying(page: Page): Promise<boolean> {
   return await page.evaluate(() => {
     const el = document.querySelector<HTMLAudioElement>('[data-testid="call-remote-audio"]');
@@ -121,6 +137,9 @@ test("a video call connects both ways and hanging up ends it on both devices", a
   }
   await expectMediaBothWays(jia);
   await expectMediaBothWays(yi);
+  // Both can send and receive H264, so it is chosen, and its protected frames decode.
+  expect(await inboundVideoCodec(jia)).toBe("video/H264");
+  expect(await inboundVideoCodec(yi)).toBe("video/H264");
   await expect(callScreen(jia).getByLabel("对方的画面")).toBeVisible();
 
   // Shrinking to the bubble and back keeps the call.
@@ -140,6 +159,8 @@ test("a video call connects both ways and hanging up ends it on both devices", a
 
 test("a call forced through the TURN server connects over the relay route", async ({ browser }) => {
   const [jia, yi] = await friends(browser, true);
+  // This call goes unprotected: neither device can enable frame protection.
+  for (const page of [jia, yi]) await forceError(page, "call.enablePrivateCallSframe", "不支持");
   await dial(jia, "乙", "视频通话");
   await callScreen(yi).getByRole("button", { name: "接听", exact: true }).click();
   for (const page of [jia, yi]) {
@@ -149,6 +170,19 @@ test("a call forced through the TURN server connects over the relay route", asyn
   await expectMediaBothWays(yi);
   await callScreen(yi).getByRole("button", { name: "挂断" }).click();
   await expect(callScreen(jia)).toBeHidden();
+});
+
+test("a protected leg whose frame key is wrong decodes nothing", async ({ browser }) => {
+  const [jia, yi] = await friends(browser);
+  await useWrongFrameKeys(yi);
+  await dial(jia, "乙", "视频通话");
+  await callScreen(yi).getByRole("button", { name: "接听", exact: true }).click();
+  await expect(callStatus(yi)).toHaveText(/^\d\d:\d\d$/);
+  // Frames arrive on both sides, sealed under keys that do not match, and none is decoded.
+  await expect.poll(async () => (await inboundBytes(yi)).video ?? 0).toBeGreaterThan(20_000);
+  await expect.poll(async () => (await inboundBytes(jia)).video ?? 0).toBeGreaterThan(20_000);
+  expect(await decodedFrames(yi)).toBe(0);
+  expect(await decodedFrames(jia)).toBe(0);
 });
 
 test("a declined call ends on both devices with its notice", async ({ browser }) => {

@@ -3,6 +3,7 @@
 // finishes loading, so that a notification tap that opened this tab is not missed.
 
 import { registerBackgroundChannel } from "./background";
+import { registerCallFramesChannel } from "./call_frames";
 import { registerCallRingtoneChannel } from "./call_ringtone";
 import { registerDatabaseKeysChannel } from "./database_keys";
 import { registerMnemonicScreenChannel } from "./mnemonic_screen";
@@ -14,6 +15,7 @@ export function registerBrowserChannels(): () => void {
     registerBackgroundChannel(),
     registerMnemonicScreenChannel(),
     registerCallRingtoneChannel(),
+    registerCallFramesChannel(),
   ];
   return () => {
     for (const uninstall of [...uninstallers].reverse()) uninstall();

@@ -470,10 +470,20 @@ export function handleCallEnvelope(host: CallHost, ctx: IdentityContext, envelop
   }
 }
 
+const wrongFrameKeys = new WeakSet<IdentityContext>();
+
 /** The frame key of the call `callId` of this device, for the frame channel's key callback. */
 export function frameKeyOf(ctx: IdentityContext, callId: string): string | null {
   const call = callsOf(ctx).current;
-  return call && call.callId === callId && call.isProtected ? call.frameKey : null;
+  const key = call && call.callId === callId && call.isProtected ? call.frameKey : null;
+  if (key === null || !wrongFrameKeys.has(ctx)) return key;
+  // A key of the right size that is not the call's, as a device out of step would hold.
+  return `${key.slice(0, 2) === "00" ? "ff" : "00"}${key.slice(2)}`;
+}
+
+/** Test door: this identity's frame module gets a wrong key for every call from now on. */
+export function useWrongFrameKeys(ctx: IdentityContext): void {
+  wrongFrameKeys.add(ctx);
 }
 
 /** Ends what an identity had going on when it closes (its timers must not outlive it). */

@@ -152,11 +152,11 @@ export class NativeCallFrames {
       if (!(await this.supported())) throw new CallUnsupportedError("当前设备暂不支持受保护通话");
       const senders = pc.getSenders();
       if (senders.length === 0) throw new CallStateError("尚未创建通话轨道");
-      const chosen = senderId === null ? senders[0] : senders.find((s) => senderIdOf(s) === senderId);
+      const chosen = senderId === null ? senders[0] : senders.find((s) => senderIdOf(s, pc) === senderId);
       if (!chosen) throw new CallStateError("通话轨道已变更");
       const token = await this.channel.invoke("open", {
         callbacks: this.callbacks(),
-        senderId: senderIdOf(chosen),
+        senderId: senderIdOf(chosen, pc),
         video,
         mode: sender ? "group" : "private",
         ...(sender ? { identity: sender.identity, device: sender.device } : {}),
@@ -178,24 +178,34 @@ export class NativeCallFrames {
   }
 }
 
-// Browsers give RTP senders no id of their own; the sender's track id names it across the channel.
+// Browsers give RTP senders no id of their own: the client names each one, and the platform side
+// of the channel finds the sender, and the peer connection it belongs to, by that name.
 const senderIds = new WeakMap<RTCRtpSender, string>();
+const registeredSenders = new Map<
+  string,
+  { sender: WeakRef<RTCRtpSender>; pc: WeakRef<RTCPeerConnection> }
+>();
 let nextSenderId = 1;
 
-/** A stable id of an RTP sender for the frame channel. */
-export function senderIdOf(sender: RTCRtpSender): string {
+/** A stable id of an RTP sender of `pc` for the frame channel. */
+export function senderIdOf(sender: RTCRtpSender, pc: RTCPeerConnection): string {
   let id = senderIds.get(sender);
   if (!id) {
     id = `sender-${nextSenderId++}`;
     senderIds.set(sender, id);
-    registeredSenders.set(id, new WeakRef(sender));
+    registeredSenders.set(id, { sender: new WeakRef(sender), pc: new WeakRef(pc) });
   }
   return id;
 }
 
-const registeredSenders = new Map<string, WeakRef<RTCRtpSender>>();
-
-/** The platform side finds the RTP sender a session names by its id. */
-export function senderById(id: string): RTCRtpSender | undefined {
-  return registeredSenders.get(id)?.deref();
+/** The platform side finds the RTP sender a session names, and its peer connection. */
+export function senderById(id: string): { sender: RTCRtpSender; pc: RTCPeerConnection } | undefined {
+  const entry = registeredSenders.get(id);
+  const sender = entry?.sender.deref();
+  const pc = entry?.pc.deref();
+  if (!sender || !pc) {
+    registeredSenders.delete(id);
+    return undefined;
+  }
+  return { sender, pc };
 }

@@ -322,7 +322,14 @@ export class CallMediaConnection {
     for (const track of stream.getTracks()) track.stop();
   }
 
-  private async openLocalMedia(video: boolean): Promise<void> {
+  /**
+   * Captures the microphone (and the camera for video) before any track is added, then adds the
+   * tracks, and on a protected leg opens the frame session at once. The engine sets up a sender's
+   * and a receiver's frame path in the task after they appear: a transform attached later is
+   * never used, and frames would leave unprotected. So nothing that waits for real time may come
+   * between the tracks, the remote offer (which makes the callee's receivers) and the session.
+   */
+  private async openLocalMedia(video: boolean, offer?: string): Promise<void> {
     if (this.closing || this.localAudio) throw new CallStateError("通话的媒体状态已变更");
     const audio = await CallMediaConnection.openAudio(this.platform);
     if (this.closing) {
@@ -330,27 +337,47 @@ export class CallMediaConnection {
       throw new CallStateError(ENDED);
     }
     this.localAudio = audio;
-    for (const track of audio.getAudioTracks().slice(0, 1)) this.pc.addTrack(track, audio);
-    if (video && !this.closing) await this.startCamera(audio);
+    const camera = video ? await this.captureCamera() : null;
+    try {
+      this.checkOpen();
+      if (offer !== undefined) await this.pc.setRemoteDescription({ type: "offer", sdp: offer });
+      this.checkOpen();
+      for (const track of audio.getAudioTracks().slice(0, 1)) this.pc.addTrack(track, audio);
+      const cameraTrack = camera?.getVideoTracks()[0];
+      if (camera && cameraTrack) {
+        // The peer receives voice and video in one stream.
+        this.videoSender = this.pc.addTrack(cameraTrack, audio);
+        this.cameraStream = camera;
+        this.appliedProfile = null;
+      }
+      if (this.options.isProtected) await this.prepareFrames(video || offer !== undefined);
+    } catch (error) {
+      if (camera && this.cameraStream !== camera) for (const t of camera.getTracks()) t.stop();
+      throw error;
+    }
+    void this.applyVideoProfile();
   }
 
-  private async startCamera(audioStream: MediaStream, sender?: RTCRtpSender): Promise<void> {
+  private async captureCamera(): Promise<MediaStream> {
     const stream = await this.platform.getUserMedia({
       audio: false,
       video: { facingMode: this.frontCamera ? "user" : "environment", width: 1280, height: 720 },
     });
+    if (this.closing || stream.getVideoTracks().length === 0) {
+      for (const t of stream.getTracks()) t.stop();
+      throw new CallStateError(this.closing ? ENDED : "无法打开摄像头");
+    }
+    return stream;
+  }
+
+  /** Turns the camera on again on the sender that carries it. */
+  private async startCamera(sender: RTCRtpSender): Promise<void> {
+    const stream = await this.captureCamera();
     try {
+      const track = stream.getVideoTracks()[0] ?? null;
+      await sender.replaceTrack(track);
       this.checkOpen();
-      const track = stream.getVideoTracks()[0];
-      if (!track) throw new CallStateError("无法打开摄像头");
-      if (!sender) {
-        // The peer receives voice and video in one stream.
-        this.videoSender = this.pc.addTrack(track, audioStream);
-      } else {
-        await sender.replaceTrack(track);
-        this.checkOpen();
-        if (this.frameSession) await this.frameSession.refresh();
-      }
+      if (this.frameSession) await this.frameSession.refresh();
       this.checkOpen();
       this.cameraStream = stream;
       this.appliedProfile = null;
@@ -404,8 +431,7 @@ export class CallMediaConnection {
         await this.platform.frames.checkRemoteDescription({ sdp: offer, type: "offer" }, expectsVideo);
       }
       this.checkOpen();
-      await this.pc.setRemoteDescription({ type: "offer", sdp: offer });
-      await this.openLocalMedia(video);
+      await this.openLocalMedia(video, offer);
       if (!video) {
         // A voice answer to a video offer neither sends nor receives video.
         for (const t of this.pc.getTransceivers())
@@ -488,7 +514,7 @@ export class CallMediaConnection {
       if (!sender || !audio) throw new CallStateError("当前通话未协商视频");
       if (enabled === (this.cameraStream !== null)) return;
       if (!enabled) await this.stopCamera(sender);
-      else if (this.wantedProfile !== "paused") await this.startCamera(audio, sender);
+      else if (this.wantedProfile !== "paused") await this.startCamera(sender);
     });
   }
 
@@ -500,7 +526,7 @@ export class CallMediaConnection {
       this.frontCamera = !this.frontCamera;
       try {
         this.cameraStream = null;
-        await this.startCamera(this.localAudio, sender);
+        await this.startCamera(sender);
         for (const t of old.getTracks()) t.stop();
       } catch (error) {
         this.frontCamera = !this.frontCamera;
@@ -654,7 +680,7 @@ export class CallMediaConnection {
   /** The id the frame channel knows this leg's first sender by (tests and the platform side). */
   firstSenderId(): string | null {
     const first = this.pc.getSenders()[0];
-    return first ? senderIdOf(first) : null;
+    return first ? senderIdOf(first, this.pc) : null;
   }
 }
 

@@ -9,6 +9,7 @@
 
 import * as call from "../../core_bridge/api/call";
 import * as chat from "../../core_bridge/api/chat";
+import { CoreLib } from "../../core_bridge/runtime";
 import type { Stream } from "../../core_bridge/stream";
 import { updates } from "../../core_bridge/updates";
 import { PageStore } from "../../lib/page_store";
@@ -107,6 +108,8 @@ export interface CallHostDeps {
   >;
   openMedia(options: CallMediaOptions): Promise<CallMedia>;
   framesSupported(): Promise<boolean>;
+  /** Whether the core can be called at all yet. */
+  coreReady(): boolean;
   /** Switches the platform's speakerphone. */
   setSpeakerphone(on: boolean): Promise<void>;
   ringtone: Pick<CallRingtone, "setRinging">;
@@ -121,6 +124,7 @@ export function defaultCallHostDeps(notice: (text: string) => void): CallHostDep
     updates,
     openMedia: (options) => CallMediaConnection.open(options),
     framesSupported: () => NativeCallFrames.instance.supported(),
+    coreReady: () => CoreLib.instance.isInitialized,
     // A browser tab has no earpiece to switch away from: the speaker is where audio already plays.
     setSpeakerphone: async () => {},
     ringtone: new CallRingtone(),
@@ -165,7 +169,7 @@ export class CallHostState extends PageStore<CallHostView> {
   private mediaConnected = false;
   private refreshGeneration = 0;
   private mediaGeneration = 0;
-  private framesReady: Promise<boolean> | null = null;
+  private framesReady: { promise: Promise<boolean>; final: boolean; settled: boolean } | null = null;
   private isProtected = false;
   private frameCallBound = true;
   private unsubscribeUpdates: (() => void) | null = null;
@@ -215,19 +219,33 @@ export class CallHostState extends PageStore<CallHostView> {
     }
   }
 
+  /**
+   * Computed once per host and reused. The host becomes ready before the account has opened,
+   * when every core call fails at once: an answer found then, or one that failed, is asked again
+   * next time, or frame protection would stay off for the host's whole life.
+   */
   private readyFrames(): Promise<boolean> {
-    if (!this.framesReady) {
-      this.framesReady = (async () => {
-        try {
-          if (!(await this.deps.framesSupported()) || !this.isMounted) return false;
-          await this.deps.call.enablePrivateCallSframe();
-          return this.isMounted;
-        } catch {
-          return false;
-        }
-      })();
-    }
-    return this.framesReady;
+    const memo = this.framesReady;
+    if (memo && (memo.final || !memo.settled)) return memo.promise;
+    const next: { promise: Promise<boolean>; final: boolean; settled: boolean } = {
+      promise: Promise.resolve(false),
+      final: this.deps.coreReady(),
+      settled: false,
+    };
+    next.promise = (async () => {
+      try {
+        if (!(await this.deps.framesSupported()) || !this.isMounted) return false;
+        await this.deps.call.enablePrivateCallSframe();
+        return this.isMounted;
+      } catch {
+        next.final = false;
+        return false;
+      } finally {
+        next.settled = true;
+      }
+    })();
+    this.framesReady = next;
+    return next.promise;
   }
 
   // ---- following the core --------------------------------------------------------------------
