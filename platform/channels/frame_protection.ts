@@ -153,21 +153,9 @@ export class FrameSealer {
   }
 
   private async protectH264(data: Uint8Array): Promise<Uint8Array> {
-    const parts: Uint8Array[] = [];
-    for (const unit of nalUnits(data)) {
-      const headerByte = data[unit.header];
-      if (headerByte === undefined || !isSlice(headerByte)) {
-        parts.push(data.subarray(unit.start, unit.end));
-        continue;
-      }
-      const clear = data.subarray(unit.start, unit.header + 1);
-      const sealed = await this.seal(
-        data.subarray(unit.header + 1, unit.end),
-        clear.subarray(clear.length - 1),
-      );
-      parts.push(clear, addEmulationPrevention(sealed));
-    }
-    return concat(parts);
+    return await mapSlices(data, async (body, header) =>
+      addEmulationPrevention(await this.seal(body, header)),
+    );
   }
 }
 
@@ -204,19 +192,31 @@ export class FrameOpener {
   }
 
   private async unprotectH264(data: Uint8Array): Promise<Uint8Array> {
-    const parts: Uint8Array[] = [];
-    for (const unit of nalUnits(data)) {
-      const headerByte = data[unit.header];
-      if (headerByte === undefined || !isSlice(headerByte)) {
-        parts.push(data.subarray(unit.start, unit.end));
-        continue;
-      }
-      const clear = data.subarray(unit.start, unit.header + 1);
-      const sealed = removeEmulationPrevention(data.subarray(unit.header + 1, unit.end));
-      parts.push(clear, await this.open(sealed, clear.subarray(clear.length - 1)));
-    }
-    return concat(parts);
+    return await mapSlices(data, (body, header) => this.open(removeEmulationPrevention(body), header));
   }
+}
+
+/**
+ * The frame with every slice NAL unit's body replaced by `change(body, header byte)`; start codes,
+ * headers and the other units stay as they are. The header byte is authenticated with the body.
+ */
+async function mapSlices(
+  data: Uint8Array,
+  change: (body: Uint8Array, header: Uint8Array) => Promise<Uint8Array>,
+): Promise<Uint8Array> {
+  const parts: Uint8Array[] = [];
+  for (const unit of nalUnits(data)) {
+    const headerByte = data[unit.header];
+    if (headerByte === undefined || !isSlice(headerByte)) {
+      parts.push(data.subarray(unit.start, unit.end));
+      continue;
+    }
+    parts.push(data.subarray(unit.start, unit.header + 1));
+    parts.push(
+      await change(data.subarray(unit.header + 1, unit.end), data.subarray(unit.header, unit.header + 1)),
+    );
+  }
+  return concat(parts);
 }
 
 export class FrameOpenError extends Error {
