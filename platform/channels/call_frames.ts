@@ -33,6 +33,7 @@ export interface FrameEnvironment {
     worker: Worker,
     options: { side: "send" | "receive"; kind: string },
   ) => RTCRtpScriptTransform;
+  readonly onWorkerClosed?: (worker: Worker) => void;
 }
 
 export const browserFrameEnvironment: FrameEnvironment = {
@@ -128,7 +129,9 @@ export function callFramesHandler(env: FrameEnvironment = browserFrameEnvironmen
       }
       case "close": {
         const token = text(args, "token");
-        sessions.get(token)?.worker.terminate();
+        const closing = sessions.get(token)?.worker;
+        closing?.terminate();
+        if (closing) env.onWorkerClosed?.(closing);
         sessions.delete(token);
         return null;
       }
@@ -138,6 +141,48 @@ export function callFramesHandler(env: FrameEnvironment = browserFrameEnvironmen
   };
 }
 
+export interface FrameCost {
+  readonly sealMs: number;
+  readonly sealed: number;
+  readonly openMs: number;
+  readonly opened: number;
+  readonly dropped: number;
+}
+
+declare global {
+  interface Window {
+    /** Test and benchmark builds: what sealing and opening video frames has cost per live session. */
+    __quenlyFrameCosts?: () => Promise<FrameCost[]>;
+  }
+}
+
 export function registerCallFramesChannel(): () => void {
-  return registerPlatformChannel(CALL_FRAMES_CHANNEL, callFramesHandler());
+  const workers = new Set<Worker>();
+  const handler = callFramesHandler({
+    ...browserFrameEnvironment,
+    newWorker: () => {
+      const worker = browserFrameEnvironment.newWorker();
+      workers.add(worker);
+      return worker;
+    },
+    onWorkerClosed: (worker) => workers.delete(worker),
+  });
+  if (import.meta.env.MODE !== "production" && typeof window !== "undefined") {
+    window.__quenlyFrameCosts = () =>
+      Promise.all(
+        [...workers].map(
+          (w) =>
+            new Promise<FrameCost>((resolve) => {
+              const onCost = (e: MessageEvent) => {
+                if ((e.data as { type?: string }).type !== "cost") return;
+                w.removeEventListener("message", onCost);
+                resolve(e.data as FrameCost);
+              };
+              w.addEventListener("message", onCost);
+              w.postMessage({ type: "cost" });
+            }),
+        ),
+      );
+  }
+  return registerPlatformChannel(CALL_FRAMES_CHANNEL, handler);
 }
