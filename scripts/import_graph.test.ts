@@ -46,6 +46,7 @@ describe("the check itself", () => {
       "platform/core imports only",
     ],
     ["src/ui/a_state.ts", 'import { X } from "./x_page";', "a state module imports no .tsx"],
+    ["src/core_bridge/codec.ts", 'import { X } from "./runtime";', "table and codec import only each other"],
   ])("refuses %s importing %s", (from, text, why) => {
     const tree = {
       [from]: text,
@@ -54,6 +55,7 @@ describe("the check itself", () => {
       "src/services/x.ts": "",
       "platform/core/x.ts": "",
       "src/core_bridge/api/chat.ts": "",
+      "src/core_bridge/runtime.ts": "",
     };
     expect(violations(graphOf(tree)).join("\n")).toContain(why);
   });

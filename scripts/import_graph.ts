@@ -78,6 +78,9 @@ export function boundaryViolation(edge: ImportEdge): string | undefined {
     if (under(to, "platform") && !under(to, "platform/ffi") && !test)
       return "the bridge imports only platform/ffi";
   }
+  // The stand-in core imports the table and codec, so they must not lead on into the runtime.
+  if (isTableOrCodec(from) && !isTableOrCodec(to) && !under(to, "src/lib") && !edge.typeOnly)
+    return "the bridge's table and codec import only each other and src/lib";
   if (under(from, "platform/core") && under(to, "src") && !test) {
     const typesOfTheApi = edge.typeOnly && under(to, "src/core_bridge/api");
     if (!under(to, "src/lib") && !isTableOrCodec(to) && !typesOfTheApi)

@@ -7,6 +7,7 @@ import { BackupServerView, ServerInfoView, ServerView } from "../../../src/core_
 import { CoreError } from "../../../src/core_bridge/errors";
 import { isIpv6Address } from "../../../src/lib/uri_reference";
 import type { Implementations } from "../kernel/arguments";
+import { utf8 } from "../kernel/bytes";
 import { accountIdentity } from "../kernel/identity_runtime";
 import {
   type AccountState,
@@ -58,14 +59,14 @@ export function checkServer(address: string, fingerprint: string): ServerEntry {
 
 function probeLatency(fingerprint: string): number {
   // Stable per server so repeated probes look like one machine, not noise.
-  const digest = sha256(new TextEncoder().encode(fingerprint));
+  const digest = sha256(utf8(fingerprint));
   return 20 + ((digest[0] ?? 0) % 60);
 }
 
 const SERVER_VERSION = "1.8.2";
 
 function serverInfoFor(fingerprint: string, nowMs: number): ServerInfoView {
-  const digest = sha256(new TextEncoder().encode(fingerprint));
+  const digest = sha256(utf8(fingerprint));
   const byte = (i: number) => digest[i] ?? 0;
   return new ServerInfoView({
     serverVersion: SERVER_VERSION,

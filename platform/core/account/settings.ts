@@ -3,6 +3,7 @@
 
 import { NotificationSettings, StorageUsageView } from "../../../src/core_bridge/api/records";
 import { CoreError } from "../../../src/core_bridge/errors";
+import { utf8Length } from "../../../src/core_bridge/wire";
 import type { Implementations } from "../kernel/arguments";
 import type { IdentityContext } from "../kernel/context";
 import { accountIdentity, openIdentity } from "../kernel/identity_runtime";
@@ -122,7 +123,7 @@ export function settingsFunctions(): Implementations {
 function estimateSize(ctx: IdentityContext): number {
   // The sealed record is the serialised document plus a fixed overhead; close enough for a gauge.
   try {
-    return new TextEncoder().encode(JSON.stringify(ctx.data, jsonSafe)).length + 28;
+    return utf8Length(JSON.stringify(ctx.data, jsonSafe)) + 28;
   } catch {
     return 0;
   }

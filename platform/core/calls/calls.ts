@@ -16,6 +16,7 @@ import { CallMediaKind, CallStatus, CallView } from "../../../src/core_bridge/ap
 import { CoreError } from "../../../src/core_bridge/errors";
 import type { MirroredEnumValue } from "../../../src/core_bridge/types";
 import type { Implementations } from "../kernel/arguments";
+import { randomHex } from "../kernel/bytes";
 import type { CoreClock, IdentityContext, RelayEnvelope } from "../kernel/context";
 import {
   addressOfPersonConversation,
@@ -33,6 +34,8 @@ export const CONNECT_TIMEOUT_MS = 30_000;
 export const MAX_SDP_LENGTH = 64 * 1024;
 
 const CALL_ID = /^[0-9a-f]{32}$/;
+/** A frame key: AES-256. */
+const FRAME_KEY_BYTES = 32;
 
 export type CallKindName = "audio" | "video";
 export type CallStatusName =
@@ -229,7 +232,7 @@ function startCall(
   const previous = callsOf(ctx).current;
   previous?.cancelTimer?.();
   const call: CallRecord = {
-    callId: randomId(16),
+    callId: randomId(),
     conversationId,
     peer,
     incoming: false,
@@ -239,7 +242,7 @@ function startCall(
     isProtected,
     peerDevice: null,
     connectedAtMs: null,
-    frameKey: isProtected ? randomId(32) : null,
+    frameKey: isProtected ? randomHex(FRAME_KEY_BYTES) : null,
     cancelTimer: null,
   };
   callsOf(ctx).current = call;

@@ -8,7 +8,7 @@ import { coreTypes } from "../../../src/core_bridge/core_types";
 import { CoreError } from "../../../src/core_bridge/errors";
 import { CORE_TABLE, indexFunctions } from "../../../src/core_bridge/table";
 import { MirroredEnumValue, type ParsedType, typeExpr } from "../../../src/core_bridge/types";
-import type { CallContext } from "../stand_in_core";
+import type { CallContext, CoreFunctionImpl } from "../stand_in_core";
 import { type CoreCallback, DiscoveryObject, isCallback } from "./handles";
 
 /** The side types as the core holds them. */
@@ -158,22 +158,11 @@ export function readArguments<F extends CoreFunctionName>(
 }
 
 /** The implementations of `impls` as the dispatcher calls them: reading their arguments first. */
-export function readingArguments(
-  impls: Implementations,
-): Array<[CoreFunctionName, (raw: Readonly<Record<string, unknown>>, ctx: CallContext) => unknown]> {
-  const entries = Object.entries(impls) as Array<
-    [CoreFunctionName, Implementation<CoreFunctionName> | undefined]
-  >;
-  return entries.flatMap(([fn, impl]) =>
-    impl
-      ? [
-          [
-            fn,
-            (raw: Readonly<Record<string, unknown>>, ctx: CallContext) => impl(readArguments(fn, raw), ctx),
-          ],
-        ]
-      : [],
-  );
+export function readingArguments(impls: Implementations): Array<[CoreFunctionName, CoreFunctionImpl]> {
+  const out: Array<[CoreFunctionName, CoreFunctionImpl]> = [];
+  for (const [fn, impl] of entriesOf<Implementation<CoreFunctionName>>(impls))
+    out.push([fn, (raw, ctx) => impl(readArguments(fn, raw), ctx)]);
+  return out;
 }
 
 /** Implementations that take a value of their own, given it by `env` at each call. */
@@ -182,9 +171,15 @@ export function withEnvironment<E>(
   env: (ctx: CallContext) => E,
 ): Implementations {
   const bound: Record<string, Implementation<CoreFunctionName>> = {};
-  const entries = Object.entries(impls) as Array<
-    [CoreFunctionName, ((env: E, args: ArgumentsOf<CoreFunctionName>) => unknown) | undefined]
-  >;
-  for (const [fn, impl] of entries) if (impl) bound[fn] = (args, ctx) => impl(env(ctx), args);
+  for (const [fn, impl] of entriesOf<(env: E, args: ArgumentsOf<CoreFunctionName>) => unknown>(impls))
+    bound[fn] = (args, ctx) => impl(env(ctx), args);
   return bound as Implementations;
+}
+
+/**
+ * The entries of a map of implementations, each as `V`: one function type for any function, which
+ * holds because the map pairs every implementation with the name it reads the arguments of.
+ */
+function entriesOf<V>(impls: { readonly [F in CoreFunctionName]?: unknown }): Array<[CoreFunctionName, V]> {
+  return Object.entries(impls).filter(([, impl]) => impl !== undefined) as Array<[CoreFunctionName, V]>;
 }

@@ -1,4 +1,4 @@
-// Small byte helpers shared by the account side of the stand-in core.
+// Small byte helpers shared by every part of the stand-in core.
 
 const HEX = /^[0-9a-f]*$/;
 
@@ -21,29 +21,49 @@ export function randomBytes(length: number): Uint8Array<ArrayBuffer> {
   return crypto.getRandomValues(new Uint8Array(length));
 }
 
-export function randomHex(length: number): string {
-  return toHex(randomBytes(length));
+/** `byteCount` random bytes in lower-case hex (ids, slots, sessions). */
+export function randomHex(byteCount: number): string {
+  return toHex(randomBytes(byteCount));
 }
+
+const BASE64URL_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_";
 
 /** Base64url without padding: the alphabet of link fragments. */
 export function toBase64Url(bytes: Uint8Array): string {
-  let binary = "";
-  for (const b of bytes) binary += String.fromCharCode(b);
-  return btoa(binary).replaceAll("+", "-").replaceAll("/", "_").replace(/=+$/, "");
+  let out = "";
+  for (let i = 0; i < bytes.length; i += 3) {
+    const b0 = bytes[i] ?? 0;
+    const b1 = bytes[i + 1] ?? 0;
+    const b2 = bytes[i + 2] ?? 0;
+    const n = (b0 << 16) | (b1 << 8) | b2;
+    const chars = Math.min(4, Math.ceil(((bytes.length - i) * 8) / 6));
+    for (let k = 0; k < chars; k++) out += BASE64URL_ALPHABET[(n >> (18 - 6 * k)) & 63];
+  }
+  return out;
 }
 
-/** The inverse of `toBase64Url`; null for anything outside its alphabet. */
+/**
+ * The inverse of `toBase64Url`; null for anything else. Strict: only the url-safe alphabet, no
+ * padding, no dangling bits.
+ */
 export function fromBase64Url(text: string): Uint8Array | null {
-  if (!/^[A-Za-z0-9_-]*$/.test(text) || text.length % 4 === 1) return null;
-  const padded = text.replaceAll("-", "+").replaceAll("_", "/") + "=".repeat((4 - (text.length % 4)) % 4);
-  let binary: string;
-  try {
-    binary = atob(padded);
-  } catch {
-    return null;
+  if (text.length % 4 === 1) return null;
+  const out = new Uint8Array(Math.floor((text.length * 6) / 8));
+  let bits = 0;
+  let value = 0;
+  let o = 0;
+  for (const ch of text) {
+    const v = BASE64URL_ALPHABET.indexOf(ch);
+    if (v < 0) return null;
+    value = (value << 6) | v;
+    bits += 6;
+    if (bits >= 8) {
+      bits -= 8;
+      out[o++] = (value >> bits) & 0xff;
+    }
   }
-  const out = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);
+  // Leftover bits must be zero, so every payload has exactly one spelling.
+  if ((value & ((1 << bits) - 1)) !== 0) return null;
   return out;
 }
 

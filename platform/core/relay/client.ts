@@ -9,6 +9,7 @@
 import { ed25519 } from "@noble/curves/ed25519.js";
 import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex, hexToBytes } from "@noble/hashes/utils.js";
+import { randomHex } from "../kernel/bytes";
 import type { RelayEnvelope, RelayLink } from "../kernel/context";
 import {
   type ClientFrame,
@@ -167,10 +168,6 @@ function assertSignerConsistent(signer: RelaySigner): void {
   if (!isAddress(signer.address) || addressFromPublicKey(signer.publicKeyHex) !== signer.address) {
     throw new TypeError("relay: the signer's address is not the one its key gives");
   }
-}
-
-function randomHex(bytes: number): string {
-  return bytesToHex(globalThis.crypto.getRandomValues(new Uint8Array(bytes)));
 }
 
 function retryDelayMs(attempt: number): number {

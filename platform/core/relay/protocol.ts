@@ -5,6 +5,7 @@
 // the envelope is queued. Both sides parse what they receive through the functions here and ignore
 // anything that does not fit exactly, so a malformed or oversized frame never reaches the logic.
 
+import { utf8Length } from "../../../src/core_bridge/wire.ts";
 import type { RelayEnvelope } from "../kernel/context";
 
 export const RELAY_PATH = "/relay";
@@ -47,12 +48,6 @@ const ADDRESS_RE = /^0x[0-9a-f]{40}$/;
 const PUBLIC_KEY_RE = /^[0-9a-f]{64}$/;
 const SIGNATURE_RE = /^[0-9a-f]{128}$/;
 
-const utf8 = new TextEncoder();
-
-export function utf8Length(text: string): number {
-  return utf8.encode(text).length;
-}
-
 function fitsFrame(text: string, limit: number): boolean {
   // A UTF-16 code unit never takes fewer than one UTF-8 byte, so a long text fails without encoding.
   return text.length <= limit && utf8Length(text) <= limit;
@@ -65,7 +60,12 @@ export function isMailbox(value: unknown): value is string {
 /** Device ids follow the mailbox rule: a device id is also a mailbox. */
 export const isDeviceId = isMailbox;
 
-export function isMessageId(value: unknown): value is string {
+/**
+ * Whether `value` can be a frame id: a device's send id or the relay's queue id, whatever each side
+ * makes them, as long as they are short, visible ASCII (they are map keys and go into the queue
+ * file). Not the id of a message inside a body: that is the cores' business.
+ */
+export function isFrameId(value: unknown): value is string {
   return typeof value === "string" && value.length <= MAX_ID_LENGTH && ID_RE.test(value);
 }
 
@@ -139,10 +139,10 @@ export function parseClientFrame(text: string): ClientFrame | undefined {
       return isMailbox(frame.mailbox) ? { t: frame.t, mailbox: frame.mailbox } : undefined;
     case "send": {
       const envelope = parseEnvelope(frame.envelope);
-      return isMessageId(frame.id) && envelope ? { t: "send", id: frame.id, envelope } : undefined;
+      return isFrameId(frame.id) && envelope ? { t: "send", id: frame.id, envelope } : undefined;
     }
     case "ack":
-      return isMessageId(frame.id) ? { t: "ack", id: frame.id } : undefined;
+      return isFrameId(frame.id) ? { t: "ack", id: frame.id } : undefined;
     default:
       return undefined;
   }
@@ -155,10 +155,10 @@ export function parseServerFrame(text: string): ServerFrame | undefined {
   switch (frame.t) {
     case "deliver": {
       const envelope = parseEnvelope(frame.envelope);
-      return isMessageId(frame.id) && envelope ? { t: "deliver", id: frame.id, envelope } : undefined;
+      return isFrameId(frame.id) && envelope ? { t: "deliver", id: frame.id, envelope } : undefined;
     }
     case "ack":
-      return isMessageId(frame.id) ? { t: "ack", id: frame.id } : undefined;
+      return isFrameId(frame.id) ? { t: "ack", id: frame.id } : undefined;
     default:
       return undefined;
   }

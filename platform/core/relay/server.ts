@@ -14,19 +14,20 @@
 
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { dirname } from "node:path";
+import { utf8Length } from "../../../src/core_bridge/wire.ts";
+import { randomHex } from "../kernel/bytes.ts";
 import type { RelayEnvelope } from "../kernel/context";
 import {
   type ClientFrame,
   encodeFrame,
   isDeviceId,
+  isFrameId,
   isMailbox,
-  isMessageId,
   MAX_FRAME_BYTES,
   MAX_MAILBOXES_PER_DEVICE,
   parseClientFrame,
   parseEnvelope,
   RelayCloseCode,
-  utf8Length,
 } from "./protocol.ts";
 
 export interface RelayLimits {
@@ -128,11 +129,6 @@ interface Session {
   /** Delivered on this connection and not acked yet: not sent again until the next connection. */
   readonly sent: Set<string>;
   ended: boolean;
-}
-
-function randomHex(bytes: number): string {
-  const raw = globalThis.crypto.getRandomValues(new Uint8Array(bytes));
-  return Array.from(raw, (b) => b.toString(16).padStart(2, "0")).join("");
 }
 
 export class RelayServer {
@@ -483,7 +479,7 @@ function isObject(value: unknown): value is Record<string, unknown> {
 }
 
 function restoreQueued(entry: unknown): Queued | undefined {
-  if (!isObject(entry) || !isMessageId(entry.id)) return undefined;
+  if (!isObject(entry) || !isFrameId(entry.id)) return undefined;
   const envelope = parseEnvelope(entry.envelope);
   if (!envelope) return undefined;
   const frame = encodeFrame({ t: "deliver", id: entry.id, envelope });

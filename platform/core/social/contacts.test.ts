@@ -2,8 +2,9 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import * as chat from "../../../src/core_bridge/api/chat";
 import { CoreError } from "../../../src/core_bridge/errors";
 import { CoreLib } from "../../../src/core_bridge/runtime";
+import { toBase64Url, utf8 } from "../kernel/bytes";
 import { RelayHub } from "../relay/hub";
-import { base64UrlEncode, cardLinkFor, parseCardLink } from "./card_link";
+import { cardLinkFor, parseCardLink } from "./card_link";
 import { REQUEST_TTL_MS } from "./contacts";
 import { personConversationId } from "./social_data";
 import { attachBridge, quiet, socialSnapshot, type TestDevice, testDevice } from "./social_test_support";
@@ -134,13 +135,10 @@ describe("card links", () => {
     ["a query", (l: string) => l.replace("/c#", "/c?x#")],
     ["a character outside the alphabet", (l: string) => `${l}.`],
     ["a cut payload", (l: string) => l.slice(0, -3)],
-    [
-      "a payload that is not a card",
-      () => `https://quenly.example/c#${base64UrlEncode(new TextEncoder().encode("[1]"))}`,
-    ],
+    ["a payload that is not a card", () => `https://quenly.example/c#${toBase64Url(utf8("[1]"))}`],
     [
       "an address that is no address",
-      () => `https://quenly.example/c#${base64UrlEncode(new TextEncoder().encode('{"a":"a b","n":""}'))}`,
+      () => `https://quenly.example/c#${toBase64Url(utf8('{"a":"a b","n":""}'))}`,
     ],
     ["an empty text", () => ""],
   ])("with %s is refused", async (_name, spoil) => {

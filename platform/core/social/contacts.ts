@@ -12,7 +12,7 @@ import {
   appendNotice,
   checkBytes,
   isAccountAddress,
-  isMessageId,
+  isRandomId,
   peekPersonConversation,
   personConversation,
   personConversationId,
@@ -271,7 +271,7 @@ export async function receiveFriendRequest(env: SocialEnv, envelope: RelayEnvelo
   const requestId = body.requestId;
   const greeting = textField(body, "greeting", MAX_GREETING_BYTES);
   const nickname = optionalTextField(body, "nickname", MAX_NICKNAME_BYTES);
-  if (!isMessageId(requestId) || greeting === null || nickname === undefined) return;
+  if (!isRandomId(requestId) || greeting === null || nickname === undefined) return;
   if (from === env.me.address || env.data.blocked.has(from) || env.data.requests.has(requestId)) return;
   const name = nickname ?? "";
   const mutual = env.data.outgoingRequests.has(from);
@@ -303,7 +303,7 @@ export async function receiveFriendRequest(env: SocialEnv, envelope: RelayEnvelo
 export async function receiveFriendAccept(env: SocialEnv, envelope: RelayEnvelope): Promise<void> {
   const { from, body } = envelope;
   const nickname = optionalTextField(body, "nickname", MAX_NICKNAME_BYTES);
-  if (!isMessageId(body.requestId) || nickname === undefined || env.data.blocked.has(from)) return;
+  if (!isRandomId(body.requestId) || nickname === undefined || env.data.blocked.has(from)) return;
   // Only an answer to a request this account really sent makes a friend.
   if (!env.data.outgoingRequests.has(from) && !env.data.contacts.has(from)) return;
   await commit(env, addFriendLocally(env, from, nickname ?? ""));

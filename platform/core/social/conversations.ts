@@ -21,7 +21,7 @@ import {
   findMessage,
   isAccountAddress,
   isGroupId,
-  isMessageId,
+  isRandomId,
   personConversation,
   personConversationId,
   personName,
@@ -727,7 +727,7 @@ export async function receiveMessage(env: SocialEnv, envelope: RelayEnvelope): P
   const mentions = listField(body, "mentions", MAX_BATCH);
   const nickname = optionalTextField(body, "nickname", MAX_NAME_BYTES);
   const deviceName = optionalTextField(body, "deviceName", MAX_NAME_BYTES);
-  if (!isMessageId(id) || typeof type !== "string" || !MESSAGE_TYPES.has(type) || text === null) return;
+  if (!isRandomId(id) || typeof type !== "string" || !MESSAGE_TYPES.has(type) || text === null) return;
   if (sentAt === null || card === undefined || merged === undefined || reply === undefined) return;
   if (nickname === undefined || deviceName === undefined || !mentions?.every(isGroupIdLike)) return;
   if ((type === "card") !== (card !== null) || (type === "merged") !== (merged !== null)) return;
@@ -801,14 +801,14 @@ function readReply(value: unknown): StoredMessage["reply"] | undefined {
   if (value === null || value === undefined) return null;
   if (typeof value !== "object" || Array.isArray(value)) return undefined;
   const { messageId, senderAddress } = value as Body;
-  if (!isMessageId(messageId) || !isAccountAddress(senderAddress)) return undefined;
+  if (!isRandomId(messageId) || !isAccountAddress(senderAddress)) return undefined;
   return { messageId, senderAddress };
 }
 
 export async function receiveRecall(env: SocialEnv, envelope: RelayEnvelope): Promise<void> {
   const conversation = conversationForArrival(env, envelope);
   const messageId = envelope.body.messageId;
-  if (!conversation || !isMessageId(messageId)) return;
+  if (!conversation || !isRandomId(messageId)) return;
   const message = findMessage(conversation, messageId);
   // Only the message's own sender may recall it.
   if (!message || message.outgoing || message.senderAddress !== envelope.from || message.recall !== null)
@@ -834,7 +834,7 @@ export function receiveTyping(env: SocialEnv, envelope: RelayEnvelope): void {
 export async function receiveUndeliverable(env: SocialEnv, envelope: RelayEnvelope): Promise<void> {
   const messageId = envelope.body.messageId;
   const address = envelope.from;
-  if (!isMessageId(messageId)) return;
+  if (!isRandomId(messageId)) return;
   const conversation = env.data.conversations.get(personConversationId(address));
   if (!conversation) return;
   const message = findMessage(conversation, messageId);

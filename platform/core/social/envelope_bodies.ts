@@ -1,7 +1,7 @@
 // Reading the bodies of arriving social envelopes. Bodies come from other devices: each field is
 // checked for its type and size before use, and a body that fails any check is dropped whole.
 
-import { utf8Length } from "./social_data";
+import { utf8Length } from "../../../src/core_bridge/wire";
 
 export type Body = { readonly [k: string]: unknown };
 

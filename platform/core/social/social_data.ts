@@ -4,9 +4,10 @@
 // this device stored them.
 
 import { sha256 } from "@noble/hashes/sha2.js";
-import { bytesToHex, randomBytes, utf8ToBytes } from "@noble/hashes/utils.js";
 import { CoreError } from "../../../src/core_bridge/errors";
+import { utf8Length } from "../../../src/core_bridge/wire";
 import type { ImplementationsWith } from "../kernel/arguments";
+import { randomHex, toHex, utf8 } from "../kernel/bytes";
 import type { IdentityContext } from "../kernel/context";
 
 /** What the social part needs to know about the open account (the account module supplies it). */
@@ -147,6 +148,14 @@ export interface StoredInviteRequest {
   readonly inviterAddress: string;
   readonly inviterName: string;
   readonly requestedAtMs: number;
+  /** The join link the invitee came through; approving then needs that link still to be valid. */
+  readonly via?: StoredLinkUse | null;
+}
+
+/** Which member's join link was used, and its token at the time. */
+export interface StoredLinkUse {
+  readonly issuer: string;
+  readonly token: string;
 }
 
 export interface StoredGroup {
@@ -262,25 +271,35 @@ export function newConversation(
 
 // ---- ids -------------------------------------------------------------------------------------
 
-/** A fresh random id of `bytes` bytes in lower-case hex (messages, requests, tokens, groups). */
-export function randomId(bytes = 16): string {
-  return bytesToHex(randomBytes(bytes));
-}
+/** Bytes of a `randomId`. */
+const RANDOM_ID_BYTES = 16;
+/** Bytes of a group id, drawn at random by the group's creator. */
+export const GROUP_ID_BYTES = 32;
 
 const HEX32 = /^[0-9a-f]{32}$/;
 const HEX64 = /^[0-9a-f]{64}$/;
 
-export function isMessageId(value: unknown): value is string {
+/** A fresh id for a message, a friend request or a join-link token. */
+export function randomId(): string {
+  return randomHex(RANDOM_ID_BYTES);
+}
+
+/**
+ * Whether a peer's id has the form of a `randomId`: 32 lower-case hex digits. Message, request
+ * and token ids are stored and compared as they come, so nothing else is taken in.
+ */
+export function isRandomId(value: unknown): value is string {
   return typeof value === "string" && HEX32.test(value);
 }
 
+/** Whether a peer's id has the form of a group id or a member id: 64 lower-case hex digits. */
 export function isGroupId(value: unknown): value is string {
   return typeof value === "string" && HEX64.test(value);
 }
 
 /** A member's id inside a group: the same on every member's device, 64 hex digits. */
 export function memberIdOf(groupId: string, address: string): string {
-  return bytesToHex(sha256(utf8ToBytes(`quenly-member:${groupId}:${address}`)));
+  return toHex(sha256(utf8(`quenly-member:${groupId}:${address}`)));
 }
 
 // An account address is "0x" and the first 40 hex digits of the SHA-256 of the account's public
@@ -303,10 +322,6 @@ export function addressOfPersonConversation(conversationId: string): string | nu
 }
 
 // ---- small shared rules ----------------------------------------------------------------------
-
-export function utf8Length(text: string): number {
-  return utf8ToBytes(text).length;
-}
 
 /** Refuses a text longer than `maxBytes` in UTF-8 with the given message. */
 export function checkBytes(text: string, maxBytes: number, message: string): void {

@@ -7,6 +7,7 @@ import { bytesToHex, randomBytes } from "@noble/hashes/utils.js";
 import { UpdateKind } from "../../../src/core_bridge/api/records";
 import { CoreLib } from "../../../src/core_bridge/runtime";
 import { installStandInCore } from "../index";
+import { randomHex } from "../kernel/bytes";
 import type { IdentityContext, IdentityData } from "../kernel/context";
 import { deserialize, serialize } from "../kernel/store";
 import { addressFromPublicKey, type RelayClient } from "../relay/client";
@@ -57,7 +58,7 @@ export function testDevice(
   const secretKey = options.sameAccountAs?.secretKey ?? randomBytes(32);
   const publicKey = ed25519.getPublicKey(secretKey);
   const address = addressFromPublicKey(publicKey);
-  const deviceId = bytesToHex(randomBytes(8));
+  const deviceId = randomHex(8);
   const client = hub.client({
     deviceId,
     signer: { address, publicKeyHex: bytesToHex(publicKey), sign: (bytes) => ed25519.sign(bytes, secretKey) },
