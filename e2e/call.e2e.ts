@@ -142,6 +142,15 @@ test("a video call connects both ways and hanging up ends it on both devices", a
   expect(await inboundVideoCodec(yi)).toBe("video/H264");
   await expect(callScreen(jia).getByLabel("对方的画面")).toBeVisible();
 
+  // The camera goes off and on again; the flip button exists only while it is on.
+  await callScreen(jia).getByRole("button", { name: "关摄像头" }).click();
+  await expect(callScreen(jia).getByRole("button", { name: "开摄像头" })).toBeEnabled();
+  await expect(callScreen(jia).getByRole("button", { name: "翻转" })).toBeHidden();
+  await callScreen(jia).getByRole("button", { name: "开摄像头" }).click();
+  await expect(callScreen(jia).getByRole("button", { name: "翻转" })).toBeVisible();
+  await callScreen(jia).getByRole("button", { name: "静音" }).click();
+  await expect(callScreen(jia).getByRole("button", { name: "取消静音" })).toBeVisible();
+
   // Shrinking to the bubble and back keeps the call.
   await callScreen(jia).getByRole("button", { name: "缩小通话" }).click();
   await expect(callScreen(jia)).toBeHidden();
