@@ -10,6 +10,7 @@ import { CORE_TABLE, qualifiedName } from "../../src/core_bridge/table";
 import { accountProfile } from "./account/account";
 import { useWrongFrameKeys } from "./calls/calls";
 import { accountIdentity, identityRuntime, type SocialPeer } from "./kernel/identity_runtime";
+import type { HeldCall } from "./script";
 import { parseCardLink } from "./social/card_link";
 import { releaseHeldMessages, type SendMode, setSocialSendMode } from "./social/social";
 import type { StandInCore } from "./stand_in_core";
@@ -34,6 +35,11 @@ export interface TestDoor {
   failFunction(fn: string, message: string): void;
   /** Undoes `failFunction` for `fn`, or for every function. */
   clearFailures(fn?: string): void;
+  /** The next call of `fn` waits, once it reached the core, until `releaseFunction(fn)`. */
+  holdFunction(fn: string): void;
+  /** Resolves once the held call of `fn` has reached the core. */
+  heldFunctionReached(fn: string): Promise<void>;
+  releaseFunction(fn: string): void;
   /** Ends the update stream: normally, or with a `CoreError` message. */
   endUpdates(errorMessage?: string): void;
   /** Moves the core's clock forward (login links expire, PIN waits run out). */
@@ -41,6 +47,8 @@ export interface TestDoor {
   now(): number;
   /** Stores a UI setting of the open identity, as the app's own settings pages would. */
   setUiSetting(key: string, value: string): Promise<void>;
+  /** Blocks or unblocks an address, as the blocked-contacts page would. */
+  setBlocked(address: string, blocked: boolean): Promise<void>;
   /** Creates a group of the open account with friends given by address; answers its conversation id. */
   createGroup(memberAddresses: readonly string[], name?: string): Promise<string>;
   /** How outgoing messages leave: delivered, failed, or held in "sending" until released. */
@@ -62,6 +70,12 @@ function peerOf(peer: TestDoorPeer): SocialPeer {
 /** The door of one core; unit tests use it directly, the page through `window`. */
 export function testDoorFor(core: StandInCore): TestDoor {
   const runtime = identityRuntime(core);
+  const held = new Map<string, HeldCall>();
+  const heldCall = (fn: string) => {
+    const call = held.get(fn);
+    if (!call) throw new Error(`test door: no held call of ${fn}`);
+    return call;
+  };
   const social = () => {
     const module = runtime.socialModule;
     if (!module) throw new Error("test door: this core has no social module");
@@ -89,6 +103,17 @@ export function testDoorFor(core: StandInCore): TestDoor {
     clearFailures(fn) {
       core.script.clear(fn);
     },
+    holdFunction(fn) {
+      if (!FUNCTION_NAMES.has(fn)) throw new Error(`test door: no core function ${fn}`);
+      held.set(fn, core.script.hold(fn));
+    },
+    heldFunctionReached(fn) {
+      return heldCall(fn).reached;
+    },
+    releaseFunction(fn) {
+      heldCall(fn).release();
+      held.delete(fn);
+    },
     endUpdates(errorMessage) {
       core.endUpdates(errorMessage);
     },
@@ -100,6 +125,9 @@ export function testDoorFor(core: StandInCore): TestDoor {
     },
     async setUiSetting(key, value) {
       await core.invokeImplementation("chat.setUiSetting", { key, value });
+    },
+    async setBlocked(address, blocked) {
+      await core.invokeImplementation("chat.setContactBlocked", { address, blocked });
     },
     async createGroup(memberAddresses, name) {
       const group = (await core.invokeImplementation("chat.createGroup", { memberAddresses })) as {

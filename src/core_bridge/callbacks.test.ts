@@ -30,6 +30,7 @@ describe("update stream", () => {
 
   it("delivers a CoreError and then ends; later updates go nowhere", async () => {
     const { core } = await startTestBridge();
+    const openBefore = nativePorts.openCount;
     const events: unknown[] = [];
     chat.watchUpdates().listen({
       onData: (u) => events.push(u.kind.name),
@@ -46,6 +47,8 @@ describe("update stream", () => {
     expect(events[1]).toBeInstanceOf(CoreError);
     expect((events[1] as Error).message).toBe("存储损坏");
     expect(events.slice(2)).toEqual(["done"]);
+    // The error closed the stream's port too.
+    expect(nativePorts.openCount).toBe(openBefore);
   });
 
   it("ends normally on action 2 and closes its port", async () => {
@@ -153,6 +156,10 @@ describe("callbacks from the core", () => {
     { list: [1, 2, 3], error: "out of range" },
     { list: [1, 2.5, 0], error: "not an integer" },
     { list: [1, "2", 0], error: "not an integer" },
+    { list: [(1n << 63n) - 1n, 0, 1], ok: `${(1n << 63n) - 1n}/0/direct` },
+    { list: [1n << 63n, 0, 0], error: "outside signed 64-bit" },
+    { list: [0, -(1n << 63n) - 1n, 0], error: "outside signed 64-bit" },
+    { list: [2 ** 64, 0, 0], error: "outside signed 64-bit" },
   ])("reads the progress list $list", ({ list, ok, error }) => {
     if (ok) {
       const p = progressFromList(list);

@@ -36,6 +36,7 @@ export async function keysFromMnemonic(phrase: string): Promise<AccountKeys> {
 }
 
 const PRIVATE_KEY = /^(?:0x)?([0-9a-fA-F]{64})$/;
+const KEY_SHAPED = /^(?:0x)?\S{64}$/;
 
 export type AccountSecret = { kind: "mnemonic"; phrase: string } | { kind: "privateKey"; key: Uint8Array };
 
@@ -58,8 +59,16 @@ export function parseAccountSecret(text: string): AccountSecret {
   const trimmed = text.trim();
   if (trimmed.length === 0) throw new CoreError("请填写助记词或私钥。");
   const hex = PRIVATE_KEY.exec(trimmed);
-  if (hex?.[1]) return { kind: "privateKey", key: fromHex(hex[1]) };
-  if (/^(?:0x)?[0-9a-fA-F]+$/.test(trimmed)) throw new CoreError("私钥应为 64 位十六进制数字。");
+  if (hex?.[1]) {
+    const key = fromHex(hex[1]);
+    // Everyone can derive the all-zero key: an account on it belongs to anybody who tries.
+    if (key.every((b) => b === 0)) throw new CoreError("私钥无效，请检查后重新填写。");
+    return { kind: "privateKey", key };
+  }
+  // One word of a key's length is a mistyped key, not a phrase.
+  if (/^(?:0x)?[0-9a-fA-F]+$/.test(trimmed) || KEY_SHAPED.test(trimmed)) {
+    throw new CoreError("私钥应为 64 位十六进制数字。");
+  }
   return { kind: "mnemonic", phrase: checkMnemonic(trimmed) };
 }
 
@@ -78,20 +87,11 @@ export async function checkAccountSecret(ctx: IdentityContext, typed: string): P
   if (!matches) throw new CoreError("助记词或私钥与本账号不符。");
 }
 
-// Before an account exists the identity still signs what it sends (QR login), with a key that
-// lives only as long as the core runs.
-const temporaryKeys = new WeakMap<AccountState, Uint8Array>();
 const signers = new WeakMap<Uint8Array, RelaySigner>();
 
-export const signerOf: SignerSource = (state: AccountState): RelaySigner => {
-  let privateKey = state.keys?.privateKey;
-  if (!privateKey) {
-    privateKey = temporaryKeys.get(state) ?? ed25519.utils.randomSecretKey();
-    temporaryKeys.set(state, privateKey);
-  }
-  const cached = signers.get(privateKey);
+function signerFor(key: Uint8Array): RelaySigner {
+  const cached = signers.get(key);
   if (cached) return cached;
-  const key = privateKey;
   const publicKey = ed25519.getPublicKey(key);
   const signer: RelaySigner = {
     address: addressFromPublicKey(publicKey),
@@ -100,4 +100,11 @@ export const signerOf: SignerSource = (state: AccountState): RelaySigner => {
   };
   signers.set(key, signer);
   return signer;
-};
+}
+
+/** The account key once there is one; before that the identity signs (QR login) with its device key. */
+export const signerOf: SignerSource = (state: AccountState): RelaySigner =>
+  signerFor(state.keys?.privateKey ?? state.deviceKey);
+
+/** The device's own key, which the relay binds its id to. */
+export const deviceSignerOf: SignerSource = (state: AccountState): RelaySigner => signerFor(state.deviceKey);

@@ -25,6 +25,7 @@ import {
   personConversation,
   personConversationId,
   personName,
+  placeByTime,
   randomId,
   readConversation,
   type SocialEnv,
@@ -138,26 +139,59 @@ function messageBody(
   };
 }
 
-/** Sends (or resends) one outgoing message and settles its state; null while sends are held. */
+/**
+ * Sends (or resends) one outgoing message. It stays "sending" until the relay has acknowledged
+ * the envelope of every receiving mailbox (`settleSend`); null while it is sending or sends are
+ * held. The envelopes go out only once the caller's save has written them with the message.
+ */
 function deliver(env: SocialEnv, conversation: StoredConversation, message: StoredMessage): Update | null {
   const mode = sendModeOf(env);
   if (mode === "hold") return null;
   const to = recipientsOf(env, conversation);
   let ok = to !== null && mode === "deliver";
+  const awaiting: string[] = [];
   if (ok && to) {
     try {
       const body = messageBody(env, conversation, message);
-      for (const mailbox of to) env.ctx.relay.send(mailbox, body);
-    } catch {
+      for (const mailbox of to) awaiting.push(env.ctx.relay.send(mailbox, body));
+    } catch (error) {
+      // A full outbox says so; what did fit goes out (the receivers drop a repeat by the message id).
+      if (error instanceof CoreError && awaiting.length === 0) throw error;
       ok = false;
     }
   }
+  if (ok && awaiting.length > 0) {
+    message.sendState = "sending";
+    message.awaiting = awaiting;
+    return null;
+  }
   message.sendState = ok ? "sent" : "failed";
+  delete message.awaiting;
   return {
     kind: ok ? "messageSent" : "messageFailed",
     conversationId: conversation.id,
     messageId: message.id,
   };
+}
+
+/** The relay's answer to one envelope of an own message: sent once all are in, failed at the first refusal. */
+export async function settleSend(env: SocialEnv, envelopeId: string, ok: boolean): Promise<void> {
+  for (const conversation of env.data.conversations.values()) {
+    for (const message of conversation.messages) {
+      if (!message.outgoing || !message.awaiting?.includes(envelopeId)) continue;
+      const left = message.awaiting.filter((id) => id !== envelopeId);
+      if (ok && left.length > 0) {
+        message.awaiting = left;
+        return;
+      }
+      delete message.awaiting;
+      if (message.sendState !== "sending") return;
+      message.sendState = ok ? "sent" : "failed";
+      const kind = ok ? "messageSent" : "messageFailed";
+      await commit(env, [{ kind, conversationId: conversation.id, messageId: message.id }]);
+      return;
+    }
+  }
 }
 
 function sendRecallNotice(env: SocialEnv, conversation: StoredConversation, message: StoredMessage): boolean {
@@ -448,6 +482,7 @@ async function resendMessage(env: SocialEnv, args: ArgumentsOf<"chat.resendMessa
   message.sendState = "sending";
   // A resend counts from now, so its recall window is a fresh one.
   message.timestampMs = env.ctx.clock.now();
+  placeByTime(conversation, message);
   const sent = deliver(env, conversation, message);
   await commit(env, sent ? [sent] : []);
 }

@@ -76,6 +76,8 @@ export interface StoredMessage {
   readonly card: StoredCard | null;
   readonly merged: StoredMerged | null;
   sendState: StoredSendState;
+  /** While "sending": the envelopes (one per receiving mailbox) the relay has not acknowledged. */
+  awaiting?: string[];
   recall: { readonly text: string | null } | null;
   /** An own recall whose announcement has not gone out yet. */
   recallPending: boolean;
@@ -166,6 +168,11 @@ export interface StoredGroup {
   admins: string[];
   /** In joining order. */
   members: Map<string, StoredMember>;
+  /**
+   * The last name of each member who left or was removed, by address: their messages stay, and a
+   * member who is no friend of theirs has no other name to show for them. Absent in older stores.
+   */
+  formerNames?: Map<string, string>;
   announcement: string | null;
   inviteApproval: boolean;
   inviteRequests: StoredInviteRequest[];
@@ -372,13 +379,28 @@ export function findMessage(conversation: StoredConversation, messageId: string)
   return conversation.messages.find((m) => m.id === messageId);
 }
 
-/** Stores a message at the end of the conversation and gives it the next sequence number. */
+/**
+ * Puts `message` where its time belongs. A message that arrives late, or a resend, takes the place
+ * of its time rather than the end; usually that is the end, so the search runs from there. Equal
+ * times keep their arrival order: ids are random, and a burst from one sender (forwarding one by
+ * one) shares a millisecond, so ordering those by id would shuffle them.
+ */
+export function placeByTime(conversation: StoredConversation, message: StoredMessage): void {
+  const list = conversation.messages;
+  const at = list.indexOf(message);
+  if (at >= 0) list.splice(at, 1);
+  let i = list.length;
+  while (i > 0 && message.timestampMs < list[i - 1]!.timestampMs) i--;
+  list.splice(i, 0, message);
+}
+
+/** Stores a message in time order and gives it the next sequence number (arrival order). */
 export function appendMessage(
   conversation: StoredConversation,
   message: Omit<StoredMessage, "seq">,
 ): StoredMessage {
   const stored: StoredMessage = { ...message, seq: conversation.nextSeq++ };
-  conversation.messages.push(stored);
+  placeByTime(conversation, stored);
   return stored;
 }
 

@@ -67,8 +67,10 @@ export function senderNameOf(
 ): string {
   if (message.outgoing || message.senderAddress === env.me.address) return env.me.nickname || "我";
   if (conversation.kind === "group") {
-    const member = env.data.groups.get(conversation.peer)?.members.get(message.senderAddress);
+    const group = env.data.groups.get(conversation.peer);
+    const member = group?.members.get(message.senderAddress);
     if (member) return memberName(env.data, member);
+    return personName(env.data, message.senderAddress, group?.formerNames?.get(message.senderAddress));
   }
   return personName(env.data, message.senderAddress);
 }
