@@ -4,6 +4,9 @@ import type { Page } from "@playwright/test";
 import { expect, test, twoDevices, uncaughtErrors } from "./helpers";
 import { advanceClock, befriend, createAccount, forceError, useWrongFrameKeys } from "./test_door";
 
+// Two devices setting up real media take longer than a page test, the more so on a busy machine.
+test.describe.configure({ timeout: 60_000 });
+
 /**
  * Keeps every peer connection the page makes, so the test can read its statistics; with
  * `relayOnly` each may use relayed candidates only, which proves the route through the TURN server.
