@@ -22,8 +22,13 @@ interface CallDevice {
   advance(ms: number): void;
 }
 
-function callDevice(hub: RelayHub, nickname: string, relay: CallRelayCredentials | null = null): CallDevice {
-  const device = testDevice(hub, nickname);
+function callDevice(
+  hub: RelayHub,
+  nickname: string,
+  relay: CallRelayCredentials | null = null,
+  sameAccountAs?: TestDevice,
+): CallDevice {
+  const device = testDevice(hub, nickname, sameAccountAs ? { sameAccountAs } : {});
   const deadlines: Array<{ atMs: number; fn: () => void; done: boolean }> = [];
   const host: CallHost = {
     identity: () => device.ctx,
@@ -137,6 +142,26 @@ describe("one-to-one call signalling", () => {
     await quiet(hub);
     expect((await jia.current())?.status).toBe(caller);
     expect((await yi.current())?.status).toBe(callee);
+  });
+
+  it("stops ringing on the callee's other device once one device answered, and talks only to that one", async () => {
+    const yi2 = callDevice(hub, "乙", null, yi.device);
+    await befriendEachOther(yi2.device.ctx, jia.device.ctx);
+    const id = await dial();
+    expect((await yi2.current())?.status).toBe("ringing");
+    await yi.call("chat.answerCall", { callId: id, kind: CallMediaKind.video, answerSdp: "v=0 answer" });
+    await quiet(hub);
+    expect((await yi2.current())?.status).toBe("answeredElsewhere");
+    expect(await jia.current()).toMatchObject({ status: "connecting", remoteSdp: "v=0 answer" });
+    // A late answer from the other device does not replace the first.
+    yi2.device.ctx.relay.send(jia.device.account.address, {
+      kind: "call.answer",
+      callId: id,
+      media: "video",
+      sdp: "v=0 other",
+    });
+    await quiet(hub);
+    expect((await jia.current())?.remoteSdp).toBe("v=0 answer");
   });
 
   it("answers busy to a second caller and keeps the call it has", async () => {
