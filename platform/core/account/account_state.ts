@@ -202,3 +202,21 @@ export async function commitAccount<T>(ctx: IdentityContext, change: (state: Acc
   }
   return result;
 }
+
+/** The systems a device record may name. */
+export const PLATFORMS = new Set(["android", "ios", "macos", "ohos", "linux", "windows"]);
+
+/**
+ * The system this core runs on, by the browser's own report. A browser on a computer is a desktop
+ * device, which the account's other devices may lock or sign out; anything unknown counts as a phone.
+ */
+export function hostPlatform(userAgent: string | undefined = globalThis.navigator?.userAgent): string {
+  if (!userAgent) return "android";
+  if (/Android/.test(userAgent)) return "android";
+  if (/iPhone|iPad|iPod/.test(userAgent)) return "ios";
+  if (/HarmonyOS|OpenHarmony/.test(userAgent)) return "ohos";
+  if (/Windows/.test(userAgent)) return "windows";
+  if (/Mac OS X|Macintosh/.test(userAgent)) return "macos";
+  if (/Linux|X11|CrOS/.test(userAgent)) return "linux";
+  return "android";
+}

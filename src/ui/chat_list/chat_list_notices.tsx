@@ -17,7 +17,8 @@ import Typography from "@mui/material/Typography";
 import type { DesktopSessionView } from "../../core_bridge/api/chat";
 import { BRAND_COLOR, FIELD_FILL, NOTICE_SURFACE, SECONDARY_TEXT, SUBTLE_TEXT } from "../kit/theme";
 import { formatListTime } from "../kit/time_format";
-import { AccountDevicesPage, ServersPage } from "../shell/home_tabs";
+import { routes } from "../routes";
+import { ServersPage } from "../shell/home_tabs";
 import { type NavigatorHandle, showBottomSheet, useNavigator } from "../shell/navigator";
 import { type ChatListPageState, desktopNoticeText, type ServerNotice } from "./chat_list_state";
 
@@ -78,7 +79,7 @@ export async function showDesktops(
       await state.openTransferAssistant();
       return;
     case "devices":
-      void navigator.push(<AccountDevicesPage />);
+      void navigator.push(routes.accountDevices());
       return;
   }
 }

@@ -21,6 +21,7 @@ import {
   useEffect,
   useLayoutEffect,
   useRef,
+  useSyncExternalStore,
 } from "react";
 import type { MessageView } from "../../core_bridge/api/chat";
 import type { ChatTextSize } from "../../services/preferences/chat_preferences";
@@ -160,7 +161,7 @@ function MobileTrailingButton({
   const text = useComposerText(state);
   if (text === "") {
     return (
-      <IconButton aria-label="更多" disabled={!canOpenMore} onClick={() => state.toggleMorePanel()}>
+      <IconButton aria-label="更多" disabled={!canOpenMore} onClick={() => state.togglePanel("more")}>
         <AddCircleOutlineIcon />
       </IconButton>
     );
@@ -177,9 +178,25 @@ function MobileTrailingButton({
   );
 }
 
+/** Opens or closes the emoji panel under the composer. */
+function EmojiButton({ state, small = false }: { state: ChatPageState; small?: boolean }) {
+  const open = useSyncExternalStore(state.subscribe, () => state.getSnapshot().panel === "emoji");
+  return (
+    <IconButton
+      aria-label="表情"
+      aria-pressed={open}
+      size={small ? "small" : "medium"}
+      onClick={() => state.togglePanel("emoji")}
+      sx={open ? { color: BRAND_COLOR } : undefined}
+    >
+      <InsertEmoticonIcon />
+    </IconButton>
+  );
+}
+
 /**
- * Emoji and voice input open panels of their own; until they exist those buttons rest. "更多"
- * opens the attachment panel while it has an entry to offer.
+ * Voice input opens a panel of its own; until it exists its button rests. "更多" opens the
+ * attachment panel while it has an entry to offer.
  */
 function MobileComposer({
   state,
@@ -198,9 +215,7 @@ function MobileComposer({
         <MicNoneIcon />
       </IconButton>
       <ComposerField state={state} desktop={false} sending={sending} textSize={textSize} />
-      <IconButton aria-label="表情" disabled>
-        <InsertEmoticonIcon />
-      </IconButton>
+      <EmojiButton state={state} />
       <MobileTrailingButton state={state} sending={sending} canOpenMore={canOpenMore} />
     </Box>
   );
@@ -249,14 +264,12 @@ function DesktopComposer({
       }}
     >
       <Box sx={{ display: "flex", px: 1, pt: 0.5 }}>
-        <IconButton aria-label="表情" disabled size="small">
-          <InsertEmoticonIcon />
-        </IconButton>
+        <EmojiButton state={state} small />
         <IconButton
           aria-label="更多"
           disabled={!canOpenMore}
           size="small"
-          onClick={() => state.toggleMorePanel()}
+          onClick={() => state.togglePanel("more")}
         >
           <FolderOutlinedIcon />
         </IconButton>

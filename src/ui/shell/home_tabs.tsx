@@ -1,6 +1,6 @@
 // The home screen's first forms of pages that other areas own: the discover and me tabs, the global
-// search, the devices and servers pages. Each is the least the home screen relies on; the areas' own
-// pages replace them. The address-book tab is the contacts area's page.
+// search and the servers page. Each is the least the home screen relies on; the areas' own pages
+// replace them. The address-book tab is the contacts area's page.
 
 import BadgeOutlinedIcon from "@mui/icons-material/BadgeOutlined";
 import NotificationsOutlinedIcon from "@mui/icons-material/NotificationsOutlined";
@@ -66,10 +66,6 @@ export function MeTab({ onShowCard }: { onShowCard: () => Promise<void> }) {
       </List>
     </TabPage>
   );
-}
-
-export function AccountDevicesPage() {
-  return <TabPage title="登录设备" back />;
 }
 
 export function ServersPage() {
