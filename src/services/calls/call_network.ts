@@ -121,7 +121,7 @@ export class CallNetworkMonitor {
     let measured = false;
     for (const pairId of selected) {
       const pair = byId.get(pairId);
-      if (!pair || pair.type !== "candidate-pair") {
+      if (pair?.type !== "candidate-pair") {
         direct = false;
         continue;
       }

@@ -565,7 +565,7 @@ export class CallHostState extends PageStore<CallHostView> {
 
   async toggleCamera(): Promise<void> {
     const media = this.media;
-    if (!media || !media.canToggleCamera) return;
+    if (!media?.canToggleCamera) return;
     const wasOn = media.camera !== null;
     await this.cameraAction(
       media,
@@ -576,7 +576,7 @@ export class CallHostState extends PageStore<CallHostView> {
 
   async switchCamera(): Promise<void> {
     const media = this.media;
-    if (!media || !media.canToggleCamera) return;
+    if (!media?.canToggleCamera) return;
     await this.cameraAction(media, () => media.switchCamera(), "无法切换摄像头");
   }
 
@@ -597,7 +597,7 @@ export class CallHostState extends PageStore<CallHostView> {
 
   minimise(): void {
     const c = this.snapshot.call;
-    if (!c || c.status.name !== "connected") return;
+    if (c?.status.name !== "connected") return;
     this.minimisedCall = c.callId;
     this.publish({ minimised: true });
   }
