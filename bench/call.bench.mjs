@@ -44,6 +44,8 @@ async function device(browser, baseURL, nickname) {
   await page.goto("/");
   await page.getByRole("button", { name: "创建新账号" }).waitFor();
   await page.evaluate((name) => window.__quenlyTestApp?.createAccount(name), nickname);
+  // The first-run guide would stand in front of the chat list.
+  await page.evaluate(() => window.__quenlyTestDoor?.setUiSetting("background_guide", "done"));
   await page.reload();
   await page.waitForFunction(() => window.__quenlyTestDoor?.profile() != null);
   const profile = await page.evaluate(() => window.__quenlyTestDoor.profile());
@@ -129,7 +131,10 @@ async function inside() {
       address: a.profile.address,
       nickname: "甲",
     });
-    await a.page.getByRole("list", { name: "聊天列表" }).getByRole("button", { name: /^乙 / }).click();
+    await a.page
+      .getByRole("list", { name: "聊天列表" })
+      .getByRole("button", { name: /^(\d+ )?乙 / })
+      .click();
     const firstFrames = [];
     let protectMs = 0;
     let pipelineMs = 0;
