@@ -2,6 +2,7 @@
 // anything invokes a channel: the background channel must also be listening before the page
 // finishes loading, so that a notification tap that opened this tab is not missed.
 
+import { registerAppInfoChannel } from "./app_info";
 import { registerBackgroundChannel } from "./background";
 import { registerCallFramesChannel } from "./call_frames";
 import { registerCallRingtoneChannel } from "./call_ringtone";
@@ -16,6 +17,7 @@ export function registerBrowserChannels(): () => void {
     registerMnemonicScreenChannel(),
     registerCallRingtoneChannel(),
     registerCallFramesChannel(),
+    registerAppInfoChannel(),
   ];
   return () => {
     for (const uninstall of [...uninstallers].reverse()) uninstall();

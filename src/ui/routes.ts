@@ -34,6 +34,7 @@ export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>
 
 const ChatPage = lazyPage(() => import("./conversation/chat_page").then((m) => m.ChatPage));
 const SetupPage = lazyPage(() => import("./account/setup_page").then((m) => m.SetupPage));
+const ServersPage = lazyPage(() => import("./servers/servers_page").then((m) => m.ServersPage));
 const LoginByScanPage = lazyPage(() => import("./account/login_page").then((m) => m.LoginByScanPage));
 const ScanPage = lazyPage(() => import("./qr/scan_page").then((m) => m.ScanPage));
 const AccountDevicesPage = lazyPage(() =>
@@ -97,6 +98,8 @@ export const routes = {
   /** A conversation; keyed by its id, so another conversation is another page. */
   chat: (contact: ContactView): ReactNode =>
     createElement(ChatPage, { key: contact.conversationId, contact }),
+  /** The "服务器" page. */
+  servers: (): ReactNode => createElement(ServersPage),
   /**
    * The QR scanner. Pushed, it completes with the trimmed text of a card, login or group link (in
    * server-only mode a valid server link), or nothing when the user went back.
