@@ -6,6 +6,7 @@ import CircularProgress from "@mui/material/CircularProgress";
 import { type ComponentType, createElement, lazy, type ReactNode, Suspense } from "react";
 import type { ContactView, ProfileView } from "../core_bridge/api/chat";
 import type { ChatListEntryFlows } from "./chat_list/chat_list_state";
+import type { MessageContextProps } from "./conversation/message_context_page";
 import type { StartGroupOptions } from "./groups/start_group";
 import { CentredColumn } from "./kit/layout";
 import type { GuideContext } from "./settings/notification_page";
@@ -54,6 +55,9 @@ const ContactLabelsPage = lazyPage(() =>
 );
 
 const ChatSearchPage = lazyPage(() => import("./search/chat_search_page").then((m) => m.ChatSearchPage));
+const MessageContextPage = lazyPage(() =>
+  import("./conversation/message_context_page").then((m) => m.MessageContextPage),
+);
 
 /** What a friend's profile is opened with. */
 export interface ContactProfileProps {
@@ -146,7 +150,12 @@ export const routes = {
     createElement(ContactProfilePage, { key: props.contact.conversationId, ...props }),
   /** Searching one conversation's history, pushed over its conversation or profile. */
   chatSearch: (contact: ContactView): ReactNode =>
-    createElement(ChatSearchPage, { key: contact.conversationId, contact }),
+    createElement(ChatSearchPage, { key: contact.conversationId, conversation: contact }),
+  /** Searching every conversation; `inPane` when shown in the wide layout's right pane. */
+  globalSearch: (inPane: boolean): ReactNode => createElement(ChatSearchPage, { inPane }),
+  /** One message among its neighbours, from a search result or a quote. */
+  messageContext: (props: MessageContextProps): ReactNode =>
+    createElement(MessageContextPage, { key: `${props.conversationId}:${props.messageId}`, ...props }),
   /** "标签". */
   contactLabels: (): ReactNode => createElement(ContactLabelsPage, {}),
 };

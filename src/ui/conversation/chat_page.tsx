@@ -193,10 +193,14 @@ function TitleBar({
   if (contact.isTransferAssistant === true) {
     actions = (
       <>
-        {/* Searching the history comes with the search page. */}
-        <IconButton aria-label="查找聊天记录" disabled>
-          <SearchIcon />
-        </IconButton>
+        <Tooltip title="查找聊天记录">
+          <IconButton
+            aria-label="查找聊天记录"
+            onClick={() => void navigator.push(routes.chatSearch(contact))}
+          >
+            <SearchIcon />
+          </IconButton>
+        </Tooltip>
         <Tooltip title="本机设备名称">
           <IconButton aria-label="本机设备名称" edge="end" onClick={() => void state.editDeviceName()}>
             <DevicesIcon />
@@ -596,6 +600,18 @@ export function ChatPage({ contact, deps }: { contact: ContactView; deps?: ChatP
     window.addEventListener("keydown", onKeyDown);
     return () => window.removeEventListener("keydown", onKeyDown);
   }, [inPane, isCurrent, navigator]);
+
+  // Ctrl/⌘+F searches this conversation's history while it is the page in front.
+  useEffect(() => {
+    if (!isCurrent) return undefined;
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (!(event.ctrlKey || event.metaKey) || event.key.toLowerCase() !== "f" || event.repeat) return;
+      event.preventDefault();
+      void navigator.push(routes.chatSearch(state.getSnapshot().contact));
+    };
+    window.addEventListener("keydown", onKeyDown);
+    return () => window.removeEventListener("keydown", onKeyDown);
+  }, [isCurrent, navigator, state]);
 
   const view = useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
   const selecting = view.selection !== null;

@@ -18,11 +18,10 @@ import { routes } from "../routes";
 import { type NavigatorHandle, useNavigator } from "./navigator";
 import { openInPane, wideLayoutActive, widePane } from "./wide_layout";
 
-function TabPage({ title, back, children }: { title: string; back?: boolean; children?: ReactNode }) {
-  const navigator = useNavigator();
+function TabPage({ title, children }: { title: string; children?: ReactNode }) {
   return (
     <Box sx={{ flex: 1, height: "100%", display: "flex", flexDirection: "column", bgcolor: PAGE_BACKGROUND }}>
-      <PageBar title={title} onBack={back ? () => navigator.pop() : undefined} />
+      <PageBar title={title} />
       <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>{children}</Box>
     </Box>
   );
@@ -75,10 +74,6 @@ export function MeTab({ onShowCard }: { onShowCard: () => Promise<void> }) {
   );
 }
 
-function GlobalSearchPage({ inPane }: { inPane: boolean }) {
-  return <TabPage title="搜索" back={!inPane} />;
-}
-
 const GLOBAL_SEARCH_KEY = "global-search";
 
 /** Opens the global search, in the pane when the layout is wide; nothing when it already shows there. */
@@ -87,6 +82,6 @@ export async function openGlobalSearch(navigator: NavigatorHandle): Promise<void
   const inPane = wideLayoutActive.get();
   await openInPane(navigator, {
     key: GLOBAL_SEARCH_KEY,
-    builder: () => <GlobalSearchPage inPane={inPane} />,
+    builder: () => routes.globalSearch(inPane),
   });
 }
