@@ -23,7 +23,7 @@ import { type AccountState, accountStateOf, initAccountParts } from "../account/
 import type { RelaySigner } from "../relay/client";
 import type { StandInCore } from "../stand_in_core";
 import type { CoreClock, IdentityContext, IdentityData, RelayEnvelope, RelayLink } from "./context";
-import type { DirectoryEntry, IdentityStore } from "./store";
+import type { DatabaseKey, DirectoryEntry, IdentityStore } from "./store";
 
 export interface SocialPeer {
   readonly address: string;
@@ -98,7 +98,7 @@ export type SignerSource = (state: AccountState) => RelaySigner;
 
 interface OpenIdentity {
   readonly entry: DirectoryEntry;
-  readonly key: CryptoKey;
+  readonly key: DatabaseKey;
   readonly ctx: IdentityContext;
   readonly relay: RelayConnection;
   /** Mailboxes subscribed for the account (its address); dropped on sign-out. */
@@ -184,7 +184,7 @@ export class IdentityRuntime {
    * Makes `entry` the open identity with its document `data` (null: nothing stored yet). The
    * identity open before is closed first; the update stream is untouched.
    */
-  open(entry: DirectoryEntry, key: CryptoKey, stored: IdentityData | null): IdentityContext {
+  open(entry: DirectoryEntry, key: DatabaseKey, stored: IdentityData | null): IdentityContext {
     this.close();
     const data: IdentityData = stored ?? { account: null, uiSettings: null, social: null };
     initAccountParts(data);
@@ -215,6 +215,7 @@ export class IdentityRuntime {
       deviceId: state.deviceId,
       data,
       save: () => this.store.write(entry.id, key, data),
+      messages: this.store.records(entry.id, key, data),
       emit: (update) => {
         if (!opened || opened.closed) return;
         this.core.emitUpdate({

@@ -160,9 +160,9 @@ describe("text messages", () => {
 
   it("survive a restart of the device", async () => {
     await chat.sendText({ conversationId: withB, text: "留下" });
-    const data = reloaded(a).social as { conversations: Map<string, { messages: { text: string }[] }> };
-    expect(data.conversations).toBeInstanceOf(Map);
-    expect(data.conversations.get(withB)?.messages.at(-1)?.text).toBe("留下");
+    const again = await reloaded(a);
+    expect((again.data.social as { conversations: unknown }).conversations).toBeInstanceOf(Map);
+    expect((await again.messages(withB)).at(-1)?.text).toBe("留下");
   });
 });
 
@@ -287,10 +287,10 @@ describe("recall", () => {
     const theirs = list.find((m) => m.text === "你的")?.id ?? "";
     if (which === "recalled") await chat.recallMessage({ conversationId: withB, messageId: mine });
     a.clock.advance(wait);
-    const before = socialSnapshot(a);
+    const before = await socialSnapshot(a);
     const id = which === "theirs" ? theirs : mine;
     await expect(chat.recallMessage({ conversationId: withB, messageId: id })).rejects.toThrow(message);
-    expect(socialSnapshot(a)).toBe(before);
+    expect(await socialSnapshot(a)).toBe(before);
   });
 
   it("from someone else than the sender is ignored", async () => {
@@ -603,13 +603,13 @@ describe("bad input", () => {
   ])("%s yields a CoreError and changes nothing", async (_name, act, message) => {
     // The message every case may pick: sent, so it can be forwarded but not resent.
     await chat.sendText({ conversationId: withB, text: "之前" });
-    const before = socialSnapshot(a);
+    const before = await socialSnapshot(a);
     const error = await Promise.resolve(act()).then(
       () => null,
       (e: unknown) => e,
     );
     expect(error).toBeInstanceOf(CoreError);
     expect((error as Error).message).toMatch(new RegExp(message));
-    expect(socialSnapshot(a)).toBe(before);
+    expect(await socialSnapshot(a)).toBe(before);
   });
 });

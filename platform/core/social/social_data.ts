@@ -1,14 +1,15 @@
 // The social part of an identity's persisted document: conversations with their messages,
 // friends, friend requests, blocked addresses and groups. Everything is keyed by ids in Maps
-// (ids and addresses come from outside), and each conversation keeps its messages in the order
-// this device stored them.
+// (ids and addresses come from outside). Messages are not part of the document: each
+// conversation names its history, whose messages the identity's message log keeps in the order
+// this device stored them and hands out by page.
 
 import { sha256 } from "@noble/hashes/sha2.js";
 import { CoreError } from "../../../src/core_bridge/errors";
 import { utf8Length } from "../../../src/core_bridge/wire";
 import type { ImplementationsWith } from "../kernel/arguments";
 import { randomHex, toHex, utf8 } from "../kernel/bytes";
-import type { IdentityContext } from "../kernel/context";
+import type { IdentityContext, PageQuery } from "../kernel/context";
 
 /** What the social part needs to know about the open account (the account module supplies it). */
 export interface SocialAccount {
@@ -93,7 +94,8 @@ export interface StoredConversation {
   readonly kind: "person" | "group" | "transfer";
   /** The friend's address, the group id, or the user's own address for the transfer assistant. */
   readonly peer: string;
-  messages: StoredMessage[];
+  /** The id its messages are stored under; a cleared history starts under a new one. */
+  history: string;
   draft: { readonly text: string; readonly replyToMessageId: string | null } | null;
   pinned: boolean;
   muted: boolean;
@@ -248,7 +250,7 @@ export function newConversation(
     id,
     kind,
     peer,
-    messages: [],
+    history: randomId(),
     draft: null,
     pinned: false,
     muted: false,
@@ -360,23 +362,67 @@ export function personConversation(env: SocialEnv, address: string): StoredConve
   return conversationOf(env, personConversationId(address));
 }
 
-export function findMessage(conversation: StoredConversation, messageId: string): StoredMessage | undefined {
-  return conversation.messages.find((m) => m.id === messageId);
+export async function findMessage(
+  env: SocialEnv,
+  conversation: StoredConversation,
+  messageId: string,
+): Promise<StoredMessage | undefined> {
+  return (await env.ctx.messages.get(conversation.history, messageId)) as StoredMessage | undefined;
+}
+
+/** One page of a conversation's messages (see `PageQuery`: newest first when asked so). */
+export async function messagePage(
+  env: SocialEnv,
+  conversation: StoredConversation,
+  query: PageQuery,
+): Promise<StoredMessage[]> {
+  return (await env.ctx.messages.page(conversation.history, query)) as StoredMessage[];
+}
+
+const SCAN_PAGE = 200;
+
+/**
+ * Visits a conversation's messages page by page, oldest first (or newest first), from `fromSeq`
+ * on when given; stops when `visit` returns false.
+ */
+export async function scanMessages(
+  env: SocialEnv,
+  conversation: StoredConversation,
+  visit: (message: StoredMessage) => boolean | undefined,
+  options: { readonly newestFirst?: boolean; readonly fromSeq?: number } = {},
+): Promise<void> {
+  const newestFirst = options.newestFirst === true;
+  let from = options.fromSeq;
+  let to: number | undefined;
+  for (;;) {
+    const page = await messagePage(env, conversation, { from, to, newestFirst, limit: SCAN_PAGE });
+    for (const m of page) if (visit(m) === false) return;
+    const last = page[page.length - 1];
+    if (!last || page.length < SCAN_PAGE) return;
+    if (newestFirst) to = last.seq - 1;
+    else from = last.seq + 1;
+  }
 }
 
 /** Stores a message at the end of the conversation and gives it the next sequence number. */
 export function appendMessage(
+  env: SocialEnv,
   conversation: StoredConversation,
   message: Omit<StoredMessage, "seq">,
 ): StoredMessage {
   const stored: StoredMessage = { ...message, seq: conversation.nextSeq++ };
-  conversation.messages.push(stored);
+  env.ctx.messages.add(conversation.history, stored);
   return stored;
 }
 
 /** Adds a system line to a conversation (group events, friendship); it never counts as unread. */
-export function appendNotice(conversation: StoredConversation, notice: string, nowMs: number): StoredMessage {
-  return appendMessage(conversation, {
+export function appendNotice(
+  env: SocialEnv,
+  conversation: StoredConversation,
+  notice: string,
+  nowMs: number,
+): StoredMessage {
+  return appendMessage(env, conversation, {
     id: randomId(),
     kind: "notice",
     outgoing: false,
@@ -397,16 +443,33 @@ export function appendNotice(conversation: StoredConversation, notice: string, n
   });
 }
 
+function isUnread(conversation: StoredConversation, m: StoredMessage): boolean {
+  return !m.outgoing && m.kind !== "notice" && m.recall === null && m.seq >= conversation.readSeq;
+}
+
 /** Messages that count as unread: incoming, not system lines, not recalled, not read yet. */
-export function unreadMessages(conversation: StoredConversation): StoredMessage[] {
-  return conversation.messages.filter(
-    (m) => !m.outgoing && m.kind !== "notice" && m.recall === null && m.seq >= conversation.readSeq,
+export async function unreadMessages(
+  env: SocialEnv,
+  conversation: StoredConversation,
+): Promise<StoredMessage[]> {
+  const unread: StoredMessage[] = [];
+  // Only what arrived from `readSeq` on is read, never the history before it.
+  await scanMessages(
+    env,
+    conversation,
+    (m) => {
+      if (isUnread(conversation, m)) unread.push(m);
+      return true;
+    },
+    { fromSeq: conversation.readSeq },
   );
+  return unread;
 }
 
 /** The unread state as the chat list sees it, for telling a real change from none. */
-export function unreadState(conversation: StoredConversation): string {
-  return `${unreadMessages(conversation).length}:${conversation.markedUnread}:${conversation.mentioned}`;
+export async function unreadState(env: SocialEnv, conversation: StoredConversation): Promise<string> {
+  const count = (await unreadMessages(env, conversation)).length;
+  return `${count}:${conversation.markedUnread}:${conversation.mentioned}`;
 }
 
 /** The name under which the user knows a person: remark, else their nickname, else the address. */
