@@ -22,5 +22,7 @@ declare global {
   interface Window {
     __quenlyTestStartup?: TestStartup;
     __quenlyTestApp?: TestApp;
+    /** The chat list's stand-in for a scanned group code (test builds only). */
+    __quenlyTestScan?: (text: string) => Promise<void>;
   }
 }

@@ -2,8 +2,9 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import * as chat from "../../../src/core_bridge/api/chat";
 import { CoreError } from "../../../src/core_bridge/errors";
 import { CoreLib } from "../../../src/core_bridge/runtime";
+import { GROUP_LINK_PREFIX } from "../../../src/lib/group_link";
 import { RelayHub } from "../relay/hub";
-import { GROUP_LINK_PREFIX, GROUP_LINK_TTL_MS } from "./groups";
+import { GROUP_LINK_TTL_MS } from "./groups";
 import { befriendEachOther } from "./social";
 import { memberIdOf } from "./social_data";
 import { attachBridge, quiet, socialSnapshot, type TestDevice, testDevice } from "./social_test_support";
@@ -560,5 +561,170 @@ describe("join links", () => {
     });
     await quiet(hub);
     expect(await stranger.call("chat.conversationList")).toEqual([]);
+  });
+});
+
+describe("what arrives is checked where it arrives", () => {
+  // Each case sends an envelope straight through the relay, past the sending core's own checks.
+  const rowOn = async (d: TestDevice) =>
+    ((await d.call("chat.conversationList")) as chat.ContactView[]).find((x) => x.conversationId === groupId);
+
+  it("a plain member's @all mentions nobody", async () => {
+    for (const d of [a, c]) {
+      b.ctx.relay.send(d.account.address, {
+        kind: "social.message",
+        scope: "group",
+        groupId,
+        id: "f".repeat(32),
+        type: "text",
+        text: "@所有人 假通知",
+        ts: b.clock.now(),
+        reply: null,
+        mentions: [],
+        mentionAll: true,
+        card: null,
+        merged: null,
+        nickname: null,
+        deviceName: null,
+      });
+    }
+    await quiet(hub);
+    expect((await lastOf(c))?.text).toBe("@所有人 假通知");
+    expect([(await rowOn(a))?.mentioned, (await rowOn(c))?.mentioned]).toEqual([false, false]);
+  });
+
+  it.each([
+    ["removes a member", { type: "remove", addresses: [] as string[] }],
+    ["adds a member", { type: "add", members: [] as unknown[] }],
+    ["turns approval off", { type: "approval", required: false }],
+    ["dissolves the group", { type: "dissolve" }],
+  ])("a plain member who %s changes nothing", async (_name, op) => {
+    await chat.setGroupInviteApproval({ groupId, required: true });
+    await quiet(hub);
+    const stranger = testDevice(hub, "庚");
+    const forged =
+      op.type === "remove"
+        ? { ...op, addresses: [c.account.address] }
+        : op.type === "add"
+          ? { ...op, members: [{ address: stranger.account.address, nickname: "庚" }] }
+          : op;
+    for (const d of [a, c, e]) {
+      b.ctx.relay.send(d.account.address, { kind: "social.groupOp", groupId, op: forged });
+    }
+    await quiet(hub);
+    for (const d of [a, c, e]) {
+      const group = (await groupOn(d))?.group;
+      expect(group?.members.map((m) => m.address)).toEqual([
+        a.account.address,
+        b.account.address,
+        c.account.address,
+        e.account.address,
+      ]);
+      expect([group?.isMember, group?.dissolved, group?.inviteApproval]).toEqual([true, false, true]);
+    }
+    expect(await groupOn(stranger)).toBeNull();
+  });
+
+  describe("a join through a link", () => {
+    const joinWith = (stranger: TestDevice, link: string) => {
+      const payload = JSON.parse(
+        new TextDecoder().decode(
+          Uint8Array.from(
+            atob(link.slice(GROUP_LINK_PREFIX.length).replace(/-/g, "+").replace(/_/g, "/")),
+            (ch) => ch.charCodeAt(0),
+          ),
+        ),
+      ) as { t: string; i: string };
+      stranger.ctx.relay.send(a.account.address, {
+        kind: "social.groupJoin",
+        groupId,
+        token: payload.t,
+        issuer: payload.i,
+        nickname: "庚",
+      });
+    };
+
+    it("that expired on the owner's clock admits nobody, whatever the joiner's clock says", async () => {
+      const stranger = testDevice(hub, "庚");
+      const link = await chat.groupQrLink({ groupId });
+      a.clock.advance(GROUP_LINK_TTL_MS + 1);
+      joinWith(stranger, link);
+      await quiet(hub);
+      expect(await groupOn(stranger)).toBeNull();
+      expect((await mine())?.group?.members).toHaveLength(4);
+    });
+
+    it("that was reset admits nobody", async () => {
+      const stranger = testDevice(hub, "庚");
+      const old = await chat.groupQrLink({ groupId });
+      await chat.resetGroupQr({ groupId });
+      joinWith(stranger, old);
+      await quiet(hub);
+      expect(await groupOn(stranger)).toBeNull();
+    });
+
+    it("needs approval while approval is on, even on the owner's link", async () => {
+      const stranger = testDevice(hub, "庚");
+      await chat.setGroupInviteApproval({ groupId, required: true });
+      await chat.setGroupAdmins({ groupId, adminAddresses: [b.account.address] });
+      await quiet(hub);
+      await stranger.call("chat.joinGroupByLink", { groupLink: await chat.groupQrLink({ groupId }) });
+      await quiet(hub);
+      expect(await groupOn(stranger)).toBeNull();
+      const requests = (await b.call("chat.groupInviteRequests", {
+        groupId,
+      })) as chat.GroupInviteRequestView[];
+      expect(requests.map((r) => r.inviteeAddress)).toEqual([stranger.account.address]);
+      await b.call("chat.answerGroupInvite", {
+        groupId,
+        inviteeAddress: stranger.account.address,
+        approve: true,
+      });
+      await quiet(hub);
+      expect((await groupOn(stranger))?.group?.isMember).toBe(true);
+    });
+
+    it.each([
+      ["reset", async () => void (await chat.resetGroupQr({ groupId }))],
+      ["expired on the approver's clock", async () => b.clock.advance(GROUP_LINK_TTL_MS + 1)],
+    ])("is not approved once the link was %s", async (_name, spoil) => {
+      const stranger = testDevice(hub, "庚");
+      await chat.setGroupInviteApproval({ groupId, required: true });
+      await chat.setGroupAdmins({ groupId, adminAddresses: [b.account.address] });
+      await quiet(hub);
+      joinWith(stranger, await chat.groupQrLink({ groupId }));
+      await quiet(hub);
+      await spoil();
+      await quiet(hub);
+      await expect(
+        b.call("chat.answerGroupInvite", {
+          groupId,
+          inviteeAddress: stranger.account.address,
+          approve: true,
+        }),
+      ).rejects.toThrow("该群二维码已失效");
+      await quiet(hub);
+      expect(await groupOn(stranger)).toBeNull();
+    });
+
+    it("an approval forged past the approver's check is refused by the other members", async () => {
+      const stranger = testDevice(hub, "庚");
+      await chat.setGroupInviteApproval({ groupId, required: true });
+      await chat.setGroupAdmins({ groupId, adminAddresses: [b.account.address] });
+      await quiet(hub);
+      joinWith(stranger, await chat.groupQrLink({ groupId }));
+      await quiet(hub);
+      await chat.resetGroupQr({ groupId });
+      await quiet(hub);
+      for (const d of [a, c, e]) {
+        b.ctx.relay.send(d.account.address, {
+          kind: "social.groupOp",
+          groupId,
+          op: { type: "inviteAnswer", invitee: stranger.account.address, nickname: "庚", approve: true },
+        });
+      }
+      await quiet(hub);
+      for (const d of [a, c, e]) expect((await groupOn(d))?.group?.members).toHaveLength(4);
+    });
   });
 });

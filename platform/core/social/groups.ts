@@ -9,6 +9,7 @@ import {
   GroupLinkPreviewView,
 } from "../../../src/core_bridge/api/records";
 import { CoreError } from "../../../src/core_bridge/errors";
+import { GROUP_LINK_PREFIX } from "../../../src/lib/group_link";
 import type { ArgumentsOf } from "../kernel/arguments";
 import { randomHex, toBase64Url, utf8 } from "../kernel/bytes";
 import type { RelayEnvelope } from "../kernel/context";
@@ -38,11 +39,11 @@ import {
   type StoredConversation,
   type StoredGroup,
   type StoredInviteRequest,
+  type StoredLinkUse,
   type StoredMember,
 } from "./social_data";
 import { contactView, memberName } from "./social_views";
 
-export const GROUP_LINK_PREFIX = "quenly://group#";
 /** A join link stays valid for this long after it was issued. */
 export const GROUP_LINK_TTL_MS = 7 * 24 * 60 * 60 * 1000;
 export const MAX_ADMINS = 3;
@@ -68,7 +69,13 @@ export type GroupOp =
   | { readonly type: "leave" }
   | { readonly type: "dissolve" }
   | { readonly type: "approval"; readonly required: boolean }
-  | { readonly type: "inviteRequest"; readonly inviter: string; readonly invitees: readonly NewMember[] }
+  | {
+      readonly type: "inviteRequest";
+      readonly inviter: string;
+      readonly invitees: readonly NewMember[];
+      /** Set when the invitees came through a join link rather than being picked by the inviter. */
+      readonly via?: StoredLinkUse | null;
+    }
   | {
       readonly type: "inviteAnswer";
       readonly invitee: string;
@@ -83,10 +90,27 @@ function isManager(group: StoredGroup, address: string): boolean {
 }
 
 /**
+ * Whether a join link still admits anyone on this copy of the group, by this device's clock: the
+ * joiner's clock says nothing about it, and a reset or switched-off link admits nobody.
+ */
+function linkAdmits(group: StoredGroup, use: StoredLinkUse, nowMs: number): boolean {
+  const link = group.links.get(use.issuer);
+  if (!link || link.token !== use.token || nowMs > link.expiresAtMs) return false;
+  if (!group.members.has(use.issuer)) return false;
+  return use.issuer !== group.owner || group.qrEnabled;
+}
+
+/**
  * Why `actor` may not make this change on this copy of the group, or null when it may. The
  * actor's own device also checks what only it can know (`local`), such as a request that exists.
  */
-function refusal(group: StoredGroup, actor: string, op: GroupOp, local: boolean): string | null {
+function refusal(
+  group: StoredGroup,
+  actor: string,
+  op: GroupOp,
+  local: boolean,
+  nowMs: number,
+): string | null {
   if (group.dissolved) return "该群聊已解散";
   if (!group.members.has(actor)) return "你已不在该群聊中";
   const members = group.members;
@@ -135,12 +159,17 @@ function refusal(group: StoredGroup, actor: string, op: GroupOp, local: boolean)
       // The owner files requests for joins through a member's link on that member's behalf.
       if (op.inviter !== actor && group.owner !== actor) return "邀请申请无效";
       if (!members.has(op.inviter)) return "你已不在该群聊中";
+      if (op.via && (op.via.issuer !== op.inviter || !linkAdmits(group, op.via, nowMs)))
+        return "该群二维码已失效";
       return group.inviteApproval ? null : "该群无需确认，可以直接邀请";
-    case "inviteAnswer":
+    case "inviteAnswer": {
       if (!isManager(group, actor)) return "只有群主和管理员可以确认邀请";
-      if (local && !group.inviteRequests.some((r) => r.inviteeAddress === op.invitee))
-        return "这条邀请申请不存在";
+      const request = group.inviteRequests.find((r) => r.inviteeAddress === op.invitee);
+      if (local && !request) return "这条邀请申请不存在";
+      // Someone who asked through a link is let in only while that link still admits people.
+      if (op.approve && request?.via && !linkAdmits(group, request.via, nowMs)) return "该群二维码已失效";
       return null;
+    }
   }
 }
 
@@ -234,6 +263,7 @@ function applyOp(env: SocialEnv, group: StoredGroup, actor: string, op: GroupOp)
           inviterAddress: op.inviter,
           inviterName: inviterName === "你" ? env.me.nickname : inviterName,
           requestedAtMs: env.ctx.clock.now(),
+          via: op.via ?? null,
         });
       }
       return null;
@@ -295,7 +325,7 @@ function groupConversation(env: SocialEnv, group: StoredGroup): StoredConversati
 /** Makes a change as this user: checked, applied, sent to the members, new members get the group. */
 async function perform(env: SocialEnv, group: StoredGroup, op: GroupOp, extra: Update[] = []): Promise<void> {
   const me = env.me.address;
-  const why = refusal(group, me, op, true);
+  const why = refusal(group, me, op, true, env.ctx.clock.now());
   if (why !== null) throw new CoreError(why);
   const before = [...group.members.keys()];
   const notice = applyOp(env, group, me, op);
@@ -780,6 +810,14 @@ function optionalBytes(body: Body, key: string, max: number): string | null | un
   return v === null ? null : trimmedOrNull(v);
 }
 
+/** A link use as sent: null when absent, undefined when malformed. */
+function readLinkUse(value: unknown): StoredLinkUse | null | undefined {
+  if (value === null || value === undefined) return null;
+  const use = objectField({ value }, "value");
+  if (!use || !isAccountAddress(use.issuer) || !isRandomId(use.token)) return undefined;
+  return { issuer: use.issuer, token: use.token };
+}
+
 /** An operation as another member sent it, checked for shape and size; null when malformed. */
 export function readOp(value: unknown): GroupOp | null {
   const op = typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Body) : null;
@@ -820,8 +858,9 @@ export function readOp(value: unknown): GroupOp | null {
       return typeof op.enabled === "boolean" ? { type: "qr", enabled: op.enabled } : null;
     case "inviteRequest": {
       const invitees = readMembers(op, "invitees");
-      return invitees && isAccountAddress(op.inviter)
-        ? { type: "inviteRequest", inviter: op.inviter, invitees }
+      const via = readLinkUse(op.via);
+      return invitees && isAccountAddress(op.inviter) && via !== undefined
+        ? { type: "inviteRequest", inviter: op.inviter, invitees, via }
         : null;
     }
     case "inviteAnswer": {
@@ -846,7 +885,7 @@ export async function receiveGroupOp(env: SocialEnv, envelope: RelayEnvelope): P
   if (!isGroupId(groupId) || from === env.me.address) return;
   const group = env.data.groups.get(groupId);
   const op = readOp(body.op);
-  if (!group?.isMember || !op || refusal(group, from, op, false) !== null) return;
+  if (!group?.isMember || !op || refusal(group, from, op, false, env.ctx.clock.now()) !== null) return;
   const me = env.me.address;
   const request =
     op.type === "inviteAnswer"
@@ -869,13 +908,16 @@ function readInviteRequest(value: unknown): StoredInviteRequest | null {
   const inviterName = textField(r, "inviterName", MAX_NICKNAME_BYTES * 2);
   const requestedAtMs = timeField(r, "requestedAtMs");
   if (!isAccountAddress(r.inviteeAddress) || !isAccountAddress(r.inviterAddress)) return null;
-  if (inviteeName === null || inviterName === null || requestedAtMs === null) return null;
+  const via = readLinkUse(r.via);
+  if (inviteeName === null || inviterName === null || requestedAtMs === null || via === undefined)
+    return null;
   return {
     inviteeAddress: r.inviteeAddress,
     inviteeName,
     inviterAddress: r.inviterAddress,
     inviterName,
     requestedAtMs,
+    via,
   };
 }
 
@@ -1016,25 +1058,17 @@ export async function receiveGroupJoin(env: SocialEnv, envelope: RelayEnvelope):
     sendQuietly(env, from, snapshotBody(group));
     return;
   }
-  const issuer = body.issuer;
-  const link = group.links.get(issuer);
-  if (
-    !link ||
-    link.token !== body.token ||
-    env.ctx.clock.now() > link.expiresAtMs ||
-    !group.members.has(issuer)
-  )
-    return;
-  if (issuer === group.owner && !group.qrEnabled) return;
+  const via: StoredLinkUse = { issuer: body.issuer, token: body.token };
+  if (!linkAdmits(group, via, env.ctx.clock.now())) return;
   const joiner = { address: from, nickname: nickname ?? "" };
-  const direct = isManager(group, issuer) || !group.inviteApproval;
+  // With approval on, nobody picked this person: whoever shared the link, a manager lets them in.
   try {
     await perform(
       env,
       group,
-      direct
-        ? { type: "add", members: [joiner] }
-        : { type: "inviteRequest", inviter: issuer, invitees: [joiner] },
+      group.inviteApproval
+        ? { type: "inviteRequest", inviter: via.issuer, invitees: [joiner], via }
+        : { type: "add", members: [joiner] },
     );
   } catch (e) {
     // A join the rules refuse is dropped; the joiner just stays outside.

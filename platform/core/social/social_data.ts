@@ -150,6 +150,14 @@ export interface StoredInviteRequest {
   readonly inviterAddress: string;
   readonly inviterName: string;
   readonly requestedAtMs: number;
+  /** The join link the invitee came through; approving then needs that link still to be valid. */
+  readonly via?: StoredLinkUse | null;
+}
+
+/** Which member's join link was used, and its token at the time. */
+export interface StoredLinkUse {
+  readonly issuer: string;
+  readonly token: string;
 }
 
 export interface StoredGroup {

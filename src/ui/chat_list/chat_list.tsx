@@ -30,12 +30,14 @@ import {
   useSyncExternalStore,
 } from "react";
 import type { ContactView } from "../../core_bridge/api/chat";
+import { TEST_DOOR_ENABLED } from "../../lib/config";
 import { Avatar } from "../kit/avatar";
 import { showConfirmDialog } from "../kit/dialogs";
 import { showError } from "../kit/errors";
 import { useObservable } from "../kit/observable_hooks";
 import { PageBar } from "../kit/page_bar";
 import { BRAND_TINT, FOLDER, PAGE_BACKGROUND, SECONDARY_TEXT, SURFACE } from "../kit/theme";
+import { routes } from "../routes";
 import { useAppLockGate } from "../shell/app_lock_page";
 import { openGlobalSearch } from "../shell/home_tabs";
 import { type NavigatorHandle, useIsCurrentRoute, useNavigator } from "../shell/navigator";
@@ -73,6 +75,7 @@ function useChatListUi(navigator: NavigatorHandle): ChatListUi {
       isCurrentRoute: () => current.current,
       // The background-run guide belongs to the settings area; until it lands there is nothing to show.
       showFirstRunGuide: async () => {},
+      startGroup: (persons) => routes.groupFlows.startGroup(navigator, persons),
     }),
     [navigator],
   );
@@ -88,6 +91,16 @@ export function ChatListPage({ state }: { state: ChatListPageState }) {
     state.start(ui);
     return () => state.stop();
   }, [state, ui]);
+
+  // Test builds: until the camera scanner exists, a browser test hands over the group link that a
+  // scan would have returned, and everything after the scan runs as it will then.
+  useEffect(() => {
+    if (!TEST_DOOR_ENABLED) return;
+    window.__quenlyTestScan = (text) => routes.groupFlows.confirmJoinGroup(navigator, text.trim());
+    return () => {
+      window.__quenlyTestScan = undefined;
+    };
+  }, [navigator]);
 
   // After the first frame: the gates learn that an account is open.
   useEffect(() => {

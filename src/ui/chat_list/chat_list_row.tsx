@@ -18,6 +18,7 @@ import {
   useState,
 } from "react";
 import type { ContactView, GroupMemberView } from "../../core_bridge/api/chat";
+import { GroupAvatar } from "../groups/group_avatar";
 import { Avatar } from "../kit/avatar";
 import { useObservable } from "../kit/observable_hooks";
 import {
@@ -27,7 +28,6 @@ import {
   DIVIDER_COLOR,
   HIGHLIGHTED_ROW,
   LIST_HOVER,
-  PAGE_BACKGROUND,
   SECONDARY_TEXT,
   SURFACE,
 } from "../kit/theme";
@@ -63,33 +63,6 @@ function rememberTouch(event: { clientX: number; clientY: number }): void {
 }
 
 // ---- avatars -------------------------------------------------------------------------------
-
-/** A group's tile: the avatars of its first four members. */
-export function GroupAvatar({ members }: { members: readonly GroupMemberView[] }) {
-  return (
-    <Box
-      aria-hidden
-      sx={{
-        width: 48,
-        height: 48,
-        flexShrink: 0,
-        bgcolor: PAGE_BACKGROUND,
-        borderRadius: "6px",
-        display: "flex",
-        flexWrap: "wrap",
-        alignContent: "center",
-        justifyContent: "center",
-        gap: "2px",
-        p: "2px",
-        boxSizing: "border-box",
-      }}
-    >
-      {members.slice(0, 4).map((m) => (
-        <Avatar key={m.memberId} id={m.address} name={m.name} size={21} />
-      ))}
-    </Box>
-  );
-}
 
 function conversationAvatar(c: ContactView): ReactNode {
   if (c.group) return <GroupAvatar members={c.group.members} />;

@@ -195,6 +195,8 @@ export interface ChatListUi {
   isCurrentRoute(): boolean;
   /** The background-run guide of a first start; failures reach the caller. */
   showFirstRunGuide(): Promise<void>;
+  /** The new-group flow over these friends: the new group, or undefined when the user gave up. */
+  startGroup(persons: readonly chat.ContactView[]): Promise<chat.ContactView | undefined>;
 }
 
 /** How the jump moves the list. */
@@ -209,7 +211,8 @@ export interface ChatListEntryFlows {
   addFriend(state: ChatListPageState, scanned: string | undefined, mayPresent: boolean): Promise<boolean>;
   scan(state: ChatListPageState): Promise<void>;
   showMyCard(state: ChatListPageState): Promise<void>;
-  startGroupChat(state: ChatListPageState): Promise<void>;
+  /** Replaces the chat list's own new-group flow when given. */
+  startGroupChat?(state: ChatListPageState): Promise<void>;
 }
 
 export interface ChatListDependencies {
@@ -586,8 +589,22 @@ export class ChatListPageState extends PageStore<ChatListSnapshot> {
     }
   }
 
+  /** "发起群聊": a group of friends from the list's one-to-one conversations, opened once created. */
   async startGroupChat(): Promise<void> {
-    await this.deps.entryFlows?.startGroupChat(this);
+    const flows = this.deps.entryFlows;
+    if (flows?.startGroupChat) {
+      await flows.startGroupChat(this);
+      return;
+    }
+    const ui = this.ui;
+    if (!ui) return;
+    const persons = this.snapshot.conversations.filter((c) => !c.group && c.isTransferAssistant !== true);
+    try {
+      const created = await ui.startGroup(persons);
+      if (created && this.ui) await this.openRow(created);
+    } catch (e) {
+      this.ui?.showError(e);
+    }
   }
 
   // ---- desktop sessions and the server notice -----------------------------------------------

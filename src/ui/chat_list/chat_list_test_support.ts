@@ -106,6 +106,7 @@ export function recordingUi(): RecordingUi {
     },
     isCurrentRoute: () => ui.current,
     showFirstRunGuide: async () => {},
+    startGroup: async () => undefined,
   };
   return ui;
 }

@@ -34,7 +34,3 @@ export function ContactProfilePage({
 }) {
   return <ConversationInfoPage title="好友资料" contact={contact} />;
 }
-
-export function GroupInfoPage({ contact }: { contact: ContactView; onHistoryCleared: () => void }) {
-  return <ConversationInfoPage title="聊天信息" contact={contact} />;
-}

@@ -14,11 +14,7 @@ import PersonOutlineIcon from "@mui/icons-material/PersonOutlined";
 import SearchIcon from "@mui/icons-material/Search";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
-import Button from "@mui/material/Button";
 import ButtonBase from "@mui/material/ButtonBase";
-import DialogActions from "@mui/material/DialogActions";
-import DialogContent from "@mui/material/DialogContent";
-import DialogTitle from "@mui/material/DialogTitle";
 import Divider from "@mui/material/Divider";
 import IconButton from "@mui/material/IconButton";
 import List from "@mui/material/List";
@@ -38,7 +34,7 @@ import type {
 } from "../../core_bridge/api/chat";
 import type { ChatTextSize } from "../../services/preferences/chat_preferences";
 import { Avatar } from "../kit/avatar";
-import { showConfirmDialog, showNameEditor } from "../kit/dialogs";
+import { showAnnouncementDialog, showConfirmDialog, showNameEditor } from "../kit/dialogs";
 import { showError } from "../kit/errors";
 import { useObservable } from "../kit/observable_hooks";
 import { PageBar } from "../kit/page_bar";
@@ -50,18 +46,18 @@ import {
   WARNING_SURFACE,
   WARNING_TEXT,
 } from "../kit/theme";
+import { routes } from "../routes";
 import { useNavigationAvailability } from "../shell/navigation_availability";
 import {
   type NavigatorHandle,
   showBottomSheet,
-  showDialog,
   useIsCurrentRoute,
   useNavigator,
   usePopBlocker,
 } from "../shell/navigator";
 import { wideLayoutActive } from "../shell/wide_layout";
 import { ChatComposer, ReplyPreview } from "./chat_composer";
-import { ContactProfilePage, GroupInfoPage } from "./chat_linked_pages";
+import { ContactProfilePage } from "./chat_linked_pages";
 import {
   type ChatPageDeps,
   ChatPageState,
@@ -164,9 +160,7 @@ function TitleBar({
     if (state.isMounted) void state.refreshContact();
   };
   const openGroupInfo = async () => {
-    await navigator.push(
-      <GroupInfoPage contact={contact} onHistoryCleared={() => state.clearHistoryState()} />,
-    );
+    await navigator.push(routes.groupInfo(contact, () => state.clearHistoryState()));
     if (state.isMounted) void state.refreshContact();
   };
 
@@ -266,23 +260,7 @@ function AnnouncementBanner({
   navigator: NavigatorHandle;
 }) {
   const open = async () => {
-    await showDialog<void>(
-      navigator,
-      (close) => (
-        <>
-          <DialogTitle id="group-announcement-title">群公告</DialogTitle>
-          <DialogContent>
-            <Typography sx={{ whiteSpace: "pre-wrap", overflowWrap: "anywhere", userSelect: "text" }}>
-              {text}
-            </Typography>
-          </DialogContent>
-          <DialogActions>
-            <Button onClick={() => close()}>知道了</Button>
-          </DialogActions>
-        </>
-      ),
-      { "aria-labelledby": "group-announcement-title", scroll: "paper" },
-    );
+    await showAnnouncementDialog(navigator, text);
     // However it was closed, the announcement has been read.
     if (state.isMounted) void state.dismissAnnouncement();
   };

@@ -7,6 +7,7 @@ import DialogContent from "@mui/material/DialogContent";
 import DialogContentText from "@mui/material/DialogContentText";
 import DialogTitle from "@mui/material/DialogTitle";
 import TextField from "@mui/material/TextField";
+import Typography from "@mui/material/Typography";
 import { useState } from "react";
 import { type NavigatorHandle, showDialog } from "../shell/navigator";
 
@@ -72,6 +73,7 @@ export function showNameEditor(
 }
 
 export interface ConfirmOptions {
+  /** Empty: a dialog without a title. */
   readonly title: string;
   readonly content?: string;
   /** The one action button; only it answers true. */
@@ -88,7 +90,7 @@ export async function showConfirmDialog(
     navigator,
     (close) => (
       <>
-        <DialogTitle id={titleId}>{options.title}</DialogTitle>
+        {options.title !== "" && <DialogTitle id={titleId}>{options.title}</DialogTitle>}
         {options.content !== undefined && (
           <DialogContent>
             <DialogContentText>{options.content}</DialogContentText>
@@ -100,7 +102,7 @@ export async function showConfirmDialog(
         </DialogActions>
       </>
     ),
-    { "aria-labelledby": titleId },
+    options.title !== "" ? { "aria-labelledby": titleId } : { "aria-label": options.content ?? "" },
   );
   return answer === true;
 }
@@ -111,4 +113,26 @@ export function confirmClearChatHistory(navigator: NavigatorHandle): Promise<boo
     content: "将删除本机现有消息和待发消息，并清理仅供这些消息使用的附件缓存。",
     action: "清空",
   });
+}
+
+/** A group's announcement to read: selectable, scrollable, "暂无群公告" when there is none. */
+export async function showAnnouncementDialog(navigator: NavigatorHandle, text: string): Promise<void> {
+  const titleId = nextTitleId();
+  await showDialog<void>(
+    navigator,
+    (close) => (
+      <>
+        <DialogTitle id={titleId}>群公告</DialogTitle>
+        <DialogContent>
+          <Typography sx={{ whiteSpace: "pre-wrap", overflowWrap: "anywhere", userSelect: "text" }}>
+            {text === "" ? "暂无群公告" : text}
+          </Typography>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => close()}>知道了</Button>
+        </DialogActions>
+      </>
+    ),
+    { "aria-labelledby": titleId, scroll: "paper" },
+  );
 }

@@ -18,7 +18,7 @@ import { classifyError, errorText, showError } from "./errors";
 import { planQr, QR_TOO_LONG_TEXT, QuenlyQr } from "./qr_code";
 import { searchDecoration } from "./search_field";
 import { AVATAR_PALETTE, theme } from "./theme";
-import { formatListTime, formatTime } from "./time_format";
+import { formatListTime, formatMonthDay, formatTime } from "./time_format";
 
 afterEach(cleanup);
 
@@ -139,6 +139,19 @@ describe("time labels", () => {
   it("takes any u64 the core reports", () => {
     expect(() => formatListTime(2n ** 64n - 1n, wednesday)).not.toThrow();
     expect(formatTime(2n ** 64n - 1n, wednesday)).not.toContain("NaN");
+  });
+});
+
+describe("formatMonthDay", () => {
+  it.each([
+    { time: new Date(2026, 2, 1, 12).getTime(), label: "3月1日" },
+    { time: BigInt(new Date(2026, 11, 31, 23, 59).getTime()), label: "12月31日" },
+    { time: 2n ** 64n - 1n, label: "" },
+    { time: Number.NaN, label: "" },
+    { time: null, label: "" },
+    { time: undefined, label: "" },
+  ])("$time reads as $label", ({ time, label }) => {
+    expect(formatMonthDay(time)).toBe(label);
   });
 });
 

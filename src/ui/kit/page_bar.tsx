@@ -28,9 +28,12 @@ export function PageBar({ title, onBack, actions, background }: PageBarProps) {
             <ArrowBackIosNewIcon sx={{ fontSize: 20 }} />
           </IconButton>
         )}
-        <Typography variant="h6" component="h1">
-          {title}
-        </Typography>
+        {/* A bar that only offers the way back has no heading: an empty one would be announced. */}
+        {title !== "" && (
+          <Typography variant="h6" component="h1">
+            {title}
+          </Typography>
+        )}
         {actions && (
           <>
             <Box sx={{ flex: 1 }} />

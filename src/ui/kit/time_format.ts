@@ -56,3 +56,16 @@ export function formatListTime(timeMs: bigint | number, nowMs: number = Date.now
   if (d.getFullYear() === now.getFullYear()) return `${d.getMonth() + 1}月${d.getDate()}日`;
   return `${d.getFullYear()}/${d.getMonth() + 1}/${d.getDate()}`;
 }
+
+/**
+ * The local calendar date as "3月7日", without leading zeros. A time that is missing or outside what
+ * a date can hold gives an empty text: a clamped or invalid date would show a day that is not true.
+ */
+export function formatMonthDay(timeMs: bigint | number | null | undefined): string {
+  if (timeMs === null || timeMs === undefined) return "";
+  if (typeof timeMs === "bigint" ? timeMs > BigInt(MAX_DATE_MS) || timeMs < 0n : !Number.isFinite(timeMs))
+    return "";
+  const d = new Date(Number(timeMs));
+  if (Number.isNaN(d.getTime())) return "";
+  return `${d.getMonth() + 1}月${d.getDate()}日`;
+}
