@@ -483,27 +483,38 @@ export class IdentityRecords implements MessageLog {
     await guarded(
       (async () => {
         const tx = db.transaction(stores, "readwrite");
-        const pending: Array<Promise<unknown>> = [];
-        const messages = tx.objectStore(MESSAGES);
-        for (const history of droppedHistories) pending.push(messages.delete(historyRange(this.id, history)));
-        for (const m of messageDeletes) pending.push(messages.delete([this.id, m.history, m.seq]));
-        for (const d of deletes) pending.push(tx.objectStore(d.store).delete([this.id, d.tag]));
-        for (const { put, tag, record } of sealedPuts) {
-          pending.push(tx.objectStore(put.store).put(record, [this.id, tag]));
-        }
-        for (const { live, record } of sealedMessages) {
-          pending.push(messages.put(record, [this.id, live.history, live.message.seq]));
-        }
-        if (dropOldForm) pending.push(tx.objectStore(IDENTITIES).delete(this.id));
-        // One failed request aborts the whole transaction; nothing of it lands.
-        await Promise.all([...pending, tx.done]).catch((e) => {
+        const abort = (e: unknown): never => {
           try {
             tx.abort();
           } catch {
             // Already ended.
           }
           throw e;
-        });
+        };
+        const pending: Array<Promise<unknown>> = [];
+        try {
+          const messages = tx.objectStore(MESSAGES);
+          for (const history of droppedHistories)
+            pending.push(messages.delete(historyRange(this.id, history)));
+          for (const m of messageDeletes) pending.push(messages.delete([this.id, m.history, m.seq]));
+          for (const d of deletes) pending.push(tx.objectStore(d.store).delete([this.id, d.tag]));
+          for (const { put, tag, record } of sealedPuts) {
+            pending.push(tx.objectStore(put.store).put(record, [this.id, tag]));
+          }
+          for (const { live, record } of sealedMessages) {
+            pending.push(messages.put(record, [this.id, live.history, live.message.seq]));
+          }
+          if (dropOldForm) pending.push(tx.objectStore(IDENTITIES).delete(this.id));
+        } catch (e) {
+          // A request refused as it is made: what was asked before it must not land either.
+          pending.forEach((p) => {
+            p.catch(() => undefined);
+          });
+          tx.done.catch(() => undefined);
+          abort(e);
+        }
+        // One failed request aborts the whole transaction; nothing of it lands.
+        await Promise.all([...pending, tx.done]).catch(abort);
       })(),
     );
     for (const { put, tag } of sealedPuts)
