@@ -44,6 +44,7 @@ async function identityWith(history: number): Promise<Identity> {
     data,
     save: () => store.write(entry.id, key, data),
     messages: store.records(entry.id, key, data),
+    storedBytes: () => store.records(entry.id, key, data).storedBytes(),
     emit: () => {},
     relay: { send() {}, subscribe() {}, unsubscribe() {} },
     clock: { now: () => Date.now() },

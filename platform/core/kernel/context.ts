@@ -48,6 +48,8 @@ export interface IdentityContext {
   save(): Promise<void>;
   /** The identity's messages, read by page and written with the next `save()`. */
   readonly messages: MessageLog;
+  /** Bytes the identity's sealed records take in storage, as last written. */
+  storedBytes(): Promise<number>;
   /** Emits an update on the one update stream. */
   emit(update: {
     kind: UpdateKind["name"];

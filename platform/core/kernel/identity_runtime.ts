@@ -216,6 +216,7 @@ export class IdentityRuntime {
       data,
       save: () => this.store.write(entry.id, key, data),
       messages: this.store.records(entry.id, key, data),
+      storedBytes: () => this.store.records(entry.id, key, data).storedBytes(),
       emit: (update) => {
         if (!opened || opened.closed) return;
         this.core.emitUpdate({

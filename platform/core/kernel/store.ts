@@ -540,6 +540,23 @@ export class IdentityRecords implements MessageLog {
     }
   }
 
+  /** The sealed bytes of every record of this identity, messages included, as stored now. */
+  async storedBytes(): Promise<number> {
+    await this.store.settled();
+    const db = await this.store.database();
+    const tx = db.transaction([...RECORD_STORES, MESSAGES], "readonly");
+    let bytes = 0;
+    for (const name of [...RECORD_STORES, MESSAGES]) {
+      let cursor = await tx.objectStore(name).openCursor(identityRange(this.id));
+      while (cursor) {
+        const record = cursor.value as SealedRecord;
+        bytes += record.sealed.byteLength + record.iv.byteLength;
+        cursor = await cursor.continue();
+      }
+    }
+    return bytes;
+  }
+
   // ---- messages ----------------------------------------------------------------------------
 
   add(history: string, message: LoggedMessage): void {

@@ -252,3 +252,14 @@ describe("records", () => {
     expect((await again.messages(withB)).map((m) => m.text)).toEqual(["新的"]);
   });
 });
+
+describe("the stored size", () => {
+  it("counts the messages with the rest, and gives back a cleared history", async () => {
+    const before = await a.ctx.storedBytes();
+    for (let i = 0; i < 20; i++) await injectIncomingMessage(a.ctx, b.account.address, "一条消息".repeat(20));
+    const grown = await a.ctx.storedBytes();
+    expect(grown - before).toBeGreaterThan(20 * 80);
+    await chat.clearPrivateHistory({ conversationId: withB });
+    expect(await a.ctx.storedBytes()).toBeLessThan(grown - 20 * 80);
+  });
+});

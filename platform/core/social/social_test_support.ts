@@ -129,6 +129,7 @@ export function testDevice(
       await (await recordsOf()).save(data);
     },
     messages,
+    storedBytes: async () => (await recordsOf()).storedBytes(),
     emit: (update) => {
       updates.push(update);
       core.emitUpdate({
