@@ -5,6 +5,7 @@
 
 import type { IdentityContext, IdentityData } from "../platform/core/kernel/context";
 import { IdentityStore, slotForIdentity } from "../platform/core/kernel/store";
+import { markSeen, wireStateOf } from "../platform/core/kernel/wire_state";
 import { befriend, handleSocialEnvelope, registerSocial, socialEnv } from "../platform/core/social/social";
 import { appendMessage, personConversation, randomId } from "../platform/core/social/social_data";
 import { StandInCore } from "../platform/core/stand_in_core";
@@ -46,7 +47,7 @@ async function identityWith(history: number): Promise<Identity> {
     messages: store.records(entry.id, key, data),
     storedBytes: () => store.records(entry.id, key, data).storedBytes(),
     emit: () => {},
-    relay: { send() {}, subscribe() {}, unsubscribe() {} },
+    relay: { send: () => randomId(), subscribe() {}, unsubscribe() {} },
     clock: { now: () => Date.now() },
   };
   registerSocial(core, {
@@ -87,6 +88,8 @@ async function identityWith(history: number): Promise<Identity> {
 
 async function incoming(identity: Identity): Promise<number> {
   const envelope = {
+    id: randomId(),
+    sentAt: Date.now(),
     to: ME,
     from: FRIEND,
     fromDevice: "friend-device",
@@ -110,6 +113,8 @@ async function incoming(identity: Identity): Promise<number> {
     },
   };
   const begin = performance.now();
+  // As the identity's connection hands it over: remembered as handled, then handled.
+  markSeen(wireStateOf(identity.ctx.data), envelope);
   await handleSocialEnvelope(identity.ctx, envelope);
   return performance.now() - begin;
 }

@@ -1,22 +1,9 @@
 // Two people chatting, each on a device of their own: messages, replies, the typing line, drafts,
 // a failed send and its resend, and hostile text that must stay text.
-import { randomBytes } from "node:crypto";
 import type { Page } from "@playwright/test";
 import type { TestDoorProfile } from "../platform/core/test_door";
-import { expect, newDevice, test, twoDevices, uncaughtErrors, WIDE } from "./helpers";
+import { expect, newDevice, signUp, test, twoDevices, uncaughtErrors, WIDE } from "./helpers";
 import { createAccount, createGroup, profile } from "./test_door";
-
-/** A fresh account on `page`, restored from a private key of its own, ending on the home screen. */
-async function signUp(page: Page, nickname: string): Promise<TestDoorProfile> {
-  await page.getByRole("button", { name: "我有账号" }).click();
-  await page.getByRole("textbox", { name: "助记词或私钥" }).fill(randomBytes(32).toString("hex"));
-  await page.getByRole("textbox", { name: "昵称" }).fill(nickname);
-  await page.getByRole("button", { name: "找回账号" }).click();
-  await expect(page.getByRole("tab", { name: "通讯录" })).toBeVisible();
-  const profile = await page.evaluate(() => window.__quenlyTestDoor?.profile() ?? null);
-  if (!profile) throw new Error(`no account on the device of ${nickname}`);
-  return profile;
-}
 
 /** 甲 and 乙, friends of each other, both on their chat lists (on phones unless told). */
 async function friends(

@@ -73,16 +73,24 @@ test("a group from creation to its end, on three devices", async ({ browser }) =
   await expect(approval).toBeChecked();
   await back(jia);
 
-  // 甲 copies the group link; 丙 gets it as a scan would and asks to join.
-  await jia.context().grantPermissions(["clipboard-read", "clipboard-write"]);
+  // The owner's code page shows the code and how long it holds.
   await jia.getByRole("button", { name: /^群二维码/ }).click();
   await expect(jia.getByRole("img", { name: "群二维码" })).toBeVisible();
   await expect(jia.getByText(/^该二维码 7 天内（\d+月\d+日前）有效，扫一扫加入群聊$/)).toBeVisible();
-  await jia.getByRole("button", { name: "复制链接" }).click();
-  await expect(jia.getByText("链接已复制")).toBeVisible();
-  const link = await jia.evaluate(() => navigator.clipboard.readText());
-  expect(link.startsWith("quenly://group#")).toBe(true);
   await back(jia);
+
+  // 乙, the administrator, shares the group's link; 丙 gets it as a scan would and asks to join.
+  await chatRow(yi, GROUP).click();
+  await openGroupInfo(yi);
+  await yi.context().grantPermissions(["clipboard-read", "clipboard-write"]);
+  await yi.getByRole("button", { name: /^群二维码/ }).click();
+  await expect(yi.getByText("该群已开启群聊邀请确认，扫码后需群主确认才能进群")).toBeVisible();
+  await expect(yi.getByRole("switch", { name: "允许通过二维码进群" })).toBeHidden();
+  await yi.getByRole("button", { name: "复制链接" }).click();
+  await expect(yi.getByText("链接已复制")).toBeVisible();
+  const link = await yi.evaluate(() => navigator.clipboard.readText());
+  expect(link.startsWith("quenly://group#")).toBe(true);
+  await back(yi);
 
   // Not awaited inside the page: the flow ends only when its pages close.
   await bing.evaluate((l) => {
@@ -93,12 +101,10 @@ test("a group from creation to its end, on three devices", async ({ browser }) =
   await bing.getByRole("button", { name: "加入群聊" }).click();
   await expect(bing.getByText("已发送入群申请，群主在线时会自动把你加入群聊")).toBeVisible();
 
-  // 乙, the administrator, approves.
-  await chatRow(yi, GROUP).click();
-  await openGroupInfo(yi);
+  // 乙's open information page follows the request in, and 乙 approves it.
   await yi.getByRole("button", { name: "待确认的邀请 1 条" }).click();
   const request = yi.getByRole("listitem", { name: "丙" });
-  await expect(request).toContainText("甲 邀请加入群聊");
+  await expect(request).toContainText("乙 邀请加入群聊");
   await request.getByRole("button", { name: "确认" }).click();
   await expect(yi.getByText("没有待确认的邀请")).toBeVisible();
   await back(yi);

@@ -30,5 +30,14 @@ export default defineConfig({
     screenshot: "only-on-failure",
     launchOptions: { executablePath, args },
   },
-  projects: [{ name: "chromium", use: { browserName: "chromium" } }],
+  projects: [
+    { name: "chromium", use: { browserName: "chromium" }, testIgnore: "**/relay_outage.e2e.ts" },
+    // Stops the one relay every test shares: only once the others are done.
+    {
+      name: "relay outage",
+      use: { browserName: "chromium" },
+      testMatch: "**/relay_outage.e2e.ts",
+      dependencies: ["chromium"],
+    },
+  ],
 });

@@ -102,6 +102,11 @@ export async function releaseHeldMessages(page: Page): Promise<void> {
   await page.evaluate(() => window.__quenlyTestDoor?.releaseHeldMessages());
 }
 
+/** Blocks or unblocks `address` on the account of `page`, as the blocked-contacts page would. */
+export async function setBlocked(page: Page, address: string, blocked: boolean): Promise<void> {
+  await page.evaluate(([a, b]) => window.__quenlyTestDoor?.setBlocked(a, b), [address, blocked] as const);
+}
+
 /** A group of the account of `page` with the given friends (two at least); answers its conversation id. */
 export async function createGroup(
   page: Page,

@@ -14,8 +14,10 @@ it("the production bundle holds none of the test door", async () => {
     root: resolve(import.meta.dirname, ".."),
     mode: "production",
     logLevel: "silent",
-    build: { outDir, emptyOutDir: true, sourcemap: false },
+    build: { outDir, emptyOutDir: true },
   });
+  // No map either: it would serve the source, the test door's with it.
+  expect(readdirSync(join(outDir, "assets")).filter((f) => f.endsWith(".map"))).toEqual([]);
   const code = readdirSync(join(outDir, "assets"))
     .filter((f) => f.endsWith(".js"))
     .map((f) => readFileSync(join(outDir, "assets", f), "utf8"))

@@ -1,8 +1,11 @@
 // The browser's key store for the core's database keys ("quenly/database_keys").
 //
 // Each key is sealed with AES-GCM under one wrapping key that WebCrypto created as
-// non-extractable, so its bytes never exist in JavaScript and cannot be read back out of
-// IndexedDB: a copy of the stored records alone does not give the database keys away. The slot
+// non-extractable, so no script, this page's own included, can read its bytes back. That is all
+// it guards: the browser stores the wrapping key's bytes in the profile's IndexedDB files, so a
+// copy of the profile folder holds both the key and what it seals, and gives the database keys
+// away. Protection at rest from such a copy is left to the operating system's disk and account
+// security. The slot
 // name is bound to each sealed key as additional data, so a record moved to another slot fails
 // to open instead of handing the core another identity's key.
 

@@ -6,7 +6,7 @@ import { accountFunctions } from "./account/account";
 import type { ServerEntry } from "./account/account_state";
 import { appLockFunctions } from "./account/app_lock";
 import { identityFunctions } from "./account/identities";
-import { checkAccountSecret, signerOf } from "./account/keys";
+import { checkAccountSecret, deviceSignerOf, signerOf } from "./account/keys";
 import { qrLoginFunctions } from "./account/qr_login";
 import { serverFunctions } from "./account/servers";
 import { settingsFunctions } from "./account/settings";
@@ -40,7 +40,7 @@ export interface CreateStandInCoreOptions extends StandInOptions {
 
 /** Each open identity gets a relay client of its own from `newClient`, closed when it closes. */
 export function relayClientConnector(newClient: () => RelayClient): RelayConnector {
-  return ({ deviceId, signer, deliver }) => {
+  return ({ deviceId, deviceSigner, signer, deliver }) => {
     const client = newClient();
     // The account can be created or logged in while connected: the signer follows it.
     const current: RelaySigner = {
@@ -52,10 +52,21 @@ export function relayClientConnector(newClient: () => RelayClient): RelayConnect
       },
       sign: (bytes) => signer().sign(bytes),
     };
-    client.setIdentity({ deviceId, signer: current, mailboxes: [] });
+    client.setIdentity({ deviceId, deviceSigner, signer: current, mailboxes: [] });
     client.onEnvelope(deliver);
     return {
-      send: (to, body) => client.send(to, body),
+      get state() {
+        return client.state;
+      },
+      onState: (listener) => {
+        client.onState(listener);
+      },
+      onOutcome: (listener) => {
+        client.onOutcome((id, outcome) => listener(id, outcome.ok));
+      },
+      seal: (to, body) => client.seal(to, body),
+      post: (envelope) => client.post(envelope),
+      busy: () => client.busy(),
       subscribe: (mailbox) => client.subscribe(mailbox),
       unsubscribe: (mailbox) => client.unsubscribe(mailbox),
       close: () => client.close(),
@@ -78,6 +89,7 @@ export function createStandInCore(options: CreateStandInCoreOptions = {}): Stand
     clock: options.clock ?? new StandInClock(),
     relay: options.relay ?? defaultRelay(),
     signer: signerOf,
+    deviceSigner: deviceSignerOf,
   });
   core.implementAll(identityFunctions());
   core.implementAll(accountFunctions(options.initialServer ? { initialServer: options.initialServer } : {}));

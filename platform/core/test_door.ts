@@ -40,6 +40,8 @@ export interface TestDoor {
   now(): number;
   /** Stores a UI setting of the open identity, as the app's own settings pages would. */
   setUiSetting(key: string, value: string): Promise<void>;
+  /** Blocks or unblocks an address, as the blocked-contacts page would. */
+  setBlocked(address: string, blocked: boolean): Promise<void>;
   /** Creates a group of the open account with friends given by address; answers its conversation id. */
   createGroup(memberAddresses: readonly string[], name?: string): Promise<string>;
   /** How outgoing messages leave: delivered, failed, or held in "sending" until released. */
@@ -97,6 +99,9 @@ export function testDoorFor(core: StandInCore): TestDoor {
     },
     async setUiSetting(key, value) {
       await core.invokeImplementation("chat.setUiSetting", { key, value });
+    },
+    async setBlocked(address, blocked) {
+      await core.invokeImplementation("chat.setContactBlocked", { address, blocked });
     },
     async createGroup(memberAddresses, name) {
       const group = (await core.invokeImplementation("chat.createGroup", { memberAddresses })) as {

@@ -1,6 +1,7 @@
 // Shared set-up for tests that drive stand-in cores through the real bridge: a device is a core
 // with its own IndexedDB database and key store, and `use` points the bridge at it.
 
+import * as chat from "../../src/core_bridge/api/chat";
 import { CoreLib, setCoreKeyStore } from "../../src/core_bridge/runtime";
 import { installStandInCore } from ".";
 import { type CreateStandInCoreOptions, createStandInCore } from "./install";
@@ -68,4 +69,19 @@ export async function reload(
   await identityRuntime(device.core).store.close();
   identityRuntime(device.core).close();
   return testDevice({ ...options, databaseName: device.databaseName, keyStore: device.keyStore });
+}
+
+export const TEST_SERVER = {
+  serverAddress: "chat.example.com:443",
+  serverFingerprint: `0x${"ab".repeat(20)}`,
+};
+
+/** Creates an account with a fresh phrase on the device the bridge points at. */
+export async function createTestAccount(nickname: string): Promise<void> {
+  const mnemonic = await chat.prepareAccountMnemonic({
+    nickname,
+    serverAddress: null,
+    serverFingerprint: null,
+  });
+  await chat.createAccount({ mnemonic, nickname, ...TEST_SERVER });
 }

@@ -153,6 +153,10 @@ describe("callbacks from the core", () => {
     { list: [1, 2, 3], error: "out of range" },
     { list: [1, 2.5, 0], error: "not an integer" },
     { list: [1, "2", 0], error: "not an integer" },
+    { list: [(1n << 63n) - 1n, 0, 1], ok: `${(1n << 63n) - 1n}/0/direct` },
+    { list: [1n << 63n, 0, 0], error: "outside signed 64-bit" },
+    { list: [0, -(1n << 63n) - 1n, 0], error: "outside signed 64-bit" },
+    { list: [2 ** 64, 0, 0], error: "outside signed 64-bit" },
   ])("reads the progress list $list", ({ list, ok, error }) => {
     if (ok) {
       const p = progressFromList(list);

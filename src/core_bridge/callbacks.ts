@@ -76,14 +76,23 @@ function expectBytes(v: PortMessage | undefined, what: string): Uint8Array {
   return v;
 }
 
+const I64_MAX = (1n << 63n) - 1n;
+const I64_MIN = -(1n << 63n);
+
 /** Turns the core's list [receivedBytes, totalBytes, source index] into a progress record. */
 export function progressFromList(v: PortMessage | undefined): FileDownloadProgressValue {
   if (!Array.isArray(v)) throw new CallbackArgumentError(`progress must be a list, got ${typeof v}`);
   if (v.length !== 3) throw new CallbackArgumentError(`unexpected arr length: expect 3 but see ${v.length}`);
   const ints = v.map((x) => {
-    if (typeof x === "bigint") return x;
-    if (typeof x === "number" && Number.isInteger(x)) return BigInt(x);
-    throw new CallbackArgumentError(`progress element ${String(x)} is not an integer`);
+    let n: bigint;
+    if (typeof x === "bigint") n = x;
+    else if (typeof x === "number" && Number.isInteger(x)) n = BigInt(x);
+    else throw new CallbackArgumentError(`progress element ${String(x)} is not an integer`);
+    // The fields are signed 64-bit on the core's side: anything wider is malformed, as the codec has it.
+    if (n > I64_MAX || n < I64_MIN) {
+      throw new CallbackArgumentError(`progress element ${n} is outside signed 64-bit`);
+    }
+    return n;
   });
   const sources = coreTypes.enumObject("FileChunkSource").values;
   const index = ints[2]!;
@@ -192,9 +201,6 @@ export class PortManager {
     this.binding.deliverCallbackOutput(callId, buf.pointer, buf.capacity, buf.length);
   }
 }
-
-const I64_MAX = (1n << 63n) - 1n;
-const I64_MIN = -(1n << 63n);
 
 /** Handles can arrive as integers wider than 64 bits; they are clamped to the signed range. */
 function toHandle(v: PortMessage | undefined): number {

@@ -4,7 +4,7 @@
 
 import CircularProgress from "@mui/material/CircularProgress";
 import { type ComponentType, createElement, lazy, type ReactNode, Suspense } from "react";
-import type { ContactView } from "../core_bridge/api/chat";
+import type { ContactView, ProfileView } from "../core_bridge/api/chat";
 import type { ChatListEntryFlows } from "./chat_list/chat_list_state";
 import type { StartGroupOptions } from "./groups/start_group";
 import { CentredColumn } from "./kit/layout";
@@ -33,6 +33,37 @@ export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>
 
 const ChatPage = lazyPage(() => import("./conversation/chat_page").then((m) => m.ChatPage));
 const SetupPage = lazyPage(() => import("./account/setup_page").then((m) => m.SetupPage));
+const ContactsPage = lazyPage(() => import("./contacts/contacts_page").then((m) => m.ContactsPage));
+const RequestsPage = lazyPage(() => import("./contacts/requests_page").then((m) => m.RequestsPage));
+const MyCardPage = lazyPage(() => import("./contacts/my_card_page").then((m) => m.MyCardPage));
+const ContactProfilePage = lazyPage(() =>
+  import("./contacts/contact_profile_page").then((m) => m.ContactProfilePage),
+);
+const ContactLabelsPage = lazyPage(() =>
+  import("./contacts/contact_labels_page").then((m) => m.ContactLabelsPage),
+);
+
+const ChatSearchPage = lazyPage(() => import("./search/chat_search_page").then((m) => m.ChatSearchPage));
+
+/** What a friend's profile is opened with. */
+export interface ContactProfileProps {
+  readonly contact: ContactView;
+  /** Opened from this friend's conversation: "发消息" only closes the profile. */
+  readonly fromConversation: boolean;
+  /** Run after the history was cleared. */
+  readonly onHistoryCleared?: () => void;
+}
+
+/** The entry flows of the chat list on `navigator`; their module loads on first use. */
+function chatListEntryFlows(navigator: NavigatorHandle): ChatListEntryFlows {
+  const flows = () => import("./contacts/add_friend").then((m) => m.chatListEntryFlows(navigator));
+  return {
+    addFriend: async (state, scanned, mayPresent) => (await flows()).addFriend(state, scanned, mayPresent),
+    scan: async (state) => (await flows()).scan(state),
+    showMyCard: async (state) => (await flows()).showMyCard(state),
+  };
+}
+
 const GroupInfoPage = lazyPage(() => import("./groups/group_info_page").then((m) => m.GroupInfoPage));
 
 /** The group flows other areas start; each loads the group pages when it is first used. */
@@ -50,8 +81,8 @@ export const groupFlows = {
 };
 
 export const routes = {
-  /** The add-friend, scan, own-card and new-group flows of the chat list; none is built yet. */
-  chatListEntryFlows: null as ChatListEntryFlows | null,
+  /** The add-friend, scan, own-card and new-group flows of the chat list, on the chat list's navigator. */
+  chatListEntryFlows: chatListEntryFlows as ((navigator: NavigatorHandle) => ChatListEntryFlows) | null,
   groupFlows,
   /** The welcome page of a device without an account, taking the pending invitation link. */
   setup: (pendingInvitation: PendingInvitation): ReactNode => createElement(SetupPage, { pendingInvitation }),
@@ -61,6 +92,21 @@ export const routes = {
   /** The settings of a group conversation; `onHistoryCleared` resets the conversation page. */
   groupInfo: (conversation: ContactView, onHistoryCleared: () => void): ReactNode =>
     createElement(GroupInfoPage, { key: conversation.conversationId, conversation, onHistoryCleared }),
+
+  /** The address-book tab. */
+  contacts: (): ReactNode => createElement(ContactsPage, {}),
+  /** "新的朋友". */
+  requests: (): ReactNode => createElement(RequestsPage, {}),
+  /** "我的名片" of the given own profile. */
+  myCard: (profile: ProfileView): ReactNode => createElement(MyCardPage, { profile }),
+  /** A friend's profile; keyed by the conversation. */
+  contactProfile: (props: ContactProfileProps): ReactNode =>
+    createElement(ContactProfilePage, { key: props.contact.conversationId, ...props }),
+  /** Searching one conversation's history, pushed over its conversation or profile. */
+  chatSearch: (contact: ContactView): ReactNode =>
+    createElement(ChatSearchPage, { key: contact.conversationId, contact }),
+  /** "标签". */
+  contactLabels: (): ReactNode => createElement(ContactLabelsPage, {}),
 };
 
 export type Routes = typeof routes;

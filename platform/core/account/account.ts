@@ -287,20 +287,20 @@ export function accountFunctions(options: AccountModuleOptions = {}): Implementa
     "chat.hasAccountSecret": (_a, { core }) => requireKeys(accountIdentity(core)).keys.exportable,
     "chat.exportAccountSecret": exportAccountSecret,
 
-    // Background work: the relay connection is kept while an identity is open, so starting and
-    // reconnecting only report the connection.
+    // Background work: the relay connection is kept (and retried) while an identity is open, so
+    // starting and reconnecting only report its state; every later change is reported as it comes.
     "chat.start": (_a, { core }) => {
       const ctx = accountIdentity(core);
       if (isSignedOut(ctx)) return;
       identityRuntime(core).refreshAccountMailbox(ctx);
-      ctx.emit({ kind: "online" });
+      identityRuntime(core).reportConnection(ctx);
     },
     "chat.setBackground": () => {},
     "chat.reconnect": (_a, { core }) => {
       const ctx = accountIdentity(core);
       if (isSignedOut(ctx)) throw new CoreError("本机已退出登录，请重新扫码登录。");
       identityRuntime(core).refreshAccountMailbox(ctx);
-      ctx.emit({ kind: "online" });
+      identityRuntime(core).reportConnection(ctx);
     },
     "chat.signedOut": (_a, { core }) => requireKeys(accountIdentity(core)).state.signedOut,
     "chat.localDeviceLocked": (_a, { core }) => requireKeys(accountIdentity(core)).state.locallyLocked,

@@ -87,6 +87,11 @@ export interface AccountState {
   readonly version: 1;
   /** This identity's device id: its relay mailbox and its key in the account's device list. */
   readonly deviceId: string;
+  /**
+   * This device's ed25519 secret key: the relay binds the device id to it, and it signs what the
+   * identity sends before it holds an account.
+   */
+  deviceKey: Uint8Array;
   keys: AccountKeys | null;
   nickname: string;
   homeServer: ServerEntry | null;
@@ -115,6 +120,7 @@ export function emptyAccountState(): AccountState {
   return {
     version: 1,
     deviceId: randomHex(16),
+    deviceKey: crypto.getRandomValues(new Uint8Array(32)),
     keys: null,
     nickname: "",
     homeServer: null,
@@ -144,10 +150,24 @@ function isAccountState(value: unknown): value is AccountState {
   );
 }
 
-/** Fills the account parts of a document that has none (a new identity). */
-export function initAccountParts(data: IdentityData): void {
-  if (!isAccountState(data.account)) data.account = emptyAccountState();
-  if (!(data.uiSettings instanceof Map)) data.uiSettings = new Map<string, string>();
+/** Fills the account parts of a document that has none (a new identity); true when it changed any. */
+export function initAccountParts(data: IdentityData): boolean {
+  let changed = false;
+  if (!isAccountState(data.account)) {
+    data.account = emptyAccountState();
+    changed = true;
+  }
+  const account = data.account as AccountState;
+  // Kept by identities made before devices had keys of their own.
+  if (!(account.deviceKey instanceof Uint8Array) || account.deviceKey.length !== 32) {
+    account.deviceKey = crypto.getRandomValues(new Uint8Array(32));
+    changed = true;
+  }
+  if (!(data.uiSettings instanceof Map)) {
+    data.uiSettings = new Map<string, string>();
+    changed = true;
+  }
+  return changed;
 }
 
 export function accountStateOf(data: IdentityData): AccountState {

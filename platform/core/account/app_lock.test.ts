@@ -102,6 +102,18 @@ describe("app lock", () => {
     await expect(chat.unlockApp({ pin: "000000" })).rejects.toThrow("App 锁密码错误。");
   });
 
+  it("makes guesses made side by side meet the same wait as guesses made in a row", async () => {
+    await withAccount();
+    await chat.setAppLock({ pin: PIN, currentPin: null });
+    const answers = await Promise.allSettled(
+      Array.from({ length: 12 }, () => chat.unlockApp({ pin: "000000" })),
+    );
+    const messages = answers.map((a) => (a.status === "rejected" ? String(a.reason.message) : "unlocked"));
+    expect(messages.filter((m) => m === "App 锁密码错误。")).toHaveLength(4);
+    expect(messages.filter((m) => m.startsWith("App 锁密码错误，请"))).toHaveLength(1);
+    expect(messages.filter((m) => m.startsWith("尝试次数过多"))).toHaveLength(7);
+  });
+
   it("resets a forgotten PIN with the account secret only", async () => {
     const { phrase } = await withAccount();
     await chat.setAppLock({ pin: PIN, currentPin: null });

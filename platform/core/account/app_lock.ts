@@ -66,26 +66,26 @@ export async function checkPin(ctx: IdentityContext, pin: string): Promise<void>
   if (lock.retryAtMs > now) {
     throw new CoreError(`尝试次数过多，请 ${describeWait(lock.retryAtMs - now)}后再试。`);
   }
-  // A malformed PIN is still a wrong guess: otherwise the count could be dodged.
-  const candidate = PIN.test(pin) ? await derive(pin, stored.salt, stored.iterations) : new Uint8Array(0);
-  const right = equalBytes(candidate, stored.hash);
-  candidate.fill(0);
-  if (right) {
-    if (lock.failures !== 0 || lock.retryAtMs !== 0) {
-      await commitAccount(ctx, (s) => {
-        s.appLock.failures = 0;
-        s.appLock.retryAtMs = 0;
-      });
-    }
-    return;
-  }
-  const failedAt = ctx.clock.now();
+  // Counted as wrong before the slow hash, so guesses made side by side meet the same wait as
+  // guesses made one after another; a right PIN clears the count again.
+  const failedAt = now;
   const wait = await commitAccount(ctx, (s) => {
     s.appLock.failures += 1;
     const ms = waitAfter(s.appLock.failures);
     s.appLock.retryAtMs = ms > 0 ? failedAt + ms : 0;
     return ms;
   });
+  // A malformed PIN is still a wrong guess: otherwise the count could be dodged.
+  const candidate = PIN.test(pin) ? await derive(pin, stored.salt, stored.iterations) : new Uint8Array(0);
+  const right = equalBytes(candidate, stored.hash);
+  candidate.fill(0);
+  if (right) {
+    await commitAccount(ctx, (s) => {
+      s.appLock.failures = 0;
+      s.appLock.retryAtMs = 0;
+    });
+    return;
+  }
   throw new CoreError(wait > 0 ? `App 锁密码错误，请 ${describeWait(wait)}后再试。` : "App 锁密码错误。");
 }
 

@@ -78,20 +78,11 @@ export async function checkAccountSecret(ctx: IdentityContext, typed: string): P
   if (!matches) throw new CoreError("助记词或私钥与本账号不符。");
 }
 
-// Before an account exists the identity still signs what it sends (QR login), with a key that
-// lives only as long as the core runs.
-const temporaryKeys = new WeakMap<AccountState, Uint8Array>();
 const signers = new WeakMap<Uint8Array, RelaySigner>();
 
-export const signerOf: SignerSource = (state: AccountState): RelaySigner => {
-  let privateKey = state.keys?.privateKey;
-  if (!privateKey) {
-    privateKey = temporaryKeys.get(state) ?? ed25519.utils.randomSecretKey();
-    temporaryKeys.set(state, privateKey);
-  }
-  const cached = signers.get(privateKey);
+function signerFor(key: Uint8Array): RelaySigner {
+  const cached = signers.get(key);
   if (cached) return cached;
-  const key = privateKey;
   const publicKey = ed25519.getPublicKey(key);
   const signer: RelaySigner = {
     address: addressFromPublicKey(publicKey),
@@ -100,4 +91,11 @@ export const signerOf: SignerSource = (state: AccountState): RelaySigner => {
   };
   signers.set(key, signer);
   return signer;
-};
+}
+
+/** The account key once there is one; before that the identity signs (QR login) with its device key. */
+export const signerOf: SignerSource = (state: AccountState): RelaySigner =>
+  signerFor(state.keys?.privateKey ?? state.deviceKey);
+
+/** The device's own key, which the relay binds its id to. */
+export const deviceSignerOf: SignerSource = (state: AccountState): RelaySigner => signerFor(state.deviceKey);

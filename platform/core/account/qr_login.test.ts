@@ -5,7 +5,7 @@ import { CoreLib, setCoreKeyStore } from "../../../src/core_bridge/runtime";
 import { relayClientConnector } from "../install";
 import { RelayHub } from "../relay/hub";
 import { testDoorFor } from "../test_door";
-import { type TestDevice, testDevice, use } from "../test_support";
+import { createTestAccount, type TestDevice, testDevice, use } from "../test_support";
 import { formatLoginLink, LOGIN_LINK_TTL_MS, parseLoginLink } from "./qr_login";
 
 const SERVER = { serverAddress: "chat.example.com:443", serverFingerprint: `0x${"ab".repeat(20)}` };
@@ -37,12 +37,7 @@ async function device(): Promise<Device> {
 
 async function phone(nickname = "手机"): Promise<Device> {
   const d = await device();
-  const mnemonic = await chat.prepareAccountMnemonic({
-    nickname,
-    serverAddress: null,
-    serverFingerprint: null,
-  });
-  await chat.createAccount({ mnemonic, nickname, ...SERVER });
+  await createTestAccount(nickname);
   return d;
 }
 
@@ -206,18 +201,9 @@ describe("QR login", () => {
     // A forger on the relay sends garbage to the session mailbox.
     const forger = hub.client();
     const { ed25519 } = await import("@noble/curves/ed25519.js");
-    const { addressFromPublicKey } = await import("../relay/client");
-    const key = ed25519.utils.randomSecretKey();
-    const pub = ed25519.getPublicKey(key);
-    forger.setIdentity({
-      deviceId: "forger",
-      mailboxes: [],
-      signer: {
-        address: addressFromPublicKey(pub),
-        publicKeyHex: Buffer.from(pub).toString("hex"),
-        sign: (bytes) => ed25519.sign(bytes, key),
-      },
-    });
+    const { keySigner } = await import("../relay/client");
+    const signer = keySigner(ed25519.utils.randomSecretKey());
+    forger.setIdentity({ deviceId: "forger", mailboxes: [], deviceSigner: signer, signer });
     forger.send(`login.${parsed?.sessionId}`, {
       kind: "login.approve",
       epk: "00".repeat(32),

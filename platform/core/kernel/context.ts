@@ -12,13 +12,17 @@ export interface CoreClock {
 
 /** A message between cores, as it travels through the relay. */
 export interface RelayEnvelope {
+  /** Random per envelope and signed: receivers drop an id they have seen, so a replay does nothing. */
+  readonly id: string;
+  /** When it was sent (sender's clock, ms), signed: receivers drop what is older than they remember. */
+  readonly sentAt: number;
   /** Mailbox it was sent to (an account address, a device id, a login session id). */
   readonly to: string;
   /** The sending account's address, checked against `senderKey` and `signature` by the receiver. */
   readonly from: string;
   /** Sending device id. */
   readonly fromDevice: string;
-  /** Hex public key of the sender and a hex signature over `to`, `from`, `fromDevice` and `body`. */
+  /** Hex public key of the sender and a hex signature over every other field. */
   readonly senderKey: string;
   readonly signature: string;
   /** JSON-able payload; `kind` selects the handler. */
@@ -27,8 +31,13 @@ export interface RelayEnvelope {
 
 /** What parts of the core use to talk to other devices. */
 export interface RelayLink {
-  /** Signs and sends; the relay queues it while the receiver is offline. */
-  send(to: string, body: RelayEnvelope["body"]): void;
+  /**
+   * Signs `body` for `to` and puts it in the outbox; it goes to the relay once the next `save()`
+   * has written it, and again after every reconnect or restart until the relay acknowledges it.
+   * Returns the envelope's id (the social module hears of the relay's answer by it). Throws a
+   * CoreError when the outbox is full.
+   */
+  send(to: string, body: RelayEnvelope["body"]): string;
   /** Adds a mailbox this device receives from (kept across reconnects). */
   subscribe(mailbox: string): void;
   unsubscribe(mailbox: string): void;
@@ -74,6 +83,8 @@ export interface IdentityData {
   uiSettings: unknown;
   /** Conversations, messages, contacts, requests, groups (social module). */
   social: unknown;
+  /** Envelopes handled and envelopes waiting for the relay (kernel, wire_state.ts). */
+  wire?: unknown;
 }
 
 /** What the message store needs of a message: its id and its place in its history. */

@@ -22,8 +22,11 @@ import { CoreError } from "../../../src/core_bridge/errors";
 import { type AccountState, accountStateOf, initAccountParts } from "../account/account_state";
 import type { RelaySigner } from "../relay/client";
 import type { StandInCore } from "../stand_in_core";
+import { randomHex } from "./bytes";
 import type { CoreClock, IdentityContext, IdentityData, RelayEnvelope, RelayLink } from "./context";
+import { Outbox, type OutboxTransport } from "./outbox";
 import type { DatabaseKey, DirectoryEntry, IdentityStore } from "./store";
+import { isRepeat, markSeen, wireStateOf } from "./wire_state";
 
 export interface SocialPeer {
   readonly address: string;
@@ -33,6 +36,8 @@ export interface SocialPeer {
 export interface SocialModule {
   init(data: IdentityData): void;
   onEnvelope(ctx: IdentityContext, envelope: RelayEnvelope): void | Promise<void>;
+  /** The relay acknowledged (`ok`) or refused an envelope sent by `ctx.relay.send`. */
+  onSendOutcome?(ctx: IdentityContext, envelopeId: string, ok: boolean): void | Promise<void>;
   sendFriendRequest?(ctx: IdentityContext, cardLink: string, greeting: string): Promise<void>;
   befriend?(ctx: IdentityContext, peer: SocialPeer): Promise<void>;
   injectMessage?(
@@ -69,12 +74,22 @@ export class StandInClock implements CoreClock {
 /** How the identity signs what it sends: the account key, or a temporary one before an account. */
 export type { RelaySigner };
 
-export interface RelayConnection extends RelayLink {
+/** "online" once the relay took this device's hello; "connecting" while it tries to get there. */
+export type RelayConnectionState = "online" | "connecting" | "offline";
+
+export interface RelayConnection extends OutboxTransport, Omit<RelayLink, "send"> {
+  readonly state: RelayConnectionState;
+  /** Called on every change of `state`. */
+  onState(listener: (state: RelayConnectionState) => void): void;
+  /** Called when the relay acks (`ok`) or refuses a posted envelope. */
+  onOutcome(listener: (envelopeId: string, ok: boolean) => void): void;
   close(): void;
 }
 
 export interface RelayConnectOptions {
   readonly deviceId: string;
+  /** The device's own key, which the relay binds the device id to. */
+  readonly deviceSigner: RelaySigner;
   /** Read at every send, so an account created while connected signs from then on. */
   signer(): RelaySigner;
   /** An envelope that passed the relay client's checks; the client acks it once this settles. */
@@ -84,8 +99,21 @@ export interface RelayConnectOptions {
 export type RelayConnector = (options: RelayConnectOptions) => RelayConnection;
 
 /** No relay at all (unit tests that need none): sends go nowhere. */
-export const offlineRelay: RelayConnector = () => ({
-  send() {},
+export const offlineRelay: RelayConnector = ({ deviceId, signer }) => ({
+  state: "offline",
+  onState() {},
+  onOutcome() {},
+  seal: (to, body) => ({
+    id: randomHex(16),
+    sentAt: Date.now(),
+    to,
+    from: signer().address,
+    fromDevice: deviceId,
+    senderKey: signer().publicKeyHex,
+    signature: "",
+    body,
+  }),
+  post() {},
   subscribe() {},
   unsubscribe() {},
   close() {},
@@ -113,6 +141,7 @@ export interface IdentityRuntimeOptions {
   readonly clock: StandInClock;
   readonly relay: RelayConnector;
   readonly signer: SignerSource;
+  readonly deviceSigner: SignerSource;
 }
 
 const runtimes = new WeakMap<StandInCore, IdentityRuntime>();
@@ -122,6 +151,7 @@ export class IdentityRuntime {
   readonly clock: StandInClock;
   private readonly connectRelay: RelayConnector;
   private readonly signerOf: SignerSource;
+  private readonly deviceSignerOf: SignerSource;
   private opened: OpenIdentity | undefined;
   private social: SocialModule | undefined;
   private readonly handlers = new Map<string, EnvelopeHandler>();
@@ -136,6 +166,7 @@ export class IdentityRuntime {
     this.clock = options.clock;
     this.connectRelay = options.relay;
     this.signerOf = options.signer;
+    this.deviceSignerOf = options.deviceSigner;
   }
 
   // ---- modules -------------------------------------------------------------------------------
@@ -187,21 +218,47 @@ export class IdentityRuntime {
   open(entry: DirectoryEntry, key: DatabaseKey, stored: IdentityData | null): IdentityContext {
     this.close();
     const data: IdentityData = stored ?? { account: null, uiSettings: null, social: null };
-    initAccountParts(data);
+    // A device key made now must outlive a reload: the relay binds the device id to it.
+    const completed = initAccountParts(data) && stored !== null;
     if (!data.social) this.social?.init(data);
     const state = accountStateOf(data);
     let opened: OpenIdentity | undefined;
     const relay = this.connectRelay({
       deviceId: state.deviceId,
+      deviceSigner: this.deviceSignerOf(state),
       signer: () => this.signerOf(accountStateOf(data)),
       deliver: async (envelope) => {
-        if (opened && !opened.closed) await this.dispatch(opened.ctx, envelope);
+        if (!opened || opened.closed) return;
+        // A replay, or a redelivery of what was handled (a deleted message too), does nothing.
+        const wire = wireStateOf(data);
+        if (isRepeat(wire, envelope)) return;
+        const forget = markSeen(wire, envelope);
+        try {
+          await this.dispatch(opened.ctx, envelope);
+        } catch (error) {
+          forget();
+          throw error;
+        }
       },
     });
-    const guardedRelay: RelayLink = {
-      send(to, body) {
-        if (opened && !opened.closed) relay.send(to, body);
+    // Saved sends go out on this identity's connection only, while it is open.
+    const outbox = new Outbox(
+      data,
+      {
+        seal: (to, body) => relay.seal(to, body),
+        post: (envelope) => {
+          if (opened && !opened.closed) relay.post(envelope);
+        },
+        ...(relay.busy ? { busy: () => relay.busy?.() ?? (() => {}) } : {}),
       },
+      () => this.store.write(entry.id, key, data),
+      async (envelopeId, ok) => {
+        if (opened && !opened.closed) await this.social?.onSendOutcome?.(opened.ctx, envelopeId, ok);
+      },
+    );
+    relay.onOutcome((envelopeId, ok) => void outbox.settled(envelopeId, ok));
+    const guardedRelay: RelayLink = {
+      send: (to, body) => outbox.send(to, body),
       subscribe(mailbox) {
         if (opened && !opened.closed) relay.subscribe(mailbox);
       },
@@ -214,7 +271,7 @@ export class IdentityRuntime {
       identityId: entry.id,
       deviceId: state.deviceId,
       data,
-      save: () => this.store.write(entry.id, key, data),
+      save: () => outbox.save(),
       messages: this.store.records(entry.id, key, data),
       storedBytes: () => this.store.records(entry.id, key, data).storedBytes(),
       emit: (update) => {
@@ -231,8 +288,11 @@ export class IdentityRuntime {
     };
     opened = { entry, key, ctx, relay, accountMailbox: null, closed: false, cleanups: [] };
     this.opened = opened;
+    relay.onState(() => this.reportConnection(ctx));
+    if (completed) void ctx.save().catch(() => undefined);
     relay.subscribe(state.deviceId);
     this.refreshAccountMailbox(ctx);
+    outbox.resume();
     return ctx;
   }
 
@@ -246,6 +306,15 @@ export class IdentityRuntime {
     if (o.accountMailbox) o.relay.unsubscribe(o.accountMailbox);
     if (wanted) o.relay.subscribe(wanted);
     o.accountMailbox = wanted;
+  }
+
+  /** Tells the update stream whether the relay connection is up (an account's identity only). */
+  reportConnection(ctx: IdentityContext): void {
+    const o = this.opened;
+    if (!o || o.ctx !== ctx || o.closed) return;
+    const state = accountStateOf(ctx.data);
+    if (!state.keys || state.signedOut) return;
+    ctx.emit({ kind: o.relay.state === "online" ? "online" : "offline" });
   }
 
   /** Closes the open identity: no more updates or relay traffic from it. */

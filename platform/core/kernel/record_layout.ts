@@ -14,17 +14,26 @@ export const RECORD_STORES = [
   "requests",
   "settings",
   "outbox",
+  "seen",
 ] as const;
 export type RecordStore = (typeof RECORD_STORES)[number];
 
-/** Keyed collections of the social part (Maps) and the store their entries go to. */
-const COLLECTIONS: ReadonlyArray<{ readonly field: string; readonly store: RecordStore }> = [
-  { field: "conversations", store: "conversations" },
-  { field: "contacts", store: "contacts" },
-  { field: "groups", store: "groups" },
-  { field: "requests", store: "requests" },
-  { field: "outgoingRequests", store: "requests" },
-  { field: "outbox", store: "outbox" },
+/**
+ * Keyed collections (Maps) inside the document's parts, and the store their entries go to. Every
+ * other part, and the rest of a part with collections, is one record of the settings store.
+ */
+const COLLECTIONS: ReadonlyArray<{
+  readonly part: string;
+  readonly field: string;
+  readonly store: RecordStore;
+}> = [
+  { part: "social", field: "conversations", store: "conversations" },
+  { part: "social", field: "contacts", store: "contacts" },
+  { part: "social", field: "groups", store: "groups" },
+  { part: "social", field: "requests", store: "requests" },
+  { part: "social", field: "outgoingRequests", store: "requests" },
+  { part: "wire", field: "outbox", store: "outbox" },
+  { part: "wire", field: "seen", store: "seen" },
 ];
 
 /** The field of a conversation that names its message history. */
@@ -43,77 +52,87 @@ export interface LaidOutRecord extends RecordRef {
   readonly value: unknown;
 }
 
-/** What the rest-of-social record remembers, so that empty collections come back as Maps. */
-interface SocialRest {
-  readonly rest: Record<string, unknown>;
-  readonly collections: readonly string[];
-}
+/**
+ * A settings record: a part as a whole, or what a part with collections keeps besides them (and
+ * which collections it has, so that empty ones come back as Maps).
+ */
+type PartRecord =
+  | { readonly whole: unknown }
+  | { readonly rest: Record<string, unknown>; readonly collections: readonly string[] };
+
+const CONVERSATIONS = "social.conversations";
 
 export function refId(ref: RecordRef): string {
   return `${ref.store}\u0000${ref.field}\u0000${ref.key}`;
 }
 
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  if (typeof value !== "object" || value === null) return false;
+  const proto = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
 /** The records of `data`, in the order their collections hold them. */
 export function splitDocument(data: IdentityData): LaidOutRecord[] {
-  const out: LaidOutRecord[] = [
-    { store: "settings", field: "account", key: "", value: data.account },
-    { store: "settings", field: "uiSettings", key: "", value: data.uiSettings },
-  ];
-  const social = data.social;
-  if (typeof social !== "object" || social === null) {
-    out.push({ store: "settings", field: "social", key: "", value: social ?? null });
-    return out;
-  }
-  const rest: Record<string, unknown> = {};
-  const collections: string[] = [];
-  const split = new Map(COLLECTIONS.map((c) => [c.field, c.store]));
-  for (const [field, value] of Object.entries(social)) {
-    const store = split.get(field);
-    if (store && value instanceof Map) {
-      collections.push(field);
-      for (const [key, entry] of value) {
-        if (typeof key !== "string") throw new TypeError("collection keys are text");
-        out.push({ store, field, key, value: entry });
-      }
-    } else {
-      rest[field] = value;
+  const out: LaidOutRecord[] = [];
+  for (const [part, value] of Object.entries(data)) {
+    if (value === undefined) continue;
+    const split = new Map(COLLECTIONS.filter((c) => c.part === part).map((c) => [c.field, c.store]));
+    if (split.size === 0 || !isPlainObject(value)) {
+      const whole: PartRecord = { whole: value };
+      out.push({ store: "settings", field: part, key: "", value: whole });
+      continue;
     }
+    const rest: Record<string, unknown> = {};
+    const collections: string[] = [];
+    for (const [field, inner] of Object.entries(value)) {
+      const store = split.get(field);
+      if (store && inner instanceof Map) {
+        collections.push(field);
+        for (const [key, entry] of inner) {
+          if (typeof key !== "string") throw new TypeError("collection keys are text");
+          out.push({ store, field: `${part}.${field}`, key, value: entry });
+        }
+      } else {
+        rest[field] = inner;
+      }
+    }
+    const kept: PartRecord = { rest, collections };
+    out.push({ store: "settings", field: part, key: "", value: kept });
   }
-  const value: SocialRest = { rest, collections };
-  out.push({ store: "settings", field: "social", key: "", value });
   return out;
 }
 
 /** The document the records make, with collections in the order given. */
 export function joinDocument(records: readonly LaidOutRecord[]): IdentityData {
-  const data: IdentityData = { account: null, uiSettings: null, social: null };
+  const data: Record<string, unknown> = { account: null, uiSettings: null, social: null };
   const entries = new Map<string, Array<[string, unknown]>>();
-  let social: SocialRest | null | undefined;
+  const parts: Array<[string, Extract<PartRecord, { rest: unknown }>]> = [];
   for (const r of records) {
-    if (r.store === "settings") {
-      if (r.field === "account") data.account = r.value;
-      else if (r.field === "uiSettings") data.uiSettings = r.value;
-      else if (r.field === "social") social = r.value as SocialRest | null;
+    if (r.store !== "settings") {
+      let list = entries.get(r.field);
+      if (!list) {
+        list = [];
+        entries.set(r.field, list);
+      }
+      list.push([r.key, r.value]);
       continue;
     }
-    let list = entries.get(r.field);
-    if (!list) {
-      list = [];
-      entries.set(r.field, list);
-    }
-    list.push([r.key, r.value]);
+    const record = r.value as PartRecord;
+    if ("whole" in record) data[r.field] = record.whole;
+    else parts.push([r.field, record]);
   }
-  if (social) {
-    const out: Record<string, unknown> = { ...social.rest };
-    for (const field of social.collections) out[field] = new Map(entries.get(field) ?? []);
-    data.social = out;
+  for (const [part, { rest, collections }] of parts) {
+    const out: Record<string, unknown> = { ...rest };
+    for (const field of collections) out[field] = new Map(entries.get(`${part}.${field}`) ?? []);
+    data[part] = out;
   }
-  return data;
+  return data as unknown as IdentityData;
 }
 
 /** A conversation's history id, when `value` is a conversation that has one. */
 export function historyOf(ref: RecordRef, value: unknown): string | null {
-  if (ref.field !== "conversations" || typeof value !== "object" || value === null) return null;
+  if (ref.field !== CONVERSATIONS || typeof value !== "object" || value === null) return null;
   const history = (value as Record<string, unknown>)[HISTORY_FIELD];
   return typeof history === "string" ? history : null;
 }

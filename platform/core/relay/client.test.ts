@@ -6,13 +6,15 @@ import type { RelayEnvelope } from "../kernel/context";
 import {
   addressFromPublicKey,
   envelopeSigningBytes,
+  keySigner,
   RelayClient,
+  type RelayIdentity,
   type RelaySigner,
   type RelayTransport,
   relayUrl,
 } from "./client";
 import { RelayHub } from "./hub";
-import { encodeFrame, RelayCloseCode } from "./protocol";
+import { encodeFrame, helloSigningText, parseServerFrame, RelayCloseCode } from "./protocol";
 
 interface Account extends RelaySigner {
   readonly secretKey: Uint8Array;
@@ -29,6 +31,15 @@ function account(seed: number): Account {
   };
 }
 
+/** Each device id's own key, the same every time it is asked for. */
+function deviceKey(deviceId: string): RelaySigner {
+  return keySigner(createHash("sha256").update(`device ${deviceId}`).digest());
+}
+
+function as(deviceId: string, signer: RelaySigner, mailboxes: string[] = []): RelayIdentity {
+  return { deviceId, deviceSigner: deviceKey(deviceId), signer, mailboxes };
+}
+
 const alice = account(1);
 const bob = account(2);
 const mallory = account(3);
@@ -40,7 +51,7 @@ function device(
   signer: RelaySigner,
   mailboxes: string[] = [signer.address],
 ) {
-  const client = hub.client({ deviceId, signer, mailboxes });
+  const client = hub.client(as(deviceId, signer, mailboxes));
   const received: RelayEnvelope[] = [];
   client.onEnvelope((envelope) => {
     received.push(envelope);
@@ -48,21 +59,43 @@ function device(
   return { client, received, texts: () => received.map((e) => e.body.text) };
 }
 
-/** A connection speaking raw frames, to send what no RelayClient would. */
-function rawDevice(hub: RelayHub, deviceId: string) {
-  const connection = hub.transport().open({ onOpen() {}, onFrame() {}, onClose() {} });
-  connection.send(encodeFrame({ t: "hello", device: deviceId, mailboxes: [] }));
-  let sends = 0;
+/**
+ * A connection speaking raw frames, to send what no RelayClient would. It proves the device key and
+ * `keys` (the relay takes sends only under keys the connection proved).
+ */
+function rawDevice(hub: RelayHub, deviceId: string, keys: RelaySigner[] = []) {
+  const connection = hub.transport().open({
+    onOpen() {},
+    onFrame(text) {
+      const frame = parseServerFrame(text);
+      if (frame?.t !== "challenge") return;
+      const proofs = [deviceKey(deviceId), ...keys].map((signer) => ({
+        key: signer.publicKeyHex,
+        signature: bytesToHex(
+          signer.sign(new TextEncoder().encode(helloSigningText(frame.nonce, deviceId, signer.publicKeyHex))),
+        ),
+      }));
+      connection.send(encodeFrame({ t: "hello", device: deviceId, keys: proofs, mailboxes: [] }));
+    },
+    onClose() {},
+  });
   return (envelope: RelayEnvelope) => {
-    connection.send(encodeFrame({ t: "send", id: `raw${++sends}`, envelope }));
+    connection.send(encodeFrame({ t: "send", id: envelope.id, envelope }));
   };
 }
 
-function signed(signer: Account, fields: Omit<RelayEnvelope, "senderKey" | "signature">): RelayEnvelope {
+let envelopes = 0;
+
+function signed(
+  signer: Account,
+  fields: Omit<RelayEnvelope, "senderKey" | "signature" | "id" | "sentAt">,
+  id = (++envelopes).toString(16).padStart(32, "0"),
+): RelayEnvelope {
+  const unsigned = { id, sentAt: 1_000, ...fields };
   return {
-    ...fields,
+    ...unsigned,
     senderKey: signer.publicKeyHex,
-    signature: bytesToHex(ed25519.sign(envelopeSigningBytes(fields), signer.secretKey)),
+    signature: bytesToHex(ed25519.sign(envelopeSigningBytes(unsigned), signer.secretKey)),
   };
 }
 
@@ -143,7 +176,7 @@ describe("devices talking through the relay", () => {
 
   it("holds envelopes that arrive before the core listens until it does", async () => {
     const hub = new RelayHub();
-    const b = hub.client({ deviceId: "b-phone", signer: bob, mailboxes: [bob.address] });
+    const b = hub.client(as("b-phone", bob, [bob.address]));
     device(hub, "a-phone", alice).client.send(bob.address, { kind: "text", text: "早到" });
     await hub.settle();
     expect(hub.queued("b-phone")).toHaveLength(1);
@@ -178,19 +211,21 @@ describe("what a device accepts", () => {
   ])("drops %s, and it does not come back", async (_name, forged) => {
     const hub = new RelayHub();
     const b = device(hub, "b-phone", bob);
-    const send = rawDevice(hub, "x-phone");
+    const send = rawDevice(hub, "x-phone", [alice]);
     send(forged);
     await hub.settle();
     expect(b.received).toEqual([]);
     expect(hub.queued("b-phone")).toEqual([]);
 
-    send(genuine);
+    send(signed(alice, base));
     await hub.settle();
     expect(b.texts()).toEqual(["转账"]);
   });
 
   it("signs the same bytes whatever order a body's keys come in, and different ones for any changed field", () => {
     const fields = {
+      id: "0".repeat(32),
+      sentAt: 5,
       to: "m",
       from: alice.address,
       fromDevice: "d",
@@ -199,6 +234,8 @@ describe("what a device accepts", () => {
     const bytes = envelopeSigningBytes(fields);
     expect(envelopeSigningBytes({ ...fields, body: { b: [true, null], a: 1, kind: "k" } })).toEqual(bytes);
     for (const changed of [
+      { id: "1".repeat(32) },
+      { sentAt: 6 },
       { to: "n" },
       { from: bob.address },
       { fromDevice: "e" },
@@ -221,10 +258,9 @@ describe("handing envelopes to the core", () => {
   it("acks only after the handler ran: one that threw comes again on the next connection", async () => {
     const hub = new RelayHub();
     const failures: unknown[] = [];
-    const b = hub.client(
-      { deviceId: "b-phone", signer: bob, mailboxes: [bob.address] },
-      { onHandlerError: (error) => failures.push(error) },
-    );
+    const b = hub.client(as("b-phone", bob, [bob.address]), {
+      onHandlerError: (error) => failures.push(error),
+    });
     const seen: unknown[] = [];
     let isBroken = true;
     b.onEnvelope((e) => {
@@ -249,7 +285,7 @@ describe("handing envelopes to the core", () => {
     const hub = new RelayHub();
     const seen: unknown[] = [];
     const gate = deferred();
-    const b = hub.client({ deviceId: "b-phone", signer: bob, mailboxes: [bob.address] });
+    const b = hub.client(as("b-phone", bob, [bob.address]));
     b.onEnvelope(async (e) => {
       seen.push(e.body.text);
       await gate.promise;
@@ -284,7 +320,7 @@ describe("switching identities", () => {
     const friend = device(hub, "f-phone", mallory);
     await hub.settle();
 
-    shared.client.setIdentity({ deviceId: "shared", signer: bob, mailboxes: [bob.address] });
+    shared.client.setIdentity(as("shared", bob, [bob.address]));
     friend.client.send(alice.address, { kind: "text", text: "给甲" });
     friend.client.send(bob.address, { kind: "text", text: "给乙" });
     shared.client.send(mallory.address, { kind: "text", text: "乙说" });
@@ -292,7 +328,7 @@ describe("switching identities", () => {
     expect(shared.texts()).toEqual(["给乙"]);
     expect(friend.received.map((e) => e.from)).toEqual([bob.address]);
 
-    shared.client.setIdentity({ deviceId: "shared", signer: alice, mailboxes: [alice.address] });
+    shared.client.setIdentity(as("shared", alice, [alice.address]));
     await hub.settle();
     expect(shared.texts()).toEqual(["给乙", "给甲"]);
   });
@@ -306,14 +342,12 @@ describe("switching identities", () => {
     b.client.unsubscribe("login-1");
     hub.reconnect("b-phone");
     await hub.settle();
-    expect(hub.server.mailboxes("b-phone")).toEqual([bob.address]);
+    expect(hub.server.mailboxes("b-phone")).toEqual(["b-phone", bob.address]);
   });
 
   it("refuses a signer whose address is not its key's", () => {
     const client = new RelayHub().client();
-    expect(() =>
-      client.setIdentity({ deviceId: "d", signer: { ...alice, address: bob.address }, mailboxes: [] }),
-    ).toThrow(TypeError);
+    expect(() => client.setIdentity(as("d", { ...alice, address: bob.address }))).toThrow(TypeError);
   });
 });
 
@@ -329,7 +363,7 @@ describe("sending", () => {
     ["a number that is not finite", Number.NaN],
     ["a hole in an array", [1, undefined]],
   ])("refuses a body holding %s, which would not arrive as it left", (_name, value) => {
-    const client = new RelayHub().client({ deviceId: "a-phone", signer: alice, mailboxes: [] });
+    const client = new RelayHub().client(as("a-phone", alice, []));
     expect(() => client.send(bob.address, { kind: "x", value })).toThrow(TypeError);
   });
 
@@ -337,23 +371,18 @@ describe("sending", () => {
     ["without an identity", () => new RelayHub().client().send(bob.address, { kind: "x" }), Error],
     [
       "to a name that is not a mailbox",
-      () => new RelayHub().client({ deviceId: "d", signer: alice, mailboxes: [] }).send("a b", { kind: "x" }),
+      () => new RelayHub().client(as("d", alice, [])).send("a b", { kind: "x" }),
       TypeError,
     ],
     [
       "a body without a kind",
-      () =>
-        new RelayHub()
-          .client({ deviceId: "d", signer: alice, mailboxes: [] })
-          .send(bob.address, {} as RelayEnvelope["body"]),
+      () => new RelayHub().client(as("d", alice, [])).send(bob.address, {} as RelayEnvelope["body"]),
       TypeError,
     ],
     [
       "a body over the size limit",
       () =>
-        new RelayHub()
-          .client({ deviceId: "d", signer: alice, mailboxes: [] })
-          .send(bob.address, { kind: "x", pad: "字".repeat(400_000) }),
+        new RelayHub().client(as("d", alice, [])).send(bob.address, { kind: "x", pad: "字".repeat(400_000) }),
       RangeError,
     ],
   ])("refuses to send %s", (_name, act, error) => {
@@ -394,7 +423,7 @@ describe("reconnecting", () => {
     vi.useFakeTimers();
     const { transport, opens, last } = failingTransport();
     const client = new RelayClient({ transport });
-    client.setIdentity({ deviceId: "d", signer: alice, mailboxes: [] });
+    client.setIdentity(as("d", alice, []));
     const delays: number[] = [];
     for (let i = 0; i < 9; i++) {
       const closedAt = Date.now();
@@ -423,7 +452,7 @@ describe("reconnecting", () => {
     vi.useFakeTimers();
     const { transport, opens, last } = failingTransport();
     const client = new RelayClient({ transport });
-    client.setIdentity({ deviceId: "d", signer: alice, mailboxes: [] });
+    client.setIdentity(as("d", alice, []));
     last().onOpen();
     last().onClose(RelayCloseCode.replaced);
     await vi.advanceTimersByTimeAsync(60_000);

@@ -1,7 +1,9 @@
-// The device side of the relay. It signs what the core sends with the open account's key, checks
-// every envelope that arrives against its sender's key, and hands each one to the core once,
+// The device side of the relay. It proves the device key and the open account's key to the relay
+// on every connection, signs what the core sends with the account's key under a fresh id and time,
+// checks every envelope that arrives against its sender's key, and hands each one to the core once,
 // acking it to the relay only after the core's handlers have run: a core that fails or goes away
-// mid-way gets the envelope again on the next connection.
+// mid-way gets the envelope again on the next connection. Arrivals are handled a slice at a time,
+// so a flood of them never holds the page for long.
 //
 // The only address it connects to is the relay on the page's own origin; nothing a user types
 // reaches the transport.
@@ -15,6 +17,7 @@ import {
   type ClientFrame,
   encodeFrame,
   envelopeFits,
+  helloSigningText,
   isAddress,
   isDeviceId,
   isMailbox,
@@ -23,6 +26,7 @@ import {
   MAX_MAILBOXES_PER_DEVICE,
   parseServerFrame,
   RELAY_PATH,
+  type RefusalReason,
   RelayCloseCode,
 } from "./protocol";
 
@@ -36,9 +40,15 @@ export interface RelaySigner {
 /** Who this device is on the relay and which mailboxes it receives from. */
 export interface RelayIdentity {
   readonly deviceId: string;
+  /** The device's own key, to which the relay binds its id; it never changes. */
+  readonly deviceSigner: RelaySigner;
+  /** The key envelopes are signed with: the account's, or the device's before there is one. */
   readonly signer: RelaySigner;
   readonly mailboxes: Iterable<string>;
 }
+
+/** The relay connection as a device shows it: "connecting" until the relay has taken the hello. */
+export type RelayState = "connecting" | "online" | "offline";
 
 export type EnvelopeHandler = (envelope: RelayEnvelope) => void | Promise<void>;
 
@@ -71,18 +81,23 @@ export interface RelayClientOptions {
   readonly transport: RelayTransport;
   /** A handler threw or rejected; the envelope stays queued at the relay. */
   readonly onHandlerError?: (error: unknown, envelope: RelayEnvelope) => void;
+  /** Milliseconds since the epoch, for `sentAt`. */
+  readonly now?: () => number;
 }
 
+/** What the relay said about a send: it holds it for good, or it refused it. */
+export type SendOutcome = { readonly ok: true } | { readonly ok: false; readonly reason: RefusalReason };
+
 /** Separates these signatures from anything else the account key signs. */
-const SIGNING_CONTEXT = "qixin-relay-envelope/1";
+const SIGNING_CONTEXT = "qixin-relay-envelope/2";
 const RETRY_BASE_MS = 500;
 const RETRY_MAX_MS = 15_000;
 /** A connection that lasted this long was a good one: the next drop retries at once again. */
 const STABLE_CONNECTION_MS = 5_000;
-/** Sends kept while the relay is out of reach; the oldest is dropped beyond it. */
-const MAX_OUTBOX = 10_000;
 /** Handled relay message ids remembered to recognise a redelivery. */
 const MAX_REMEMBERED = 10_000;
+/** How long the dispatch of arrivals may hold the thread before it lets the page run. */
+const SLICE_MS = 8;
 
 const utf8 = new TextEncoder();
 
@@ -90,6 +105,16 @@ const utf8 = new TextEncoder();
 export function addressFromPublicKey(publicKey: Uint8Array | string): string {
   const bytes = typeof publicKey === "string" ? hexToBytes(publicKey) : publicKey;
   return `0x${bytesToHex(sha256(bytes)).slice(0, 40)}`;
+}
+
+/** A signer over an ed25519 secret key held in memory. */
+export function keySigner(secretKey: Uint8Array): RelaySigner {
+  const publicKey = ed25519.getPublicKey(secretKey);
+  return {
+    address: addressFromPublicKey(publicKey),
+    publicKeyHex: bytesToHex(publicKey),
+    sign: (bytes) => ed25519.sign(bytes, secretKey),
+  };
 }
 
 /** JSON with object keys in sorted order, so both ends sign and check the same bytes. */
@@ -108,10 +133,18 @@ export function canonicalJson(value: unknown): string {
 
 /** The bytes an envelope's signature covers. */
 export function envelopeSigningBytes(
-  envelope: Pick<RelayEnvelope, "to" | "from" | "fromDevice" | "body">,
+  envelope: Pick<RelayEnvelope, "id" | "sentAt" | "to" | "from" | "fromDevice" | "body">,
 ): Uint8Array {
   return utf8.encode(
-    canonicalJson([SIGNING_CONTEXT, envelope.to, envelope.from, envelope.fromDevice, envelope.body]),
+    canonicalJson([
+      SIGNING_CONTEXT,
+      envelope.id,
+      envelope.sentAt,
+      envelope.to,
+      envelope.from,
+      envelope.fromDevice,
+      envelope.body,
+    ]),
   );
 }
 
@@ -225,14 +258,41 @@ export function webSocketTransport(
 
 interface Link {
   connection: RelayConnection | undefined;
+  /** The transport is open. */
   isOpen: boolean;
+  /** The relay took the hello: frames other than the hello may go. */
+  isWelcome: boolean;
   openedAt: number;
+  /** Addresses of the keys the hello proved. */
+  readonly proven: Set<string>;
 }
 
 interface OpenIdentity {
   readonly deviceId: string;
+  readonly deviceSigner: RelaySigner;
   readonly signer: RelaySigner;
   readonly mailboxes: Set<string>;
+}
+
+interface Outgoing {
+  readonly frame: string;
+  readonly to: string;
+}
+
+/** Lets the page run: a macrotask, so input and rendering get their turn. */
+function yieldToPage(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof MessageChannel === "function") {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        channel.port1.close();
+        resolve();
+      };
+      channel.port2.postMessage(null);
+    } else {
+      setTimeout(resolve, 0);
+    }
+  });
 }
 
 export class RelayClient implements RelayLink, IdleProbe {
@@ -247,35 +307,60 @@ export class RelayClient implements RelayLink, IdleProbe {
 
   private readonly transport: RelayTransport;
   private readonly onHandlerError: RelayClientOptions["onHandlerError"];
+  private readonly now: () => number;
   private readonly untrack: (() => void) | undefined;
   private identity: OpenIdentity | undefined;
   private link: Link | undefined;
   private cancelRetry: (() => void) | undefined;
   private failures = 0;
   private isClosed = false;
-  private readonly instance = randomHex(8);
-  private sendCount = 0;
-  /** Sends the relay has not acked yet, by their message id, oldest first. */
-  private readonly outbox = new Map<string, string>();
+  /** Sends the relay has not answered yet, by envelope id, oldest first. */
+  private readonly outbox = new Map<string, Outgoing>();
+  private readonly outcomeListeners = new Set<(id: string, outcome: SendOutcome) => void>();
+  private readonly stateListeners = new Set<(state: RelayState) => void>();
+  private lastState: RelayState = "offline";
   /** Unsubscribes made while offline, by device, sent after that device's next hello. */
   private readonly pendingUnsubscribes = new Map<string, Set<string>>();
   private readonly handlers = new Set<EnvelopeHandler>();
+  /** Frames as they arrived, checked when their turn comes. */
   private readonly inbox: { readonly id: string; readonly envelope: RelayEnvelope }[] = [];
   /** Relay ids in the inbox or being handled. */
   private readonly inboxIds = new Set<string>();
   /** Relay ids handled (or refused) already, oldest first. */
   private readonly handled = new Set<string>();
   private isDispatching = false;
+  private busyCount = 0;
   private idleWaiters: (() => void)[] = [];
 
   constructor(options: RelayClientOptions) {
     this.transport = options.transport;
     this.onHandlerError = options.onHandlerError;
+    this.now = options.now ?? Date.now;
     this.untrack = options.transport.track?.(this);
   }
 
   get isConnected(): boolean {
-    return this.link?.isOpen === true;
+    return this.link?.isWelcome === true;
+  }
+
+  get state(): RelayState {
+    return this.lastState;
+  }
+
+  /** Calls `listener` whenever the connection state changes. Returns the unsubscribe. */
+  onState(listener: (state: RelayState) => void): () => void {
+    this.stateListeners.add(listener);
+    return () => {
+      this.stateListeners.delete(listener);
+    };
+  }
+
+  /** Calls `listener` when the relay acks or refuses a send, by the envelope's id. */
+  onOutcome(listener: (id: string, outcome: SendOutcome) => void): () => void {
+    this.outcomeListeners.add(listener);
+    return () => {
+      this.outcomeListeners.delete(listener);
+    };
   }
 
   /**
@@ -291,16 +376,17 @@ export class RelayClient implements RelayLink, IdleProbe {
       this.checkIdle();
       return;
     }
-    const { deviceId, signer } = identity;
+    const { deviceId, deviceSigner, signer } = identity;
     if (!isDeviceId(deviceId)) throw new TypeError("relay: not a device id");
     assertSignerConsistent(signer);
+    assertSignerConsistent(deviceSigner);
     const mailboxes = new Set(identity.mailboxes);
     if (mailboxes.size > MAX_MAILBOXES_PER_DEVICE) throw new RangeError("relay: too many mailboxes");
     for (const mailbox of mailboxes) {
       if (!isMailbox(mailbox)) throw new TypeError("relay: not a mailbox name");
     }
     const previous = this.identity;
-    this.identity = { deviceId, signer, mailboxes };
+    this.identity = { deviceId, deviceSigner, signer, mailboxes };
     const sameLink =
       previous?.deviceId === deviceId &&
       previous.mailboxes.size === mailboxes.size &&
@@ -311,12 +397,15 @@ export class RelayClient implements RelayLink, IdleProbe {
     this.connect();
   }
 
-  send(to: string, body: RelayEnvelope["body"]): void {
+  /** Signs `body` for `to` under a fresh id and the current time; nothing is sent. */
+  seal(to: string, body: RelayEnvelope["body"]): RelayEnvelope {
     const identity = this.requireIdentity();
     if (!isMailbox(to)) throw new TypeError("relay: not a mailbox name");
     // Checked per send too: a signer may follow an account that changes while connected.
     assertSignerConsistent(identity.signer);
     const unsigned = {
+      id: randomHex(16),
+      sentAt: Math.max(0, Math.floor(this.now())),
       to,
       from: identity.signer.address,
       fromDevice: identity.deviceId,
@@ -328,15 +417,44 @@ export class RelayClient implements RelayLink, IdleProbe {
       signature: bytesToHex(identity.signer.sign(envelopeSigningBytes(unsigned))),
     };
     if (!envelopeFits(envelope)) throw new RangeError("relay: the envelope is too large");
-    this.sendCount += 1;
-    const id = `${this.instance}.${this.sendCount}`;
-    const frame = encodeFrame({ t: "send", id, envelope });
-    this.outbox.set(id, frame);
-    if (this.outbox.size > MAX_OUTBOX) {
-      const oldest = this.outbox.keys().next();
-      if (!oldest.done) this.outbox.delete(oldest.value);
-    }
-    if (this.link?.isOpen) this.link.connection?.send(frame);
+    return envelope;
+  }
+
+  /**
+   * Hands a sealed envelope to the relay, now or once connected, and again after every reconnect
+   * until the relay answers; the answer comes through `onOutcome`. Posting the same envelope again
+   * (after a restart) is harmless: the relay and the receivers know it by its id.
+   */
+  post(envelope: RelayEnvelope): void {
+    this.requireIdentity();
+    if (this.outbox.has(envelope.id)) return;
+    const frame = encodeFrame({ t: "send", id: envelope.id, envelope });
+    this.outbox.set(envelope.id, { frame, to: envelope.to });
+    if (this.link?.isWelcome) this.link.connection?.send(frame);
+  }
+
+  /** Seals and posts; returns the envelope's id. */
+  send(to: string, body: RelayEnvelope["body"]): string {
+    const envelope = this.seal(to, body);
+    this.post(envelope);
+    return envelope.id;
+  }
+
+  /** Sends not answered yet. */
+  get pendingSends(): number {
+    return this.outbox.size;
+  }
+
+  /** Not idle until the returned function is called: a send is on its way to `post`. */
+  busy(): () => void {
+    this.busyCount += 1;
+    let done = false;
+    return () => {
+      if (done) return;
+      done = true;
+      this.busyCount -= 1;
+      this.checkIdle();
+    };
   }
 
   subscribe(mailbox: string): void {
@@ -347,6 +465,12 @@ export class RelayClient implements RelayLink, IdleProbe {
       throw new RangeError("relay: too many mailboxes");
     identity.mailboxes.add(mailbox);
     this.pendingUnsubscribes.get(identity.deviceId)?.delete(mailbox);
+    // An account's mailbox needs its key proven: a hello made before the account existed did not.
+    if (isAddress(mailbox) && this.link && !this.link.proven.has(mailbox)) {
+      this.dropLink();
+      this.connect();
+      return;
+    }
     this.sendNow({ t: "subscribe", mailbox });
   }
 
@@ -354,7 +478,7 @@ export class RelayClient implements RelayLink, IdleProbe {
     const identity = this.requireIdentity();
     if (!isMailbox(mailbox)) throw new TypeError("relay: not a mailbox name");
     identity.mailboxes.delete(mailbox);
-    if (this.link?.isOpen) {
+    if (this.link?.isWelcome) {
       this.sendNow({ t: "unsubscribe", mailbox });
       return;
     }
@@ -388,9 +512,10 @@ export class RelayClient implements RelayLink, IdleProbe {
   }
 
   isIdle(): boolean {
+    if (this.busyCount > 0) return false;
     if (this.isDispatching || (this.inbox.length > 0 && this.handlers.size > 0)) return false;
-    if (this.link && !this.link.isOpen) return false;
-    return !(this.link?.isOpen && this.outbox.size > 0);
+    if (this.link && !this.link.isWelcome) return false;
+    return !(this.link?.isWelcome && this.outbox.size > 0);
   }
 
   whenIdle(): Promise<void> {
@@ -405,19 +530,35 @@ export class RelayClient implements RelayLink, IdleProbe {
   }
 
   private sendNow(frame: ClientFrame): void {
-    if (this.link?.isOpen) this.link.connection?.send(encodeFrame(frame));
+    if (this.link?.isWelcome) this.link.connection?.send(encodeFrame(frame));
+  }
+
+  private setState(state: RelayState): void {
+    if (state === this.lastState) return;
+    this.lastState = state;
+    for (const listener of [...this.stateListeners]) listener(state);
   }
 
   private connect(): void {
     if (this.isClosed || !this.identity || this.link) return;
-    const link: Link = { connection: undefined, isOpen: false, openedAt: 0 };
+    const link: Link = {
+      connection: undefined,
+      isOpen: false,
+      isWelcome: false,
+      openedAt: 0,
+      proven: new Set(),
+    };
     this.link = link;
+    this.setState("connecting");
     link.connection = this.transport.open({
       onOpen: () => {
-        if (this.link === link) this.opened(link);
+        if (this.link === link) {
+          link.isOpen = true;
+          link.openedAt = Date.now();
+        }
       },
       onFrame: (text) => {
-        if (this.link === link && link.isOpen) this.received(text);
+        if (this.link === link && link.isOpen) this.received(link, text);
       },
       onClose: (code) => {
         if (this.link === link) this.lost(link, code);
@@ -425,17 +566,32 @@ export class RelayClient implements RelayLink, IdleProbe {
     });
   }
 
-  private opened(link: Link): void {
+  /** Answers the relay's challenge with the device key and the account key. */
+  private answer(link: Link, nonce: string): void {
     const identity = this.identity;
-    if (!identity) return;
-    link.isOpen = true;
-    link.openedAt = Date.now();
-    this.sendNow({ t: "hello", device: identity.deviceId, mailboxes: [...identity.mailboxes] });
+    if (!identity || link.proven.size > 0) return;
+    const signers = [identity.deviceSigner];
+    if (identity.signer.publicKeyHex !== identity.deviceSigner.publicKeyHex) signers.push(identity.signer);
+    const keys = signers.map((signer) => {
+      link.proven.add(signer.address);
+      const text = helloSigningText(nonce, identity.deviceId, signer.publicKeyHex);
+      return { key: signer.publicKeyHex, signature: bytesToHex(signer.sign(utf8.encode(text))) };
+    });
+    link.connection?.send(
+      encodeFrame({ t: "hello", device: identity.deviceId, keys, mailboxes: [...identity.mailboxes] }),
+    );
+  }
+
+  private welcomed(link: Link): void {
+    const identity = this.identity;
+    if (!identity || link.isWelcome) return;
+    link.isWelcome = true;
     for (const mailbox of this.pendingUnsubscribes.get(identity.deviceId) ?? []) {
       this.sendNow({ t: "unsubscribe", mailbox });
     }
     this.pendingUnsubscribes.delete(identity.deviceId);
-    for (const frame of this.outbox.values()) link.connection?.send(frame);
+    for (const { frame } of this.outbox.values()) link.connection?.send(frame);
+    this.setState("online");
     this.checkIdle();
   }
 
@@ -451,6 +607,9 @@ export class RelayClient implements RelayLink, IdleProbe {
         this.cancelRetry = undefined;
         this.connect();
       });
+      this.setState("connecting");
+    } else {
+      this.setState("offline");
     }
     this.checkIdle();
   }
@@ -461,16 +620,31 @@ export class RelayClient implements RelayLink, IdleProbe {
     const link = this.link;
     this.link = undefined;
     link?.connection?.close();
+    if (!this.identity || this.isClosed) this.setState("offline");
   }
 
-  private received(text: string): void {
+  private received(link: Link, text: string): void {
     const frame = parseServerFrame(text);
     if (!frame) return;
-    if (frame.t === "ack") {
-      this.outbox.delete(frame.id);
-      this.checkIdle();
-      return;
+    switch (frame.t) {
+      case "challenge":
+        this.answer(link, frame.nonce);
+        return;
+      case "welcome":
+        this.welcomed(link);
+        return;
+      case "ack":
+      case "refused": {
+        if (!this.outbox.delete(frame.id)) return;
+        const outcome: SendOutcome = frame.t === "ack" ? { ok: true } : { ok: false, reason: frame.reason };
+        for (const listener of [...this.outcomeListeners]) listener(frame.id, outcome);
+        this.checkIdle();
+        return;
+      }
+      case "deliver":
+        break;
     }
+    if (!link.isWelcome) return;
     const { id, envelope } = frame;
     // Handled already and the ack got lost on the way: ack again, do not hand it over twice.
     if (this.handled.has(id)) {
@@ -479,27 +653,29 @@ export class RelayClient implements RelayLink, IdleProbe {
     }
     if (this.inboxIds.has(id)) return;
     // For a mailbox of another identity of this device: it stays queued for that one.
-    if (!this.identity?.mailboxes.has(envelope.to)) return;
-    if (!verifyEnvelope(envelope)) {
-      // Forged or damaged: consumed, so it does not come back on every connection.
-      this.remember(id);
-      this.sendNow({ t: "ack", id });
-      return;
-    }
+    if (!this.identity?.mailboxes.has(envelope.to) && envelope.to !== this.identity?.deviceId) return;
     this.inboxIds.add(id);
     this.inbox.push({ id, envelope });
     void this.pump();
   }
 
-  /** Hands the inbox to the handlers one envelope at a time, in arrival order. */
+  /**
+   * Checks and hands the inbox to the handlers one envelope at a time, in arrival order, letting
+   * the page run between slices.
+   */
   private async pump(): Promise<void> {
     if (this.isDispatching) return;
     this.isDispatching = true;
     try {
+      let sliceStart = Date.now();
       while (this.handlers.size > 0) {
         const next = this.inbox.shift();
         if (!next) break;
         await this.dispatch(next.id, next.envelope);
+        if (Date.now() - sliceStart >= SLICE_MS) {
+          await yieldToPage();
+          sliceStart = Date.now();
+        }
       }
     } finally {
       this.isDispatching = false;
@@ -508,8 +684,15 @@ export class RelayClient implements RelayLink, IdleProbe {
   }
 
   private async dispatch(id: string, envelope: RelayEnvelope): Promise<void> {
-    if (!this.identity?.mailboxes.has(envelope.to)) {
+    if (!this.identity?.mailboxes.has(envelope.to) && envelope.to !== this.identity?.deviceId) {
       this.inboxIds.delete(id);
+      return;
+    }
+    if (!verifyEnvelope(envelope)) {
+      // Forged or damaged: consumed, so it does not come back on every connection.
+      this.inboxIds.delete(id);
+      this.remember(id);
+      this.sendNow({ t: "ack", id });
       return;
     }
     let failed = false;

@@ -1,9 +1,14 @@
 // The frames between a device and the relay: one JSON text per WebSocket message.
 //
+// A connection starts with the relay's `challenge`; the device answers with a `hello` that signs the
+// challenge with its device key (to which the relay binds its device id) and with the account key
+// it speaks for, and the relay answers `welcome` or closes. Nothing else is accepted before that.
+//
 // Each side acknowledges the other's frames by id: the device acks a `deliver` by the relay's
-// message id once its core has handled it, the relay acks a `send` by the device's message id once
-// the envelope is queued. Both sides parse what they receive through the functions here and ignore
-// anything that does not fit exactly, so a malformed or oversized frame never reaches the logic.
+// message id once its core has handled it, the relay acks a `send` by the envelope's id once the
+// envelope is on disk, or refuses it with a reason. Both sides parse what they receive through the
+// functions here and ignore anything that does not fit exactly, so a malformed or oversized frame
+// never reaches the logic.
 
 import { utf8Length } from "../../../src/core_bridge/wire.ts";
 import type { RelayEnvelope } from "../kernel/context";
@@ -21,23 +26,49 @@ export const MAX_KIND_LENGTH = 64;
 /** Nesting limit of an envelope body: deeper values would overflow the stack of whoever walks them. */
 export const MAX_BODY_DEPTH = 32;
 
+/** Keys a hello may prove: the device key and the account key it speaks for. */
+export const MAX_HELLO_KEYS = 2;
+
 /** Close codes the relay uses; the others are the WebSocket standard ones. */
 export const RelayCloseCode = {
   /** Another connection said hello for the same device: the older one is closed for good. */
   replaced: 4001,
+  /** The hello did not prove its keys, or the device id belongs to another key. */
+  notProven: 4003,
+  /** No hello in time. */
+  helloTimeout: 4008,
+  /** The relay takes no more connections or devices now. */
+  full: 4009,
   shuttingDown: 1001,
 } as const;
 
+/** Why the relay refused a send. */
+export type RefusalReason = "full" | "sender" | "invalid";
+
+export interface HelloKey {
+  readonly key: string;
+  readonly signature: string;
+}
+
 export type ClientFrame =
-  | { readonly t: "hello"; readonly device: string; readonly mailboxes: readonly string[] }
+  | {
+      readonly t: "hello";
+      readonly device: string;
+      /** The device key first, then the account key if it is another one. */
+      readonly keys: readonly HelloKey[];
+      readonly mailboxes: readonly string[];
+    }
   | { readonly t: "subscribe"; readonly mailbox: string }
   | { readonly t: "unsubscribe"; readonly mailbox: string }
   | { readonly t: "send"; readonly id: string; readonly envelope: RelayEnvelope }
   | { readonly t: "ack"; readonly id: string };
 
 export type ServerFrame =
+  | { readonly t: "challenge"; readonly nonce: string }
+  | { readonly t: "welcome" }
   | { readonly t: "deliver"; readonly id: string; readonly envelope: RelayEnvelope }
-  | { readonly t: "ack"; readonly id: string };
+  | { readonly t: "ack"; readonly id: string }
+  | { readonly t: "refused"; readonly id: string; readonly reason: RefusalReason };
 
 // Visible ASCII only: mailbox names and device ids end up as map keys, in a file and in logs.
 const MAILBOX_RE = /^[\x21-\x7e]+$/;
@@ -45,6 +76,9 @@ const ID_RE = /^[A-Za-z0-9_.:-]+$/;
 const ADDRESS_RE = /^0x[0-9a-f]{40}$/;
 const PUBLIC_KEY_RE = /^[0-9a-f]{64}$/;
 const SIGNATURE_RE = /^[0-9a-f]{128}$/;
+const NONCE_RE = /^[0-9a-f]{64}$/;
+/** Envelope ids are random: 16 bytes in hex. */
+const ENVELOPE_ID_RE = /^[0-9a-f]{32}$/;
 
 function fitsFrame(text: string, limit: number): boolean {
   // A UTF-16 code unit never takes fewer than one UTF-8 byte, so a long text fails without encoding.
@@ -69,6 +103,19 @@ export function isFrameId(value: unknown): value is string {
 
 export function isAddress(value: unknown): value is string {
   return typeof value === "string" && ADDRESS_RE.test(value);
+}
+
+export function isPublicKeyHex(value: unknown): value is string {
+  return typeof value === "string" && PUBLIC_KEY_RE.test(value);
+}
+
+export function isEnvelopeId(value: unknown): value is string {
+  return typeof value === "string" && ENVELOPE_ID_RE.test(value);
+}
+
+/** The bytes a hello signs with each of its keys: bound to this connection's challenge. */
+export function helloSigningText(nonce: string, device: string, key: string): string {
+  return JSON.stringify(["qixin-relay-hello/2", nonce, device, key]);
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -97,12 +144,13 @@ function isBody(value: unknown): value is RelayEnvelope["body"] {
 /** A checked copy of an envelope carrying its known fields only, or undefined. */
 export function parseEnvelope(value: unknown): RelayEnvelope | undefined {
   if (!isRecord(value)) return undefined;
-  const { to, from, fromDevice, senderKey, signature, body } = value;
+  const { id, sentAt, to, from, fromDevice, senderKey, signature, body } = value;
+  if (!isEnvelopeId(id) || !Number.isSafeInteger(sentAt) || (sentAt as number) < 0) return undefined;
   if (!isMailbox(to) || !isAddress(from) || !isDeviceId(fromDevice)) return undefined;
-  if (typeof senderKey !== "string" || !PUBLIC_KEY_RE.test(senderKey)) return undefined;
+  if (!isPublicKeyHex(senderKey)) return undefined;
   if (typeof signature !== "string" || !SIGNATURE_RE.test(signature)) return undefined;
   if (!isBody(body)) return undefined;
-  return { to, from, fromDevice, senderKey, signature, body };
+  return { id, sentAt: sentAt as number, to, from, fromDevice, senderKey, signature, body };
 }
 
 function parseJsonFrame(text: string): Record<string, unknown> | undefined {
@@ -113,6 +161,17 @@ function parseJsonFrame(text: string): Record<string, unknown> | undefined {
   } catch {
     return undefined;
   }
+}
+
+function parseHelloKeys(value: unknown): HelloKey[] | undefined {
+  if (!Array.isArray(value) || value.length === 0 || value.length > MAX_HELLO_KEYS) return undefined;
+  const keys: HelloKey[] = [];
+  for (const item of value) {
+    if (!isRecord(item) || !isPublicKeyHex(item.key)) return undefined;
+    if (typeof item.signature !== "string" || !SIGNATURE_RE.test(item.signature)) return undefined;
+    keys.push({ key: item.key, signature: item.signature });
+  }
+  return keys;
 }
 
 function parseMailboxList(value: unknown): string[] | undefined {
@@ -128,8 +187,9 @@ export function parseClientFrame(text: string): ClientFrame | undefined {
   switch (frame.t) {
     case "hello": {
       const mailboxes = parseMailboxList(frame.mailboxes);
-      return isDeviceId(frame.device) && mailboxes
-        ? { t: "hello", device: frame.device, mailboxes }
+      const keys = parseHelloKeys(frame.keys);
+      return isDeviceId(frame.device) && mailboxes && keys
+        ? { t: "hello", device: frame.device, keys, mailboxes }
         : undefined;
     }
     case "subscribe":
@@ -137,7 +197,7 @@ export function parseClientFrame(text: string): ClientFrame | undefined {
       return isMailbox(frame.mailbox) ? { t: frame.t, mailbox: frame.mailbox } : undefined;
     case "send": {
       const envelope = parseEnvelope(frame.envelope);
-      return isFrameId(frame.id) && envelope ? { t: "send", id: frame.id, envelope } : undefined;
+      return envelope && frame.id === envelope.id ? { t: "send", id: frame.id, envelope } : undefined;
     }
     case "ack":
       return isFrameId(frame.id) ? { t: "ack", id: frame.id } : undefined;
@@ -151,6 +211,17 @@ export function parseServerFrame(text: string): ServerFrame | undefined {
   const frame = parseJsonFrame(text);
   if (!frame) return undefined;
   switch (frame.t) {
+    case "challenge":
+      return typeof frame.nonce === "string" && NONCE_RE.test(frame.nonce)
+        ? { t: "challenge", nonce: frame.nonce }
+        : undefined;
+    case "welcome":
+      return { t: "welcome" };
+    case "refused":
+      return isFrameId(frame.id) &&
+        (frame.reason === "full" || frame.reason === "sender" || frame.reason === "invalid")
+        ? { t: "refused", id: frame.id, reason: frame.reason }
+        : undefined;
     case "deliver": {
       const envelope = parseEnvelope(frame.envelope);
       return isFrameId(frame.id) && envelope ? { t: "deliver", id: frame.id, envelope } : undefined;

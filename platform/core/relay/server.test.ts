@@ -1,32 +1,81 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import {
+  appendFileSync,
+  copyFileSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  rmSync,
+  statSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { bytesToHex } from "@noble/hashes/utils.js";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { RelayEnvelope } from "../kernel/context";
-import { encodeFrame, MAX_FRAME_BYTES, parseServerFrame, RelayCloseCode, type ServerFrame } from "./protocol";
-import { JsonFileStore, MemoryStore, type RelayLimits, RelayServer, type RelayStore } from "./server";
+import { keySigner, type RelaySigner } from "./client";
+import { LogFileStore } from "./log_store";
+import {
+  encodeFrame,
+  helloSigningText,
+  MAX_FRAME_BYTES,
+  parseServerFrame,
+  RelayCloseCode,
+  type ServerFrame,
+} from "./protocol";
+import { MemoryStore, type RelayLimits, RelayServer, type RelayStore } from "./server";
 
-// The relay does not check signatures (the receiving device does), so well-formed stand-ins do.
-const KEY = "ab".repeat(32);
-const SIGNATURE = "cd".repeat(64);
-const ADDRESS = `0x${"1".repeat(40)}`;
-
-function envelope(to: string, fromDevice: string, body: Record<string, unknown> = {}): RelayEnvelope {
-  return {
-    to,
-    from: ADDRESS,
-    fromDevice,
-    senderKey: KEY,
-    signature: SIGNATURE,
-    body: { kind: "text", ...body },
-  };
+const signerOf = (seed: number): RelaySigner => keySigner(new Uint8Array(32).fill(seed));
+const accountA = signerOf(1);
+const accountB = signerOf(2);
+const accountC = signerOf(3);
+/** Device keys by device id, made on first use. */
+const deviceKeys = new Map<string, RelaySigner>();
+let seeds = 100;
+function deviceKey(device: string): RelaySigner {
+  let key = deviceKeys.get(device);
+  if (!key) {
+    key = signerOf(++seeds % 256);
+    deviceKeys.set(device, key);
+  }
+  return key;
 }
 
-// Client message ids are unique across connections, as a real client's are.
-let sends = 0;
+let envelopeCount = 0;
+const freshId = () => (++envelopeCount).toString(16).padStart(32, "0");
+
+// The relay does not check envelope signatures (the receiving device does), so a well-formed
+// stand-in does; it does check that the sender's key was proven on the connection.
+function envelope(to: string, fromDevice: string, signer: RelaySigner, body: Record<string, unknown> = {}) {
+  return {
+    id: freshId(),
+    sentAt: 1_000,
+    to,
+    from: signer.address,
+    fromDevice,
+    senderKey: signer.publicKeyHex,
+    signature: "cd".repeat(64),
+    body: { kind: "text", ...body },
+  } satisfies RelayEnvelope;
+}
+
+function proofs(nonce: string, device: string, signers: RelaySigner[]) {
+  return signers.map((signer) => ({
+    key: signer.publicKeyHex,
+    signature: bytesToHex(
+      signer.sign(new TextEncoder().encode(helloSigningText(nonce, device, signer.publicKeyHex))),
+    ),
+  }));
+}
+
+interface ConnectOptions {
+  readonly account?: RelaySigner | undefined;
+  readonly buffered?: () => number;
+  /** Proves this key as the device key instead of the device's own. */
+  readonly deviceKey?: RelaySigner;
+}
 
 /** A device's connection driven by hand, recording what the relay sends it. */
-function connect(server: RelayServer, device: string, mailboxes: string[], buffered = () => 0) {
+function connect(server: RelayServer, device: string, mailboxes: string[], options: ConnectOptions = {}) {
   const frames: ServerFrame[] = [];
   const closes: number[] = [];
   const session = server.connect({
@@ -36,9 +85,16 @@ function connect(server: RelayServer, device: string, mailboxes: string[], buffe
       frames.push(frame);
     },
     close: (code) => closes.push(code),
-    bufferedBytes: buffered,
+    bufferedBytes: options.buffered ?? (() => 0),
   });
-  session.receive(encodeFrame({ t: "hello", device, mailboxes }));
+  const challenge = frames.find((f) => f.t === "challenge");
+  const keys = [options.deviceKey ?? deviceKey(device), ...(options.account ? [options.account] : [])];
+  if (challenge?.t === "challenge") {
+    session.receive(
+      encodeFrame({ t: "hello", device, keys: proofs(challenge.nonce, device, keys), mailboxes }),
+    );
+  }
+  const signer = options.account ?? keys[0]!;
   const deliveries = () => frames.filter((f) => f.t === "deliver");
   return {
     session,
@@ -46,8 +102,15 @@ function connect(server: RelayServer, device: string, mailboxes: string[], buffe
     closes,
     /** Bodies' `n` of what was delivered, in order. */
     delivered: () => deliveries().map((f) => f.envelope.body.n),
-    send(to: string, n: number, id = `c${++sends}`) {
-      session.receive(encodeFrame({ t: "send", id, envelope: envelope(to, device, { n }) }));
+    /** The relay's answers to sends: "ack" or the refusal's reason. */
+    answers: () => frames.flatMap((f) => (f.t === "ack" ? ["ack"] : f.t === "refused" ? [f.reason] : [])),
+    send(to: string, n: number, extra: Record<string, unknown> = {}) {
+      const e = envelope(to, device, signer, { n, ...extra });
+      session.receive(encodeFrame({ t: "send", id: e.id, envelope: e }));
+      return e;
+    },
+    sendEnvelope(e: RelayEnvelope) {
+      session.receive(encodeFrame({ t: "send", id: e.id, envelope: e }));
     },
     ackAll() {
       for (const f of deliveries()) session.receive(encodeFrame({ t: "ack", id: f.id }));
@@ -62,47 +125,52 @@ function relay(store: RelayStore = new MemoryStore(), limits?: Partial<RelayLimi
   return new RelayServer({ store, limits });
 }
 
+const A = accountA.address;
+const B = accountB.address;
+
 describe("the relay", () => {
   it("queues for every device on the mailbox but the sender's, delivers to connected ones at once, and keeps until acked", () => {
     const server = relay();
-    const phone = connect(server, "a-phone", ["acct-a"]);
-    const laptop = connect(server, "a-laptop", ["acct-a"]);
+    const phone = connect(server, "a-phone", [A], { account: accountA });
+    const laptop = connect(server, "a-laptop", [A], { account: accountA });
     laptop.session.closed();
-    const friend = connect(server, "b-phone", ["acct-b"]);
+    const friend = connect(server, "b-phone", [B], { account: accountB });
 
-    friend.send("acct-a", 1);
-    phone.send("acct-a", 2); // one device of an account telling the others
+    friend.send(A, 1);
+    phone.send(A, 2); // one device of an account telling the others
 
     expect(phone.delivered()).toEqual([1]);
     expect(friend.delivered()).toEqual([]);
     expect(queuedNumbers(server, "a-laptop")).toEqual([1, 2]);
-    expect(friend.frames.map((f) => f.t)).toEqual(["ack"]);
+    expect(friend.answers()).toEqual(["ack"]);
 
     // Unacked, it comes again on the next connection; acked, it is gone.
     phone.session.closed();
-    const phoneAgain = connect(server, "a-phone", ["acct-a"]);
+    const phoneAgain = connect(server, "a-phone", [A], { account: accountA });
     expect(phoneAgain.delivered()).toEqual([1]);
     phoneAgain.ackAll();
     expect(queuedNumbers(server, "a-phone")).toEqual([]);
     phoneAgain.session.closed();
-    expect(connect(server, "a-phone", ["acct-a"]).delivered()).toEqual([]);
+    expect(connect(server, "a-phone", [A], { account: accountA }).delivered()).toEqual([]);
 
-    const laptopAgain = connect(server, "a-laptop", ["acct-a"]);
+    const laptopAgain = connect(server, "a-laptop", [A], { account: accountA });
     expect(laptopAgain.delivered()).toEqual([1, 2]);
   });
 
-  it("keeps queues and registrations across a restart over the same store, with fresh message ids", () => {
+  it("keeps queues, registrations and device keys across a restart over the same store, with fresh message ids", () => {
     const store = new MemoryStore();
     const first = relay(store);
-    connect(first, "b-phone", ["acct-b"]).session.closed();
-    const sender = connect(first, "a-phone", ["acct-a"]);
-    sender.send("acct-b", 1);
+    connect(first, "b-phone", [B], { account: accountB }).session.closed();
+    const sender = connect(first, "a-phone", [A], { account: accountA });
+    sender.send(B, 1);
     first.close();
     expect(sender.closes).toEqual([RelayCloseCode.shuttingDown]);
 
     const second = relay(store);
-    connect(second, "a-phone", ["acct-a"]).send("acct-b", 2);
-    const receiver = connect(second, "b-phone", ["acct-b"]);
+    connect(second, "a-phone", [A], { account: accountA }).send(B, 2);
+    const intruder = connect(second, "b-phone", [B], { account: accountB, deviceKey: signerOf(77) });
+    expect(intruder.closes).toEqual([RelayCloseCode.notProven]);
+    const receiver = connect(second, "b-phone", [B], { account: accountB });
     expect(receiver.delivered()).toEqual([1, 2]);
     const ids = receiver.frames.filter((f) => f.t === "deliver").map((f) => f.id);
     expect(new Set(ids).size).toBe(2);
@@ -110,91 +178,78 @@ describe("the relay", () => {
 
   it("drops nothing for mailboxes a hello leaves out, and everything for an unsubscribed one", () => {
     const server = relay();
-    connect(server, "shared", ["id-one", "id-two"]).session.closed();
-    const other = connect(server, "other", ["x"]);
-    other.send("id-one", 1);
-    other.send("id-two", 2);
+    connect(server, "shared", [A, B], { account: accountA }).session.closed();
+    // The hello proved only A's key: B's mailbox was not granted.
+    expect(server.mailboxes("shared")).toEqual(["shared", A]);
+    connect(server, "shared", [B], { account: accountB }).session.closed();
+    const other = connect(server, "other", [], { account: accountC });
+    other.send(A, 1);
+    other.send(B, 2);
 
     // The device opened its second identity only: the first one's mail keeps waiting.
-    const asTwo = connect(server, "shared", ["id-two"]);
+    const asTwo = connect(server, "shared", [B], { account: accountB });
     expect(asTwo.delivered()).toEqual([2]);
     asTwo.ackAll();
-    other.send("id-one", 3);
+    other.send(A, 3);
     expect(asTwo.delivered()).toEqual([2]);
     expect(queuedNumbers(server, "shared")).toEqual([1, 3]);
 
-    asTwo.raw(encodeFrame({ t: "subscribe", mailbox: "id-one" }));
-    expect(asTwo.delivered()).toEqual([2, 1, 3]);
-
-    asTwo.raw(encodeFrame({ t: "unsubscribe", mailbox: "id-one" }));
-    other.send("id-one", 4);
-    expect(server.mailboxes("shared")).toEqual(["id-two"]);
+    asTwo.raw(encodeFrame({ t: "unsubscribe", mailbox: A }));
+    other.send(A, 4);
+    expect(server.mailboxes("shared")).toEqual(["shared", B]);
     expect(queuedNumbers(server, "shared")).toEqual([]);
   });
 
   it("holds mail for a mailbox nobody registered yet for the first device that does, across a restart", () => {
     const store = new MemoryStore();
-    const first = relay(store, { maxUnclaimed: 2 });
-    const sender = connect(first, "a-phone", ["acct-a"]);
+    const first = relay(store);
+    const sender = connect(first, "a-phone", [A], { account: accountA });
     for (const n of [1, 2, 3]) sender.send("login-7", n);
     first.close();
 
-    const second = relay(store, { maxUnclaimed: 2 });
+    const second = relay(store);
     // The sender registering the mailbox too does not take it from the device it was meant for.
-    connect(second, "a-phone", ["acct-a", "login-7"]).session.closed();
+    const again = connect(second, "a-phone", [A], { account: accountA });
+    again.raw(encodeFrame({ t: "subscribe", mailbox: "login-7" }));
     expect(second.queued("a-phone")).toEqual([]);
+    again.raw(encodeFrame({ t: "unsubscribe", mailbox: "login-7" }));
     const newDevice = connect(second, "new-device", ["login-8"]);
     newDevice.raw(encodeFrame({ t: "subscribe", mailbox: "login-7" }));
-    expect(newDevice.delivered()).toEqual([2, 3]);
-  });
-
-  it("gives held mail to the device that registers its mailbox first", () => {
-    const server = relay();
-    const sender = connect(server, "a-phone", ["acct-a"]);
-    for (const n of [1, 2, 3]) sender.send("login-7", n);
-    const newDevice = connect(server, "new-device", ["login-8"]);
-    newDevice.raw(encodeFrame({ t: "subscribe", mailbox: "login-7" }));
     expect(newDevice.delivered()).toEqual([1, 2, 3]);
-    expect(connect(server, "late-device", ["login-7"]).delivered()).toEqual([]);
+    // Held by the new device now: nobody else may receive on it.
+    expect(connect(second, "late-device", ["login-7"]).delivered()).toEqual([]);
+    expect(second.mailboxes("late-device")).toEqual(["late-device"]);
   });
 
-  it("queues a send repeated after a lost ack once, and acks it again", () => {
+  it("queues an envelope sent again (a lost ack, or a replay under any client id) once, and acks it again", () => {
     const server = relay();
-    connect(server, "b-phone", ["acct-b"]).session.closed();
-    const sender = connect(server, "a-phone", ["acct-a"]);
-    sender.send("acct-b", 1, "same");
+    connect(server, "b-phone", [B], { account: accountB }).session.closed();
+    const sender = connect(server, "a-phone", [A], { account: accountA });
+    const sent = sender.send(B, 1);
     sender.session.closed();
-    const again = connect(server, "a-phone", ["acct-a"]);
-    again.send("acct-b", 1, "same");
+    const again = connect(server, "a-phone", [A], { account: accountA });
+    for (let i = 0; i < 5; i++) again.sendEnvelope(sent);
     expect(queuedNumbers(server, "b-phone")).toEqual([1]);
-    expect(again.frames).toEqual([{ t: "ack", id: "same" }]);
+    expect(again.answers()).toEqual(["ack", "ack", "ack", "ack", "ack"]);
   });
 
   it("hands a device to its newest connection and closes the older one", () => {
     const server = relay();
-    const older = connect(server, "a-phone", ["acct-a"]);
-    const newer = connect(server, "a-phone", ["acct-a"]);
+    const older = connect(server, "a-phone", [A], { account: accountA });
+    const newer = connect(server, "a-phone", [A], { account: accountA });
     expect(older.closes).toEqual([RelayCloseCode.replaced]);
-    connect(server, "b-phone", ["acct-b"]).send("acct-a", 1);
+    connect(server, "b-phone", [B], { account: accountB }).send(A, 1);
     expect(older.delivered()).toEqual([]);
     expect(newer.delivered()).toEqual([1]);
   });
 
-  it("keeps the newest envelopes when a device's queue is full", () => {
-    const server = relay(new MemoryStore(), { maxQueuedPerDevice: 3 });
-    connect(server, "b-phone", ["acct-b"]).session.closed();
-    const sender = connect(server, "a-phone", ["acct-a"]);
-    for (const n of [1, 2, 3, 4, 5]) sender.send("acct-b", n);
-    expect(queuedNumbers(server, "b-phone")).toEqual([3, 4, 5]);
-  });
-
   it("waits for a slow connection to drain instead of buffering the whole queue", () => {
     const server = relay();
-    connect(server, "b-phone", ["acct-b"]).session.closed();
-    const sender = connect(server, "a-phone", ["acct-a"]);
-    for (const n of [1, 2, 3]) sender.send("acct-b", n);
+    connect(server, "b-phone", [B], { account: accountB }).session.closed();
+    const sender = connect(server, "a-phone", [A], { account: accountA });
+    for (const n of [1, 2, 3]) sender.send(B, n);
     let buffered = Number.POSITIVE_INFINITY;
-    const slow = connect(server, "b-phone", ["acct-b"], () => buffered);
+    const slow = connect(server, "b-phone", [B], { account: accountB, buffered: () => buffered });
     expect(slow.delivered()).toEqual([]);
     buffered = 0;
     slow.session.drained();
@@ -202,154 +257,285 @@ describe("the relay", () => {
   });
 
   const tooLong = "m".repeat(129);
+  const good = () => envelope(A, "b-phone", accountB);
   it.each([
-    ["text that is not JSON", "{not json"],
-    ["a JSON array", "[1,2]"],
-    [
-      "an unknown frame type",
-      encodeFrame({ t: "deliver", id: "x", envelope: envelope("acct-a", "b-phone") }),
-    ],
+    ["text that is not JSON", () => "{not json"],
+    ["a JSON array", () => "[1,2]"],
+    ["an unknown frame type", () => encodeFrame({ t: "deliver", id: "x", envelope: good() })],
     [
       "a frame over the size limit",
-      JSON.stringify({
-        t: "send",
-        id: "c",
-        envelope: envelope("acct-a", "b-phone", { pad: "x".repeat(MAX_FRAME_BYTES) }),
-      }),
+      () => {
+        const e = { ...good(), body: { kind: "text", pad: "x".repeat(MAX_FRAME_BYTES) } };
+        return JSON.stringify({ t: "send", id: e.id, envelope: e });
+      },
     ],
     [
       "a mailbox name over the length limit",
-      encodeFrame({ t: "send", id: "c", envelope: envelope(tooLong, "b-phone") }),
+      () => {
+        const e = { ...good(), to: tooLong };
+        return encodeFrame({ t: "send", id: e.id, envelope: e });
+      },
     ],
     [
       "a mailbox name with a space",
-      encodeFrame({ t: "send", id: "c", envelope: envelope("acct a", "b-phone") }),
+      () => {
+        const e = { ...good(), to: "acct a" };
+        return encodeFrame({ t: "send", id: e.id, envelope: e });
+      },
     ],
     [
-      "a client id with a slash",
-      encodeFrame({ t: "send", id: "../c", envelope: envelope("acct-a", "b-phone") }),
+      "a client id that is not the envelope's",
+      () => encodeFrame({ t: "send", id: "../c", envelope: good() }),
+    ],
+    [
+      "an envelope id that is not 16 random bytes",
+      () => {
+        const e = { ...good(), id: "short" };
+        return encodeFrame({ t: "send", id: e.id, envelope: e });
+      },
     ],
     [
       "a signature that is not hex",
-      encodeFrame({
-        t: "send",
-        id: "c",
-        envelope: { ...envelope("acct-a", "b-phone"), signature: "zz".repeat(64) },
-      }),
-    ],
-    [
-      "a sender that is not an address",
-      encodeFrame({ t: "send", id: "c", envelope: { ...envelope("acct-a", "b-phone"), from: "alice" } }),
+      () => {
+        const e = { ...good(), signature: "zz".repeat(64) };
+        return encodeFrame({ t: "send", id: e.id, envelope: e });
+      },
     ],
     [
       "a body without a kind",
-      encodeFrame({
-        t: "send",
-        id: "c",
-        envelope: { ...envelope("acct-a", "b-phone"), body: { text: "hi" } } as unknown as RelayEnvelope,
-      }),
+      () => {
+        const e = { ...good(), body: { text: "hi" } } as unknown as RelayEnvelope;
+        return encodeFrame({ t: "send", id: e.id, envelope: e });
+      },
     ],
     [
       "a body nested too deep",
-      `{"t":"send","id":"c","envelope":${JSON.stringify(envelope("acct-a", "b-phone")).replace('"kind":"text"', `"kind":"text","deep":${"[".repeat(40)}${"]".repeat(40)}`)}}`,
+      () => {
+        const e = good();
+        const text = JSON.stringify(e).replace(
+          '"kind":"text"',
+          `"kind":"text","deep":${"[".repeat(40)}${"]".repeat(40)}`,
+        );
+        return `{"t":"send","id":"${e.id}","envelope":${text}}`;
+      },
     ],
   ])("ignores %s", (_name, text) => {
     const server = relay();
-    connect(server, "a-phone", ["acct-a"]).session.closed();
-    const sender = connect(server, "b-phone", ["acct-b"]);
-    sender.raw(text);
+    connect(server, "a-phone", [A], { account: accountA }).session.closed();
+    const sender = connect(server, "b-phone", [B], { account: accountB });
+    sender.raw(text());
     expect(server.queued("a-phone")).toEqual([]);
-    expect(sender.frames).toEqual([]);
-  });
-
-  it("ignores everything but a hello before the hello", () => {
-    const server = relay();
-    connect(server, "a-phone", ["acct-a"]).session.closed();
-    const frames: string[] = [];
-    const session = server.connect({ send: (t) => frames.push(t), close: () => {} });
-    session.receive(encodeFrame({ t: "send", id: "c", envelope: envelope("acct-a", "ghost") }));
-    session.receive(encodeFrame({ t: "subscribe", mailbox: "acct-a" }));
-    expect(server.queued("a-phone")).toEqual([]);
-    expect(session.deviceId).toBeUndefined();
-    expect(frames).toEqual([]);
+    expect(sender.answers()).toEqual([]);
   });
 });
 
-describe("the relay's JSON file store", () => {
+describe("who may use a mailbox", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("gives an unauthenticated connection nothing and closes it when no hello comes in time", () => {
+    vi.useFakeTimers();
+    const server = relay(new MemoryStore(), { helloTimeoutMs: 5_000 });
+    const victim = connect(server, "a-phone", [A], { account: accountA });
+    victim.session.closed();
+    connect(server, "b-phone", [B], { account: accountB }).send(A, 1);
+
+    const frames: string[] = [];
+    const closes: number[] = [];
+    const session = server.connect({ send: (t) => frames.push(t), close: (code) => closes.push(code) });
+    session.receive(encodeFrame({ t: "subscribe", mailbox: A }));
+    const e = envelope(A, "ghost", accountA);
+    session.receive(encodeFrame({ t: "send", id: e.id, envelope: e }));
+    expect(frames.map((f) => parseServerFrame(f)?.t)).toEqual(["challenge"]);
+    expect(session.deviceId).toBeUndefined();
+    vi.advanceTimersByTime(5_000);
+    expect(closes).toEqual([RelayCloseCode.helloTimeout]);
+    expect(queuedNumbers(server, "a-phone")).toEqual([1]);
+  });
+
+  it.each([
+    [
+      "proves another key for a known device id",
+      (server: RelayServer) =>
+        connect(server, "a-phone", [A], { account: accountA, deviceKey: signerOf(66) }),
+    ],
+    [
+      "answers another connection's challenge",
+      (server: RelayServer) => {
+        const frames: ServerFrame[] = [];
+        const closes: number[] = [];
+        const session = server.connect({
+          send: (t) => frames.push(parseServerFrame(t) as ServerFrame),
+          close: (code) => closes.push(code),
+        });
+        const keys = proofs("00".repeat(32), "a-phone", [deviceKey("a-phone"), accountA]);
+        session.receive(encodeFrame({ t: "hello", device: "a-phone", keys, mailboxes: [A] }));
+        return { frames, closes, delivered: () => frames.filter((f) => f.t === "deliver") };
+      },
+    ],
+  ])("closes a connection that %s, and it gets nothing", (_name, intrude) => {
+    const server = relay();
+    connect(server, "a-phone", [A], { account: accountA }).session.closed();
+    connect(server, "b-phone", [B], { account: accountB }).send(A, 1);
+    const intruder = intrude(server);
+    expect(intruder.closes).toEqual([RelayCloseCode.notProven]);
+    expect(intruder.delivered()).toEqual([]);
+    // The real device was left alone and its queue is whole.
+    expect(connect(server, "a-phone", [A], { account: accountA }).delivered()).toEqual([1]);
+  });
+
+  it("grants an account's mailbox only to a connection that proved its key, and a device's id only to it", () => {
+    const server = relay();
+    connect(server, "a-phone", [A], { account: accountA }).session.closed();
+    const mallory = connect(server, "m-phone", [A, "a-phone"], { account: accountC });
+    mallory.raw(encodeFrame({ t: "subscribe", mailbox: A }));
+    mallory.raw(encodeFrame({ t: "subscribe", mailbox: "a-phone" }));
+    expect(server.mailboxes("m-phone")).toEqual(["m-phone"]);
+    const friend = connect(server, "b-phone", [B], { account: accountB });
+    friend.send(A, 1);
+    friend.send("a-phone", 2);
+    expect(mallory.delivered()).toEqual([]);
+    expect(queuedNumbers(server, "a-phone")).toEqual([1, 2]);
+  });
+
+  it("takes sends only as the connection's own device, under a key it proved", () => {
+    const server = relay();
+    connect(server, "b-phone", [B], { account: accountB }).session.closed();
+    const mallory = connect(server, "m-phone", [], { account: accountC });
+    mallory.sendEnvelope(envelope(B, "a-phone", accountC));
+    mallory.sendEnvelope(envelope(B, "m-phone", accountA));
+    expect(mallory.answers()).toEqual(["invalid", "invalid"]);
+    expect(server.queued("b-phone")).toEqual([]);
+  });
+});
+
+describe("the relay's bounds", () => {
+  const pad = (kib: number) => "x".repeat(kib * 1024);
+  const limits: Partial<RelayLimits> = {
+    maxBytesPerSender: 40 * 1024,
+    maxQueuedBytesPerDevice: 100 * 1024,
+    maxTotalBytes: 130 * 1024,
+    maxUnclaimedBytesPerMailbox: 30 * 1024,
+    maxUnclaimedBytes: 50 * 1024,
+    maxQueuedPerDevice: 50,
+  };
+
+  it("refuses a flooder past its byte cap while an honest pair keeps talking, and drops nothing queued", () => {
+    const server = relay(new MemoryStore(), limits);
+    connect(server, "b-phone", [B], { account: accountB }).session.closed();
+    const honest = connect(server, "a-phone", [A], { account: accountA });
+    honest.send(B, 0);
+    const flooder = connect(server, "m-phone", [], { account: accountC });
+    for (let n = 1; n <= 10; n++) flooder.send(B, n, { pad: pad(8) });
+    expect(flooder.answers()).toEqual([...Array(4).fill("ack"), ...Array(6).fill("sender")]);
+    for (let n = 11; n <= 13; n++) honest.send(B, n);
+    expect(honest.answers()).toEqual(["ack", "ack", "ack", "ack"]);
+    expect(queuedNumbers(server, "b-phone")).toEqual([0, 1, 2, 3, 4, 11, 12, 13]);
+  });
+
+  it("refuses past a device's queue, the mailbox-less hold and the total, never pushing out what waits", () => {
+    const server = relay(new MemoryStore(), limits);
+    connect(server, "b-phone", [B], { account: accountB }).session.closed();
+    const senders = [1, 2, 3].map((i) => connect(server, `s${i}`, [], { account: signerOf(200 + i) }));
+    for (const [i, sender] of senders.entries()) {
+      for (let n = 0; n < 4; n++) sender.send(B, i * 10 + n, { pad: pad(9) });
+    }
+    // 100 KiB for one device: the third sender's last sends do not fit.
+    expect(senders.map((s) => s.answers().filter((a) => a === "ack").length)).toEqual([4, 4, 2]);
+    expect(senders[2]?.answers().slice(2)).toEqual(["full", "full"]);
+    expect(queuedNumbers(server, "b-phone")).toEqual([0, 1, 2, 3, 10, 11, 12, 13, 20, 21]);
+
+    const holder = connect(server, "s4", [], { account: signerOf(204) });
+    for (let n = 0; n < 4; n++) holder.send("login-9", n, { pad: pad(9) });
+    expect(holder.answers()).toEqual(["ack", "ack", "ack", "full"]);
+    // 130 KiB in all: nothing more, whoever sends it and to whom.
+    const last = connect(server, "s5", [], { account: signerOf(205) });
+    last.send("login-10", 0, { pad: pad(9) });
+    expect(last.answers()).toEqual(["full"]);
+  });
+
+  it("turns away a new device when full rather than forget a known one and its queue", () => {
+    const server = relay(new MemoryStore(), { maxDevices: 3 });
+    connect(server, "b-phone", [B], { account: accountB }).session.closed();
+    connect(server, "a-phone", [A], { account: accountA }).send(B, 1);
+    const fake = connect(server, "fake-1", []);
+    const refused = connect(server, "fake-2", []);
+    expect(fake.closes).toEqual([]);
+    expect(refused.closes).toEqual([RelayCloseCode.full]);
+    expect(connect(server, "b-phone", [B], { account: accountB }).delivered()).toEqual([1]);
+  });
+});
+
+describe("the relay's log on disk", () => {
   let dir: string;
   beforeEach(() => {
     dir = mkdtempSync(join(tmpdir(), "relay-store-test-"));
   });
   afterEach(() => {
-    vi.useRealTimers();
     rmSync(dir, { recursive: true, force: true });
   });
 
-  it("gives a new relay over the same file what the old one queued, without temporary files left", () => {
-    const file = join(dir, "nested", "relay.json");
-    const first = relay(new JsonFileStore(file));
-    connect(first, "b-phone", ["acct-b"]).session.closed();
-    connect(first, "a-phone", ["acct-a"]).send("acct-b", 1, "first");
+  it("gives a new relay over the same file what the old one queued", () => {
+    const file = join(dir, "nested", "relay.log");
+    const first = relay(new LogFileStore(file));
+    connect(first, "b-phone", [B], { account: accountB }).session.closed();
+    const sent = connect(first, "a-phone", [A], { account: accountA }).send(B, 1);
     first.close();
 
-    const second = relay(new JsonFileStore(file));
+    const second = relay(new LogFileStore(file));
     expect(queuedNumbers(second, "b-phone")).toEqual([1]);
-    expect(second.mailboxes("b-phone")).toEqual(["acct-b"]);
-    // The sender's id is remembered too: its repeat after a lost ack is not queued twice.
-    connect(second, "a-phone", ["acct-a"]).send("acct-b", 1, "first");
+    expect(second.mailboxes("b-phone")).toEqual(["b-phone", B]);
+    // The envelope is remembered too: its repeat after a lost ack is not queued twice.
+    connect(second, "a-phone", [A], { account: accountA }).sendEnvelope(sent);
     expect(queuedNumbers(second, "b-phone")).toEqual([1]);
-    expect(readdirSync(join(dir, "nested"))).toEqual(["relay.json"]);
+    second.close();
   });
 
-  it("writes once per interval however many changes come in it", () => {
-    vi.useFakeTimers();
-    const file = join(dir, "relay.json");
-    const store = new JsonFileStore(file, { delayMs: 100 });
+  it("keeps every acknowledged envelope when the relay dies in the middle of a burst, a write cut off", () => {
+    const file = join(dir, "relay.log");
+    const crashCopy = join(dir, "at-crash.log");
+    const server = relay(new LogFileStore(file));
+    connect(server, "b-phone", [B], { account: accountB }).session.closed();
+    const sender = connect(server, "a-phone", [A], { account: accountA });
+    let acked = 0;
+    for (let n = 0; n < 200; n++) {
+      sender.send(B, n, { pad: "y".repeat(n * 37) });
+      acked = sender.answers().length;
+      // The process dies here: what the file holds now is all a restart gets, and the write it
+      // was in the middle of is cut off.
+      if (n === 137) copyFileSync(file, crashCopy);
+    }
+    expect(acked).toBe(200);
+    server.close();
+    appendFileSync(crashCopy, '0badf00d {"k":"put","id":"x');
+    const cutAt = statSync(crashCopy).size;
+
+    const notices: string[] = [];
+    const restarted = relay(new LogFileStore(crashCopy, { onNotice: (m) => notices.push(m) }));
+    expect(queuedNumbers(restarted, "b-phone")).toEqual(Array.from({ length: 138 }, (_, n) => n));
+    expect(notices).toHaveLength(1);
+    expect(statSync(crashCopy).size).toBeLessThan(cutAt);
+    // It goes on writing after the cut: a later restart sees both.
+    connect(restarted, "a-phone", [A], { account: accountA }).send(B, 1000);
+    restarted.close();
+    expect(queuedNumbers(relay(new LogFileStore(crashCopy)), "b-phone")).toContain(1000);
+  });
+
+  it("rewrites a log grown past what is live, losing nothing and leaving no temporary file", () => {
+    const file = join(dir, "relay.log");
+    const store = new LogFileStore(file, { minCompactBytes: 64 * 1024 });
     const server = relay(store);
-    const sender = connect(server, "a-phone", ["acct-a"]);
-    connect(server, "b-phone", ["acct-b"]).session.closed();
-    sender.send("acct-b", 1);
-    expect(existsSync(file)).toBe(false);
-    vi.advanceTimersByTime(60);
-    sender.send("acct-b", 2);
-    vi.advanceTimersByTime(40);
-    const written = JSON.parse(readFileSync(file, "utf8"));
-    expect(written.devices.find((d: { id: string }) => d.id === "b-phone").queue).toHaveLength(2);
-  });
-
-  it("sets an unreadable file aside and keeps what checks out of a damaged one", () => {
-    const file = join(dir, "relay.json");
-    writeFileSync(file, "{ cut off");
-    expect(new JsonFileStore(file).load()).toBeUndefined();
-    expect(readdirSync(dir).some((name) => name.startsWith("relay.json.unreadable-"))).toBe(true);
-
-    const good = { id: "e-1", envelope: envelope("acct-b", "a-phone", { n: 1 }) };
-    writeFileSync(
-      file,
-      JSON.stringify({
-        version: 1,
-        epoch: "0123456789abcdef",
-        nextSeq: 1,
-        devices: [
-          {
-            id: "b-phone",
-            mailboxes: ["acct-b", "bad mailbox"],
-            seenAt: 0,
-            queue: [
-              good,
-              { id: "e-2", envelope: { to: "acct-b" } },
-              { id: "e-3", envelope: envelope("not-registered", "a-phone") },
-            ],
-          },
-          { id: "bad device", mailboxes: ["acct-c"], seenAt: 0, queue: [] },
-          "junk",
-        ],
-        recentSends: [],
-      }),
-    );
-    const server = relay(new JsonFileStore(file));
-    expect(server.queued("b-phone")).toEqual([good.envelope]);
-    expect(server.mailboxes("b-phone")).toEqual(["acct-b"]);
-    expect(server.mailboxes("bad device")).toEqual([]);
+    const receiver = connect(server, "b-phone", [B], { account: accountB });
+    const sender = connect(server, "a-phone", [A], { account: accountA });
+    for (let n = 0; n < 100; n++) {
+      sender.send(B, n, { pad: "z".repeat(2048) });
+      if (n < 95) receiver.ackAll();
+    }
+    server.close();
+    expect(statSync(file).size).toBeLessThan(100 * 2048);
+    expect(readdirSync(dir)).toEqual(["relay.log"]);
+    expect(queuedNumbers(relay(new LogFileStore(file)), "b-phone")).toEqual([95, 96, 97, 98, 99]);
+    expect(existsSync(`${file}.tmp`)).toBe(false);
   });
 });

@@ -1,7 +1,11 @@
 // The relay: a queue per device of the envelopes sent to its mailboxes, each kept until the device
-// acks it, and persisted through an injected store so a restart loses nothing. It knows no
-// transport: the WebSocket plugin and the in-process hub both hand it text frames through
-// `connect`.
+// acks it. It knows no transport: the WebSocket plugin and the in-process hub both hand it text
+// frames through `connect`.
+//
+// Every connection proves who it is before anything else: it signs the relay's challenge with its
+// device key (the relay binds a device id to the first key that proves it, for good) and with the
+// account key it speaks for. A device receives on its own id, on the address of a key it proved,
+// and on any other mailbox no other device holds (a login session's); it sends only as itself.
 //
 // A device registers mailboxes and they stay registered while it is away, so mail for it queues
 // up; a hello names the mailboxes the connection receives from now, and mail for a registered
@@ -11,72 +15,101 @@
 // Mail for a mailbox no device has registered yet is held, bounded, for the first device that
 // registers it: a device that is still connecting when it shows a login code or creates an
 // account must not lose what the other side sends in the meantime.
+//
+// Every change is a record appended to the store; a send is acknowledged only once its record is
+// on disk. Queues are bounded in bytes per receiving device, per sender and in total, and a send
+// past a bound is refused to its sender: nothing queued is ever dropped to make room.
 
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
-import { dirname } from "node:path";
+import { ed25519 } from "@noble/curves/ed25519.js";
+import { sha256 } from "@noble/hashes/sha2.js";
+import { bytesToHex, hexToBytes } from "@noble/hashes/utils.js";
 import { utf8Length } from "../../../src/core_bridge/wire.ts";
 import { randomHex } from "../kernel/bytes.ts";
 import type { RelayEnvelope } from "../kernel/context";
 import {
   type ClientFrame,
   encodeFrame,
+  helloSigningText,
+  isAddress,
   isDeviceId,
   isFrameId,
   isMailbox,
+  isPublicKeyHex,
   MAX_FRAME_BYTES,
   MAX_MAILBOXES_PER_DEVICE,
   parseClientFrame,
   parseEnvelope,
+  type RefusalReason,
   RelayCloseCode,
 } from "./protocol.ts";
 
 export interface RelayLimits {
-  /** Envelopes kept per device; the oldest is dropped beyond it. */
+  /** Envelopes queued for one device; a send beyond it is refused. */
   readonly maxQueuedPerDevice: number;
   readonly maxQueuedBytesPerDevice: number;
-  /** Devices remembered; beyond it the one seen longest ago (and not connected) is forgotten. */
+  /** Bytes one sending device may have waiting at the relay, for all its receivers together. */
+  readonly maxBytesPerSender: number;
+  /** Bytes of every envelope the relay holds. */
+  readonly maxTotalBytes: number;
+  /** Bytes held for mailboxes nobody registered yet, per mailbox and in all. */
+  readonly maxUnclaimedBytesPerMailbox: number;
+  readonly maxUnclaimedBytes: number;
+  /** Devices bound to their keys; a new device beyond it is turned away (known ones never are). */
   readonly maxDevices: number;
-  /** Envelopes held for mailboxes no device has registered yet; the oldest is dropped beyond it. */
-  readonly maxUnclaimed: number;
-  /** Device message ids remembered, so a send repeated after a lost ack is queued once. */
+  /** Envelope ids remembered, so a send repeated after a lost ack (or replayed) is queued once. */
   readonly maxRecentSends: number;
   /** Bytes waiting in one connection's transport above which deliveries wait for it to drain. */
   readonly highWaterBytes: number;
+  /** A connection that has not proven itself by then is closed. */
+  readonly helloTimeoutMs: number;
 }
 
 export const DEFAULT_RELAY_LIMITS: RelayLimits = {
   maxQueuedPerDevice: 10_000,
-  maxQueuedBytesPerDevice: 64 * 1024 * 1024,
-  maxDevices: 10_000,
-  maxUnclaimed: 10_000,
-  maxRecentSends: 10_000,
+  maxQueuedBytesPerDevice: 32 * 1024 * 1024,
+  maxBytesPerSender: 16 * 1024 * 1024,
+  maxTotalBytes: 256 * 1024 * 1024,
+  maxUnclaimedBytesPerMailbox: 4 * 1024 * 1024,
+  maxUnclaimedBytes: 32 * 1024 * 1024,
+  maxDevices: 100_000,
+  maxRecentSends: 100_000,
   highWaterBytes: 4 * 1024 * 1024,
+  helloTimeoutMs: 10_000,
 };
 
-/** The persisted form of the relay (plain JSON; maps are arrays of entries). */
-export interface RelayStoreState {
-  readonly version: 1;
-  /** Random per store: message ids of different stores never meet. */
-  readonly epoch: string;
-  readonly nextSeq: number;
-  readonly devices: readonly {
-    readonly id: string;
-    readonly mailboxes: readonly string[];
-    readonly seenAt: number;
-    readonly queue: readonly { readonly id: string; readonly envelope: RelayEnvelope }[];
-  }[];
-  /** Held for mailboxes nobody registered yet, oldest first. */
-  readonly unclaimed: readonly { readonly id: string; readonly envelope: RelayEnvelope }[];
-  readonly recentSends: readonly string[];
-}
+/** One change of the relay's state, as the store keeps it. */
+export type RelayRecord =
+  | { readonly k: "epoch"; readonly epoch: string }
+  /** The next relay message id (written when the log is compacted). */
+  | { readonly k: "seq"; readonly n: number }
+  | { readonly k: "device"; readonly d: string; readonly key: string }
+  | { readonly k: "reg"; readonly d: string; readonly m: string }
+  | { readonly k: "unreg"; readonly d: string; readonly m: string }
+  /** An envelope queued for devices `to`, or held for its mailbox when `to` is empty. */
+  | {
+      readonly k: "put";
+      readonly id: string;
+      readonly s: string;
+      readonly e: RelayEnvelope;
+      readonly to: readonly string[];
+    }
+  | { readonly k: "claim"; readonly id: string; readonly d: string }
+  | { readonly k: "ack"; readonly id: string; readonly d: string }
+  /** A send remembered after its envelope left (written when the log is compacted). */
+  | { readonly k: "seen"; readonly key: string };
 
 export interface RelayStore {
-  /** What was last written, unchecked, or undefined when nothing was. */
-  load(): unknown;
-  /** Asks for a write soon; `snapshot` is called when writing, so it sees the latest state. */
-  schedule(snapshot: () => RelayStoreState): void;
-  /** Writes what was scheduled, now. */
-  flush(): void;
+  /** Every record kept, oldest first, unchecked. */
+  load(): readonly unknown[];
+  /** Adds a record; it may sit in a buffer until `commit`. */
+  append(record: RelayRecord): void;
+  /** Returns once every appended record is on disk; throws when it cannot be. */
+  commit(): void;
+  /** Whether the log has grown enough beside what is live that `compact` is worth it. */
+  shouldCompact(): boolean;
+  /** Replaces the whole log with `records`, atomically. */
+  compact(records: Iterable<RelayRecord>): void;
+  close(): void;
 }
 
 /** A connection as the relay sees it. */
@@ -89,7 +122,7 @@ export interface RelaySink {
 
 /** A connection as its transport drives it. */
 export interface RelaySession {
-  /** The device that said hello on it, once it has. */
+  /** The device that proved itself on it, once it has. */
   readonly deviceId: string | undefined;
   receive(text: string): void;
   /** The transport closed. */
@@ -101,48 +134,81 @@ export interface RelaySession {
 export interface RelayServerOptions {
   readonly store: RelayStore;
   readonly limits?: Partial<RelayLimits>;
-  readonly now?: () => number;
+  /** A store write failed; the send it was for is not acknowledged. */
+  readonly onError?: (error: unknown) => void;
 }
 
-interface Queued {
+interface Stored {
   readonly id: string;
   readonly envelope: RelayEnvelope;
   /** The deliver frame, encoded once and shared by every device it is queued for. */
   readonly frame: string;
   readonly bytes: number;
+  readonly sender: string;
+  /** Devices whose queue holds it; none while it is held for its mailbox. */
+  holders: number;
+  isHeld: boolean;
 }
 
 interface Device {
   readonly id: string;
+  readonly key: string;
   readonly mailboxes: Set<string>;
-  seenAt: number;
-  readonly queue: Map<string, Queued>;
+  readonly queue: Map<string, Stored>;
   queuedBytes: number;
   session: Session | undefined;
 }
 
 interface Session {
   readonly sink: RelaySink;
+  readonly nonce: string;
   device: Device | undefined;
+  /** Addresses of the keys this connection proved. */
+  readonly addresses: Set<string>;
+  readonly keys: Set<string>;
   /** Mailboxes this connection receives from. */
-  active: Set<string>;
+  readonly active: Set<string>;
   /** Delivered on this connection and not acked yet: not sent again until the next connection. */
   readonly sent: Set<string>;
+  timer: ReturnType<typeof setTimeout> | undefined;
   ended: boolean;
 }
+
+function addressOf(publicKeyHex: string): string {
+  return `0x${bytesToHex(sha256(hexToBytes(publicKeyHex))).slice(0, 40)}`;
+}
+
+function verifies(key: string, text: string, signature: string): boolean {
+  try {
+    return ed25519.verify(hexToBytes(signature), new TextEncoder().encode(text), hexToBytes(key), {
+      zip215: false,
+    });
+  } catch {
+    return false;
+  }
+}
+
+/** The key a repeated send is recognised by: the same envelope is the same send, whoever says so. */
+const sendKey = (envelope: RelayEnvelope): string => `${envelope.senderKey}:${envelope.id}`;
 
 export class RelayServer {
   private readonly store: RelayStore;
   private readonly limits: RelayLimits;
-  private readonly now: () => number;
+  private readonly onError: (error: unknown) => void;
   private epoch = randomHex(8);
   private nextSeq = 1;
   private readonly devices = new Map<string, Device>();
   /** Mailbox → the devices registered on it. */
   private readonly index = new Map<string, Set<string>>();
-  private readonly unclaimed = new Map<string, Queued>();
-  /** Mailbox → how many of the unclaimed envelopes are for it. */
-  private readonly unclaimedCounts = new Map<string, number>();
+  private readonly envelopes = new Map<string, Stored>();
+  /** Held for mailboxes nobody registered yet, oldest first. */
+  private readonly held = new Map<string, Stored>();
+  /** Mailbox → bytes held for it. */
+  private readonly heldBytes = new Map<string, number>();
+  private heldTotal = 0;
+  /** Sending device → bytes of its envelopes the relay holds. */
+  private readonly senderBytes = new Map<string, number>();
+  private totalBytes = 0;
   private readonly recentSends = new Set<string>();
   private readonly sessions = new Set<Session>();
   private isClosed = false;
@@ -150,17 +216,34 @@ export class RelayServer {
   constructor(options: RelayServerOptions) {
     this.store = options.store;
     this.limits = { ...DEFAULT_RELAY_LIMITS, ...options.limits };
-    this.now = options.now ?? Date.now;
+    this.onError = options.onError ?? (() => {});
     this.restore(options.store.load());
   }
 
   connect(sink: RelaySink): RelaySession {
-    const session: Session = { sink, device: undefined, active: new Set(), sent: new Set(), ended: false };
+    const session: Session = {
+      sink,
+      nonce: randomHex(32),
+      device: undefined,
+      addresses: new Set(),
+      keys: new Set(),
+      active: new Set(),
+      sent: new Set(),
+      timer: undefined,
+      ended: false,
+    };
     if (this.isClosed) {
       session.ended = true;
       sink.close(RelayCloseCode.shuttingDown, "relay stopped");
     } else {
       this.sessions.add(session);
+      session.timer = setTimeout(() => {
+        if (session.device) return;
+        this.end(session);
+        sink.close(RelayCloseCode.helloTimeout, "no hello in time");
+      }, this.limits.helloTimeoutMs);
+      (session.timer as { unref?: () => void }).unref?.();
+      sink.send(encodeFrame({ t: "challenge", nonce: session.nonce }));
     }
     return {
       get deviceId() {
@@ -172,7 +255,7 @@ export class RelayServer {
     };
   }
 
-  /** Closes every connection and writes the state out. */
+  /** Closes every connection and the store. */
   close(): void {
     if (this.isClosed) return;
     this.isClosed = true;
@@ -180,7 +263,12 @@ export class RelayServer {
       this.end(session);
       session.sink.close(RelayCloseCode.shuttingDown, "relay stopping");
     }
-    this.store.flush();
+    try {
+      this.store.commit();
+    } catch (error) {
+      this.onError(error);
+    }
+    this.store.close();
   }
 
   /** What waits for a device, oldest first (for tests and the test door). */
@@ -191,6 +279,11 @@ export class RelayServer {
   /** The mailboxes a device is registered on. */
   mailboxes(deviceId: string): readonly string[] {
     return [...(this.devices.get(deviceId)?.mailboxes ?? [])];
+  }
+
+  /** Bytes of the envelopes the relay holds. */
+  get heldBytesTotal(): number {
+    return this.totalBytes;
   }
 
   private receive(session: Session, text: string): void {
@@ -205,23 +298,23 @@ export class RelayServer {
     if (!device) return;
     switch (frame.t) {
       case "subscribe":
-        if (this.register(device, frame.mailbox)) {
+        if (this.register(session, device, frame.mailbox)) {
           session.active.add(frame.mailbox);
-          this.changed();
           this.pump(session);
         }
         break;
       case "unsubscribe":
         this.unregister(device, frame.mailbox);
         session.active.delete(frame.mailbox);
-        this.changed();
         break;
       case "send":
-        this.accept(session, device, frame.id, frame.envelope);
+        this.accept(session, device, frame.envelope);
         break;
       case "ack":
-        this.remove(device, frame.id);
-        this.changed();
+        if (device.queue.has(frame.id)) {
+          this.write({ k: "ack", id: frame.id, d: device.id });
+          this.remove(device, frame.id);
+        }
         break;
     }
   }
@@ -229,17 +322,29 @@ export class RelayServer {
   private hello(session: Session, frame: Extract<ClientFrame, { t: "hello" }>): void {
     // One hello per connection: a device that changes identity opens a new connection.
     if (session.device) return;
+    const proven = frame.keys.every(({ key, signature }) =>
+      verifies(key, helloSigningText(session.nonce, frame.device, key), signature),
+    );
+    const deviceKey = frame.keys[0]?.key;
     let device = this.devices.get(frame.device);
+    if (!proven || !deviceKey || (device && device.key !== deviceKey)) {
+      this.end(session);
+      session.sink.close(RelayCloseCode.notProven, "hello not proven");
+      return;
+    }
     if (!device) {
-      device = {
-        id: frame.device,
-        mailboxes: new Set(),
-        seenAt: this.now(),
-        queue: new Map(),
-        queuedBytes: 0,
-        session: undefined,
-      };
-      this.devices.set(device.id, device);
+      if (this.devices.size >= this.limits.maxDevices) {
+        this.end(session);
+        session.sink.close(RelayCloseCode.full, "relay full");
+        return;
+      }
+      device = this.addDevice(frame.device, deviceKey);
+      this.write({ k: "device", d: device.id, key: deviceKey });
+    }
+    clearTimeout(session.timer);
+    for (const { key } of frame.keys) {
+      session.keys.add(key);
+      session.addresses.add(addressOf(key));
     }
     const older = device.session;
     if (older) {
@@ -247,67 +352,180 @@ export class RelayServer {
       older.sink.close(RelayCloseCode.replaced, "another connection took over this device");
     }
     device.session = session;
-    device.seenAt = this.now();
     session.device = device;
+    session.sink.send(encodeFrame({ t: "welcome" }));
+    this.register(session, device, device.id);
+    session.active.add(device.id);
     for (const mailbox of frame.mailboxes) {
-      if (this.register(device, mailbox)) session.active.add(mailbox);
+      if (this.register(session, device, mailbox)) session.active.add(mailbox);
     }
-    this.forgetOldDevices();
-    this.changed();
     this.pump(session);
   }
 
-  private accept(session: Session, sender: Device, clientId: string, envelope: RelayEnvelope): void {
-    // The device sends again whatever was not acked when its connection dropped.
-    const key = `${sender.id} ${clientId}`;
-    if (this.recentSends.has(key)) {
-      session.sink.send(encodeFrame({ t: "ack", id: clientId }));
+  /** Whether `device`, on a connection that proved `session`'s keys, may receive on `mailbox`. */
+  private mayRegister(session: Session, device: Device, mailbox: string): boolean {
+    if (mailbox === device.id) return true;
+    if (isAddress(mailbox)) return session.addresses.has(mailbox);
+    // Another device's own id, or a mailbox another device holds.
+    if (this.devices.has(mailbox)) return false;
+    const holders = this.index.get(mailbox);
+    return !holders || [...holders].every((id) => id === device.id);
+  }
+
+  private register(session: Session, device: Device, mailbox: string): boolean {
+    if (device.mailboxes.has(mailbox)) return true;
+    if (device.mailboxes.size >= MAX_MAILBOXES_PER_DEVICE) return false;
+    if (!this.mayRegister(session, device, mailbox)) return false;
+    this.write({ k: "reg", d: device.id, m: mailbox });
+    this.addRegistration(device, mailbox);
+    return true;
+  }
+
+  private addRegistration(device: Device, mailbox: string): void {
+    // A device's own id is its own, whoever took it as a free mailbox before the device appeared.
+    if (mailbox === device.id) {
+      for (const other of [...(this.index.get(mailbox) ?? [])]) {
+        const holder = this.devices.get(other);
+        if (holder && holder !== device) this.unregister(holder, mailbox);
+      }
+    }
+    device.mailboxes.add(mailbox);
+    let devices = this.index.get(mailbox);
+    if (!devices) {
+      devices = new Set();
+      this.index.set(mailbox, devices);
+    }
+    devices.add(device.id);
+    this.claim(device, mailbox);
+  }
+
+  private unregister(device: Device, mailbox: string): void {
+    if (!device.mailboxes.has(mailbox)) return;
+    this.write({ k: "unreg", d: device.id, m: mailbox });
+    this.removeRegistration(device, mailbox);
+  }
+
+  private removeRegistration(device: Device, mailbox: string): void {
+    if (!device.mailboxes.delete(mailbox)) return;
+    const devices = this.index.get(mailbox);
+    devices?.delete(device.id);
+    if (devices?.size === 0) this.index.delete(mailbox);
+    device.session?.active.delete(mailbox);
+    for (const queued of [...device.queue.values()]) {
+      if (queued.envelope.to === mailbox) this.remove(device, queued.id);
+    }
+  }
+
+  /** Why `envelope` from `sender` cannot be queued for `receivers` now, or undefined when it can. */
+  private refusal(
+    sender: Device,
+    receivers: readonly Device[],
+    to: string,
+    bytes: number,
+  ): RefusalReason | undefined {
+    const limits = this.limits;
+    if (this.totalBytes + bytes > limits.maxTotalBytes) return "full";
+    if ((this.senderBytes.get(sender.id) ?? 0) + bytes > limits.maxBytesPerSender) return "sender";
+    if (receivers.length === 0) {
+      if (this.heldTotal + bytes > limits.maxUnclaimedBytes) return "full";
+      if ((this.heldBytes.get(to) ?? 0) + bytes > limits.maxUnclaimedBytesPerMailbox) return "full";
+    }
+    for (const device of receivers) {
+      if (device.queue.size >= limits.maxQueuedPerDevice) return "full";
+      if (device.queuedBytes + bytes > limits.maxQueuedBytesPerDevice) return "full";
+    }
+    return undefined;
+  }
+
+  private accept(session: Session, sender: Device, envelope: RelayEnvelope): void {
+    const reply = (frame: Parameters<typeof encodeFrame>[0]) => session.sink.send(encodeFrame(frame));
+    // A device sends as itself, with a key it proved on this connection.
+    if (
+      envelope.fromDevice !== sender.id ||
+      !session.keys.has(envelope.senderKey) ||
+      addressOf(envelope.senderKey) !== envelope.from
+    ) {
+      reply({ t: "refused", id: envelope.id, reason: "invalid" });
       return;
     }
-    const id = `${this.epoch}-${this.nextSeq++}`;
+    // Sent again after a lost ack, or replayed: queued once.
+    const key = sendKey(envelope);
+    if (this.recentSends.has(key)) {
+      reply({ t: "ack", id: envelope.id });
+      return;
+    }
+    const id = `${this.epoch}-${this.nextSeq}`;
     const frame = encodeFrame({ t: "deliver", id, envelope });
     const bytes = utf8Length(frame);
-    if (bytes > MAX_FRAME_BYTES) return;
-    const queued: Queued = { id, envelope, frame, bytes };
-    const registered = this.index.get(envelope.to);
-    if (registered) {
-      for (const deviceId of registered) {
-        if (deviceId === envelope.fromDevice || deviceId === sender.id) continue;
-        const device = this.devices.get(deviceId);
-        if (device) this.enqueue(device, queued);
-      }
-    } else {
-      this.hold(queued);
+    if (bytes > MAX_FRAME_BYTES) {
+      reply({ t: "refused", id: envelope.id, reason: "invalid" });
+      return;
     }
+    const receivers: Device[] = [];
+    for (const deviceId of this.index.get(envelope.to) ?? []) {
+      const device = this.devices.get(deviceId);
+      if (device && device !== sender) receivers.push(device);
+    }
+    const refused = this.refusal(sender, receivers, envelope.to, bytes);
+    if (refused) {
+      reply({ t: "refused", id: envelope.id, reason: refused });
+      return;
+    }
+    // On disk before anyone hears of it: an ack means a restart keeps it.
+    try {
+      this.store.append({ k: "put", id, s: sender.id, e: envelope, to: receivers.map((d) => d.id) });
+      this.store.commit();
+    } catch (error) {
+      this.onError(error);
+      return;
+    }
+    this.nextSeq += 1;
+    this.remember(key);
+    this.place({ id, envelope, frame, bytes, sender: sender.id, holders: 0, isHeld: false }, receivers);
+    reply({ t: "ack", id: envelope.id });
+    this.maybeCompact();
+  }
+
+  private place(stored: Stored, receivers: readonly Device[]): void {
+    this.envelopes.set(stored.id, stored);
+    this.totalBytes += stored.bytes;
+    this.senderBytes.set(stored.sender, (this.senderBytes.get(stored.sender) ?? 0) + stored.bytes);
+    if (receivers.length === 0) this.hold(stored);
+    for (const device of receivers) this.enqueue(device, stored);
+  }
+
+  private remember(key: string): void {
     this.recentSends.add(key);
     if (this.recentSends.size > this.limits.maxRecentSends) {
       const oldest = this.recentSends.values().next();
       if (!oldest.done) this.recentSends.delete(oldest.value);
     }
-    this.changed();
-    session.sink.send(encodeFrame({ t: "ack", id: clientId }));
   }
 
-  private enqueue(device: Device, queued: Queued): void {
-    device.queue.set(queued.id, queued);
-    device.queuedBytes += queued.bytes;
-    while (
-      device.queue.size > this.limits.maxQueuedPerDevice ||
-      device.queuedBytes > this.limits.maxQueuedBytesPerDevice
-    ) {
-      const oldest = device.queue.keys().next();
-      if (oldest.done) break;
-      this.remove(device, oldest.value);
-    }
-    if (device.session?.active.has(queued.envelope.to)) this.pump(device.session);
+  private enqueue(device: Device, stored: Stored): void {
+    if (device.queue.has(stored.id)) return;
+    device.queue.set(stored.id, stored);
+    device.queuedBytes += stored.bytes;
+    stored.holders += 1;
+    if (device.session?.active.has(stored.envelope.to)) this.pump(device.session);
   }
 
   private remove(device: Device, id: string): void {
-    const queued = device.queue.get(id);
-    if (!queued) return;
+    const stored = device.queue.get(id);
+    if (!stored) return;
     device.queue.delete(id);
-    device.queuedBytes -= queued.bytes;
+    device.queuedBytes -= stored.bytes;
     device.session?.sent.delete(id);
+    stored.holders -= 1;
+    if (stored.holders === 0 && !stored.isHeld) this.forget(stored);
+  }
+
+  private forget(stored: Stored): void {
+    if (!this.envelopes.delete(stored.id)) return;
+    this.totalBytes -= stored.bytes;
+    const left = (this.senderBytes.get(stored.sender) ?? 0) - stored.bytes;
+    if (left > 0) this.senderBytes.set(stored.sender, left);
+    else this.senderBytes.delete(stored.sender);
   }
 
   /** Delivers, in queue order, what this connection receives and has not been given yet. */
@@ -323,154 +541,179 @@ export class RelayServer {
     }
   }
 
-  private hold(queued: Queued): void {
-    this.unclaimed.set(queued.id, queued);
-    const to = queued.envelope.to;
-    this.unclaimedCounts.set(to, (this.unclaimedCounts.get(to) ?? 0) + 1);
-    while (this.unclaimed.size > this.limits.maxUnclaimed) {
-      const oldest = this.unclaimed.values().next();
-      if (oldest.done) break;
-      this.release(oldest.value);
-    }
+  private hold(stored: Stored): void {
+    stored.isHeld = true;
+    this.held.set(stored.id, stored);
+    const to = stored.envelope.to;
+    this.heldBytes.set(to, (this.heldBytes.get(to) ?? 0) + stored.bytes);
+    this.heldTotal += stored.bytes;
   }
 
-  private release(queued: Queued): void {
-    this.unclaimed.delete(queued.id);
-    const to = queued.envelope.to;
-    const left = (this.unclaimedCounts.get(to) ?? 1) - 1;
-    if (left > 0) this.unclaimedCounts.set(to, left);
-    else this.unclaimedCounts.delete(to);
+  private release(stored: Stored): void {
+    this.held.delete(stored.id);
+    stored.isHeld = false;
+    const to = stored.envelope.to;
+    const left = (this.heldBytes.get(to) ?? 0) - stored.bytes;
+    if (left > 0) this.heldBytes.set(to, left);
+    else this.heldBytes.delete(to);
+    this.heldTotal -= stored.bytes;
   }
 
   /** Gives the first device (but the sender) to register a mailbox what was held for it. */
   private claim(device: Device, mailbox: string): void {
-    if (!this.unclaimedCounts.has(mailbox)) return;
-    for (const queued of [...this.unclaimed.values()]) {
+    if (!this.heldBytes.has(mailbox)) return;
+    for (const stored of [...this.held.values()]) {
       // The sender's own mail stays held for the device it was meant for.
-      if (queued.envelope.to !== mailbox || queued.envelope.fromDevice === device.id) continue;
-      this.release(queued);
-      this.enqueue(device, queued);
+      if (stored.envelope.to !== mailbox || stored.sender === device.id) continue;
+      this.write({ k: "claim", id: stored.id, d: device.id });
+      this.release(stored);
+      this.enqueue(device, stored);
     }
   }
 
-  private register(device: Device, mailbox: string): boolean {
-    if (device.mailboxes.has(mailbox)) return true;
-    if (device.mailboxes.size >= MAX_MAILBOXES_PER_DEVICE) return false;
-    device.mailboxes.add(mailbox);
-    let devices = this.index.get(mailbox);
-    if (!devices) {
-      devices = new Set();
-      this.index.set(mailbox, devices);
-    }
-    devices.add(device.id);
-    this.claim(device, mailbox);
-    return true;
-  }
-
-  private unregister(device: Device, mailbox: string): void {
-    if (!device.mailboxes.delete(mailbox)) return;
-    const devices = this.index.get(mailbox);
-    devices?.delete(device.id);
-    if (devices?.size === 0) this.index.delete(mailbox);
-    for (const queued of [...device.queue.values()]) {
-      if (queued.envelope.to === mailbox) this.remove(device, queued.id);
-    }
-  }
-
-  private forgetOldDevices(): void {
-    while (this.devices.size > this.limits.maxDevices) {
-      let oldest: Device | undefined;
-      for (const device of this.devices.values()) {
-        if (!device.session && (!oldest || device.seenAt < oldest.seenAt)) oldest = device;
-      }
-      if (!oldest) return;
-      for (const mailbox of [...oldest.mailboxes]) this.unregister(oldest, mailbox);
-      this.devices.delete(oldest.id);
-    }
+  private addDevice(id: string, key: string): Device {
+    const device: Device = {
+      id,
+      key,
+      mailboxes: new Set(),
+      queue: new Map(),
+      queuedBytes: 0,
+      session: undefined,
+    };
+    this.devices.set(id, device);
+    return device;
   }
 
   private end(session: Session): void {
     if (session.ended) return;
     session.ended = true;
+    clearTimeout(session.timer);
     this.sessions.delete(session);
     const device = session.device;
-    if (device?.session === session) {
-      device.session = undefined;
-      device.seenAt = this.now();
-      this.changed();
+    if (device?.session === session) device.session = undefined;
+  }
+
+  /** Appends a record whose loss in a crash costs at most a redelivery or a repeated registration. */
+  private write(record: RelayRecord): void {
+    if (this.isRestoring) return;
+    try {
+      this.store.append(record);
+    } catch (error) {
+      this.onError(error);
     }
   }
 
-  private changed(): void {
-    this.store.schedule(() => this.snapshot());
+  private maybeCompact(): void {
+    if (!this.store.shouldCompact()) return;
+    try {
+      this.store.compact(this.snapshot());
+    } catch (error) {
+      this.onError(error);
+    }
   }
 
-  private snapshot(): RelayStoreState {
-    return {
-      version: 1,
-      epoch: this.epoch,
-      nextSeq: this.nextSeq,
-      devices: [...this.devices.values()].map((d) => ({
-        id: d.id,
-        mailboxes: [...d.mailboxes],
-        seenAt: d.seenAt,
-        queue: [...d.queue.values()].map((q) => ({ id: q.id, envelope: q.envelope })),
-      })),
-      unclaimed: [...this.unclaimed.values()].map((q) => ({ id: q.id, envelope: q.envelope })),
-      recentSends: [...this.recentSends],
-    };
+  private *snapshot(): Iterable<RelayRecord> {
+    yield { k: "epoch", epoch: this.epoch };
+    yield { k: "seq", n: this.nextSeq };
+    for (const device of this.devices.values()) {
+      yield { k: "device", d: device.id, key: device.key };
+      for (const mailbox of device.mailboxes) yield { k: "reg", d: device.id, m: mailbox };
+    }
+    for (const stored of this.envelopes.values()) {
+      const to = [...this.devices.values()].filter((d) => d.queue.has(stored.id)).map((d) => d.id);
+      yield { k: "put", id: stored.id, s: stored.sender, e: stored.envelope, to: stored.isHeld ? [] : to };
+    }
+    for (const key of this.recentSends) yield { k: "seen", key };
   }
 
-  /** Takes over a stored state, keeping whatever of it checks out. */
-  private restore(raw: unknown): void {
+  private isRestoring = false;
+
+  /** Replays the stored records, keeping whatever of them checks out. */
+  private restore(records: readonly unknown[]): void {
+    const first = records[0];
     if (
-      !isObject(raw) ||
-      raw.version !== 1 ||
-      typeof raw.epoch !== "string" ||
-      !/^[0-9a-f]{16}$/.test(raw.epoch)
+      !isObject(first) ||
+      first.k !== "epoch" ||
+      typeof first.epoch !== "string" ||
+      !/^[0-9a-f]{16}$/.test(first.epoch)
     ) {
+      this.store.compact(this.snapshot());
       return;
     }
-    this.epoch = raw.epoch;
-    let nextSeq =
-      Number.isSafeInteger(raw.nextSeq) && (raw.nextSeq as number) > 0 ? (raw.nextSeq as number) : 1;
+    this.epoch = first.epoch;
     const seqPrefix = `${this.epoch}-`;
-    const seqAfter = (id: string): number => {
-      const seq = id.startsWith(seqPrefix) ? Number(id.slice(seqPrefix.length)) : 0;
-      return Number.isSafeInteger(seq) ? seq + 1 : 1;
-    };
-    for (const stored of Array.isArray(raw.devices) ? raw.devices : []) {
-      if (!isObject(stored) || !isDeviceId(stored.id) || this.devices.has(stored.id)) continue;
-      const device: Device = {
-        id: stored.id,
-        mailboxes: new Set(),
-        seenAt: typeof stored.seenAt === "number" && Number.isFinite(stored.seenAt) ? stored.seenAt : 0,
-        queue: new Map(),
-        queuedBytes: 0,
-        session: undefined,
-      };
-      this.devices.set(device.id, device);
-      for (const mailbox of Array.isArray(stored.mailboxes) ? stored.mailboxes : []) {
-        if (isMailbox(mailbox)) this.register(device, mailbox);
+    this.isRestoring = true;
+    try {
+      for (const record of records) this.apply(record, seqPrefix);
+    } finally {
+      this.isRestoring = false;
+    }
+  }
+
+  private apply(record: unknown, seqPrefix: string): void {
+    if (!isObject(record)) return;
+    switch (record.k) {
+      case "seq":
+        if (Number.isSafeInteger(record.n)) this.nextSeq = Math.max(this.nextSeq, record.n as number);
+        return;
+      case "device":
+        if (isDeviceId(record.d) && isPublicKeyHex(record.key) && !this.devices.has(record.d)) {
+          this.addDevice(record.d, record.key);
+        }
+        return;
+      case "reg":
+      case "unreg": {
+        const device = typeof record.d === "string" ? this.devices.get(record.d) : undefined;
+        if (!device || !isMailbox(record.m)) return;
+        if (record.k === "reg") {
+          if (!device.mailboxes.has(record.m)) this.addRegistration(device, record.m);
+        } else {
+          this.removeRegistration(device, record.m);
+        }
+        return;
       }
-      for (const entry of Array.isArray(stored.queue) ? stored.queue : []) {
-        const queued = restoreQueued(entry);
-        if (!queued || !device.mailboxes.has(queued.envelope.to)) continue;
-        this.enqueue(device, queued);
-        nextSeq = Math.max(nextSeq, seqAfter(queued.id));
+      case "put": {
+        const envelope = parseEnvelope(record.e);
+        if (!envelope || !isFrameId(record.id) || typeof record.s !== "string" || !Array.isArray(record.to))
+          return;
+        if (this.envelopes.has(record.id)) return;
+        const frame = encodeFrame({ t: "deliver", id: record.id, envelope });
+        const receivers = record.to
+          .map((id) => (typeof id === "string" ? this.devices.get(id) : undefined))
+          .filter((d): d is Device => d?.mailboxes.has(envelope.to) === true);
+        if (record.to.length > 0 && receivers.length === 0) return;
+        const stored: Stored = {
+          id: record.id,
+          envelope,
+          frame,
+          bytes: utf8Length(frame),
+          sender: record.s,
+          holders: 0,
+          isHeld: false,
+        };
+        this.place(stored, receivers);
+        this.recentSends.add(sendKey(envelope));
+        const seq = record.id.startsWith(seqPrefix) ? Number(record.id.slice(seqPrefix.length)) : 0;
+        if (Number.isSafeInteger(seq)) this.nextSeq = Math.max(this.nextSeq, seq + 1);
+        return;
       }
+      case "claim": {
+        const stored = typeof record.id === "string" ? this.held.get(record.id) : undefined;
+        const device = typeof record.d === "string" ? this.devices.get(record.d) : undefined;
+        if (!stored || !device) return;
+        this.release(stored);
+        this.enqueue(device, stored);
+        return;
+      }
+      case "ack": {
+        const device = typeof record.d === "string" ? this.devices.get(record.d) : undefined;
+        if (device && typeof record.id === "string") this.remove(device, record.id);
+        return;
+      }
+      case "seen":
+        if (typeof record.key === "string" && record.key.length <= 200) this.remember(record.key);
+        return;
     }
-    for (const entry of Array.isArray(raw.unclaimed) ? raw.unclaimed : []) {
-      const queued = restoreQueued(entry);
-      if (!queued || this.index.has(queued.envelope.to)) continue;
-      this.hold(queued);
-      nextSeq = Math.max(nextSeq, seqAfter(queued.id));
-    }
-    this.nextSeq = nextSeq;
-    for (const key of Array.isArray(raw.recentSends) ? raw.recentSends : []) {
-      if (typeof key === "string" && key.length <= 256) this.recentSends.add(key);
-    }
-    this.forgetOldDevices();
   }
 }
 
@@ -478,109 +721,39 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-function restoreQueued(entry: unknown): Queued | undefined {
-  if (!isObject(entry) || !isFrameId(entry.id)) return undefined;
-  const envelope = parseEnvelope(entry.envelope);
-  if (!envelope) return undefined;
-  const frame = encodeFrame({ t: "deliver", id: entry.id, envelope });
-  return { id: entry.id, envelope, frame, bytes: utf8Length(frame) };
-}
-
-/** Keeps the state in memory: survives a restart of the relay within one process (tests). */
+/** Keeps the records in memory: survives a restart of the relay within one process (tests). */
 export class MemoryStore implements RelayStore {
-  private written: string | undefined;
-  private pending: (() => RelayStoreState) | undefined;
-  writes = 0;
+  private lines: string[] = [];
+  private pending: string[] = [];
+  commits = 0;
 
-  load(): unknown {
-    this.flush();
-    return this.written === undefined ? undefined : JSON.parse(this.written);
-  }
-
-  schedule(snapshot: () => RelayStoreState): void {
-    this.pending = snapshot;
-  }
-
-  flush(): void {
-    const snapshot = this.pending;
-    if (!snapshot) return;
-    this.pending = undefined;
+  load(): readonly unknown[] {
     // Through JSON, as a file would: nothing the relay holds is shared with what it reads back.
-    this.written = JSON.stringify(snapshot());
-    this.writes += 1;
-  }
-}
-
-export interface JsonFileStoreOptions {
-  /** How long after the first change a write happens; later changes ride along. */
-  readonly delayMs?: number;
-  /** A write that failed (it is tried again on the next change or flush). */
-  readonly onError?: (error: unknown) => void;
-}
-
-/**
- * Keeps the state in one JSON file. Writes go to a temporary file that then replaces the old one,
- * so a crash mid-write leaves the previous state whole. They are throttled, not debounced: steady
- * traffic still reaches the disk every `delayMs`.
- */
-export class JsonFileStore implements RelayStore {
-  private readonly delayMs: number;
-  private readonly onError: ((error: unknown) => void) | undefined;
-  private pending: (() => RelayStoreState) | undefined;
-  private timer: ReturnType<typeof setTimeout> | undefined;
-
-  constructor(
-    readonly file: string,
-    options: JsonFileStoreOptions = {},
-  ) {
-    this.delayMs = options.delayMs ?? 100;
-    this.onError = options.onError;
+    return this.lines.map((line) => JSON.parse(line));
   }
 
-  load(): unknown {
-    let text: string;
-    try {
-      text = readFileSync(this.file, "utf8");
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
-      throw error;
-    }
-    try {
-      return JSON.parse(text);
-    } catch {
-      // Kept aside rather than overwritten, so someone can still look at it.
-      renameSync(this.file, `${this.file}.unreadable-${Date.now()}`);
-      return undefined;
-    }
+  append(record: RelayRecord): void {
+    this.pending.push(JSON.stringify(record));
   }
 
-  schedule(snapshot: () => RelayStoreState): void {
-    this.pending = snapshot;
-    this.timer ??= setTimeout(() => {
-      this.timer = undefined;
-      this.write();
-    }, this.delayMs);
+  commit(): void {
+    this.lines.push(...this.pending.splice(0));
+    this.commits += 1;
   }
 
-  flush(): void {
-    if (this.timer !== undefined) clearTimeout(this.timer);
-    this.timer = undefined;
-    this.write();
+  shouldCompact(): boolean {
+    return false;
   }
 
-  private write(): void {
-    const snapshot = this.pending;
-    if (!snapshot) return;
-    const temporary = `${this.file}.${process.pid}.tmp`;
-    try {
-      // Message bodies are in there: readable by this user only.
-      mkdirSync(dirname(this.file), { recursive: true, mode: 0o700 });
-      writeFileSync(temporary, JSON.stringify(snapshot()), { mode: 0o600 });
-      renameSync(temporary, this.file);
-      this.pending = undefined;
-    } catch (error) {
-      if (this.onError) this.onError(error);
-      else throw error;
-    }
+  compact(records: Iterable<RelayRecord>): void {
+    this.pending = [];
+    this.lines = [...records].map((record) => JSON.stringify(record));
+  }
+
+  close(): void {}
+
+  /** What a crash would leave: only what was committed. */
+  crash(): void {
+    this.pending = [];
   }
 }

@@ -9,7 +9,8 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import type { RelayEnvelope } from "../kernel/context";
 import { addressFromPublicKey, RelayClient, type RelaySigner, type RelayTransport } from "./client";
-import { isSameOriginUpgrade, relayDataDir, relayPlugin } from "./vite_plugin";
+import { RelayCloseCode } from "./protocol";
+import { isSameOriginUpgrade, type RelayPluginOptions, relayDataDir, relayPlugin } from "./vite_plugin";
 
 function account(seed: number): RelaySigner {
   const secretKey = new Uint8Array(32).fill(seed);
@@ -76,15 +77,21 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
+  pluginOptions = {};
+  mode = "development";
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
   rmSync(dir, { recursive: true, force: true });
 });
 
+let pluginOptions: Omit<RelayPluginOptions, "dataDir"> = {};
+let mode = "development";
+
 const common = () => ({
   configFile: false as const,
   root: dir,
+  mode,
   logLevel: "silent" as const,
-  plugins: [relayPlugin({ dataDir: join(dir, "relay-data") })],
+  plugins: [relayPlugin({ dataDir: join(dir, "relay-data"), ...pluginOptions })],
 });
 
 const servers = {
@@ -115,7 +122,12 @@ async function start(kind: keyof typeof servers): Promise<number> {
 
 function client(port: number, deviceId: string, signer: RelaySigner): RelayClient {
   const c = new RelayClient({ transport: wsTransport(port) });
-  c.setIdentity({ deviceId, signer, mailboxes: [signer.address] });
+  c.setIdentity({
+    deviceId,
+    deviceSigner: account(deviceId.length + 100),
+    signer,
+    mailboxes: [signer.address],
+  });
   cleanups.push(() => c.close());
   return c;
 }
@@ -134,6 +146,7 @@ describe.each(["dev", "preview"] as const)("the relay on the %s server", (kind) 
   it.each([
     ["another site", () => ({ origin: "http://evil.example" })],
     ["another port of this host", (port: number) => ({ origin: `http://127.0.0.1:${port + 1}` })],
+    ["another scheme on this host and port", (port: number) => ({ origin: `https://127.0.0.1:${port}` })],
     ["no origin at all", () => ({})],
     [
       "a foreign name that resolves here",
@@ -200,12 +213,70 @@ describe("the relay plugin", () => {
   it.each([
     [{ origin: "http://[::1]:5173", host: "[::1]:5173" }, [], true],
     [{ origin: "http://LOCALHOST:5173", host: "localhost:5173" }, [], true],
-    [{ origin: "https://chat.example", host: "chat.example" }, [".example"], true],
-    [{ origin: "https://chat.example", host: "chat.example" }, [], false],
+    [{ origin: "http://chat.example", host: "chat.example" }, [".example"], true],
+    [{ origin: "http://chat.example", host: "chat.example" }, [], false],
+    [{ origin: "https://127.0.0.1:5173", host: "127.0.0.1:5173" }, [], false],
     [{ origin: "http://127.0.0.1:5173/path", host: "127.0.0.1:5173" }, [], false],
     [{ origin: "http://u@127.0.0.1:5173", host: "127.0.0.1:5173" }, [], false],
     [{ origin: "null", host: "127.0.0.1:5173" }, [], false],
   ])("judges an upgrade with %o and allowed hosts %o", (headers, allowedHosts, expected) => {
     expect(isSameOriginUpgrade(headers, allowedHosts)).toBe(expected);
+  });
+
+  it("takes an https origin only on a TLS connection", () => {
+    const headers = { origin: "https://chat.example", host: "chat.example" };
+    expect(isSameOriginUpgrade(headers, [".example"], "https")).toBe(true);
+    expect(isSameOriginUpgrade({ ...headers, origin: "http://chat.example" }, [".example"], "https")).toBe(
+      false,
+    );
+  });
+
+  it("caps connections per client and in all, and takes new ones once others closed", async () => {
+    pluginOptions = { maxConnectionsPerClient: 2, maxConnections: 3 };
+    const port = await start("dev");
+    const origin = { origin: `http://127.0.0.1:${port}` };
+    const open = () =>
+      new Promise<WebSocket>((resolve, reject) => {
+        const socket = new WebSocket(`ws://127.0.0.1:${port}/relay`, { headers: origin });
+        socket.on("open", () => resolve(socket));
+        socket.on("error", reject);
+      });
+    const first = await open();
+    const second = await open();
+    cleanups.push(() => second.terminate());
+    expect(await upgrade(port, origin)).toBe("503");
+    // The page itself is still served.
+    expect((await fetch(`http://127.0.0.1:${port}/`)).status).toBe(200);
+    await new Promise((resolve) => {
+      first.on("close", resolve);
+      first.close();
+    });
+    expect(await upgrade(port, origin)).toBe("open");
+  });
+
+  it("closes a connection that does not prove itself in time", async () => {
+    pluginOptions = { limits: { helloTimeoutMs: 50 } };
+    const port = await start("dev");
+    const socket = new WebSocket(`ws://127.0.0.1:${port}/relay`, {
+      headers: { origin: `http://127.0.0.1:${port}` },
+    });
+    const code = await new Promise<number>((resolve) => socket.on("close", resolve));
+    expect(code).toBe(RelayCloseCode.helloTimeout);
+  });
+
+  it.each([
+    ["the test build's server", "test", 204],
+    ["any other server", "development", 404],
+  ])("lets %s stop and start the relay while the pages stay", async (_name, serverMode, status) => {
+    mode = serverMode;
+    const port = await start("preview");
+    const origin = { origin: `http://127.0.0.1:${port}` };
+    const stop = await fetch(`http://127.0.0.1:${port}/__relay/stop`, { method: "POST" });
+    expect(stop.status).toBe(status);
+    if (status !== 204) return;
+    expect(await upgrade(port, origin)).toBe("503");
+    expect((await fetch(`http://127.0.0.1:${port}/`)).status).toBe(200);
+    await fetch(`http://127.0.0.1:${port}/__relay/start`, { method: "POST" });
+    expect(await upgrade(port, origin)).toBe("open");
   });
 });

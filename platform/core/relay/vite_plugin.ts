@@ -1,24 +1,39 @@
 // Serves the relay as a WebSocket at /relay on Vite's dev and preview servers, so `npm start` and
-// the browser tests need nothing else. Only pages of the server's own origin may connect: the
-// relay has no accounts of its own, so another site reaching it could read any device's mail.
+// the browser tests need nothing else. Only pages of the server's own origin may connect, and
+// only so many connections at a time, in all and from one client address: a flood of sockets
+// must not take the app's pages down with the relay.
+//
+// The test build's server (mode "test" only) also answers POST /__relay/stop and /__relay/start,
+// so a browser test can take the relay away while the pages keep being served.
 
-import { mkdtempSync, rmSync } from "node:fs";
-import type { IncomingMessage } from "node:http";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import type { IncomingMessage, ServerResponse } from "node:http";
 import { isIP } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import type { Duplex } from "node:stream";
-import type { HttpServer, Logger, Plugin, ResolvedConfig } from "vite";
+import type { Connect, HttpServer, Logger, Plugin, ResolvedConfig } from "vite";
 import { type RawData, WebSocketServer } from "ws";
+import { LogFileStore } from "./log_store.ts";
 import { MAX_FRAME_BYTES, RELAY_PATH } from "./protocol.ts";
-import { JsonFileStore, RelayServer } from "./server.ts";
+import { type RelayLimits, RelayServer } from "./server.ts";
 
-export const RELAY_STORE_FILE = "relay.json";
+export const RELAY_STORE_FILE = "relay.log";
+/** Where the relay kept everything in one JSON text, before it kept a log. */
+const OLD_STORE_FILE = "relay.json";
+/** The test build's control of the relay. */
+export const RELAY_CONTROL_PATH = "/__relay";
 
 export interface RelayPluginOptions {
   /** Where the relay keeps its queue; by default as `relayDataDir` decides. */
   readonly dataDir?: string;
+  readonly maxConnections?: number;
+  readonly maxConnectionsPerClient?: number;
+  readonly limits?: Partial<RelayLimits>;
 }
+
+const DEFAULT_MAX_CONNECTIONS = 2_000;
+const DEFAULT_MAX_CONNECTIONS_PER_CLIENT = 64;
 
 /**
  * RELAY_DATA_DIR when set; otherwise a fresh temporary folder for test runs (`--mode test`, or
@@ -63,15 +78,20 @@ function isAllowedHost(host: string, allowedHosts: true | readonly string[]): bo
   });
 }
 
-/** Whether an upgrade request comes from a page of this server's own origin. */
+/**
+ * Whether an upgrade request comes from a page of this server's own origin: the scheme the server
+ * speaks (`https` when the connection is TLS) and the host it was asked for, both.
+ */
 export function isSameOriginUpgrade(
   headers: IncomingMessage["headers"],
   allowedHosts: true | readonly string[],
+  scheme: "http" | "https" = "http",
 ): boolean {
   const { origin, host } = headers;
   if (typeof origin !== "string" || typeof host !== "string") return false;
-  const match = /^https?:\/\/([^/?#@]+)$/i.exec(origin);
-  if (!match?.[1] || match[1].toLowerCase() !== host.trim().toLowerCase()) return false;
+  const match = /^(https?):\/\/([^/?#@]+)$/i.exec(origin);
+  if (match?.[1]?.toLowerCase() !== scheme) return false;
+  if (!match[2] || match[2].toLowerCase() !== host.trim().toLowerCase()) return false;
   const name = hostName(host);
   return name !== undefined && isAllowedHost(name, allowedHosts);
 }
@@ -90,9 +110,18 @@ interface Attachment {
   close(): void;
 }
 
+function clientOf(request: IncomingMessage): string {
+  return request.socket.remoteAddress ?? "unknown";
+}
+
+interface ServerParts {
+  readonly httpServer: HttpServer | null;
+  readonly middlewares: Connect.Server;
+  readonly config: ResolvedConfig;
+}
+
 function attachRelay(
-  httpServer: HttpServer | null,
-  config: ResolvedConfig,
+  { httpServer, middlewares, config }: ServerParts,
   allowedHosts: true | readonly string[],
   options: RelayPluginOptions,
 ): Attachment | undefined {
@@ -101,23 +130,48 @@ function attachRelay(
     logger.warn("relay: no HTTP server of Vite's own (middleware mode), so /relay is not served");
     return undefined;
   }
+  const maxConnections = options.maxConnections ?? DEFAULT_MAX_CONNECTIONS;
+  const maxPerClient = options.maxConnectionsPerClient ?? DEFAULT_MAX_CONNECTIONS_PER_CLIENT;
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
-  let running: { relay: RelayServer; dir: string; isTemporary: boolean } | undefined;
+  const location = options.dataDir
+    ? { dir: resolve(options.dataDir), isTemporary: false }
+    : relayDataDir(config);
+  let running: RelayServer | undefined;
+  let isStopped = false;
   let isClosed = false;
+  /** Upgrades under way and sockets open, by client address. */
+  const perClient = new Map<string, number>();
+  let connections = 0;
+
+  const release = (client: string): void => {
+    connections -= 1;
+    const left = (perClient.get(client) ?? 1) - 1;
+    if (left > 0) perClient.set(client, left);
+    else perClient.delete(client);
+  };
 
   // Opened on first use rather than at once: on a restart Vite builds the new server before
   // closing the old one, whose last write must land before the new relay reads the file.
   const relay = (): RelayServer => {
     if (!running) {
-      const { dir, isTemporary } = options.dataDir
-        ? { dir: resolve(options.dataDir), isTemporary: false }
-        : relayDataDir(config);
-      const store = new JsonFileStore(join(dir, RELAY_STORE_FILE), {
-        onError: (error) => logger.error(`relay: could not save its queue: ${String(error)}`),
+      const old = join(location.dir, OLD_STORE_FILE);
+      if (existsSync(old)) {
+        rmSync(old, { force: true });
+        logger.warn(`relay: dropped the queue kept in the old format (${old}); it is not read any more`);
+      }
+      const onError = (error: unknown) => logger.error(`relay: could not save its queue: ${String(error)}`);
+      const store = new LogFileStore(join(location.dir, RELAY_STORE_FILE), {
+        onNotice: (message) => logger.warn(message),
       });
-      running = { relay: new RelayServer({ store }), dir, isTemporary };
+      running = new RelayServer({ store, onError, ...(options.limits ? { limits: options.limits } : {}) });
     }
-    return running.relay;
+    return running;
+  };
+
+  const stop = (): void => {
+    for (const ws of wss.clients) ws.terminate();
+    running?.close();
+    running = undefined;
   };
 
   const onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer): void => {
@@ -128,14 +182,29 @@ function attachRelay(
       return;
     }
     if (path !== RELAY_PATH) return;
-    if (isClosed) {
+    if (isClosed || isStopped) {
       refuse(socket, "503 Service Unavailable");
       return;
     }
-    if (!isSameOriginUpgrade(request.headers, allowedHosts)) {
+    const scheme = (request.socket as { encrypted?: boolean }).encrypted ? "https" : "http";
+    if (!isSameOriginUpgrade(request.headers, allowedHosts, scheme)) {
       refuse(socket, "403 Forbidden");
       return;
     }
+    const client = clientOf(request);
+    if (connections >= maxConnections || (perClient.get(client) ?? 0) >= maxPerClient) {
+      refuse(socket, "503 Service Unavailable");
+      return;
+    }
+    connections += 1;
+    perClient.set(client, (perClient.get(client) ?? 0) + 1);
+    let released = false;
+    const once = () => {
+      if (released) return;
+      released = true;
+      release(client);
+    };
+    socket.once("close", once);
     const server = relay();
     wss.handleUpgrade(request, socket, head, (ws) => {
       let session: ReturnType<RelayServer["connect"]> | undefined;
@@ -158,22 +227,37 @@ function attachRelay(
       ws.on("close", () => {
         session?.closed();
         session = undefined;
+        once();
       });
       ws.on("error", () => ws.terminate());
     });
   };
   httpServer.on("upgrade", onUpgrade);
 
+  // The test build only: `config.mode` is "test" for it and never for `npm start` or production.
+  if (config.mode === "test") {
+    middlewares.use(RELAY_CONTROL_PATH, (request: IncomingMessage, response: ServerResponse, next) => {
+      const action = request.url?.split("?")[0];
+      if (request.method !== "POST" || (action !== "/stop" && action !== "/start")) return next();
+      if (action === "/stop") {
+        isStopped = true;
+        stop();
+      } else {
+        isStopped = false;
+      }
+      response.statusCode = 204;
+      response.end();
+    });
+  }
+
   return {
     close() {
       if (isClosed) return;
       isClosed = true;
       httpServer.off("upgrade", onUpgrade);
-      for (const ws of wss.clients) ws.terminate();
+      stop();
       wss.close();
-      if (!running) return;
-      running.relay.close();
-      if (running.isTemporary) rmSync(running.dir, { recursive: true, force: true });
+      if (location.isTemporary) rmSync(location.dir, { recursive: true, force: true });
     },
   };
 }
@@ -186,7 +270,7 @@ export function relayPlugin(options: RelayPluginOptions = {}): Plugin {
     name: "qixin-relay",
     configureServer(server) {
       dev?.close();
-      dev = attachRelay(server.httpServer, server.config, server.config.server.allowedHosts, options);
+      dev = attachRelay(server, server.config.server.allowedHosts, options);
     },
     closeServer() {
       dev?.close();
@@ -194,7 +278,7 @@ export function relayPlugin(options: RelayPluginOptions = {}): Plugin {
     },
     configurePreviewServer(server) {
       preview?.close();
-      preview = attachRelay(server.httpServer, server.config, server.config.preview.allowedHosts, options);
+      preview = attachRelay(server, server.config.preview.allowedHosts, options);
     },
     closePreviewServer() {
       preview?.close();

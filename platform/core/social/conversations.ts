@@ -144,26 +144,73 @@ function messageBody(
   };
 }
 
-/** Sends (or resends) one outgoing message and settles its state; null while sends are held. */
+/**
+ * Sends (or resends) one outgoing message. It stays "sending" until the relay has acknowledged
+ * the envelope of every receiving mailbox (`settleSend`); null while it is sending or sends are
+ * held. The envelopes go out only once the caller's save has written them with the message.
+ */
 function deliver(env: SocialEnv, conversation: StoredConversation, message: StoredMessage): Update | null {
   const mode = sendModeOf(env);
   if (mode === "hold") return null;
   const to = recipientsOf(env, conversation);
   let ok = to !== null && mode === "deliver";
+  const awaiting: string[] = [];
   if (ok && to) {
     try {
       const body = messageBody(env, conversation, message);
-      for (const mailbox of to) env.ctx.relay.send(mailbox, body);
-    } catch {
+      for (const mailbox of to) awaiting.push(env.ctx.relay.send(mailbox, body));
+    } catch (error) {
+      // A full outbox says so; what did fit goes out (the receivers drop a repeat by the message id).
+      if (error instanceof CoreError && awaiting.length === 0) throw error;
       ok = false;
     }
   }
+  if (ok && awaiting.length > 0) {
+    message.sendState = "sending";
+    message.awaiting = awaiting;
+    for (const id of awaiting)
+      env.data.pendingSends.set(id, { conversationId: conversation.id, messageId: message.id });
+    return null;
+  }
   message.sendState = ok ? "sent" : "failed";
+  delete message.awaiting;
   return {
     kind: ok ? "messageSent" : "messageFailed",
     conversationId: conversation.id,
     messageId: message.id,
   };
+}
+
+/** The relay's answer to one envelope of an own message: sent once all are in, failed at the first refusal. */
+export async function settleSend(env: SocialEnv, envelopeId: string, ok: boolean): Promise<void> {
+  const found = await awaitingMessage(env, envelopeId);
+  env.data.pendingSends.delete(envelopeId);
+  if (!found) return;
+  const { conversation, message } = found;
+  const left = (message.awaiting ?? []).filter((id) => id !== envelopeId);
+  if (ok && left.length > 0) {
+    message.awaiting = left;
+    return;
+  }
+  for (const id of left) env.data.pendingSends.delete(id);
+  delete message.awaiting;
+  if (message.sendState !== "sending") return;
+  message.sendState = ok ? "sent" : "failed";
+  const kind = ok ? "messageSent" : "messageFailed";
+  await commit(env, [{ kind, conversationId: conversation.id, messageId: message.id }]);
+}
+
+/** The own message waiting for the relay's answer to `envelopeId`, if it is still stored. */
+async function awaitingMessage(
+  env: SocialEnv,
+  envelopeId: string,
+): Promise<{ conversation: StoredConversation; message: StoredMessage } | undefined> {
+  // Answers to other envelopes (recalls, typing, requests) are known by not being listed.
+  const known = env.data.pendingSends.get(envelopeId);
+  const conversation = known ? env.data.conversations.get(known.conversationId) : undefined;
+  if (!known || !conversation) return undefined;
+  const message = await findMessage(env, conversation, known.messageId);
+  return message?.outgoing && message.awaiting?.includes(envelopeId) ? { conversation, message } : undefined;
 }
 
 function sendRecallNotice(env: SocialEnv, conversation: StoredConversation, message: StoredMessage): boolean {

@@ -626,6 +626,12 @@ describe("what arrives is checked where it arrives", () => {
   });
 
   describe("a join through a link", () => {
+    /** 乙's own link; 乙 is made administrator by the cases that use it. */
+    const adminLink = async () => {
+      const link = (await b.call("chat.groupQrLink", { groupId })) as string;
+      await quiet(hub);
+      return link;
+    };
     const joinWith = (stranger: TestDevice, link: string) => {
       const payload = JSON.parse(
         new TextDecoder().decode(
@@ -663,12 +669,21 @@ describe("what arrives is checked where it arrives", () => {
       expect(await groupOn(stranger)).toBeNull();
     });
 
-    it("needs approval while approval is on, even on the owner's link", async () => {
+    it("through the owner's link needs no approval", async () => {
+      const stranger = testDevice(hub, "庚");
+      await chat.setGroupInviteApproval({ groupId, required: true });
+      await quiet(hub);
+      await stranger.call("chat.joinGroupByLink", { groupLink: await chat.groupQrLink({ groupId }) });
+      await quiet(hub);
+      expect((await groupOn(stranger))?.group?.isMember).toBe(true);
+    });
+
+    it("through an administrator's link waits for approval while approval is on", async () => {
       const stranger = testDevice(hub, "庚");
       await chat.setGroupInviteApproval({ groupId, required: true });
       await chat.setGroupAdmins({ groupId, adminAddresses: [b.account.address] });
       await quiet(hub);
-      await stranger.call("chat.joinGroupByLink", { groupLink: await chat.groupQrLink({ groupId }) });
+      await stranger.call("chat.joinGroupByLink", { groupLink: await adminLink() });
       await quiet(hub);
       expect(await groupOn(stranger)).toBeNull();
       const requests = (await b.call("chat.groupInviteRequests", {
@@ -685,14 +700,14 @@ describe("what arrives is checked where it arrives", () => {
     });
 
     it.each([
-      ["reset", async () => void (await chat.resetGroupQr({ groupId }))],
+      ["reset", async () => void (await b.call("chat.resetGroupQr", { groupId }))],
       ["expired on the approver's clock", async () => b.clock.advance(GROUP_LINK_TTL_MS + 1)],
     ])("is not approved once the link was %s", async (_name, spoil) => {
       const stranger = testDevice(hub, "庚");
       await chat.setGroupInviteApproval({ groupId, required: true });
       await chat.setGroupAdmins({ groupId, adminAddresses: [b.account.address] });
       await quiet(hub);
-      joinWith(stranger, await chat.groupQrLink({ groupId }));
+      joinWith(stranger, await adminLink());
       await quiet(hub);
       await spoil();
       await quiet(hub);
@@ -712,9 +727,9 @@ describe("what arrives is checked where it arrives", () => {
       await chat.setGroupInviteApproval({ groupId, required: true });
       await chat.setGroupAdmins({ groupId, adminAddresses: [b.account.address] });
       await quiet(hub);
-      joinWith(stranger, await chat.groupQrLink({ groupId }));
+      joinWith(stranger, await adminLink());
       await quiet(hub);
-      await chat.resetGroupQr({ groupId });
+      await b.call("chat.resetGroupQr", { groupId });
       await quiet(hub);
       for (const d of [a, c, e]) {
         b.ctx.relay.send(d.account.address, {

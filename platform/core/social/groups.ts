@@ -1061,12 +1061,13 @@ export async function receiveGroupJoin(env: SocialEnv, envelope: RelayEnvelope):
   const via: StoredLinkUse = { issuer: body.issuer, token: body.token };
   if (!linkAdmits(group, via, env.ctx.clock.now())) return;
   const joiner = { address: from, nickname: nickname ?? "" };
-  // With approval on, nobody picked this person: whoever shared the link, a manager lets them in.
+  // The owner's own code admits at once (its switch governs it); with approval on, a code any other
+  // member shared, administrators' too, only files a request that a manager answers.
   try {
     await perform(
       env,
       group,
-      group.inviteApproval
+      group.inviteApproval && via.issuer !== group.owner
         ? { type: "inviteRequest", inviter: via.issuer, invitees: [joiner], via }
         : { type: "add", members: [joiner] },
     );

@@ -5,6 +5,7 @@
 import { CoreError } from "../../../src/core_bridge/errors";
 import { groupNotificationsEnabled, notificationSwitches, socialAccount } from "../account/account";
 import { withEnvironment } from "../kernel/arguments";
+import { randomHex } from "../kernel/bytes";
 import type { IdentityContext, RelayEnvelope } from "../kernel/context";
 import { accountIdentity, registerSocialModule, type SocialPeer } from "../kernel/identity_runtime";
 import { SEARCH_FUNCTIONS } from "../search/chat_search";
@@ -28,6 +29,7 @@ import {
   releaseHeldSends,
   type SendMode,
   setSendMode,
+  settleSend,
 } from "./conversations";
 import { GROUP_FUNCTIONS, receiveGroupJoin, receiveGroupOp, receiveGroupSnapshot } from "./groups";
 import {
@@ -115,6 +117,7 @@ export function installSocial(core: StandInCore): void {
     async onEnvelope(ctx, envelope) {
       await handleSocialEnvelope(ctx, envelope);
     },
+    onSendOutcome: (ctx, envelopeId, ok) => settleSend(socialEnv(ctx), envelopeId, ok),
     sendFriendRequest: (ctx, cardLink, greeting) => sendFriendRequest(socialEnv(ctx), cardLink, greeting),
     // The test door's hooks; the condition is a build constant, so a production bundle has none.
     ...(import.meta.env.MODE !== "production"
@@ -215,6 +218,8 @@ export async function injectIncomingMessage(
   if (!env.data.contacts.has(fromAddress)) throw new CoreError("对方不是你的好友");
   const id = randomId();
   await receiveMessage(env, {
+    id: randomHex(16),
+    sentAt: ctx.clock.now(),
     to: env.me.address,
     from: fromAddress,
     fromDevice: "test-door",

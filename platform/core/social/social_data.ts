@@ -77,6 +77,8 @@ export interface StoredMessage {
   readonly card: StoredCard | null;
   readonly merged: StoredMerged | null;
   sendState: StoredSendState;
+  /** While "sending": the envelopes (one per receiving mailbox) the relay has not acknowledged. */
+  awaiting?: string[];
   recall: { readonly text: string | null } | null;
   /** An own recall whose announcement has not gone out yet. */
   recallPending: boolean;
@@ -196,6 +198,11 @@ export interface SocialData {
   readonly groups: Map<string, StoredGroup>;
   /** Groups this account asked to join by link, by group id (a snapshot is accepted only then). */
   readonly pendingJoins: Map<string, { readonly owner: string; readonly requestedAtMs: number }>;
+  /**
+   * Own messages waiting for the relay, by the id of each envelope still unanswered, so that an
+   * answer finds its message without reading the history.
+   */
+  readonly pendingSends: Map<string, { readonly conversationId: string; readonly messageId: string }>;
   /** Devices that sent transfer-assistant messages, by device id. */
   readonly transferDevices: Map<string, string>;
   readonly settings: { friendVerificationRequired: boolean; typingEnabled: boolean };
@@ -212,6 +219,7 @@ export function emptySocialData(nowMs = 0): SocialData {
     outgoingRequests: new Map(),
     groups: new Map(),
     pendingJoins: new Map(),
+    pendingSends: new Map(),
     transferDevices: new Map(),
     settings: { friendVerificationRequired: true, typingEnabled: true },
   };
@@ -236,6 +244,10 @@ export function socialData(ctx: IdentityContext): SocialData {
     ctx.data.social = data;
   }
   const social = data as SocialData;
+  // Documents from before sends were tracked by envelope have none yet.
+  if (!(social.pendingSends instanceof Map)) {
+    (social as { pendingSends: SocialData["pendingSends"] }).pendingSends = new Map();
+  }
   ensureTransferConversation(social, ctx.clock.now());
   return social;
 }

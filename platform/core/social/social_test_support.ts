@@ -3,18 +3,26 @@
 // application's view); the others are driven through their core functions directly.
 
 import { ed25519 } from "@noble/curves/ed25519.js";
-import { bytesToHex, randomBytes } from "@noble/hashes/utils.js";
+import { randomBytes } from "@noble/hashes/utils.js";
 import { IDBFactory } from "fake-indexeddb";
 import { UpdateKind } from "../../../src/core_bridge/api/records";
 import { CoreLib } from "../../../src/core_bridge/runtime";
 import { installStandInCore } from "../index";
 import { randomHex } from "../kernel/bytes";
 import type { IdentityContext, IdentityData } from "../kernel/context";
+import { Outbox } from "../kernel/outbox";
 import { type DatabaseKey, IdentityStore, serialize, slotForIdentity } from "../kernel/store";
-import { addressFromPublicKey, type RelayClient } from "../relay/client";
+import { addressFromPublicKey, keySigner, type RelayClient } from "../relay/client";
 import type { RelayHub } from "../relay/hub";
 import { StandInCore } from "../stand_in_core";
-import { befriendEachOther, handleSocialEnvelope, registerSocial, type SocialAccount } from "./social";
+import { settleSend } from "./conversations";
+import {
+  befriendEachOther,
+  handleSocialEnvelope,
+  registerSocial,
+  type SocialAccount,
+  socialEnv,
+} from "./social";
 import { personConversationId, type StoredMessage, socialData } from "./social_data";
 
 export type EmittedUpdate = Parameters<IdentityContext["emit"]>[0];
@@ -66,7 +74,8 @@ export function testDevice(
   const deviceId = randomHex(8);
   const client = hub.client({
     deviceId,
-    signer: { address, publicKeyHex: bytesToHex(publicKey), sign: (bytes) => ed25519.sign(bytes, secretKey) },
+    deviceSigner: keySigner(randomBytes(32)),
+    signer: keySigner(secretKey),
     mailboxes: [address, deviceId],
   });
   const core = new StandInCore();
@@ -124,10 +133,7 @@ export function testDevice(
     identityId,
     deviceId,
     data,
-    save: async () => {
-      if (savesFail) throw new DOMException("disk full", "QuotaExceededError");
-      await (await recordsOf()).save(data);
-    },
+    save: () => outbox.save(),
     messages,
     storedBytes: async () => (await recordsOf()).storedBytes(),
     emit: (update) => {
@@ -139,9 +145,24 @@ export function testDevice(
         detail: update.detail ?? null,
       });
     },
-    relay: client,
+    relay: {
+      send: (to, body) => outbox.send(to, body),
+      subscribe: (mailbox) => client.subscribe(mailbox),
+      unsubscribe: (mailbox) => client.unsubscribe(mailbox),
+    },
     clock,
   };
+  // Sends go through the identity's outbox, as in the core: saved first, sent after.
+  const outbox = new Outbox(
+    data,
+    client,
+    async () => {
+      if (savesFail) throw new DOMException("disk full", "QuotaExceededError");
+      await (await recordsOf()).save(data);
+    },
+    (envelopeId, ok) => settleSend(socialEnv(ctx), envelopeId, ok),
+  );
+  client.onOutcome((envelopeId, outcome) => void outbox.settled(envelopeId, outcome.ok));
   registerSocial(core, { identity: () => ctx, account: () => account });
   client.onEnvelope(async (envelope) => {
     await handleSocialEnvelope(ctx, envelope);

@@ -6,6 +6,7 @@ import {
   loadContactLabels,
   parseContactLabels,
   saveContactLabels,
+  updateContactLabels,
 } from "./contact_labels";
 
 const settings = new Map<string, string>();
@@ -57,5 +58,36 @@ describe("contact labels", () => {
     expect(back.get("__proto__")?.members).toEqual(new Set(["b@x"]));
     await saveContactLabels(new Map());
     expect(settings.get("contact_labels")).toBe("{}");
+  });
+
+  it("keeps the stored order of labels named like numbers, through a read and a write", async () => {
+    const stored = '{"家人":["a@x"],"2024":["b@x"],"7":{"members":[],"quietHoursException":true},"同事":[]}';
+    settings.set("contact_labels", stored);
+    const labels = await loadContactLabels();
+    expect([...labels.keys()]).toEqual(["家人", "2024", "7", "同事"]);
+    await saveContactLabels(labels);
+    expect(settings.get("contact_labels")).toBe(stored);
+  });
+
+  it("keeps both of two changes made at once", async () => {
+    settings.set("contact_labels", '{"甲":["a@x"]}');
+    await Promise.all([
+      updateContactLabels((l) => l.set("乙", { members: new Set(["b@x"]), quietHoursException: false })),
+      updateContactLabels((l) => l.delete("甲")),
+      updateContactLabels((l) => l.set("丙", { members: new Set(), quietHoursException: true })),
+    ]);
+    expect(settings.get("contact_labels")).toBe(
+      '{"乙":["b@x"],"丙":{"members":[],"quietHoursException":true}}',
+    );
+  });
+
+  it("writes nothing when a change refuses", async () => {
+    settings.set("contact_labels", '{"甲":[]}');
+    const refused = updateContactLabels(() => {
+      throw new Error("refused");
+    });
+    await expect(refused).rejects.toThrow("refused");
+    await updateContactLabels((l) => l.set("乙", { members: new Set(), quietHoursException: false }));
+    expect(settings.get("contact_labels")).toBe('{"甲":[],"乙":[]}');
   });
 });

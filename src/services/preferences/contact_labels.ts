@@ -3,6 +3,8 @@
 // through quiet hours, an object with "members" and "quietHoursException".
 
 import * as chat from "../../core_bridge/api/chat";
+import { type OrderedJson, parseOrderedJson } from "../../lib/ordered_json";
+import { SerialQueue } from "../../lib/serial_queue";
 
 const SETTING_KEY = "contact_labels";
 
@@ -19,32 +21,28 @@ export class ContactLabelsFormatError extends Error {
   override readonly name = "ContactLabelsFormatError";
 }
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function memberSet(value: unknown, label: string): Set<string> {
+function memberSet(value: OrderedJson | undefined, label: string): Set<string> {
   if (!Array.isArray(value) || !value.every((m) => typeof m === "string")) {
     throw new ContactLabelsFormatError(`label ${JSON.stringify(label)} has no list of member addresses`);
   }
   return new Set(value as string[]);
 }
 
-/** Reads the labels; malformed JSON or a value of another shape fails the whole read. */
+/** Reads the labels in their stored order; malformed JSON or a value of another shape fails the whole read. */
 export function parseContactLabels(stored: string | null): Map<string, ContactLabel> {
-  let decoded: unknown;
+  let decoded: OrderedJson;
   try {
-    decoded = JSON.parse(stored ?? "{}");
+    decoded = parseOrderedJson(stored ?? "{}");
   } catch {
     throw new ContactLabelsFormatError("the contact labels are not JSON");
   }
-  if (!isPlainObject(decoded)) throw new ContactLabelsFormatError("the contact labels are not an object");
+  if (!(decoded instanceof Map)) throw new ContactLabelsFormatError("the contact labels are not an object");
   const labels = new Map<string, ContactLabel>();
-  for (const [name, value] of Object.entries(decoded)) {
-    if (isPlainObject(value)) {
+  for (const [name, value] of decoded) {
+    if (value instanceof Map) {
       labels.set(name, {
-        members: memberSet(value.members, name),
-        quietHoursException: value.quietHoursException === true,
+        members: memberSet(value.get("members"), name),
+        quietHoursException: value.get("quietHoursException") === true,
       });
     } else {
       labels.set(name, { members: memberSet(value, name), quietHoursException: false });
@@ -58,15 +56,31 @@ export async function loadContactLabels(): Promise<Map<string, ContactLabel>> {
 }
 
 export function encodeContactLabels(labels: ContactLabels): string {
-  // Built on a null-prototype object so a label named "__proto__" is an ordinary key.
-  const out: Record<string, unknown> = Object.create(null);
+  // Written entry by entry: an object would put names like "2024" first and lose the map's order.
+  const parts: string[] = [];
   for (const [name, label] of labels) {
     const members = [...label.members];
-    out[name] = label.quietHoursException ? { members, quietHoursException: true } : members;
+    const value = label.quietHoursException ? { members, quietHoursException: true } : members;
+    parts.push(`${JSON.stringify(name)}:${JSON.stringify(value)}`);
   }
-  return JSON.stringify(out);
+  return `{${parts.join(",")}}`;
 }
 
-export async function saveContactLabels(labels: ContactLabels): Promise<void> {
-  await chat.setUiSetting({ key: SETTING_KEY, value: encodeContactLabels(labels) });
+/** Every write of the setting, so a change made from the labels read inside it loses no other. */
+const writes = new SerialQueue();
+
+export function saveContactLabels(labels: ContactLabels): Promise<void> {
+  return writes.run(() => chat.setUiSetting({ key: SETTING_KEY, value: encodeContactLabels(labels) }));
+}
+
+/**
+ * Reads the labels, applies `change` and writes the result, after every earlier write has
+ * settled; two pages changing labels at once both keep their change. `change` may throw to refuse.
+ */
+export function updateContactLabels(change: (labels: Map<string, ContactLabel>) => void): Promise<void> {
+  return writes.run(async () => {
+    const labels = await loadContactLabels();
+    change(labels);
+    await chat.setUiSetting({ key: SETTING_KEY, value: encodeContactLabels(labels) });
+  });
 }

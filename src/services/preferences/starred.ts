@@ -2,6 +2,7 @@
 // memory; every operation reads the setting again.
 
 import * as chat from "../../core_bridge/api/chat";
+import { SerialQueue } from "../../lib/serial_queue";
 
 const SETTING_KEY = "starred_friends";
 
@@ -12,7 +13,7 @@ export class StarredFriends {
    * Changes are read-modify-write of one text, so they run one after another: two stars given at
    * once would otherwise both start from the same old text and one of them would be lost.
    */
-  private static writes: Promise<unknown> = Promise.resolve();
+  private static readonly writes = new SerialQueue();
 
   static parse(stored: string | null | undefined): Set<string> {
     const set = new Set<string>();
@@ -43,8 +44,6 @@ export class StarredFriends {
       await chat.setUiSetting({ key: SETTING_KEY, value });
       return starred;
     };
-    const result = StarredFriends.writes.then(run, run);
-    StarredFriends.writes = result.catch(() => undefined);
-    return result;
+    return StarredFriends.writes.run(run);
   }
 }

@@ -75,7 +75,7 @@ function useChatListUi(navigator: NavigatorHandle): ChatListUi {
       isCurrentRoute: () => current.current,
       // The background-run guide belongs to the settings area; until it lands there is nothing to show.
       showFirstRunGuide: async () => {},
-      startGroup: (persons) => routes.groupFlows.startGroup(navigator, persons),
+      startGroup: (persons, isMounted) => routes.groupFlows.startGroup(navigator, persons, { isMounted }),
     }),
     [navigator],
   );

@@ -195,8 +195,14 @@ export interface ChatListUi {
   isCurrentRoute(): boolean;
   /** The background-run guide of a first start; failures reach the caller. */
   showFirstRunGuide(): Promise<void>;
-  /** The new-group flow over these friends: the new group, or undefined when the user gave up. */
-  startGroup(persons: readonly chat.ContactView[]): Promise<chat.ContactView | undefined>;
+  /**
+   * The new-group flow over these friends: the new group, or undefined when the user gave up.
+   * Nothing is created once `isMounted` answers false.
+   */
+  startGroup(
+    persons: readonly chat.ContactView[],
+    isMounted: () => boolean,
+  ): Promise<chat.ContactView | undefined>;
 }
 
 /** How the jump moves the list. */
@@ -600,7 +606,7 @@ export class ChatListPageState extends PageStore<ChatListSnapshot> {
     if (!ui) return;
     const persons = this.snapshot.conversations.filter((c) => !c.group && c.isTransferAssistant !== true);
     try {
-      const created = await ui.startGroup(persons);
+      const created = await ui.startGroup(persons, () => this.ui !== null);
       if (created && this.ui) await this.openRow(created);
     } catch (e) {
       this.ui?.showError(e);

@@ -5,7 +5,7 @@ import Box from "@mui/material/Box";
 import type { SxProps, Theme } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
-import { SECONDARY_TEXT } from "./theme";
+import { PAGE_BACKGROUND, SUBTLE_TEXT } from "./theme";
 
 /** The value text at the end of a settings row. */
 export function TileValue({ text, chevron }: { text: string; chevron: boolean }) {
@@ -16,7 +16,8 @@ export function TileValue({ text, chevron }: { text: string; chevron: boolean })
         alignItems: "center",
         maxWidth: "50vw",
         minWidth: 0,
-        color: SECONDARY_TEXT,
+        // Dark enough to read beside the row's title; the lighter grey fails contrast on white.
+        color: SUBTLE_TEXT,
       }}
     >
       <Typography noWrap component="span" sx={{ fontSize: 15, color: "inherit", minWidth: 0 }}>
@@ -45,6 +46,29 @@ export function CentredColumn({ children, sx }: { children: ReactNode; sx?: SxPr
         },
         ...(Array.isArray(sx) ? sx : [sx]),
       ]}
+    >
+      {children}
+    </Box>
+  );
+}
+
+/**
+ * A page's column under its bar, named as a region so everything on the page sits in a landmark;
+ * `label` is the page's title.
+ */
+export function PageColumn({ label, children }: { label: string; children: ReactNode }) {
+  return (
+    <Box
+      component="section"
+      aria-label={label}
+      sx={{
+        flex: 1,
+        height: "100%",
+        display: "flex",
+        flexDirection: "column",
+        minHeight: 0,
+        bgcolor: PAGE_BACKGROUND,
+      }}
     >
       {children}
     </Box>

@@ -13,16 +13,19 @@ export interface PageBarProps {
   readonly title: ReactNode;
   /** Shows "返回" when given. */
   readonly onBack?: () => void;
+  /** What stands at the start instead of the back button (a "取消" text button). */
+  readonly leading?: ReactNode;
   /** Buttons at the end of the bar. */
   readonly actions?: ReactNode;
   /** The bar's colour token when it differs from the page background. */
   readonly background?: string;
 }
 
-export function PageBar({ title, onBack, actions, background }: PageBarProps) {
+export function PageBar({ title, onBack, leading, actions, background }: PageBarProps) {
   return (
     <AppBar sx={background ? { bgcolor: background } : undefined}>
       <Toolbar>
+        {leading}
         {onBack && (
           <IconButton edge="start" aria-label="返回" onClick={onBack}>
             <ArrowBackIosNewIcon sx={{ fontSize: 20 }} />

@@ -29,8 +29,8 @@ export const MUTED_TEXT = "#8A8A8A";
 export const BRAND_DEEP = "#0C9E90";
 /** the logo's bright end. */
 export const BRAND_BRIGHT = "#22C7B7";
-/** brand-coloured text and actions on light surfaces. */
-export const BRAND_TEXT = "#087C71";
+/** brand-coloured text and actions on light surfaces; dark enough for 4.5:1 on every brand tint. */
+export const BRAND_TEXT = "#07756B";
 /** the first-run card. */
 export const BRAND_TINT = "#E7F7F5";
 /** the welcome page's gradient. */

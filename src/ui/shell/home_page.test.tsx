@@ -81,7 +81,10 @@ describe("HomePage", () => {
     await showHome();
     expect(tab("栖信").getAttribute("aria-selected")).toBe("true");
     expect(screen.queryByRole("heading", { name: "通讯录" })).toBeNull();
+    // The address book's module loads with its tab; loaded ahead, its page shows after a few turns.
+    await import("../contacts/contacts_page");
     act(() => tab("通讯录").click());
+    await act(() => settle());
     expect(screen.getByRole("heading", { name: "通讯录" })).toBeTruthy();
     expect(tab("通讯录").getAttribute("aria-selected")).toBe("true");
   });

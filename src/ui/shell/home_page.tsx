@@ -83,7 +83,9 @@ const TABS: readonly TabSpec[] = [
 
 export function HomePage({ isNew = false }: { isNew?: boolean }) {
   const navigator = useNavigator();
-  const [chatList] = useState(() => new ChatListPageState(isNew, { entryFlows: routes.chatListEntryFlows }));
+  const [chatList] = useState(
+    () => new ChatListPageState(isNew, { entryFlows: routes.chatListEntryFlows?.(navigator) ?? null }),
+  );
   const [signedOut, setSignedOut] = useState<boolean | undefined>(undefined);
   const mounted = useRef(false);
 

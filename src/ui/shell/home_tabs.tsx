@@ -1,6 +1,6 @@
-// The home screen's first forms of pages that other areas own: the address-book, discover and me
-// tabs, the global search, the devices and servers pages. Each is the least the home screen relies
-// on; the areas' own pages replace them.
+// The home screen's first forms of pages that other areas own: the discover and me tabs, the global
+// search, the devices and servers pages. Each is the least the home screen relies on; the areas' own
+// pages replace them. The address-book tab is the contacts area's page.
 
 import BadgeOutlinedIcon from "@mui/icons-material/BadgeOutlined";
 import QrCodeScannerIcon from "@mui/icons-material/QrCodeScanner";
@@ -12,6 +12,7 @@ import ListItemText from "@mui/material/ListItemText";
 import type { ReactNode } from "react";
 import { PageBar } from "../kit/page_bar";
 import { PAGE_BACKGROUND } from "../kit/theme";
+import { routes } from "../routes";
 import { type NavigatorHandle, useNavigator } from "./navigator";
 import { openInPane, wideLayoutActive, widePane } from "./wide_layout";
 
@@ -26,7 +27,7 @@ function TabPage({ title, back, children }: { title: string; back?: boolean; chi
 }
 
 export function ContactsTab() {
-  return <TabPage title="通讯录" />;
+  return routes.contacts();
 }
 
 export function DiscoverTab({ onScan }: { onScan: () => Promise<void> }) {

@@ -574,6 +574,8 @@ export interface MenuEntry<T> {
   readonly value: T;
   readonly label: string;
   readonly disabled?: boolean;
+  /** A destructive entry, in the theme's error colour. */
+  readonly danger?: boolean;
 }
 
 /** A pop-up menu route at `anchor`; resolves with the chosen entry's value, undefined when dismissed. */
@@ -586,7 +588,12 @@ export function showMenu<T>(
     <Menu open anchorEl={anchor} onClose={() => close()} disablePortal container={container}>
       {entries.map((entry, i) => (
         // Entries are a fixed list for the menu's lifetime, so their position is their identity.
-        <MenuItem key={i} disabled={entry.disabled} onClick={() => close(entry.value)}>
+        <MenuItem
+          key={i}
+          disabled={entry.disabled}
+          sx={entry.danger ? { color: "error.main" } : undefined}
+          onClick={() => close(entry.value)}
+        >
           {entry.label}
         </MenuItem>
       ))}
