@@ -3,9 +3,9 @@
 // size in that friend's conversation. What is measured is one incoming message from the friend:
 // from the envelope's arrival until the message and its conversation are written.
 
-import type { IdentityContext, IdentityData } from "../platform/core/kernel/context";
+import type { IdentityContext, IdentityData, RelayEnvelope } from "../platform/core/kernel/context";
 import { IdentityStore, slotForIdentity } from "../platform/core/kernel/store";
-import { markSeen, wireStateOf } from "../platform/core/kernel/wire_state";
+import { MAX_SEEN, markSeen, wireStateOf } from "../platform/core/kernel/wire_state";
 import { befriend, handleSocialEnvelope, registerSocial, socialEnv } from "../platform/core/social/social";
 import { appendMessage, personConversation, randomId } from "../platform/core/social/social_data";
 import { StandInCore } from "../platform/core/stand_in_core";
@@ -79,6 +79,11 @@ async function identityWith(history: number): Promise<Identity> {
       deviceId: null,
     });
     if ((i + 1) % FILL_BATCH === 0) await ctx.save();
+  }
+  // A device in use remembers as many handled envelopes as it keeps.
+  const wire = wireStateOf(data);
+  for (let i = 0; i < MAX_SEEN; i++) {
+    markSeen(wire, { from: FRIEND, id: randomId(), sentAt: start + i } as RelayEnvelope);
   }
   // The history was read long ago: what arrives now is the only unread message.
   conversation.readSeq = conversation.nextSeq;

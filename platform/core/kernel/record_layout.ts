@@ -26,14 +26,16 @@ const COLLECTIONS: ReadonlyArray<{
   readonly part: string;
   readonly field: string;
   readonly store: RecordStore;
+  /** Entries are replaced, never changed in place (see `LaidOutRecord.replacedWhole`). */
+  readonly replacedWhole?: boolean;
 }> = [
   { part: "social", field: "conversations", store: "conversations" },
   { part: "social", field: "contacts", store: "contacts" },
   { part: "social", field: "groups", store: "groups" },
   { part: "social", field: "requests", store: "requests" },
   { part: "social", field: "outgoingRequests", store: "requests" },
-  { part: "wire", field: "outbox", store: "outbox" },
-  { part: "wire", field: "seen", store: "seen" },
+  { part: "wire", field: "outbox", store: "outbox", replacedWhole: true },
+  { part: "wire", field: "seen", store: "seen", replacedWhole: true },
 ];
 
 /** The field of a conversation that names its message history. */
@@ -50,6 +52,8 @@ export interface RecordRef {
 
 export interface LaidOutRecord extends RecordRef {
   readonly value: unknown;
+  /** Its entries are replaced, never changed in place: the same value is the same record. */
+  readonly replacedWhole?: boolean;
 }
 
 /**
@@ -77,7 +81,7 @@ export function splitDocument(data: IdentityData): LaidOutRecord[] {
   const out: LaidOutRecord[] = [];
   for (const [part, value] of Object.entries(data)) {
     if (value === undefined) continue;
-    const split = new Map(COLLECTIONS.filter((c) => c.part === part).map((c) => [c.field, c.store]));
+    const split = new Map(COLLECTIONS.filter((c) => c.part === part).map((c) => [c.field, c]));
     if (split.size === 0 || !isPlainObject(value)) {
       const whole: PartRecord = { whole: value };
       out.push({ store: "settings", field: part, key: "", value: whole });
@@ -86,12 +90,19 @@ export function splitDocument(data: IdentityData): LaidOutRecord[] {
     const rest: Record<string, unknown> = {};
     const collections: string[] = [];
     for (const [field, inner] of Object.entries(value)) {
-      const store = split.get(field);
-      if (store && inner instanceof Map) {
+      const collection = split.get(field);
+      if (collection && inner instanceof Map) {
         collections.push(field);
+        const { store, replacedWhole } = collection;
         for (const [key, entry] of inner) {
           if (typeof key !== "string") throw new TypeError("collection keys are text");
-          out.push({ store, field: `${part}.${field}`, key, value: entry });
+          out.push({
+            store,
+            field: `${part}.${field}`,
+            key,
+            value: entry,
+            ...(replacedWhole ? { replacedWhole } : {}),
+          });
         }
       } else {
         rest[field] = inner;

@@ -285,6 +285,8 @@ export class IdentityStore {
 /** What was last written for one record. */
 interface WrittenRecord {
   readonly text: string;
+  /** The value written, for records whose values are replaced rather than changed. */
+  readonly value?: unknown;
   readonly tag: string;
   /** The conversation's history id, for conversations. */
   readonly history: string | null;
@@ -301,7 +303,7 @@ interface LiveMessage {
 interface RecordPut {
   readonly store: RecordStore;
   readonly id: string;
-  readonly ref: RecordRef;
+  readonly ref: LaidOutRecord;
   readonly order: number;
   readonly text: string;
   readonly history: string | null;
@@ -425,10 +427,16 @@ export class IdentityRecords implements MessageLog {
       const id = refId(record);
       if (present.has(id)) continue;
       present.add(id);
+      const last = this.written.get(id);
+      // A value never changed in place that is still the one written needs no comparing.
+      if (record.replacedWhole && last && "value" in last && last.value === record.value) continue;
       const text = serialize(record.value);
       const history = historyOf(record, record.value);
       if (history !== null) histories.add(history);
-      if (this.written.get(id)?.text === text) continue;
+      if (last?.text === text) {
+        if (record.replacedWhole) this.written.set(id, { ...last, value: record.value });
+        continue;
+      }
       let order = this.orders.get(id);
       if (order === undefined) {
         order = this.nextOrder++;
@@ -518,7 +526,12 @@ export class IdentityRecords implements MessageLog {
       })(),
     );
     for (const { put, tag } of sealedPuts)
-      this.written.set(put.id, { text: put.text, tag, history: put.history });
+      this.written.set(put.id, {
+        text: put.text,
+        tag,
+        history: put.history,
+        ...(put.ref.replacedWhole ? { value: put.ref.value } : {}),
+      });
     for (const d of deletes) {
       this.written.delete(d.id);
       this.orders.delete(d.id);
