@@ -660,6 +660,7 @@ export async function clearHistory(env: SocialEnv, conversation: StoredConversat
   const before = await unreadState(env, conversation);
   // The old history goes with the next save, in the same transaction as the conversation.
   conversation.history = randomId();
+  conversation.lastOwnSeq = null;
   conversation.readSeq = conversation.nextSeq;
   conversation.mentioned = false;
   const updates: Update[] = [{ kind: "messagesDeleted", conversationId: conversation.id }];

@@ -98,6 +98,11 @@ export interface StoredConversation {
   readonly peer: string;
   /** The id its messages are stored under; a cleared history starts under a new one. */
   history: string;
+  /**
+   * Where the last own message was stored, so the chat list finds it without reading back
+   * through what others wrote since: null for none, absent while not known yet.
+   */
+  lastOwnSeq?: number | null;
   draft: { readonly text: string; readonly replyToMessageId: string | null } | null;
   pinned: boolean;
   muted: boolean;
@@ -271,6 +276,7 @@ export function newConversation(
     kind,
     peer,
     history: randomId(),
+    lastOwnSeq: null,
     draft: null,
     pinned: false,
     muted: false,
@@ -409,11 +415,11 @@ export async function scanMessages(
   env: SocialEnv,
   conversation: StoredConversation,
   visit: (message: StoredMessage) => boolean | undefined,
-  options: { readonly newestFirst?: boolean; readonly fromSeq?: number } = {},
+  options: { readonly newestFirst?: boolean; readonly fromSeq?: number; readonly toSeq?: number } = {},
 ): Promise<void> {
   const newestFirst = options.newestFirst === true;
   let from = options.fromSeq;
-  let to: number | undefined;
+  let to = options.toSeq;
   for (;;) {
     const page = await messagePage(env, conversation, { from, to, newestFirst, limit: SCAN_PAGE });
     for (const m of page) if (visit(m) === false) return;
@@ -432,6 +438,7 @@ export function appendMessage(
 ): StoredMessage {
   const stored: StoredMessage = { ...message, seq: conversation.nextSeq++ };
   env.ctx.messages.add(conversation.history, stored);
+  if (stored.outgoing) conversation.lastOwnSeq = stored.seq;
   return stored;
 }
 

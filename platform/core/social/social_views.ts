@@ -305,23 +305,35 @@ export function activityOf(conversation: StoredConversation, last: StoredMessage
   return last?.timestampMs ?? conversation.createdAtMs;
 }
 
+/** The newest own message the retention setting keeps, found from where the last one was stored. */
+async function lastOwnMessage(
+  env: SocialEnv,
+  conversation: StoredConversation,
+): Promise<StoredMessage | undefined> {
+  if (conversation.lastOwnSeq === null) return undefined;
+  let found: StoredMessage | undefined;
+  // From the last own message's place down: only when it was deleted is there more to read.
+  await scanMessages(
+    env,
+    conversation,
+    (m) => {
+      if (!m.outgoing) return true;
+      found = m;
+      return false;
+    },
+    {
+      newestFirst: true,
+      ...(conversation.lastOwnSeq === undefined ? {} : { toSeq: conversation.lastOwnSeq }),
+    },
+  );
+  // Learnt once for a conversation stored before the place was kept; written with the next save.
+  if (conversation.lastOwnSeq === undefined) conversation.lastOwnSeq = found?.seq ?? null;
+  return found && isRetained(retentionCutoff(env, conversation), found) ? found : undefined;
+}
+
 export async function contactView(env: SocialEnv, conversation: StoredConversation): Promise<ContactView> {
   const last = await lastRetained(env, conversation);
-  const cutoff = retentionCutoff(env, conversation);
-  let lastOwn: StoredMessage | undefined;
-  if (last?.outgoing) lastOwn = last;
-  else if (last) {
-    await scanMessages(
-      env,
-      conversation,
-      (m) => {
-        if (!m.outgoing || !isRetained(cutoff, m)) return true;
-        lastOwn = m;
-        return false;
-      },
-      { newestFirst: true },
-    );
-  }
+  const lastOwn = last?.outgoing ? last : await lastOwnMessage(env, conversation);
   const draftReplyMessage = conversation.draft?.replyToMessageId
     ? await findMessage(env, conversation, conversation.draft.replyToMessageId)
     : undefined;
