@@ -1,5 +1,5 @@
 import { IDBDatabase as FakeDatabase, IDBObjectStore as FakeObjectStore, IDBFactory } from "fake-indexeddb";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import * as chat from "../../../src/core_bridge/api/chat";
 import { CoreError } from "../../../src/core_bridge/errors";
 import { CoreLib } from "../../../src/core_bridge/runtime";
@@ -261,5 +261,48 @@ describe("the stored size", () => {
     expect(grown - before).toBeGreaterThan(20 * 80);
     await chat.clearPrivateHistory({ conversationId: withB });
     expect(await a.ctx.storedBytes()).toBeLessThan(grown - 20 * 80);
+  });
+});
+
+describe("reading", () => {
+  beforeEach(async () => {
+    for (let i = 0; i < 300; i++) await injectIncomingMessage(a.ctx, b.account.address, `#${i}`);
+  });
+
+  it("opens an identity without its messages and reads a page by decrypting only that page", async () => {
+    const { factory, databaseName, key } = a.storage;
+    const store = new IdentityStore({ indexedDB: factory, databaseName });
+    const decrypt = vi.spyOn(crypto.subtle, "decrypt");
+    try {
+      const data = await store.load(a.ctx.identityId, key);
+      const opened = decrypt.mock.calls.length;
+      expect(opened).toBeLessThan(30);
+      const history =
+        (data?.social as { conversations: Map<string, StoredConversation> }).conversations.get(withB)
+          ?.history ?? "";
+      const page = await store.records(a.ctx.identityId, key, data as IdentityData).page(history, {
+        to: 151,
+        newestFirst: true,
+        limit: 10,
+      });
+      expect(page.map((m) => (m as { text?: string }).text)).toEqual(
+        Array.from({ length: 10 }, (_, i) => `#${149 - i}`),
+      );
+      expect(decrypt.mock.calls.length - opened).toBe(10);
+    } finally {
+      decrypt.mockRestore();
+    }
+  });
+
+  it("gives a message's neighbours before and after it", async () => {
+    const list = await chat.messages({ conversationId: withB, markRead: false });
+    const at = list.find((m) => m.text === "#100");
+    const around = await chat.messageContext({
+      conversationId: withB,
+      messageId: at?.id ?? "",
+      earlierCount: 3,
+      laterCount: 2,
+    });
+    expect(around.map((m) => m.text)).toEqual(["#97", "#98", "#99", "#100", "#101", "#102"]);
   });
 });
