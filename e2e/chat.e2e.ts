@@ -115,6 +115,14 @@ test("a draft survives leaving the conversation and shows in the chat list", asy
   await expect(chatRow(jia, "乙")).toContainText("还没写完的话");
 });
 
+test("a draft typed right before a reload keeps its last characters", async ({ browser }) => {
+  const [jia] = await friends(browser);
+  await openChatWith(jia, "乙");
+  await composer(jia).pressSequentially("重新加载之前最后打的几个字");
+  await jia.reload();
+  await expect(chatRow(jia, "乙")).toContainText("[草稿] 重新加载之前最后打的几个字");
+});
+
 test("a failed send shows its mark and goes out when resent", async ({ browser }) => {
   const [jia, yi] = await friends(browser);
   await openChatWith(jia, "乙");

@@ -2,7 +2,19 @@
 // notifications of a device whose page is hidden, with quiet hours and their starred exception.
 import type { Browser, Page } from "@playwright/test";
 import type { TestDoorProfile } from "../platform/core/test_door";
-import { expect, newDevice, PHONE, resize, test, twoDevices, uncaughtErrors, WIDE } from "./helpers";
+import {
+  allowNotifications,
+  expect,
+  newDevice,
+  PHONE,
+  resize,
+  setHidden,
+  shownNotices,
+  test,
+  twoDevices,
+  uncaughtErrors,
+  WIDE,
+} from "./helpers";
 import { befriend, createAccount, injectMessage, setUiSetting } from "./test_door";
 
 /** 甲 and 乙, friends of each other, each on the home screen of a device of their own. */
@@ -36,34 +48,6 @@ async function send(from: Page, to: string, text: string): Promise<void> {
 async function rowAction(page: Page, name: string, action: string): Promise<void> {
   await chatRow(page, name).click({ button: "right" });
   await page.getByRole("menuitem", { name: action }).click();
-}
-
-/**
- * Hides or shows the page as the app sees it. A headless browser keeps every page visible, so the
- * document's visibility is overridden and its change announced, as the browser would on a switch.
- */
-async function setHidden(page: Page, hidden: boolean): Promise<void> {
-  await page.evaluate((h) => {
-    Object.defineProperty(document, "visibilityState", {
-      configurable: true,
-      get: () => (h ? "hidden" : "visible"),
-    });
-    Object.defineProperty(document, "hidden", { configurable: true, get: () => h });
-    document.dispatchEvent(new Event("visibilitychange"));
-  }, hidden);
-}
-
-/** The bodies of the notifications the service worker shows for `page`'s origin. */
-async function shownNotices(page: Page): Promise<string[]> {
-  return await page.evaluate(async () => {
-    const registration = await navigator.serviceWorker.getRegistration();
-    const shown = registration ? await registration.getNotifications() : [];
-    return shown.map((n) => `${n.title}: ${n.body}`);
-  });
-}
-
-async function allowNotifications(page: Page): Promise<void> {
-  await page.context().grantPermissions(["notifications"]);
 }
 
 test("a message from the other device counts in the title and the row until it is read", async ({

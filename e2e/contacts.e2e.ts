@@ -1,5 +1,7 @@
 // People reaching each other, each on a device of their own: the card link copied on one device and
-// pasted on the other, the request accepted under "新的朋友", and the conversation that follows.
+// pasted on the other, the request accepted under "新的朋友", and the conversation that follows;
+// then what a friend's profile does (remark, star, blocking, deletion, recommending, a group) and
+// the labels that filter the chooser.
 import type { Page } from "@playwright/test";
 import type { TestDoorProfile } from "../platform/core/test_door";
 import {
@@ -10,6 +12,7 @@ import {
   test,
   twoDevices,
   uncaughtErrors,
+  WIDE,
 } from "./helpers";
 import { modulesFromPath, readSymbol, worstBlockDamage } from "./qr_modules";
 import { befriend, setBlocked } from "./test_door";
@@ -159,6 +162,10 @@ test("the link of a friend on the clipboard opens the conversation at once", asy
   await expect(yi.getByRole("dialog", { name: "添加朋友" })).toBeHidden();
 });
 
+/** Friends who exist only as cards: no device of theirs takes part. */
+const BING = { address: `0x${"c".repeat(40)}`, nickname: "丙" };
+const DING = { address: `0x${"d".repeat(40)}`, nickname: "丁" };
+
 /** 甲 and 乙, friends, 甲 looking at 乙's profile from the address book. */
 async function profileOfFriend(browser: Parameters<typeof twoDevices>[0]) {
   const [jia, yi] = await twoDevices(browser);
@@ -252,9 +259,7 @@ test("a label made on the label page filters the chooser when recommending a fri
   const [jia, yi] = await twoDevices(browser);
   await Promise.all([newAccount(jia, "甲"), newAccount(yi, "乙")]);
   await befriend(jia, yi);
-  const bing = { address: `0x${"c".repeat(40)}`, nickname: "丙" };
-  const ding = { address: `0x${"d".repeat(40)}`, nickname: "丁" };
-  for (const peer of [bing, ding]) await jia.evaluate((p) => window.__quenlyTestDoor?.befriend(p), peer);
+  for (const peer of [BING, DING]) await jia.evaluate((p) => window.__quenlyTestDoor?.befriend(p), peer);
 
   await jia.getByRole("tab", { name: "通讯录" }).click();
   await jia.getByRole("button", { name: "标签" }).click();
@@ -302,6 +307,14 @@ test("a card link opened on a device with an account leads to the add-friend pag
   await page.getByRole("button", { name: "取消" }).click();
   await expect(page).toBeHidden();
 
+  // "新的朋友" starts the same flow.
+  await yi.getByRole("tab", { name: "通讯录" }).click();
+  await yi.getByRole("button", { name: "新的朋友" }).click();
+  await expect(yi.getByText("暂时没有好友申请")).toBeVisible();
+  await yi.getByRole("button", { name: "添加朋友" }).click();
+  await expect(page.getByRole("textbox", { name: "朋友的名片链接" })).toHaveValue("");
+  await page.getByRole("button", { name: "取消" }).click();
+
   await yi.goto(`/c${pJia.cardLink.slice(pJia.cardLink.indexOf("#"))}`);
   await expect(page.getByRole("textbox", { name: "朋友的名片链接" })).toHaveValue(pJia.cardLink);
   await page.getByRole("button", { name: "发送申请" }).click();
@@ -309,4 +322,38 @@ test("a card link opened on a device with an account leads to the add-friend pag
   await jia.getByRole("tab", { name: "通讯录" }).click();
   await jia.getByRole("button", { name: "新的朋友" }).click();
   await expect(jia.getByRole("listitem", { name: "乙" })).toContainText("我是乙");
+});
+
+test("a group started from a friend's profile has the friend in it from the start", async ({ browser }) => {
+  const jia = await newDevice(browser);
+  await newAccount(jia, "甲");
+  for (const peer of [BING, DING]) await jia.evaluate((p) => window.__quenlyTestDoor?.befriend(p), peer);
+  await jia.getByRole("tab", { name: "通讯录" }).click();
+  await jia.getByRole("list", { name: "通讯录" }).getByRole("button", { name: "丙" }).click();
+  await jia.getByRole("button", { name: "一起发起群聊" }).click();
+  await expect(jia.getByRole("checkbox", { name: "丙" })).toBeChecked();
+  await jia.getByRole("checkbox", { name: "丁" }).click();
+  await jia.getByRole("button", { name: "下一步（2）" }).click();
+  await jia.getByRole("button", { name: "完成（2 人）" }).click();
+  await expect(jia.getByRole("textbox", { name: "消息" })).toBeVisible();
+  // In place of the profile: back leads to the address book.
+  await jia.getByRole("button", { name: "返回" }).click();
+  await expect(jia.getByRole("heading", { name: "通讯录" })).toBeVisible();
+});
+
+test("in the wide layout a friend's profile and then the conversation open in the right pane", async ({
+  browser,
+}) => {
+  const jia = await newDevice(browser, { viewport: WIDE });
+  await newAccount(jia, "甲");
+  await jia.evaluate((p) => window.__quenlyTestDoor?.befriend(p), BING);
+  await jia.getByRole("tab", { name: "通讯录" }).click();
+  await jia.getByRole("list", { name: "通讯录" }).getByRole("button", { name: "丙" }).click();
+  // The address book stays beside the profile.
+  await expect(jia.getByRole("heading", { name: "好友资料" })).toBeVisible();
+  await expect(jia.getByRole("heading", { name: "通讯录" })).toBeVisible();
+  await jia.getByRole("button", { name: "发消息" }).click();
+  await expect(jia.getByRole("textbox", { name: "消息" })).toBeVisible();
+  await expect(jia.getByRole("heading", { name: "好友资料" })).toBeHidden();
+  await expect(jia.getByRole("heading", { name: "通讯录" })).toBeVisible();
 });

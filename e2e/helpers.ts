@@ -65,12 +65,23 @@ export async function resize(page: Page, viewport: ViewportSize): Promise<void> 
   await page.setViewportSize(viewport);
 }
 
+/**
+ * A fresh account's first start shows the background-run guide; tests that are not about it
+ * answer "稍后".
+ */
+export async function postponeGuide(page: Page): Promise<void> {
+  const guide = page.getByRole("dialog", { name: "让锁屏也能收到消息" });
+  await guide.getByRole("button", { name: "稍后" }).click();
+  await expect(guide).toBeHidden();
+}
+
 /** A fresh account on `page`, restored from a private key of its own, ending on the home screen. */
 export async function signUp(page: Page, nickname: string): Promise<TestDoorProfile> {
   await page.getByRole("button", { name: "我有账号" }).click();
   await page.getByRole("textbox", { name: "助记词或私钥" }).fill(randomBytes(32).toString("hex"));
   await page.getByRole("textbox", { name: "昵称" }).fill(nickname);
   await page.getByRole("button", { name: "找回账号" }).click();
+  await postponeGuide(page);
   await expect(page.getByRole("tab", { name: "通讯录" })).toBeVisible();
   const profile = await page.evaluate(() => window.__quenlyTestDoor?.profile() ?? null);
   if (!profile) throw new Error(`no account on the device of ${nickname}`);
@@ -80,6 +91,34 @@ export async function signUp(page: Page, nickname: string): Promise<TestDoorProf
 /** Errors the page threw and nobody caught, since the device was opened. */
 export function uncaughtErrors(page: Page): readonly Error[] {
   return uncaught.get(page) ?? [];
+}
+
+/**
+ * Hides or shows the page as the app sees it. A headless browser keeps every page visible, so the
+ * document's visibility is overridden and its change announced, as the browser would on a switch.
+ */
+export async function setHidden(page: Page, hidden: boolean): Promise<void> {
+  await page.evaluate((h) => {
+    Object.defineProperty(document, "visibilityState", {
+      configurable: true,
+      get: () => (h ? "hidden" : "visible"),
+    });
+    Object.defineProperty(document, "hidden", { configurable: true, get: () => h });
+    document.dispatchEvent(new Event("visibilitychange"));
+  }, hidden);
+}
+
+/** The bodies of the notifications the service worker shows for `page`'s origin. */
+export async function shownNotices(page: Page): Promise<string[]> {
+  return await page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.getRegistration();
+    const shown = registration ? await registration.getNotifications() : [];
+    return shown.map((n) => `${n.title}: ${n.body}`);
+  });
+}
+
+export async function allowNotifications(page: Page): Promise<void> {
+  await page.context().grantPermissions(["notifications"]);
 }
 
 // ── Test door ────────────────────────────────────────────────────────────────────────────────────

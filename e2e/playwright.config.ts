@@ -18,6 +18,10 @@ export default defineConfig({
   forbidOnly: Boolean(process.env.CI),
   // A test that only passes on a second try is a fault to fix, not to hide.
   retries: 0,
+  // Several browser contexts per test share the machine's cores: wait for what a slow machine
+  // shows late rather than fail it.
+  timeout: 60_000,
+  expect: { timeout: 10_000 },
   reporter: [
     [process.env.CI ? "line" : "list"],
     ["json", { outputFile: process.env.E2E_REPORT ?? "../test-results/e2e.json" }],

@@ -2,9 +2,18 @@
 import type { Page } from "@playwright/test";
 import { mnemonicToSeedSync } from "@scure/bip39";
 import type { TestDoorProfile } from "../platform/core/test_door";
+import {
+  confirmBackup,
+  createAccountThroughPages as createAccount,
+  expectHome,
+  expectHomeAfterGuide,
+  pickWords,
+  shownWords,
+  startCreation,
+  WORD_PREFIX,
+} from "./account_flow";
 import { expect, newDevice, test, uncaughtErrors } from "./helpers";
-
-const WORD_PREFIX = /^\d+\. /;
+import { holdCall, releaseCall } from "./test_door";
 
 async function profile(page: Page): Promise<TestDoorProfile | null> {
   return await page.evaluate(() => window.__quenlyTestDoor?.profile() ?? null);
@@ -14,50 +23,6 @@ async function expectWelcome(page: Page): Promise<void> {
   await expect(page.getByText("私密 · 安全 · 只属于自己人")).toBeVisible();
   await expect(page.getByRole("button", { name: "创建新账号" })).toBeVisible();
   await expect(page.getByRole("button", { name: "我有账号" })).toBeVisible();
-}
-
-async function expectHome(page: Page): Promise<void> {
-  await expect(page.getByRole("tab", { name: "通讯录" })).toBeVisible();
-}
-
-/** From the welcome page to the backup page; returns the words shown there, in order. */
-async function startCreation(page: Page, nickname: string): Promise<string[]> {
-  await page.getByRole("button", { name: "创建新账号" }).click();
-  await expect(page.getByRole("heading", { name: "创建账号" })).toBeVisible();
-  await page.getByRole("textbox", { name: "昵称" }).fill(nickname);
-  // The button waits for server discovery; the click waits for the button.
-  await page.getByRole("button", { name: "创建账号" }).click();
-  return await shownWords(page);
-}
-
-async function shownWords(page: Page): Promise<string[]> {
-  await expect(page.getByRole("heading", { name: "备份助记词" })).toBeVisible();
-  const chips = page.getByRole("group", { name: "助记词" }).getByText(WORD_PREFIX);
-  await expect(chips).toHaveCount(12);
-  return (await chips.allTextContents()).map((t) => t.replace(WORD_PREFIX, ""));
-}
-
-/** On the check page: taps the words in the given order. */
-async function pickWords(page: Page, words: readonly string[]): Promise<void> {
-  await expect(page.getByRole("heading", { name: "核对助记词" })).toBeVisible();
-  const options = page.getByRole("group", { name: "可选的词" });
-  for (const word of words) {
-    // A phrase may hold a word twice: take the first occurrence not yet tapped.
-    await options.getByRole("button", { name: word, exact: true, disabled: false }).first().click();
-  }
-}
-
-async function confirmBackup(page: Page, words: readonly string[]): Promise<void> {
-  await page.getByRole("button", { name: "我已抄好" }).click();
-  await pickWords(page, words);
-  await page.getByRole("button", { name: "确认备份并创建" }).click();
-}
-
-async function createAccount(page: Page, nickname: string): Promise<string[]> {
-  const words = await startCreation(page, nickname);
-  await confirmBackup(page, words);
-  await expectHome(page);
-  return words;
 }
 
 async function restore(page: Page, secret: string, nickname: string): Promise<void> {
@@ -92,7 +57,7 @@ test("a new account exists only once its phrase was checked in order, and opens 
   const fresh = await shownWords(page);
   expect(fresh).not.toEqual(words);
   await confirmBackup(page, fresh);
-  await expectHome(page);
+  await expectHomeAfterGuide(page);
   expect(await profile(page)).toMatchObject({ nickname: "小栖" });
 
   await page.reload();
@@ -121,7 +86,7 @@ test("the phrase or the private key of an account restores the same address on f
 
   const byPhrase = await newDevice(browser);
   await restore(byPhrase, words.join(" "), "甲");
-  await expectHome(byPhrase);
+  await expectHomeAfterGuide(byPhrase);
   expect((await profile(byPhrase))?.address).toBe(address);
 
   // The stand-in's private key is the first 32 bytes of the phrase's BIP-39 seed; the page that
@@ -129,8 +94,23 @@ test("the phrase or the private key of an account restores the same address on f
   const key = Buffer.from(mnemonicToSeedSync(words.join(" ")).subarray(0, 32)).toString("hex");
   const byKey = await newDevice(browser);
   await restore(byKey, key, "甲");
-  await expectHome(byKey);
+  await expectHomeAfterGuide(byKey);
   expect((await profile(byKey))?.address).toBe(address);
+});
+
+test("going back while a restore runs still lands on the restored account", async ({ browser }) => {
+  const page = await newDevice(browser);
+  await expectWelcome(page);
+  const importing = await holdCall(page, "chat.importAccount");
+  await restore(page, VALID_PHRASE, "甲");
+  await importing.reached();
+  await page.goBack();
+  await expectWelcome(page);
+  await releaseCall(page, "chat.importAccount");
+  await expectHomeAfterGuide(page);
+  expect(await profile(page)).toMatchObject({ nickname: "甲" });
+  // No second account was asked for, and nothing was refused.
+  await expect(page.getByText("这个身份已有账号。")).toHaveCount(0);
 });
 
 const VALID_PHRASE =
@@ -218,7 +198,7 @@ test.describe("an invitation creates the account and sends the inviter a friend 
       await invited.getByRole("textbox", { name: "昵称" }).fill("乙");
       await invited.getByRole("button", { name: "创建账号" }).click();
       await confirmBackup(invited, await shownWords(invited));
-      await expectHome(invited);
+      await expectHomeAfterGuide(invited);
 
       await expect(inviter.getByRole("tab", { name: "通讯录" })).toContainText("1");
     });

@@ -57,13 +57,14 @@ test.describe("deep links", () => {
 });
 
 test.describe("tabs of one profile", () => {
-  test("a second tab waits on the opening page until the first closes", async ({ browser }) => {
+  test("a second tab says the app is open in another tab until the first closes", async ({ browser }) => {
     const first = await newDevice(browser);
     await expect(first.getByRole("button", { name: "创建新账号" })).toBeVisible();
 
     const second = await first.context().newPage();
     await second.goto("/");
-    await expect(second.getByText("正在打开栖信…")).toBeVisible();
+    await expect(second.getByText("栖信已在另一个标签页中打开")).toBeVisible();
+    await expect(second.getByText("正在打开栖信…")).toHaveCount(0);
 
     await first.close();
     await expect(second.getByRole("button", { name: "创建新账号" })).toBeVisible();
@@ -76,7 +77,7 @@ test.describe("tabs of one profile", () => {
     const second = await first.context().newPage();
     await second.goto("/c#from_second_tab");
     await expect.poll(() => pendingInvitations(first)).toEqual(["https://quenly.example/c#from_second_tab"]);
-    await expect(second.getByText("正在打开栖信…")).toBeVisible();
+    await expect(second.getByText("栖信已在另一个标签页中打开")).toBeVisible();
     expect(await pendingInvitations(second)).toEqual([]);
   });
 });

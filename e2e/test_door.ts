@@ -27,12 +27,20 @@ export async function pendingInvitations(page: Page): Promise<readonly string[]>
 
 /**
  * Creates an account on `page`, which shows the welcome page, through the core directly, and loads
- * the app again: it then opens on the home screen.
+ * the app again: it then opens on the home screen. The background-run guide, which a fresh account
+ * shows at its first start, counts as answered unless `guideUnanswered` is given.
  */
-export async function createAccount(page: Page, nickname: string): Promise<TestDoorProfile> {
+export async function createAccount(
+  page: Page,
+  nickname: string,
+  { guideUnanswered = false }: { guideUnanswered?: boolean } = {},
+): Promise<TestDoorProfile> {
   // The core takes the account only once it has opened this device's store.
   await expect(page.getByRole("button", { name: "创建新账号" })).toBeVisible();
   await page.evaluate((name) => window.__quenlyTestApp?.createAccount(name), nickname);
+  if (!guideUnanswered) {
+    await page.evaluate(() => window.__quenlyTestDoor?.setUiSetting("background_guide", "done"));
+  }
   await page.reload();
   await page.waitForFunction(() => window.__quenlyTestDoor?.profile() != null);
   return await profile(page);
@@ -75,6 +83,16 @@ export async function injectMessage(
 /** Every call of the core function `fn` (e.g. "chat.sendText") fails with `message`, until cleared. */
 export async function forceError(page: Page, fn: string, message: string): Promise<void> {
   await page.evaluate(([f, m]) => window.__quenlyTestDoor?.failFunction(f, m), [fn, message] as const);
+}
+
+/** The next call of the core function `fn` waits until `releaseCall(page, fn)`; resolves once it arrived. */
+export async function holdCall(page: Page, fn: string): Promise<{ reached: () => Promise<void> }> {
+  await page.evaluate((f) => window.__quenlyTestDoor?.holdFunction(f), fn);
+  return { reached: () => page.evaluate((f) => window.__quenlyTestDoor?.heldFunctionReached(f), fn) };
+}
+
+export async function releaseCall(page: Page, fn: string): Promise<void> {
+  await page.evaluate((f) => window.__quenlyTestDoor?.releaseFunction(f), fn);
 }
 
 /** Undoes `forceError` for `fn`, or for every function. */

@@ -37,7 +37,7 @@ async function main(): Promise<void> {
   if (initialRoute !== null) window.history.replaceState(window.history.state, "", "/");
 
   const tabs = coordinateTabs(initialRoute);
-  const state = new QuenlyAppState(tabs.ownsCore.then(openAccount));
+  const state = new QuenlyAppState(tabs.ownsCore.then(openAccount), undefined, tabs.waitingForOtherTab);
   tabs.onRoute((route) => state.acceptRouteText(route));
 
   if (TEST_DOOR_ENABLED) {

@@ -203,16 +203,18 @@ export class BrowserBackground {
   }
 
   private async setBadge(n: number): Promise<boolean> {
+    // The title always carries the count: in an ordinary tab the Badging API resolves without
+    // showing anything, so its success says nothing about whether the user sees a badge.
+    if (typeof document !== "undefined") document.title = n > 0 ? `(${n}) ${APP_NAME}` : APP_NAME;
     if (typeof navigator !== "undefined" && "setAppBadge" in navigator) {
       try {
         if (n > 0) await navigator.setAppBadge(n);
         else await navigator.clearAppBadge();
         return true;
       } catch {
-        // Refused (for example not installed as an app): the title still shows the count.
+        // Refused (for example not installed as an app): the title shows the count.
       }
     }
-    if (typeof document !== "undefined") document.title = n > 0 ? `(${n}) ${APP_NAME}` : APP_NAME;
     return false;
   }
 

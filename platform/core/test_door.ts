@@ -9,6 +9,7 @@ import { CoreError } from "../../src/core_bridge/errors";
 import { CORE_TABLE, qualifiedName } from "../../src/core_bridge/table";
 import { accountProfile } from "./account/account";
 import { accountIdentity, identityRuntime, type SocialPeer } from "./kernel/identity_runtime";
+import type { HeldCall } from "./script";
 import { parseCardLink } from "./social/card_link";
 import { releaseHeldMessages, type SendMode, setSocialSendMode } from "./social/social";
 import type { StandInCore } from "./stand_in_core";
@@ -33,6 +34,11 @@ export interface TestDoor {
   failFunction(fn: string, message: string): void;
   /** Undoes `failFunction` for `fn`, or for every function. */
   clearFailures(fn?: string): void;
+  /** The next call of `fn` waits, once it reached the core, until `releaseFunction(fn)`. */
+  holdFunction(fn: string): void;
+  /** Resolves once the held call of `fn` has reached the core. */
+  heldFunctionReached(fn: string): Promise<void>;
+  releaseFunction(fn: string): void;
   /** Ends the update stream: normally, or with a `CoreError` message. */
   endUpdates(errorMessage?: string): void;
   /** Moves the core's clock forward (login links expire, PIN waits run out). */
@@ -61,6 +67,12 @@ function peerOf(peer: TestDoorPeer): SocialPeer {
 /** The door of one core; unit tests use it directly, the page through `window`. */
 export function testDoorFor(core: StandInCore): TestDoor {
   const runtime = identityRuntime(core);
+  const held = new Map<string, HeldCall>();
+  const heldCall = (fn: string) => {
+    const call = held.get(fn);
+    if (!call) throw new Error(`test door: no held call of ${fn}`);
+    return call;
+  };
   const social = () => {
     const module = runtime.socialModule;
     if (!module) throw new Error("test door: this core has no social module");
@@ -87,6 +99,17 @@ export function testDoorFor(core: StandInCore): TestDoor {
     },
     clearFailures(fn) {
       core.script.clear(fn);
+    },
+    holdFunction(fn) {
+      if (!FUNCTION_NAMES.has(fn)) throw new Error(`test door: no core function ${fn}`);
+      held.set(fn, core.script.hold(fn));
+    },
+    heldFunctionReached(fn) {
+      return heldCall(fn).reached;
+    },
+    releaseFunction(fn) {
+      heldCall(fn).release();
+      held.delete(fn);
     },
     endUpdates(errorMessage) {
       core.endUpdates(errorMessage);

@@ -30,6 +30,7 @@ describe("update stream", () => {
 
   it("delivers a CoreError and then ends; later updates go nowhere", async () => {
     const { core } = await startTestBridge();
+    const openBefore = nativePorts.openCount;
     const events: unknown[] = [];
     chat.watchUpdates().listen({
       onData: (u) => events.push(u.kind.name),
@@ -46,6 +47,8 @@ describe("update stream", () => {
     expect(events[1]).toBeInstanceOf(CoreError);
     expect((events[1] as Error).message).toBe("存储损坏");
     expect(events.slice(2)).toEqual(["done"]);
+    // The error closed the stream's port too.
+    expect(nativePorts.openCount).toBe(openBefore);
   });
 
   it("ends normally on action 2 and closes its port", async () => {

@@ -104,6 +104,19 @@ describe("UTF-8 strings", () => {
     );
   });
 
+  it.each([
+    ["a two-byte é", "c3", "a9"],
+    ["a three-byte 栖", "e6 a0", "96"],
+    ["a four-byte 🌏", "f0 9f 8c", "8f"],
+  ])(
+    "refuses %s cut off at the string's end, even when the next field's byte would complete it",
+    (_n, cut, next) => {
+      // The field after the string starts with the byte that would complete the sequence.
+      const bytes = new Uint8Array([...framed(hex(cut)), ...hex(next), 0x61]);
+      expect(() => new WireReader(bytes).string()).toThrow(DecodeError);
+    },
+  );
+
   it("reads the empty string and stops exactly after each string", () => {
     const r = new WireReader(hex("00 00 00 00 03 00 00 00 e6 a0 96 01 00 00 00 61"));
     expect([r.string(), r.string(), r.string(), r.remaining]).toEqual(["", "栖", "a", 0]);

@@ -66,10 +66,13 @@ describe("tabs of one profile", () => {
     await Promise.resolve();
     await Promise.resolve();
     expect(secondRuns).toBe(false);
+    expect(one.waitingForOtherTab.get()).toBe(false);
+    expect(two.waitingForOtherTab.get()).toBe(true);
     expect(firstRoutes).toEqual(["quenly://contact#own", "quenly://contact#later"]);
 
     first.close();
     await two.ownsCore;
+    expect(two.waitingForOtherTab.get()).toBe(false);
     // The link went to the tab that was running; taking over does not offer it a second time.
     expect(secondRoutes).toEqual([]);
     tabs.tab().postRoute("quenly://contact#third");

@@ -5,6 +5,7 @@
 // to the application that is already running.
 
 import { WEB_HOST } from "../lib/config";
+import { ObservableValue, type ReadonlyObservable } from "../lib/observable";
 
 const CORE_LOCK_NAME = "quenly/core";
 const LINK_CHANNEL_NAME = "quenly/links";
@@ -33,6 +34,8 @@ export function pageAddressRoute(address: PageAddress): string | null {
 export interface TabCoordination {
   /** Resolves once this tab runs the core; never while another tab of the profile does. */
   readonly ownsCore: Promise<void>;
+  /** True while another tab of the profile runs the core and this one waits for it to close. */
+  readonly waitingForOtherTab: ReadonlyObservable<boolean>;
   /**
    * Sets who handles the routes this tab is to handle: its own, then those that tabs opened later
    * pass on. Routes that came before are handed over at once.
@@ -51,6 +54,7 @@ export function coordinateTabs(
   env: TabEnvironment = browserTabs(),
 ): TabCoordination {
   const queued: string[] = [];
+  const waitingForOtherTab = new ObservableValue(false);
   let handler: ((route: string) => void) | undefined;
   const deliver = (route: string) => {
     if (handler) handler(route);
@@ -79,6 +83,7 @@ export function coordinateTabs(
       });
     });
     if (!atOnce) {
+      waitingForOtherTab.set(true);
       if (initialRoute !== null) env.postRoute(initialRoute);
       await new Promise<void>((resolve) => {
         void locks.request(CORE_LOCK_NAME, () => {
@@ -86,12 +91,14 @@ export function coordinateTabs(
           return HELD_FOR_LIFE;
         });
       });
+      waitingForOtherTab.set(false);
     }
     runCore(atOnce);
   })();
 
   return {
     ownsCore,
+    waitingForOtherTab,
     onRoute: (handle) => {
       handler = handle;
       for (const route of queued.splice(0)) handle(route);

@@ -8,6 +8,7 @@ import type { ContactView, ProfileView } from "../core_bridge/api/chat";
 import type { ChatListEntryFlows } from "./chat_list/chat_list_state";
 import type { StartGroupOptions } from "./groups/start_group";
 import { CentredColumn } from "./kit/layout";
+import type { GuideContext } from "./settings/notification_page";
 import type { NavigatorHandle } from "./shell/navigator";
 import type { PendingInvitation } from "./shell/root_state";
 
@@ -33,6 +34,9 @@ export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>
 
 const ChatPage = lazyPage(() => import("./conversation/chat_page").then((m) => m.ChatPage));
 const SetupPage = lazyPage(() => import("./account/setup_page").then((m) => m.SetupPage));
+const NotificationPage = lazyPage(() =>
+  import("./settings/notification_page").then((m) => m.NotificationPage),
+);
 const ContactsPage = lazyPage(() => import("./contacts/contacts_page").then((m) => m.ContactsPage));
 const RequestsPage = lazyPage(() => import("./contacts/requests_page").then((m) => m.RequestsPage));
 const MyCardPage = lazyPage(() => import("./contacts/my_card_page").then((m) => m.MyCardPage));
@@ -89,6 +93,16 @@ export const routes = {
   /** A conversation; keyed by its id, so another conversation is another page. */
   chat: (contact: ContactView): ReactNode =>
     createElement(ChatPage, { key: contact.conversationId, contact }),
+  /** The notification settings ("新消息通知"). */
+  notifications: (): ReactNode => createElement(NotificationPage),
+  /**
+   * The background-run guide when it is due, then the notification permission; the chat list's
+   * start calls it. Its module loads only then, off the first screen.
+   */
+  maybeShowFirstRunGuide: async (context: GuideContext): Promise<void> => {
+    const { maybeShowFirstRunGuide } = await import("./settings/notification_page");
+    await maybeShowFirstRunGuide(context);
+  },
   /** The settings of a group conversation; `onHistoryCleared` resets the conversation page. */
   groupInfo: (conversation: ContactView, onHistoryCleared: () => void): ReactNode =>
     createElement(GroupInfoPage, { key: conversation.conversationId, conversation, onHistoryCleared }),

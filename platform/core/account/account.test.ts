@@ -150,6 +150,10 @@ describe("bad input", () => {
   it.each([
     { typed: `0x${"a".repeat(63)}`, message: /64 位十六进制/ },
     { typed: "f".repeat(65), message: /64 位十六进制/ },
+    { typed: "g".repeat(64), message: /64 位十六进制/ },
+    { typed: `0x${"z9".repeat(32)}`, message: /64 位十六进制/ },
+    { typed: "0".repeat(64), message: /私钥无效/ },
+    { typed: `0x${"0".repeat(64)}`, message: /私钥无效/ },
     { typed: "", message: /请填写助记词或私钥/ },
   ])("importAccount refuses the secret $typed", async ({ typed, message }) => {
     await openedDevice();

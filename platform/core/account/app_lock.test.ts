@@ -6,6 +6,7 @@ import { serialize } from "../kernel/store";
 import { testDoorFor } from "../test_door";
 import { reload, type TestDevice, testDevice, use } from "../test_support";
 import type { AccountState } from "./account_state";
+import { waitAfter } from "./app_lock";
 
 const SERVER = { serverAddress: "chat.example.com:443", serverFingerprint: `0x${"ab".repeat(20)}` };
 const PIN = "918273645";
@@ -52,6 +53,28 @@ describe("app lock", () => {
     await expect(chat.unlockApp({ pin: "111111" })).rejects.toThrow("App 锁未开启。");
     await chat.setAppLock({ pin: null, currentPin: null });
     expect(await chat.appLockEnabled()).toBe(false);
+  });
+
+  it.each([
+    { name: "no current PIN", currentPin: null, message: /当前的 App 锁密码/ },
+    { name: "a wrong current PIN", currentPin: "000000", message: "App 锁密码错误。" },
+  ])("stays on when turned off with $name", async ({ currentPin, message }) => {
+    await withAccount();
+    await chat.setAppLock({ pin: PIN, currentPin: null });
+    await expect(chat.setAppLock({ pin: null, currentPin })).rejects.toThrow(message);
+    expect(await chat.appLockEnabled()).toBe(true);
+    await chat.unlockApp({ pin: PIN });
+  });
+
+  it.each([
+    { failures: 4, waitMs: 0 },
+    { failures: 5, waitMs: 30_000 },
+    { failures: 11, waitMs: 30_000 * 2 ** 6 },
+    { failures: 12, waitMs: 3_600_000 },
+    { failures: 40, waitMs: 3_600_000 },
+    { failures: 5000, waitMs: 3_600_000 },
+  ])("waits $waitMs ms after $failures wrong PINs, never more than an hour", ({ failures, waitMs }) => {
+    expect(waitAfter(failures)).toBe(waitMs);
   });
 
   it.each(["12345", "1234567890123", "12345a", " 123456", "１２３４５６"])(

@@ -36,6 +36,7 @@ export async function keysFromMnemonic(phrase: string): Promise<AccountKeys> {
 }
 
 const PRIVATE_KEY = /^(?:0x)?([0-9a-fA-F]{64})$/;
+const KEY_SHAPED = /^(?:0x)?\S{64}$/;
 
 export type AccountSecret = { kind: "mnemonic"; phrase: string } | { kind: "privateKey"; key: Uint8Array };
 
@@ -58,8 +59,16 @@ export function parseAccountSecret(text: string): AccountSecret {
   const trimmed = text.trim();
   if (trimmed.length === 0) throw new CoreError("请填写助记词或私钥。");
   const hex = PRIVATE_KEY.exec(trimmed);
-  if (hex?.[1]) return { kind: "privateKey", key: fromHex(hex[1]) };
-  if (/^(?:0x)?[0-9a-fA-F]+$/.test(trimmed)) throw new CoreError("私钥应为 64 位十六进制数字。");
+  if (hex?.[1]) {
+    const key = fromHex(hex[1]);
+    // Everyone can derive the all-zero key: an account on it belongs to anybody who tries.
+    if (key.every((b) => b === 0)) throw new CoreError("私钥无效，请检查后重新填写。");
+    return { kind: "privateKey", key };
+  }
+  // One word of a key's length is a mistyped key, not a phrase.
+  if (/^(?:0x)?[0-9a-fA-F]+$/.test(trimmed) || KEY_SHAPED.test(trimmed)) {
+    throw new CoreError("私钥应为 64 位十六进制数字。");
+  }
   return { kind: "mnemonic", phrase: checkMnemonic(trimmed) };
 }
 

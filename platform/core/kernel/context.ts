@@ -92,13 +92,23 @@ export interface LoggedMessage {
   readonly id: string;
   /** Order of arrival within the history; unique there. */
   readonly seq: number;
+  /** Its time; messages are kept in time order, equal times in order of arrival. */
+  readonly timestampMs: number;
+}
+
+/** A place in a history's time order. */
+export interface MessagePlace {
+  readonly timestampMs: number;
+  readonly seq: number;
 }
 
 /** Which messages of a history a page holds. */
 export interface PageQuery {
-  /** Lowest and highest `seq` taken (both included); open when absent. */
-  readonly from?: number;
-  readonly to?: number;
+  /** In time order, only what lies after or before this place (the place itself left out). */
+  readonly after?: MessagePlace;
+  readonly before?: MessagePlace;
+  /** Instead, in order of arrival, what arrived with this sequence number or later. */
+  readonly sinceSeq?: number;
   /** From the newest end down (the page is then newest first); oldest first otherwise. */
   readonly newestFirst?: boolean;
   readonly limit: number;

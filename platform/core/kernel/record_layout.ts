@@ -151,7 +151,7 @@ export function historyOf(ref: RecordRef, value: unknown): string | null {
 /** One message of a history, as the one-document form kept it. */
 export interface MovedMessage {
   readonly history: string;
-  readonly message: { readonly id: string; readonly seq: number };
+  readonly message: { readonly id: string; readonly seq: number; readonly timestampMs: number };
 }
 
 /**

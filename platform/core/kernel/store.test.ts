@@ -80,7 +80,7 @@ describe("the identity store", () => {
       const key = await store.obtainKey(entry, keys);
       const data = doc(1);
       data.social = { conversations: new Map([["c", { history: "h1" }]]) };
-      store.records(entry.id, key, data).add("h1", { id: "m1", seq: 1 });
+      store.records(entry.id, key, data).add("h1", { id: "m1", seq: 1, timestampMs: 5 });
       await store.write(entry.id, key, data);
       await store.close();
       const db = await rawDatabase(factory, "moved");

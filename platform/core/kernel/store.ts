@@ -22,7 +22,7 @@
 import { type IDBPDatabase, openDB, wrap } from "idb";
 import { CoreError } from "../../../src/core_bridge/errors";
 import { fromBase64Url, fromUtf8, ownBuffer, randomBytes, randomHex, toBase64Url, utf8 } from "./bytes";
-import type { IdentityData, LoggedMessage, MessageLog, PageQuery } from "./context";
+import type { IdentityData, LoggedMessage, MessageLog, MessagePlace, PageQuery } from "./context";
 import {
   historyOf,
   joinDocument,
@@ -41,6 +41,7 @@ const META = "meta";
 const IDENTITIES = "identities";
 const MESSAGES = "messages";
 const MESSAGE_ID_INDEX = "byId";
+const MESSAGE_SEQ_INDEX = "bySeq";
 const DIRECTORY_KEY = "directory";
 const KEY_BYTES = 32;
 const IV_BYTES = 12;
@@ -73,7 +74,12 @@ interface SealedRecord {
 interface SealedMessage extends SealedRecord {
   /** [identity id, history id, keyed hash of the message id]: what the id index looks up. */
   readonly m: [string, string, string];
+  /** [identity id, history id, seq]: the order of arrival, for the arrival index. */
+  readonly s: [string, string, number];
 }
+
+/** A message's key: identity, history, then its time and arrival, so keys sort in time order. */
+type MessageRecordKey = [string, string, number, number];
 
 /**
  * An identity's database key: the AES-GCM key that seals its records and, derived from the same
@@ -292,11 +298,13 @@ interface WrittenRecord {
   readonly history: string | null;
 }
 
-/** A message handed out or added since it was last written; `text` null: never written. */
+/** A message in memory; `text` and `writtenAt` null: never written. */
 interface LiveMessage {
   readonly history: string;
   readonly message: LoggedMessage;
   text: string | null;
+  /** The time it is stored under (a resend moves it). */
+  writtenAt: number | null;
   idTag: string | null;
 }
 
@@ -314,12 +322,16 @@ interface MessagePut {
   readonly text: string;
 }
 
+function storedKey(id: string, history: string, place: MessagePlace): MessageRecordKey {
+  return [id, history, place.timestampMs, place.seq];
+}
+
 interface Changes {
   readonly puts: RecordPut[];
   readonly deletes: Array<{ readonly id: string; readonly store: RecordStore; readonly tag: string }>;
   readonly droppedHistories: string[];
   readonly messagePuts: MessagePut[];
-  readonly messageDeletes: Array<{ readonly key: string; readonly history: string; readonly seq: number }>;
+  readonly messageDeletes: Array<{ readonly key: string; readonly stored: MessageRecordKey }>;
 }
 
 function messageKey(history: string, seq: number): string {
@@ -344,7 +356,11 @@ export class IdentityRecords implements MessageLog {
   private readonly tags = new Map<string, string>();
   /** Messages in memory, by history and seq, in the order they were last used. */
   private readonly live = new Map<string, LiveMessage>();
-  private readonly removals = new Map<string, { readonly history: string; readonly seq: number }>();
+  /** Stored messages to delete, by history and seq, with the key they are stored under. */
+  private readonly removals = new Map<
+    string,
+    { readonly history: string; readonly stored: MessageRecordKey }
+  >();
 
   constructor(
     private readonly store: IdentityStore,
@@ -397,7 +413,13 @@ export class IdentityRecords implements MessageLog {
   async migrate(document: IdentityData): Promise<IdentityData> {
     const moved = takeOutMessages(document, newHistoryId);
     for (const { history, message } of moved) {
-      this.live.set(messageKey(history, message.seq), { history, message, text: null, idTag: null });
+      this.live.set(messageKey(history, message.seq), {
+        history,
+        message,
+        text: null,
+        writtenAt: null,
+        idTag: null,
+      });
     }
     const changes = this.diff(document);
     await this.apply(changes, true);
@@ -461,7 +483,7 @@ export class IdentityRecords implements MessageLog {
       const text = serialize(live.message);
       if (text !== live.text) messagePuts.push({ live, text });
     }
-    const messageDeletes = [...this.removals].map(([key, m]) => ({ key, history: m.history, seq: m.seq }));
+    const messageDeletes = [...this.removals].map(([key, m]) => ({ key, stored: m.stored }));
     return { puts, deletes, droppedHistories: [...droppedHistories], messagePuts, messageDeletes };
   }
 
@@ -482,8 +504,15 @@ export class IdentityRecords implements MessageLog {
       messagePuts.map(async ({ live, text }) => {
         live.idTag ??= await this.hash(`message\u0000${live.history}\u0000${live.message.id}`);
         const sealed = await this.seal(messageBinding(this.id, live.history, live.message.seq), text);
-        const record: SealedMessage = { ...sealed, m: [this.id, live.history, live.idTag] };
-        return { live, text, record };
+        const record: SealedMessage = {
+          ...sealed,
+          m: [this.id, live.history, live.idTag],
+          s: [this.id, live.history, live.message.seq],
+        };
+        // Moved in time (a resend): the record under the old time goes.
+        const at = live.message.timestampMs;
+        const moved = live.writtenAt !== null && live.writtenAt !== at ? live.writtenAt : null;
+        return { live, text, record, at, moved };
       }),
     );
     const db = await this.store.database();
@@ -504,13 +533,25 @@ export class IdentityRecords implements MessageLog {
           const messages = tx.objectStore(MESSAGES);
           for (const history of droppedHistories)
             pending.push(messages.delete(historyRange(this.id, history)));
-          for (const m of messageDeletes) pending.push(messages.delete([this.id, m.history, m.seq]));
+          for (const m of messageDeletes) pending.push(messages.delete(m.stored));
           for (const d of deletes) pending.push(tx.objectStore(d.store).delete([this.id, d.tag]));
           for (const { put, tag, record } of sealedPuts) {
             pending.push(tx.objectStore(put.store).put(record, [this.id, tag]));
           }
-          for (const { live, record } of sealedMessages) {
-            pending.push(messages.put(record, [this.id, live.history, live.message.seq]));
+          for (const { live, record, at, moved } of sealedMessages) {
+            if (moved !== null) {
+              pending.push(
+                messages.delete(
+                  storedKey(this.id, live.history, { timestampMs: moved, seq: live.message.seq }),
+                ),
+              );
+            }
+            pending.push(
+              messages.put(
+                record,
+                storedKey(this.id, live.history, { timestampMs: at, seq: live.message.seq }),
+              ),
+            );
           }
           if (dropOldForm) pending.push(tx.objectStore(IDENTITIES).delete(this.id));
         } catch (e) {
@@ -537,7 +578,10 @@ export class IdentityRecords implements MessageLog {
       this.orders.delete(d.id);
       this.tags.delete(d.id);
     }
-    for (const { live, text } of sealedMessages) live.text = text;
+    for (const { live, text, at } of sealedMessages) {
+      live.text = text;
+      live.writtenAt = at;
+    }
     for (const m of messageDeletes) this.removals.delete(m.key);
   }
 
@@ -575,7 +619,7 @@ export class IdentityRecords implements MessageLog {
   add(history: string, message: LoggedMessage): void {
     const key = messageKey(history, message.seq);
     this.removals.delete(key);
-    this.live.set(key, { history, message, text: null, idTag: null });
+    this.live.set(key, { history, message, text: null, writtenAt: null, idTag: null });
   }
 
   remove(history: string, message: LoggedMessage): void {
@@ -583,7 +627,12 @@ export class IdentityRecords implements MessageLog {
     const live = this.live.get(key);
     this.live.delete(key);
     // A message never written needs no deletion.
-    if (live === undefined || live.text !== null) this.removals.set(key, { history, seq: message.seq });
+    if (live?.writtenAt === null) return;
+    const at = live?.writtenAt ?? message.timestampMs;
+    this.removals.set(key, {
+      history,
+      stored: storedKey(this.id, history, { timestampMs: at, seq: message.seq }),
+    });
   }
 
   async get(history: string, messageId: string): Promise<LoggedMessage | undefined> {
@@ -595,13 +644,13 @@ export class IdentityRecords implements MessageLog {
     const db = await this.store.database();
     const tx = db.transaction(MESSAGES, "readonly");
     const index = tx.store.index(MESSAGE_ID_INDEX);
-    const keys = (await index.getAllKeys([this.id, history, idTag])) as Array<[string, string, number]>;
+    const keys = (await index.getAllKeys([this.id, history, idTag])) as MessageRecordKey[];
     const values = (await index.getAll([this.id, history, idTag])) as SealedMessage[];
     for (let i = 0; i < values.length; i++) {
-      const seq = keys[i]?.[2];
+      const key = keys[i];
       const value = values[i];
-      if (seq === undefined || value === undefined) continue;
-      const message = await this.adopt(history, seq, value, idTag);
+      if (key === undefined || value === undefined) continue;
+      const message = await this.adopt(history, key, value);
       if (message && message.id === messageId) return message;
     }
     return undefined;
@@ -610,45 +659,56 @@ export class IdentityRecords implements MessageLog {
   async page(history: string, query: PageQuery): Promise<LoggedMessage[]> {
     if (query.limit <= 0) return [];
     await this.store.settled();
-    const from = query.from ?? Number.NEGATIVE_INFINITY;
-    const to = query.to ?? Number.POSITIVE_INFINITY;
-    if (from > to) return [];
+    const byArrival = query.sinceSeq !== undefined;
+    const since = query.sinceSeq ?? Number.NEGATIVE_INFINITY;
+    const { after, before } = query;
+    const inPage = (m: LoggedMessage): boolean =>
+      byArrival
+        ? m.seq >= since
+        : (!after || comparePlaces(m, after) > 0) && (!before || comparePlaces(m, before) < 0);
     let removed = 0;
     for (const r of this.removals.values()) if (r.history === history) removed++;
     const db = await this.store.database();
     const tx = db.transaction(MESSAGES, "readonly");
-    const raw: Array<{ seq: number; value: SealedMessage }> = [];
-    let cursor = await tx.store.openCursor(
-      IDBKeyRange.bound([this.id, history, from], [this.id, history, to]),
-      query.newestFirst ? "prev" : "next",
-    );
+    const direction = query.newestFirst ? "prev" : "next";
+    const raw: Array<{ key: MessageRecordKey; value: SealedMessage }> = [];
+    let cursor = byArrival
+      ? await tx.store
+          .index(MESSAGE_SEQ_INDEX)
+          .openCursor(IDBKeyRange.bound([this.id, history, since], [this.id, history, []]), direction)
+      : await tx.store.openCursor(
+          IDBKeyRange.bound(
+            after ? storedKey(this.id, history, after) : [this.id, history],
+            before ? storedKey(this.id, history, before) : [this.id, history, []],
+            after !== undefined,
+            before !== undefined,
+          ),
+          direction,
+        );
     while (cursor && raw.length < query.limit + removed) {
-      raw.push({
-        seq: (cursor.primaryKey as [string, string, number])[2],
-        value: cursor.value as SealedMessage,
-      });
+      raw.push({ key: cursor.primaryKey as MessageRecordKey, value: cursor.value as SealedMessage });
       cursor = await cursor.continue();
     }
     const found = new Map<number, LoggedMessage>();
-    for (const { seq, value } of raw) {
-      const message = await this.adopt(history, seq, value, value.m[2]);
-      if (message) found.set(seq, message);
+    for (const { key, value } of raw) {
+      const message = await this.adopt(history, key, value);
+      if (message && inPage(message)) found.set(message.seq, message);
     }
     for (const live of this.live.values()) {
-      const seq = live.message.seq;
-      if (live.history === history && seq >= from && seq <= to) found.set(seq, live.message);
+      if (live.history === history && inPage(live.message)) found.set(live.message.seq, live.message);
     }
-    const sorted = [...found.values()].sort((a, b) => (query.newestFirst ? b.seq - a.seq : a.seq - b.seq));
+    const order = byArrival ? (a: LoggedMessage, b: LoggedMessage) => a.seq - b.seq : comparePlaces;
+    const sorted = [...found.values()].sort((a, b) => (query.newestFirst ? order(b, a) : order(a, b)));
     return sorted.slice(0, query.limit);
   }
 
   /** The message of a stored record, as the one object in memory for it; undefined when deleted. */
   private async adopt(
     history: string,
-    seq: number,
+    stored: MessageRecordKey,
     record: SealedMessage,
-    idTag: string,
   ): Promise<LoggedMessage | undefined> {
+    const seq = stored[3];
     const key = messageKey(history, seq);
     if (this.removals.has(key)) return undefined;
     const known = this.live.get(key);
@@ -663,7 +723,7 @@ export class IdentityRecords implements MessageLog {
     } catch {
       throw new CoreError(UNREADABLE_MESSAGE);
     }
-    this.live.set(key, { history, message, text, idTag });
+    this.live.set(key, { history, message, text, writtenAt: stored[2], idTag: record.m[2] });
     return message;
   }
 
@@ -755,6 +815,11 @@ function recordBinding(store: string, id: string, tag: string): Uint8Array<Array
   return utf8(`quenly.${store}.${id}.${tag}`);
 }
 
+/** Time order, equal times in order of arrival. */
+function comparePlaces(a: MessagePlace, b: MessagePlace): number {
+  return a.timestampMs - b.timestampMs || a.seq - b.seq;
+}
+
 function messageBinding(id: string, history: string, seq: number): Uint8Array<ArrayBuffer> {
   return utf8(`quenly.messages.${id}.${history}.${seq}`);
 }
@@ -774,7 +839,9 @@ function upgrade(db: IDBDatabase): void {
     if (!db.objectStoreNames.contains(store)) db.createObjectStore(store);
   }
   if (!db.objectStoreNames.contains(MESSAGES)) {
-    db.createObjectStore(MESSAGES).createIndex(MESSAGE_ID_INDEX, "m");
+    const messages = db.createObjectStore(MESSAGES);
+    messages.createIndex(MESSAGE_ID_INDEX, "m");
+    messages.createIndex(MESSAGE_SEQ_INDEX, "s");
   }
 }
 

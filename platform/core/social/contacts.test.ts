@@ -129,6 +129,25 @@ describe("card links", () => {
     expect(parseCardLink(`quenly://contact#${fragment}`)).toEqual(card);
   });
 
+  it("are refused with any leftover bit of the payload's last character set", () => {
+    const alphabet = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_";
+    const seen = new Set<number>();
+    for (const nickname of ["", "x", "xy", "xyz"]) {
+      const payload = toBase64Url(utf8(JSON.stringify({ a: b.account.address, n: nickname })));
+      // Two characters past a whole group leave 4 bits over, three leave 2.
+      const leftover = { 0: 0, 2: 4, 3: 2 }[payload.length % 4] ?? 0;
+      seen.add(leftover);
+      const card = parseCardLink(`https://quenly.example/c#${payload}`);
+      expect(card).toEqual({ address: b.account.address, nickname });
+      const last = alphabet.indexOf(payload.at(-1) ?? "");
+      for (let bit = 0; bit < leftover; bit++) {
+        const spelled = payload.slice(0, -1) + alphabet[last | (1 << bit)];
+        expect(parseCardLink(`https://quenly.example/c#${spelled}`)).toBeNull();
+      }
+    }
+    expect([...seen].sort()).toEqual([0, 2, 4]);
+  });
+
   it.each([
     ["another host", (l: string) => l.replace("quenly.example", "evil.example")],
     ["a port", (l: string) => l.replace("quenly.example", "quenly.example:443")],

@@ -78,6 +78,73 @@ describe("text messages", () => {
     expect([row?.preview, row?.unreadCount]).toEqual(["好久不见", 1]);
   });
 
+  it("are listed by their time on the receiving side: a late one takes its place, a future one the receiver's now", async () => {
+    const texts = async () => (await listB()).filter((m) => m.notice === null).map((m) => m.text);
+    await chat.sendText({ conversationId: withB, text: "一" });
+    await quiet(hub);
+    // Sent ten minutes before "一" but arriving after it.
+    a.clock.advance(-10 * 60_000);
+    await chat.sendText({ conversationId: withB, text: "晚到的" });
+    await quiet(hub);
+    expect(await texts()).toEqual(["晚到的", "一"]);
+
+    // A sender whose clock runs a day ahead: stored at the receiver's now, so it stays last.
+    a.clock.advance(24 * 3_600_000);
+    await chat.sendText({ conversationId: withB, text: "来自未来" });
+    await quiet(hub);
+    // The receiver's own reply a minute later comes after it, not a day before it.
+    b.clock.advance(60_000);
+    await b.call("chat.sendText", { conversationId: withA, text: "刚才" });
+    await quiet(hub);
+    expect(await texts()).toEqual(["晚到的", "一", "来自未来", "刚才"]);
+    const future = (await listB()).find((m) => m.text === "来自未来");
+    expect(future?.timestampMs).toBeLessThanOrEqual(BigInt(b.clock.now()));
+  });
+
+  it("a resend takes the place of its new time", async () => {
+    setSocialSendMode(a.ctx, "fail");
+    await chat.sendText({ conversationId: withB, text: "失败过" });
+    await quiet(hub);
+    setSocialSendMode(a.ctx, "deliver");
+    a.clock.advance(60_000);
+    await chat.sendText({ conversationId: withB, text: "之后" });
+    await quiet(hub);
+    const failed = (await listA()).find((m) => m.text === "失败过");
+    a.clock.advance(60_000);
+    await chat.resendMessage({ conversationId: withB, messageId: failed?.id ?? "" });
+    await quiet(hub);
+    const mine = (await listA()).filter((m) => m.notice === null).map((m) => m.text);
+    expect(mine).toEqual(["之后", "失败过"]);
+  });
+
+  it.each([
+    { name: "in the middle", at: 4, earlier: 2, later: 2, texts: ["2", "3", "4", "5", "6"] },
+    // Before the first message stands only the line that the two became friends.
+    {
+      name: "at the start",
+      at: 1,
+      earlier: 3,
+      later: 1,
+      texts: ["你们已经是好友了，现在可以开始聊天了", "1", "2"],
+    },
+    { name: "at the end", at: 7, earlier: 1, later: 3, texts: ["6", "7"] },
+    { name: "with no counts", at: 4, earlier: null, later: null, texts: ["4"] },
+  ])("in context $name keep every neighbour asked for", async ({ at, earlier, later, texts }) => {
+    for (let i = 1; i <= 7; i++) {
+      a.clock.advance(1000);
+      await chat.sendText({ conversationId: withB, text: String(i) });
+    }
+    await quiet(hub);
+    const mine = (await listA()).filter((m) => m.notice === null);
+    const around = await chat.messageContext({
+      conversationId: withB,
+      messageId: mine[at - 1]?.id ?? "",
+      earlierCount: earlier,
+      laterCount: later,
+    });
+    expect(around.map((m) => m.text)).toEqual(texts);
+  });
+
   it("sent while the receiver is offline arrive when it comes back", async () => {
     hub.disconnect(b.ctx.deviceId);
     await quiet(hub);
@@ -526,6 +593,39 @@ describe("conversation actions", () => {
     expect((await listA()).map((m) => m.text).slice(-1)).toEqual(["二"]);
     expect((await listA()).map((m) => m.id)).not.toContain(one);
     expect(updates().at(-1)).toEqual(["messagesDeleted", withB, null]);
+  });
+});
+
+describe("what the receiving side is told", () => {
+  it("deleting unread messages tells that the unread count changed; read ones do not", async () => {
+    await b.call("chat.sendText", { conversationId: withA, text: "未读一" });
+    await b.call("chat.sendText", { conversationId: withA, text: "未读二" });
+    await quiet(hub);
+    const unread = (await listA()).filter((m) => !m.outgoing && m.notice === null);
+    seen = [];
+    await chat.deleteMessages({ conversationId: withB, messageIds: [unread[0]?.id ?? ""] });
+    expect(updates()).toContainEqual(["unreadChanged", withB, null]);
+    expect((await rowOf())?.unreadCount).toBe(1);
+
+    await listA(true);
+    seen = [];
+    await chat.deleteMessages({ conversationId: withB, messageIds: [unread[1]?.id ?? ""] });
+    expect(updates().map(([kind]) => kind)).not.toContain("unreadChanged");
+  });
+
+  it("two undeliverable notices for one message fail it once, and one for a message never sent counts for nothing", async () => {
+    await chat.sendText({ conversationId: withB, text: "没人收" });
+    await quiet(hub);
+    const sent = (await listA()).at(-1);
+    seen = [];
+    // The peer's device sends the notice twice, as a relay retry or a forged copy would.
+    for (let i = 0; i < 2; i++) {
+      b.ctx.relay.send(a.account.address, { kind: "social.undeliverable", messageId: sent?.id });
+    }
+    b.ctx.relay.send(a.account.address, { kind: "social.undeliverable", messageId: "e".repeat(32) });
+    await quiet(hub);
+    expect(updates()).toEqual([["messageFailed", withB, sent?.id]]);
+    expect((await listA()).at(-1)?.sendState.name).toBe("failed");
   });
 });
 

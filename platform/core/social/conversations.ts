@@ -25,6 +25,7 @@ import {
   personConversation,
   personConversationId,
   personName,
+  placeOf,
   randomId,
   readConversation,
   type SocialEnv,
@@ -407,12 +408,12 @@ async function messageContext(env: SocialEnv, args: ArgumentsOf<"chat.messageCon
   const at = await findMessage(env, conversation, args.messageId);
   if (!at || !isRetained(cutoff, at)) return [];
   const earlier = await retainedRun(env, conversation, {
-    to: at.seq - 1,
+    before: placeOf(at),
     newestFirst: true,
     count: args.earlierCount ?? 0,
   });
   const later = await retainedRun(env, conversation, {
-    from: at.seq + 1,
+    after: placeOf(at),
     newestFirst: false,
     count: args.laterCount ?? 0,
   });
@@ -530,7 +531,9 @@ async function resendMessage(env: SocialEnv, args: ArgumentsOf<"chat.resendMessa
   checkCanWrite(env, conversation);
   message.sendState = "sending";
   // A resend counts from now, so its recall window is a fresh one.
+  // Its place moves to the new time; the store moves the record with the next save.
   message.timestampMs = env.ctx.clock.now();
+  conversation.lastOwnAt = placeOf(message);
   const sent = deliver(env, conversation, message);
   await commit(env, sent ? [sent] : []);
 }
@@ -660,7 +663,7 @@ export async function clearHistory(env: SocialEnv, conversation: StoredConversat
   const before = await unreadState(env, conversation);
   // The old history goes with the next save, in the same transaction as the conversation.
   conversation.history = randomId();
-  conversation.lastOwnSeq = null;
+  conversation.lastOwnAt = null;
   conversation.readSeq = conversation.nextSeq;
   conversation.mentioned = false;
   const updates: Update[] = [{ kind: "messagesDeleted", conversationId: conversation.id }];

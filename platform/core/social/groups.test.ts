@@ -102,6 +102,24 @@ describe("group messages", () => {
     }
   });
 
+  it("keep the name of a sender who left, for members who are not the sender's friends", async () => {
+    await e.call("chat.sendText", { conversationId: groupId, text: "我先走了" });
+    await quiet(hub);
+    await e.call("chat.leaveGroup", { groupId });
+    await quiet(hub);
+    const list = (await c.call("chat.messages", {
+      conversationId: groupId,
+      limit: 200,
+      markRead: false,
+    })) as chat.MessageView[];
+    const farewell = list.find((m) => m.text === "我先走了");
+    expect(farewell?.senderName).toBe("戊");
+    const row = ((await c.call("chat.conversationList", {})) as chat.ContactView[]).find(
+      (r) => r.conversationId === groupId,
+    );
+    expect(row?.preview).not.toContain(e.account.address);
+  });
+
   it("mark the mentioned members, and only the managers may mention everyone", async () => {
     const cId = memberIdOf(groupId, c.account.address);
     await b.call("chat.sendMentionText", {

@@ -184,6 +184,11 @@ function addMember(group: StoredGroup, address: string, nickname: string): void 
 }
 
 function removeMember(group: StoredGroup, address: string): void {
+  const member = group.members.get(address);
+  if (member) {
+    group.formerNames ??= new Map();
+    group.formerNames.set(address, member.groupNickname || member.nickname);
+  }
   group.members.delete(address);
   group.admins = group.admins.filter((a) => a !== address);
   group.links.delete(address);

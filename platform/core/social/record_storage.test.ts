@@ -280,8 +280,10 @@ describe("reading", () => {
       const history =
         (data?.social as { conversations: Map<string, StoredConversation> }).conversations.get(withB)
           ?.history ?? "";
+      // The test clock stands still, so the time order is the order of arrival.
+      const at = socialData(a.ctx).conversations.get(withB)?.createdAtMs ?? 0;
       const page = await store.records(a.ctx.identityId, key, data as IdentityData).page(history, {
-        to: 151,
+        before: { timestampMs: at, seq: 152 },
         newestFirst: true,
         limit: 10,
       });

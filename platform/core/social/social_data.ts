@@ -9,7 +9,7 @@ import { CoreError } from "../../../src/core_bridge/errors";
 import { utf8Length } from "../../../src/core_bridge/wire";
 import type { ImplementationsWith } from "../kernel/arguments";
 import { randomHex, toHex, utf8 } from "../kernel/bytes";
-import type { IdentityContext, PageQuery } from "../kernel/context";
+import type { IdentityContext, MessagePlace, PageQuery } from "../kernel/context";
 
 /** What the social part needs to know about the open account (the account module supplies it). */
 export interface SocialAccount {
@@ -99,10 +99,10 @@ export interface StoredConversation {
   /** The id its messages are stored under; a cleared history starts under a new one. */
   history: string;
   /**
-   * Where the last own message was stored, so the chat list finds it without reading back
+   * Where the last own message stands in time, so the chat list finds it without reading back
    * through what others wrote since: null for none, absent while not known yet.
    */
-  lastOwnSeq?: number | null;
+  lastOwnAt?: MessagePlace | null;
   draft: { readonly text: string; readonly replyToMessageId: string | null } | null;
   pinned: boolean;
   muted: boolean;
@@ -175,6 +175,11 @@ export interface StoredGroup {
   admins: string[];
   /** In joining order. */
   members: Map<string, StoredMember>;
+  /**
+   * The last name of each member who left or was removed, by address: their messages stay, and a
+   * member who is no friend of theirs has no other name to show for them. Absent in older stores.
+   */
+  formerNames?: Map<string, string>;
   announcement: string | null;
   inviteApproval: boolean;
   inviteRequests: StoredInviteRequest[];
@@ -276,7 +281,7 @@ export function newConversation(
     kind,
     peer,
     history: randomId(),
-    lastOwnSeq: null,
+    lastOwnAt: null,
     draft: null,
     pinned: false,
     muted: false,
@@ -407,30 +412,46 @@ export async function messagePage(
 
 const SCAN_PAGE = 200;
 
+/** Where a message stands in its conversation's time order. */
+export function placeOf(message: StoredMessage): MessagePlace {
+  return { timestampMs: message.timestampMs, seq: message.seq };
+}
+
 /**
- * Visits a conversation's messages page by page, oldest first (or newest first), from `fromSeq`
- * on when given; stops when `visit` returns false.
+ * Visits a conversation's messages page by page in time order, oldest first (or newest first),
+ * or with `sinceSeq` in order of arrival from that sequence number on; stops when `visit`
+ * returns false. `before` starts a newest-first visit below that place.
  */
 export async function scanMessages(
   env: SocialEnv,
   conversation: StoredConversation,
   visit: (message: StoredMessage) => boolean | undefined,
-  options: { readonly newestFirst?: boolean; readonly fromSeq?: number; readonly toSeq?: number } = {},
+  options: {
+    readonly newestFirst?: boolean;
+    readonly sinceSeq?: number;
+    readonly before?: MessagePlace;
+  } = {},
 ): Promise<void> {
   const newestFirst = options.newestFirst === true;
-  let from = options.fromSeq;
-  let to = options.toSeq;
+  let sinceSeq = options.sinceSeq;
+  let before = options.before;
+  let after: MessagePlace | undefined;
   for (;;) {
-    const page = await messagePage(env, conversation, { from, to, newestFirst, limit: SCAN_PAGE });
+    const query =
+      sinceSeq !== undefined
+        ? { sinceSeq, limit: SCAN_PAGE }
+        : { ...(before ? { before } : {}), ...(after ? { after } : {}), newestFirst, limit: SCAN_PAGE };
+    const page = await messagePage(env, conversation, query);
     for (const m of page) if (visit(m) === false) return;
     const last = page[page.length - 1];
     if (!last || page.length < SCAN_PAGE) return;
-    if (newestFirst) to = last.seq - 1;
-    else from = last.seq + 1;
+    if (sinceSeq !== undefined) sinceSeq = last.seq + 1;
+    else if (newestFirst) before = placeOf(last);
+    else after = placeOf(last);
   }
 }
 
-/** Stores a message at the end of the conversation and gives it the next sequence number. */
+/** Stores a message in time order and gives it the next sequence number (arrival order). */
 export function appendMessage(
   env: SocialEnv,
   conversation: StoredConversation,
@@ -438,7 +459,7 @@ export function appendMessage(
 ): StoredMessage {
   const stored: StoredMessage = { ...message, seq: conversation.nextSeq++ };
   env.ctx.messages.add(conversation.history, stored);
-  if (stored.outgoing) conversation.lastOwnSeq = stored.seq;
+  if (stored.outgoing) conversation.lastOwnAt = placeOf(stored);
   return stored;
 }
 
@@ -474,7 +495,7 @@ function isUnread(conversation: StoredConversation, m: StoredMessage): boolean {
   return !m.outgoing && m.kind !== "notice" && m.recall === null && m.seq >= conversation.readSeq;
 }
 
-/** Messages that count as unread: incoming, not system lines, not recalled, not read yet. */
+/** Messages that count as unread (incoming, not system lines, not recalled, not read yet), in time order. */
 export async function unreadMessages(
   env: SocialEnv,
   conversation: StoredConversation,
@@ -488,9 +509,9 @@ export async function unreadMessages(
       if (isUnread(conversation, m)) unread.push(m);
       return true;
     },
-    { fromSeq: conversation.readSeq },
+    { sinceSeq: conversation.readSeq },
   );
-  return unread;
+  return unread.sort((a, b) => a.timestampMs - b.timestampMs || a.seq - b.seq);
 }
 
 /** The unread state as the chat list sees it, for telling a real change from none. */

@@ -13,11 +13,13 @@ import {
   ReplyView,
   SendState,
 } from "../../../src/core_bridge/api/records";
+import type { MessagePlace } from "../kernel/context";
 import { cardLinkFor } from "./card_link";
 import {
   findMessage,
   messagePage,
   personName,
+  placeOf,
   type SocialData,
   type SocialEnv,
   type StoredConversation,
@@ -71,8 +73,10 @@ export function senderNameOf(
 ): string {
   if (message.outgoing || message.senderAddress === env.me.address) return env.me.nickname || "我";
   if (conversation.kind === "group") {
-    const member = env.data.groups.get(conversation.peer)?.members.get(message.senderAddress);
+    const group = env.data.groups.get(conversation.peer);
+    const member = group?.members.get(message.senderAddress);
     if (member) return memberName(env.data, member);
+    return personName(env.data, message.senderAddress, group?.formerNames?.get(message.senderAddress));
   }
   return personName(env.data, message.senderAddress);
 }
@@ -105,20 +109,20 @@ export async function retainedRun(
   env: SocialEnv,
   conversation: StoredConversation,
   run: {
-    readonly from?: number;
-    readonly to?: number;
+    readonly after?: MessagePlace;
+    readonly before?: MessagePlace;
     readonly newestFirst: boolean;
     readonly count: number;
   },
 ): Promise<StoredMessage[]> {
   const cutoff = retentionCutoff(env, conversation);
   const kept: StoredMessage[] = [];
-  let { from, to } = run;
+  let { after, before } = run;
   while (kept.length < run.count) {
     const size = cutoff === null ? run.count - kept.length : Math.max(RETAINED_PAGE, run.count - kept.length);
     const page = await messagePage(env, conversation, {
-      from,
-      to,
+      ...(after ? { after } : {}),
+      ...(before ? { before } : {}),
       newestFirst: run.newestFirst,
       limit: size,
     });
@@ -130,8 +134,8 @@ export async function retainedRun(
     }
     const last = page[page.length - 1];
     if (!last || page.length < size || (!anyKept && cutoff !== null && run.newestFirst)) break;
-    if (run.newestFirst) to = last.seq - 1;
-    else from = last.seq + 1;
+    if (run.newestFirst) before = placeOf(last);
+    else after = placeOf(last);
   }
   return kept;
 }
@@ -305,12 +309,13 @@ export function activityOf(conversation: StoredConversation, last: StoredMessage
   return last?.timestampMs ?? conversation.createdAtMs;
 }
 
-/** The newest own message the retention setting keeps, found from where the last one was stored. */
+/** The newest own message the retention setting keeps, found from where the last one stands. */
 async function lastOwnMessage(
   env: SocialEnv,
   conversation: StoredConversation,
 ): Promise<StoredMessage | undefined> {
-  if (conversation.lastOwnSeq === null) return undefined;
+  const hint = conversation.lastOwnAt;
+  if (hint === null) return undefined;
   let found: StoredMessage | undefined;
   // From the last own message's place down: only when it was deleted is there more to read.
   await scanMessages(
@@ -321,13 +326,10 @@ async function lastOwnMessage(
       found = m;
       return false;
     },
-    {
-      newestFirst: true,
-      ...(conversation.lastOwnSeq === undefined ? {} : { toSeq: conversation.lastOwnSeq }),
-    },
+    { newestFirst: true, ...(hint ? { before: { timestampMs: hint.timestampMs, seq: hint.seq + 1 } } : {}) },
   );
   // Learnt once for a conversation stored before the place was kept; written with the next save.
-  if (conversation.lastOwnSeq === undefined) conversation.lastOwnSeq = found?.seq ?? null;
+  if (hint === undefined) conversation.lastOwnAt = found ? placeOf(found) : null;
   return found && isRetained(retentionCutoff(env, conversation), found) ? found : undefined;
 }
 

@@ -14,6 +14,7 @@ import { showError } from "../kit/errors";
 import { PageBar } from "../kit/page_bar";
 import { PAGE_BACKGROUND } from "../kit/theme";
 import { type NavigatorHandle, useNavigator, usePopBlocker } from "../shell/navigator";
+import { type VerifyMnemonicHost, VerifyMnemonicState } from "./mnemonic_backup_page_state";
 
 export const MNEMONIC_SCREEN_CHANNEL = "quenly/mnemonic_screen";
 
@@ -182,104 +183,6 @@ export function MnemonicPage({ phrase, create }: MnemonicPageProps) {
 }
 
 // ---- the check ------------------------------------------------------------------------------
-
-/** A uniform shuffle (Fisher–Yates) of a copy. */
-export function shuffleWords(words: readonly string[], random: () => number = Math.random): string[] {
-  const out = [...words];
-  for (let i = out.length - 1; i > 0; i--) {
-    const j = Math.floor(random() * (i + 1));
-    [out[i], out[j]] = [out[j]!, out[i]!];
-  }
-  return out;
-}
-
-export interface VerifyMnemonicView {
-  /** Positions in `options`, in tap order. */
-  readonly picks: readonly number[];
-  readonly isWrongOrder: boolean;
-  readonly busy: boolean;
-}
-
-export interface VerifyMnemonicHost {
-  showError(error: unknown): void;
-  /** The account exists: leave the check with success. */
-  done(): void;
-}
-
-export class VerifyMnemonicState {
-  /** The words in shuffled order; an option is identified by its position here. */
-  readonly options: readonly string[];
-  private view: VerifyMnemonicView = { picks: [], isWrongOrder: false, busy: false };
-  private readonly listeners = new Set<() => void>();
-  private alive = false;
-
-  constructor(
-    private readonly words: readonly string[],
-    private readonly create: () => Promise<void>,
-    private readonly host: VerifyMnemonicHost,
-    shuffle: (words: readonly string[]) => string[] = shuffleWords,
-  ) {
-    this.options = shuffle(words);
-  }
-
-  readonly subscribe = (fn: () => void): (() => void) => {
-    this.listeners.add(fn);
-    return () => {
-      this.listeners.delete(fn);
-    };
-  };
-
-  readonly getSnapshot = (): VerifyMnemonicView => this.view;
-
-  get isComplete(): boolean {
-    return this.view.picks.length === this.options.length;
-  }
-
-  start(): void {
-    this.alive = true;
-  }
-
-  stop(): void {
-    this.alive = false;
-  }
-
-  pick(option: number): void {
-    const { picks, busy } = this.view;
-    if (busy || option < 0 || option >= this.options.length || picks.includes(option)) return;
-    this.set({ picks: [...picks, option], isWrongOrder: false });
-  }
-
-  undo(): void {
-    const { picks, busy } = this.view;
-    if (busy || picks.length === 0) return;
-    this.set({ picks: picks.slice(0, -1), isWrongOrder: false });
-  }
-
-  async confirm(): Promise<void> {
-    if (this.view.busy || !this.isComplete) return;
-    // By text, not by option: two equal words may be tapped in either order.
-    const inOrder = this.view.picks.every((option, i) => this.options[option] === this.words[i]);
-    if (!inOrder) {
-      this.set({ isWrongOrder: true });
-      return;
-    }
-    this.set({ busy: true });
-    try {
-      await this.create();
-      if (this.alive) this.host.done();
-    } catch (e) {
-      // The picks stay, so pressing the button again retries.
-      if (this.alive) this.host.showError(e);
-    } finally {
-      if (this.alive) this.set({ busy: false });
-    }
-  }
-
-  private set(change: Partial<VerifyMnemonicView>): void {
-    this.view = { ...this.view, ...change };
-    for (const fn of [...this.listeners]) fn();
-  }
-}
 
 export function VerifyMnemonicPage({
   words,

@@ -10,7 +10,8 @@ import { ObservableValue } from "../../lib/observable";
 import { FakeAppLifecycle, setAppLifecycle } from "../../services/app_lifecycle";
 import { registerPlatformChannel } from "../../services/method_channel";
 import { Navigator, type NavigatorHandle } from "../shell/navigator";
-import { MNEMONIC_SCREEN_CHANNEL, VerifyMnemonicState } from "./mnemonic_backup_page";
+import { MNEMONIC_SCREEN_CHANNEL } from "./mnemonic_backup_page";
+import { VerifyMnemonicState } from "./mnemonic_backup_page_state";
 import { SetupPage } from "./setup_page";
 
 // The home screen is another page's business; here it only has to say that it was opened, and how.
@@ -357,6 +358,23 @@ describe("restoring an account", () => {
         serverFingerprint: DEFAULT_SERVER_FINGERPRINT,
       },
     ]);
+  });
+
+  it("opens the restored account when the page was left while the import ran", async () => {
+    const user = userEvent.setup();
+    const importing = core.script.hold("chat.importAccount");
+    const { nav } = renderSetup();
+    await user.click(button("我有账号"));
+    await heading("找回账号");
+    await user.type(field("助记词或私钥"), "amber birch");
+    await user.type(field("昵称"), "阿信");
+    await user.click(button("找回账号"));
+    await importing.reached;
+    act(() => void nav().maybePop());
+    await screen.findByText("私密 · 安全 · 只属于自己人");
+    importing.release();
+    await screen.findByText("首页");
+    expect(account.calls("chat.importAccount")).toHaveLength(1);
   });
 
   it("never offers the secret as a password and masks it again when the app leaves the foreground", async () => {

@@ -8,7 +8,7 @@ import { contact, groupOf } from "../../core_bridge/test_records";
 import { settle } from "../../core_bridge/test_support";
 import { Navigator } from "../shell/navigator";
 import { ChatListPage } from "./chat_list";
-import { swipeEndsOpen } from "./chat_list_row";
+import { SwipeConversationRow, swipeEndsOpen } from "./chat_list_row";
 import type { ChatListPageState } from "./chat_list_state";
 import { type ChatListWorld, changes, chatListOn, chatListWorld } from "./chat_list_test_support";
 
@@ -137,6 +137,37 @@ describe("chat-list actions", () => {
       expect(swipeEndsOpen(wasOpen, revealed, width)).toBe(open);
     },
   );
+
+  it.each([
+    { name: "a touch swipe (no click follows its release)", clickAfterDrag: false },
+    { name: "a mouse drag (its release clicks)", clickAfterDrag: true },
+  ])("takes the next tap after $name", ({ clickAfterDrag }) => {
+    let taps = 0;
+    render(
+      <SwipeConversationRow
+        open={false}
+        onOpen={() => {}}
+        onClose={() => {}}
+        readLabel="标为已读"
+        onRead={() => {}}
+      >
+        <button type="button" onClick={() => taps++}>
+          行
+        </button>
+      </SwipeConversationRow>,
+    );
+    const target = screen.getByRole("button", { name: "行" });
+    const pointer = { pointerId: 1, button: 0 };
+    fireEvent.pointerDown(target, { ...pointer, clientX: 200, clientY: 10 });
+    fireEvent.pointerMove(target, { ...pointer, clientX: 120, clientY: 12 });
+    fireEvent.pointerUp(target, { ...pointer, clientX: 120, clientY: 12 });
+    if (clickAfterDrag) fireEvent.click(target);
+    expect(taps).toBe(0);
+    fireEvent.pointerDown(target, { ...pointer, pointerId: 2, clientX: 100, clientY: 10 });
+    fireEvent.pointerUp(target, { ...pointer, pointerId: 2, clientX: 100, clientY: 10 });
+    fireEvent.click(target);
+    expect(taps).toBe(1);
+  });
 
   it("gathers folded groups under one entry; 全部已读 on their page clears its dot", async () => {
     const user = userEvent.setup();

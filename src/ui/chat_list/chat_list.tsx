@@ -34,6 +34,7 @@ import { TEST_DOOR_ENABLED } from "../../lib/config";
 import { Avatar } from "../kit/avatar";
 import { showConfirmDialog } from "../kit/dialogs";
 import { showError } from "../kit/errors";
+import { useLocalDay } from "../kit/local_day";
 import { useObservable } from "../kit/observable_hooks";
 import { PageBar } from "../kit/page_bar";
 import { BRAND_TINT, FOLDER, PAGE_BACKGROUND, SECONDARY_TEXT, SURFACE } from "../kit/theme";
@@ -66,6 +67,13 @@ function useChatListUi(navigator: NavigatorHandle): ChatListUi {
   useLayoutEffect(() => {
     current.current = isCurrent;
   }, [isCurrent]);
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
   return useMemo<ChatListUi>(
     () => ({
       showError: (error) => showError(navigator, error),
@@ -73,8 +81,7 @@ function useChatListUi(navigator: NavigatorHandle): ChatListUi {
       confirm: (request) => showConfirmDialog(navigator, request),
       openChat: (contact) => openChat(navigator, contact),
       isCurrentRoute: () => current.current,
-      // The background-run guide belongs to the settings area; until it lands there is nothing to show.
-      showFirstRunGuide: async () => {},
+      showFirstRunGuide: () => routes.maybeShowFirstRunGuide({ navigator, isShown: () => mounted.current }),
       startGroup: (persons, isMounted) => routes.groupFlows.startGroup(navigator, persons, { isMounted }),
     }),
     [navigator],
@@ -308,7 +315,7 @@ function ConversationList({ state, snapshot }: { state: ChatListPageState; snaps
 
   const showHint = snapshot.loaded && snapshot.conversations.length === 0 && !snapshot.firstRunCardShown;
   const shown = rows.slice(range.first, range.last);
-  const day = new Date().toDateString();
+  const day = useLocalDay();
 
   return (
     <Box
@@ -417,7 +424,7 @@ export function FoldedGroupsPage({ state }: { state: ChatListPageState }) {
     };
   }, []);
   const anyUnread = groups.some(isUnread);
-  const day = new Date().toDateString();
+  const day = useLocalDay();
 
   const markAllRead = async () => {
     setMarking(true);

@@ -165,6 +165,8 @@ export function ConversationRow(props: ConversationRowProps) {
         pl: "16px",
         boxSizing: "border-box",
         overflow: "hidden",
+        // Inside the row: the list clips what is drawn outside it.
+        "&.Mui-focusVisible": { outline: `2px solid ${BRAND_TEXT}`, outlineOffset: "-2px" },
       }}
     >
       <Box sx={{ position: "relative", alignSelf: "center", width: 48, height: 48, flexShrink: 0 }}>
@@ -317,6 +319,9 @@ export function SwipeConversationRow({
   const revealed = dragRevealed ?? (open ? width : 0);
 
   const onPointerDown = (event: ReactPointerEvent) => {
+    // A touch drag's release is followed by no click, so what it set to swallow would take the
+    // next tap instead: every new press starts clear.
+    swallowClick.current = false;
     if (event.button !== 0) return;
     press.current = {
       pointerId: event.pointerId,

@@ -335,6 +335,25 @@ describe("ChatListPageState conversation actions", () => {
     },
   );
 
+  it.each([
+    { action: "deletePrivate", c: person },
+    { action: "toggleUnread", c: person },
+  ] as const)(
+    "refreshes after $action when only removing the notifications failed",
+    async ({ action, c }) => {
+      state = chatListOn(world, false, {
+        cancelNotifications: async () => {
+          throw new Error("notifications unavailable");
+        },
+      });
+      await started();
+      const reads = world.listReads;
+      await state.applyConversationAction(c, action);
+      expect(ui.errors).toHaveLength(1);
+      expect(world.listReads).toBe(reads + 1);
+    },
+  );
+
   it("shows a failed action and does not refresh", async () => {
     await started();
     const reads = world.listReads;

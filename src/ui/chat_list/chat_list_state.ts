@@ -455,8 +455,10 @@ export class ChatListPageState extends PageStore<ChatListSnapshot> {
     if (this.openSwipeRow.get() === conversationId) this.openSwipeRow.set(null);
   }
 
-  async setUnread(c: chat.ContactView, unread: boolean): Promise<void> {
+  /** `changed` runs once the core has made the change, before the notifications are removed. */
+  async setUnread(c: chat.ContactView, unread: boolean, changed?: () => void): Promise<void> {
     await chat.setConversationUnread({ conversationId: c.conversationId, unread });
+    changed?.();
     if (!unread) await this.deps.cancelNotifications(c.conversationId);
   }
 
@@ -464,18 +466,27 @@ export class ChatListPageState extends PageStore<ChatListSnapshot> {
   async applyConversationAction(c: chat.ContactView, action: ConversationAction): Promise<void> {
     const ui = this.ui;
     if (!ui) return;
+    let changed = false;
     try {
-      const done = await this.runAction(ui, c, action);
+      const done = await this.runAction(ui, c, action, () => {
+        changed = true;
+      });
       if (!done) return;
     } catch (e) {
       if (this.ui) this.ui.showError(e);
-      return;
+      // When the core made the change and only a later step failed, the list must still show it.
+      if (!changed) return;
     }
     if (this.ui) await this.refresh();
   }
 
   /** False when a confirmation was declined, or the page went away meanwhile. */
-  private async runAction(ui: ChatListUi, c: chat.ContactView, action: ConversationAction): Promise<boolean> {
+  private async runAction(
+    ui: ChatListUi,
+    c: chat.ContactView,
+    action: ConversationAction,
+    changed: () => void,
+  ): Promise<boolean> {
     const id = c.conversationId;
     switch (action) {
       case "togglePinned":
@@ -487,7 +498,7 @@ export class ChatListPageState extends PageStore<ChatListSnapshot> {
         else await chat.setContactMuted({ address: c.address, muted: !c.muted });
         return true;
       case "toggleUnread":
-        await this.setUnread(c, !isUnread(c));
+        await this.setUnread(c, !isUnread(c), changed);
         return true;
       case "toggleFolded":
         await chat.setGroupFolded({ groupId: id, folded: !(c.group?.folded ?? false) });
@@ -501,6 +512,7 @@ export class ChatListPageState extends PageStore<ChatListSnapshot> {
         if (!confirmed || !this.ui) return false;
         if (action === "deletePrivate") await chat.deletePrivateChat({ conversationId: id });
         else await chat.deleteLeftGroup({ conversationId: id });
+        changed();
         await this.deps.cancelNotifications(id);
         return true;
       }

@@ -6,7 +6,12 @@ import { BroadcastStream } from "../../core_bridge/stream";
 import { contact } from "../../core_bridge/test_records";
 import { startTestBridge, type TestBridge } from "../../core_bridge/test_support";
 import { FakeAppLifecycle } from "../../services/app_lifecycle";
-import { ChatListPageState, type ChatListUi, type ConfirmRequest } from "./chat_list_state";
+import {
+  type ChatListDependencies,
+  ChatListPageState,
+  type ChatListUi,
+  type ConfirmRequest,
+} from "./chat_list_state";
 
 export function desktop(name: string, deviceId = name): chat.DesktopSessionView {
   return new chat.DesktopSessionView({ deviceId, name, textA: "", lastSeenAtMs: 0n });
@@ -112,7 +117,11 @@ export function recordingUi(): RecordingUi {
 }
 
 /** A chat list over the world, with the notifier replaced by one that only counts badges. */
-export function chatListOn(world: ChatListWorld, isNew = false): ChatListPageState {
+export function chatListOn(
+  world: ChatListWorld,
+  isNew = false,
+  overrides: Partial<ChatListDependencies> = {},
+): ChatListPageState {
   return new ChatListPageState(isNew, {
     updates: world.updates,
     lifecycle: world.lifecycle,
@@ -127,6 +136,7 @@ export function chatListOn(world: ChatListWorld, isNew = false): ChatListPageSta
     cancelNotifications: async (id) => {
       world.cancelled.push(id);
     },
+    ...overrides,
   });
 }
 

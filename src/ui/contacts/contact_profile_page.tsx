@@ -68,6 +68,16 @@ function confirmWithDanger(navigator: NavigatorHandle, request: ConfirmRequest):
   ).then((answer) => answer === true);
 }
 
+/** A conversation in the right pane, or pushed in place of the profile in one pane. */
+function showInPlace(navigator: NavigatorHandle, contact: ContactView): void {
+  if (wideLayoutActive.get()) {
+    void openChat(navigator, contact);
+    return;
+  }
+  navigator.pop();
+  void navigator.push(routes.chat(contact));
+}
+
 function profileUi(navigator: NavigatorHandle): ContactProfilePageUi {
   return {
     showError: (e) => showError(navigator, e),
@@ -77,13 +87,12 @@ function profileUi(navigator: NavigatorHandle): ContactProfilePageUi {
     confirmClearHistory: () => confirmClearChatHistory(navigator),
     chooseFriend: (friends, title) => chooseContact(navigator, friends, title),
     copy: (text) => writeClipboardText(text),
+    startGroup: (friends, requiredAddress, isMounted) =>
+      routes.groupFlows.startGroup(navigator, friends, { requiredAddress, isMounted }),
+    openGroup: (group) => showInPlace(navigator, group),
     openChat: (contact, fromConversation) => {
       if (fromConversation) navigator.pop();
-      else if (wideLayoutActive.get()) void openChat(navigator, contact);
-      else {
-        navigator.pop();
-        void navigator.push(routes.chat(contact));
-      }
+      else showInPlace(navigator, contact);
     },
     leaveAfterDeletion: () => {
       if (wideLayoutActive.get()) widePane.set(null);
@@ -183,6 +192,12 @@ export function ContactProfilePage({
             label="聊天背景"
             end={<TileValue text="" chevron />}
             onTap={() => void showChatBackgroundPicker(navigator, friend.conversationId)}
+          />
+          <Row
+            label="一起发起群聊"
+            disabled={view.busy}
+            end={<TileValue text="" chevron />}
+            onTap={() => void state.startGroup()}
           />
         </Section>
         <Section>

@@ -29,6 +29,8 @@ function world(friends: chat.ContactView[] = [yi, contact("丙")]) {
     confirm: vi.fn(async () => true),
     confirmClearHistory: vi.fn(async () => true),
     chooseFriend: vi.fn(async () => "丙@example"),
+    startGroup: vi.fn(async () => contact("群", { conversationId: "g1" })),
+    openGroup: vi.fn(),
     copy: vi.fn(async () => {}),
     openChat: vi.fn(),
     leaveAfterDeletion: vi.fn(),
@@ -132,5 +134,16 @@ describe("ContactProfilePageState", () => {
     expect(api.clearPrivateHistory).toHaveBeenCalledWith({ conversationId: "乙" });
     expect(cleared).toHaveBeenCalledTimes(1);
     expect(cancelNotifications).toHaveBeenCalledWith("乙");
+  });
+
+  it("starts a group with this friend, or says the friend is gone", async () => {
+    const { state, ui, shown } = world();
+    await state.startGroup();
+    expect(ui.startGroup).toHaveBeenCalledWith([yi, contact("丙")], yi.address, expect.any(Function));
+    expect(ui.openGroup).toHaveBeenCalledWith(contact("群", { conversationId: "g1" }));
+    const { state: other, ui: otherUi, shown: otherShown } = world([contact("丙")]);
+    await other.startGroup();
+    expect(otherUi.startGroup).not.toHaveBeenCalled();
+    expect([shown, otherShown]).toEqual([[], ["找不到这位好友"]]);
   });
 });

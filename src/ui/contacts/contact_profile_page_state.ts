@@ -47,6 +47,14 @@ export interface ContactProfilePageUi {
   confirm(request: ConfirmRequest): Promise<boolean>;
   confirmClearHistory(): Promise<boolean>;
   chooseFriend(friends: readonly chat.ContactView[], title: string): Promise<string | null>;
+  /** Picks members (this friend among them, fixed) and creates the group; undefined when given up. */
+  startGroup(
+    friends: readonly chat.ContactView[],
+    requiredAddress: string,
+    isMounted: () => boolean,
+  ): Promise<chat.ContactView | undefined>;
+  /** The new group's conversation, in the pane or in place of the profile. */
+  openGroup(group: chat.ContactView): void;
   copy(text: string): Promise<void>;
   /** "发消息": back to the conversation, the conversation in the pane, or in place of the profile. */
   openChat(contact: chat.ContactView, fromConversation: boolean): void;
@@ -149,6 +157,21 @@ export class ContactProfilePageState extends PageStore<ContactProfileSnapshot> {
       if (!this.isMounted) return;
       this.onHistoryCleared?.();
       await this.deps.cancelNotifications(conversationId);
+    });
+  }
+
+  /** "一起发起群聊": a group with this friend in it from the start. */
+  async startGroup(): Promise<void> {
+    const address = this.address;
+    await this.busyWith(async () => {
+      const friends = await this.deps.chat.contacts();
+      if (!this.isMounted) return;
+      if (!friends.some((c) => c.address === address)) {
+        this.ui.showError("找不到这位好友");
+        return;
+      }
+      const group = await this.ui.startGroup(friends, address, () => this.isMounted);
+      if (group && this.isMounted) this.ui.openGroup(group);
     });
   }
 

@@ -41,7 +41,13 @@ export function RequestsPage({ deps }: { deps?: RequestsPageDeps }) {
       <PageBar
         title="新的朋友"
         onBack={() => navigator.pop()}
-        actions={addFriend && <Button onClick={() => void addFriend()}>添加朋友</Button>}
+        actions={
+          addFriend && (
+            <Button onClick={() => void addFriend().catch((e: unknown) => showError(navigator, e))}>
+              添加朋友
+            </Button>
+          )
+        }
       />
       {view.requests.length === 0 ? (
         <CentredColumn>

@@ -223,6 +223,9 @@ describe("conversation page", () => {
   it("refreshes the conversation after its profile page closes", async () => {
     const contact = person();
     const core = fakeChat({ contact });
+    // The profile is the contacts area's page and loads when first opened; loaded ahead, a busy
+    // machine cannot make it miss the wait below.
+    await import("../contacts/contact_profile_page");
     renderPage(contact, core);
     await userEvent.click(await screen.findByRole("button", { name: "好友资料" }));
     core.api.contactByAddress.mockClear();

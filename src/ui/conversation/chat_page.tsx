@@ -55,7 +55,7 @@ import {
   useNavigator,
   usePopBlocker,
 } from "../shell/navigator";
-import { wideLayoutActive } from "../shell/wide_layout";
+import { useInWidePane, wideLayoutActive } from "../shell/wide_layout";
 import { ChatComposer, ReplyPreview } from "./chat_composer";
 import { ContactProfilePage } from "./chat_linked_pages";
 import {
@@ -138,12 +138,12 @@ function TitleBar({
   view,
   state,
   navigator,
-  wide,
+  inPane,
 }: {
   view: ChatPageView;
   state: ChatPageState;
   navigator: NavigatorHandle;
-  wide: boolean;
+  inPane: boolean;
 }) {
   const contact = view.contact;
   const group = contact.group;
@@ -200,7 +200,7 @@ function TitleBar({
   return (
     <AppBar>
       <Toolbar>
-        {!wide && (
+        {!inPane && (
           <IconButton edge="start" aria-label="返回" onClick={() => navigator.maybePop()}>
             <ArrowBackIosNewIcon sx={{ fontSize: 20 }} />
           </IconButton>
@@ -412,6 +412,7 @@ export function ChatPage({ contact, deps }: { contact: ContactView; deps?: ChatP
   const isCurrent = useIsCurrentRoute();
   const available = useNavigationAvailability();
   const wide = useObservable(wideLayoutActive);
+  const inPane = useInWidePane();
   const [state] = useState(
     () => new ChatPageState(contact, deps ?? defaultChatPageDeps(), chatPageUi(navigator)),
   );
@@ -423,6 +424,18 @@ export function ChatPage({ contact, deps }: { contact: ContactView; deps?: ChatP
   useEffect(() => {
     state.dependenciesChanged({ routeCurrent: isCurrent, navigationAvailable: available, wideLayout: wide });
   }, [state, isCurrent, available, wide]);
+
+  // Escape leaves a conversation that covers the home screen, as its back button does; in the
+  // pane there is nothing to leave to.
+  useEffect(() => {
+    if (inPane || !isCurrent) return undefined;
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key !== "Escape" || event.defaultPrevented || event.isComposing) return;
+      if (navigator.maybePop()) event.preventDefault();
+    };
+    window.addEventListener("keydown", onKeyDown);
+    return () => window.removeEventListener("keydown", onKeyDown);
+  }, [inPane, isCurrent, navigator]);
 
   const view = useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
   usePopBlocker(view.panel !== "none", () => state.closePanel());
@@ -461,7 +474,7 @@ export function ChatPage({ contact, deps }: { contact: ContactView; deps?: ChatP
     <Box
       sx={{ flex: 1, display: "flex", flexDirection: "column", minHeight: 0, bgcolor: view.background.color }}
     >
-      <TitleBar view={view} state={state} navigator={navigator} wide={wide} />
+      <TitleBar view={view} state={state} navigator={navigator} inPane={inPane} />
       {group && !member && <CenteredLine text={group.dissolved ? "群聊已解散" : "你已不在本群聊中"} />}
       {group?.announcementUnread === true && group.announcement !== null && (
         <AnnouncementBanner text={group.announcement} state={state} navigator={navigator} />

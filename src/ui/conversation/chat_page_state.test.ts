@@ -167,6 +167,15 @@ describe("loading", () => {
     expect(core.api.contactByAddress.mock.calls.length > 0).toBe(row.refetches);
   });
 
+  it("shows the stored messages of a contact the lookup no longer finds", async () => {
+    const core = fakeChat({ messages: [message("还留着")] });
+    const t = setup({ core, contact: person() });
+    await t.open();
+    expect(core.api.contactByAddress).toHaveBeenCalled();
+    expect(texts(t.state)).toEqual(["还留着"]);
+    expect(t.state.getSnapshot().contact.conversationId).toBe("c1");
+  });
+
   it("reloads when it becomes current again, and publishes which conversation is open", async () => {
     const core = fakeChat({ contact: person() });
     const t = setup({ core });
@@ -269,6 +278,20 @@ describe("drafts", () => {
       "c1:甲12",
     ]);
     expect(a.errors).toEqual([new CoreError("写入失败")]);
+  });
+
+  it("lets a queued draft write take the newer text instead of queuing one write per keystroke", async () => {
+    const t = setup({ core: fakeChat({ contact: person() }) });
+    await t.open();
+    const first = t.core.hold<void>("setChatDraft");
+    t.state.inputChanged("晚", 1);
+    t.state.inputChanged("晚安", 2);
+    t.state.inputChanged("晚安！", 3);
+    await flush();
+    expect(t.core.api.setChatDraft).toHaveBeenCalledTimes(1);
+    first.resolve();
+    await flush();
+    expect(t.core.api.setChatDraft.mock.calls.map(([args]) => args.text)).toEqual(["晚", "晚安！"]);
   });
 
   it("stores the reply target with the draft and without it once the quote is cancelled", async () => {
@@ -508,6 +531,24 @@ describe("send key", () => {
   });
 });
 
+describe("the stored send key", () => {
+  it("applies Ctrl+Enter sending when the window turns wide after the chat opened", async () => {
+    const core = fakeChat({ contact: person() });
+    core.api.uiSetting.mockImplementation(async ({ key: k }: { key: string }) =>
+      k === ChatSendKey.key ? ChatSendKey.modifiedEnter.name : null,
+    );
+    const t = setup({ core });
+    await t.open();
+    t.state.dependenciesChanged({ routeCurrent: true, navigationAvailable: true, wideLayout: true });
+    t.state.inputChanged("你好", 2);
+    expect(t.state.handleEnterKey(key(), { start: 2, end: 2 })).toBe(true);
+    expect(t.state.input.get().text).toBe("你好\n");
+    expect(t.state.handleEnterKey(key({ ctrlKey: true }), { start: 3, end: 3 })).toBe(true);
+    await flush();
+    expect(t.core.api.sendText).toHaveBeenCalledWith({ conversationId: "c1", text: "你好\n" });
+  });
+});
+
 // ---- sending and mentions -------------------------------------------------------------------
 
 describe("sending", () => {
@@ -737,6 +778,21 @@ describe("mention positions", () => {
     expect(tracker.resolve("x@a @a ").memberIds).toEqual(["1", "2"]);
     tracker.applyEdit(editBetween("x@a @a ", "x@ @a ", 2));
     expect(tracker.resolve("x@ @a ").memberIds).toEqual(["2"]);
+  });
+});
+
+describe("mentions at the edges of an edit", () => {
+  it.each([
+    { name: "typing right after the mention", before: "@甲", after: "@甲 你好", caret: 5, ids: ["1"] },
+    { name: "deleting the character right after it", before: "@甲x", after: "@甲", caret: 2, ids: ["1"] },
+    { name: "deleting the character right before it", before: "x@甲", after: "@甲", caret: 0, ids: ["1"] },
+    { name: "deleting its last character", before: "@甲 ", after: "@ ", caret: 1, ids: [] },
+  ])("$name keeps it: $ids", ({ before, after, caret, ids }) => {
+    const tracker = new MentionTracker();
+    tracker.add({ start: before.indexOf("@"), text: "@甲", memberId: "1" });
+    tracker.applyEdit(editBetween(before, after, caret));
+    expect(tracker.resolve(after).memberIds).toEqual(ids);
+    expect(tracker.entries).toHaveLength(ids.length);
   });
 });
 

@@ -226,9 +226,19 @@ function reuseUnchanged(
   return changed ? merged : previous;
 }
 
+interface WaitingDraft {
+  text: string;
+  readonly replyToMessageId: string | null;
+  written: Promise<void>;
+}
+
 export class ChatPageState extends PageStore<ChatPageView> {
   /** The last queued draft write of the whole process; each write starts when it has finished. */
   private static draftWrites: Promise<void> = Promise.resolve();
+  /** Draft writes queued or running; none means the next one can go out at once. */
+  private static draftsInFlight = 0;
+  /** Per conversation, the queued write that has not started yet. */
+  private static readonly waitingDrafts = new Map<string, WaitingDraft>();
 
   /** The composer's text; kept apart from the snapshot so a keystroke redraws only the composer. */
   readonly input: ObservableValue<ComposerValue>;
@@ -354,14 +364,13 @@ export class ChatPageState extends PageStore<ChatPageView> {
     if (becameCurrent) {
       void this.refreshContact();
       void this.loadBackground();
-      if (this.wideLayout) {
-        void ChatSendKey.load(this.deps.chat).then(
-          (key) => {
-            if (this.isMounted && key !== this.snapshot.sendKey) this.publish({ sendKey: key });
-          },
-          () => {},
-        );
-      }
+      // Read in either layout: the window may turn wide while the chat stays open.
+      void ChatSendKey.load(this.deps.chat).then(
+        (key) => {
+          if (this.isMounted && key !== this.snapshot.sendKey) this.publish({ sendKey: key });
+        },
+        () => {},
+      );
     }
   }
 
@@ -388,7 +397,13 @@ export class ChatPageState extends PageStore<ChatPageView> {
       if (c.group) fetched = await this.deps.chat.groupById({ groupId: c.conversationId });
       else if (c.isTransferAssistant === true) fetched = await this.deps.chat.transferAssistant();
       else fetched = await this.deps.chat.contactByAddress({ address: c.address });
-      if (!this.isMounted || !fetched) return;
+      if (!this.isMounted) return;
+      // A contact the lookup no longer finds (deleted, or a stranger's chat) still has its stored
+      // messages: show them under the record the page was opened with.
+      if (!fetched) {
+        await this.load();
+        return;
+      }
       const takeDraft = !this.inputEdited && !this.snapshot.sending;
       if (takeDraft) {
         const draft = fetched.draftText ?? "";
@@ -566,15 +581,43 @@ export class ChatPageState extends PageStore<ChatPageView> {
     this.input.set({ text, selection: { start: text.length, end: text.length } });
   }
 
-  /** Writes the draft after every draft write made before it, in this page or any other. */
+  /**
+   * Writes the draft after every draft write made before it, in this page or any other. A write
+   * that waits in the queue takes the newer text of its conversation instead of a second write
+   * being queued behind it: each write stores the whole identity, so a fast typist would otherwise
+   * build a queue that a reload right after the last keystroke cuts off before its end.
+   */
   saveDraft(text: string): Promise<void> {
     const conversationId = this.conversation;
     const replyToMessageId = this.snapshot.replyTo?.id ?? null;
-    const write = ChatPageState.draftWrites.then(() =>
-      this.deps.chat.setChatDraft({ conversationId, text, replyToMessageId }),
-    );
+    const waiting = ChatPageState.waitingDrafts.get(conversationId);
+    if (waiting && waiting.replyToMessageId === replyToMessageId) {
+      waiting.text = text;
+      return waiting.written;
+    }
+    const draft: WaitingDraft = { text, replyToMessageId, written: Promise.resolve() };
+    const start = () => {
+      if (ChatPageState.waitingDrafts.get(conversationId) === draft) {
+        ChatPageState.waitingDrafts.delete(conversationId);
+      }
+      return this.deps.chat.setChatDraft({ conversationId, text: draft.text, replyToMessageId });
+    };
+    let write: Promise<void>;
+    if (ChatPageState.draftsInFlight === 0) {
+      // Nothing ahead of it: it goes out now, and the next edit waits behind it.
+      write = start();
+    } else {
+      ChatPageState.waitingDrafts.set(conversationId, draft);
+      write = ChatPageState.draftWrites.then(start);
+    }
+    draft.written = write;
+    ChatPageState.draftsInFlight++;
     // A failed write must not stop the ones queued after it.
-    ChatPageState.draftWrites = write.catch(() => {});
+    ChatPageState.draftWrites = write
+      .catch(() => {})
+      .finally(() => {
+        ChatPageState.draftsInFlight--;
+      });
     return write;
   }
 

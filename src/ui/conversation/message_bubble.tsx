@@ -22,6 +22,7 @@ import type { MessageView, ReplyView } from "../../core_bridge/api/chat";
 import type { ChatTextSize } from "../../services/preferences/chat_preferences";
 import { Avatar } from "../kit/avatar";
 import { BubbleTail, INCOMING_BUBBLE_COLOR, OUTGOING_BUBBLE_COLOR } from "../kit/bubble";
+import { useLocalDay } from "../kit/local_day";
 import { ERROR, MUTED_TEXT, QUOTE_SURFACE, SECONDARY_TEXT, TITLE_TEXT } from "../kit/theme";
 import { formatTime } from "../kit/time_format";
 import type { ScreenPosition } from "./message_menu";
@@ -143,8 +144,9 @@ const TimeText = styled("div")({
   padding: "8px 0 4px",
 });
 
-/** The time separator above a message. */
+/** The time separator above a message; "09:05" turns into "3月7日 09:05" once that day is over. */
 export function TimeLabel({ timestampMs }: { timestampMs: bigint }) {
+  useLocalDay();
   return <TimeText>{formatTime(timestampMs)}</TimeText>;
 }
 

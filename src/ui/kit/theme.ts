@@ -75,6 +75,8 @@ export const ERROR = "#D32F2F";
 export const WARNING_SURFACE = "#FFF8E1";
 /** text on the warning surface. */
 export const WARNING_TEXT = "#8D6E00";
+/** a state that may be held back by the system (orange). */
+export const CAUTION_TEXT = "#C25E00";
 /** the server notice band. */
 export const NOTICE_SURFACE = "#FFF4CD";
 /** the folded-groups avatar. */

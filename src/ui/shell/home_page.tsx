@@ -20,7 +20,6 @@ import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import {
   type CSSProperties,
-  type KeyboardEvent,
   type ReactNode,
   useCallback,
   useEffect,
@@ -245,46 +244,48 @@ function HomeTabs({ chatList }: { chatList: ChatListPageState }) {
     </TabStack>
   );
 
-  const wideBox = useRef<HTMLDivElement>(null);
+  // Ctrl/⌘+K is the window's shortcut in the wide layout, wherever the focus is (also on the body
+  // after a pop-up closed), so it listens on the window rather than on the layout's element.
+  const shortcut = useRef({ available, navigator });
+  useLayoutEffect(() => {
+    shortcut.current = { available, navigator };
+  });
   useEffect(() => {
-    // Takes the keyboard focus as soon as it shows, so the shortcut works without a click first.
-    if (wide) wideBox.current?.focus({ preventScroll: true });
+    if (!wide) return undefined;
+    const onKeyDown = (event: globalThis.KeyboardEvent) => {
+      if (!(event.ctrlKey || event.metaKey) || event.key.toLowerCase() !== "k" || event.repeat) return;
+      if (!shortcut.current.available || !canOpen.current.isCurrent) return;
+      event.preventDefault();
+      void openGlobalSearch(shortcut.current.navigator);
+    };
+    window.addEventListener("keydown", onKeyDown);
+    return () => window.removeEventListener("keydown", onKeyDown);
   }, [wide]);
 
-  const onKeyDown = (event: KeyboardEvent) => {
-    if (!(event.ctrlKey || event.metaKey) || event.key.toLowerCase() !== "k" || event.repeat) return;
-    if (!available) return;
-    event.preventDefault();
-    void openGlobalSearch(navigator);
-  };
-
+  // One tree for both layouts: the tab column keeps its place among its siblings, so crossing
+  // 840 px re-styles the tabs instead of building them again (their scroll and state stay).
   return (
     <Box
       ref={widthRef}
-      sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", height: "100%" }}
+      sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: wide ? "row" : "column", height: "100%" }}
     >
-      {wide ? (
-        <Box
-          ref={wideBox}
-          tabIndex={-1}
-          onKeyDown={onKeyDown}
-          sx={{ flex: 1, minHeight: 0, display: "flex", outline: "none" }}
-        >
-          <SideBar selected={selected} onSelect={select} />
-          <Box sx={{ width: TAB_COLUMN_WIDTH_PX, flexShrink: 0, display: "flex", position: "relative" }}>
-            {tabs}
-          </Box>
-          <Box sx={{ width: "0.5px", flexShrink: 0, bgcolor: STRONG_DIVIDER }} />
-          <Box sx={{ flex: 1, minWidth: 0, display: "flex", position: "relative" }}>
-            <WidePaneView />
-          </Box>
+      {wide && <SideBar selected={selected} onSelect={select} />}
+      <Box
+        sx={
+          wide
+            ? { width: TAB_COLUMN_WIDTH_PX, flexShrink: 0, display: "flex", position: "relative" }
+            : { flex: 1, minHeight: 0, display: "flex", position: "relative" }
+        }
+      >
+        {tabs}
+      </Box>
+      {wide && <Box sx={{ width: "0.5px", flexShrink: 0, bgcolor: STRONG_DIVIDER }} />}
+      {wide && (
+        <Box sx={{ flex: 1, minWidth: 0, display: "flex", position: "relative" }}>
+          <WidePaneView />
         </Box>
-      ) : (
-        <>
-          <Box sx={{ flex: 1, minHeight: 0, display: "flex", position: "relative" }}>{tabs}</Box>
-          <TabBar selected={selected} onSelect={select} />
-        </>
       )}
+      {!wide && <TabBar selected={selected} onSelect={select} />}
     </Box>
   );
 }

@@ -3,6 +3,7 @@
 // pages replace them. The address-book tab is the contacts area's page.
 
 import BadgeOutlinedIcon from "@mui/icons-material/BadgeOutlined";
+import NotificationsOutlinedIcon from "@mui/icons-material/NotificationsOutlined";
 import QrCodeScannerIcon from "@mui/icons-material/QrCodeScanner";
 import Box from "@mui/material/Box";
 import List from "@mui/material/List";
@@ -46,6 +47,7 @@ export function DiscoverTab({ onScan }: { onScan: () => Promise<void> }) {
 }
 
 export function MeTab({ onShowCard }: { onShowCard: () => Promise<void> }) {
+  const navigator = useNavigator();
   return (
     <TabPage title="我">
       <List disablePadding>
@@ -54,6 +56,12 @@ export function MeTab({ onShowCard }: { onShowCard: () => Promise<void> }) {
             <BadgeOutlinedIcon />
           </ListItemIcon>
           <ListItemText primary="我的名片" />
+        </ListItemButton>
+        <ListItemButton onClick={() => void navigator.push(routes.notifications())}>
+          <ListItemIcon>
+            <NotificationsOutlinedIcon />
+          </ListItemIcon>
+          <ListItemText primary="新消息通知" />
         </ListItemButton>
       </List>
     </TabPage>

@@ -330,6 +330,28 @@ describe("modal routes", () => {
     expect(screen.queryByText(text)).toBeNull();
   });
 
+  it.each([
+    { kind: "dialog", open: (n: NavigatorHandle) => showDialog(n, (close) => <YesNo close={close} />) },
+    { kind: "bottom sheet", open: (n: NavigatorHandle) => showBottomSheet(n, () => <p>底部内容</p>) },
+    {
+      kind: "menu",
+      open: (n: NavigatorHandle) =>
+        showMenu(n, screen.getByRole("button", { name: "打开" }), [{ value: 1, label: "复制" }]),
+    },
+  ])("gives the focus back to its opener when Escape closes a $kind", async ({ open }) => {
+    const user = userEvent.setup();
+    const { nav } = renderRoot(<button type="button">打开</button>);
+    const opener = screen.getByRole("button", { name: "打开" });
+    opener.focus();
+    let result!: Promise<unknown>;
+    act(() => {
+      result = open(nav());
+    });
+    await user.keyboard("{Escape}");
+    await expect(result).resolves.toBeUndefined();
+    expect(document.activeElement).toBe(opener);
+  });
+
   it("answers a menu with the chosen entry", async () => {
     const user = userEvent.setup();
     const { nav } = renderRoot(<p>首页</p>);

@@ -91,6 +91,8 @@ interface RouteEntry {
   readonly element: ReactNode;
   readonly isInitial: boolean;
   readonly settle: (result: unknown) => void;
+  /** An overlay's opener: what had the focus when it opened, to have it again when it closes. */
+  readonly opener?: HTMLElement;
 }
 
 interface PopBlocker {
@@ -117,6 +119,7 @@ export class NavigatorState implements NavigatorHandle {
   readonly snackBar = new ObservableValue<SnackBarEntry | null>(null);
   container: HTMLElement | undefined;
   onEmpty: (() => void) | undefined;
+  private focusToRestore: HTMLElement | undefined;
 
   constructor(
     readonly parent: NavigatorState | undefined = undefined,
@@ -149,8 +152,9 @@ export class NavigatorState implements NavigatorHandle {
   ): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
       const id = this.nextId++;
+      const opener = focusedElement();
       const element = build((result?: T) => this.remove([id], result), this.container);
-      this.add({ id, kind: "overlay", element, settle: resolve as (r: unknown) => void });
+      this.add({ id, kind: "overlay", element, settle: resolve as (r: unknown) => void, opener });
     });
   }
 
@@ -285,7 +289,16 @@ export class NavigatorState implements NavigatorHandle {
     this.afterRemoval(removed, result);
   }
 
+  /** Taken by the view once the routes are drawn again; see `restoreFocus`. */
+  takeFocusToRestore(): HTMLElement | undefined {
+    const opener = this.focusToRestore;
+    this.focusToRestore = undefined;
+    return opener;
+  }
+
   private afterRemoval(removed: readonly RouteEntry[], result: unknown): void {
+    const opener = removed.findLast((r) => r.kind === "overlay")?.opener;
+    if (opener) this.focusToRestore = opener;
     for (const route of removed) this.blockers.delete(route.id);
     this.emit();
     for (const route of removed) route.settle(result);
@@ -296,6 +309,24 @@ export class NavigatorState implements NavigatorHandle {
     for (const listener of [...this.listeners]) listener();
     this.notifyTree();
   }
+}
+
+function focusedElement(): HTMLElement | undefined {
+  if (typeof document === "undefined") return undefined;
+  const active = document.activeElement;
+  return active instanceof HTMLElement && active !== document.body ? active : undefined;
+}
+
+/**
+ * Gives the focus back to what opened a closed sheet, menu or dialog: the overlay took it along
+ * when it went, leaving it on the body, where keyboard users lose their place. Nothing happens
+ * when the focus went somewhere else meanwhile, or the opener left or became inert.
+ */
+function restoreFocus(opener: HTMLElement | undefined): void {
+  if (!opener?.isConnected || opener.closest("[inert]")) return;
+  const active = document.activeElement;
+  if (active && active !== document.body) return;
+  opener.focus({ preventScroll: true });
 }
 
 const GUARD = { quenlyNavigatorGuard: true } as const;
@@ -422,6 +453,10 @@ export function Navigator({ initial, popsInitial = false, onEmpty, history, hand
   }, [ownsHistory, history, state]);
 
   const routes = useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
+  // After the routes were drawn again, so the route under a closed overlay is no longer inert.
+  useLayoutEffect(() => {
+    restoreFocus(state.takeFocusToRestore());
+  }, [state, routes]);
   const topIndex = routes.length - 1;
   const topPageIndex = routes.findLastIndex((r) => r.kind === "page");
 

@@ -7,7 +7,7 @@ import { installStandInCore, StandInCore } from "../../../platform/core";
 import type * as chat from "../../core_bridge/api/chat";
 import { CoreLib, setCoreKeyStore } from "../../core_bridge/runtime";
 import { CORE_INTERFACE_HASH } from "../../core_bridge/table";
-import type { ObservableValue } from "../../lib/observable";
+import { ObservableValue } from "../../lib/observable";
 import { parseUriReference } from "../../lib/uri_reference";
 import { FakeAppLifecycle } from "../../services/app_lifecycle";
 import { Notifier } from "../../services/notifications/notifier";
@@ -118,6 +118,22 @@ describe("what the root shows while and after the account opens", () => {
     await act(async () => opening.release());
     expect(await screen.findByRole("button", { name: page })).toBeTruthy();
     expect(screen.queryByText("正在打开栖信…")).toBeNull();
+  });
+
+  it("says that another tab has the app open, and opens once that tab let go", async () => {
+    const core = standInCore();
+    core.implement("chat.openWithKeyStore", () => true);
+    const waiting = new ObservableValue(true);
+    let otherTabClosed: () => void = () => {};
+    const ownsCore = new Promise<void>((resolve) => {
+      otherTabClosed = resolve;
+    });
+    renderApp(new QuenlyAppState(ownsCore.then(openAccount), undefined, waiting));
+    expect(await screen.findByText("栖信已在另一个标签页中打开")).toBeTruthy();
+    expect(screen.queryByText("正在打开栖信…")).toBeNull();
+    act(() => waiting.set(false));
+    otherTabClosed();
+    expect(await screen.findByRole("button", { name: "首页 0" })).toBeTruthy();
   });
 
   it.each([

@@ -139,6 +139,13 @@ function AccountPage({ account, pending }: { account: AccountResult; pending: Pe
           <Typography sx={{ mt: 2 }}>正在打开栖信…</Typography>
         </CentredPage>
       );
+    case "waitingForOtherTab":
+      return (
+        <CentredPage>
+          <Typography>栖信已在另一个标签页中打开</Typography>
+          <Typography sx={{ mt: 1 }}>关闭那个标签页后，这里会自动打开。</Typography>
+        </CentredPage>
+      );
     case "failed":
       return (
         <CentredPage>

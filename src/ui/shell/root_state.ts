@@ -4,7 +4,7 @@
 
 import * as chat from "../../core_bridge/api/chat";
 import { invitationFromUri } from "../../lib/invite_link";
-import { ObservableValue } from "../../lib/observable";
+import { ObservableValue, type ReadonlyObservable } from "../../lib/observable";
 import { PageStore } from "../../lib/page_store";
 import { parseUriReference, type UriReference } from "../../lib/uri_reference";
 import { Notifier } from "../../services/notifications/notifier";
@@ -16,6 +16,8 @@ export type PendingInvitation = ObservableValue<string | null>;
 /** The result of opening the account, readable without waiting once it has settled. */
 export type AccountStatus =
   | { readonly kind: "opening" }
+  /** Another tab of the profile runs the core; this one opens when that tab closes. */
+  | { readonly kind: "waitingForOtherTab" }
   | { readonly kind: "failed" }
   | { readonly kind: "opened"; readonly hasAccount: boolean };
 
@@ -25,12 +27,15 @@ export class AccountResult {
 
   private constructor(readonly promise: Promise<boolean>) {}
 
-  static from(promise: Promise<boolean>): AccountResult {
+  static from(promise: Promise<boolean>, waitingForOtherTab?: ReadonlyObservable<boolean>): AccountResult {
     const result = new AccountResult(promise);
+    const stopWaiting = waitingForOtherTab?.subscribe((waiting) => result.waitingChanged(waiting));
+    if (waitingForOtherTab?.get()) result.waitingChanged(true);
     promise.then(
       (hasAccount) => result.settle({ kind: "opened", hasAccount }),
       () => result.settle({ kind: "failed" }),
     );
+    void promise.finally(() => stopWaiting?.()).catch(() => {});
     return result;
   }
 
@@ -49,6 +54,12 @@ export class AccountResult {
   };
 
   readonly getSnapshot = (): AccountStatus => this.status;
+
+  private waitingChanged(waiting: boolean): void {
+    const kind = this.status.kind;
+    if (kind !== "opening" && kind !== "waitingForOtherTab") return;
+    this.settle(waiting ? { kind: "waitingForOtherTab" } : { kind: "opening" });
+  }
 
   private settle(status: AccountStatus): void {
     this.status = status;
@@ -86,8 +97,9 @@ export class QuenlyAppState extends PageStore<RootSnapshot> {
   constructor(
     account: Promise<boolean>,
     private readonly identities: IdentityOperations = coreIdentityOperations,
+    waitingForOtherTab?: ReadonlyObservable<boolean>,
   ) {
-    super({ account: AccountResult.from(account), generation: 0, switching: false });
+    super({ account: AccountResult.from(account, waitingForOtherTab), generation: 0, switching: false });
   }
 
   /**

@@ -3,7 +3,7 @@
 
 import ChatBubbleOutlineIcon from "@mui/icons-material/ChatBubbleOutlineOutlined";
 import Box from "@mui/material/Box";
-import { type ReactNode, useCallback, useLayoutEffect } from "react";
+import { createContext, type ReactNode, useCallback, useContext, useLayoutEffect } from "react";
 import type { ContactView } from "../../core_bridge/api/chat";
 import { ObservableValue } from "../../lib/observable";
 import { useObservable } from "../kit/observable_hooks";
@@ -68,6 +68,17 @@ export function openChat(navigator: NavigatorHandle, contact: ContactView): Prom
   });
 }
 
+const InWidePane = createContext(false);
+
+/**
+ * Whether the caller lives in the right pane. A page pushed in the narrow layout stays pushed when
+ * the window widens, covering the home screen, so it keeps its own way back: only a page in the
+ * pane may go without one.
+ */
+export function useInWidePane(): boolean {
+  return useContext(InWidePane);
+}
+
 /** The right pane: empty, or the pane's page in a navigator of its own. */
 export function WidePaneView() {
   const pane = useObservable(widePane);
@@ -91,5 +102,9 @@ function PaneNavigator({ pane }: { pane: WidePane }) {
     // A newer pane may already have replaced this one; leave it alone then.
     if (widePane.get()?.key === key) widePane.set(null);
   }, [key]);
-  return <Navigator popsInitial onEmpty={onEmpty} initial={pane.builder()} />;
+  return (
+    <InWidePane.Provider value={true}>
+      <Navigator popsInitial onEmpty={onEmpty} initial={pane.builder()} />
+    </InWidePane.Provider>
+  );
 }

@@ -136,7 +136,10 @@ describe("text size and send key pages", () => {
     const store = memoryStore();
     const nav = renderNavigator();
     act(() => void nav().push(<ChatTextSizePage store={asStore(store)} />));
+    const mark = () =>
+      screen.getAllByLabelText("已选择").map((m) => m.closest("[aria-pressed]")?.textContent);
     await userEvent.click(await screen.findByRole("button", { name: "特大" }));
+    expect(mark()).toEqual(["特大"]);
     expect(store.setUiSetting).not.toHaveBeenCalled();
     await userEvent.click(screen.getByRole("button", { name: "保存" }));
     await vi.waitFor(() => expect(screen.queryByText("聊天字体大小")).toBeNull());

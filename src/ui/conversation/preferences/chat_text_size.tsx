@@ -1,5 +1,6 @@
 // The text size of every conversation: a chat-wide preference with its chooser page.
 
+import CheckIcon from "@mui/icons-material/Check";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Chip from "@mui/material/Chip";
@@ -10,7 +11,7 @@ import { ChatTextSize, type UiSettingStore } from "../../../services/preferences
 import { OUTGOING_BUBBLE_COLOR } from "../../kit/bubble";
 import { showError } from "../../kit/errors";
 import { PageBar } from "../../kit/page_bar";
-import { PAGE_BACKGROUND } from "../../kit/theme";
+import { BRAND_TEXT, PAGE_BACKGROUND } from "../../kit/theme";
 import { type NavigatorHandle, useNavigator } from "../../shell/navigator";
 
 /** The bar of a pushed settings page: a back button and the title. */
@@ -140,15 +141,21 @@ function TextSizeChooser({
         </Box>
       </Box>
       <Box sx={{ display: "flex", gap: 1.5, flexWrap: "wrap" }}>
-        {ChatTextSize.values.map((size) => (
-          <Chip
-            key={size.name}
-            label={size.label}
-            aria-pressed={size === choice}
-            disabled={busy}
-            onClick={() => setChoice(size)}
-          />
-        ))}
+        {ChatTextSize.values.map((size) => {
+          const selected = size === choice;
+          // A mark and an outline, not only a tint: the selected chip must stand out to everyone.
+          return (
+            <Chip
+              key={size.name}
+              label={size.label}
+              aria-pressed={selected}
+              icon={selected ? <CheckIcon aria-label="已选择" /> : undefined}
+              sx={selected ? { boxShadow: `inset 0 0 0 1.5px ${BRAND_TEXT}` } : undefined}
+              disabled={busy}
+              onClick={() => setChoice(size)}
+            />
+          );
+        })}
       </Box>
       <Button variant="contained" disabled={busy} onClick={() => void save()}>
         保存

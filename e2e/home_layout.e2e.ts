@@ -1,0 +1,104 @@
+// The home screen across the 840 px line: a conversation pushed on a phone-sized window stays
+// leavable when the window widens, and the tabs are the same tabs on either side of the line.
+import type { Page } from "@playwright/test";
+import { createAccountThroughPages } from "./account_flow";
+import { expect, newDevice, PHONE, resize, test, twoDevices, WIDE } from "./helpers";
+import { befriend, createAccount, injectMessage } from "./test_door";
+
+function chatRow(page: Page, name: string) {
+  return page
+    .getByRole("list", { name: "聊天列表" })
+    .getByRole("button", { name: new RegExp(`^(\\d+ )?${name} `) });
+}
+
+test("a conversation pushed on a narrow window can be left after the window widened", async ({ browser }) => {
+  const [jia, yi] = await twoDevices(browser);
+  await Promise.all([createAccount(jia, "甲"), createAccount(yi, "乙")]);
+  await befriend(jia, yi);
+  const heading = jia.getByRole("heading", { name: "乙", exact: true });
+
+  await chatRow(jia, "乙").click();
+  await expect(heading).toBeVisible();
+  await resize(jia, WIDE);
+  await jia.getByRole("button", { name: "返回" }).click();
+  await expect(heading).toHaveCount(0);
+  await expect(jia.getByRole("tab", { name: "我" })).toBeVisible();
+  await expect(chatRow(jia, "乙")).toBeVisible();
+
+  await resize(jia, PHONE);
+  await chatRow(jia, "乙").click();
+  await expect(heading).toBeVisible();
+  await resize(jia, WIDE);
+  await jia.keyboard.press("Escape");
+  await expect(heading).toHaveCount(0);
+  await expect(chatRow(jia, "乙")).toBeVisible();
+});
+
+/** How far the chat list is scrolled; scrolled to `to` first when given. */
+function listScroll(page: Page, to?: number): Promise<number> {
+  return page.getByRole("list", { name: "聊天列表" }).evaluate((list, top) => {
+    let el: HTMLElement | null = list as HTMLElement;
+    while (el && getComputedStyle(el).overflowY !== "auto") el = el.parentElement;
+    if (top !== undefined) el?.scrollTo({ top });
+    return el?.scrollTop ?? -1;
+  }, to);
+}
+
+test("widening and narrowing keep the chat list's scroll and its dismissed first-run card", async ({
+  browser,
+}) => {
+  const page = await newDevice(browser);
+  await createAccountThroughPages(page, "小栖");
+  const card = page.getByText("让朋友扫二维码加你");
+  await expect(card).toBeVisible();
+  await page.getByRole("button", { name: "跳过" }).click();
+  await expect(card).toBeHidden();
+
+  for (let i = 1; i <= 24; i++) {
+    const address = `0x${i.toString(16).padStart(40, "0")}`;
+    await injectMessage(page, { address, nickname: `陌生人${i}` }, `第${i}条`);
+  }
+  await expect(chatRow(page, "陌生人24")).toBeVisible();
+  await listScroll(page, 400);
+  await expect.poll(() => listScroll(page)).toBe(400);
+
+  await resize(page, WIDE);
+  await expect(page.getByRole("img", { name: "未选择聊天" })).toBeVisible();
+  expect(await listScroll(page)).toBe(400);
+  await expect(card).toHaveCount(0);
+
+  await resize(page, PHONE);
+  await expect(page.getByRole("img", { name: "未选择聊天" })).toHaveCount(0);
+  expect(await listScroll(page)).toBe(400);
+  await expect(card).toHaveCount(0);
+});
+
+test("from the keyboard: rows show their focus, Escape gives the focus back, Ctrl+K works from the body", async ({
+  browser,
+}) => {
+  const [jia, yi] = await twoDevices(browser, { viewport: WIDE });
+  await Promise.all([createAccount(jia, "甲"), createAccount(yi, "乙")]);
+  await befriend(jia, yi);
+  await expect(chatRow(jia, "乙")).toBeVisible();
+
+  const more = jia.getByRole("button", { name: "更多功能" });
+  await more.focus();
+  await jia.keyboard.press("Enter");
+  await expect(jia.getByRole("menuitem", { name: "添加朋友" })).toBeVisible();
+  await jia.keyboard.press("Escape");
+  await expect(jia.getByRole("menuitem", { name: "添加朋友" })).toHaveCount(0);
+  await expect(more).toBeFocused();
+
+  // Tab on to the first conversation row: it shows where the focus is.
+  const row = chatRow(jia, "乙");
+  for (let i = 0; i < 6; i++) {
+    await jia.keyboard.press("Tab");
+    if (await row.evaluate((el) => el === document.activeElement)) break;
+  }
+  await expect(row).toBeFocused();
+  expect(await row.evaluate((el) => getComputedStyle(el).outlineStyle)).toBe("solid");
+
+  await jia.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  await jia.keyboard.press("Control+K");
+  await expect(jia.getByRole("heading", { name: "搜索" })).toBeVisible();
+});
