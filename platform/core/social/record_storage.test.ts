@@ -277,12 +277,12 @@ describe("reading", () => {
       const data = await store.load(a.ctx.identityId, key);
       const opened = decrypt.mock.calls.length;
       expect(opened).toBeLessThan(30);
-      const history =
-        (data?.social as { conversations: Map<string, StoredConversation> }).conversations.get(withB)
-          ?.history ?? "";
+      if (!data) throw new Error("nothing stored");
+      const social = data.social as { conversations: Map<string, StoredConversation> };
+      const history = social.conversations.get(withB)?.history ?? "";
       // The test clock stands still, so the time order is the order of arrival.
       const at = socialData(a.ctx).conversations.get(withB)?.createdAtMs ?? 0;
-      const page = await store.records(a.ctx.identityId, key, data as IdentityData).page(history, {
+      const page = await store.records(a.ctx.identityId, key, data).page(history, {
         before: { timestampMs: at, seq: 152 },
         newestFirst: true,
         limit: 10,
@@ -306,5 +306,23 @@ describe("reading", () => {
       laterCount: 2,
     });
     expect(around.map((m) => m.text)).toEqual(["#97", "#98", "#99", "#100", "#101", "#102"]);
+  });
+});
+
+describe("time order", () => {
+  it("moves a resent message's record to its new time, leaving no copy at the old one", async () => {
+    setSocialSendMode(a.ctx, "fail");
+    await chat.sendText({ conversationId: withB, text: "重发的" });
+    setSocialSendMode(a.ctx, "deliver");
+    a.clock.advance(60_000);
+    await injectIncomingMessage(a.ctx, b.account.address, "中间的");
+    a.clock.advance(60_000);
+    const failed = (await chat.messages({ conversationId: withB, markRead: false })).find(
+      (m) => m.text === "重发的",
+    );
+    await chat.resendMessage({ conversationId: withB, messageId: failed?.id ?? "" });
+    const again = await reloaded(a);
+    expect((await again.messages(withB)).map((m) => m.text).slice(-2)).toEqual(["中间的", "重发的"]);
+    expect((await again.messages(withB)).filter((m) => m.text === "重发的")).toHaveLength(1);
   });
 });
