@@ -301,7 +301,13 @@ interface WrittenRecord {
 /** A message in memory; `text` and `writtenAt` null: never written. */
 interface LiveMessage {
   readonly history: string;
+  /** The message itself, and what the model is handed: the same message, noting every change. */
+  readonly target: LoggedMessage;
   readonly message: LoggedMessage;
+  /** To be compared with what was written at the next save: handed out, added or changed since. */
+  check: boolean;
+  /** Deleted: a late change must not bring it back. */
+  removed: boolean;
   text: string | null;
   /** The time it is stored under (a resend moves it). */
   writtenAt: number | null;
@@ -332,6 +338,8 @@ interface Changes {
   readonly droppedHistories: string[];
   readonly messagePuts: MessagePut[];
   readonly messageDeletes: Array<{ readonly key: string; readonly stored: MessageRecordKey }>;
+  /** Messages compared for this write: compared again by the next one should this one fail. */
+  readonly checked: LiveMessage[];
 }
 
 function messageKey(history: string, seq: number): string {
@@ -367,6 +375,46 @@ export class IdentityRecords implements MessageLog {
     private readonly id: string,
     private readonly key: DatabaseKey,
   ) {}
+
+  /** Takes a message into memory, handing out a view of it that notes every change made to it. */
+  private keep(
+    history: string,
+    target: LoggedMessage,
+    text: string | null,
+    writtenAt: number | null,
+    idTag: string | null,
+  ): LiveMessage {
+    const key = messageKey(history, target.seq);
+    const noteChange = () => {
+      live.check = true;
+      // Forgotten while someone still held it: the change brings it back, so it is written.
+      if (!live.removed && this.live.get(key) !== live) this.live.set(key, live);
+    };
+    const message = new Proxy(target, {
+      set(t, p, v) {
+        const done = Reflect.set(t, p, v);
+        noteChange();
+        return done;
+      },
+      deleteProperty(t, p) {
+        const done = Reflect.deleteProperty(t, p);
+        noteChange();
+        return done;
+      },
+    });
+    const live: LiveMessage = {
+      history,
+      target,
+      message,
+      check: true,
+      removed: false,
+      text,
+      writtenAt,
+      idTag,
+    };
+    this.live.set(key, live);
+    return live;
+  }
 
   // ---- the document ----------------------------------------------------------------------------
 
@@ -413,13 +461,7 @@ export class IdentityRecords implements MessageLog {
   async migrate(document: IdentityData): Promise<IdentityData> {
     const moved = takeOutMessages(document, newHistoryId);
     for (const { history, message } of moved) {
-      this.live.set(messageKey(history, message.seq), {
-        history,
-        message,
-        text: null,
-        writtenAt: null,
-        idTag: null,
-      });
+      this.keep(history, message, null, null, null);
     }
     const changes = this.diff(document);
     await this.apply(changes, true);
@@ -474,20 +516,34 @@ export class IdentityRecords implements MessageLog {
         deletes.push({ id, store: id.slice(0, id.indexOf("\u0000")) as RecordStore, tag: w.tag });
     }
     const messagePuts: MessagePut[] = [];
+    const checked: LiveMessage[] = [];
     for (const [key, live] of this.live) {
       // A history no conversation names any more (cleared or deleted) goes with its messages.
       if (!histories.has(live.history)) {
         this.live.delete(key);
         continue;
       }
-      const text = serialize(live.message);
+      // Only what was handed out, added or changed since the last save can differ from the record.
+      if (!live.check && live.text !== null) continue;
+      live.check = false;
+      checked.push(live);
+      const text = serialize(live.target);
       if (text !== live.text) messagePuts.push({ live, text });
     }
     const messageDeletes = [...this.removals].map(([key, m]) => ({ key, stored: m.stored }));
-    return { puts, deletes, droppedHistories: [...droppedHistories], messagePuts, messageDeletes };
+    return { puts, deletes, droppedHistories: [...droppedHistories], messagePuts, messageDeletes, checked };
   }
 
   private async apply(changes: Changes, dropOldForm: boolean): Promise<void> {
+    try {
+      await this.write(changes, dropOldForm);
+    } catch (e) {
+      for (const live of changes.checked) live.check = true;
+      throw e;
+    }
+  }
+
+  private async write(changes: Changes, dropOldForm: boolean): Promise<void> {
     const { puts, deletes, droppedHistories, messagePuts, messageDeletes } = changes;
     const empty =
       puts.length + deletes.length + droppedHistories.length + messagePuts.length + messageDeletes.length;
@@ -516,7 +572,11 @@ export class IdentityRecords implements MessageLog {
       }),
     );
     const db = await this.store.database();
-    const stores = [...RECORD_STORES, MESSAGES, ...(dropOldForm ? [IDENTITIES] : [])];
+    // Only the stores written are held, so reads of the others go on meanwhile.
+    const touched = new Set<string>([...puts.map((p) => p.store), ...deletes.map((d) => d.store)]);
+    if (droppedHistories.length + messagePuts.length + messageDeletes.length > 0) touched.add(MESSAGES);
+    if (dropOldForm) touched.add(IDENTITIES);
+    const stores = [...touched];
     await guarded(
       (async () => {
         const tx = db.transaction(stores, "readwrite");
@@ -530,10 +590,10 @@ export class IdentityRecords implements MessageLog {
         };
         const pending: Array<Promise<unknown>> = [];
         try {
-          const messages = tx.objectStore(MESSAGES);
+          const messages = () => tx.objectStore(MESSAGES);
           for (const history of droppedHistories)
-            pending.push(messages.delete(historyRange(this.id, history)));
-          for (const m of messageDeletes) pending.push(messages.delete(m.stored));
+            pending.push(messages().delete(historyRange(this.id, history)));
+          for (const m of messageDeletes) pending.push(messages().delete(m.stored));
           for (const d of deletes) pending.push(tx.objectStore(d.store).delete([this.id, d.tag]));
           for (const { put, tag, record } of sealedPuts) {
             pending.push(tx.objectStore(put.store).put(record, [this.id, tag]));
@@ -541,13 +601,13 @@ export class IdentityRecords implements MessageLog {
           for (const { live, record, at, moved } of sealedMessages) {
             if (moved !== null) {
               pending.push(
-                messages.delete(
+                messages().delete(
                   storedKey(this.id, live.history, { timestampMs: moved, seq: live.message.seq }),
                 ),
               );
             }
             pending.push(
-              messages.put(
+              messages().put(
                 record,
                 storedKey(this.id, live.history, { timestampMs: at, seq: live.message.seq }),
               ),
@@ -585,13 +645,16 @@ export class IdentityRecords implements MessageLog {
     for (const m of messageDeletes) this.removals.delete(m.key);
   }
 
-  /** Forgets the oldest unchanged messages beyond what is kept in memory. */
+  /**
+   * Forgets the oldest unchanged messages beyond what is kept in memory. One still held and
+   * changed later comes back by itself (see `keep`).
+   */
   private trim(): void {
     let clean = 0;
-    for (const live of this.live.values()) if (live.text !== null) clean++;
+    for (const live of this.live.values()) if (!live.check && live.text !== null) clean++;
     for (const [key, live] of this.live) {
       if (clean <= CLEAN_MESSAGES_KEPT) break;
-      if (live.text === null || serialize(live.message) !== live.text) continue;
+      if (live.check || live.text === null) continue;
       this.live.delete(key);
       clean--;
     }
@@ -619,13 +682,14 @@ export class IdentityRecords implements MessageLog {
   add(history: string, message: LoggedMessage): void {
     const key = messageKey(history, message.seq);
     this.removals.delete(key);
-    this.live.set(key, { history, message, text: null, writtenAt: null, idTag: null });
+    this.keep(history, message, null, null, null);
   }
 
   remove(history: string, message: LoggedMessage): void {
     const key = messageKey(history, message.seq);
     const live = this.live.get(key);
     this.live.delete(key);
+    if (live) live.removed = true;
     // A message never written needs no deletion.
     if (live?.writtenAt === null) return;
     const at = live?.writtenAt ?? message.timestampMs;
@@ -689,17 +753,14 @@ export class IdentityRecords implements MessageLog {
       raw.push({ key: cursor.primaryKey as MessageRecordKey, value: cursor.value as SealedMessage });
       cursor = await cursor.continue();
     }
-    const found = new Map<number, LoggedMessage>();
-    for (const { key, value } of raw) {
-      const message = await this.adopt(history, key, value);
-      if (message && inPage(message)) found.set(message.seq, message);
-    }
-    for (const live of this.live.values()) {
-      if (live.history === history && inPage(live.message)) found.set(live.message.seq, live.message);
-    }
+    for (const { key, value } of raw) await this.adopt(history, key, value);
+    // What is in memory is the newest state, stored or not yet.
+    const found: LiveMessage[] = [];
+    for (const live of this.live.values())
+      if (live.history === history && inPage(live.target)) found.push(live);
     const order = byArrival ? (a: LoggedMessage, b: LoggedMessage) => a.seq - b.seq : comparePlaces;
-    const sorted = [...found.values()].sort((a, b) => (query.newestFirst ? order(b, a) : order(a, b)));
-    return sorted.slice(0, query.limit);
+    found.sort((a, b) => (query.newestFirst ? order(b.target, a.target) : order(a.target, b.target)));
+    return found.slice(0, query.limit).map((live) => this.touch(live));
   }
 
   /** The message of a stored record, as the one object in memory for it; undefined when deleted. */
@@ -723,15 +784,15 @@ export class IdentityRecords implements MessageLog {
     } catch {
       throw new CoreError(UNREADABLE_MESSAGE);
     }
-    this.live.set(key, { history, message, text, writtenAt: stored[2], idTag: record.m[2] });
-    return message;
+    return this.keep(history, message, text, stored[2], record.m[2]).message;
   }
 
   /** Marks a message as just used, so it is the last to be forgotten. */
   private touch(live: LiveMessage): LoggedMessage {
-    const key = messageKey(live.history, live.message.seq);
+    const key = messageKey(live.history, live.target.seq);
     this.live.delete(key);
     this.live.set(key, live);
+    live.check = true;
     return live.message;
   }
 

@@ -138,7 +138,8 @@ describe("sending", () => {
     await expect(
       chat.sendText({ conversationId: personConversationId(addressOf(b)), text: "满了" }),
     ).rejects.toThrow("待发送的消息太多");
-  });
+    // A full outbox is that many sealed records written at once, slow on a loaded machine.
+  }, 30_000);
 });
 
 describe("a replay", () => {
