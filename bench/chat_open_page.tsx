@@ -80,6 +80,11 @@ const api = {
   sendReply: async () => {},
   sendMentionText: async () => {},
   resendMessage: async () => {},
+  recallMessage: async () => {},
+  deleteMessages: async () => {},
+  forwardMessages: async () => {},
+  forwardMergedChat: async () => {},
+  addFavorite: async () => {},
   dismissGroupAnnouncement: async () => {},
   transferDeviceName: async () => "",
   setTransferDeviceName: async () => {},
@@ -92,7 +97,8 @@ const deps: ChatPageDeps = {
   updates,
   lifecycle: new FakeAppLifecycle("resumed"),
   cancelNotifications: async () => {},
-  now: () => performance.now(),
+  now: () => Date.now(),
+  savedEmoji: { add: async () => {} },
 };
 
 function rowCount(): number {

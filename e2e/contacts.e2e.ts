@@ -100,6 +100,8 @@ async function sendText(page: Page, text: string): Promise<void> {
 }
 
 test("a card link copied on one device makes two new accounts friends who can talk", async ({ browser }) => {
+  // Two new accounts made through the welcome page and several accessibility runs take their time.
+  test.slow();
   const [jia, yi] = await twoDevices(browser);
   const [pJia] = await Promise.all([newAccount(jia, "甲"), newAccount(yi, "乙")]);
 
@@ -224,6 +226,8 @@ test("deleting a friend removes the conversation, and their next message fails",
 });
 
 test("a friend's remark, mute and star show at once and in the address book", async ({ browser }) => {
+  // Two new accounts made through the welcome page and several accessibility runs take their time.
+  test.slow();
   const { jia } = await profileOfFriend(browser);
   await expect(jia.getByText("未设置")).toBeVisible();
   expect(await accessibilityViolations(jia)).toEqual([]);
@@ -256,6 +260,8 @@ test("a friend's remark, mute and star show at once and in the address book", as
 });
 
 test("a label made on the label page filters the chooser when recommending a friend", async ({ browser }) => {
+  // Two new accounts made through the welcome page and several accessibility runs take their time.
+  test.slow();
   const [jia, yi] = await twoDevices(browser);
   await Promise.all([newAccount(jia, "甲"), newAccount(yi, "乙")]);
   await befriend(jia, yi);
@@ -292,7 +298,7 @@ test("a label made on the label page filters the chooser when recommending a fri
   await expect(jia.getByText("已发送", { exact: true })).toBeVisible();
 
   await chatRow(yi, "甲").click();
-  await expect(messages(yi).getByText("丙")).toBeVisible();
+  await expect(messages(yi).getByRole("button", { name: /^丙 .*个人名片$/ })).toBeVisible();
 });
 
 test("a card link opened on a device with an account leads to the add-friend page", async ({ browser }) => {

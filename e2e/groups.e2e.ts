@@ -79,7 +79,7 @@ test("a group from creation to its end, on three devices", async ({ browser }) =
   await expect(jia.getByText(/^该二维码 7 天内（\d+月\d+日前）有效，扫一扫加入群聊$/)).toBeVisible();
   await back(jia);
 
-  // 乙, the administrator, shares the group's link; 丙 gets it as a scan would and asks to join.
+  // 乙, the administrator, shares the group's code; 丙 scans a picture of it and asks to join.
   await chatRow(yi, GROUP).click();
   await openGroupInfo(yi);
   await yi.context().grantPermissions(["clipboard-read", "clipboard-write"]);
@@ -90,12 +90,14 @@ test("a group from creation to its end, on three devices", async ({ browser }) =
   await expect(yi.getByText("链接已复制")).toBeVisible();
   const link = await yi.evaluate(() => navigator.clipboard.readText());
   expect(link.startsWith("quenly://group#")).toBe(true);
+  const groupCode = await yi.getByRole("img", { name: "群二维码" }).screenshot();
   await back(yi);
 
-  // Not awaited inside the page: the flow ends only when its pages close.
-  await bing.evaluate((l) => {
-    void window.__quenlyTestScan?.(l);
-  }, link);
+  await bing.getByRole("button", { name: "更多功能" }).click();
+  await bing.getByRole("menuitem", { name: "扫一扫" }).click();
+  const chooser = bing.waitForEvent("filechooser");
+  await bing.getByRole("button", { name: "相册" }).click();
+  await (await chooser).setFiles({ name: "group.png", mimeType: "image/png", buffer: groupCode });
   await expect(bing.getByRole("heading", { name: `${GROUP}(3)` })).toBeVisible();
   await expect(bing.getByText("群主：甲")).toBeVisible();
   await bing.getByRole("button", { name: "加入群聊" }).click();

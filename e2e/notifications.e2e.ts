@@ -1,7 +1,15 @@
 // Notifications from a fresh profile on: the background-run guide of the first start asks for the
 // permission, and the notification settings page reached from the me tab.
 import type { Page } from "@playwright/test";
-import { allowNotifications, expect, setHidden, shownNotices, test, twoDevices } from "./helpers";
+import {
+  accessibilityViolations,
+  allowNotifications,
+  expect,
+  setHidden,
+  shownNotices,
+  test,
+  twoDevices,
+} from "./helpers";
 import { befriend, createAccount } from "./test_door";
 
 /** Counts the page's requests for the notification permission, passing each on to the browser. */
@@ -33,6 +41,7 @@ test("on a fresh profile the first-run guide asks for the permission, and a hidd
   await befriend(jia, yi);
 
   await expect(guide(jia)).toContainText("设置 → 应用 → 栖信 → 电池");
+  expect(await accessibilityViolations(jia, { within: "[role=dialog]" })).toEqual([]);
   expect(await permissionRequests(jia)).toBe(0);
   await guide(jia).getByRole("button", { name: "已设置好" }).click();
   await expect(guide(jia)).toBeHidden();
@@ -70,6 +79,7 @@ test("the notification settings page turns notifications off and shows the guide
   const calls = jia.getByRole("switch", { name: "语音和视频通话邀请通知" });
   await expect(master).toBeChecked();
   await expect(groups).toBeEnabled();
+  expect(await accessibilityViolations(jia)).toEqual([]);
   await master.click();
   await expect(master).not.toBeChecked();
   await expect(groups).toBeDisabled();

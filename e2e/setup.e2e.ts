@@ -13,6 +13,7 @@ import {
   WORD_PREFIX,
 } from "./account_flow";
 import { expect, newDevice, test, uncaughtErrors } from "./helpers";
+import { qrPng } from "./qr_images";
 import { holdCall, releaseCall } from "./test_door";
 
 async function profile(page: Page): Promise<TestDoorProfile | null> {
@@ -175,7 +176,7 @@ test.describe("what the core refuses is shown in its own words and creates nothi
 });
 
 test.describe("an invitation creates the account and sends the inviter a friend request", () => {
-  for (const way of ["as a deep link", "typed into 使用邀请链接"] as const) {
+  for (const way of ["as a deep link", "typed into 使用邀请链接", "scanned in 使用邀请链接"] as const) {
     test(way, async ({ browser }) => {
       const inviter = await newDevice(browser);
       await createAccount(inviter, "甲");
@@ -190,8 +191,20 @@ test.describe("an invitation creates the account and sends the inviter a friend 
         await invited.getByRole("button", { name: "创建新账号" }).click();
         await invited.getByRole("button", { name: "使用邀请链接" }).click();
         const dialog = invited.getByRole("dialog", { name: "使用邀请链接" });
-        await dialog.getByRole("textbox", { name: "邀请链接" }).fill(`  ${cardLink}  `);
-        await dialog.getByRole("button", { name: "使用" }).click();
+        if (way === "typed into 使用邀请链接") {
+          await dialog.getByRole("textbox", { name: "邀请链接" }).fill(`  ${cardLink}  `);
+          await dialog.getByRole("button", { name: "使用" }).click();
+        } else {
+          // The inviter's card as a picture in the gallery; the scanner hands the link back to the dialog.
+          await dialog.getByRole("button", { name: "扫一扫" }).click();
+          const chooser = invited.waitForEvent("filechooser");
+          await invited.getByRole("button", { name: "相册" }).click();
+          await (await chooser).setFiles({
+            name: "card.png",
+            mimeType: "image/png",
+            buffer: qrPng(cardLink!),
+          });
+        }
       }
       await expect(invited.getByText("甲邀请你使用栖信")).toBeVisible();
       await expect(invited.getByRole("textbox", { name: "主服务器（主机:端口）" })).toBeHidden();

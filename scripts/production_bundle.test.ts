@@ -27,7 +27,6 @@ it("the production bundle holds none of the test door", async () => {
     "__quenlyTestDoor",
     "__quenlyTestApp",
     "__quenlyTestStartup",
-    "__quenlyTestScan",
     "releaseHeldMessages",
   ]) {
     expect(code.includes(marker), marker).toBe(false);

@@ -5,11 +5,13 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { registerBrowserChannels } from "../platform/channels";
+import { browserBarcodeScanner } from "../platform/scanner/browser_scanner";
 import * as chat from "./core_bridge/api/chat";
 import { setCoreKeyStore } from "./core_bridge/runtime";
 import { CORE_INTERFACE_HASH } from "./core_bridge/table";
 import { DEFAULT_SERVER_ADDRESS, DEFAULT_SERVER_FINGERPRINT, TEST_DOOR_ENABLED } from "./lib/config";
 import { coordinateTabs, pageAddressRoute } from "./services/app_tabs";
+import { installBarcodeScanner } from "./services/barcode_scanner";
 import { readDatabaseKey, saveDatabaseKey } from "./services/database_keys";
 import { Notifier } from "./services/notifications/notifier";
 import { openAccount } from "./services/start_up";
@@ -19,6 +21,7 @@ import { QuenlyAppState } from "./ui/shell/root_state";
 
 async function main(): Promise<void> {
   registerBrowserChannels();
+  installBarcodeScanner(browserBarcodeScanner());
   // Services open pages only through what the composition root hands them.
   Notifier.pages = { conversation: routes.chat };
   const testStartup = TEST_DOOR_ENABLED ? window.__quenlyTestStartup : undefined;
@@ -49,6 +52,10 @@ async function main(): Promise<void> {
       pendingInvitations,
       releaseOpening: () => held?.release(),
       createAccount: (nickname) => createTestAccount(nickname),
+      readImageQr: async (bytes, detailed) => {
+        const { readImageQr } = await import("./ui/qr/image_qr");
+        return await readImageQr(new Blob([new Uint8Array(bytes)]), detailed);
+      },
     };
   }
 

@@ -50,3 +50,8 @@ function isAppCardAddress(uri: UriReference): boolean {
 export function isQuenlyContactQr(text: string): boolean {
   return text.trim().startsWith(cardLinkPrefix());
 }
+
+/** Whether the text holds a card link anywhere, whatever the scheme: web host followed by "/c#". */
+export function containsCardLink(text: string): boolean {
+  return text.includes(`${WEB_HOST}/c#`);
+}

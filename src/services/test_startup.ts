@@ -16,13 +16,16 @@ export interface TestApp {
   releaseOpening(): void;
   /** Creates an account with the default server; the app shows it from the next load on. */
   createAccount(nickname: string): Promise<void>;
+  /**
+   * The QR search of a picture (the bytes of an encoded image), as the picture viewer will run it:
+   * decoded here, searched on its own worker. Until a page calls it, tests reach it this way.
+   */
+  readImageQr(pictureBytes: readonly number[], detailed: boolean): Promise<string[]>;
 }
 
 declare global {
   interface Window {
     __quenlyTestStartup?: TestStartup;
     __quenlyTestApp?: TestApp;
-    /** The chat list's stand-in for a scanned group code (test builds only). */
-    __quenlyTestScan?: (text: string) => Promise<void>;
   }
 }

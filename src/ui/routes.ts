@@ -34,6 +34,12 @@ export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>
 
 const ChatPage = lazyPage(() => import("./conversation/chat_page").then((m) => m.ChatPage));
 const SetupPage = lazyPage(() => import("./account/setup_page").then((m) => m.SetupPage));
+const ServersPage = lazyPage(() => import("./servers/servers_page").then((m) => m.ServersPage));
+const LoginByScanPage = lazyPage(() => import("./account/login_page").then((m) => m.LoginByScanPage));
+const ScanPage = lazyPage(() => import("./qr/scan_page").then((m) => m.ScanPage));
+const AccountDevicesPage = lazyPage(() =>
+  import("./devices/account_devices_page").then((m) => m.AccountDevicesPage),
+);
 const NotificationPage = lazyPage(() =>
   import("./settings/notification_page").then((m) => m.NotificationPage),
 );
@@ -63,7 +69,6 @@ function chatListEntryFlows(navigator: NavigatorHandle): ChatListEntryFlows {
   const flows = () => import("./contacts/add_friend").then((m) => m.chatListEntryFlows(navigator));
   return {
     addFriend: async (state, scanned, mayPresent) => (await flows()).addFriend(state, scanned, mayPresent),
-    scan: async (state) => (await flows()).scan(state),
     showMyCard: async (state) => (await flows()).showMyCard(state),
   };
 }
@@ -93,6 +98,23 @@ export const routes = {
   /** A conversation; keyed by its id, so another conversation is another page. */
   chat: (contact: ContactView): ReactNode =>
     createElement(ChatPage, { key: contact.conversationId, contact }),
+  /** The "服务器" page. */
+  servers: (): ReactNode => createElement(ServersPage),
+  /**
+   * The QR scanner. Pushed, it completes with the trimmed text of a card, login or group link (in
+   * server-only mode a valid server link), or nothing when the user went back.
+   */
+  scan: (serverOnly = false): ReactNode => createElement(ScanPage, { serverOnly }),
+  /** The new device's login code; in re-login mode it completes with true once logged in again. */
+  loginByScan: (serverAddress: string, serverFingerprint: string, relogin: boolean): ReactNode =>
+    createElement(LoginByScanPage, { serverAddress, serverFingerprint, relogin }),
+  /** The devices logged in to the account. */
+  accountDevices: (): ReactNode => createElement(AccountDevicesPage),
+  /** The approving side of a login code scanned on this device. */
+  confirmLoginOnPhone: async (navigator: NavigatorHandle, loginLink: string): Promise<void> => {
+    const { confirmLoginOnPhone } = await import("./account/login_page");
+    await confirmLoginOnPhone(navigator, loginLink);
+  },
   /** The notification settings ("新消息通知"). */
   notifications: (): ReactNode => createElement(NotificationPage),
   /**

@@ -25,6 +25,7 @@ import {
   type AccountState,
   accountStateOf,
   commitAccount,
+  hostPlatform,
   requireKeys,
   type ServerEntry,
 } from "./account_state";
@@ -127,7 +128,7 @@ async function establish(
         {
           deviceId: s.deviceId,
           name: "",
-          platform: "android",
+          platform: hostPlatform(),
           companion: false,
           addedAtMs: now,
           lastSyncAtMs: now,

@@ -38,6 +38,8 @@ export interface BackupServerRecord {
   lastProbedAtMs: number | null;
   lastAvailableAtMs: number | null;
   serverVersion: string | null;
+  /** Failed probes since the last good one; absent in documents stored before it was kept. */
+  failuresInRow?: number;
 }
 
 export interface DeviceRecord {
@@ -201,4 +203,22 @@ export async function commitAccount<T>(ctx: IdentityContext, change: (state: Acc
     throw e instanceof CoreError ? e : new CoreError("无法保存数据，请稍后重试。");
   }
   return result;
+}
+
+/** The systems a device record may name. */
+export const PLATFORMS = new Set(["android", "ios", "macos", "ohos", "linux", "windows"]);
+
+/**
+ * The system this core runs on, by the browser's own report. A browser on a computer is a desktop
+ * device, which the account's other devices may lock or sign out; anything unknown counts as a phone.
+ */
+export function hostPlatform(userAgent: string | undefined = globalThis.navigator?.userAgent): string {
+  if (!userAgent) return "android";
+  if (/Android/.test(userAgent)) return "android";
+  if (/iPhone|iPad|iPod/.test(userAgent)) return "ios";
+  if (/HarmonyOS|OpenHarmony/.test(userAgent)) return "ohos";
+  if (/Windows/.test(userAgent)) return "windows";
+  if (/Mac OS X|Macintosh/.test(userAgent)) return "macos";
+  if (/Linux|X11|CrOS/.test(userAgent)) return "linux";
+  return "android";
 }

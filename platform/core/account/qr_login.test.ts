@@ -6,6 +6,7 @@ import { relayClientConnector } from "../install";
 import { RelayHub } from "../relay/hub";
 import { testDoorFor } from "../test_door";
 import { createTestAccount, type TestDevice, testDevice, use } from "../test_support";
+import { hostPlatform } from "./account_state";
 import { formatLoginLink, LOGIN_LINK_TTL_MS, parseLoginLink } from "./qr_login";
 
 const SERVER = { serverAddress: "chat.example.com:443", serverFingerprint: `0x${"ab".repeat(20)}` };
@@ -215,5 +216,34 @@ describe("QR login", () => {
     await chat.cancelLogin({ loginLink: link });
     await expect(waiting).rejects.toThrow();
     expect(victim.updates).not.toContain("refresh");
+  });
+});
+
+describe("the system a device reports", () => {
+  it.each([
+    ["Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 Chrome/140.0 Safari/537.36", "linux"],
+    ["Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36", "windows"],
+    ["Mozilla/5.0 (Macintosh; Intel Mac OS X 14_0) AppleWebKit/605.1.15", "macos"],
+    ["Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 Mobile", "android"],
+    ["Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X)", "ios"],
+    [undefined, "android"],
+  ])("%s runs on %s", (userAgent, platform) => {
+    expect(hostPlatform(userAgent)).toBe(platform);
+  });
+
+  it("travels in the login link and names the new device on the approving phone", async () => {
+    const a = await phone();
+    const b = await device();
+    await use(b);
+    const text = await chat.startLogin({ ...SERVER });
+    const link = parseLoginLink(text);
+    expect(link?.platform).toBe(hostPlatform());
+    // A link naming a system nobody knows is no login link.
+    const forged = formatLoginLink({ ...(link as NonNullable<typeof link>), platform: "amiga" });
+    expect(parseLoginLink(forged)).toBeNull();
+    await use(a);
+    await chat.approveLogin({ loginLink: text });
+    const added = (await chat.accountDevices()).find((d) => !d.isCurrent);
+    expect(added?.platform).toBe(hostPlatform());
   });
 });

@@ -44,6 +44,8 @@ import {
   accountStateOf,
   commitAccount,
   type DeviceRecord,
+  hostPlatform,
+  PLATFORMS,
   requireKeys,
   type ServerEntry,
 } from "./account_state";
@@ -76,6 +78,8 @@ export interface LoginLink {
   readonly expiresAtMs: number;
   /** Logging in again: the account the device belongs to. */
   readonly relogin: string | null;
+  /** The new device's system, as the devices page names it. */
+  readonly platform: string;
 }
 
 export function formatLoginLink(link: LoginLink): string {
@@ -86,6 +90,7 @@ export function formatLoginLink(link: LoginLink): string {
     n: link.deviceName,
     k: link.publicKey,
     e: link.expiresAtMs,
+    p: link.platform,
   };
   if (link.relogin) payload.r = link.relogin;
   return LOGIN_LINK_PREFIX + toBase64Url(utf8(JSON.stringify(payload)));
@@ -104,19 +109,28 @@ export function parseLoginLink(text: string): LoginLink | null {
     return null;
   }
   if (typeof value !== "object" || value === null || Array.isArray(value)) return null;
-  const { v, s, d, n, k, e, r } = value as Record<string, unknown>;
+  const { v, s, d, n, k, e, r, p } = value as Record<string, unknown>;
   if (v !== 1 || typeof s !== "string" || !SESSION.test(s)) return null;
   if (typeof d !== "string" || !DEVICE_ID.test(d)) return null;
   if (typeof k !== "string" || !HEX64.test(k)) return null;
   if (typeof e !== "number" || !Number.isSafeInteger(e) || e <= 0) return null;
   if (r !== undefined && (typeof r !== "string" || !ADDRESS.test(r))) return null;
+  if (p !== undefined && (typeof p !== "string" || !PLATFORMS.has(p))) return null;
   if (typeof n !== "string") return null;
   try {
     checkDeviceName(n);
   } catch {
     return null;
   }
-  return { sessionId: s, deviceId: d, deviceName: n, publicKey: k, expiresAtMs: e, relogin: r ?? null };
+  return {
+    sessionId: s,
+    deviceId: d,
+    deviceName: n,
+    publicKey: k,
+    expiresAtMs: e,
+    relogin: r ?? null,
+    platform: typeof p === "string" ? p : "android",
+  };
 }
 
 function checkDeviceName(name: string): string {
@@ -206,7 +220,7 @@ function readDevices(value: unknown): DeviceRecord[] {
   const out: DeviceRecord[] = [];
   for (const item of value.slice(0, 100)) {
     if (typeof item !== "object" || item === null) continue;
-    const { deviceId, name, companion, addedAtMs } = item as Record<string, unknown>;
+    const { deviceId, name, companion, addedAtMs, platform } = item as Record<string, unknown>;
     if (typeof deviceId !== "string" || !DEVICE_ID.test(deviceId) || typeof name !== "string") continue;
     if (typeof addedAtMs !== "number" || !Number.isSafeInteger(addedAtMs)) continue;
     let label: string;
@@ -215,7 +229,8 @@ function readDevices(value: unknown): DeviceRecord[] {
     } catch {
       label = "";
     }
-    out.push(newDevice(deviceId, label, companion === true, addedAtMs));
+    const system = typeof platform === "string" && PLATFORMS.has(platform) ? platform : "android";
+    out.push(newDevice(deviceId, label, companion === true, addedAtMs, system));
   }
   return out;
 }
@@ -243,11 +258,17 @@ function readApproval(value: unknown, signedBy: string): Approval | null {
   };
 }
 
-function newDevice(deviceId: string, name: string, companion: boolean, addedAtMs: number): DeviceRecord {
+function newDevice(
+  deviceId: string,
+  name: string,
+  companion: boolean,
+  addedAtMs: number,
+  platform = "android",
+): DeviceRecord {
   return {
     deviceId,
     name,
-    platform: "android",
+    platform,
     companion,
     addedAtMs,
     lastSyncAtMs: null,
@@ -338,6 +359,7 @@ function startAttempt(ctx: IdentityContext, deviceName: string, relogin: string 
     publicKey: toHex(x25519.getPublicKey(secretKey)),
     expiresAtMs: ctx.clock.now() + LOGIN_LINK_TTL_MS,
     relogin,
+    platform: hostPlatform(),
   };
   const text = formatLoginLink(link);
   const attempt: Attempt = {
@@ -398,7 +420,7 @@ async function finishLogin(ctx: IdentityContext, attempt: Attempt): Promise<void
     }
     const devices = new Map<string, DeviceRecord>();
     for (const d of approval.devices) if (d.deviceId !== s.deviceId) devices.set(d.deviceId, d);
-    const self = newDevice(s.deviceId, attempt.link.deviceName, true, now);
+    const self = newDevice(s.deviceId, attempt.link.deviceName, true, now, attempt.link.platform);
     self.lastSyncAtMs = now;
     devices.set(s.deviceId, s.devices.get(s.deviceId) ?? self);
     s.devices = devices;
@@ -417,7 +439,13 @@ async function finishLogin(ctx: IdentityContext, attempt: Attempt): Promise<void
 // ---- the approving device ------------------------------------------------------------------
 
 function devicePayload(d: DeviceRecord): Record<string, unknown> {
-  return { deviceId: d.deviceId, name: d.name, companion: d.companion, addedAtMs: d.addedAtMs };
+  return {
+    deviceId: d.deviceId,
+    name: d.name,
+    companion: d.companion,
+    addedAtMs: d.addedAtMs,
+    platform: d.platform,
+  };
 }
 
 async function approve(ctx: IdentityContext, linkText: string): Promise<void> {
@@ -431,7 +459,7 @@ async function approve(ctx: IdentityContext, linkText: string): Promise<void> {
   if (link.relogin !== null && link.relogin !== keys.address) {
     throw new CoreError("这个登录二维码属于另一个账号，不能在本机确认。");
   }
-  const joined = newDevice(link.deviceId, link.deviceName, true, now);
+  const joined = newDevice(link.deviceId, link.deviceName, true, now, link.platform);
   joined.lastSyncAtMs = now;
   const devices = [...state.devices.values()].filter((d) => d.deviceId !== link.deviceId);
   const sealed = await sealApproval(link, {

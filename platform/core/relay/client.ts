@@ -218,17 +218,20 @@ function backoff(attempt: number, retry: () => void): () => void {
 /** The relay's WebSocket address on the origin the page came from. */
 export function relayUrl(
   location: { readonly protocol: string; readonly host: string } = globalThis.location,
+  path: string = RELAY_PATH,
 ): string {
-  return `${location.protocol === "https:" ? "wss:" : "ws:"}//${location.host}${RELAY_PATH}`;
+  return `${location.protocol === "https:" ? "wss:" : "ws:"}//${location.host}${path}`;
 }
 
 /** The browser's transport: a WebSocket to the relay of the page's own origin. */
 export function webSocketTransport(
   location: { readonly protocol: string; readonly host: string } = globalThis.location,
+  /** Which of the origin's relay endpoints, asked again at every connection. */
+  path: () => string = () => RELAY_PATH,
 ): RelayTransport {
-  const url = relayUrl(location);
   return {
     open(events) {
+      const url = relayUrl(location, path());
       let socket: WebSocket;
       try {
         socket = new WebSocket(url);

@@ -14,6 +14,14 @@ import { utf8Length } from "../../../src/core_bridge/wire.ts";
 import type { RelayEnvelope } from "../kernel/context";
 
 export const RELAY_PATH = "/relay";
+/**
+ * Every relay endpoint the app's own server serves. They are separate doors to one relay network
+ * (one queue), as federated servers would deliver between themselves, so a device can move its
+ * home from one to another and still reach everyone; each door can be down on its own.
+ */
+export const RELAY_ENDPOINT_PATHS: readonly string[] = [RELAY_PATH, "/relay/2", "/relay/3"];
+/** Under an endpoint's path: answers 200 while that endpoint takes connections, 503 otherwise. */
+export const RELAY_STATUS_SUFFIX = "/status";
 
 /** Largest frame either side sends or accepts, in UTF-8 bytes. */
 export const MAX_FRAME_BYTES = 1024 * 1024;

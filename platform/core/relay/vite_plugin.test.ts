@@ -23,10 +23,10 @@ function account(seed: number): RelaySigner {
 }
 
 /** The browser's transport, over the `ws` package (Node 20 has no WebSocket of its own). */
-function wsTransport(port: number): RelayTransport {
+function wsTransport(port: number, path = "/relay"): RelayTransport {
   return {
     open(events) {
-      const socket = new WebSocket(`ws://127.0.0.1:${port}/relay`, { origin: `http://127.0.0.1:${port}` });
+      const socket = new WebSocket(`ws://127.0.0.1:${port}${path}`, { origin: `http://127.0.0.1:${port}` });
       socket.on("open", () => events.onOpen());
       socket.on("message", (data, isBinary) => {
         if (!isBinary) events.onFrame(data.toString());
@@ -120,8 +120,8 @@ async function start(kind: keyof typeof servers): Promise<number> {
   return (server.httpServer.address() as AddressInfo).port;
 }
 
-function client(port: number, deviceId: string, signer: RelaySigner): RelayClient {
-  const c = new RelayClient({ transport: wsTransport(port) });
+function client(port: number, deviceId: string, signer: RelaySigner, path = "/relay"): RelayClient {
+  const c = new RelayClient({ transport: wsTransport(port, path) });
   c.setIdentity({
     deviceId,
     deviceSigner: account(deviceId.length + 100),
@@ -156,6 +156,35 @@ describe.each(["dev", "preview"] as const)("the relay on the %s server", (kind) 
     const port = await start(kind);
     expect(await upgrade(port, headers(port))).toBe("403");
     expect(await upgrade(port, { origin: `http://127.0.0.1:${port}` })).toBe("open");
+  });
+});
+
+const status = (port: number, path: string) =>
+  fetch(`http://127.0.0.1:${port}${path}/status`).then((r) => r.status);
+const setRunning = (port: number, path: string, running: boolean) =>
+  fetch(`http://127.0.0.1:${port}/__relay/${running ? "start" : "stop"}?path=${path}`, {
+    method: "POST",
+  }).then((r) => r.status);
+
+describe.each(["dev", "preview"] as const)("the relay endpoints of the %s server", (kind) => {
+  it("carry an envelope between devices on different endpoints, and one can be stopped alone", async () => {
+    mode = "test";
+    const port = await start(kind);
+    const alice = account(1);
+    const bob = account(2);
+    const b = client(port, "b-phone", bob, "/relay/2");
+    const arrived = nextEnvelope(b);
+    client(port, "a-phone", alice, "/relay").send(bob.address, { kind: "text", text: "跨端点" });
+    expect((await arrived).body.text).toBe("跨端点");
+
+    expect(await setRunning(port, "/relay/2", false)).toBe(204);
+    expect([await status(port, "/relay/2"), await status(port, "/relay")]).toEqual([503, 200]);
+    const origin = { origin: `http://127.0.0.1:${port}` };
+    expect(await upgrade(port, origin, "/relay/2")).toBe("503");
+    expect(await upgrade(port, origin, "/relay")).toBe("open");
+    await setRunning(port, "/relay/2", true);
+    expect(await upgrade(port, origin, "/relay/2")).toBe("open");
+    expect(await setRunning(port, "/elsewhere", false)).toBe(404);
   });
 });
 

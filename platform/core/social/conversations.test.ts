@@ -5,7 +5,7 @@ import { CoreLib } from "../../../src/core_bridge/runtime";
 import { RelayHub } from "../relay/hub";
 import { parseCardLink } from "./card_link";
 import { befriendEachOther, injectIncomingMessage, releaseHeldMessages, setSocialSendMode } from "./social";
-import { personConversationId, TRANSFER_CONVERSATION_ID } from "./social_data";
+import { personConversationId, type SocialData, TRANSFER_CONVERSATION_ID } from "./social_data";
 import {
   quiet,
   reloaded,
@@ -360,6 +360,42 @@ describe("recall", () => {
     expect(await socialSnapshot(a)).toBe(before);
   });
 
+  it.each([
+    ["made after the window", RECALL_WINDOW_MS + 1],
+    ["claiming a time before the message", -1],
+    ["without its time", null],
+  ])("that arrives %s changes nothing on the receiving device", async (_name, offset) => {
+    await chat.sendText({ conversationId: withB, text: "留着" });
+    await quiet(hub);
+    const sent = (await listB()).at(-1);
+    const sentAt = Number(sent?.timestampMs ?? 0n);
+    const before = await socialSnapshot(b);
+    // A's own device skips its check: the forged envelope goes straight to B.
+    a.ctx.relay.send(b.account.address, {
+      kind: "social.recall",
+      scope: "direct",
+      groupId: null,
+      messageId: sent?.id,
+      recalledAt: offset === null ? null : sentAt + offset,
+    });
+    await quiet(hub);
+    expect((await listB()).at(-1)?.recall).toBeNull();
+    expect(await socialSnapshot(b)).toBe(before);
+  });
+
+  it("made in time but announced late (held sends) still reaches the peer", async () => {
+    await chat.sendText({ conversationId: withB, text: "晚到" });
+    await quiet(hub);
+    const id = (await listA()).at(-1)?.id ?? "";
+    setSocialSendMode(a.ctx, "hold");
+    await chat.recallMessage({ conversationId: withB, messageId: id });
+    a.clock.advance(RECALL_WINDOW_MS * 10);
+    b.clock.advance(RECALL_WINDOW_MS * 10);
+    await releaseHeldMessages(a.ctx);
+    await quiet(hub);
+    expect((await listB()).at(-1)?.recall).not.toBeNull();
+  });
+
   it("from someone else than the sender is ignored", async () => {
     await chat.sendText({ conversationId: withB, text: "原文" });
     await quiet(hub);
@@ -375,6 +411,29 @@ describe("recall", () => {
     });
     await quiet(hub);
     expect((await listB()).find((m) => m.id === id)?.recall).toBeNull();
+  });
+});
+
+describe("favourites", () => {
+  it("keep a copy of the message once, which outlives the message", async () => {
+    await b.call("chat.sendText", { conversationId: withA, text: "值得收藏" });
+    await quiet(hub);
+    const id = (await listA()).at(-1)?.id ?? "";
+    await chat.addFavorite({ conversationId: withB, messageId: id });
+    await chat.addFavorite({ conversationId: withB, messageId: id });
+    await chat.deleteMessages({ conversationId: withB, messageIds: [id] });
+    const stored = ((await reloaded(a)).data.social as SocialData).favorites;
+    expect(stored?.map((f) => [f.text, f.messageId])).toEqual([["值得收藏", id]]);
+    expect(updates().filter((u) => u[0] === "favoritesChanged")).toHaveLength(1);
+  });
+
+  it("are refused for a recalled message", async () => {
+    await chat.sendText({ conversationId: withB, text: "撤回了" });
+    const id = (await listA()).at(-1)?.id ?? "";
+    await chat.recallMessage({ conversationId: withB, messageId: id });
+    await expect(chat.addFavorite({ conversationId: withB, messageId: id })).rejects.toThrow(
+      "这条消息不能收藏",
+    );
   });
 });
 

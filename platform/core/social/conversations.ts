@@ -50,7 +50,9 @@ import {
   isRetained,
   lastRetained,
   latestRetained,
+  messageView,
   messageViews,
+  RECALL_WINDOW_MS,
   recallDeadline,
   retainedRun,
   retentionCutoff,
@@ -224,6 +226,8 @@ function sendRecallNotice(env: SocialEnv, conversation: StoredConversation, mess
         scope: scopeOf(conversation),
         groupId: conversation.kind === "group" ? conversation.peer : null,
         messageId: message.id,
+        // The receiver checks the window itself, from the time the recall was made.
+        recalledAt: message.recall?.atMs ?? env.ctx.clock.now(),
       });
     }
   } catch {
@@ -512,8 +516,9 @@ async function recallMessage(env: SocialEnv, args: ArgumentsOf<"chat.recallMessa
   if (!message.outgoing) throw new CoreError("只能撤回自己发送的消息");
   const deadline = recallDeadline(message);
   if (deadline === null) throw new CoreError("这条消息不能撤回");
-  if (env.ctx.clock.now() > deadline) throw new CoreError("已超过可撤回的时间");
-  message.recall = { text: message.kind === "text" ? message.text : null };
+  const now = env.ctx.clock.now();
+  if (now > deadline) throw new CoreError("已超过可撤回的时间");
+  message.recall = { text: message.kind === "text" ? message.text : null, atMs: now };
   message.recallPending = true;
   const updates: Update[] = [];
   if (dropDraftReply(conversation, new Set([message.id]))) {
@@ -605,6 +610,31 @@ async function forwardMergedChat(env: SocialEnv, args: ArgumentsOf<"chat.forward
   });
   const sent = deliver(env, target, message);
   await commit(env, sent ? [sent] : []);
+}
+
+const MAX_FAVORITES = 10_000;
+
+async function addFavorite(env: SocialEnv, args: ArgumentsOf<"chat.addFavorite">) {
+  const conversation = readConversation(env, args.conversationId);
+  const message = await findMessage(env, conversation, args.messageId);
+  if (!message) throw new CoreError("消息不存在或已删除");
+  if (!canForward(message) || message.card !== null) throw new CoreError("这条消息不能收藏");
+  const favorites = env.data.favorites ?? [];
+  // Saving the same message again keeps the one favourite.
+  if (favorites.some((f) => f.conversationId === conversation.id && f.messageId === message.id)) return;
+  if (favorites.length >= MAX_FAVORITES) throw new CoreError("收藏已满，请先删除一些收藏");
+  favorites.push({
+    id: randomId(),
+    conversationId: conversation.id,
+    messageId: message.id,
+    text: message.text,
+    card: message.card,
+    merged: message.merged,
+    timestampMs: message.timestampMs,
+    savedAtMs: env.ctx.clock.now(),
+  });
+  env.data.favorites = favorites;
+  await commit(env, [{ kind: "favoritesChanged" }]);
 }
 
 async function mergedEntries(env: SocialEnv, args: ArgumentsOf<"chat.mergedEntries">) {
@@ -732,6 +762,7 @@ export const CONVERSATION_FUNCTIONS: SocialImplementations = {
   "chat.forwardMessages": forwardMessages,
   "chat.forwardMergedChat": forwardMergedChat,
   "chat.mergedEntries": mergedEntries,
+  "chat.addFavorite": addFavorite,
   "chat.setConversationUnread": setConversationUnread,
   "chat.hideConversation": hideConversation,
   "chat.deletePrivateChat": deletePrivateChat,
@@ -871,6 +902,7 @@ export async function receiveMessage(env: SocialEnv, envelope: RelayEnvelope): P
     recallPending: false,
     // A sender's clock ahead of this one must not put the message into the future.
     timestampMs: Math.min(sentAt, env.ctx.clock.now()),
+    sentAtMs: sentAt,
     sourceLabel: deviceId !== null ? `来自 ${deviceName || "其他设备"}` : null,
     deviceId,
   });
@@ -902,7 +934,12 @@ export async function receiveRecall(env: SocialEnv, envelope: RelayEnvelope): Pr
   // Only the message's own sender may recall it.
   if (!message || message.outgoing || message.senderAddress !== envelope.from || message.recall !== null)
     return;
-  if (message.kind === "notice") return;
+  if (message.kind === "notice" || message.kind === "nudge") return;
+  // The window is checked here again, on the sender's own clock: a recall made after it (by a
+  // sender that skipped its own check) or without its time changes nothing on this device.
+  const recalledAt = timeField(envelope.body, "recalledAt");
+  const sentAt = message.sentAtMs ?? message.timestampMs;
+  if (recalledAt === null || recalledAt < sentAt || recalledAt - sentAt > RECALL_WINDOW_MS) return;
   const before = await unreadState(env, conversation);
   message.recall = { text: null };
   const updates: Update[] = [{ kind: "messageRecalled", conversationId: conversation.id, messageId }];

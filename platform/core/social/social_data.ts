@@ -79,11 +79,14 @@ export interface StoredMessage {
   sendState: StoredSendState;
   /** While "sending": the envelopes (one per receiving mailbox) the relay has not acknowledged. */
   awaiting?: string[];
-  recall: { readonly text: string | null } | null;
+  /** `atMs`: when the sender made the recall, by the sender's clock (absent in older documents). */
+  recall: { readonly text: string | null; readonly atMs?: number } | null;
   /** An own recall whose announcement has not gone out yet. */
   recallPending: boolean;
   /** Sending time (the latest attempt for an own message), milliseconds since the epoch. */
   timestampMs: number;
+  /** An arrived message: the sending time its sender stated, which its recall window counts from. */
+  readonly sentAtMs?: number;
   /** Transfer assistant: the name and id of the device the message came from. */
   readonly sourceLabel: string | null;
   readonly deviceId: string | null;
@@ -216,6 +219,21 @@ export interface SocialData {
   /** Devices that sent transfer-assistant messages, by device id. */
   readonly transferDevices: Map<string, string>;
   readonly settings: { friendVerificationRequired: boolean; typingEnabled: boolean };
+  /** Saved messages, newest last; created on the first one (older documents have none). */
+  favorites?: StoredFavorite[];
+}
+
+/** A message saved as a favourite: a copy of it as it was then, so deleting the message keeps it. */
+export interface StoredFavorite {
+  readonly id: string;
+  readonly conversationId: string;
+  readonly messageId: string;
+  readonly text: string;
+  readonly card: StoredCard | null;
+  readonly merged: StoredMerged | null;
+  /** When the message was sent. */
+  readonly timestampMs: number;
+  readonly savedAtMs: number;
 }
 
 /** The empty social document of a new identity; the transfer assistant is there from the start. */

@@ -2,6 +2,7 @@
 // `AccountPageState`: create a new account or restore one.
 
 import ChevronRightIcon from "@mui/icons-material/ChevronRight";
+import QrCodeScannerIcon from "@mui/icons-material/QrCodeScanner";
 import VisibilityIcon from "@mui/icons-material/Visibility";
 import VisibilityOffIcon from "@mui/icons-material/VisibilityOff";
 import Box from "@mui/material/Box";
@@ -18,7 +19,7 @@ import ListItemText from "@mui/material/ListItemText";
 import TextField from "@mui/material/TextField";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
+import { type ReactNode, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
 import type { ObservableValue } from "../../lib/observable";
 import { showError } from "../kit/errors";
 import { CentredColumn } from "../kit/layout";
@@ -33,6 +34,8 @@ import {
   SURFACE,
   TITLE_TEXT,
 } from "../kit/theme";
+import { useMounted } from "../kit/use_mounted";
+import { routes } from "../routes";
 import { HomePage } from "../shell/home_page";
 import { type NavigatorHandle, showDialog, useIsCurrentRoute, useNavigator } from "../shell/navigator";
 import { backUpMnemonic, SetupPageFrame } from "./mnemonic_backup_page";
@@ -158,8 +161,14 @@ export function SetupPage({ pendingInvitation }: SetupPageProps) {
 const sectionSx = { bgcolor: SURFACE, px: 2, py: 1.5, mt: 1.5 } as const;
 
 function InvitationDialog({ close }: { close: (link?: string) => void }) {
+  const navigator = useNavigator();
   const [text, setText] = useState("");
+  const shown = useMounted();
   const trimmed = text.trim();
+  const scan = async () => {
+    const scanned = await navigator.push<string>(routes.scan());
+    if (scanned !== undefined && shown.current) close(scanned);
+  };
   return (
     <form
       onSubmit={(e) => {
@@ -189,6 +198,7 @@ function InvitationDialog({ close }: { close: (link?: string) => void }) {
         />
       </DialogContent>
       <DialogActions>
+        <Button onClick={() => void scan()}>扫一扫</Button>
         <Button onClick={() => close()}>取消</Button>
         <Button type="submit">使用</Button>
       </DialogActions>
@@ -310,16 +320,19 @@ function SecretInput({
 function Row({
   title,
   subtitle,
+  icon,
   disabled,
   onClick,
 }: {
   title: string;
   subtitle?: string;
+  icon?: ReactNode;
   disabled: boolean;
   onClick: () => void;
 }) {
   return (
     <ListItemButton disabled={disabled} onClick={onClick} sx={{ mt: 1.5 }}>
+      {icon}
       <ListItemText primary={title} secondary={subtitle} />
       <ChevronRightIcon aria-hidden sx={{ color: SECONDARY_TEXT }} />
     </ListItemButton>
@@ -357,6 +370,15 @@ export function AccountPage({ mode, invite }: AccountPageProps) {
       <ModeTabs mode={view.mode} onSelect={(m) => state.setMode(m)} />
       {restore && (
         <>
+          <Row
+            title="用手机扫码登录"
+            subtitle="手机上的栖信扫一扫，确认后登录"
+            icon={<QrCodeScannerIcon aria-hidden sx={{ mr: 2, color: BRAND_COLOR }} />}
+            disabled={view.busy}
+            onClick={() =>
+              void navigator.push(routes.loginByScan(view.serverAddress, view.serverFingerprint, false))
+            }
+          />
           <Box sx={sectionSx}>
             <SecretInput
               value={view.secret}

@@ -30,7 +30,6 @@ import {
   useSyncExternalStore,
 } from "react";
 import type { ContactView } from "../../core_bridge/api/chat";
-import { TEST_DOOR_ENABLED } from "../../lib/config";
 import { Avatar } from "../kit/avatar";
 import { showConfirmDialog } from "../kit/dialogs";
 import { showError } from "../kit/errors";
@@ -83,6 +82,9 @@ function useChatListUi(navigator: NavigatorHandle): ChatListUi {
       isCurrentRoute: () => current.current,
       showFirstRunGuide: () => routes.maybeShowFirstRunGuide({ navigator, isShown: () => mounted.current }),
       startGroup: (persons, isMounted) => routes.groupFlows.startGroup(navigator, persons, { isMounted }),
+      scanQr: () => navigator.push<string>(routes.scan()),
+      confirmLoginOnPhone: (link) => routes.confirmLoginOnPhone(navigator, link),
+      confirmJoinGroup: (link) => routes.groupFlows.confirmJoinGroup(navigator, link),
     }),
     [navigator],
   );
@@ -98,16 +100,6 @@ export function ChatListPage({ state }: { state: ChatListPageState }) {
     state.start(ui);
     return () => state.stop();
   }, [state, ui]);
-
-  // Test builds: until the camera scanner exists, a browser test hands over the group link that a
-  // scan would have returned, and everything after the scan runs as it will then.
-  useEffect(() => {
-    if (!TEST_DOOR_ENABLED) return;
-    window.__quenlyTestScan = (text) => routes.groupFlows.confirmJoinGroup(navigator, text.trim());
-    return () => {
-      window.__quenlyTestScan = undefined;
-    };
-  }, [navigator]);
 
   // After the first frame: the gates learn that an account is open.
   useEffect(() => {

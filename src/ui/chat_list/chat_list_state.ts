@@ -7,6 +7,9 @@
 import * as chat from "../../core_bridge/api/chat";
 import type { Stream, Subscription } from "../../core_bridge/stream";
 import { updates } from "../../core_bridge/updates";
+import { isQuenlyGroupQr } from "../../lib/group_link";
+import { containsCardLink } from "../../lib/invite_link";
+import { isQuenlyLoginQr } from "../../lib/login_link";
 import { ObservableValue } from "../../lib/observable";
 import { PageStore } from "../../lib/page_store";
 import { type AppLifecycle, appLifecycle } from "../../services/app_lifecycle";
@@ -203,6 +206,12 @@ export interface ChatListUi {
     persons: readonly chat.ContactView[],
     isMounted: () => boolean,
   ): Promise<chat.ContactView | undefined>;
+  /** The QR scanner in normal mode: a card, login or group link, trimmed, or nothing. */
+  scanQr(): Promise<string | undefined>;
+  /** The approval of another device's login code. */
+  confirmLoginOnPhone(loginLink: string): Promise<void>;
+  /** The join preview of a group link. */
+  confirmJoinGroup(groupLink: string): Promise<void>;
 }
 
 /** How the jump moves the list. */
@@ -211,11 +220,10 @@ export interface ChatListScroller {
   animateTo(offsetPx: number, durationMs: number): void;
 }
 
-/** The add-friend, scan, own-card and new-group flows, supplied by their own module. */
+/** The add-friend, own-card and new-group flows, supplied by their own module. */
 export interface ChatListEntryFlows {
   /** True when the link (or the typed-in friend) was handled. */
   addFriend(state: ChatListPageState, scanned: string | undefined, mayPresent: boolean): Promise<boolean>;
-  scan(state: ChatListPageState): Promise<void>;
   showMyCard(state: ChatListPageState): Promise<void>;
   /** Replaces the chat list's own new-group flow when given. */
   startGroupChat?(state: ChatListPageState): Promise<void>;
@@ -592,8 +600,23 @@ export class ChatListPageState extends PageStore<ChatListSnapshot> {
     return (await this.deps.entryFlows?.addFriend(this, scanned, mayPresent)) ?? false;
   }
 
+  /** "扫一扫": the scanner hands back only card, login and group links; the first kind that fits applies. */
   async _scan(): Promise<void> {
-    await this.deps.entryFlows?.scan(this);
+    const ui = this.ui;
+    if (!ui) return;
+    const text = await ui.scanQr();
+    if (text === undefined || !this.ui) return;
+    const link = text.trim();
+    if (isQuenlyLoginQr(link)) {
+      await ui.confirmLoginOnPhone(link);
+    } else if (isQuenlyGroupQr(link)) {
+      await ui.confirmJoinGroup(link);
+      if (this.ui) await this.refresh();
+    } else if (containsCardLink(link)) {
+      await this._addFriend(link);
+    } else {
+      ui.showSnackBar("这不是栖信名片二维码");
+    }
   }
 
   async _showMyCard(): Promise<void> {

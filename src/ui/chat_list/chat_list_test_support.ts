@@ -84,6 +84,10 @@ export async function chatListWorld(): Promise<ChatListWorld> {
 
 export interface RecordingUi extends ChatListUi {
   readonly errors: unknown[];
+  /** What the scanner hands back next, and what the scan flows were given. */
+  scanned: string | undefined;
+  readonly logins: string[];
+  readonly joins: string[];
   readonly snackBars: string[];
   readonly confirmations: ConfirmRequest[];
   readonly opened: string[];
@@ -100,6 +104,9 @@ export function recordingUi(): RecordingUi {
     opened: [],
     answer: true,
     current: true,
+    scanned: undefined,
+    logins: [],
+    joins: [],
     showError: (e) => ui.errors.push(e),
     showSnackBar: (text) => ui.snackBars.push(text),
     confirm: async (request) => {
@@ -112,6 +119,13 @@ export function recordingUi(): RecordingUi {
     isCurrentRoute: () => ui.current,
     showFirstRunGuide: async () => {},
     startGroup: async () => undefined,
+    scanQr: async () => ui.scanned,
+    confirmLoginOnPhone: async (link) => {
+      ui.logins.push(link);
+    },
+    confirmJoinGroup: async (link) => {
+      ui.joins.push(link);
+    },
   };
   return ui;
 }

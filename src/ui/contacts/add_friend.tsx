@@ -3,13 +3,14 @@
 // own card. A link that belongs to a friend already opens that conversation instead of asking again.
 
 import ContentPasteIcon from "@mui/icons-material/ContentPaste";
+import QrCodeScannerIcon from "@mui/icons-material/QrCodeScanner";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import InputBase from "@mui/material/InputBase";
 import Typography from "@mui/material/Typography";
 import { useState } from "react";
 import * as chat from "../../core_bridge/api/chat";
-import { WEB_HOST } from "../../lib/config";
+import { containsCardLink } from "../../lib/invite_link";
 import { readClipboardText } from "../../services/clipboard";
 import type { ChatListEntryFlows, ChatListPageState } from "../chat_list/chat_list_state";
 import { showError } from "../kit/errors";
@@ -17,15 +18,9 @@ import { PageColumn } from "../kit/layout";
 import { PageBar } from "../kit/page_bar";
 import { MUTED_ICON, SECONDARY_TEXT, SURFACE, TITLE_TEXT } from "../kit/theme";
 import { routes } from "../routes";
-import { type NavigatorHandle, showDialog } from "../shell/navigator";
+import { type NavigatorHandle, showDialog, useNavigator } from "../shell/navigator";
 import { openInPane } from "../shell/wide_layout";
-
-export const GREETING_MAX_LENGTH = 60;
-
-/** Whether a text holds a card link of this program anywhere, whatever its scheme. */
-export function containsCardLink(text: string): boolean {
-  return text.includes(`${WEB_HOST}/c#`);
-}
+import { GREETING_MAX_LENGTH, sendFriendRequest } from "./friend_request";
 
 interface AddFriendAnswer {
   readonly link: string;
@@ -43,9 +38,14 @@ function AddFriendPage({
 }) {
   const [link, setLink] = useState(initialLink);
   const [greeting, setGreeting] = useState(initialGreeting);
+  const navigator = useNavigator();
   const paste = async () => {
     const text = (await readClipboardText()).trim();
     if (text !== "") setLink(text);
+  };
+  const scan = async () => {
+    const scanned = await navigator.push<string>(routes.scan());
+    if (scanned !== undefined) setLink(scanned.trim());
   };
   const caption = { fontSize: 13, color: SECONDARY_TEXT, px: 2, pt: 2, pb: 1 } as const;
   return (
@@ -73,6 +73,9 @@ function AddFriendPage({
             sx={{ "& textarea::placeholder": { color: MUTED_ICON, opacity: 1 } }}
           />
           <Box sx={{ display: "flex", gap: 1 }}>
+            <Button startIcon={<QrCodeScannerIcon />} onClick={() => void scan()}>
+              扫一扫
+            </Button>
             <Button startIcon={<ContentPasteIcon />} onClick={() => void paste()}>
               粘贴
             </Button>
@@ -150,9 +153,8 @@ async function addFriend(
   if (!answer || !state.isMounted) return true;
   try {
     if (await openExistingFriend(state, answer.link.trim())) return true;
-    await chat.addFriend({ cardLink: answer.link, greeting: answer.greeting });
+    await sendFriendRequest(navigator, answer.link, answer.greeting, () => state.isMounted);
     if (!state.isMounted) return true;
-    void navigator.showSnackBar("已发送好友申请");
     await state.refresh();
   } catch (e) {
     if (state.isMounted) showError(navigator, e);
@@ -176,9 +178,7 @@ async function showMyCard(navigator: NavigatorHandle, state: ChatListPageState):
 export function chatListEntryFlows(navigator: NavigatorHandle): ChatListEntryFlows {
   return {
     addFriend: (state, scanned, mayPresent) => addFriend(navigator, state, scanned, mayPresent),
-    // Scanning comes with the QR scanner; until then it does nothing. New group chats are the
-    // chat list's own flow.
-    scan: async () => {},
+    // Scanning and new group chats are the chat list's own flows.
     showMyCard: (state) => showMyCard(navigator, state),
   };
 }

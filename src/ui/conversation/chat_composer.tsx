@@ -20,6 +20,7 @@ import {
   useEffect,
   useLayoutEffect,
   useRef,
+  useSyncExternalStore,
 } from "react";
 import type { MessageView } from "../../core_bridge/api/chat";
 import type { ChatTextSize } from "../../services/preferences/chat_preferences";
@@ -168,7 +169,23 @@ function MobileTrailingButton({ state, sending }: { state: ChatPageState; sendin
   );
 }
 
-/** Attachments, emoji and voice input open panels of their own; until they exist the buttons rest. */
+/** Opens or closes the emoji panel under the composer. */
+function EmojiButton({ state, small = false }: { state: ChatPageState; small?: boolean }) {
+  const open = useSyncExternalStore(state.subscribe, () => state.getSnapshot().panel === "emoji");
+  return (
+    <IconButton
+      aria-label="表情"
+      aria-pressed={open}
+      size={small ? "small" : "medium"}
+      onClick={() => state.togglePanel("emoji")}
+      sx={open ? { color: BRAND_COLOR } : undefined}
+    >
+      <InsertEmoticonIcon />
+    </IconButton>
+  );
+}
+
+/** Attachments and voice input open panels of their own; until they exist their buttons rest. */
 function MobileComposer({
   state,
   sending,
@@ -184,9 +201,7 @@ function MobileComposer({
         <MicNoneIcon />
       </IconButton>
       <ComposerField state={state} desktop={false} sending={sending} textSize={textSize} />
-      <IconButton aria-label="表情" disabled>
-        <InsertEmoticonIcon />
-      </IconButton>
+      <EmojiButton state={state} />
       <MobileTrailingButton state={state} sending={sending} />
     </Box>
   );
@@ -233,9 +248,7 @@ function DesktopComposer({
       }}
     >
       <Box sx={{ display: "flex", px: 1, pt: 0.5 }}>
-        <IconButton aria-label="表情" disabled size="small">
-          <InsertEmoticonIcon />
-        </IconButton>
+        <EmojiButton state={state} small />
         <IconButton aria-label="更多" disabled size="small">
           <FolderOutlinedIcon />
         </IconButton>

@@ -38,6 +38,7 @@ function renderPage(
             lifecycle: new FakeAppLifecycle("resumed"),
             cancelNotifications: async () => {},
             now: () => Date.now(),
+            savedEmoji: { add: async () => {} },
           }}
         />
       }

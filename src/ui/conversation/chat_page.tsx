@@ -4,17 +4,26 @@
 
 import ArrowBackIosNewIcon from "@mui/icons-material/ArrowBackIosNew";
 import CampaignIcon from "@mui/icons-material/Campaign";
+import ChecklistIcon from "@mui/icons-material/Checklist";
 import CloseIcon from "@mui/icons-material/Close";
+import ContentCopyIcon from "@mui/icons-material/ContentCopy";
+import DeleteOutlineIcon from "@mui/icons-material/DeleteOutlined";
 import DevicesIcon from "@mui/icons-material/Devices";
 import FormatQuoteIcon from "@mui/icons-material/FormatQuote";
 import GroupIcon from "@mui/icons-material/Group";
+import InsertEmoticonIcon from "@mui/icons-material/InsertEmoticon";
 import KeyboardDoubleArrowUpIcon from "@mui/icons-material/KeyboardDoubleArrowUp";
 import MoreHorizIcon from "@mui/icons-material/MoreHoriz";
 import PersonOutlineIcon from "@mui/icons-material/PersonOutlined";
 import SearchIcon from "@mui/icons-material/Search";
+import ShortcutIcon from "@mui/icons-material/Shortcut";
+import StarBorderIcon from "@mui/icons-material/StarBorder";
+import UndoIcon from "@mui/icons-material/Undo";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
 import ButtonBase from "@mui/material/ButtonBase";
+import Checkbox from "@mui/material/Checkbox";
 import Divider from "@mui/material/Divider";
 import IconButton from "@mui/material/IconButton";
 import List from "@mui/material/List";
@@ -32,7 +41,9 @@ import type {
   ProfileView,
   UnreadSnapshotView,
 } from "../../core_bridge/api/chat";
+import { writeClipboardText } from "../../services/clipboard";
 import type { ChatTextSize } from "../../services/preferences/chat_preferences";
+import { chooseContact, loadMessageTargets } from "../contact_picker/contact_picker";
 import { Avatar } from "../kit/avatar";
 import { showAnnouncementDialog, showConfirmDialog, showNameEditor } from "../kit/dialogs";
 import { showError } from "../kit/errors";
@@ -55,8 +66,9 @@ import {
   useNavigator,
   usePopBlocker,
 } from "../shell/navigator";
-import { useInWidePane, wideLayoutActive } from "../shell/wide_layout";
+import { openChat, useInWidePane, wideLayoutActive } from "../shell/wide_layout";
 import { ChatComposer, ReplyPreview } from "./chat_composer";
+import { ChatEmojiPanel } from "./chat_emoji";
 import { ContactProfilePage } from "./chat_linked_pages";
 import {
   type ChatPageDeps,
@@ -65,8 +77,11 @@ import {
   type ChatPageView,
   defaultChatPageDeps,
   MENTION_ALL,
+  type MessageAction,
+  selectionBarState,
   showsTimeSeparator,
 } from "./chat_page_state";
+import { showContactCardDetails } from "./contact_card_message";
 import { MessageRow, type MessageRowActions, NoticeLine } from "./message_bubble";
 import { type MessageMenuItem, type ScreenPosition, showMessageMenu } from "./message_menu";
 
@@ -105,6 +120,13 @@ function chatPageUi(navigator: NavigatorHandle): ChatPageUi {
     pickMention: (candidates, offerAll) => showMentionPicker(navigator, candidates, offerAll),
     editDeviceName: (current) =>
       showNameEditor(navigator, current, "本机设备名称", { hint: "留空时恢复默认标记" }),
+    confirm: (options) => showConfirmDialog(navigator, options),
+    loadMessageTargets,
+    chooseContact: (targets, title) => chooseContact(navigator, targets, title),
+    showSnack: (text, action) => void navigator.showSnackBar(text, undefined, action),
+    hideSnack: () => navigator.hideSnackBar(),
+    copyText: (text) => writeClipboardText(text),
+    openChat: (contact) => void openChat(navigator, contact),
   };
 }
 
@@ -194,6 +216,33 @@ function TitleBar({
           <PersonOutlineIcon />
         </IconButton>
       </Tooltip>
+    );
+  }
+
+  if (view.selection) {
+    return (
+      <AppBar>
+        <Toolbar>
+          <Tooltip title="取消多选">
+            <span>
+              <IconButton
+                edge="start"
+                aria-label="取消多选"
+                disabled={view.selectionBusy}
+                onClick={() => state.cancelSelection()}
+              >
+                <CloseIcon />
+              </IconButton>
+            </span>
+          </Tooltip>
+          <Typography
+            component="h1"
+            sx={{ flex: 1, textAlign: "center", fontSize: 17, fontWeight: 600, mr: 5 }}
+          >
+            {`已选 ${view.selection.size} 条`}
+          </Typography>
+        </Toolbar>
+      </AppBar>
     );
   }
 
@@ -336,6 +385,43 @@ interface MessageListProps {
   readonly profile: ProfileView | null;
   readonly textSize: ChatTextSize;
   readonly actions: MessageRowActions;
+  /** Selection mode: the selected ids and the toggle; rows then ignore all input. */
+  readonly selection: ReadonlySet<string> | null;
+  readonly selectionBusy: boolean;
+  readonly onToggle: (message: MessageView) => void;
+}
+
+/** A row in selection mode: a checkbox and the row, which takes no input of its own. */
+function SelectableLine({
+  message,
+  selected,
+  disabled,
+  onToggle,
+  children,
+}: {
+  message: MessageView;
+  selected: boolean;
+  disabled: boolean;
+  onToggle: (message: MessageView) => void;
+  children: ReactNode;
+}) {
+  return (
+    <Box
+      onClick={disabled ? undefined : () => onToggle(message)}
+      sx={{ display: "flex", alignItems: "center", pl: 1, cursor: disabled ? "default" : "pointer" }}
+    >
+      <Checkbox
+        checked={selected}
+        disabled={disabled}
+        onClick={(e) => e.stopPropagation()}
+        onChange={() => onToggle(message)}
+        slotProps={{ input: { "aria-label": `选择消息：${message.text || "消息"}` } }}
+      />
+      <Box inert sx={{ flex: 1, minWidth: 0 }}>
+        {children}
+      </Box>
+    </Box>
+  );
 }
 
 /**
@@ -348,6 +434,9 @@ const MessageList = memo(function MessageList({
   profile,
   textSize,
   actions,
+  selection,
+  selectionBusy,
+  onToggle,
 }: MessageListProps) {
   const group = contact.group;
   const memberAddresses = useMemo(
@@ -366,7 +455,7 @@ const MessageList = memo(function MessageList({
     }
     const seed =
       (m.senderId !== null ? memberAddresses.get(m.senderId) : undefined) ?? m.senderName ?? contact.address;
-    rows.push(
+    const row = (
       <MessageRow
         key={m.id}
         message={m}
@@ -377,7 +466,22 @@ const MessageList = memo(function MessageList({
         avatarName={m.outgoing ? ownName : (m.senderName ?? contact.displayName)}
         textSize={textSize}
         actions={actions}
-      />,
+      />
+    );
+    rows.push(
+      selection ? (
+        <SelectableLine
+          key={m.id}
+          message={m}
+          selected={selection.has(m.id)}
+          disabled={selectionBusy}
+          onToggle={onToggle}
+        >
+          {row}
+        </SelectableLine>
+      ) : (
+        row
+      ),
     );
   }
   return (
@@ -398,13 +502,65 @@ const MessageList = memo(function MessageList({
   );
 });
 
+// ---- selection bar --------------------------------------------------------------------------
+
+function SelectionBar({ state, view }: { state: ChatPageState; view: ChatPageView }) {
+  const chosen = state.chosenMessages();
+  const can = selectionBarState(chosen, view.selectionBusy);
+  return (
+    <Box
+      role="toolbar"
+      aria-label="多选操作"
+      sx={{
+        display: "flex",
+        flexWrap: "wrap",
+        justifyContent: "flex-end",
+        gap: 1,
+        px: 2,
+        py: 1,
+        bgcolor: SURFACE,
+      }}
+    >
+      <Button
+        color="error"
+        disabled={!can.delete}
+        onClick={() => void state.deleteMessages([...(view.selection ?? [])])}
+      >
+        删除
+      </Button>
+      <Button
+        variant="contained"
+        disabled={!can.forward}
+        onClick={() => void state.forwardMessages(chosen, true)}
+      >
+        逐条转发
+      </Button>
+      <Button
+        variant="contained"
+        disabled={!can.merge}
+        onClick={() => void state.forwardMessages(chosen, true, true)}
+      >
+        合并转发
+      </Button>
+    </Box>
+  );
+}
+
 // ---- the page -------------------------------------------------------------------------------
 
-/** The entries of a message's menu that this page offers. */
-function menuItems(message: MessageView): MessageMenuItem<"quote">[] {
-  const items: MessageMenuItem<"quote">[] = [];
-  if (message.recall === null) items.push({ value: "quote", icon: <FormatQuoteIcon />, label: "引用" });
-  return items;
+const MENU_ENTRIES: Record<MessageAction, { icon: ReactNode; label: string }> = {
+  copy: { icon: <ContentCopyIcon />, label: "复制" },
+  saveEmoji: { icon: <InsertEmoticonIcon />, label: "添加表情" },
+  forward: { icon: <ShortcutIcon />, label: "转发" },
+  favorite: { icon: <StarBorderIcon />, label: "收藏" },
+  delete: { icon: <DeleteOutlineIcon />, label: "删除" },
+  select: { icon: <ChecklistIcon />, label: "多选" },
+  quote: { icon: <FormatQuoteIcon />, label: "引用" },
+  recall: { icon: <UndoIcon />, label: "撤回" },
+};
+
+function menuItems(actions: readonly MessageAction[]): MessageMenuItem<MessageAction>[] {
+  return actions.map((value) => ({ value, ...MENU_ENTRIES[value] }));
 }
 
 export function ChatPage({ contact, deps }: { contact: ContactView; deps?: ChatPageDeps }) {
@@ -438,8 +594,17 @@ export function ChatPage({ contact, deps }: { contact: ContactView; deps?: ChatP
   }, [inPane, isCurrent, navigator]);
 
   const view = useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
-  usePopBlocker(view.panel !== "none", () => state.closePanel());
+  const selecting = view.selection !== null;
+  usePopBlocker(view.panel !== "none" || selecting, () => {
+    if (state.getSnapshot().selection) state.cancelSelection();
+    else state.closePanel();
+  });
+  useEffect(() => {
+    // Selection mode takes the keyboard away from the composer.
+    if (selecting) (document.activeElement as HTMLElement | null)?.blur?.();
+  }, [selecting]);
 
+  const cardOpen = useRef(false);
   const currentRef = useRef(view.routeCurrent);
   currentRef.current = view.routeCurrent;
   const isGroup = view.contact.group !== null;
@@ -450,13 +615,29 @@ export function ChatPage({ contact, deps }: { contact: ContactView; deps?: ChatP
         if (confirmed && state.isMounted) await state.resend(message);
       },
       openMenu: async (message: MessageView, position: ScreenPosition) => {
-        const items = menuItems(message);
+        const items = menuItems(state.menuActions(message));
         if (items.length === 0) return;
         const chosen = await showMessageMenu(navigator, position, items);
-        if (chosen === "quote" && state.isMounted) state.quote(message);
+        if (chosen !== undefined) await state.runMessageAction(chosen, message);
+      },
+      editRecalled: (text) => void state.editRecalledText(text),
+      openCard: async (card) => {
+        // One card dialog at a time.
+        if (cardOpen.current || !state.isMounted) return;
+        cardOpen.current = true;
+        try {
+          await showContactCardDetails(navigator, card, (contact) => void openChat(navigator, contact), {
+            shown: () => state.isMounted,
+            current: () => state.isMounted && currentRef.current,
+          });
+        } catch (e) {
+          if (state.isMounted) showError(navigator, e);
+        } finally {
+          cardOpen.current = false;
+        }
       },
       readText: (message) => {
-        if (!state.isMounted || !currentRef.current) return;
+        if (!state.isMounted || !currentRef.current || state.getSnapshot().selection) return;
         (document.activeElement as HTMLElement | null)?.blur?.();
         void navigator.push(<MessageTextPage text={message.text} />);
       },
@@ -465,10 +646,11 @@ export function ChatPage({ contact, deps }: { contact: ContactView; deps?: ChatP
     [navigator, state, isGroup],
   );
 
+  const toggle = useMemo(() => (message: MessageView) => state.toggleSelection(message), [state]);
   const c = view.contact;
   const group = c.group;
   const member = group?.isMember === true;
-  const composerShown = !group || (member && !group.keyUpdating);
+  const composerShown = !selecting && (!group || (member && !group.keyUpdating));
 
   return (
     <Box
@@ -476,17 +658,26 @@ export function ChatPage({ contact, deps }: { contact: ContactView; deps?: ChatP
     >
       <TitleBar view={view} state={state} navigator={navigator} inPane={inPane} />
       {group && !member && <CenteredLine text={group.dissolved ? "群聊已解散" : "你已不在本群聊中"} />}
-      {group?.announcementUnread === true && group.announcement !== null && (
+      {!selecting && group?.announcementUnread === true && group.announcement !== null && (
         <AnnouncementBanner text={group.announcement} state={state} navigator={navigator} />
       )}
-      {view.unreadSnapshot && <UnreadBanner snapshot={view.unreadSnapshot} state={state} />}
+      {!selecting && view.unreadSnapshot && <UnreadBanner snapshot={view.unreadSnapshot} state={state} />}
       <MessageList
         messages={view.messages}
         contact={c}
         profile={view.profile}
         textSize={view.textSize}
         actions={actions}
+        selection={view.selection}
+        selectionBusy={view.selectionBusy}
+        onToggle={toggle}
       />
+      {selecting && (
+        <Box>
+          <Divider />
+          <SelectionBar state={state} view={view} />
+        </Box>
+      )}
       {composerShown && (
         <Box sx={{ bgcolor: COMPOSER_SURFACE }}>
           <Divider />
@@ -500,15 +691,24 @@ export function ChatPage({ contact, deps }: { contact: ContactView; deps?: ChatP
             />
           )}
           <ChatComposer state={state} wide={wide} sending={view.sending} textSize={view.textSize} />
+          {view.panel === "emoji" && (
+            <ChatEmojiPanel onPick={view.sending ? undefined : (emoji) => state.insertEmoji(emoji)} />
+          )}
         </Box>
       )}
-      {member && group.keyUpdating && (
+      {!selecting && member && group.keyUpdating && (
         <Box sx={{ bgcolor: COMPOSER_SURFACE }}>
           <Divider />
           <CenteredLine text="正在更新群密钥" />
         </Box>
       )}
-      <Box sx={{ height: "env(safe-area-inset-bottom, 0px)", bgcolor: COMPOSER_SURFACE, flexShrink: 0 }} />
+      <Box
+        sx={{
+          height: "env(safe-area-inset-bottom, 0px)",
+          bgcolor: selecting ? SURFACE : COMPOSER_SURFACE,
+          flexShrink: 0,
+        }}
+      />
     </Box>
   );
 }

@@ -11,29 +11,48 @@ import { editBetween, MentionTracker } from "./chat_mentions";
 import {
   type ChatApi,
   ChatPageState,
-  type ChatPageUi,
   type ComposerKey,
   desktopEnterAction,
   MENTION_ALL,
   mobileEnterAction,
   showsTimeSeparator,
 } from "./chat_page_state";
-import { type FakeChat, fakeChat, flush, group, person } from "./chat_page_test_support";
+import {
+  type FakeChat,
+  fakeChat,
+  flush,
+  group,
+  person,
+  type ScriptedUi,
+  scriptedUi,
+} from "./chat_page_test_support";
 
-function setup(options: { contact?: ContactView; core?: FakeChat; lifecycle?: FakeAppLifecycle } = {}) {
+function setup(
+  options: {
+    contact?: ContactView;
+    core?: FakeChat;
+    lifecycle?: FakeAppLifecycle;
+    ui?: ScriptedUi;
+    now?: () => number;
+  } = {},
+) {
   const core = options.core ?? fakeChat();
   const updates = new BroadcastStream<UpdateView>();
   const lifecycle = options.lifecycle ?? new FakeAppLifecycle("resumed");
   const cancelNotifications = vi.fn((_: string) => Promise.resolve());
-  const errors: unknown[] = [];
-  const ui: ChatPageUi & { pickMention: ReturnType<typeof vi.fn> } = {
-    showError: (e) => errors.push(e),
-    pickMention: vi.fn(async () => undefined as GroupMemberView | undefined),
-    editDeviceName: async () => undefined,
-  };
+  const scripted = options.ui ?? scriptedUi();
+  const { ui, errors } = scripted;
+  const savedEmoji = { add: vi.fn(async (_: string) => {}) };
   const state = new ChatPageState(
     options.contact ?? person(),
-    { chat: core.api as unknown as ChatApi, updates, lifecycle, cancelNotifications, now: () => Date.now() },
+    {
+      chat: core.api as unknown as ChatApi,
+      updates,
+      lifecycle,
+      cancelNotifications,
+      now: options.now ?? (() => Date.now()),
+      savedEmoji,
+    },
     ui,
   );
   const emit = (kind: keyof typeof chat.UpdateKind & string, conversationId: string | null = "c1") =>
@@ -43,7 +62,7 @@ function setup(options: { contact?: ContactView; core?: FakeChat; lifecycle?: Fa
     state.dependenciesChanged({ routeCurrent: current, navigationAvailable: true, wideLayout: false });
     await flush();
   };
-  return { state, core, lifecycle, cancelNotifications, errors, ui, emit, open };
+  return { state, core, lifecycle, cancelNotifications, errors, ui, scripted, savedEmoji, emit, open };
 }
 
 const texts = (state: ChatPageState) => state.getSnapshot().messages.map((m) => m.text);

@@ -15,12 +15,14 @@ import type {
 import * as chat from "../../core_bridge/api/chat";
 import type { Stream } from "../../core_bridge/stream";
 import { updates as sharedUpdates } from "../../core_bridge/updates";
+import { isSingleEmoji, selectionRange } from "../../lib/emoji";
 import { ObservableValue } from "../../lib/observable";
 import { PageStore } from "../../lib/page_store";
 import { type AppLifecycle, appLifecycle } from "../../services/app_lifecycle";
 import { Background } from "../../services/background";
 import { openConversationId } from "../../services/open_conversation";
 import { ChatBackground, ChatSendKey, ChatTextSize } from "../../services/preferences/chat_preferences";
+import { type SavedChatEmoji, savedChatEmoji } from "../../services/preferences/saved_emoji";
 import { editBetween, MentionTracker } from "./chat_mentions";
 
 /** The conversation of the chat page whose route is current; none when no chat page is current. */
@@ -39,6 +41,11 @@ export type ChatApi = Pick<
   | "sendReply"
   | "sendMentionText"
   | "resendMessage"
+  | "recallMessage"
+  | "deleteMessages"
+  | "forwardMessages"
+  | "forwardMergedChat"
+  | "addFavorite"
   | "dismissGroupAnnouncement"
   | "transferDeviceName"
   | "setTransferDeviceName"
@@ -52,8 +59,9 @@ export interface ChatPageDeps {
   readonly lifecycle: AppLifecycle;
   /** Removes the conversation's notifications. */
   readonly cancelNotifications: (conversationId: string) => Promise<void>;
-  /** Milliseconds; only differences are used (the typing interval). */
+  /** Milliseconds since the epoch: the typing interval and the recall deadline. */
   readonly now: () => number;
+  readonly savedEmoji: Pick<SavedChatEmoji, "add">;
 }
 
 export function defaultChatPageDeps(): ChatPageDeps {
@@ -63,6 +71,7 @@ export function defaultChatPageDeps(): ChatPageDeps {
     lifecycle: appLifecycle(),
     cancelNotifications: (id) => Background.cancel(id),
     now: () => Date.now(),
+    savedEmoji: savedChatEmoji,
   };
 }
 
@@ -76,6 +85,94 @@ export interface ChatPageUi {
   ): Promise<GroupMemberView | undefined>;
   /** The device-name editor of the transfer assistant; undefined when cancelled. */
   editDeviceName(current: string): Promise<string | undefined>;
+  /** A confirmation with "取消" and `action`; only the action answers true. */
+  confirm(options: ConfirmRequest): Promise<boolean>;
+  /** The conversations a message can be forwarded to: the transfer assistant first. */
+  loadMessageTargets(): Promise<readonly ContactView[]>;
+  /** The conversation chooser; the address of the chosen entry, or null. */
+  chooseContact(targets: readonly ContactView[], title: string): Promise<string | null>;
+  /** A snack bar replacing the one showing; `action` adds its button. */
+  showSnack(text: string, action?: SnackAction): void;
+  hideSnack(): void;
+  copyText(text: string): Promise<void>;
+  /** Opens a conversation (in the pane of the wide layout). */
+  openChat(contact: ContactView): void;
+}
+
+export interface ConfirmRequest {
+  readonly title: string;
+  readonly content?: string;
+  readonly action: string;
+  /** The action in the theme's error colour (destructive) or filled (the main way on). */
+  readonly tone?: "danger" | "filled";
+  /** Lines of the content shown before it is cut with an ellipsis. */
+  readonly contentLines?: number;
+}
+
+export interface SnackAction {
+  readonly label: string;
+  readonly run: () => void;
+}
+
+/** The actions of the message menu, in the menu's order. */
+export type MessageAction =
+  "copy" | "saveEmoji" | "forward" | "favorite" | "delete" | "select" | "quote" | "recall";
+
+/** Whether the user may still recall the message at `nowMs` (the deadline's millisecond included). */
+export function canRecall(message: MessageView, nowMs: number): boolean {
+  const deadline = message.recallDeadlineMs;
+  return deadline !== null && BigInt(Math.floor(nowMs)) <= deadline;
+}
+
+/** Whether the message's text is what the user sees of it (a quote may stand beside it). */
+function copyable(message: MessageView): boolean {
+  return (
+    message.recall === null &&
+    message.image === null &&
+    message.voice === null &&
+    message.file === null &&
+    message.contactCard === null &&
+    message.mergedChat === null &&
+    message.text !== ""
+  );
+}
+
+/** The menu entries a message gets, in order. */
+export function messageActions(message: MessageView, nowMs: number): MessageAction[] {
+  const actions: MessageAction[] = [];
+  const text = copyable(message);
+  if (text) actions.push("copy");
+  if (text && message.notice === null && isSingleEmoji(message.text)) actions.push("saveEmoji");
+  if (message.canForward) actions.push("forward");
+  if (message.canForward && message.contactCard === null) actions.push("favorite");
+  actions.push("delete", "select");
+  if (message.recall === null) actions.push("quote");
+  if (canRecall(message, nowMs)) actions.push("recall");
+  return actions;
+}
+
+/** The one-line summary of what is forwarded, in the confirmation. */
+export function forwardSummary(
+  messages: readonly MessageView[],
+  fromSelection: boolean,
+  merged: boolean,
+): string {
+  if (fromSelection) return `${merged ? "合并" : "逐条"}转发 ${messages.length} 条消息`;
+  const m = messages[0];
+  if (!m) return "";
+  if (m.file) return attachmentSummary(m.file.name);
+  if (m.contactCard) return `[名片] ${m.contactCard.name}`;
+  return m.text;
+}
+
+/** Which buttons of the selection bar work for the chosen messages. */
+export function selectionBarState(
+  chosen: readonly MessageView[],
+  busy: boolean,
+): { delete: boolean; forward: boolean; merge: boolean } {
+  const canDelete = chosen.length > 0 && !busy;
+  const forward = canDelete && chosen.every((m) => m.canForward);
+  return { delete: canDelete, forward, merge: forward && chosen.every((m) => m.mergedChat === null) };
 }
 
 export const PEER_TYPING_MS = 6000;
@@ -110,6 +207,10 @@ export interface ChatPageView {
   readonly profile: ProfileView | null;
   readonly routeCurrent: boolean;
   readonly navigationAvailable: boolean;
+  /** The selected message ids; null outside selection mode. */
+  readonly selection: ReadonlySet<string> | null;
+  /** A recall, deletion or forward runs. */
+  readonly selectionBusy: boolean;
 }
 
 /** The composer's text; `selection` is set only when the state moved the caret itself. */
@@ -276,6 +377,8 @@ export class ChatPageState extends PageStore<ChatPageView> {
       profile: null,
       routeCurrent: false,
       navigationAvailable: true,
+      selection: null,
+      selectionBusy: false,
     });
     const draft = contact.draftText ?? "";
     this.input = new ObservableValue<ComposerValue>({ text: draft, selection: null });
@@ -434,7 +537,12 @@ export class ChatPageState extends PageStore<ChatPageView> {
       const recalled = new Set(list.filter((m) => m.recall !== null).map((m) => m.id));
       const replyTo =
         this.snapshot.replyTo && recalled.has(this.snapshot.replyTo.id) ? null : this.snapshot.replyTo;
-      if (messages !== this.snapshot.messages || replyTo !== this.snapshot.replyTo) {
+      const selection = this.keptSelection(messages);
+      if (
+        messages !== this.snapshot.messages ||
+        replyTo !== this.snapshot.replyTo ||
+        selection !== this.snapshot.selection
+      ) {
         this.publish({
           messages,
           imageMessages:
@@ -442,6 +550,7 @@ export class ChatPageState extends PageStore<ChatPageView> {
               ? this.snapshot.imageMessages
               : messages.filter((m) => m.image),
           replyTo,
+          selection,
         });
       }
     }
@@ -652,11 +761,21 @@ export class ChatPageState extends PageStore<ChatPageView> {
 
   /** Replaces the selection by a line break and puts the caret after it. */
   insertLineBreak(selection: { start: number; end: number }): void {
-    const text = this.input.get().text;
-    const valid = selection.start >= 0 && selection.end >= selection.start && selection.end <= text.length;
-    const start = valid ? selection.start : text.length;
-    const end = valid ? selection.end : text.length;
+    const { start, end } = selectionRange(this.input.get().text, selection);
     this.replaceRange(start, end, "\n");
+  }
+
+  /** Puts an emoji of the panel over the selection (at the end without one); not while sending. */
+  insertEmoji(emoji: string): void {
+    if (this.snapshot.sending || !this.isMounted) return;
+    const { start, end } = selectionRange(this.input.get().text, this.selection);
+    this.replaceRange(start, end, emoji);
+  }
+
+  /** Opens a composer panel, or closes it when it is the one open. */
+  togglePanel(panel: Exclude<ComposerPanel, "none">): void {
+    if (!this.isMounted || this.snapshot.selection) return;
+    this.publish({ panel: this.snapshot.panel === panel ? "none" : panel });
   }
 
   /** Replaces [start, end) of the composer text, moving the caret after the inserted text. */
@@ -782,6 +901,206 @@ export class ChatPageState extends PageStore<ChatPageView> {
   /** After the profile or group page cleared the history. */
   clearHistoryState(): void {
     if (this.isMounted) this.publish({ replyTo: null, unreadSnapshot: null });
+  }
+
+  // ---- message actions ----------------------------------------------------------------------
+
+  /** The menu entries of a message now; none while a recall, deletion or forward runs. */
+  menuActions(message: MessageView): MessageAction[] {
+    if (this.snapshot.selectionBusy || this.snapshot.selection) return [];
+    return messageActions(message, this.deps.now());
+  }
+
+  /** Runs the chosen menu entry, when the page is still there. */
+  async runMessageAction(action: MessageAction, message: MessageView): Promise<void> {
+    if (!this.isMounted) return;
+    switch (action) {
+      case "copy":
+        return this.copy(message.text);
+      case "saveEmoji":
+        return this.saveEmoji(message.text);
+      case "forward":
+        return this.forwardMessages([message]);
+      case "favorite":
+        return this.addFavorite(message);
+      case "delete":
+        return this.deleteMessages([message.id]);
+      case "select":
+        return this.startSelection(message);
+      case "quote":
+        return this.quote(message);
+      case "recall":
+        return this.recallMessage(message);
+    }
+  }
+
+  private async copy(text: string): Promise<void> {
+    try {
+      await this.ui.copyText(text);
+      if (this.isMounted) this.ui.showSnack("已复制");
+    } catch (e) {
+      if (this.isMounted) this.ui.showError(e);
+    }
+  }
+
+  private async saveEmoji(text: string): Promise<void> {
+    try {
+      await this.deps.savedEmoji.add(text);
+      if (this.isMounted) this.ui.showSnack("已添加到我的表情");
+    } catch (e) {
+      if (this.isMounted) this.ui.showError(e);
+    }
+  }
+
+  async addFavorite(message: MessageView): Promise<void> {
+    try {
+      await this.deps.chat.addFavorite({ conversationId: this.conversation, messageId: message.id });
+      if (this.isMounted) this.ui.showSnack("已收藏");
+    } catch (e) {
+      if (this.isMounted) this.ui.showError(e);
+    }
+  }
+
+  /** Still mounted and on the conversation a busy action started with. */
+  private stillOn(conversationId: string): boolean {
+    return this.isMounted && this.conversation === conversationId;
+  }
+
+  /**
+   * Runs one recall, deletion or forward with the busy flag set from its first dialog to its end;
+   * none starts while another runs, and every failure is shown.
+   */
+  private async busyAction(run: (conversationId: string) => Promise<void>): Promise<void> {
+    if (!this.isMounted || this.snapshot.selectionBusy) return;
+    this.publish({ selectionBusy: true });
+    try {
+      await run(this.conversation);
+    } catch (e) {
+      if (this.isMounted) this.ui.showError(e);
+    } finally {
+      if (this.isMounted) this.publish({ selectionBusy: false });
+    }
+  }
+
+  recallMessage(message: MessageView): Promise<void> {
+    return this.busyAction(async (conversationId) => {
+      const yes = await this.ui.confirm({ title: "撤回这条消息？", action: "撤回" });
+      if (!yes || !this.stillOn(conversationId)) return;
+      await this.deps.chat.recallMessage({ conversationId, messageId: message.id });
+      await this.load();
+    });
+  }
+
+  deleteMessages(ids: readonly string[]): Promise<void> {
+    if (ids.length === 0) return Promise.resolve();
+    return this.busyAction(async (conversationId) => {
+      const yes = await this.ui.confirm({
+        title: `删除 ${ids.length} 条消息？`,
+        content: "删除本机聊天记录，以及仅供所选消息使用的附件缓存。",
+        action: "删除",
+        tone: "danger",
+      });
+      if (!yes || !this.stillOn(conversationId)) return;
+      await this.deps.chat.deleteMessages({ conversationId, messageIds: [...ids] });
+      if (!this.stillOn(conversationId)) return;
+      const doomed = new Set(ids);
+      const replyTo =
+        this.snapshot.replyTo && doomed.has(this.snapshot.replyTo.id) ? null : this.snapshot.replyTo;
+      const replyDropped = replyTo !== this.snapshot.replyTo;
+      this.publish({ selection: null, replyTo });
+      if (replyDropped) this.afterTextChanged(this.input.get().text, this.selection?.start ?? null);
+      await this.load();
+    });
+  }
+
+  /** Puts the user's own recalled text back into the composer, asking before it replaces a draft. */
+  async editRecalledText(text: string): Promise<void> {
+    const v = this.snapshot;
+    if (!this.isMounted || v.sending || v.selectionBusy) return;
+    const current = this.input.get().text;
+    const reply = v.replyTo;
+    if ((current !== "" && current !== text) || reply) {
+      const yes = await this.ui.confirm({ title: "替换当前草稿？", action: "替换" });
+      if (!yes || !this.isMounted || this.snapshot.sending) return;
+      if (this.input.get().text !== current || this.snapshot.replyTo !== reply) return;
+    }
+    this.publish({ replyTo: null, panel: "none" });
+    this.replaceComposer(text);
+    this.afterTextChanged(text, text.length);
+    this.focusRequests.update((n) => n + 1);
+  }
+
+  startSelection(message: MessageView): void {
+    if (!this.isMounted || this.snapshot.selectionBusy) return;
+    this.publish({ selection: new Set([message.id]), panel: "none" });
+  }
+
+  toggleSelection(message: MessageView): void {
+    const selection = this.snapshot.selection;
+    if (!selection || this.snapshot.selectionBusy) return;
+    const next = new Set(selection);
+    if (!next.delete(message.id)) next.add(message.id);
+    this.publish({ selection: next });
+  }
+
+  cancelSelection(): void {
+    if (this.snapshot.selection && !this.snapshot.selectionBusy) this.publish({ selection: null });
+  }
+
+  /** The selected messages that are listed, oldest first. */
+  chosenMessages(): MessageView[] {
+    const selection = this.snapshot.selection;
+    return selection ? this.snapshot.messages.filter((m) => selection.has(m.id)) : [];
+  }
+
+  /** A reload keeps only the selected ids that are still listed. */
+  private keptSelection(messages: readonly MessageView[]): ReadonlySet<string> | null {
+    const selection = this.snapshot.selection;
+    if (!selection) return null;
+    const listed = new Set(messages.map((m) => m.id));
+    const kept = new Set([...selection].filter((id) => listed.has(id)));
+    return kept.size === selection.size ? selection : kept;
+  }
+
+  /** Forwards one by one or as one merged chat, after the user chose the target and confirmed. */
+  forwardMessages(messages: readonly MessageView[], fromSelection = false, merged = false): Promise<void> {
+    if (messages.length === 0) return Promise.resolve();
+    return this.busyAction(async (source) => {
+      const targets = await this.ui.loadMessageTargets();
+      if (!this.stillOn(source)) return;
+      const chosen = await this.ui.chooseContact(targets, "选择转发会话");
+      if (chosen === null || !this.stillOn(source)) return;
+      const target = targets.find((t) => t.address === chosen);
+      if (!target) return;
+      const yes = await this.ui.confirm({
+        title: `转发给 ${target.displayName}`,
+        content: forwardSummary(messages, fromSelection, merged),
+        contentLines: 4,
+        action: "转发",
+        tone: "filled",
+      });
+      if (!yes || !this.stillOn(source)) return;
+      this.ui.showSnack("正在准备转发");
+      const request = {
+        sourceConversationId: source,
+        messageIds: messages.map((m) => m.id),
+        targetConversationId: target.conversationId,
+      };
+      try {
+        await (merged ? this.deps.chat.forwardMergedChat(request) : this.deps.chat.forwardMessages(request));
+      } finally {
+        this.ui.hideSnack();
+      }
+      if (!this.isMounted) return;
+      if (fromSelection) this.publish({ selection: null });
+      const text = `已加入「${target.displayName}」的发送队列`;
+      if (target.conversationId === this.conversation) {
+        this.ui.showSnack(text);
+        await this.load();
+      } else {
+        this.ui.showSnack(text, { label: "查看", run: () => this.ui.openChat(target) });
+      }
+    });
   }
 
   /** Resends a failed message (the user confirmed), then reloads whatever happened. */

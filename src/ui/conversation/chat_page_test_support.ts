@@ -45,6 +45,75 @@ export const flush = async () => {
   for (let i = 0; i < 20; i++) await Promise.resolve();
 };
 
+interface ForwardRequest {
+  sourceConversationId: string;
+  messageIds: readonly string[];
+  targetConversationId: string;
+}
+
+/** A page UI whose dialogs answer what the test queued (cancel when nothing is queued). */
+export function scriptedUi() {
+  const errors: unknown[] = [];
+  const snacks: { text: string; action?: string }[] = [];
+  const confirms: string[] = [];
+  const answers: boolean[] = [];
+  const opened: ContactView[] = [];
+  let targets: readonly ContactView[] = [];
+  let chosen: string | null = null;
+  let confirmHold: Deferred<boolean> | undefined;
+  const snackActions: (() => void)[] = [];
+  const ui = {
+    showError: (e: unknown) => {
+      errors.push(e);
+    },
+    pickMention: vi.fn(async () => undefined as GroupMemberView | undefined),
+    editDeviceName: async () => undefined,
+    confirm: vi.fn(async (o: { title: string }) => {
+      confirms.push(o.title);
+      if (confirmHold) {
+        const d = confirmHold;
+        confirmHold = undefined;
+        return d.promise;
+      }
+      return answers.shift() ?? false;
+    }),
+    loadMessageTargets: vi.fn(async () => targets),
+    chooseContact: vi.fn(async () => chosen),
+    showSnack: (text: string, action?: { label: string; run: () => void }) => {
+      snacks.push(action ? { text, action: action.label } : { text });
+      if (action) snackActions.push(action.run);
+    },
+    hideSnack: vi.fn(() => {}),
+    copyText: vi.fn(async (_: string) => {}),
+    openChat: (c: ContactView) => {
+      opened.push(c);
+    },
+  };
+  return {
+    ui,
+    errors,
+    snacks,
+    confirms,
+    opened,
+    snackActions,
+    /** The next confirmations answer these, in order. */
+    answer(...values: boolean[]) {
+      answers.push(...values);
+    },
+    /** The next confirmation waits for the test. */
+    holdConfirm(): Deferred<boolean> {
+      confirmHold = deferred<boolean>();
+      return confirmHold;
+    },
+    offerTargets(list: readonly ContactView[], pick: string | null) {
+      targets = list;
+      chosen = pick;
+    },
+  };
+}
+
+export type ScriptedUi = ReturnType<typeof scriptedUi>;
+
 /** A core that answers at once unless a test queues held answers for a function. */
 export function fakeChat(
   initial: { messages?: readonly MessageView[]; contact?: ContactView; contacts?: ContactView[] } = {},
@@ -101,6 +170,17 @@ export function fakeChat(
     ),
     resendMessage: vi.fn((_: { conversationId: string; messageId: string }) =>
       answer("resendMessage", () => undefined),
+    ),
+    recallMessage: vi.fn((_: { conversationId: string; messageId: string }) =>
+      answer("recallMessage", () => undefined),
+    ),
+    deleteMessages: vi.fn((_: { conversationId: string; messageIds: readonly string[] }) =>
+      answer("deleteMessages", () => undefined),
+    ),
+    forwardMessages: vi.fn((_: ForwardRequest) => answer("forwardMessages", () => undefined)),
+    forwardMergedChat: vi.fn((_: ForwardRequest) => answer("forwardMergedChat", () => undefined)),
+    addFavorite: vi.fn((_: { conversationId: string; messageId: string }) =>
+      answer("addFavorite", () => undefined),
     ),
     dismissGroupAnnouncement: vi.fn((_: { groupId: string }) =>
       answer("dismissGroupAnnouncement", () => undefined),

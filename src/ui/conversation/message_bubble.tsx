@@ -18,13 +18,15 @@ import {
   type PointerEvent as ReactPointerEvent,
   useRef,
 } from "react";
-import type { MessageView, ReplyView } from "../../core_bridge/api/chat";
+import type { ContactCardView, MessageView, ReplyView } from "../../core_bridge/api/chat";
+import { isSingleEmoji } from "../../lib/emoji";
 import type { ChatTextSize } from "../../services/preferences/chat_preferences";
 import { Avatar } from "../kit/avatar";
 import { BubbleTail, INCOMING_BUBBLE_COLOR, OUTGOING_BUBBLE_COLOR } from "../kit/bubble";
 import { useLocalDay } from "../kit/local_day";
 import { ERROR, MUTED_TEXT, QUOTE_SURFACE, SECONDARY_TEXT, TITLE_TEXT } from "../kit/theme";
 import { formatTime } from "../kit/time_format";
+import { ContactCardBubble } from "./contact_card_message";
 import type { ScreenPosition } from "./message_menu";
 
 const LONG_PRESS_MS = 500;
@@ -34,15 +36,6 @@ const MESSAGE_FONT_SIZE = 15;
 const SINGLE_EMOJI_FONT_SIZE = 36;
 const SMALL_FONT_SIZE = 13;
 const ORIGIN_GREY = SECONDARY_TEXT;
-
-// The single-emoji rule of the emoji panel: a keycap, a flag, a tag sequence, or emoji joined by
-// zero-width joiners, each in emoji presentation, optionally with a skin-tone modifier.
-const SINGLE_EMOJI =
-  /^(?:[0-9#*]\uFE0F?\u20E3|\p{Regional_Indicator}{2}|\u{1F3F4}[\u{E0020}-\u{E007E}]+\u{E007F}|(?:\p{Emoji_Presentation}\uFE0F?|\p{Extended_Pictographic}\uFE0F)\p{Emoji_Modifier}?(?:\u200D(?:\p{Emoji_Presentation}\uFE0F?|\p{Extended_Pictographic}\uFE0F)\p{Emoji_Modifier}?)*)$/u;
-
-function isOneEmoji(text: string): boolean {
-  return SINGLE_EMOJI.test(text.trim());
-}
 
 /** Whole seconds of a voice message, a part second counting as one. */
 export function voiceSeconds(durationMs: number): number {
@@ -276,7 +269,7 @@ function TextBubble({
   outgoing: boolean;
   textSize: ChatTextSize;
 }) {
-  const base = isOneEmoji(text) ? SINGLE_EMOJI_FONT_SIZE : MESSAGE_FONT_SIZE;
+  const base = isSingleEmoji(text) ? SINGLE_EMOJI_FONT_SIZE : MESSAGE_FONT_SIZE;
   return (
     <BubbleTail outgoing={outgoing}>
       <TextBox
@@ -348,6 +341,7 @@ export interface MessageRowActions {
   readonly avatarDoubleTap?: (message: MessageView) => void;
   readonly playVoice?: (message: MessageView) => void;
   readonly editRecalled?: (text: string) => void;
+  readonly openCard?: (card: ContactCardView) => void;
 }
 
 export interface MessageRowProps {
@@ -485,7 +479,12 @@ function bubbleOf(message: MessageView, props: MessageRowProps): ReactNode {
       </>
     );
   }
-  // Pictures, files, cards and forwarded bundles draw their own bubbles; until a kind has one, its
+  const card = message.contactCard;
+  if (card) {
+    const open = props.actions.openCard;
+    return <ContactCardBubble card={card} onTap={open ? () => open(card) : undefined} />;
+  }
+  // Pictures, files and forwarded bundles draw their own bubbles; until a kind has one, its
   // summary text stands in the text bubble.
   return <TextBubble text={message.text} outgoing={message.outgoing} textSize={props.textSize} />;
 }

@@ -78,6 +78,10 @@ export interface ConfirmOptions {
   readonly content?: string;
   /** The one action button; only it answers true. */
   readonly action: string;
+  /** The action in the theme's error colour (destructive) or filled (the main way on). */
+  readonly tone?: "danger" | "filled";
+  /** Lines of the content shown before it is cut with an ellipsis; all when absent. */
+  readonly contentLines?: number;
 }
 
 /** A confirmation with "取消" and one action; anything but the action (dismissing too) is false. */
@@ -93,12 +97,32 @@ export async function showConfirmDialog(
         {options.title !== "" && <DialogTitle id={titleId}>{options.title}</DialogTitle>}
         {options.content !== undefined && (
           <DialogContent>
-            <DialogContentText>{options.content}</DialogContentText>
+            <DialogContentText
+              sx={
+                options.contentLines === undefined
+                  ? undefined
+                  : {
+                      display: "-webkit-box",
+                      WebkitLineClamp: options.contentLines,
+                      WebkitBoxOrient: "vertical",
+                      overflow: "hidden",
+                      overflowWrap: "anywhere",
+                    }
+              }
+            >
+              {options.content}
+            </DialogContentText>
           </DialogContent>
         )}
         <DialogActions>
           <Button onClick={() => close(false)}>取消</Button>
-          <Button onClick={() => close(true)}>{options.action}</Button>
+          <Button
+            onClick={() => close(true)}
+            color={options.tone === "danger" ? "error" : "primary"}
+            variant={options.tone === "filled" ? "contained" : "text"}
+          >
+            {options.action}
+          </Button>
         </DialogActions>
       </>
     ),

@@ -19,11 +19,18 @@ export interface PageBarProps {
   readonly actions?: ReactNode;
   /** The bar's colour token when it differs from the page background. */
   readonly background?: string;
+  /** The colour token of the title and icons on a dark bar. */
+  readonly foreground?: string;
 }
 
-export function PageBar({ title, onBack, leading, actions, background }: PageBarProps) {
+export function PageBar({ title, onBack, leading, actions, background, foreground }: PageBarProps) {
   return (
-    <AppBar sx={background ? { bgcolor: background } : undefined}>
+    <AppBar
+      sx={{
+        ...(background ? { bgcolor: background } : {}),
+        ...(foreground ? { color: foreground, "& .MuiIconButton-root": { color: foreground } } : {}),
+      }}
+    >
       <Toolbar>
         {leading}
         {onBack && (

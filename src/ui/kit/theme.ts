@@ -76,7 +76,7 @@ export const WARNING_SURFACE = "#FFF8E1";
 /** text on the warning surface. */
 export const WARNING_TEXT = "#8D6E00";
 /** a state that may be held back by the system (orange). */
-export const CAUTION_TEXT = "#C25E00";
+export const CAUTION_TEXT = "#B05400";
 /** the server notice band. */
 export const NOTICE_SURFACE = "#FFF4CD";
 /** the folded-groups avatar. */
@@ -85,6 +85,16 @@ export const FOLDER = "#77899C";
 export const OUTGOING_BUBBLE = "#B8EBE4";
 /** a switch thumb's shadow. */
 export const SHADOW = "rgba(0, 0, 0, 0.25)";
+/** The warning box of the login confirmation. */
+export const LOGIN_WARNING_SURFACE = "#FFF7E6";
+export const LOGIN_WARNING_TEXT = "#AD6800";
+/** The camera scanner's page and bar. */
+export const SCANNER_BACKGROUND = "#000000";
+/** The scanner's dimming outside the viewfinder: black at alpha 0x8C. */
+export const SCANNER_DIM = "rgba(0, 0, 0, 0.549)";
+export const ON_DARK_TEXT = "#FFFFFF";
+/** White at 70 % opacity: the scanner's hint. */
+export const ON_DARK_HINT = "rgba(255, 255, 255, 0.7)";
 /** the logo's shadow. */
 export const LOGO_GLOW = "rgba(16, 181, 164, 0.35)";
 

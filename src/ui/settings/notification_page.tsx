@@ -26,7 +26,7 @@ import { CallRingtone } from "../../services/calls/call_ringtone";
 import { Notifier } from "../../services/notifications/notifier";
 import { QuietHours } from "../../services/notifications/quiet_hours";
 import { showError } from "../kit/errors";
-import { TileValue } from "../kit/layout";
+import { PageColumn, TileValue } from "../kit/layout";
 import { PageBar } from "../kit/page_bar";
 import {
   BRAND_TEXT,
@@ -271,10 +271,12 @@ function TapRow({
   onClick: () => void;
 }) {
   return (
-    <ListItemButton onClick={onClick}>
-      <ListItemText primary={label} secondary={subtitle} />
-      {value ?? (chevron ? <TileValue text="" chevron /> : null)}
-    </ListItemButton>
+    <ListItem disablePadding>
+      <ListItemButton onClick={onClick}>
+        <ListItemText primary={label} secondary={subtitle} />
+        {value ?? (chevron ? <TileValue text="" chevron /> : null)}
+      </ListItemButton>
+    </ListItem>
   );
 }
 
@@ -299,7 +301,7 @@ export function NotificationPage({ deps }: { deps?: NotificationPageDeps }) {
   const healthColor = view.backgroundHealthy ? BRAND_TEXT : CAUTION_TEXT;
 
   return (
-    <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", bgcolor: PAGE_BACKGROUND }}>
+    <PageColumn label="新消息通知">
       <PageBar title="新消息通知" onBack={() => navigator.maybePop()} />
       {!settings ? (
         <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
@@ -384,7 +386,9 @@ export function NotificationPage({ deps }: { deps?: NotificationPageDeps }) {
                 onClick={() => void state.openPlatformSettings("callNotifications")}
               />
             )}
-            <Divider />
+          </List>
+          <Divider />
+          <List disablePadding sx={{ bgcolor: SURFACE }}>
             <TapRow
               label="后台运行设置"
               value={
@@ -401,6 +405,6 @@ export function NotificationPage({ deps }: { deps?: NotificationPageDeps }) {
           <Caption>手机的省电管理可能在锁屏后关掉栖信，按品牌设置一次即可</Caption>
         </Box>
       )}
-    </Box>
+    </PageColumn>
   );
 }

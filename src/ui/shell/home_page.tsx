@@ -12,8 +12,10 @@ import ExploreOutlinedIcon from "@mui/icons-material/ExploreOutlined";
 import LogoutIcon from "@mui/icons-material/Logout";
 import PersonIcon from "@mui/icons-material/Person";
 import PersonOutlineIcon from "@mui/icons-material/PersonOutlineOutlined";
+import QrCode2Icon from "@mui/icons-material/QrCode2";
 import Badge from "@mui/material/Badge";
 import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
 import ButtonBase from "@mui/material/ButtonBase";
 import CircularProgress from "@mui/material/CircularProgress";
 import Tooltip from "@mui/material/Tooltip";
@@ -30,6 +32,7 @@ import {
 import * as chat from "../../core_bridge/api/chat";
 import { updates } from "../../core_bridge/updates";
 import type { ReadonlyObservable } from "../../lib/observable";
+import { useIdentityAccess } from "../account/identity_page";
 import { ChatListPage } from "../chat_list/chat_list";
 import { ChatListPageState, homePendingRequests, homeUnread } from "../chat_list/chat_list_state";
 import { showError } from "../kit/errors";
@@ -47,11 +50,13 @@ import {
   SURFACE,
   TITLE_TEXT,
 } from "../kit/theme";
+import { useMounted } from "../kit/use_mounted";
 import { routes } from "../routes";
 import { ContactsTab, DiscoverTab, MeTab, openGlobalSearch } from "./home_tabs";
 import { useInvitationLinks, usePendingInvitation } from "./invitation_links";
 import { useNavigationAvailability } from "./navigation_availability";
 import { useIsCurrentRoute, useNavigator } from "./navigator";
+import { StartupUpdatePrompt } from "./update_prompt";
 import { useWideLayout, WidePaneView, widePane } from "./wide_layout";
 
 export { addFriendHandler, homeOnline, homePendingRequests, homeUnread } from "../chat_list/chat_list_state";
@@ -134,19 +139,45 @@ export function HomePage({ isNew = false }: { isNew?: boolean }) {
       </Box>
     );
   }
-  if (signedOut) return <SignedOutPage />;
-  return <HomeTabs chatList={chatList} />;
+  return (
+    <StartupUpdatePrompt>
+      {signedOut ? <SignedOutPage /> : <HomeTabs chatList={chatList} />}
+    </StartupUpdatePrompt>
+  );
 }
 
 /** What the signed-out device shows until it is logged in again. */
 function SignedOutPage() {
+  const navigator = useNavigator();
+  const identityAccess = useIdentityAccess();
+  const mounted = useMounted();
+  const relogin = async () => {
+    const done = await navigator.push<boolean>(routes.loginByScan("", "", true));
+    if (done !== true || !mounted.current || !identityAccess) return;
+    try {
+      // Reopening the identity rebuilds the whole tree, now signed in again.
+      const current = (await identityAccess.listIdentities()).find((identity) => identity.isCurrent);
+      if (current) await identityAccess.switchIdentity(current.id);
+    } catch (e) {
+      if (mounted.current) showError(navigator, e);
+    }
+  };
   return (
     <CentredColumn sx={{ bgcolor: SURFACE, px: 4 }}>
       <LogoutIcon sx={{ fontSize: 64, color: MUTED_ICON }} />
       <Typography sx={{ mt: 2, fontSize: 20, fontWeight: 600 }}>已在手机上退出电脑版</Typography>
-      <Typography sx={{ mt: 1, color: SECONDARY_TEXT }}>
+      <Typography sx={{ mt: 1, color: SECONDARY_TEXT, textAlign: "center" }}>
         聊天记录保留在这台电脑上。需要继续使用时，用手机扫码确认即可重新登录。
       </Typography>
+      <Button
+        variant="contained"
+        disableElevation
+        startIcon={<QrCode2Icon />}
+        sx={{ mt: 3, minWidth: 220, minHeight: 46 }}
+        onClick={() => void relogin()}
+      >
+        用手机扫码重新登录
+      </Button>
     </CentredColumn>
   );
 }

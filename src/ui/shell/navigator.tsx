@@ -3,6 +3,7 @@
 // navigator's element, never in a portal on document.body: a body portal would escape the `inert`
 // of a gate covering the application and paint over its cover. Snack bars render there as well.
 
+import Button from "@mui/material/Button";
 import Dialog, { type DialogProps } from "@mui/material/Dialog";
 import Drawer, { type DrawerProps } from "@mui/material/Drawer";
 import Menu from "@mui/material/Menu";
@@ -49,7 +50,9 @@ export interface NavigatorHandle {
     build: (close: (result?: T) => void, container: HTMLElement | undefined) => ReactNode,
   ): Promise<T | undefined>;
   /** Shows a snack bar, replacing one that is showing; resolves when it has gone. */
-  showSnackBar(text: string, durationMs?: number): Promise<void>;
+  showSnackBar(text: string, durationMs?: number, action?: SnackBarAction): Promise<void>;
+  /** Takes the showing snack bar away. */
+  hideSnackBar(): void;
   /** The outermost navigator, the one that owns the browser history. */
   readonly root: NavigatorHandle;
 }
@@ -100,10 +103,17 @@ interface PopBlocker {
   readonly onBlocked: (() => void) | undefined;
 }
 
+/** The one button a snack bar may carry; choosing it also closes the bar. */
+export interface SnackBarAction {
+  readonly label: string;
+  readonly run: () => void;
+}
+
 interface SnackBarEntry {
   readonly id: number;
   readonly text: string;
   readonly durationMs: number;
+  readonly action: SnackBarAction | undefined;
   readonly done: () => void;
 }
 
@@ -193,11 +203,16 @@ export class NavigatorState implements NavigatorHandle {
     );
   }
 
-  showSnackBar(text: string, durationMs = SNACK_BAR_DURATION_MS): Promise<void> {
+  showSnackBar(text: string, durationMs = SNACK_BAR_DURATION_MS, action?: SnackBarAction): Promise<void> {
     return new Promise<void>((resolve) => {
       this.snackBar.get()?.done();
-      this.snackBar.set({ id: this.nextId++, text, durationMs, done: resolve });
+      this.snackBar.set({ id: this.nextId++, text, durationMs, action, done: resolve });
     });
+  }
+
+  hideSnackBar(): void {
+    const current = this.snackBar.get();
+    if (current) this.closeSnackBar(current.id);
   }
 
   closeSnackBar(id: number): void {
@@ -530,6 +545,20 @@ function SnackBarLayer({ navigator }: { navigator: NavigatorState }) {
       key={entry.id}
       open
       message={entry.text}
+      action={
+        entry.action && (
+          <Button
+            color="inherit"
+            size="small"
+            onClick={() => {
+              navigator.closeSnackBar(entry.id);
+              entry.action?.run();
+            }}
+          >
+            {entry.action.label}
+          </Button>
+        )
+      }
       autoHideDuration={entry.durationMs}
       anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
       onClose={(_event, reason) => {

@@ -1,0 +1,122 @@
+// Contact-card messages: the card bubble, and the dialog a tapped card opens, which opens the chat
+// with a known contact or sends a friend request with a greeting. Core errors go to the caller.
+
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import DialogActions from "@mui/material/DialogActions";
+import DialogContent from "@mui/material/DialogContent";
+import DialogTitle from "@mui/material/DialogTitle";
+import TextField from "@mui/material/TextField";
+import Typography from "@mui/material/Typography";
+import { useState } from "react";
+import * as chat from "../../core_bridge/api/chat";
+import { GREETING_MAX_LENGTH, sendFriendRequest } from "../contacts/friend_request";
+import { Avatar } from "../kit/avatar";
+import { MessageCard } from "../kit/bubble";
+import { SECONDARY_TEXT } from "../kit/theme";
+import { type NavigatorHandle, showDialog } from "../shell/navigator";
+
+/** An address of 13 or more characters shows its first 6, "…" and its last 4. */
+export function shortAddress(address: string): string {
+  return address.length >= 13 ? `${address.slice(0, 6)}…${address.slice(-4)}` : address;
+}
+
+export function ContactCardBubble({ card, onTap }: { card: chat.ContactCardView; onTap?: () => void }) {
+  return (
+    <MessageCard label="个人名片" onTap={onTap}>
+      <Box sx={{ display: "flex", alignItems: "center", gap: "10px", p: 1.5 }}>
+        <Avatar id={card.address} name={card.name} size={44} />
+        <Box sx={{ minWidth: 0 }}>
+          <Typography
+            sx={{ fontSize: 16, whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}
+          >
+            {card.name}
+          </Typography>
+          <Typography sx={{ fontSize: 12, color: SECONDARY_TEXT, mt: "2px" }}>
+            {shortAddress(card.address)}
+          </Typography>
+        </Box>
+      </Box>
+    </MessageCard>
+  );
+}
+
+type CardAnswer = { kind: "request"; greeting: string } | { kind: "open" };
+
+function CardDialog({
+  card,
+  known,
+  initialGreeting,
+  close,
+}: {
+  card: chat.ContactCardView;
+  known: chat.ContactView | null;
+  initialGreeting: string;
+  close: (answer?: CardAnswer) => void;
+}) {
+  const [greeting, setGreeting] = useState(initialGreeting);
+  const canRequest = !card.isMe && known === null;
+  return (
+    <>
+      <DialogTitle id="contact-card-title">{card.name}</DialogTitle>
+      <DialogContent>
+        <Typography sx={{ fontSize: 13, color: SECONDARY_TEXT }}>栖信号</Typography>
+        <Typography sx={{ userSelect: "text", overflowWrap: "anywhere", mb: canRequest ? 2 : 0 }}>
+          {card.address}
+        </Typography>
+        {canRequest && (
+          <TextField
+            label="验证消息"
+            fullWidth
+            value={greeting}
+            onChange={(e) => setGreeting(e.target.value.slice(0, GREETING_MAX_LENGTH))}
+            slotProps={{ htmlInput: { maxLength: GREETING_MAX_LENGTH } }}
+            helperText={`${greeting.length}/${GREETING_MAX_LENGTH}`}
+          />
+        )}
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close()}>{card.isMe ? "关闭" : "取消"}</Button>
+        {!card.isMe && (
+          <Button
+            variant="contained"
+            onClick={() => close(canRequest ? { kind: "request", greeting } : { kind: "open" })}
+          >
+            {canRequest ? "发送好友申请" : "打开私聊"}
+          </Button>
+        )}
+      </DialogActions>
+    </>
+  );
+}
+
+/** What the card dialog asks of the view that opened it. */
+export interface CallingView {
+  /** The view is still there (not removed). */
+  shown(): boolean;
+  /** Its page is the current route: no dialog opens over a page the user went on to. */
+  current(): boolean;
+}
+
+/** Shows a card's details and does what the user chose; nothing happens once the view has gone. */
+export async function showContactCardDetails(
+  navigator: NavigatorHandle,
+  card: chat.ContactCardView,
+  openConversation: (contact: chat.ContactView) => void,
+  view: CallingView,
+): Promise<void> {
+  const stillShown = () => view.shown();
+  const known = card.isMe ? null : await chat.contactByAddress({ address: card.address });
+  const canRequest = !card.isMe && known === null;
+  const greeting = canRequest ? `我是${(await chat.profile()).nickname}` : "";
+  if (!view.shown() || !view.current()) return;
+  const answer = await showDialog<CardAnswer>(
+    navigator,
+    (close) => <CardDialog card={card} known={known} initialGreeting={greeting} close={close} />,
+    { "aria-labelledby": "contact-card-title", fullWidth: true, maxWidth: "xs" },
+  );
+  if (!answer || !stillShown()) return;
+  if (answer.kind === "open" && known) openConversation(known);
+  else if (answer.kind === "request")
+    await sendFriendRequest(navigator, card.cardLink, answer.greeting, stillShown);
+}
