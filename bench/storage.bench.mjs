@@ -9,14 +9,10 @@
 // rounds. Goal: at most 2x. The last line is `storage: incoming message <ms> ms at 100k history,
 // <x>x of 100`.
 import { runBrowserBench } from "./browser_bench.mjs";
+import { numberOption } from "./options.mjs";
 
 const WARM_UP = 5;
 const SMALL = 100;
-
-function option(args, name, fallback) {
-  const at = args.indexOf(name);
-  return at >= 0 && args[at + 1] ? Number(args[at + 1]) : fallback;
-}
 
 function median(values) {
   const s = [...values].sort((a, b) => a - b);
@@ -27,8 +23,8 @@ function median(values) {
 const ms = (v) => v.toFixed(1);
 
 async function measure(page, args) {
-  const rounds = option(args, "--rounds", 40);
-  const large = option(args, "--history", 100_000);
+  const rounds = numberOption("--rounds", 40, args);
+  const large = numberOption("--history", 100_000, args);
   await page.waitForFunction(() => window.__storageBench !== undefined);
   const filled = performance.now();
   await page.evaluate((n) => window.__storageBench.prepare(n), SMALL);
