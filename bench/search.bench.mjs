@@ -3,8 +3,9 @@
 // conversations on a device holding 100,000 messages in 200 conversations, for a word that 50 of
 // them contain, against the same search over 10,000 messages, in one run.
 //
-// Both devices are filled through the core's write path, so the word index is built as it would
-// be while messages arrive; the rounds alternate between the two and the median of each is taken.
+// Both devices are filled through the core's write path; a first search reads each history into
+// its word index (reported apart), as the first search after opening does. The rounds alternate
+// between the two devices and the median of each is taken.
 // The last line: `search: <ms> ms for 100k messages, <ratio>x of 10k`.
 
 import { numberOption } from "./options.mjs";
@@ -26,8 +27,13 @@ function median(values) {
 const devices = new Map();
 for (const count of [10_000, 100_000]) {
   const start = performance.now();
-  devices.set(count, w.device(count, CONVERSATIONS, HITS, WORD));
-  console.log(`${count} messages stored and indexed in ${(performance.now() - start).toFixed(0)} ms`);
+  const device = w.device(count, CONVERSATIONS, HITS, WORD);
+  const stored = performance.now();
+  await w.warm(device);
+  devices.set(count, device);
+  console.log(
+    `${count} messages stored in ${(stored - start).toFixed(0)} ms, indexed in ${(performance.now() - stored).toFixed(0)} ms`,
+  );
 }
 
 const times = new Map([...devices.keys()].map((count) => [count, []]));

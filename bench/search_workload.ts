@@ -1,7 +1,8 @@
 // The search benchmark's device: a social document filled through the core's own write path (so
-// the word index is built as messages are stored), and one search over all conversations.
+// the word index is kept up as messages are stored), and one search over all conversations. The
+// message log is an in-memory one, so the time is the search's own, not the store's decryption.
 
-import type { IdentityContext } from "../platform/core/kernel/context";
+import type { IdentityContext, LoggedMessage, MessageLog, PageQuery } from "../platform/core/kernel/context";
 import type { CoreCallback } from "../platform/core/kernel/handles";
 import { SEARCH_FUNCTIONS } from "../platform/core/search/chat_search";
 import {
@@ -11,6 +12,41 @@ import {
   type SocialEnv,
 } from "../platform/core/social/social_data";
 import type { SearchCursorView } from "../src/core_bridge/api/records";
+
+/** Histories as arrays in time order (messages are written in time order here). */
+function memoryLog(): MessageLog {
+  const histories = new Map<string, LoggedMessage[]>();
+  const byId = new Map<string, LoggedMessage>();
+  const before = (a: LoggedMessage, p: { timestampMs: number; seq: number }) =>
+    a.timestampMs < p.timestampMs || (a.timestampMs === p.timestampMs && a.seq < p.seq);
+  return {
+    add(history, message) {
+      let list = histories.get(history);
+      if (!list) {
+        list = [];
+        histories.set(history, list);
+      }
+      list.push(message);
+      byId.set(`${history}:${message.id}`, message);
+    },
+    remove(history, message) {
+      const list = histories.get(history) ?? [];
+      list.splice(list.indexOf(message), 1);
+      byId.delete(`${history}:${message.id}`);
+    },
+    async get(history, id) {
+      return byId.get(`${history}:${id}`);
+    },
+    async page(history, q: PageQuery) {
+      let list = histories.get(history) ?? [];
+      if (q.sinceSeq !== undefined) list = list.filter((m) => m.seq >= q.sinceSeq!);
+      const { after, before: until } = q;
+      if (after) list = list.filter((m) => before(after as LoggedMessage, m));
+      if (until) list = list.filter((m) => before(m, until));
+      return q.newestFirst ? list.slice(-q.limit).reverse() : list.slice(0, q.limit);
+    },
+  };
+}
 
 const WORDS = [
   "今天",
@@ -35,6 +71,7 @@ export function device(messages: number, conversations: number, hits: number, wo
     identityId: "bench",
     deviceId: "bench-device",
     clock: { now: () => start + messages * 1000 },
+    messages: memoryLog(),
   };
   const data = emptySocialData(start);
   const me = {
@@ -64,7 +101,7 @@ export function device(messages: number, conversations: number, hits: number, wo
     const parts = Array.from({ length: 4 + (next() % 6) }, () => WORDS[next() % WORDS.length]!);
     if (i % every === every - 1) parts.splice(next() % parts.length, 0, word);
     const outgoing = next() % 2 === 0;
-    appendMessage(conversation, {
+    appendMessage(env, conversation, {
       id: i.toString(16).padStart(32, "0"),
       kind: "text",
       outgoing,
@@ -85,6 +122,11 @@ export function device(messages: number, conversations: number, hits: number, wo
     });
   }
   return env;
+}
+
+/** Builds the word index of every conversation, as the first search after opening would. */
+export async function warm(env: SocialEnv): Promise<void> {
+  await firstPage(env, "预热");
 }
 
 /** A cancellation check that the page answers only when the search is over, as the app does. */

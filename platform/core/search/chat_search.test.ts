@@ -66,7 +66,9 @@ describe("search", () => {
 
   it("refuses an unknown kind of message with a CoreError and changes nothing", async () => {
     await chat.sendText({ conversationId: withB, text: "之前" });
-    const before = socialSnapshot(a);
+    // The relay's acknowledgement changes the message's state: let it land before the snapshot.
+    await quiet(hub);
+    const before = await socialSnapshot(a);
     const search = chat.searchChats({
       query: "x",
       since: null,
@@ -77,7 +79,7 @@ describe("search", () => {
     });
     await expect(search).rejects.toThrow(CoreError);
     await expect(search).rejects.toThrow(/类型/);
-    expect(socialSnapshot(a)).toBe(before);
+    expect(await socialSnapshot(a)).toBe(before);
   });
 
   const never = async () => false;

@@ -2,7 +2,8 @@
 // device, time and kind, and the devices the transfer assistant's search can filter by. Results
 // come newest first a page at a time; the cursor names the last hit handed out, so a page never
 // repeats one even when messages arrive in between. Candidates come from each conversation's word
-// index, and recalled messages and system lines are never found.
+// index, read from the message log one by one; only a search by filters alone reads a history
+// page by page. Recalled messages and system lines are never found.
 
 import {
   ChatSearchView,
@@ -25,9 +26,11 @@ import {
 import {
   contactView,
   conversationDisplayName,
+  isRetained,
   memberName,
-  messageView,
+  messageViews,
   retentionCutoff,
+  scanRetained,
   summaryOf,
 } from "../social/social_views";
 
@@ -168,21 +171,28 @@ export class Cancellation {
  * The hits of one conversation after `after`: the index's candidates for a text query, every
  * retained message otherwise, each checked against the whole filter.
  */
-function conversationHits(
+async function conversationHits(
   env: SocialEnv,
   c: StoredConversation,
   f: SearchFilter,
   after: Position | null,
   also: (m: StoredMessage) => boolean = () => true,
-): Hit[] {
-  const cutoff = retentionCutoff(env, c);
-  const pool = f.query === "" ? c.messages : candidateMessages(c, f.query);
+): Promise<Hit[]> {
   const hits: Hit[] = [];
-  for (const m of pool) {
-    if (cutoff !== null && m.timestampMs < cutoff) continue;
-    if (!messageMatches(f, m) || !also(m)) continue;
+  const consider = (m: StoredMessage) => {
+    if (!messageMatches(f, m) || !also(m)) return;
     const hit = { c, m };
     if (after === null || compareHits(after, positionOf(hit)) < 0) hits.push(hit);
+  };
+  const candidates = f.query === "" ? null : await candidateMessages(env, c, f.query);
+  if (candidates === null) {
+    await scanRetained(env, c, (m) => {
+      consider(m);
+      return true;
+    });
+  } else {
+    const cutoff = retentionCutoff(env, c);
+    for (const m of candidates) if (isRetained(cutoff, m)) consider(m);
   }
   return hits;
 }
@@ -201,31 +211,33 @@ async function searchChats(env: SocialEnv, args: ArgumentsOf<"chat.searchChats">
   const cancellation = new Cancellation(args.isCancelled);
   const after = positionOfCursor(args.cursor);
   const conversations = [...env.data.conversations.values()];
-  const contacts =
-    after === null && f.since === null && f.until === null && f.messageType === null
-      ? conversations.filter((c) => conversationMatches(env, c, f.query)).map((c) => contactView(env, c))
-      : [];
+  const contacts = [];
+  if (after === null && f.since === null && f.until === null && f.messageType === null) {
+    for (const c of conversations)
+      if (conversationMatches(env, c, f.query)) contacts.push(await contactView(env, c));
+  }
   const hits: Hit[] = [];
   for (const c of conversations) {
     await cancellation.checkpoint();
-    hits.push(...conversationHits(env, c, f, after));
+    hits.push(...(await conversationHits(env, c, f, after)));
   }
   cancellation.check();
   const { page, next } = pageOf(hits);
-  return new ChatSearchView({
-    contacts,
-    messages: page.map(
-      ({ c, m }) =>
-        new SearchMessageView({
-          address: c.kind === "transfer" ? env.me.address : c.peer,
-          displayName: conversationDisplayName(env, c),
-          conversationId: c.id,
-          message: messageView(env, c, m),
-          isTransferAssistant: c.kind === "transfer",
-        }),
-    ),
-    nextCursor: next,
-  });
+  const messages = [];
+  for (const { c, m } of page) {
+    const [message] = await messageViews(env, c, [m]);
+    if (!message) continue;
+    messages.push(
+      new SearchMessageView({
+        address: c.kind === "transfer" ? env.me.address : c.peer,
+        displayName: conversationDisplayName(env, c),
+        conversationId: c.id,
+        message,
+        isTransferAssistant: c.kind === "transfer",
+      }),
+    );
+  }
+  return new ChatSearchView({ contacts, messages, nextCursor: next });
 }
 
 async function searchConversation(env: SocialEnv, args: ArgumentsOf<"chat.searchConversation">) {
@@ -239,7 +251,7 @@ async function searchConversation(env: SocialEnv, args: ArgumentsOf<"chat.search
   const cancellation = new Cancellation(args.isCancelled);
   await cancellation.checkpoint();
   const group = conversation.kind === "group" ? env.data.groups.get(conversation.peer) : undefined;
-  const hits = conversationHits(env, conversation, f, positionOfCursor(args.cursor), (m) => {
+  const hits = await conversationHits(env, conversation, f, positionOfCursor(args.cursor), (m) => {
     if (sender !== null) {
       const address = m.outgoing ? env.me.address : m.senderAddress;
       if (group?.members.get(address)?.memberId !== sender) return false;
@@ -249,7 +261,11 @@ async function searchConversation(env: SocialEnv, args: ArgumentsOf<"chat.search
   cancellation.check();
   const { page, next } = pageOf(hits);
   return new ConversationSearchView({
-    messages: page.map(({ m }) => messageView(env, conversation, m)),
+    messages: await messageViews(
+      env,
+      conversation,
+      page.map(({ m }) => m),
+    ),
     nextCursor: next,
   });
 }
