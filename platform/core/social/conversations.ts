@@ -5,6 +5,7 @@
 
 import {
   ConversationOpeningView,
+  FavoriteView,
   MergedEntryView,
   type MessageView,
   NotificationView,
@@ -32,6 +33,7 @@ import {
   type SocialImplementations,
   type StoredCard,
   type StoredConversation,
+  type StoredFavorite,
   type StoredMerged,
   type StoredMergedEntry,
   type StoredMessage,
@@ -50,6 +52,7 @@ import {
   isRetained,
   lastRetained,
   latestRetained,
+  mergedChatView,
   messageViews,
   RECALL_WINDOW_MS,
   recallDeadline,
@@ -636,6 +639,46 @@ async function addFavorite(env: SocialEnv, args: ArgumentsOf<"chat.addFavorite">
   await commit(env, [{ kind: "favoritesChanged" }]);
 }
 
+function favoriteView(f: StoredFavorite): FavoriteView {
+  return new FavoriteView({
+    id: f.id,
+    text: f.text,
+    timestampMs: BigInt(f.timestampMs),
+    mergedChat: f.merged ? mergedChatView(f.merged) : null,
+  });
+}
+
+/** Favourites whose text holds the query (all for an empty one), the latest saved first. */
+function favorites(env: SocialEnv, args: ArgumentsOf<"chat.favorites">) {
+  const query = args.query.trim().toLowerCase();
+  const found = (env.data.favorites ?? []).filter((f) => {
+    if (query === "") return true;
+    const texts = [f.text, f.merged?.title ?? "", ...(f.merged?.entries.map((e) => e.text) ?? [])];
+    return texts.some((t) => t.toLowerCase().includes(query));
+  });
+  return found.reverse().map(favoriteView);
+}
+
+async function removeFavorites(env: SocialEnv, ids: ReadonlySet<string>): Promise<void> {
+  const favorites = env.data.favorites ?? [];
+  const kept = favorites.filter((f) => !ids.has(f.id));
+  if (kept.length === favorites.length) return;
+  env.data.favorites = kept;
+  await commit(env, [{ kind: "favoritesChanged" }]);
+}
+
+async function sendFavorite(env: SocialEnv, args: ArgumentsOf<"chat.sendFavorite">) {
+  const favorite = (env.data.favorites ?? []).find((f) => f.id === args.favoriteId);
+  if (!favorite) throw new CoreError("收藏不存在或已删除");
+  const target = conversationOf(env, args.conversationId);
+  checkCanWrite(env, target);
+  const message = favorite.merged
+    ? newOutgoing(env, target, { kind: "merged", text: "[聊天记录]", merged: favorite.merged })
+    : newOutgoing(env, target, { kind: "text", text: favorite.text });
+  const sent = deliver(env, target, message);
+  await commit(env, sent ? [sent] : []);
+}
+
 async function mergedEntries(env: SocialEnv, args: ArgumentsOf<"chat.mergedEntries">) {
   const conversation = readConversation(env, args.conversationId);
   const message = await findMessage(env, conversation, args.messageId);
@@ -762,6 +805,10 @@ export const CONVERSATION_FUNCTIONS: SocialImplementations = {
   "chat.forwardMergedChat": forwardMergedChat,
   "chat.mergedEntries": mergedEntries,
   "chat.addFavorite": addFavorite,
+  "chat.favorites": favorites,
+  "chat.removeFavorite": (env, args) => removeFavorites(env, new Set([args.favoriteId])),
+  "chat.removeFavorites": (env, args) => removeFavorites(env, new Set(args.favoriteIds)),
+  "chat.sendFavorite": sendFavorite,
   "chat.setConversationUnread": setConversationUnread,
   "chat.hideConversation": hideConversation,
   "chat.deletePrivateChat": deletePrivateChat,
