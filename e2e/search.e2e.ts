@@ -1,7 +1,7 @@
 // Finding messages: a word sent between two people found from the chat list's search, marked in
 // the snippet, opened among its neighbours; markup in a found text stays text; the conversation's
 // own search from Ctrl+F.
-import type { Page } from "@playwright/test";
+import type { Browser, Page } from "@playwright/test";
 import { accessibilityViolations, expect, newDevice, signUp, test } from "./helpers";
 import { befriend } from "./test_door";
 
@@ -15,6 +15,15 @@ function composer(page: Page) {
   return page.getByRole("textbox", { name: "消息" });
 }
 
+/** 甲 and 乙, friends already. */
+async function friends(browser: Browser): Promise<[Page, Page]> {
+  const [jia, yi] = await Promise.all([newDevice(browser), newDevice(browser)]);
+  await signUp(jia, "甲");
+  await signUp(yi, "乙");
+  await befriend(jia, yi);
+  return [jia, yi];
+}
+
 async function send(page: Page, text: string): Promise<void> {
   await composer(page).fill(text);
   await page.getByRole("button", { name: "发送" }).click();
@@ -24,10 +33,7 @@ async function send(page: Page, text: string): Promise<void> {
 test("a word sent between two people is found, marked, shown in its context and as text", async ({
   browser,
 }) => {
-  const [jia, yi] = await Promise.all([newDevice(browser), newDevice(browser)]);
-  await signUp(jia, "甲");
-  await signUp(yi, "乙");
-  await befriend(jia, yi);
+  const [jia, yi] = await friends(browser);
 
   await chatRow(jia, "乙").click();
   await send(jia, "周末一起去看灯塔吗");
@@ -69,4 +75,42 @@ test("a word sent between two people is found, marked, shown in its context and 
   await yi.keyboard.press("Control+f");
   await yi.getByRole("textbox", { name: "搜索当前会话" }).fill("吃饭");
   await expect(yi.getByRole("list", { name: "搜索结果" }).getByRole("listitem")).toHaveText([/甲.*顺便吃饭/]);
+});
+
+test("a favourited message is listed under favourites and sent on into another conversation", async ({
+  browser,
+}) => {
+  const [jia, yi] = await friends(browser);
+  await chatRow(yi, "甲").click();
+  await send(yi, "明早八点出发");
+
+  await chatRow(jia, "乙").click();
+  const log = jia.getByRole("log", { name: "消息" });
+  await log.getByText("明早八点出发", { exact: true }).click({ button: "right" });
+  await jia.getByRole("menuitem", { name: "收藏" }).click();
+  await expect(jia.getByText("已收藏")).toBeVisible();
+  await jia.getByRole("button", { name: "返回" }).click();
+
+  await jia.getByRole("tab", { name: "我" }).click();
+  await jia.getByRole("button", { name: "收藏" }).click();
+  const list = jia.getByRole("list", { name: "收藏列表" });
+  await expect(list.getByRole("listitem")).toHaveText([/明早八点出发/]);
+  expect(await accessibilityViolations(jia, { dictatedGrey: true })).toEqual([]);
+
+  await list.getByRole("listitem").click();
+  await jia.getByRole("dialog", { name: "收藏详情" }).getByRole("button", { name: "发送给好友" }).click();
+  await jia
+    .getByRole("dialog", { name: "选择发送会话" })
+    .getByRole("button", { name: /文件传输助手/ })
+    .click();
+  await jia
+    .getByRole("dialog", { name: "发送给 文件传输助手" })
+    .getByRole("button", { name: "发送" })
+    .click();
+  await expect(jia.getByText("已加入「文件传输助手」的发送队列")).toBeVisible();
+
+  await jia.getByRole("button", { name: "返回" }).click();
+  await jia.getByRole("tab", { name: "栖信" }).click();
+  await chatRow(jia, "文件传输助手").click();
+  await expect(jia.getByRole("log", { name: "消息" }).getByText("明早八点出发")).toBeVisible();
 });

@@ -55,6 +55,7 @@ const ContactLabelsPage = lazyPage(() =>
 );
 
 const ChatSearchPage = lazyPage(() => import("./search/chat_search_page").then((m) => m.ChatSearchPage));
+const FavoritesPage = lazyPage(() => import("./favourites/favourites_page").then((m) => m.FavoritesPage));
 const MessageContextPage = lazyPage(() =>
   import("./conversation/message_context_page").then((m) => m.MessageContextPage),
 );
@@ -153,6 +154,8 @@ export const routes = {
     createElement(ChatSearchPage, { key: contact.conversationId, conversation: contact }),
   /** Searching every conversation; `inPane` when shown in the wide layout's right pane. */
   globalSearch: (inPane: boolean): ReactNode => createElement(ChatSearchPage, { inPane }),
+  /** "收藏". */
+  favorites: (): ReactNode => createElement(FavoritesPage, {}),
   /** One message among its neighbours, from a search result or a quote. */
   messageContext: (props: MessageContextProps): ReactNode =>
     createElement(MessageContextPage, { key: `${props.conversationId}:${props.messageId}`, ...props }),

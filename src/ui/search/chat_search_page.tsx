@@ -8,7 +8,6 @@ import ComputerIcon from "@mui/icons-material/Computer";
 import HistoryIcon from "@mui/icons-material/History";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import Chip from "@mui/material/Chip";
 import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
 import InputAdornment from "@mui/material/InputAdornment";
@@ -22,19 +21,12 @@ import { CoreError } from "../../core_bridge/errors";
 import { highlightParts, snippetOf, type TextPart } from "../../lib/highlight";
 import { GroupAvatar } from "../groups/group_avatar";
 import { Avatar } from "../kit/avatar";
+import { ChipRow } from "../kit/chip_row";
 import { showError } from "../kit/errors";
 import { PageColumn } from "../kit/layout";
 import { PageBar } from "../kit/page_bar";
 import { searchDecoration } from "../kit/search_field";
-import {
-  BRAND_COLOR,
-  BRAND_TEXT,
-  PAGE_BACKGROUND,
-  SECONDARY_TEXT,
-  SELECTED_CHIP,
-  SUBTLE_TEXT,
-  SURFACE,
-} from "../kit/theme";
+import { BRAND_COLOR, BRAND_TEXT, PAGE_BACKGROUND, SECONDARY_TEXT, SUBTLE_TEXT, SURFACE } from "../kit/theme";
 import { formatTime } from "../kit/time_format";
 import { routes } from "../routes";
 import { useNavigator } from "../shell/navigator";
@@ -355,21 +347,12 @@ export function ChatSearchPage({ conversation, inPane = false, deps }: ChatSearc
           <TextField {...decoration} key="browse" disabled value="" />
         )}
       </Box>
-      <Box
-        role="group"
-        aria-label="消息类型"
-        sx={{ display: "flex", gap: 1, px: 1.5, pb: 1, overflowX: "auto" }}
-      >
-        {MESSAGE_TYPES.map((t) => (
-          <Chip
-            key={t.type}
-            label={t.label}
-            aria-pressed={view.messageType === t.type}
-            onClick={() => state.setMessageType(t.type)}
-            sx={{ bgcolor: view.messageType === t.type ? SELECTED_CHIP : SURFACE, flexShrink: 0 }}
-          />
-        ))}
-      </Box>
+      <ChipRow
+        label="消息类型"
+        choices={MESSAGE_TYPES.map((t) => ({ value: t.type, label: t.label }))}
+        chosen={view.messageType}
+        onChoose={(t) => state.setMessageType(t)}
+      />
       <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>{body}</Box>
     </PageColumn>
   );

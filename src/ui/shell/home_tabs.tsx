@@ -3,6 +3,7 @@
 // address-book tab is the contacts area's page.
 
 import BadgeOutlinedIcon from "@mui/icons-material/BadgeOutlined";
+import BookmarkBorderIcon from "@mui/icons-material/BookmarkBorder";
 import DnsOutlinedIcon from "@mui/icons-material/DnsOutlined";
 import NotificationsOutlinedIcon from "@mui/icons-material/NotificationsOutlined";
 import QrCodeScannerIcon from "@mui/icons-material/QrCodeScanner";
@@ -56,6 +57,12 @@ export function MeTab({ onShowCard }: { onShowCard: () => Promise<void> }) {
             <BadgeOutlinedIcon />
           </ListItemIcon>
           <ListItemText primary="我的名片" />
+        </ListItemButton>
+        <ListItemButton onClick={() => void navigator.push(routes.favorites())}>
+          <ListItemIcon>
+            <BookmarkBorderIcon />
+          </ListItemIcon>
+          <ListItemText primary="收藏" />
         </ListItemButton>
         <ListItemButton onClick={() => void navigator.push(routes.servers())}>
           <ListItemIcon>
