@@ -5,6 +5,7 @@ import { type ReactNode, useState } from "react";
 import { afterEach, describe, expect, it } from "vitest";
 import { type AppLifecycleState, FakeAppLifecycle } from "../../services/app_lifecycle";
 import { AppLockGate } from "./app_lock_page";
+import type { AppLockGateDeps } from "./app_lock_state";
 import { GateLayout, useNavigationAvailability } from "./navigation_availability";
 import { RemoteDeviceLock } from "./remote_device_lock";
 import {
@@ -14,6 +15,17 @@ import {
 } from "./required_update_gate";
 
 afterEach(cleanup);
+
+/** The app lock is off: these tests are about the other gates and the foreground. */
+const LOCK_OFF: AppLockGateDeps = {
+  appLockEnabled: async () => false,
+  setAppLock: async () => {},
+  unlockApp: async () => {},
+  resetAppLock: async () => {},
+  biometricStatus: async () => "unavailable",
+  authenticateBiometrics: async () => false,
+  blur: () => {},
+};
 
 function Flag() {
   return <p>{useNavigationAvailability() ? "可用" : "不可用"}</p>;
@@ -40,7 +52,7 @@ function renderGates(lifecycle: FakeAppLifecycle) {
   render(
     <>
       <Flag />
-      <AppLockGate account={Promise.resolve(true)} lifecycle={lifecycle}>
+      <AppLockGate account={Promise.resolve(true)} lifecycle={lifecycle} deps={LOCK_OFF}>
         <RemoteDeviceLock account={Promise.resolve(true)}>
           <RequiredUpdateGate>
             <GrabUpdateGate into={updateGate} />
@@ -63,8 +75,11 @@ describe("the root's gates", () => {
     { lifecycle: "paused", inner: "不可用" },
   ])(
     "below the innermost gate the flag is $inner while the application is $lifecycle",
-    ({ lifecycle, inner }) => {
+    async ({ lifecycle, inner }) => {
       renderGates(new FakeAppLifecycle(lifecycle));
+      // Nothing below may act on its own while the account is still opening.
+      expect(flags()).toEqual(["可用", "不可用"]);
+      await act(async () => {});
       // Outside every gate there is no flag, which reads as available.
       expect(flags()).toEqual(["可用", inner]);
     },

@@ -29,6 +29,12 @@ vi.mock("../account/setup_page", () => ({
   },
 }));
 
+// The app lock is off here; its gate has tests of its own.
+vi.mock("../../core_bridge/api/chat", async (original) => ({
+  ...(await original<typeof import("../../core_bridge/api/chat")>()),
+  appLockEnabled: async () => false,
+}));
+
 vi.mock("./home_page", () => ({
   HomePage: ({ isNew }: { isNew: boolean }) => {
     given.homeIsNew = isNew;
