@@ -52,6 +52,8 @@ const ContactLabelsPage = lazyPage(() =>
   import("./contacts/contact_labels_page").then((m) => m.ContactLabelsPage),
 );
 
+const IdentityPage = lazyPage(() => import("./account/identity_screen").then((m) => m.IdentityPage));
+
 const ChatSearchPage = lazyPage(() => import("./search/chat_search_page").then((m) => m.ChatSearchPage));
 
 /** What a friend's profile is opened with. */
@@ -138,6 +140,8 @@ export const routes = {
   /** Searching one conversation's history, pushed over its conversation or profile. */
   chatSearch: (contact: ContactView): ReactNode =>
     createElement(ChatSearchPage, { key: contact.conversationId, contact }),
+  /** "切换身份": the identities of this device. */
+  identities: (): ReactNode => createElement(IdentityPage, {}),
   /** "标签". */
   contactLabels: (): ReactNode => createElement(ContactLabelsPage, {}),
 };

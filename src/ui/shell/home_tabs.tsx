@@ -5,6 +5,7 @@
 import BadgeOutlinedIcon from "@mui/icons-material/BadgeOutlined";
 import NotificationsOutlinedIcon from "@mui/icons-material/NotificationsOutlined";
 import QrCodeScannerIcon from "@mui/icons-material/QrCodeScanner";
+import SwitchAccountOutlinedIcon from "@mui/icons-material/SwitchAccountOutlined";
 import Box from "@mui/material/Box";
 import List from "@mui/material/List";
 import ListItemButton from "@mui/material/ListItemButton";
@@ -62,6 +63,12 @@ export function MeTab({ onShowCard }: { onShowCard: () => Promise<void> }) {
             <NotificationsOutlinedIcon />
           </ListItemIcon>
           <ListItemText primary="新消息通知" />
+        </ListItemButton>
+        <ListItemButton onClick={() => void navigator.push(routes.identities())}>
+          <ListItemIcon>
+            <SwitchAccountOutlinedIcon />
+          </ListItemIcon>
+          <ListItemText primary="切换身份" />
         </ListItemButton>
       </List>
     </TabPage>
