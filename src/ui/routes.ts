@@ -34,6 +34,7 @@ export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>
 
 const ChatPage = lazyPage(() => import("./conversation/chat_page").then((m) => m.ChatPage));
 const SetupPage = lazyPage(() => import("./account/setup_page").then((m) => m.SetupPage));
+const ServersPage = lazyPage(() => import("./servers/servers_page").then((m) => m.ServersPage));
 const LoginByScanPage = lazyPage(() => import("./account/login_page").then((m) => m.LoginByScanPage));
 const ScanPage = lazyPage(() => import("./qr/scan_page").then((m) => m.ScanPage));
 const AccountDevicesPage = lazyPage(() =>
@@ -90,7 +91,13 @@ export const groupFlows = {
     (await import("./groups/join_group")).confirmJoinGroup(navigator, link),
 };
 
+/** The check of a web address tapped in a message: the result sheet, which opens nothing by itself. */
+async function linkResult(navigator: NavigatorHandle, text: string): Promise<void> {
+  await (await import("./qr/qr_result")).showLinkResult(navigator, text);
+}
+
 export const routes = {
+  linkResult,
   /** The add-friend, scan, own-card and new-group flows of the chat list, on the chat list's navigator. */
   chatListEntryFlows: chatListEntryFlows as ((navigator: NavigatorHandle) => ChatListEntryFlows) | null,
   groupFlows,
@@ -99,6 +106,8 @@ export const routes = {
   /** A conversation; keyed by its id, so another conversation is another page. */
   chat: (contact: ContactView): ReactNode =>
     createElement(ChatPage, { key: contact.conversationId, contact }),
+  /** The "服务器" page. */
+  servers: (): ReactNode => createElement(ServersPage),
   /**
    * The QR scanner. Pushed, it completes with the trimmed text of a card, login or group link (in
    * server-only mode a valid server link), or nothing when the user went back.

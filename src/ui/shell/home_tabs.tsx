@@ -1,8 +1,9 @@
 // The home screen's first forms of pages that other areas own: the discover and me tabs, the global
-// search and the servers page. Each is the least the home screen relies on; the areas' own pages
-// replace them. The address-book tab is the contacts area's page.
+// search. Each is the least the home screen relies on; the areas' own pages replace them. The
+// address-book tab is the contacts area's page.
 
 import BadgeOutlinedIcon from "@mui/icons-material/BadgeOutlined";
+import DnsOutlinedIcon from "@mui/icons-material/DnsOutlined";
 import NotificationsOutlinedIcon from "@mui/icons-material/NotificationsOutlined";
 import QrCodeScannerIcon from "@mui/icons-material/QrCodeScanner";
 import SwitchAccountOutlinedIcon from "@mui/icons-material/SwitchAccountOutlined";
@@ -58,6 +59,12 @@ export function MeTab({ onShowCard }: { onShowCard: () => Promise<void> }) {
           </ListItemIcon>
           <ListItemText primary="我的名片" />
         </ListItemButton>
+        <ListItemButton onClick={() => void navigator.push(routes.servers())}>
+          <ListItemIcon>
+            <DnsOutlinedIcon />
+          </ListItemIcon>
+          <ListItemText primary="服务器" />
+        </ListItemButton>
         <ListItemButton onClick={() => void navigator.push(routes.notifications())}>
           <ListItemIcon>
             <NotificationsOutlinedIcon />
@@ -73,10 +80,6 @@ export function MeTab({ onShowCard }: { onShowCard: () => Promise<void> }) {
       </List>
     </TabPage>
   );
-}
-
-export function ServersPage() {
-  return <TabPage title="服务器" back />;
 }
 
 function GlobalSearchPage({ inPane }: { inPane: boolean }) {
