@@ -7,6 +7,7 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import List from "@mui/material/List";
+import ListItem from "@mui/material/ListItem";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
@@ -67,43 +68,46 @@ export function IdentityPage() {
               const tappable = identity.available && !identity.isCurrent;
               const title = identity.available ? (identity.nickname ?? "未完成设置") : "身份暂不可用";
               return (
-                <ListItemButton
-                  key={identity.id}
-                  disabled={!tappable || view.switching}
-                  onClick={() => void state.select(identity.id)}
-                  sx={{ "&.Mui-disabled": { opacity: 1 } }}
-                >
-                  <ListItemIcon sx={{ mr: 1.5 }}>
-                    {identity.address !== null ? (
-                      <Avatar id={identity.address} name={identity.nickname ?? ""} size={48} />
-                    ) : (
-                      <PersonOutlineIcon />
-                    )}
-                  </ListItemIcon>
-                  <ListItemText
-                    primary={title}
-                    secondary={identity.address}
-                    slotProps={{ secondary: { noWrap: true, sx: { color: SUBTLE_TEXT } } }}
-                  />
-                  {identity.isCurrent ? (
-                    <Typography sx={{ color: SUBTLE_TEXT, fontSize: 14 }}>当前身份</Typography>
-                  ) : identity.available ? (
-                    <ChevronRightIcon sx={{ color: SUBTLE_TEXT }} />
-                  ) : null}
-                </ListItemButton>
+                <ListItem key={identity.id} disablePadding>
+                  <ListItemButton
+                    disabled={!tappable || view.switching}
+                    onClick={() => void state.select(identity.id)}
+                    sx={{ "&.Mui-disabled": { opacity: 1 } }}
+                  >
+                    <ListItemIcon sx={{ mr: 1.5 }}>
+                      {identity.address !== null ? (
+                        <Avatar id={identity.address} name={identity.nickname ?? ""} size={48} />
+                      ) : (
+                        <PersonOutlineIcon />
+                      )}
+                    </ListItemIcon>
+                    <ListItemText
+                      primary={title}
+                      secondary={identity.address}
+                      slotProps={{ secondary: { noWrap: true, sx: { color: SUBTLE_TEXT } } }}
+                    />
+                    {identity.isCurrent ? (
+                      <Typography sx={{ color: SUBTLE_TEXT, fontSize: 14 }}>当前身份</Typography>
+                    ) : identity.available ? (
+                      <ChevronRightIcon sx={{ color: SUBTLE_TEXT }} />
+                    ) : null}
+                  </ListItemButton>
+                </ListItem>
               );
             })}
           </List>
           <List disablePadding sx={{ mt: 1, bgcolor: SURFACE }}>
-            <ListItemButton
-              disabled={view.switching || !canAddIdentity(identities)}
-              onClick={() => void state.add()}
-            >
-              <ListItemIcon>
-                <AddIcon />
-              </ListItemIcon>
-              <ListItemText primary="添加身份" />
-            </ListItemButton>
+            <ListItem disablePadding>
+              <ListItemButton
+                disabled={view.switching || !canAddIdentity(identities)}
+                onClick={() => void state.add()}
+              >
+                <ListItemIcon>
+                  <AddIcon />
+                </ListItemIcon>
+                <ListItemText primary="添加身份" />
+              </ListItemButton>
+            </ListItem>
           </List>
         </Box>
       );
