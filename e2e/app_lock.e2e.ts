@@ -9,8 +9,9 @@ const unlockForm = (page: Page) => page.getByRole("heading", { name: "解锁栖�
 const home = (page: Page) => page.getByRole("tab", { name: "通讯录" });
 
 async function enterPin(page: Page, pin: string): Promise<void> {
-  await page.getByLabel("App 锁密码").fill(pin);
-  await page.getByRole("button", { name: "解锁", exact: true }).click();
+  const form = page.getByRole("main", { name: "解锁栖信" });
+  await form.getByLabel("App 锁密码").fill(pin);
+  await form.getByRole("button", { name: "解锁", exact: true }).click();
 }
 
 /** Restores an account from `key` through the welcome page; it stops at the first app-lock question. */
@@ -20,6 +21,21 @@ async function restoreWithKey(page: Page, key: string): Promise<void> {
   await page.getByRole("textbox", { name: "昵称" }).fill("甲");
   await page.getByRole("button", { name: "找回账号" }).click();
   await expect(page.getByRole("heading", { name: "设置 App 锁" })).toBeVisible();
+}
+
+/** The enable form, filled in with `PIN` twice. */
+async function enableLock(page: Page): Promise<void> {
+  await page.getByLabel("新密码（6 至 12 位数字）").fill(PIN);
+  await page.getByLabel("确认新密码").fill(PIN);
+  await page.getByRole("button", { name: "启用", exact: true }).click();
+}
+
+/** The background-run guide of a fresh account, which these tests are not about. */
+async function postponeGuideOnly(page: Page): Promise<void> {
+  await page
+    .getByRole("dialog", { name: "让锁屏也能收到消息" })
+    .getByRole("button", { name: "稍后" })
+    .click();
 }
 
 /** An account with the lock on, prepared through the door, loaded again: it opens locked. */
@@ -47,10 +63,7 @@ test.describe("app lock", () => {
     await expect(page.getByText("两次输入的密码不一致")).toBeVisible();
     await page.getByLabel("确认新密码").fill(PIN);
     await page.getByRole("button", { name: "启用", exact: true }).click();
-    await page
-      .getByRole("dialog", { name: "让锁屏也能收到消息" })
-      .getByRole("button", { name: "稍后" })
-      .click();
+    await postponeGuideOnly(page);
     await expect(home(page)).toBeVisible();
 
     await page.reload();
@@ -118,13 +131,8 @@ test.describe("app lock", () => {
     const page = await newDevice(browser);
     const key = randomBytes(32).toString("hex");
     await restoreWithKey(page, key);
-    await page.getByLabel("新密码（6 至 12 位数字）").fill(PIN);
-    await page.getByLabel("确认新密码").fill(PIN);
-    await page.getByRole("button", { name: "启用", exact: true }).click();
-    await page
-      .getByRole("dialog", { name: "让锁屏也能收到消息" })
-      .getByRole("button", { name: "稍后" })
-      .click();
+    await enableLock(page);
+    await postponeGuideOnly(page);
     await page.reload();
     await expect(unlockForm(page)).toBeVisible();
 
@@ -155,4 +163,57 @@ test.describe("app lock", () => {
     await enterPin(page, "135790");
     await expect(home(page)).toBeVisible();
   });
+});
+
+test("the security pages turn the lock on, lock at once, and export the secret after the PIN", async ({
+  browser,
+}) => {
+  test.slow();
+  const page = await newDevice(browser);
+  const key = randomBytes(32).toString("hex");
+  await restoreWithKey(page, key);
+  await page.getByRole("button", { name: "暂不启用" }).click();
+  await postponeGuideOnly(page);
+
+  await page.getByRole("tab", { name: "我" }).click();
+  await page.getByRole("button", { name: "账号与安全" }).click();
+  const lockRow = page.getByRole("button", { name: /^App 锁/ });
+  await expect(lockRow).toContainText("未开启");
+  await expect(page.getByRole("button", { name: "立即锁定" })).toHaveCount(0);
+  expect(await accessibilityViolations(page)).toEqual([]);
+  await lockRow.click();
+  await page.getByRole("button", { name: "开启 App 锁" }).click();
+  await enableLock(page);
+  // Turning the lock on does not lock the open app.
+  await expect(lockRow).toContainText("已开启");
+  await expect(unlockForm(page)).toHaveCount(0);
+
+  await page.getByRole("button", { name: "立即锁定" }).click();
+  await expect(unlockForm(page)).toBeVisible();
+  await enterPin(page, PIN);
+  await expect(unlockForm(page)).toHaveCount(0);
+
+  await page.getByRole("button", { name: "导出助记词 / 私钥" }).click();
+  await expect(page.getByText(/拿到它的人可以冒充你/)).toBeVisible();
+  await page.getByLabel("App 锁密码").fill("000000");
+  await page.getByRole("button", { name: "我已了解，显示" }).click();
+  await expect(page.getByText("App 锁密码错误。")).toBeVisible();
+  await expect(page.getByText(key)).toHaveCount(0);
+  await page.getByLabel("App 锁密码").fill(PIN);
+  await page.getByRole("button", { name: "我已了解，显示" }).click();
+  await expect(page.getByText(key)).toBeVisible();
+  await expect(page.getByText("本账号是用私钥找回的，只有私钥，没有助记词。")).toBeVisible();
+  expect(await accessibilityViolations(page)).toEqual([]);
+
+  // Hidden again by the button, and whenever the app leaves the foreground.
+  await page.getByRole("button", { name: "隐藏" }).click();
+  await expect(page.getByText(key)).toHaveCount(0);
+  await page.getByLabel("App 锁密码").fill(PIN);
+  await page.getByRole("button", { name: "我已了解，显示" }).click();
+  await expect(page.getByText(key)).toBeVisible();
+  await setHidden(page, true);
+  await setHidden(page, false);
+  await enterPin(page, PIN);
+  await expect(page.getByText(/拿到它的人可以冒充你/)).toBeVisible();
+  await expect(page.getByText(key)).toHaveCount(0);
 });

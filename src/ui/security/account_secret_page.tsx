@@ -163,7 +163,11 @@ export function AccountSecretPage() {
         <Button variant="text" sx={{ color: BRAND_TEXT }} onClick={() => void copyKey(secret.privateKey)}>
           复制私钥
         </Button>
-        <Button variant="outlined" onClick={() => setSecret(null)}>
+        <Button
+          variant="outlined"
+          sx={{ color: BRAND_TEXT, borderColor: BRAND_TEXT }}
+          onClick={() => setSecret(null)}
+        >
           隐藏
         </Button>
       </Box>
