@@ -19,6 +19,7 @@ export function registerBrowserChannels(): () => void {
     registerCallRingtoneChannel(),
     registerCallFramesChannel(),
     registerAppInfoChannel(),
+    registerAppLockBiometricsChannel(),
   ];
   return () => {
     for (const uninstall of [...uninstallers].reverse()) uninstall();
