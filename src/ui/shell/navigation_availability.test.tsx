@@ -9,6 +9,7 @@ import { AppLockGate } from "./app_lock_page";
 import type { AppLockGateDeps } from "./app_lock_state";
 import { GateLayout, useNavigationAvailability } from "./navigation_availability";
 import { RemoteDeviceLock } from "./remote_device_lock";
+import type { RemoteDeviceLockDeps } from "./remote_device_lock_state";
 import {
   RequiredUpdateGate,
   type RequiredUpdateGateHandle,
@@ -16,6 +17,12 @@ import {
 } from "./required_update_gate";
 
 afterEach(cleanup);
+
+const NOT_LOCKED: RemoteDeviceLockDeps = {
+  localDeviceLocked: async () => false,
+  listenUpdates: () => () => {},
+  blur: () => {},
+};
 
 /** The app lock is off: these tests are about the other gates and the foreground. */
 const LOCK_OFF: AppLockGateDeps = {
@@ -54,7 +61,7 @@ function renderGates(lifecycle: FakeAppLifecycle) {
     <>
       <Flag />
       <AppLockGate account={Promise.resolve(true)} lifecycle={lifecycle} deps={LOCK_OFF}>
-        <RemoteDeviceLock account={Promise.resolve(true)}>
+        <RemoteDeviceLock account={Promise.resolve(true)} lifecycle={lifecycle} deps={NOT_LOCKED}>
           <RequiredUpdateGate>
             <GrabUpdateGate into={updateGate} />
             <Flag />
