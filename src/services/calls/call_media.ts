@@ -195,6 +195,14 @@ const ENCODINGS: Record<
   paused: { active: false, maxBitrate: 350_000, maxFramerate: 15, scaleResolutionDownBy: 2.0 },
 };
 
+/** Leaves a data channel with none of our handlers on it. */
+export function detachChannelHandlers(channel: RTCDataChannel | null): void {
+  if (!channel) return;
+  channel.onopen = null;
+  channel.onclose = null;
+  channel.onmessage = null;
+}
+
 export class CallMediaConnection {
   readonly pc: RTCPeerConnection;
   private readonly connectionMonitor: CallConnectionMonitor;
@@ -571,12 +579,7 @@ export class CallMediaConnection {
   }
 
   private detachVideoControl(): void {
-    const channel = this.control;
-    if (channel) {
-      channel.onopen = null;
-      channel.onclose = null;
-      channel.onmessage = null;
-    }
+    detachChannelHandlers(this.control);
     this.control = null;
     this.lastControlText = null;
     this.peerAsksPause = false;

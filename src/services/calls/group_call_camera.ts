@@ -5,6 +5,7 @@
 
 import { MethodChannel, MissingPluginError } from "../method_channel";
 import { CALL_FRAMES_CHANNEL, senderIdOf } from "./call_frames";
+import { detachChannelHandlers } from "./call_media";
 import type { CallVideoProfile } from "./call_network";
 
 export const GROUP_CAMERA_CONTROL_LABEL = "quenly-group-camera-v1";
@@ -357,12 +358,7 @@ export class GroupCallVideoLink {
   dispose(): void {
     this.disposed = true;
     this.leave();
-    const channel = this.control;
-    if (channel) {
-      channel.onopen = null;
-      channel.onclose = null;
-      channel.onmessage = null;
-    }
+    detachChannelHandlers(this.control);
     this.control = null;
   }
 }
