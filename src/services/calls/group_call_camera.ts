@@ -5,7 +5,6 @@
 
 import { MethodChannel, MissingPluginError } from "../method_channel";
 import { CALL_FRAMES_CHANNEL, senderIdOf } from "./call_frames";
-import { detachChannelHandlers } from "./call_media";
 import type { CallVideoProfile } from "./call_network";
 
 export const GROUP_CAMERA_CONTROL_LABEL = "quenly-group-camera-v1";
@@ -81,6 +80,14 @@ export function browserGroupCameraPlatform(): GroupCameraPlatform {
       return facing === undefined ? wanted : facing === "user";
     },
   };
+}
+
+/** Leaves a data channel with none of our handlers on it. */
+export function detachChannelHandlers(channel: RTCDataChannel | null): void {
+  if (!channel) return;
+  channel.onopen = null;
+  channel.onclose = null;
+  channel.onmessage = null;
 }
 
 function disposeStream(stream: MediaStream): void {
