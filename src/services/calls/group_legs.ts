@@ -56,6 +56,8 @@ export interface GroupLegEvents {
   onStatus(status: CallConnectionStatus): void;
   onNetworkState(state: CallNetworkState | null): void;
   onRemoteStream(stream: MediaStream): void;
+  /** The peer's voice, which the owner plays through a media element of the leg's own. */
+  onRemoteAudio(stream: MediaStream): void;
   onRemoteCamera(on: boolean): void;
 }
 
@@ -108,6 +110,7 @@ export interface GroupLeg {
   failed: boolean;
   network: CallNetworkState | null;
   remoteStream: MediaStream | null;
+  remoteAudio: MediaStream | null;
   remoteCamera: boolean;
 }
 
@@ -149,6 +152,7 @@ function newLeg(
     failed: false,
     network: null,
     remoteStream: null,
+    remoteAudio: null,
     remoteCamera: false,
   };
 }
@@ -157,6 +161,7 @@ function closeLeg(leg: GroupLeg): void {
   const connection = leg.connection;
   leg.connection = null;
   leg.remoteStream = null;
+  leg.remoteAudio = null;
   leg.remoteCamera = false;
   void connection?.close().catch(() => {});
 }
@@ -346,6 +351,7 @@ export class GroupLegs {
     return {
       onNetworkState: (state) => live(() => (leg.network = state)),
       onRemoteStream: (stream) => live(() => (leg.remoteStream = stream)),
+      onRemoteAudio: (stream) => live(() => (leg.remoteAudio = stream)),
       onRemoteCamera: (on) => live(() => (leg.remoteCamera = on)),
       onStatus: (status) =>
         live(() => {
