@@ -54,6 +54,15 @@ const ContactLabelsPage = lazyPage(() =>
   import("./contacts/contact_labels_page").then((m) => m.ContactLabelsPage),
 );
 
+const IdentityPage = lazyPage(() => import("./account/identity_screen").then((m) => m.IdentityPage));
+
+const AccountSecurityPage = lazyPage(() =>
+  import("./security/security_pages").then((m) => m.AccountSecurityPage),
+);
+const AccountSecretPage = lazyPage(() =>
+  import("./security/account_secret_page").then((m) => m.AccountSecretPage),
+);
+
 const ChatSearchPage = lazyPage(() => import("./search/chat_search_page").then((m) => m.ChatSearchPage));
 const FavoritesPage = lazyPage(() => import("./favourites/favourites_page").then((m) => m.FavoritesPage));
 const MessageContextPage = lazyPage(() =>
@@ -159,6 +168,12 @@ export const routes = {
   /** One message among its neighbours, from a search result or a quote. */
   messageContext: (props: MessageContextProps): ReactNode =>
     createElement(MessageContextPage, { key: `${props.conversationId}:${props.messageId}`, ...props }),
+  /** "切换身份": the identities of this device. */
+  identities: (): ReactNode => createElement(IdentityPage, {}),
+  /** "账号与安全": the app lock, the secret export and the devices. */
+  accountSecurity: (): ReactNode => createElement(AccountSecurityPage, {}),
+  /** "导出助记词 / 私钥". */
+  accountSecret: (): ReactNode => createElement(AccountSecretPage, {}),
   /** "标签". */
   contactLabels: (): ReactNode => createElement(ContactLabelsPage, {}),
 };
