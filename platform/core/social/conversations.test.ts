@@ -469,6 +469,51 @@ describe("favourites", () => {
       chat.sendFavorite({ favoriteId: found!.id, conversationId: withB, noteRef: null }),
     ).rejects.toThrow("收藏不存在");
   });
+  it("keep notes the user writes: created, changed by their reference, sent as text", async () => {
+    await expect(
+      chat.saveFavoriteNote({ favoriteId: null, noteRef: null, text: "  ", keptImages: [], newImages: [] }),
+    ).rejects.toThrow("请填写正文或添加图片");
+    await expect(
+      chat.saveFavoriteNote({
+        favoriteId: null,
+        noteRef: null,
+        text: "长".repeat(10_923),
+        keptImages: [],
+        newImages: [],
+      }),
+    ).rejects.toThrow("笔记正文最多 32 KiB");
+    await chat.saveFavoriteNote({
+      favoriteId: null,
+      noteRef: null,
+      text: "买牛奶",
+      keptImages: [],
+      newImages: [],
+    });
+    const [note] = await chat.favorites({ query: "" });
+    expect(note?.note?.images).toEqual([]);
+    await expect(
+      chat.saveFavoriteNote({
+        favoriteId: note!.id,
+        noteRef: "别的",
+        text: "改",
+        keptImages: [],
+        newImages: [],
+      }),
+    ).rejects.toThrow(CoreError);
+    await chat.saveFavoriteNote({
+      favoriteId: note!.id,
+      noteRef: note!.note!.noteRef,
+      text: "买牛奶和面包",
+      keptImages: [],
+      newImages: [],
+    });
+    expect((await chat.favorites({ query: "面包" })).map((f) => f.id)).toEqual([note!.id]);
+    await expect(
+      chat.sendFavorite({ favoriteId: note!.id, conversationId: withB, noteRef: null }),
+    ).rejects.toThrow(CoreError);
+    await chat.sendFavorite({ favoriteId: note!.id, conversationId: withB, noteRef: note!.note!.noteRef });
+    expect((await listA()).at(-1)?.text).toBe("买牛奶和面包");
+  });
 });
 
 describe("drafts", () => {

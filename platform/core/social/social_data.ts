@@ -232,9 +232,11 @@ export interface StoredFavorite {
   readonly text: string;
   readonly card: StoredCard | null;
   readonly merged: StoredMerged | null;
-  /** When the message was sent. */
+  /** When the message was sent; for a note, when it was last saved. */
   readonly timestampMs: number;
   readonly savedAtMs: number;
+  /** Set for a note the user wrote (no conversation or message then); absent in older stores. */
+  readonly note?: { readonly noteRef: string } | null;
 }
 
 /** The empty social document of a new identity; the transfer assistant is there from the start. */
