@@ -114,3 +114,31 @@ test("a favourited message is listed under favourites and sent on into another c
   await chatRow(jia, "文件传输助手").click();
   await expect(jia.getByRole("log", { name: "消息" }).getByText("明早八点出发")).toBeVisible();
 });
+
+test("a note written under favourites is listed, changed and deleted", async ({ browser }) => {
+  const jia = await newDevice(browser);
+  await signUp(jia, "甲");
+  await jia.getByRole("tab", { name: "我" }).click();
+  await jia.getByRole("button", { name: "收藏" }).click();
+  await expect(jia.getByText("暂无收藏")).toBeVisible();
+
+  await jia.getByRole("button", { name: "新建笔记" }).click();
+  await jia.getByRole("textbox", { name: "输入笔记" }).fill("  买牛奶  ");
+  expect(await accessibilityViolations(jia, { dictatedGrey: true })).toEqual([]);
+  await jia.getByRole("button", { name: "保存" }).click();
+  const list = jia.getByRole("list", { name: "收藏列表" });
+  await expect(list.getByRole("listitem")).toHaveText([/^买牛奶/]);
+
+  await list.getByRole("listitem").click();
+  await expect(jia.getByRole("heading", { name: "笔记", exact: true })).toBeVisible();
+  expect(await accessibilityViolations(jia, { dictatedGrey: true })).toEqual([]);
+  await jia.getByRole("button", { name: "编辑笔记" }).click();
+  await jia.getByRole("textbox", { name: "输入笔记" }).fill("买牛奶和面包");
+  await jia.getByRole("button", { name: "保存" }).click();
+  await expect(list.getByRole("listitem")).toHaveText([/^买牛奶和面包/]);
+
+  await list.getByRole("listitem").click();
+  await jia.getByRole("button", { name: "删除笔记" }).click();
+  await jia.getByRole("dialog", { name: "删除笔记？" }).getByRole("button", { name: "删除" }).click();
+  await expect(jia.getByText("暂无收藏")).toBeVisible();
+});

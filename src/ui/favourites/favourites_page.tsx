@@ -1,7 +1,9 @@
 // "收藏": search, kind chips, the list, the detail dialog with its actions, sending through the
 // contact chooser, and deleting several. The state lives in FavoritesPageState.
 
+import AddIcon from "@mui/icons-material/Add";
 import ChatBubbleOutlineIcon from "@mui/icons-material/ChatBubbleOutlineOutlined";
+import NotesIcon from "@mui/icons-material/Notes";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Checkbox from "@mui/material/Checkbox";
@@ -9,15 +11,16 @@ import CircularProgress from "@mui/material/CircularProgress";
 import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
+import IconButton from "@mui/material/IconButton";
 import ListItemButton from "@mui/material/ListItemButton";
 import TextField from "@mui/material/TextField";
+import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { useEffect, useState, useSyncExternalStore } from "react";
 import type * as chat from "../../core_bridge/api/chat";
 import { chooseContact, loadMessageTargets } from "../contact_picker/contact_picker";
 import { MessageLinkText } from "../conversation/message_link_text";
 import { ChipRow } from "../kit/chip_row";
-import { copyText } from "../kit/clipboard";
 import { showConfirmDialog } from "../kit/dialogs";
 import { showError } from "../kit/errors";
 import { PageColumn } from "../kit/layout";
@@ -26,6 +29,7 @@ import { searchDecoration } from "../kit/search_field";
 import { SECONDARY_TEXT, SUBTLE_TEXT, SURFACE } from "../kit/theme";
 import { formatTime } from "../kit/time_format";
 import { type NavigatorHandle, showDialog, useNavigator } from "../shell/navigator";
+import { copyFavoriteText, FavoriteNoteEditorPage, FavoriteNotePage } from "./favourite_note_page";
 import {
   defaultFavoritesPageDeps,
   FAVORITE_FILTERS,
@@ -40,6 +44,9 @@ import {
 function favoritesUi(navigator: NavigatorHandle): FavoritesPageUi {
   return {
     showError: (e) => showError(navigator, e),
+    openNote: async (favorite, send) =>
+      (await navigator.push<boolean>(<FavoriteNotePage favorite={favorite} onSend={send} />)) === true,
+    newNote: async () => (await navigator.push<boolean>(<FavoriteNoteEditorPage />)) === true,
     showDetails: async (favorite) =>
       (await showDialog<FavoriteAction>(
         navigator,
@@ -91,10 +98,7 @@ function favoritesUi(navigator: NavigatorHandle): FavoritesPageUi {
         action: "删除",
         tone: "danger",
       }),
-    copy: async (text) => {
-      await copyText(text);
-      void navigator.showSnackBar("已复制");
-    },
+    copy: (text) => copyFavoriteText(navigator, text),
     // No kind of favourite this device keeps has an attachment to view yet.
     view: async () => undefined,
     showSnackBar: (text) => void navigator.showSnackBar(text),
@@ -142,6 +146,7 @@ export function FavoritesPage({ deps }: { deps?: FavoritesPageDeps }) {
             sx={{ gap: 1.5, borderBottom: 1, borderColor: "divider", alignItems: "flex-start" }}
           >
             {f.mergedChat && <ChatBubbleOutlineIcon sx={{ color: SECONDARY_TEXT, mt: 0.5 }} />}
+            {f.note && <NotesIcon sx={{ color: SECONDARY_TEXT, mt: 0.5 }} />}
             <Box sx={{ flex: 1, minWidth: 0 }}>
               <Typography
                 sx={{
@@ -198,9 +203,16 @@ export function FavoritesPage({ deps }: { deps?: FavoritesPageDeps }) {
           title="收藏"
           onBack={() => navigator.pop()}
           actions={
-            (view.favorites?.length ?? 0) > 0 ? (
-              <Button onClick={() => state.startSelecting()}>多选</Button>
-            ) : undefined
+            <>
+              {(view.favorites?.length ?? 0) > 0 && (
+                <Button onClick={() => state.startSelecting()}>多选</Button>
+              )}
+              <Tooltip title="新建笔记">
+                <IconButton aria-label="新建笔记" edge="end" onClick={() => void state.newNote()}>
+                  <AddIcon />
+                </IconButton>
+              </Tooltip>
+            </>
           }
         />
       )}

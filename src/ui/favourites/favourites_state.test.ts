@@ -37,6 +37,8 @@ function world() {
   });
   const ui = {
     showError: vi.fn(),
+    openNote: vi.fn(async () => true),
+    newNote: vi.fn(async () => true),
     showDetails: vi.fn(async () => "send" as const),
     chooseTarget: vi.fn(async (): Promise<chat.ContactView | null> => target),
     confirmSend: vi.fn(async () => true),

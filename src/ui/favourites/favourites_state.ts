@@ -28,6 +28,10 @@ export type FavoriteAction = "remove" | "send" | "copy" | "view";
 /** What the page asks of the person; each answer null when they gave up. */
 export interface FavoritesPageUi {
   showError(error: unknown): void;
+  /** The note page; true when the note was changed or deleted. */
+  openNote(favorite: chat.FavoriteView, send: () => Promise<void>): Promise<boolean>;
+  /** The editor for a new note; true once one was saved. */
+  newNote(): Promise<boolean>;
   /** The detail dialog "收藏详情". */
   showDetails(favorite: chat.FavoriteView): Promise<FavoriteAction | null>;
   /** The conversations a favourite can go to, and the chosen one. */
@@ -149,6 +153,11 @@ export class FavoritesPageState extends PageStore<FavoritesSnapshot> {
     if (this.opening) return;
     this.opening = true;
     try {
+      if (favorite.note !== null) {
+        if ((await this.ui.openNote(favorite, () => this.send(favorite))) && this.isMounted)
+          await this.load();
+        return;
+      }
       const action = await this.ui.showDetails(favorite);
       if (!this.isMounted || action === null) return;
       switch (action) {
@@ -190,6 +199,10 @@ export class FavoritesPageState extends PageStore<FavoritesSnapshot> {
     } finally {
       this.sending = false;
     }
+  }
+
+  async newNote(): Promise<void> {
+    if ((await this.ui.newNote()) && this.isMounted) await this.load();
   }
 
   startSelecting(): void {
