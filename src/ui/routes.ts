@@ -53,6 +53,8 @@ const ContactLabelsPage = lazyPage(() =>
   import("./contacts/contact_labels_page").then((m) => m.ContactLabelsPage),
 );
 
+const ImageEditPage = lazyPage(() => import("./media_editor/image_edit_page").then((m) => m.ImageEditPage));
+
 const ChatSearchPage = lazyPage(() => import("./search/chat_search_page").then((m) => m.ChatSearchPage));
 
 /** What a friend's profile is opened with. */
@@ -149,6 +151,11 @@ export const routes = {
     createElement(ChatSearchPage, { key: contact.conversationId, contact }),
   /** "标签". */
   contactLabels: (): ReactNode => createElement(ContactLabelsPage, {}),
+  /**
+   * "编辑图片" of one picked image. Pushed, it completes with the bytes to send (the given ones
+   * when nothing was changed, else a PNG), or nothing when the user went back.
+   */
+  imageEdit: (bytes: Uint8Array): ReactNode => createElement(ImageEditPage, { bytes }),
 };
 
 export type Routes = typeof routes;
