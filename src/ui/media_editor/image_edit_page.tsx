@@ -194,91 +194,93 @@ export function ImageEditPage({
   return (
     <Box sx={{ display: "flex", flexDirection: "column", height: "100%", bgcolor: EDITOR_BACKGROUND }}>
       <PageBar title="编辑图片" onBack={() => navigator.pop()} />
-      <Box
-        ref={area}
-        sx={{
-          flex: 1,
-          minHeight: 0,
-          display: "flex",
-          alignItems: "center",
-          justifyContent: "center",
-          overflow: "hidden",
-        }}
-      >
-        {!preview &&
-          (error ? (
-            <Typography sx={{ color: SURFACE }}>{error}</Typography>
-          ) : (
-            <CircularProgress aria-label="加载中" />
-          ))}
-        {preview && display && <Editor state={state} display={display} />}
-      </Box>
-      {preview && (
-        <Box sx={{ bgcolor: "background.paper", p: 1.5, display: "flex", flexDirection: "column", gap: 1 }}>
-          <ToggleButtonGroup
-            exclusive
-            fullWidth
-            size="small"
-            value={tool}
-            disabled={busy}
-            aria-label="编辑工具"
-            onChange={(_, next: ImageTool | null) => next && state.selectTool(next)}
-          >
-            {IMAGE_TOOLS.map(({ tool: t, text }) => (
-              <ToggleButton key={t} value={t}>
-                {text}
-              </ToggleButton>
+      <Box component="main" sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
+        <Box
+          ref={area}
+          sx={{
+            flex: 1,
+            minHeight: 0,
+            display: "flex",
+            alignItems: "center",
+            justifyContent: "center",
+            overflow: "hidden",
+          }}
+        >
+          {!preview &&
+            (error ? (
+              <Typography sx={{ color: SURFACE }}>{error}</Typography>
+            ) : (
+              <CircularProgress aria-label="加载中" />
             ))}
-          </ToggleButtonGroup>
-          {tool === "draw" && (
-            <Box sx={{ display: "flex", justifyContent: "center", gap: 1 }}>
-              {STROKE_COLORS.map(({ color, name }) => (
-                <Tooltip key={name} title={name}>
-                  <span>
-                    <IconButton
-                      aria-label={name}
-                      aria-pressed={edits.color === color}
-                      disabled={busy}
-                      onClick={() => state.setColor(color)}
-                    >
-                      {edits.color === color ? (
-                        <CheckCircleIcon
-                          sx={{ color: cssColor(color), filter: "drop-shadow(0 0 2px #0000008a)" }}
-                        />
-                      ) : (
-                        <Box
-                          sx={{
-                            width: 20,
-                            height: 20,
-                            borderRadius: "50%",
-                            bgcolor: cssColor(color),
-                            boxShadow: "0 0 2px #0000008a",
-                          }}
-                        />
-                      )}
-                    </IconButton>
-                  </span>
-                </Tooltip>
-              ))}
-            </Box>
-          )}
-          {error ? (
-            <Typography color="error" variant="body2">
-              {error}
-            </Typography>
-          ) : (
-            tool === "crop" && <Typography variant="body2">拖动四角调整范围，拖动框内移动选区</Typography>
-          )}
-          {tool === "mosaic" && mosaicSource && <Typography variant="body2">拖动圈选马赛克区域</Typography>}
-          {(busy || (tool === "mosaic" && mosaicLoading)) && <LinearProgress aria-label="处理中" />}
-          <Box sx={{ display: "flex", justifyContent: "space-between" }}>
-            <ToolAction state={state} />
-            <Button variant="contained" disabled={busy} onClick={() => void state.apply()}>
-              完成
-            </Button>
-          </Box>
+          {preview && display && <Editor state={state} display={display} />}
         </Box>
-      )}
+        {preview && (
+          <Box sx={{ bgcolor: "background.paper", p: 1.5, display: "flex", flexDirection: "column", gap: 1 }}>
+            <ToggleButtonGroup
+              exclusive
+              fullWidth
+              size="small"
+              value={tool}
+              disabled={busy}
+              aria-label="编辑工具"
+              onChange={(_, next: ImageTool | null) => next && state.selectTool(next)}
+            >
+              {IMAGE_TOOLS.map(({ tool: t, text }) => (
+                <ToggleButton key={t} value={t}>
+                  {text}
+                </ToggleButton>
+              ))}
+            </ToggleButtonGroup>
+            {tool === "draw" && (
+              <Box sx={{ display: "flex", justifyContent: "center", gap: 1 }}>
+                {STROKE_COLORS.map(({ color, name }) => (
+                  <Tooltip key={name} title={name}>
+                    <span>
+                      <IconButton
+                        aria-label={name}
+                        aria-pressed={edits.color === color}
+                        disabled={busy}
+                        onClick={() => state.setColor(color)}
+                      >
+                        {edits.color === color ? (
+                          <CheckCircleIcon
+                            sx={{ color: cssColor(color), filter: "drop-shadow(0 0 2px #0000008a)" }}
+                          />
+                        ) : (
+                          <Box
+                            sx={{
+                              width: 20,
+                              height: 20,
+                              borderRadius: "50%",
+                              bgcolor: cssColor(color),
+                              boxShadow: "0 0 2px #0000008a",
+                            }}
+                          />
+                        )}
+                      </IconButton>
+                    </span>
+                  </Tooltip>
+                ))}
+              </Box>
+            )}
+            {error ? (
+              <Typography color="error" variant="body2">
+                {error}
+              </Typography>
+            ) : (
+              tool === "crop" && <Typography variant="body2">拖动四角调整范围，拖动框内移动选区</Typography>
+            )}
+            {tool === "mosaic" && mosaicSource && <Typography variant="body2">拖动圈选马赛克区域</Typography>}
+            {(busy || (tool === "mosaic" && mosaicLoading)) && <LinearProgress aria-label="处理中" />}
+            <Box sx={{ display: "flex", justifyContent: "space-between" }}>
+              <ToolAction state={state} />
+              <Button variant="contained" disabled={busy} onClick={() => void state.apply()}>
+                完成
+              </Button>
+            </Box>
+          </Box>
+        )}
+      </Box>
     </Box>
   );
 }
@@ -400,7 +402,7 @@ function Editor({ state, display }: { state: ImageEditPageState<ImageBitmap>; di
       />
       {edits.tool === "crop" && (
         <>
-          <Box sx={over(crop, { cursor: "move" })} aria-label="选区" {...move} />
+          <Box sx={over(crop, { cursor: "move" })} aria-hidden {...move} />
           {CORNERS.map((corner) => (
             <CornerHandle
               key={corner.name}
@@ -462,7 +464,8 @@ function CornerHandle({
   const drag = useDrag(!busy, (dx, dy) => state.resizeCrop(corner, dx, dy, display));
   return (
     <Box
-      aria-label={`${corner.name}角`}
+      aria-hidden
+      data-corner={corner.name}
       sx={{
         position: "absolute",
         left: at.x - HANDLE / 2,
