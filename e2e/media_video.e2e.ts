@@ -27,7 +27,12 @@ async function recordVideo(page: Page): Promise<number> {
     const stopped = new Promise((resolve) => {
       recorder.onstop = resolve;
     });
+    draw();
+    const started = new Promise((resolve) => {
+      recorder.onstart = resolve;
+    });
     recorder.start(1000);
+    await started;
     // The video's own length is what is under test, so it is recorded for its real 10 seconds.
     await new Promise((resolve) => setTimeout(resolve, 10_000));
     recorder.stop();
