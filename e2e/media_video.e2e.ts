@@ -1,8 +1,11 @@
 import type { Page } from "@playwright/test";
 import { accessibilityViolations, expect, newDevice, test, uncaughtErrors } from "./helpers";
 
-/** Records a 10-second video of moving noise in the page (kept as `window.recorded`); its size. */
-async function recordVideo(page: Page): Promise<number> {
+/**
+ * Records a 10-second video of moving shapes in the page (kept as `window.recorded`): its size and
+ * the duration its frames cover (a recorder's WebM states none, so it is found by seeking to the end).
+ */
+async function recordVideo(page: Page): Promise<{ size: number; duration: number }> {
   return await page.evaluate(async () => {
     const canvas = document.createElement("canvas");
     canvas.width = 1280;
@@ -40,7 +43,22 @@ async function recordVideo(page: Page): Promise<number> {
     clearInterval(timer);
     const file = new File(chunks, "录像.webm", { type: "video/webm" });
     (window as unknown as { recorded: File }).recorded = file;
-    return file.size;
+    const video = document.createElement("video");
+    video.muted = true;
+    const url = URL.createObjectURL(file);
+    video.src = url;
+    await new Promise((resolve) => {
+      video.onloadedmetadata = resolve;
+    });
+    if (!Number.isFinite(video.duration)) {
+      const known = new Promise((resolve) => {
+        video.ondurationchange = () => Number.isFinite(video.duration) && resolve(undefined);
+      });
+      video.currentTime = 1e9;
+      await known;
+    }
+    URL.revokeObjectURL(url);
+    return { size: file.size, duration: video.duration };
   });
 }
 
@@ -98,8 +116,9 @@ test("a recorded video is sent compressed, smaller and as long; the original and
   await expect(dialog.getByRole("button", { name: "正在压缩…" })).toBeDisabled();
   const compressed = await chosenVideo(page);
   expect(compressed?.name).toBe("录像.mp4");
-  expect(compressed?.size).toBeLessThan(original);
-  expect(Math.abs((compressed?.played ?? 0) - 10)).toBeLessThanOrEqual(1);
+  expect(original.duration).toBeGreaterThan(8);
+  expect(compressed?.size).toBeLessThan(original.size);
+  expect(Math.abs((compressed?.played ?? 0) - original.duration)).toBeLessThanOrEqual(1);
   await expect(dialog).toHaveCount(0);
 
   // "原视频" sends the very file without asking for a compression.
