@@ -2,46 +2,13 @@ import type { Page } from "@playwright/test";
 import { accessibilityViolations, expect, newDevice, test, uncaughtErrors } from "./helpers";
 
 /**
- * Records a 10-second video of moving shapes in the page (kept as `window.recorded`): its size and
- * the duration its frames cover (a recorder's WebM states none, so it is found by seeking to the end).
+ * Makes a 10-second video in the page (kept as `window.recorded`): its size and the duration its
+ * frames cover, as a video element reads it (seeking to the end where the file states none).
  */
 async function recordVideo(page: Page): Promise<{ size: number; duration: number }> {
   return await page.evaluate(async () => {
-    const canvas = document.createElement("canvas");
-    canvas.width = 1280;
-    canvas.height = 720;
-    const ctx = canvas.getContext("2d") as CanvasRenderingContext2D;
-    const stream = canvas.captureStream(30);
-    const recorder = new MediaRecorder(stream, {
-      mimeType: "video/webm;codecs=vp8",
-      videoBitsPerSecond: 8_000_000,
-    });
-    const chunks: Blob[] = [];
-    recorder.ondataavailable = (e) => chunks.push(e.data);
-    let frame = 0;
-    const draw = () => {
-      frame++;
-      for (let i = 0; i < 60; i++) {
-        ctx.fillStyle = `hsl(${(frame * 7 + i * 37) % 360} 80% 50%)`;
-        ctx.fillRect(((frame * 13 + i * 97) % 1280) - 40, ((frame * 5 + i * 61) % 720) - 40, 120, 90);
-      }
-    };
-    const timer = setInterval(draw, 33);
-    const stopped = new Promise((resolve) => {
-      recorder.onstop = resolve;
-    });
-    draw();
-    const started = new Promise((resolve) => {
-      recorder.onstart = resolve;
-    });
-    recorder.start(1000);
-    await started;
-    // The video's own length is what is under test, so it is recorded for its real 10 seconds.
-    await new Promise((resolve) => setTimeout(resolve, 10_000));
-    recorder.stop();
-    await stopped;
-    clearInterval(timer);
-    const file = new File(chunks, "录像.webm", { type: "video/webm" });
+    const file = await window.__quenlyTestApp?.testVideo(10, "录像.webm");
+    if (!file) throw new Error("no test app");
     (window as unknown as { recorded: File }).recorded = file;
     const video = document.createElement("video");
     video.muted = true;

@@ -62,6 +62,12 @@ async function main(): Promise<void> {
         if (!navigator) throw new Error("no page is shown");
         return (await navigator.push<Uint8Array>(routes.imageEdit(bytes))) ?? null;
       },
+      testVideo: async (seconds, name) => {
+        const { makeTestVideo } = await import("../platform/channels/test_video");
+        return new File([(await makeTestVideo(seconds)) as Uint8Array<ArrayBuffer>], name, {
+          type: "video/webm",
+        });
+      },
       sendVideo: async (file, recipient) => {
         const navigator = rootNavigator();
         if (!navigator) throw new Error("no page is shown");

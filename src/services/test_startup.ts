@@ -30,6 +30,8 @@ export interface TestApp {
    * Reads a picked video and opens the video send dialog, as the attachment panel will: what the
    * dialog answered (null when cancelled). Until that panel exists, tests reach it this way.
    */
+  /** A made-up video of `seconds` (WebM, VP8 and Opus, 1280 × 720) to pick. */
+  testVideo(seconds: number, name: string): Promise<File>;
   sendVideo(
     file: File,
     recipient: string,
