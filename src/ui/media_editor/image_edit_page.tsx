@@ -418,7 +418,6 @@ function Editor({ state, display }: { state: ImageEditPageState<ImageBitmap>; di
       {edits.tool === "draw" && (
         <Box
           sx={over(image, { cursor: "crosshair" })}
-          data-testid="drawing-surface"
           onPointerDown={(e) => {
             e.currentTarget.setPointerCapture?.(e.pointerId);
             state.strokeDown(e.pointerId, e.pointerType === "touch" || e.button === 0, normal(e), display);
@@ -432,7 +431,6 @@ function Editor({ state, display }: { state: ImageEditPageState<ImageBitmap>; di
       {edits.tool === "mosaic" && !busy && mosaicSource && (
         <Box
           sx={over(image, { cursor: "crosshair" })}
-          data-testid="mosaic-surface"
           onPointerDown={(e) => {
             e.currentTarget.setPointerCapture?.(e.pointerId);
             state.mosaicStart(normal(e));
@@ -465,7 +463,6 @@ function CornerHandle({
   return (
     <Box
       aria-hidden
-      data-corner={corner.name}
       sx={{
         position: "absolute",
         left: at.x - HANDLE / 2,
