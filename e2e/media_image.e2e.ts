@@ -150,3 +150,19 @@ test("text labels are added, edited and deleted through their dialog", async ({ 
   expect(await edited(page, [])).toBeNull();
   expect(uncaughtErrors(page)).toEqual([]);
 });
+
+test("a picture that cannot be read offers nothing but leaving", async ({ browser }) => {
+  const page = await newDevice(browser);
+  await expect(page.getByRole("button", { name: "创建新账号" })).toBeVisible();
+  await page.evaluate(() => {
+    const w = window as unknown as { edited: Promise<Uint8Array | null> };
+    w.edited =
+      window.__quenlyTestApp?.openImageEditor(new TextEncoder().encode("not a picture")) ??
+      Promise.reject(new Error("no test app"));
+  });
+  await expect(page.getByText("无法读取这张图片")).toBeVisible();
+  await expect(page.getByRole("button", { name: "完成" })).toHaveCount(0);
+  await expect(page.getByRole("button", { name: "裁剪" })).toHaveCount(0);
+  await page.getByRole("button", { name: "返回" }).click();
+  expect(await page.evaluate(() => (window as unknown as { edited: Promise<unknown> }).edited)).toBeNull();
+});
