@@ -41,7 +41,7 @@ import {
 export interface ChatSearchPageProps {
   /** The conversation searched; absent for the global search. */
   readonly conversation?: chat.ContactView;
-  /** Shown in the wide layout's right pane. */
+  /** Shown in the wide layout's right pane (its back button then empties the pane). */
   readonly inPane?: boolean;
   readonly deps?: ChatSearchPageDeps;
 }
@@ -162,7 +162,7 @@ function RecentSearches({ state, list }: { state: ChatSearchPageState; list: rea
   );
 }
 
-export function ChatSearchPage({ conversation, inPane = false, deps }: ChatSearchPageProps) {
+export function ChatSearchPage({ conversation, deps }: ChatSearchPageProps) {
   const navigator = useNavigator();
   const [state] = useState(
     () =>
@@ -177,7 +177,6 @@ export function ChatSearchPage({ conversation, inPane = false, deps }: ChatSearc
   const view = useSyncExternalStore(state.subscribe, state.getSnapshot);
   const [text, setText] = useState("");
   const global = conversation === undefined;
-  void inPane;
   const keyword = state.keyword;
 
   const change = (value: string) => {
