@@ -41,6 +41,7 @@ import {
   CALL_BACKGROUND,
   CALL_TEXT,
   DANGER,
+  MEDIUM_TEXT,
   SECONDARY_TEXT,
   WARNING_TEXT,
 } from "../kit/theme";
@@ -428,7 +429,7 @@ export function GroupCallBanner({ groupId, beforeJoin, conversations }: GroupCal
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography>{title}</Typography>
         {match && (
-          <Typography noWrap sx={{ fontSize: 13, color: SECONDARY_TEXT }}>
+          <Typography noWrap sx={{ fontSize: 13, color: MEDIUM_TEXT }}>
             {match.displayName}
           </Typography>
         )}

@@ -12,7 +12,6 @@ import * as groupCall from "../../core_bridge/api/group_call";
 import type { Stream } from "../../core_bridge/stream";
 import { updates } from "../../core_bridge/updates";
 import { PageStore } from "../../lib/page_store";
-import { NativeCallFrames } from "../../services/calls/call_frames";
 import { CallMediaConnection } from "../../services/calls/call_media";
 import { GroupCallCamera } from "../../services/calls/group_call_camera";
 import { coreGroupLegSignals, type GroupLegMedia, openGroupLeg } from "../../services/calls/group_leg_media";
@@ -94,7 +93,9 @@ export function defaultGroupCallHostDeps(notice: (error: unknown) => void): Grou
         changed,
         notice: legNotice,
       }),
-    framesSupported: () => NativeCallFrames.instance.supported(),
+    // The browser's frame channel protects one-to-one calls only: it has no group frame sessions,
+    // so this device neither starts nor joins protected group calls.
+    framesSupported: async () => false,
     notice,
     setInterval: (run, ms) => {
       const timer = setInterval(run, ms);
