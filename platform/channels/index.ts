@@ -3,11 +3,13 @@
 // finishes loading, so that a notification tap that opened this tab is not missed.
 
 import { registerAppInfoChannel } from "./app_info";
+import { registerAppLockBiometricsChannel } from "./app_lock_biometrics";
 import { registerBackgroundChannel } from "./background";
 import { registerCallFramesChannel } from "./call_frames";
 import { registerCallRingtoneChannel } from "./call_ringtone";
 import { registerDatabaseKeysChannel } from "./database_keys";
 import { registerMnemonicScreenChannel } from "./mnemonic_screen";
+import { registerVideoFilesChannel } from "./video_files";
 
 /** Installs every channel handler; the result removes them all again. */
 export function registerBrowserChannels(): () => void {
@@ -18,6 +20,8 @@ export function registerBrowserChannels(): () => void {
     registerCallRingtoneChannel(),
     registerCallFramesChannel(),
     registerAppInfoChannel(),
+    registerVideoFilesChannel(),
+    registerAppLockBiometricsChannel(),
   ];
   return () => {
     for (const uninstall of [...uninstallers].reverse()) uninstall();
