@@ -17,7 +17,6 @@ import TextField from "@mui/material/TextField";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { useEffect, useState, useSyncExternalStore } from "react";
-import type * as chat from "../../core_bridge/api/chat";
 import { chooseContact, loadMessageTargets } from "../contact_picker/contact_picker";
 import { MessageLinkText } from "../conversation/message_link_text";
 import { ChipRow } from "../kit/chip_row";
