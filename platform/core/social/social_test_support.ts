@@ -6,6 +6,8 @@ import { ed25519 } from "@noble/curves/ed25519.js";
 import { randomBytes } from "@noble/hashes/utils.js";
 import { UpdateKind } from "../../../src/core_bridge/api/records";
 import { CoreLib } from "../../../src/core_bridge/runtime";
+import { MemoryChunkCache } from "../files/attachment_cache";
+import { useAttachmentPorts } from "../files/attachments";
 import { installStandInCore } from "../index";
 import { randomHex } from "../kernel/bytes";
 import type { IdentityContext, IdentityData } from "../kernel/context";
@@ -46,6 +48,8 @@ export interface TestDevice {
   readonly secretKey: Uint8Array;
   readonly client: RelayClient;
   readonly clock: TestClock;
+  /** The sealed attachment chunks kept on this device. */
+  readonly attachmentCache: MemoryChunkCache;
   /** Every update this device's core emitted, oldest first. */
   readonly updates: EmittedUpdate[];
   /** The document as last saved. */
@@ -67,9 +71,10 @@ export function testDevice(
   const publicKey = ed25519.getPublicKey(secretKey);
   const address = addressFromPublicKey(publicKey);
   const deviceId = randomHex(8);
+  const deviceSigner = keySigner(randomBytes(32));
   const client = hub.client({
     deviceId,
-    deviceSigner: keySigner(randomBytes(32)),
+    deviceSigner,
     signer: keySigner(secretKey),
     mailboxes: [address, deviceId],
   });
@@ -119,6 +124,12 @@ export function testDevice(
   );
   client.onOutcome((envelopeId, outcome) => void outbox.settled(envelopeId, outcome.ok));
   registerSocial(core, { identity: () => ctx, account: () => account });
+  const attachmentCache = new MemoryChunkCache();
+  useAttachmentPorts(core, {
+    transport: hub.attachmentTransport(),
+    cache: attachmentCache,
+    deviceSigner: () => deviceSigner,
+  });
   client.onEnvelope(async (envelope) => {
     await handleSocialEnvelope(ctx, envelope);
   });
@@ -130,6 +141,7 @@ export function testDevice(
     client,
     clock,
     updates,
+    attachmentCache,
     saved: () => saved,
     failSaves: (on) => {
       savesFail = on;

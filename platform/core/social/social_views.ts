@@ -4,8 +4,10 @@
 import {
   ContactCardView,
   ContactView,
+  FileView,
   GroupMemberView,
   GroupView,
+  ImageView,
   MergedChatView,
   MessageView,
   RecallView,
@@ -140,12 +142,31 @@ export function messageView(
             entryCount: message.merged.entries.length,
           })
         : null,
+    ...attachmentViews(message),
     canForward: canForward(message),
     recallDeadlineMs: deadline === null ? null : BigInt(deadline),
     recall: message.recall ? new RecallView({ text: message.outgoing ? message.recall.text : null }) : null,
     sendState: message.recallPending ? SendState.sending : SEND_STATES[message.sendState],
     timestampMs: BigInt(message.timestampMs),
   });
+}
+
+/** The image or file a message shows; nothing once it is recalled. */
+function attachmentViews(message: StoredMessage): { image?: ImageView; file?: FileView } {
+  const attachment = message.attachment;
+  if (!attachment || message.recall !== null) return {};
+  if (attachment.image) {
+    const { width, height, thumbnail } = attachment.image;
+    return { image: new ImageView({ width, height, thumbnail }) };
+  }
+  return {
+    file: new FileView({
+      name: attachment.name,
+      size: attachment.size,
+      durationSeconds: null,
+      thumbnail: null,
+    }),
+  };
 }
 
 function memberIdFor(env: SocialEnv, groupId: string, address: string): string | null {
