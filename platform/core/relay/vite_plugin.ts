@@ -18,6 +18,15 @@ import { join, resolve } from "node:path";
 import type { Duplex } from "node:stream";
 import type { Connect, HttpServer, Logger, Plugin, ResolvedConfig } from "vite";
 import { type RawData, type WebSocket, WebSocketServer } from "ws";
+import { DirChunkStore } from "../files/attachment_dir_store.ts";
+import {
+  ATTACHMENT_PATH,
+  AttachmentHeader,
+  AttachmentStoreError,
+  MAX_SEALED_CHUNK_BYTES,
+  REFUSAL_STATUS,
+} from "../files/attachment_protocol.ts";
+import { type AttachmentLimits, AttachmentServer } from "../files/attachment_server.ts";
 import { LogFileStore } from "./log_store.ts";
 import { MAX_FRAME_BYTES, RELAY_ENDPOINT_PATHS, RELAY_STATUS_SUFFIX } from "./protocol.ts";
 import { type RelayLimits, RelayServer } from "./server.ts";
@@ -34,7 +43,11 @@ export interface RelayPluginOptions {
   readonly maxConnections?: number;
   readonly maxConnectionsPerClient?: number;
   readonly limits?: Partial<RelayLimits>;
+  readonly attachmentLimits?: Partial<AttachmentLimits>;
 }
+
+/** Where the attachment store keeps its sealed chunks, inside the relay's data folder. */
+const ATTACHMENTS_DIR = "attachments";
 
 const DEFAULT_MAX_CONNECTIONS = 2_000;
 const DEFAULT_MAX_CONNECTIONS_PER_CLIENT = 64;
@@ -175,6 +188,17 @@ function attachRelay(
     return running;
   };
 
+  let attachments: AttachmentServer | undefined;
+  const attachmentStore = (): AttachmentServer => {
+    attachments ??= new AttachmentServer({
+      store: new DirChunkStore(join(location.dir, ATTACHMENTS_DIR)),
+      // Only devices the relay has bound to their key may upload, by that key.
+      deviceKey: (device) => relay().deviceKey(device),
+      ...(options.attachmentLimits ? { limits: options.attachmentLimits } : {}),
+    });
+    return attachments;
+  };
+
   const stop = (): void => {
     for (const ws of wss.clients) ws.terminate();
     running?.close();
@@ -256,6 +280,75 @@ function attachRelay(
     response.setHeader("Content-Type", "application/json");
     response.setHeader("Cache-Control", "no-store");
     response.end(JSON.stringify({ ok: isUp }));
+  });
+
+  middlewares.use(ATTACHMENT_PATH, (request: IncomingMessage, response: ServerResponse, next) => {
+    const match = /^\/([0-9a-f]{32})\/(\d{1,6})$/.exec(request.url?.split("?")[0] ?? "");
+    if (!match || (request.method !== "PUT" && request.method !== "GET")) return next();
+    const id = match[1] ?? "";
+    const index = Number(match[2]);
+    const answer = (status: number, body?: Uint8Array) => {
+      response.statusCode = status;
+      response.setHeader("Cache-Control", "no-store");
+      if (body) response.setHeader("Content-Type", "application/octet-stream");
+      response.end(body);
+    };
+    const refused = (error: unknown) => {
+      if (error instanceof AttachmentStoreError) return answer(REFUSAL_STATUS.get(error.reason) ?? 400);
+      logger.error(`relay: the attachment store failed: ${String(error)}`);
+      answer(500);
+    };
+    if (isClosed || isStopped) return answer(503);
+    const header = (name: string) => {
+      const value = request.headers[name];
+      return typeof value === "string" ? value : "";
+    };
+    if (request.method === "GET") {
+      try {
+        answer(200, attachmentStore().get(id, index, header(AttachmentHeader.token)));
+      } catch (error) {
+        refused(error);
+      }
+      return;
+    }
+    // Uploads come from the app's own pages only, as connections to the relay do.
+    const scheme = (request.socket as { encrypted?: boolean }).encrypted ? "https" : "http";
+    if (!isSameOriginUpgrade(request.headers, allowedHosts, scheme)) return answer(403);
+    const declared = Number(request.headers["content-length"] ?? "0");
+    if (!Number.isSafeInteger(declared) || declared > MAX_SEALED_CHUNK_BYTES) return answer(413);
+    const parts: Buffer[] = [];
+    let length = 0;
+    let tooLong = false;
+    request.on("data", (part: Buffer) => {
+      length += part.length;
+      if (length > MAX_SEALED_CHUNK_BYTES) {
+        // Not read on past the cap: the rest of the body is dropped with the connection.
+        tooLong = true;
+        answer(413);
+        request.destroy();
+        return;
+      }
+      parts.push(part);
+    });
+    request.on("end", () => {
+      if (tooLong) return;
+      try {
+        attachmentStore().put({
+          id,
+          index,
+          count: Number(header(AttachmentHeader.count)),
+          fetchHash: header(AttachmentHeader.fetchHash),
+          device: header(AttachmentHeader.device),
+          signedAt: Number(header(AttachmentHeader.signedAt)),
+          signature: header(AttachmentHeader.signature),
+          body: new Uint8Array(Buffer.concat(parts)),
+        });
+        answer(204);
+      } catch (error) {
+        refused(error);
+      }
+    });
+    request.on("error", () => answer(400));
   });
 
   // The test build only: `config.mode` is "test" for it and never for `npm start` or production.
