@@ -11,7 +11,8 @@ import { qrLoginFunctions } from "./account/qr_login";
 import type { EndpointProbe } from "./account/server_endpoints";
 import { homeRelayPath, serverFunctions, watchHomeServer } from "./account/servers";
 import { settingsFunctions } from "./account/settings";
-import { callFunctions } from "./calls/calls";
+import type { RelayCredentialSource } from "./calls/calls";
+import { installCalls } from "./calls/install_calls";
 import { IdbChunkCache } from "./files/attachment_cache";
 import type { AttachmentTransport } from "./files/attachment_protocol";
 import { httpAttachmentTransport } from "./files/attachment_transport";
@@ -40,6 +41,8 @@ export interface CreateStandInCoreOptions extends StandInOptions {
   readonly clock?: StandInClock;
   /** What server discovery at sign-up finds. */
   readonly initialServer?: ServerEntry;
+  /** Where TURN credentials come from; by default the relay server of the page's own origin. */
+  readonly relayCredentials?: RelayCredentialSource;
   /** How relay endpoints are probed; by default their status on the page's own origin. */
   readonly probe?: EndpointProbe;
   /** Where attachments go; by default the attachment store of the page's own origin. */
@@ -65,6 +68,11 @@ export function relayClientConnector(newClient: (link: HomeLink) => RelayClient)
         return signer().publicKeyHex;
       },
       sign: (bytes) => signer().sign(bytes),
+      agree: (publicKey) => {
+        const agree = signer().agree;
+        if (!agree) throw new Error("relay: the signer cannot open sealed envelopes");
+        return agree(publicKey);
+      },
     };
     client.setIdentity({ deviceId, deviceSigner, signer: current, mailboxes: [] });
     client.onEnvelope(deliver);
@@ -126,7 +134,7 @@ export function createStandInCore(options: CreateStandInCoreOptions = {}): Stand
     ),
     deviceSigner: (ctx) => deviceSignerOf(accountStateOf(ctx.data)),
   });
-  core.implementAll(callFunctions());
+  installCalls(core, options.relayCredentials);
   // Development and test builds only: the condition is a constant of the build, so a production
   // bundle drops the door and everything only it uses.
   if (import.meta.env.MODE !== "production") exposeTestDoor(core);

@@ -28,8 +28,9 @@ import {
 } from "../files/attachment_protocol.ts";
 import { type AttachmentLimits, AttachmentServer } from "../files/attachment_server.ts";
 import { LogFileStore } from "./log_store.ts";
-import { MAX_FRAME_BYTES, RELAY_ENDPOINT_PATHS, RELAY_STATUS_SUFFIX } from "./protocol.ts";
+import { MAX_FRAME_BYTES, RELAY_ENDPOINT_PATHS, RELAY_STATUS_SUFFIX, TURN_PATH } from "./protocol.ts";
 import { type RelayLimits, RelayServer } from "./server.ts";
+import { isTurnUser, type TurnSettings, turnCredentials, turnSettingsFrom } from "./turn.ts";
 
 export const RELAY_STORE_FILE = "relay.log";
 /** Where the relay kept everything in one JSON text, before it kept a log. */
@@ -44,6 +45,84 @@ export interface RelayPluginOptions {
   readonly maxConnectionsPerClient?: number;
   readonly limits?: Partial<RelayLimits>;
   readonly attachmentLimits?: Partial<AttachmentLimits>;
+  /** TURN settings; by default QIXIN_TURN_SECRET and QIXIN_TURN_URLS of the environment. */
+  readonly turn?: TurnSettings;
+}
+
+const MAX_TURN_REQUEST_BYTES = 1024;
+
+/**
+ * Reads a request body of at most `cap` bytes and hands it to `done`; a longer one is answered
+ * 413 and not read on (the rest is dropped with the connection).
+ */
+function readCappedBody(
+  request: IncomingMessage,
+  response: ServerResponse,
+  cap: number,
+  done: (body: Buffer) => void,
+): void {
+  const declared = Number(request.headers["content-length"] ?? "0");
+  const parts: Buffer[] = [];
+  let size = 0;
+  const tooLong = () => {
+    response.statusCode = 413;
+    response.end();
+    request.destroy();
+  };
+  if (!Number.isSafeInteger(declared) || declared > cap) {
+    tooLong();
+    return;
+  }
+  request.on("data", (part: Buffer) => {
+    size += part.length;
+    if (size > cap) tooLong();
+    else parts.push(part);
+  });
+  request.on("end", () => {
+    if (!response.writableEnded) done(Buffer.concat(parts));
+  });
+  request.on("error", () => request.destroy());
+}
+
+/**
+ * POST /relay/turn {"user": device id}: TURN credentials for that device, 204 when the relay has
+ * no TURN server. Same-origin pages only, like the relay itself.
+ */
+export function turnMiddleware(
+  settings: () => TurnSettings | undefined,
+  allowedHosts: () => true | readonly string[],
+  now: () => number = Date.now,
+): Connect.NextHandleFunction {
+  return (request, response, next) => {
+    if (request.method !== "POST") return next();
+    if (!isSameOriginUpgrade(request.headers, allowedHosts())) {
+      response.statusCode = 403;
+      response.end();
+      return;
+    }
+    readCappedBody(request, response, MAX_TURN_REQUEST_BYTES, (body) => {
+      let user: unknown;
+      try {
+        user = (JSON.parse(body.toString("utf8")) as { user?: unknown }).user;
+      } catch {
+        user = undefined;
+      }
+      if (!isTurnUser(user)) {
+        response.statusCode = 400;
+        response.end();
+        return;
+      }
+      const configured = settings();
+      if (!configured) {
+        response.statusCode = 204;
+        response.end();
+        return;
+      }
+      response.setHeader("content-type", "application/json");
+      response.setHeader("cache-control", "no-store");
+      response.end(JSON.stringify(turnCredentials(configured, user, now())));
+    });
+  };
 }
 
 /** Where the attachment store keeps its sealed chunks, inside the relay's data folder. */
@@ -249,6 +328,11 @@ function attachRelay(
         },
         close: (code, reason) => ws.close(code, reason),
         bufferedBytes: () => ws.bufferedAmount,
+        hold: (ms) => {
+          ws.pause();
+          const timer = setTimeout(() => ws.resume(), ms);
+          timer.unref();
+        },
       });
       ws.on("message", (data, isBinary) => {
         if (isBinary) return;
@@ -314,24 +398,7 @@ function attachRelay(
     // Uploads come from the app's own pages only, as connections to the relay do.
     const scheme = (request.socket as { encrypted?: boolean }).encrypted ? "https" : "http";
     if (!isSameOriginUpgrade(request.headers, allowedHosts, scheme)) return answer(403);
-    const declared = Number(request.headers["content-length"] ?? "0");
-    if (!Number.isSafeInteger(declared) || declared > MAX_SEALED_CHUNK_BYTES) return answer(413);
-    const parts: Buffer[] = [];
-    let length = 0;
-    let tooLong = false;
-    request.on("data", (part: Buffer) => {
-      length += part.length;
-      if (length > MAX_SEALED_CHUNK_BYTES) {
-        // Not read on past the cap: the rest of the body is dropped with the connection.
-        tooLong = true;
-        answer(413);
-        request.destroy();
-        return;
-      }
-      parts.push(part);
-    });
-    request.on("end", () => {
-      if (tooLong) return;
+    readCappedBody(request, response, MAX_SEALED_CHUNK_BYTES, (body) => {
       try {
         attachmentStore().put({
           id,
@@ -341,14 +408,13 @@ function attachRelay(
           device: header(AttachmentHeader.device),
           signedAt: Number(header(AttachmentHeader.signedAt)),
           signature: header(AttachmentHeader.signature),
-          body: new Uint8Array(Buffer.concat(parts)),
+          body: new Uint8Array(body),
         });
         answer(204);
       } catch (error) {
         refused(error);
       }
     });
-    request.on("error", () => answer(400));
   });
 
   // The test build only: `config.mode` is "test" for it and never for `npm start` or production.
@@ -399,6 +465,13 @@ export function relayPlugin(options: RelayPluginOptions = {}): Plugin {
   return {
     name: "qixin-relay",
     configureServer(server) {
+      server.middlewares.use(
+        TURN_PATH,
+        turnMiddleware(
+          () => options.turn ?? turnSettingsFrom(process.env),
+          () => server.config.server.allowedHosts,
+        ),
+      );
       dev?.close();
       dev = attachRelay(server, server.config.server.allowedHosts, options);
     },
@@ -407,6 +480,13 @@ export function relayPlugin(options: RelayPluginOptions = {}): Plugin {
       dev = undefined;
     },
     configurePreviewServer(server) {
+      server.middlewares.use(
+        TURN_PATH,
+        turnMiddleware(
+          () => options.turn ?? turnSettingsFrom(process.env),
+          () => server.config.preview.allowedHosts,
+        ),
+      );
       preview?.close();
       preview = attachRelay(server, server.config.preview.allowedHosts, options);
     },
