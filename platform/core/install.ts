@@ -17,6 +17,7 @@ import { IdbChunkCache } from "./files/attachment_cache";
 import type { AttachmentTransport } from "./files/attachment_protocol";
 import { httpAttachmentTransport } from "./files/attachment_transport";
 import { useAttachmentPorts } from "./files/attachments";
+import { browserThumbnail } from "./files/thumbnail";
 import { type HomeLink, homeLink } from "./kernel/home_link";
 import {
   attachIdentityRuntime,
@@ -133,6 +134,7 @@ export function createStandInCore(options: CreateStandInCoreOptions = {}): Stand
       options.indexedDB,
     ),
     deviceSigner: (ctx) => deviceSignerOf(accountStateOf(ctx.data)),
+    thumbnail: browserThumbnail,
   });
   installCalls(core, options.relayCredentials);
   // Development and test builds only: the condition is a constant of the build, so a production

@@ -13,10 +13,17 @@ import {
   CHUNK_BYTES,
   type ChunkUpload,
   MAX_FILE_BYTES,
+  MAX_IMAGE_BYTES,
   uploadSigningText,
 } from "./attachment_protocol";
 import { AttachmentServer } from "./attachment_server";
-import { DOWNLOAD_CANCELLED_MESSAGE, FILE_TOO_LARGE_MESSAGE } from "./attachments";
+import {
+  DOWNLOAD_CANCELLED_MESSAGE,
+  FILE_TOO_LARGE_MESSAGE,
+  IMAGE_TOO_LARGE_MESSAGE,
+  TOO_MANY_IMAGES_MESSAGE,
+  UNREADABLE_IMAGE_MESSAGE,
+} from "./attachments";
 
 let hub: RelayHub;
 /** A is behind the bridge (the application's view); B is driven through its core functions. */
@@ -293,5 +300,57 @@ describe("the attachment store", () => {
     store.put(upload());
     store.put(upload());
     expect(store.heldBytesTotal).toBe(100);
+  });
+});
+
+/** A PNG as far as its header goes: the signature and an IHDR claiming `width` × `height`. */
+function pngClaiming(width: number, height: number, extra = 64): Uint8Array {
+  const bytes = new Uint8Array(33 + extra);
+  bytes.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52]);
+  const view = new DataView(bytes.buffer);
+  view.setUint32(16, width);
+  view.setUint32(20, height);
+  bytes.set(noise(Math.min(extra, 4096)), 33);
+  return bytes;
+}
+
+describe("image messages", () => {
+  it("go out one message per picture, in order, with their size, and open to the same bytes", async () => {
+    const first = pngClaiming(400, 300, CHUNK_BYTES + 10);
+    const second = pngClaiming(50, 5000);
+    await b.call("chat.sendImages", { conversationId: withA, images: [first, second], original: false });
+    await quiet(hub);
+    const arrived = (await chat.messages({ conversationId: withB, markRead: null })).slice(-2);
+    expect(arrived.map((m) => [m.text, m.image?.width, m.image?.height, m.file])).toEqual([
+      ["[图片]", 400, 300, null],
+      ["[图片]", 50, 5000, null],
+    ]);
+    const [one, two] = await Promise.all(
+      arrived.map((m) => chat.imageData({ conversationId: withB, messageId: m.id })),
+    );
+    expect([same(one, first), same(two, second)]).toEqual([true, true]);
+    await expect(chat.fileData({ conversationId: withB, messageId: arrived[0]?.id ?? "" })).rejects.toThrow(
+      "这条消息不是文件",
+    );
+  });
+
+  it.each([
+    ["more than nine", () => Array.from({ length: 10 }, () => pngClaiming(10, 10)), TOO_MANY_IMAGES_MESSAGE],
+    ["a picture over the size limit", () => [pngClaiming(10, 10, MAX_IMAGE_BYTES)], IMAGE_TOO_LARGE_MESSAGE],
+    [
+      "a small file that claims a huge picture",
+      () => [pngClaiming(100_000, 100_000)],
+      UNREADABLE_IMAGE_MESSAGE,
+    ],
+    ["a picture without width", () => [pngClaiming(0, 300)], UNREADABLE_IMAGE_MESSAGE],
+    ["bytes that are no picture", () => [noise(500)], UNREADABLE_IMAGE_MESSAGE],
+  ])("are refused whole for %s, before anything is stored", async (_label, images, message) => {
+    const before = (await chat.messages({ conversationId: withB, markRead: null })).length;
+    const list = [pngClaiming(20, 20), ...images()];
+    await expect(chat.sendImages({ conversationId: withB, images: list, original: true })).rejects.toEqual(
+      new CoreError(message),
+    );
+    expect(await chat.messages({ conversationId: withB, markRead: null })).toHaveLength(before);
+    expect(a.attachmentCache.chunks.size).toBe(0);
   });
 });

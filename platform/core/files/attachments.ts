@@ -5,6 +5,7 @@
 
 import { FileChunkSource } from "../../../src/core_bridge/api/records";
 import { CoreError } from "../../../src/core_bridge/errors";
+import { isDecodableSize, type PictureSize, pictureSize } from "../../../src/lib/image_header";
 import type { ArgumentsOf } from "../kernel/arguments";
 import { randomBytes, randomHex, toHex, utf8 } from "../kernel/bytes";
 import type { IdentityContext } from "../kernel/context";
@@ -37,9 +38,11 @@ import {
   CHUNK_BYTES,
   chunkCountOf,
   MAX_FILE_BYTES,
+  MAX_IMAGE_BYTES,
+  MAX_IMAGES_PER_SEND,
   uploadSigningText,
 } from "./attachment_protocol";
-import { MAX_FILE_NAME_LENGTH, type StoredAttachment } from "./attachment_ref";
+import { MAX_FILE_NAME_LENGTH, MAX_THUMBNAIL_BYTES, type StoredAttachment } from "./attachment_ref";
 
 /** What the attachment part needs of its surroundings. */
 export interface AttachmentPorts {
@@ -47,6 +50,8 @@ export interface AttachmentPorts {
   readonly cache: ChunkCache;
   /** The key the relay bound this device to: uploads are signed with it. */
   deviceSigner(ctx: IdentityContext): RelaySigner;
+  /** A small preview of a picture whose header gave `size`; empty where nothing can draw. */
+  thumbnail?(image: Uint8Array, size: PictureSize): Promise<Uint8Array>;
 }
 
 const portsByCore = new WeakMap<StandInCore, AttachmentPorts>();
@@ -165,6 +170,67 @@ function checkFileName(name: string): string {
   const base = trimmed.split(/[/\\]/).pop() ?? "";
   if (base === "" || base === "." || base === "..") throw new CoreError("文件名无效");
   return base.length > MAX_FILE_NAME_LENGTH ? base.slice(0, MAX_FILE_NAME_LENGTH) : base;
+}
+
+/** The usual file extension of a picture, from its first bytes. */
+function pictureExtension(b: Uint8Array): string {
+  if (b[0] === 0x89 && b[1] === 0x50) return "png";
+  if (b[0] === 0xff && b[1] === 0xd8) return "jpg";
+  if (b[0] === 0x47 && b[1] === 0x49) return "gif";
+  if (b[0] === 0x52 && b[1] === 0x49) return "webp";
+  return "bmp";
+}
+
+export const TOO_MANY_IMAGES_MESSAGE = `一次最多发送 ${MAX_IMAGES_PER_SEND} 张图片`;
+export const IMAGE_TOO_LARGE_MESSAGE = `图片超过 ${MAX_IMAGE_BYTES / 1024 / 1024} MiB，无法发送`;
+export const UNREADABLE_IMAGE_MESSAGE = "无法读取图片，请换一张再试";
+
+/** Checks every picture before any is sent: their sizes, then what their headers claim. */
+function checkedPictures(images: readonly Uint8Array[]): PictureSize[] {
+  if (images.length === 0) throw new CoreError("请先选择图片");
+  if (images.length > MAX_IMAGES_PER_SEND) throw new CoreError(TOO_MANY_IMAGES_MESSAGE);
+  if (images.some((image) => image.length > MAX_IMAGE_BYTES)) throw new CoreError(IMAGE_TOO_LARGE_MESSAGE);
+  return images.map((image) => {
+    // Never decoded here: a header that claims no size, or a size no device should decode, is refused.
+    const size = pictureSize(image.subarray(0, 65536));
+    if (!isDecodableSize(size)) throw new CoreError(UNREADABLE_IMAGE_MESSAGE);
+    return size;
+  });
+}
+
+async function thumbnailOf(ports: AttachmentPorts, image: Uint8Array, size: PictureSize) {
+  try {
+    const thumbnail = (await ports.thumbnail?.(image, size)) ?? new Uint8Array(0);
+    return thumbnail.length <= MAX_THUMBNAIL_BYTES ? thumbnail : new Uint8Array(0);
+  } catch {
+    // A picture the preview maker cannot draw still goes out; its bubble shows the full image.
+    return new Uint8Array(0);
+  }
+}
+
+/**
+ * Each picture becomes one image message, sent in the given order. Pictures go as they were
+ * given, whatever `original` says: the page hands over what the user chose to send.
+ */
+async function sendImages(env: SocialEnv, args: ArgumentsOf<"chat.sendImages">) {
+  const sizes = checkedPictures(args.images);
+  const conversation = conversationOf(env, args.conversationId);
+  checkCanWrite(env, conversation);
+  const ports = portsOf(env);
+  let firstError: unknown;
+  for (const [i, image] of args.images.entries()) {
+    const size = sizes[i] as PictureSize;
+    const thumbnail = await thumbnailOf(ports, image, size);
+    const name = `image_${env.ctx.clock.now()}_${i + 1}.${pictureExtension(image)}`;
+    const attachment = await sealIntoCache(ports, image, name, { ...size, thumbnail });
+    try {
+      await sendAttachmentMessage(env, conversation, "image", "[图片]", attachment);
+    } catch (error) {
+      // The other pictures still go; the failed one stays failed, to be resent.
+      firstError ??= error;
+    }
+  }
+  if (firstError !== undefined) throw firstError;
 }
 
 async function sendFile(env: SocialEnv, args: ArgumentsOf<"chat.sendFile">) {
@@ -301,6 +367,7 @@ async function imageData(env: SocialEnv, args: ArgumentsOf<"chat.imageData">) {
 
 export const ATTACHMENT_FUNCTIONS: SocialImplementations = {
   "chat.sendFile": sendFile,
+  "chat.sendImages": sendImages,
   "chat.fileData": fileData,
   "chat.imageData": imageData,
   "chat.resendMessage": resendMessage,
