@@ -79,6 +79,7 @@ const api = {
   sendText: async () => {},
   sendReply: async () => {},
   sendMentionText: async () => {},
+  sendImages: async () => {},
   resendMessage: async () => {},
   recallMessage: async () => {},
   deleteMessages: async () => {},

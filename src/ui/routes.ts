@@ -20,6 +20,8 @@ function PageLoading() {
 }
 
 /** A page component whose module loads on first render, with a spinner meanwhile. */
+import type { ImageViewerProps } from "./conversation/image_viewer_page";
+
 export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
   const Lazy = lazy(async () => ({ default: await load() }));
   function LazyPage(props: P) {
@@ -72,6 +74,11 @@ function chatListEntryFlows(navigator: NavigatorHandle): ChatListEntryFlows {
     showMyCard: async (state) => (await flows()).showMyCard(state),
   };
 }
+
+const ImageViewerPage = lazyPage(() =>
+  import("./conversation/image_viewer_page").then((m) => m.ImageViewerPage),
+);
+const ImageEditPage = lazyPage(() => import("./media_editor/image_edit_page").then((m) => m.ImageEditPage));
 
 const GroupInfoPage = lazyPage(() => import("./groups/group_info_page").then((m) => m.GroupInfoPage));
 
@@ -147,6 +154,10 @@ export const routes = {
   /** Searching one conversation's history, pushed over its conversation or profile. */
   chatSearch: (contact: ContactView): ReactNode =>
     createElement(ChatSearchPage, { key: contact.conversationId, contact }),
+  /** The full-screen picture viewer over image messages. */
+  imageViewer: (props: ImageViewerProps): ReactNode => createElement(ImageViewerPage, props),
+  /** The picture editor; completes with the picture's bytes, or nothing when left. */
+  imageEdit: (image: Uint8Array): ReactNode => createElement(ImageEditPage, { image }),
   /** "标签". */
   contactLabels: (): ReactNode => createElement(ContactLabelsPage, {}),
 };

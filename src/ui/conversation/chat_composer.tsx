@@ -7,12 +7,14 @@ import CloseIcon from "@mui/icons-material/Close";
 import FolderOutlinedIcon from "@mui/icons-material/FolderOutlined";
 import InsertEmoticonIcon from "@mui/icons-material/InsertEmoticon";
 import MicNoneIcon from "@mui/icons-material/MicNone";
+import PhotoOutlinedIcon from "@mui/icons-material/PhotoOutlined";
 import ReplyIcon from "@mui/icons-material/Reply";
 import VideocamOutlinedIcon from "@mui/icons-material/VideocamOutlined";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import IconButton from "@mui/material/IconButton";
 import Tooltip from "@mui/material/Tooltip";
+import type { ReactNode } from "react";
 import {
   type ChangeEvent,
   type CSSProperties,
@@ -303,48 +305,54 @@ export function ChatComposer({
   );
 }
 
-/**
- * The attachment panel. Only the call entry exists so far: the picture, video, file and card
- * entries come with sending those kinds, and are not offered before they can work.
- */
-export function AttachmentPanel({ onCall }: { onCall: (() => void) | null }) {
-  if (!onCall) return null;
+function PanelEntry({ label, icon, onClick }: { label: string; icon: ReactNode; onClick: () => void }) {
   return (
-    <Box sx={{ display: "flex", flexWrap: "wrap", justifyContent: "space-evenly", px: 2, py: 2 }}>
+    <Box
+      component="button"
+      type="button"
+      onClick={onClick}
+      sx={{
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        gap: 0.75,
+        border: 0,
+        background: "none",
+        cursor: "pointer",
+        p: 0,
+        color: "inherit",
+        font: "inherit",
+      }}
+    >
       <Box
-        component="button"
-        type="button"
-        onClick={onCall}
         sx={{
+          width: 56,
+          height: 56,
+          borderRadius: 2,
+          bgcolor: SURFACE,
           display: "flex",
-          flexDirection: "column",
           alignItems: "center",
-          gap: 0.75,
-          border: 0,
-          background: "none",
-          cursor: "pointer",
-          p: 0,
-          color: "inherit",
-          font: "inherit",
+          justifyContent: "center",
         }}
       >
-        <Box
-          sx={{
-            width: 56,
-            height: 56,
-            borderRadius: 2,
-            bgcolor: SURFACE,
-            display: "flex",
-            alignItems: "center",
-            justifyContent: "center",
-          }}
-        >
-          <VideocamOutlinedIcon />
-        </Box>
-        <Box component="span" sx={{ fontSize: 12 }}>
-          音视频通话
-        </Box>
+        {icon}
       </Box>
+      <Box component="span" sx={{ fontSize: 12 }}>
+        {label}
+      </Box>
+    </Box>
+  );
+}
+
+/**
+ * The attachment panel. The camera, video, file and card entries come with sending those kinds,
+ * and are not offered before they can work.
+ */
+export function AttachmentPanel({ onAlbum, onCall }: { onAlbum: () => void; onCall: (() => void) | null }) {
+  return (
+    <Box sx={{ display: "flex", flexWrap: "wrap", justifyContent: "space-evenly", px: 2, py: 2 }}>
+      <PanelEntry label="相册" icon={<PhotoOutlinedIcon />} onClick={onAlbum} />
+      {onCall && <PanelEntry label="音视频通话" icon={<VideocamOutlinedIcon />} onClick={onCall} />}
     </Box>
   );
 }

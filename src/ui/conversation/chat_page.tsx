@@ -26,6 +26,7 @@ import ButtonBase from "@mui/material/ButtonBase";
 import Checkbox from "@mui/material/Checkbox";
 import Divider from "@mui/material/Divider";
 import IconButton from "@mui/material/IconButton";
+import LinearProgress from "@mui/material/LinearProgress";
 import List from "@mui/material/List";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListSubheader from "@mui/material/ListSubheader";
@@ -83,6 +84,7 @@ import {
   showsTimeSeparator,
 } from "./chat_page_state";
 import { showContactCardDetails } from "./contact_card_message";
+import { pickAlbumImages, showSendPreview } from "./image_messages";
 import { MessageRow, type MessageRowActions, NoticeLine } from "./message_bubble";
 import { MessageLinkText } from "./message_link_text";
 import { type MessageMenuItem, type ScreenPosition, showMessageMenu } from "./message_menu";
@@ -462,6 +464,7 @@ const MessageList = memo(function MessageList({
       <MessageRow
         key={m.id}
         message={m}
+        conversationId={contact.conversationId}
         showTime={showsTimeSeparator(m, messages[i - 1])}
         showSenderName={showSenderNames}
         peerName={contact.displayName}
@@ -609,6 +612,7 @@ export function ChatPage({ contact, deps }: { contact: ContactView; deps?: ChatP
   }, [selecting]);
 
   const cardOpen = useRef(false);
+  const pickingImages = useRef(false);
   const currentRef = useRef(view.routeCurrent);
   currentRef.current = view.routeCurrent;
   const isGroup = view.contact.group !== null;
@@ -645,6 +649,18 @@ export function ChatPage({ contact, deps }: { contact: ContactView; deps?: ChatP
         (document.activeElement as HTMLElement | null)?.blur?.();
         void navigator.push(<MessageTextPage text={message.text} />);
       },
+      openImage: (message) => {
+        if (!state.isMounted || !currentRef.current) return;
+        const list = state.getSnapshot().imageMessages;
+        const messages = list.length > 0 ? list : [message];
+        const initialIndex = Math.max(
+          0,
+          messages.findIndex((m) => m.id === message.id),
+        );
+        void navigator.root.push(
+          routes.imageViewer({ sourceKey: state.conversation, messages, initialIndex }),
+        );
+      },
       avatarLongPress: isGroup ? (message) => state.mentionSender(message) : undefined,
     }),
     [navigator, state, isGroup],
@@ -663,6 +679,25 @@ export function ChatPage({ contact, deps }: { contact: ContactView; deps?: ChatP
         }
       : null;
   const composerShown = !selecting && (!group || (member && !group.keyUpdating));
+  const onAlbum = () => {
+    state.closePanel();
+    // One pick at a time, its preview and send included.
+    if (pickingImages.current || !state.isMounted) return;
+    pickingImages.current = true;
+    const conversationId = c.conversationId;
+    void (async () => {
+      try {
+        const images = await pickAlbumImages();
+        if (!images || !state.isMounted) return;
+        const result = await showSendPreview(navigator, images, `发送给 ${c.displayName}`);
+        if (result && state.isMounted) await state.sendImages(conversationId, result.images, result.original);
+      } catch (e) {
+        if (state.isMounted) showError(navigator, e);
+      } finally {
+        pickingImages.current = false;
+      }
+    })();
+  };
 
   return (
     <Box
@@ -707,12 +742,13 @@ export function ChatPage({ contact, deps }: { contact: ContactView; deps?: ChatP
             wide={wide}
             sending={view.sending}
             textSize={view.textSize}
-            canOpenMore={onCall !== null}
+            canOpenMore
           />
           {view.panel === "emoji" && (
             <ChatEmojiPanel onPick={view.sending ? undefined : (emoji) => state.insertEmoji(emoji)} />
           )}
-          {view.panel === "more" && <AttachmentPanel onCall={onCall} />}
+          {view.sendingImageCount > 0 && <LinearProgress aria-label="正在发送图片" sx={{ height: 2 }} />}
+          {view.panel === "more" && <AttachmentPanel onAlbum={onAlbum} onCall={onCall} />}
         </Box>
       )}
       {!selecting && member && group.keyUpdating && (

@@ -40,6 +40,7 @@ export type ChatApi = Pick<
   | "sendText"
   | "sendReply"
   | "sendMentionText"
+  | "sendImages"
   | "resendMessage"
   | "recallMessage"
   | "deleteMessages"
@@ -211,6 +212,8 @@ export interface ChatPageView {
   readonly selection: ReadonlySet<string> | null;
   /** A recall, deletion or forward runs. */
   readonly selectionBusy: boolean;
+  /** Pictures being sent now (a thin bar above the composer while any are). */
+  readonly sendingImageCount: number;
 }
 
 /** The composer's text; `selection` is set only when the state moved the caret itself. */
@@ -366,6 +369,7 @@ export class ChatPageState extends PageStore<ChatPageView> {
       contact,
       messages: [],
       imageMessages: [],
+      sendingImageCount: 0,
       replyTo: contact.draftReply,
       sending: false,
       peerTyping: false,
@@ -517,6 +521,23 @@ export class ChatPageState extends PageStore<ChatPageView> {
     } catch (e) {
       if (this.isMounted) this.ui.showError(e);
     }
+  }
+
+  /**
+   * Sends pictures the user reviewed for `conversationId`, unless the page has gone or shows
+   * another conversation by now; reloads afterwards, also after a failure.
+   */
+  async sendImages(conversationId: string, images: readonly Uint8Array[], original: boolean): Promise<void> {
+    if (!this.isMounted || this.conversation !== conversationId || images.length === 0) return;
+    this.publish({ panel: "none", sendingImageCount: this.snapshot.sendingImageCount + images.length });
+    try {
+      await this.deps.chat.sendImages({ conversationId, images, original });
+    } catch (e) {
+      if (this.isMounted) this.ui.showError(e);
+    }
+    if (!this.isMounted) return;
+    this.publish({ sendingImageCount: this.snapshot.sendingImageCount - images.length });
+    await this.load();
   }
 
   /** Reloads the message list; of overlapping loads only the newest applies or reports. */

@@ -72,17 +72,6 @@ export class FullImageCache {
 /** The one cache of the app. */
 export const fullImages = new FullImageCache();
 
-/** The MIME type of a picture from its first bytes; only raster types a header reader knows. */
-export function pictureType(bytes: Uint8Array): string {
-  if (bytes[0] === 0x89 && bytes[1] === 0x50) return "image/png";
-  if (bytes[0] === 0xff && bytes[1] === 0xd8) return "image/jpeg";
-  if (bytes[0] === 0x47 && bytes[1] === 0x49) return "image/gif";
-  if (bytes[0] === 0x52 && bytes[1] === 0x49) return "image/webp";
-  if (bytes[0] === 0x42 && bytes[1] === 0x4d) return "image/bmp";
-  // Never a type the browser would run: unknown bytes show as a broken picture at worst.
-  return "application/octet-stream";
-}
-
 /** The bubble's box: the longer side 180, each side kept within 72..180; no size gives a square. */
 export function imageBubbleSize(width: number, height: number): { width: number; height: number } {
   const longest = Math.max(width, height);
