@@ -6,6 +6,7 @@
 import { FileChunkSource } from "../../../src/core_bridge/api/records";
 import { CoreError } from "../../../src/core_bridge/errors";
 import { isDecodableSize, type PictureSize, pictureSize } from "../../../src/lib/image_header";
+import { pictureType } from "../../../src/lib/picture_type";
 import type { ArgumentsOf } from "../kernel/arguments";
 import { randomBytes, randomHex, toHex, utf8 } from "../kernel/bytes";
 import type { IdentityContext } from "../kernel/context";
@@ -173,12 +174,8 @@ function checkFileName(name: string): string {
 }
 
 /** The usual file extension of a picture, from its first bytes. */
-function pictureExtension(b: Uint8Array): string {
-  if (b[0] === 0x89 && b[1] === 0x50) return "png";
-  if (b[0] === 0xff && b[1] === 0xd8) return "jpg";
-  if (b[0] === 0x47 && b[1] === 0x49) return "gif";
-  if (b[0] === 0x52 && b[1] === 0x49) return "webp";
-  return "bmp";
+function pictureExtension(bytes: Uint8Array): string {
+  return pictureType(bytes).replace("image/", "").replace("jpeg", "jpg");
 }
 
 export const TOO_MANY_IMAGES_MESSAGE = `一次最多发送 ${MAX_IMAGES_PER_SEND} 张图片`;
