@@ -127,3 +127,37 @@ test("two pictures from the album reach the friend, who opens one, zooms in and 
   expect(Buffer.compare(readFileSync(path), first)).toBe(0);
   await expect(yi.getByText("已保存到相册")).toBeVisible();
 });
+
+test("a picture pasted into the composer goes through the preview and reaches the friend", async ({
+  browser,
+}) => {
+  test.slow();
+  const [jia, yi] = await Promise.all([newDevice(browser), newDevice(browser)]);
+  await signUp(jia, "甲");
+  await signUp(yi, "乙");
+  await befriend(jia, yi);
+  const picture = png(300, 200, [20, 160, 60]);
+
+  await openChatWith(jia, "乙");
+  const field = jia.getByRole("textbox", { name: "消息" });
+  await field.click();
+  // What the browser hands the page on a paste of a copied picture.
+  await field.evaluate(
+    (el, bytes) => {
+      const data = new DataTransfer();
+      data.items.add(new File([new Uint8Array(bytes)], "clipboard.png", { type: "image/png" }));
+      el.dispatchEvent(new ClipboardEvent("paste", { clipboardData: data, bubbles: true, cancelable: true }));
+    },
+    [...picture],
+  );
+  const preview = jia.getByRole("region", { name: "发送预览" });
+  await preview.getByRole("button", { name: "发送(1)" }).click();
+  await expect(field).toHaveValue("");
+
+  await openChatWith(yi, "甲");
+  await messages(yi).getByRole("button", { name: "图片" }).click();
+  const shown = yi.getByRole("main", { name: "查看图片" }).getByRole("img", { name: "图片" });
+  await expect
+    .poll(() => shown.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]))
+    .toEqual([300, 200]);
+});

@@ -26,6 +26,7 @@ import {
   useSyncExternalStore,
 } from "react";
 import type { MessageView } from "../../core_bridge/api/chat";
+import { CoreError } from "../../core_bridge/errors";
 import type { ChatTextSize } from "../../services/preferences/chat_preferences";
 import { useObservable } from "../kit/observable_hooks";
 import {
@@ -38,6 +39,7 @@ import {
   SURFACE,
 } from "../kit/theme";
 import { type ChatPageState, replyPreviewLine } from "./chat_page_state";
+import { CLIPBOARD_IMAGE_TOO_LARGE, MAX_CLIPBOARD_IMAGE_BYTES } from "./clipboard_image";
 
 const FIELD_FONT_SIZE = 16;
 const FIELD_LINE_HEIGHT = 1.4;
@@ -124,6 +126,17 @@ function ComposerField({
         state.inputChanged(e.target.value, e.target.selectionStart)
       }
       onSelect={noteSelection}
+      onPaste={(e) => {
+        // A picture on the clipboard is sent as a picture; text pastes as always.
+        const picture = [...e.clipboardData.files].find((f) => f.type.startsWith("image/"));
+        if (!picture) return;
+        e.preventDefault();
+        void state.pasteImage(async () => {
+          // Refused by its size before it is read into memory.
+          if (picture.size > MAX_CLIPBOARD_IMAGE_BYTES) throw new CoreError(CLIPBOARD_IMAGE_TOO_LARGE);
+          return new Uint8Array(await picture.arrayBuffer());
+        });
+      }}
       onPointerDown={() => state.closePanel()}
       onKeyDown={(e) => {
         const el = e.currentTarget;

@@ -83,6 +83,7 @@ import {
   selectionBarState,
   showsTimeSeparator,
 } from "./chat_page_state";
+import { prepareMobileClipboardImage } from "./clipboard_image";
 import { showContactCardDetails } from "./contact_card_message";
 import { pickAlbumImages, showSendPreview } from "./image_messages";
 import { MessageRow, type MessageRowActions, NoticeLine } from "./message_bubble";
@@ -121,6 +122,8 @@ function showMentionPicker(
 function chatPageUi(navigator: NavigatorHandle): ChatPageUi {
   return {
     showError: (error) => showError(navigator, error),
+    reviewImages: (images, title) => showSendPreview(navigator, images, title),
+    prepareClipboardImage: (bytes) => prepareMobileClipboardImage(bytes),
     pickMention: (candidates, offerAll) => showMentionPicker(navigator, candidates, offerAll),
     editDeviceName: (current) =>
       showNameEditor(navigator, current, "本机设备名称", { hint: "留空时恢复默认标记" }),
@@ -612,7 +615,6 @@ export function ChatPage({ contact, deps }: { contact: ContactView; deps?: ChatP
   }, [selecting]);
 
   const cardOpen = useRef(false);
-  const pickingImages = useRef(false);
   const currentRef = useRef(view.routeCurrent);
   currentRef.current = view.routeCurrent;
   const isGroup = view.contact.group !== null;
@@ -681,22 +683,7 @@ export function ChatPage({ contact, deps }: { contact: ContactView; deps?: ChatP
   const composerShown = !selecting && (!group || (member && !group.keyUpdating));
   const onAlbum = () => {
     state.closePanel();
-    // One pick at a time, its preview and send included.
-    if (pickingImages.current || !state.isMounted) return;
-    pickingImages.current = true;
-    const conversationId = c.conversationId;
-    void (async () => {
-      try {
-        const images = await pickAlbumImages();
-        if (!images || !state.isMounted) return;
-        const result = await showSendPreview(navigator, images, `发送给 ${c.displayName}`);
-        if (result && state.isMounted) await state.sendImages(conversationId, result.images, result.original);
-      } catch (e) {
-        if (state.isMounted) showError(navigator, e);
-      } finally {
-        pickingImages.current = false;
-      }
-    })();
+    void state.pickImages(pickAlbumImages);
   };
 
   return (

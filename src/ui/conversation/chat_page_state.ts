@@ -79,6 +79,13 @@ export function defaultChatPageDeps(): ChatPageDeps {
 /** What the state asks of the view: words for errors, and the dialogs it needs answered. */
 export interface ChatPageUi {
   showError(error: unknown): void;
+  /** The send preview of pictures; undefined when the user left it. */
+  reviewImages(
+    images: readonly Uint8Array[],
+    title: string,
+  ): Promise<{ readonly images: readonly Uint8Array[]; readonly original: boolean } | undefined>;
+  /** A pasted picture made ready to send; fails with the user's message when it cannot be. */
+  prepareClipboardImage(bytes: Uint8Array): Promise<Uint8Array>;
   /** The member picker; undefined when dismissed. */
   pickMention(
     candidates: readonly GroupMemberView[],
@@ -521,6 +528,59 @@ export class ChatPageState extends PageStore<ChatPageView> {
     } catch (e) {
       if (this.isMounted) this.ui.showError(e);
     }
+  }
+
+  private pickingImages = false;
+
+  /** Whether a picture may be pasted now: the page is current, the user can write, nothing is selected. */
+  private canPasteInChat(): boolean {
+    const { contact, selection, routeCurrent } = this.snapshot;
+    const group = contact.group;
+    return (
+      this.isMounted &&
+      routeCurrent &&
+      selection === null &&
+      (!group || (group.isMember && !group.keyUpdating))
+    );
+  }
+
+  /**
+   * Picks pictures with `pick` (the album), lets the user review them and sends them. One pick at a
+   * time, its review and send included; a failure is shown.
+   */
+  async pickImages(pick: () => Promise<readonly Uint8Array[] | null>): Promise<void> {
+    if (this.pickingImages || !this.isMounted) return;
+    this.pickingImages = true;
+    try {
+      const images = await pick();
+      if (images && images.length > 0 && this.isMounted) await this.reviewImages(images);
+    } catch (e) {
+      if (this.isMounted) this.ui.showError(e);
+    } finally {
+      this.pickingImages = false;
+    }
+  }
+
+  /** A picture pasted into the composer: prepared, reviewed and sent while pasting stays allowed. */
+  async pasteImage(read: () => Promise<Uint8Array>): Promise<void> {
+    if (this.pickingImages || this.snapshot.sending || !this.canPasteInChat()) return;
+    this.pickingImages = true;
+    try {
+      const image = await this.ui.prepareClipboardImage(await read());
+      if (this.canPasteInChat()) await this.reviewImages([image], true);
+    } catch (e) {
+      if (this.canPasteInChat()) this.ui.showError(e);
+    } finally {
+      this.pickingImages = false;
+    }
+  }
+
+  private async reviewImages(images: readonly Uint8Array[], fromClipboard = false): Promise<void> {
+    const conversationId = this.conversation;
+    const result = await this.ui.reviewImages(images, `发送给 ${this.snapshot.contact.displayName}`);
+    if (!result || !this.isMounted || this.conversation !== conversationId) return;
+    if (fromClipboard && !this.canPasteInChat()) return;
+    await this.sendImages(conversationId, result.images, result.original);
   }
 
   /**
