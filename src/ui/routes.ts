@@ -55,6 +55,15 @@ const ContactLabelsPage = lazyPage(() =>
   import("./contacts/contact_labels_page").then((m) => m.ContactLabelsPage),
 );
 
+const IdentityPage = lazyPage(() => import("./account/identity_screen").then((m) => m.IdentityPage));
+
+const AccountSecurityPage = lazyPage(() =>
+  import("./security/security_pages").then((m) => m.AccountSecurityPage),
+);
+const AccountSecretPage = lazyPage(() =>
+  import("./security/account_secret_page").then((m) => m.AccountSecretPage),
+);
+
 const ChatSearchPage = lazyPage(() => import("./search/chat_search_page").then((m) => m.ChatSearchPage));
 
 /** What a friend's profile is opened with. */
@@ -158,6 +167,12 @@ export const routes = {
   imageViewer: (props: ImageViewerProps): ReactNode => createElement(ImageViewerPage, props),
   /** The picture editor; completes with the picture's bytes, or nothing when left. */
   imageEdit: (image: Uint8Array): ReactNode => createElement(ImageEditPage, { image }),
+  /** "切换身份": the identities of this device. */
+  identities: (): ReactNode => createElement(IdentityPage, {}),
+  /** "账号与安全": the app lock, the secret export and the devices. */
+  accountSecurity: (): ReactNode => createElement(AccountSecurityPage, {}),
+  /** "导出助记词 / 私钥". */
+  accountSecret: (): ReactNode => createElement(AccountSecretPage, {}),
   /** "标签". */
   contactLabels: (): ReactNode => createElement(ContactLabelsPage, {}),
 };

@@ -16,7 +16,7 @@ import { CONVERSATION_FUNCTIONS, checkCanWrite, commit, deliver, newOutgoing } f
 import {
   conversationOf,
   findMessage,
-  placeByTime,
+  placeOf,
   readConversation,
   type SocialEnv,
   type SocialImplementations,
@@ -246,7 +246,7 @@ const resendOther = CONVERSATION_FUNCTIONS["chat.resendMessage"];
 /** An own attachment message whose upload failed uploads again from the cache, then goes out. */
 async function resendMessage(env: SocialEnv, args: ArgumentsOf<"chat.resendMessage">) {
   const conversation = conversationOf(env, args.conversationId);
-  const message = findMessage(conversation, args.messageId);
+  const message = await findMessage(env, conversation, args.messageId);
   if (!message?.attachment || message.attachment.uploaded || !message.outgoing) {
     return resendOther?.(env, args);
   }
@@ -255,7 +255,7 @@ async function resendMessage(env: SocialEnv, args: ArgumentsOf<"chat.resendMessa
   message.sendState = "sending";
   // A resend counts from now, so its recall window is a fresh one.
   message.timestampMs = env.ctx.clock.now();
-  placeByTime(conversation, message);
+  conversation.lastOwnAt = placeOf(message);
   await commit(env, []);
   await finishUpload(env, conversation, message);
 }
@@ -265,9 +265,14 @@ interface FetchOptions {
   readonly cancellation?: CoreCallback;
 }
 
-function attachmentOf(env: SocialEnv, conversationId: string, messageId: string, kind: "file" | "image") {
+async function attachmentOf(
+  env: SocialEnv,
+  conversationId: string,
+  messageId: string,
+  kind: "file" | "image",
+) {
   const conversation = readConversation(env, conversationId);
-  const message = findMessage(conversation, messageId);
+  const message = await findMessage(env, conversation, messageId);
   if (!message || message.recall !== null) throw new CoreError("消息不存在或已撤回");
   const attachment = message.attachment;
   if (!attachment || (kind === "image") !== (attachment.image !== null)) {
@@ -350,7 +355,7 @@ async function fetchAttachment(
 }
 
 async function fileData(env: SocialEnv, args: ArgumentsOf<"chat.fileData">) {
-  const attachment = attachmentOf(env, args.conversationId, args.messageId, "file");
+  const attachment = await attachmentOf(env, args.conversationId, args.messageId, "file");
   return fetchAttachment(portsOf(env), attachment, {
     progress: args.progress,
     cancellation: args.cancellation,
@@ -358,7 +363,7 @@ async function fileData(env: SocialEnv, args: ArgumentsOf<"chat.fileData">) {
 }
 
 async function imageData(env: SocialEnv, args: ArgumentsOf<"chat.imageData">) {
-  const attachment = attachmentOf(env, args.conversationId, args.messageId, "image");
+  const attachment = await attachmentOf(env, args.conversationId, args.messageId, "image");
   return fetchAttachment(portsOf(env), attachment);
 }
 
