@@ -5,6 +5,7 @@
 import AddCircleOutlineIcon from "@mui/icons-material/AddCircleOutlineOutlined";
 import CloseIcon from "@mui/icons-material/Close";
 import FolderOutlinedIcon from "@mui/icons-material/FolderOutlined";
+import InsertDriveFileOutlinedIcon from "@mui/icons-material/InsertDriveFileOutlined";
 import InsertEmoticonIcon from "@mui/icons-material/InsertEmoticon";
 import MicNoneIcon from "@mui/icons-material/MicNone";
 import PhotoOutlinedIcon from "@mui/icons-material/PhotoOutlined";
@@ -358,13 +359,22 @@ function PanelEntry({ label, icon, onClick }: { label: string; icon: ReactNode; 
 }
 
 /**
- * The attachment panel. The camera, video, file and card entries come with sending those kinds,
+ * The attachment panel. The camera, video and card entries come with sending those kinds,
  * and are not offered before they can work.
  */
-export function AttachmentPanel({ onAlbum, onCall }: { onAlbum: () => void; onCall: (() => void) | null }) {
+export function AttachmentPanel({
+  onAlbum,
+  onFile,
+  onCall,
+}: {
+  onAlbum: () => void;
+  onFile: () => void;
+  onCall: (() => void) | null;
+}) {
   return (
     <Box sx={{ display: "flex", flexWrap: "wrap", justifyContent: "space-evenly", px: 2, py: 2 }}>
       <PanelEntry label="相册" icon={<PhotoOutlinedIcon />} onClick={onAlbum} />
+      <PanelEntry label="文件" icon={<InsertDriveFileOutlinedIcon />} onClick={onFile} />
       {onCall && <PanelEntry label="音视频通话" icon={<VideocamOutlinedIcon />} onClick={onCall} />}
     </Box>
   );

@@ -85,7 +85,7 @@ import {
 } from "./chat_page_state";
 import { prepareMobileClipboardImage } from "./clipboard_image";
 import { showContactCardDetails } from "./contact_card_message";
-import { pickAlbumImages, showSendPreview } from "./image_messages";
+import { pickAlbumImages, pickFile, showSendPreview } from "./image_messages";
 import { MessageRow, type MessageRowActions, NoticeLine } from "./message_bubble";
 import { MessageLinkText } from "./message_link_text";
 import { type MessageMenuItem, type ScreenPosition, showMessageMenu } from "./message_menu";
@@ -664,6 +664,7 @@ export function ChatPage({ contact, deps }: { contact: ContactView; deps?: ChatP
         );
       },
       avatarLongPress: isGroup ? (message) => state.mentionSender(message) : undefined,
+      avatarDoubleTap: isGroup ? undefined : () => void state.nudge(),
     }),
     [navigator, state, isGroup],
   );
@@ -684,6 +685,10 @@ export function ChatPage({ contact, deps }: { contact: ContactView; deps?: ChatP
   const onAlbum = () => {
     state.closePanel();
     void state.pickImages(pickAlbumImages);
+  };
+  const onFile = () => {
+    state.closePanel();
+    void state.pickFile(pickFile);
   };
 
   return (
@@ -735,7 +740,7 @@ export function ChatPage({ contact, deps }: { contact: ContactView; deps?: ChatP
             <ChatEmojiPanel onPick={view.sending ? undefined : (emoji) => state.insertEmoji(emoji)} />
           )}
           {view.sendingImageCount > 0 && <LinearProgress aria-label="正在发送图片" sx={{ height: 2 }} />}
-          {view.panel === "more" && <AttachmentPanel onAlbum={onAlbum} onCall={onCall} />}
+          {view.panel === "more" && <AttachmentPanel onAlbum={onAlbum} onFile={onFile} onCall={onCall} />}
         </Box>
       )}
       {!selecting && member && group.keyUpdating && (

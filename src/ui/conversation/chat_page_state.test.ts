@@ -893,3 +893,36 @@ describe("pictures", () => {
     expect(read).not.toHaveBeenCalled();
   });
 });
+
+describe("files and nudges", () => {
+  it("asks before sending a picked file, with its name and size, and sends nothing on cancel", async () => {
+    const t = setup({ core: fakeChat({ contact: person({ displayName: "小王" }) }) });
+    await t.open();
+    const data = new Uint8Array(2048);
+    t.scripted.answer(false, true);
+    await t.state.pickFile(async () => ({ name: "a.pdf", data }));
+    expect(t.core.api.sendFile).not.toHaveBeenCalled();
+    await t.state.pickFile(async () => ({ name: "a.pdf", data }));
+    expect(t.ui.confirm).toHaveBeenLastCalledWith(
+      expect.objectContaining({ title: "发送给 小王", content: "a.pdf\n2.0 KiB", action: "发送" }),
+    );
+    expect(t.core.api.sendFile).toHaveBeenCalledWith({ conversationId: "c1", fileName: "a.pdf", data });
+  });
+
+  it("nudges once at a time, and never in a group", async () => {
+    const t = setup({ core: fakeChat({ contact: person() }) });
+    await t.open();
+    const held = t.core.hold("sendNudge");
+    const first = t.state.nudge();
+    await t.state.nudge();
+    held.resolve(undefined);
+    await first;
+    expect(t.core.api.sendNudge).toHaveBeenCalledTimes(1);
+
+    const g = group([]);
+    const u = setup({ core: fakeChat({ contact: g }), contact: g });
+    await u.open();
+    await u.state.nudge();
+    expect(u.core.api.sendNudge).not.toHaveBeenCalled();
+  });
+});

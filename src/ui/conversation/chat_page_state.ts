@@ -16,6 +16,7 @@ import * as chat from "../../core_bridge/api/chat";
 import type { Stream } from "../../core_bridge/stream";
 import { updates as sharedUpdates } from "../../core_bridge/updates";
 import { isSingleEmoji, selectionRange } from "../../lib/emoji";
+import { formatFileSize } from "../../lib/file_size";
 import { ObservableValue } from "../../lib/observable";
 import { PageStore } from "../../lib/page_store";
 import { type AppLifecycle, appLifecycle } from "../../services/app_lifecycle";
@@ -41,6 +42,8 @@ export type ChatApi = Pick<
   | "sendReply"
   | "sendMentionText"
   | "sendImages"
+  | "sendFile"
+  | "sendNudge"
   | "resendMessage"
   | "recallMessage"
   | "deleteMessages"
@@ -572,6 +575,52 @@ export class ChatPageState extends PageStore<ChatPageView> {
       if (this.canPasteInChat()) this.ui.showError(e);
     } finally {
       this.pickingImages = false;
+    }
+  }
+
+  private pickingFile = false;
+  private nudging = false;
+
+  /**
+   * Picks one file with `pick`, asks whether to send it to this conversation, and sends it. One
+   * at a time; a failure is shown.
+   */
+  async pickFile(pick: () => Promise<{ readonly name: string; readonly data: Uint8Array } | null>) {
+    if (this.pickingFile || !this.isMounted) return;
+    this.pickingFile = true;
+    const conversationId = this.conversation;
+    try {
+      const picked = await pick();
+      if (!picked || !this.isMounted || !this.snapshot.routeCurrent) return;
+      const confirmed = await this.ui.confirm({
+        title: `发送给 ${this.snapshot.contact.displayName}`,
+        content: `${picked.name}\n${formatFileSize(picked.data.length)}`,
+        action: "发送",
+        tone: "filled",
+      });
+      if (!confirmed || !this.isMounted || this.conversation !== conversationId) return;
+      await this.deps.chat.sendFile({ conversationId, fileName: picked.name, data: picked.data });
+      await this.load();
+    } catch (e) {
+      if (this.isMounted) this.ui.showError(e);
+    } finally {
+      this.pickingFile = false;
+    }
+  }
+
+  /** The nudge of a double tap on the friend's avatar; one at a time, one-to-one chats only. */
+  async nudge(): Promise<void> {
+    const contact = this.snapshot.contact;
+    if (this.nudging || !this.canPasteInChat() || contact.group || contact.isTransferAssistant === true)
+      return;
+    this.nudging = true;
+    try {
+      await this.deps.chat.sendNudge({ conversationId: this.conversation });
+      if (this.isMounted) await this.load();
+    } catch (e) {
+      if (this.isMounted) this.ui.showError(e);
+    } finally {
+      this.nudging = false;
     }
   }
 

@@ -181,6 +181,10 @@ export function fakeChat(
     sendImages: vi.fn((_: { conversationId: string; images: readonly Uint8Array[]; original: boolean }) =>
       answer("sendImages", () => undefined),
     ),
+    sendFile: vi.fn((_: { conversationId: string; fileName: string; data: Uint8Array }) =>
+      answer("sendFile", () => undefined),
+    ),
+    sendNudge: vi.fn((_: { conversationId: string }) => answer("sendNudge", () => undefined)),
     resendMessage: vi.fn((_: { conversationId: string; messageId: string }) =>
       answer("resendMessage", () => undefined),
     ),

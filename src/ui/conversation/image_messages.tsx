@@ -157,6 +157,26 @@ export function pickAlbumImages(): Promise<Uint8Array[] | null> {
   });
 }
 
+/** The largest file the core takes; a bigger one is refused before it is read. */
+export const MAX_PICKED_FILE_BYTES = 64 * 1024 * 1024;
+export const PICKED_FILE_TOO_LARGE = "文件超过 64 MiB，无法发送";
+
+/** One file from the file chooser, refused by its size before it is read; nothing when cancelled. */
+export function pickFile(): Promise<{ name: string; data: Uint8Array } | null> {
+  return new Promise((resolve, reject) => {
+    const input = document.createElement("input");
+    input.type = "file";
+    input.addEventListener("cancel", () => resolve(null));
+    input.addEventListener("change", () => {
+      const file = input.files?.[0];
+      if (!file) return resolve(null);
+      if (file.size > MAX_PICKED_FILE_BYTES) return reject(new CoreError(PICKED_FILE_TOO_LARGE));
+      file.arrayBuffer().then((b) => resolve({ name: file.name, data: new Uint8Array(b) }), reject);
+    });
+    input.click();
+  });
+}
+
 export interface SendPreviewResult {
   readonly images: Uint8Array[];
   readonly original: boolean;
