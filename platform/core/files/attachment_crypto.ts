@@ -5,7 +5,7 @@
 
 import { hmac } from "@noble/hashes/hmac.js";
 import { sha256 } from "@noble/hashes/sha2.js";
-import { ownBuffer, toHex, utf8 } from "../kernel/bytes";
+import { ownBuffer, toHex, utf8 } from "../kernel/bytes.ts";
 
 export const ATTACHMENT_KEY_BYTES = 32;
 

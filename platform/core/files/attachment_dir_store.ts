@@ -2,8 +2,8 @@
 
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { isAttachmentId } from "./attachment_protocol";
-import type { AttachmentMeta, ChunkStore } from "./attachment_server";
+import { isAttachmentId } from "./attachment_protocol.ts";
+import type { AttachmentMeta, ChunkStore } from "./attachment_server.ts";
 
 /** One folder per attachment: its facts in meta.json, each chunk in a file named by its index. */
 export class DirChunkStore implements ChunkStore {

@@ -2,8 +2,8 @@
 // checks who uploads (a device the relay knows, by the key the relay bound it to) and who
 // downloads (a holder of the attachment's fetch token); what the chunks contain it cannot read.
 
-import { verifies } from "../relay/server";
-import { fetchHashOf, sha256Hex } from "./attachment_crypto";
+import { verifies } from "../relay/server.ts";
+import { fetchHashOf, sha256Hex } from "./attachment_crypto.ts";
 import {
   AttachmentStoreError,
   type ChunkUpload,
@@ -15,7 +15,7 @@ import {
   MAX_SEALED_CHUNK_BYTES,
   UPLOAD_CLOCK_SKEW_MS,
   uploadSigningText,
-} from "./attachment_protocol";
+} from "./attachment_protocol.ts";
 
 export interface AttachmentLimits {
   /** Sealed bytes the store holds in all. */
