@@ -5,6 +5,7 @@
 import CircularProgress from "@mui/material/CircularProgress";
 import { type ComponentType, createElement, lazy, type ReactNode, Suspense } from "react";
 import type { ContactView, ProfileView } from "../core_bridge/api/chat";
+import type { VideoToSend } from "../services/media/video_send";
 import type { ChatListEntryFlows } from "./chat_list/chat_list_state";
 import type { StartGroupOptions } from "./groups/start_group";
 import { CentredColumn } from "./kit/layout";
@@ -55,6 +56,8 @@ const ContactLabelsPage = lazyPage(() =>
   import("./contacts/contact_labels_page").then((m) => m.ContactLabelsPage),
 );
 
+const ImageEditPage = lazyPage(() => import("./media_editor/image_edit_page").then((m) => m.ImageEditPage));
+
 const IdentityPage = lazyPage(() => import("./account/identity_screen").then((m) => m.IdentityPage));
 
 const AccountSecurityPage = lazyPage(() =>
@@ -87,7 +90,6 @@ function chatListEntryFlows(navigator: NavigatorHandle): ChatListEntryFlows {
 const ImageViewerPage = lazyPage(() =>
   import("./conversation/image_viewer_page").then((m) => m.ImageViewerPage),
 );
-const ImageEditPage = lazyPage(() => import("./media_editor/image_edit_page").then((m) => m.ImageEditPage));
 
 const GroupInfoPage = lazyPage(() => import("./groups/group_info_page").then((m) => m.GroupInfoPage));
 
@@ -165,8 +167,6 @@ export const routes = {
     createElement(ChatSearchPage, { key: contact.conversationId, contact }),
   /** The full-screen picture viewer over image messages. */
   imageViewer: (props: ImageViewerProps): ReactNode => createElement(ImageViewerPage, props),
-  /** The picture editor; completes with the picture's bytes, or nothing when left. */
-  imageEdit: (image: Uint8Array): ReactNode => createElement(ImageEditPage, { image }),
   /** "切换身份": the identities of this device. */
   identities: (): ReactNode => createElement(IdentityPage, {}),
   /** "账号与安全": the app lock, the secret export and the devices. */
@@ -175,6 +175,17 @@ export const routes = {
   accountSecret: (): ReactNode => createElement(AccountSecretPage, {}),
   /** "标签". */
   contactLabels: (): ReactNode => createElement(ContactLabelsPage, {}),
+  /**
+   * "编辑图片" of one picked image. Pushed, it completes with the bytes to send (the given ones
+   * when nothing was changed, else a PNG), or nothing when the user went back.
+   */
+  imageEdit: (bytes: Uint8Array): ReactNode => createElement(ImageEditPage, { bytes }),
+  /**
+   * The video send dialog: the original or a compressed copy to send, or undefined when given up.
+   * Its module (and the compressor's) loads on first use.
+   */
+  confirmVideoSend: async (navigator: NavigatorHandle, video: VideoToSend, recipient: string) =>
+    (await import("./media_editor/video_send_preview")).confirmVideoSend(navigator, video, recipient),
 };
 
 export type Routes = typeof routes;
