@@ -15,14 +15,10 @@ import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { build } from "vite";
 import { runBrowserBench } from "./browser_bench.mjs";
+import { numberOption } from "./options.mjs";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const MESSAGES = 200;
-
-function option(args, name, fallback) {
-  const at = args.indexOf(name);
-  return at >= 0 && args[at + 1] ? Number(args[at + 1]) : fallback;
-}
 
 async function loadWorkload() {
   const outDir = mkdtempSync(join(tmpdir(), "codec-bench-"));
@@ -63,8 +59,8 @@ function describe(where, f) {
 }
 
 async function measure(page, args) {
-  const rounds = option(args, "--rounds", 15);
-  const roundMs = option(args, "--round-ms", 200);
+  const rounds = numberOption("--rounds", 15, args);
+  const roundMs = numberOption("--round-ms", 200, args);
   const w = await loadWorkload();
 
   const node = w.measureDecode(MESSAGES, rounds, roundMs);

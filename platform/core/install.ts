@@ -59,6 +59,11 @@ export function relayClientConnector(newClient: (link: HomeLink) => RelayClient)
         return signer().publicKeyHex;
       },
       sign: (bytes) => signer().sign(bytes),
+      agree: (publicKey) => {
+        const agree = signer().agree;
+        if (!agree) throw new Error("relay: the signer cannot open sealed envelopes");
+        return agree(publicKey);
+      },
     };
     client.setIdentity({ deviceId, deviceSigner, signer: current, mailboxes: [] });
     client.onEnvelope(deliver);

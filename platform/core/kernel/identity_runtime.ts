@@ -278,7 +278,7 @@ export class IdentityRuntime {
         post: (envelope) => {
           if (opened && !opened.closed) relay.post(envelope);
         },
-        ...(relay.busy ? { busy: () => relay.busy?.() ?? (() => {}) } : {}),
+        busy: () => relay.busy?.() ?? (() => {}),
       },
       () => this.store.write(entry.id, key, data),
       async (envelopeId, ok) => {

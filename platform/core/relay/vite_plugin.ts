@@ -225,6 +225,11 @@ function attachRelay(
         },
         close: (code, reason) => ws.close(code, reason),
         bufferedBytes: () => ws.bufferedAmount,
+        hold: (ms) => {
+          ws.pause();
+          const timer = setTimeout(() => ws.resume(), ms);
+          timer.unref();
+        },
       });
       ws.on("message", (data, isBinary) => {
         if (isBinary) return;

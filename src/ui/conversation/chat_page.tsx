@@ -83,6 +83,7 @@ import {
 } from "./chat_page_state";
 import { showContactCardDetails } from "./contact_card_message";
 import { MessageRow, type MessageRowActions, NoticeLine } from "./message_bubble";
+import { MessageLinkText } from "./message_link_text";
 import { type MessageMenuItem, type ScreenPosition, showMessageMenu } from "./message_menu";
 
 // ---- dialogs the state asks for -------------------------------------------------------------
@@ -147,7 +148,8 @@ function MessageTextPage({ text }: { text: string }) {
             userSelect: "text",
           }}
         >
-          {text}
+          {/* The reader is where a long text is read whole, so its web addresses can be opened here. */}
+          <MessageLinkText text={text} />
         </Typography>
       </Box>
     </Box>
@@ -673,7 +675,7 @@ export function ChatPage({ contact, deps }: { contact: ContactView; deps?: ChatP
         onToggle={toggle}
       />
       {selecting && (
-        <Box>
+        <Box component="section" aria-label="多选">
           <Divider />
           <SelectionBar state={state} view={view} />
         </Box>

@@ -83,6 +83,8 @@ export const NOTICE_SURFACE = "#FFF4CD";
 export const FOLDER = "#77899C";
 /** outgoing bubbles. */
 export const OUTGOING_BUBBLE = "#B8EBE4";
+/** a web address inside a message text. */
+export const LINK_TEXT = "#1565C0";
 /** a switch thumb's shadow. */
 export const SHADOW = "rgba(0, 0, 0, 0.25)";
 /** The warning box of the login confirmation. */
