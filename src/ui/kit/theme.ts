@@ -99,6 +99,16 @@ export const ON_DARK_TEXT = "#FFFFFF";
 export const ON_DARK_HINT = "rgba(255, 255, 255, 0.7)";
 /** the logo's shadow. */
 export const LOGO_GLOW = "rgba(16, 181, 164, 0.35)";
+/** the call screen and the call bubble. */
+export const CALL_BACKGROUND = "#22292D";
+/** texts and icons on the call background. */
+export const CALL_TEXT = "#FFFFFF";
+/** the round call buttons' background on the call background. */
+export const CALL_BUTTON_FILL = "rgba(255, 255, 255, 0.16)";
+/** the answer button. */
+export const CALL_ANSWER = "#10B5A4";
+/** what a video shows before its first frame. */
+export const VIDEO_BLACK = "#000000";
 
 /** Avatar colours, picked by a hash of the id so a person has the same colour on every device. */
 export const AVATAR_PALETTE = [
