@@ -6,6 +6,8 @@ import BadgeOutlinedIcon from "@mui/icons-material/BadgeOutlined";
 import DnsOutlinedIcon from "@mui/icons-material/DnsOutlined";
 import NotificationsOutlinedIcon from "@mui/icons-material/NotificationsOutlined";
 import QrCodeScannerIcon from "@mui/icons-material/QrCodeScanner";
+import ShieldOutlinedIcon from "@mui/icons-material/ShieldOutlined";
+import SwitchAccountOutlinedIcon from "@mui/icons-material/SwitchAccountOutlined";
 import Box from "@mui/material/Box";
 import List from "@mui/material/List";
 import ListItemButton from "@mui/material/ListItemButton";
@@ -69,6 +71,18 @@ export function MeTab({ onShowCard }: { onShowCard: () => Promise<void> }) {
             <NotificationsOutlinedIcon />
           </ListItemIcon>
           <ListItemText primary="新消息通知" />
+        </ListItemButton>
+        <ListItemButton onClick={() => void navigator.push(routes.identities())}>
+          <ListItemIcon>
+            <SwitchAccountOutlinedIcon />
+          </ListItemIcon>
+          <ListItemText primary="切换身份" />
+        </ListItemButton>
+        <ListItemButton onClick={() => void navigator.push(routes.accountSecurity())}>
+          <ListItemIcon>
+            <ShieldOutlinedIcon />
+          </ListItemIcon>
+          <ListItemText primary="账号与安全" />
         </ListItemButton>
       </List>
     </TabPage>
