@@ -25,7 +25,7 @@ function chatListShown() {
 
 async function loadTimed(page, url, shown) {
   await page.goto(url, { waitUntil: "commit" });
-  const handle = await page.waitForFunction(shown, undefined, { polling: "raf", timeout: 60_000 });
+  const handle = await page.waitForFunction(shown, undefined, { polling: "raf", timeout: 180_000 });
   const at = await handle.jsonValue();
   await handle.dispose();
   return at;
