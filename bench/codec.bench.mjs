@@ -9,43 +9,11 @@
 // rounds is reported. The last line is the ratio of the two decode rates in each (> 1: ours is
 // faster).
 
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
-import { build } from "vite";
 import { runBrowserBench } from "./browser_bench.mjs";
 import { numberOption } from "./options.mjs";
+import { importBundled } from "./workload.mjs";
 
-const root = fileURLToPath(new URL("..", import.meta.url));
 const MESSAGES = 200;
-
-async function loadWorkload() {
-  const outDir = mkdtempSync(join(tmpdir(), "codec-bench-"));
-  try {
-    await build({
-      root,
-      configFile: false,
-      logLevel: "silent",
-      publicDir: false,
-      build: {
-        outDir,
-        emptyOutDir: true,
-        minify: false,
-        target: "es2022",
-        lib: {
-          entry: join(root, "bench/codec_workload.ts"),
-          formats: ["es"],
-          fileName: () => "workload.mjs",
-        },
-        rollupOptions: { external: [/^node:/] },
-      },
-    });
-    return await import(pathToFileURL(join(outDir, "workload.mjs")).href);
-  } finally {
-    rmSync(outDir, { recursive: true, force: true });
-  }
-}
 
 const kb = (n) => `${(n / 1024).toFixed(1)} KiB`;
 const mbps = (bytesPerSecond) => `${(bytesPerSecond / 1e6).toFixed(0)} MB/s`;
@@ -61,7 +29,7 @@ function describe(where, f) {
 async function measure(page, args) {
   const rounds = numberOption("--rounds", 15, args);
   const roundMs = numberOption("--round-ms", 200, args);
-  const w = await loadWorkload();
+  const w = await importBundled("bench/codec_workload.ts");
 
   const node = w.measureDecode(MESSAGES, rounds, roundMs);
   await page.waitForFunction(() => window.__codecBench !== undefined);
