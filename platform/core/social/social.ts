@@ -31,6 +31,7 @@ import {
   type SendMode,
   setSendMode,
   settleSend,
+  type Update,
 } from "./conversations";
 import { GROUP_FUNCTIONS, receiveGroupJoin, receiveGroupOp, receiveGroupSnapshot } from "./groups";
 import {
@@ -128,6 +129,7 @@ export function installSocial(core: StandInCore): void {
           async befriend(ctx: IdentityContext, peer: SocialPeer) {
             await befriend(ctx, peer);
           },
+          befriendMany,
           injectMessage: injectIncomingMessage,
         }
       : {}),
@@ -192,11 +194,29 @@ function cardOf(peer: PeerCard): { address: string; nickname: string } {
  */
 export async function befriend(ctx: IdentityContext, peer: PeerCard): Promise<string> {
   const env = socialEnv(ctx);
-  const card = cardOf(peer);
-  if (card.address === env.me.address) throw new CoreError("不能添加自己为好友");
+  const card = friendCard(env, peer);
   const updates = addFriendLocally(env, card.address, card.nickname);
   await commit(env, updates);
   return updates[0]?.conversationId ?? "";
+}
+
+/**
+ * Test door: many friends at once (a benchmark's account of thousands), saved once and announced
+ * by the last one's update alone, since every list the app shows is reloaded whole on an update.
+ */
+export async function befriendMany(ctx: IdentityContext, peers: readonly PeerCard[]): Promise<void> {
+  const env = socialEnv(ctx);
+  // Every card is checked before any friend is added.
+  const cards = peers.map((peer) => friendCard(env, peer));
+  let updates: Update[] = [];
+  for (const card of cards) updates = addFriendLocally(env, card.address, card.nickname);
+  await commit(env, updates);
+}
+
+function friendCard(env: SocialEnv, peer: PeerCard): { address: string; nickname: string } {
+  const card = cardOf(peer);
+  if (card.address === env.me.address) throw new CoreError("不能添加自己为好友");
+  return card;
 }
 
 export async function befriendEachOther(a: IdentityContext, b: IdentityContext): Promise<void> {
