@@ -9,6 +9,7 @@ import { registerCallFramesChannel } from "./call_frames";
 import { registerCallRingtoneChannel } from "./call_ringtone";
 import { registerDatabaseKeysChannel } from "./database_keys";
 import { registerMnemonicScreenChannel } from "./mnemonic_screen";
+import { registerVideoFilesChannel } from "./video_files";
 
 /** Installs every channel handler; the result removes them all again. */
 export function registerBrowserChannels(): () => void {
@@ -19,6 +20,7 @@ export function registerBrowserChannels(): () => void {
     registerCallRingtoneChannel(),
     registerCallFramesChannel(),
     registerAppInfoChannel(),
+    registerVideoFilesChannel(),
     registerAppLockBiometricsChannel(),
   ];
   return () => {

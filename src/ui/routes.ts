@@ -5,6 +5,7 @@
 import CircularProgress from "@mui/material/CircularProgress";
 import { type ComponentType, createElement, lazy, type ReactNode, Suspense } from "react";
 import type { ContactView, ProfileView } from "../core_bridge/api/chat";
+import type { VideoToSend } from "../services/media/video_send";
 import type { ChatListEntryFlows } from "./chat_list/chat_list_state";
 import type { StartGroupOptions } from "./groups/start_group";
 import { CentredColumn } from "./kit/layout";
@@ -52,6 +53,8 @@ const ContactProfilePage = lazyPage(() =>
 const ContactLabelsPage = lazyPage(() =>
   import("./contacts/contact_labels_page").then((m) => m.ContactLabelsPage),
 );
+
+const ImageEditPage = lazyPage(() => import("./media_editor/image_edit_page").then((m) => m.ImageEditPage));
 
 const IdentityPage = lazyPage(() => import("./account/identity_screen").then((m) => m.IdentityPage));
 
@@ -164,6 +167,17 @@ export const routes = {
   accountSecret: (): ReactNode => createElement(AccountSecretPage, {}),
   /** "标签". */
   contactLabels: (): ReactNode => createElement(ContactLabelsPage, {}),
+  /**
+   * "编辑图片" of one picked image. Pushed, it completes with the bytes to send (the given ones
+   * when nothing was changed, else a PNG), or nothing when the user went back.
+   */
+  imageEdit: (bytes: Uint8Array): ReactNode => createElement(ImageEditPage, { bytes }),
+  /**
+   * The video send dialog: the original or a compressed copy to send, or undefined when given up.
+   * Its module (and the compressor's) loads on first use.
+   */
+  confirmVideoSend: async (navigator: NavigatorHandle, video: VideoToSend, recipient: string) =>
+    (await import("./media_editor/video_send_preview")).confirmVideoSend(navigator, video, recipient),
 };
 
 export type Routes = typeof routes;

@@ -71,6 +71,8 @@ export const SCRIM = "rgba(0, 0, 0, 0.54)";
 export const DANGER = "#FA5151";
 /** a failed message's mark. */
 export const ERROR = "#D32F2F";
+/** the image editor's working area. */
+export const EDITOR_BACKGROUND = "#161616";
 /** a group announcement band. */
 export const WARNING_SURFACE = "#FFF8E1";
 /** text on the warning surface. */
