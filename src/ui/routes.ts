@@ -7,6 +7,7 @@ import { type ComponentType, createElement, lazy, type ReactNode, Suspense } fro
 import type { ContactView, ProfileView } from "../core_bridge/api/chat";
 import type { VideoToSend } from "../services/media/video_send";
 import type { ChatListEntryFlows } from "./chat_list/chat_list_state";
+import type { MessageContextProps } from "./conversation/message_context_page";
 import type { StartGroupOptions } from "./groups/start_group";
 import { CentredColumn } from "./kit/layout";
 import type { GuideContext } from "./settings/notification_page";
@@ -21,6 +22,8 @@ function PageLoading() {
 }
 
 /** A page component whose module loads on first render, with a spinner meanwhile. */
+import type { ImageViewerProps } from "./conversation/image_viewer_page";
+
 export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
   const Lazy = lazy(async () => ({ default: await load() }));
   function LazyPage(props: P) {
@@ -66,6 +69,10 @@ const AccountSecretPage = lazyPage(() =>
 );
 
 const ChatSearchPage = lazyPage(() => import("./search/chat_search_page").then((m) => m.ChatSearchPage));
+const FavoritesPage = lazyPage(() => import("./favourites/favourites_page").then((m) => m.FavoritesPage));
+const MessageContextPage = lazyPage(() =>
+  import("./conversation/message_context_page").then((m) => m.MessageContextPage),
+);
 
 /** What a friend's profile is opened with. */
 export interface ContactProfileProps {
@@ -84,6 +91,10 @@ function chatListEntryFlows(navigator: NavigatorHandle): ChatListEntryFlows {
     showMyCard: async (state) => (await flows()).showMyCard(state),
   };
 }
+
+const ImageViewerPage = lazyPage(() =>
+  import("./conversation/image_viewer_page").then((m) => m.ImageViewerPage),
+);
 
 const GroupInfoPage = lazyPage(() => import("./groups/group_info_page").then((m) => m.GroupInfoPage));
 
@@ -158,7 +169,16 @@ export const routes = {
     createElement(ContactProfilePage, { key: props.contact.conversationId, ...props }),
   /** Searching one conversation's history, pushed over its conversation or profile. */
   chatSearch: (contact: ContactView): ReactNode =>
-    createElement(ChatSearchPage, { key: contact.conversationId, contact }),
+    createElement(ChatSearchPage, { key: contact.conversationId, conversation: contact }),
+  /** Searching every conversation; `inPane` when shown in the wide layout's right pane. */
+  globalSearch: (inPane: boolean): ReactNode => createElement(ChatSearchPage, { inPane }),
+  /** "收藏". */
+  favorites: (): ReactNode => createElement(FavoritesPage, {}),
+  /** One message among its neighbours, from a search result or a quote. */
+  messageContext: (props: MessageContextProps): ReactNode =>
+    createElement(MessageContextPage, { key: `${props.conversationId}:${props.messageId}`, ...props }),
+  /** The full-screen picture viewer over image messages. */
+  imageViewer: (props: ImageViewerProps): ReactNode => createElement(ImageViewerPage, props),
   /** "切换身份": the identities of this device. */
   identities: (): ReactNode => createElement(IdentityPage, {}),
   /** "账号与安全": the app lock, the secret export and the devices. */

@@ -5,12 +5,15 @@
 
 import {
   ConversationOpeningView,
+  FavoriteNoteView,
+  FavoriteView,
   MergedEntryView,
   type MessageView,
   NotificationView,
   UnreadSnapshotView,
 } from "../../../src/core_bridge/api/records";
 import { CoreError } from "../../../src/core_bridge/errors";
+import { attachmentBody, readAttachmentBody } from "../files/attachment_ref";
 import type { ArgumentsOf } from "../kernel/arguments";
 import type { IdentityContext, RelayEnvelope } from "../kernel/context";
 import { type Body, listField, optionalTextField, textField, timeField } from "./envelope_bodies";
@@ -32,6 +35,7 @@ import {
   type SocialImplementations,
   type StoredCard,
   type StoredConversation,
+  type StoredFavorite,
   type StoredMerged,
   type StoredMergedEntry,
   type StoredMessage,
@@ -50,6 +54,7 @@ import {
   isRetained,
   lastRetained,
   latestRetained,
+  mergedChatView,
   messageViews,
   RECALL_WINDOW_MS,
   recallDeadline,
@@ -129,6 +134,7 @@ function messageBody(
   message: StoredMessage,
 ): RelayEnvelope["body"] {
   return {
+    ...(message.attachment ? { attachment: attachmentBody(message.attachment) } : {}),
     kind: "social.message",
     scope: scopeOf(conversation),
     groupId: conversation.kind === "group" ? conversation.peer : null,
@@ -151,7 +157,11 @@ function messageBody(
  * the envelope of every receiving mailbox (`settleSend`); null while it is sending or sends are
  * held. The envelopes go out only once the caller's save has written them with the message.
  */
-function deliver(env: SocialEnv, conversation: StoredConversation, message: StoredMessage): Update | null {
+export function deliver(
+  env: SocialEnv,
+  conversation: StoredConversation,
+  message: StoredMessage,
+): Update | null {
   const mode = sendModeOf(env);
   if (mode === "hold") return null;
   const to = recipientsOf(env, conversation);
@@ -260,11 +270,13 @@ export async function releaseHeldSends(env: SocialEnv): Promise<void> {
   await commit(env, updates);
 }
 
-function newOutgoing(
+export function newOutgoing(
   env: SocialEnv,
   conversation: StoredConversation,
   fields: Pick<StoredMessage, "kind" | "text"> &
-    Partial<Pick<StoredMessage, "notice" | "reply" | "mentions" | "mentionAll" | "card" | "merged">>,
+    Partial<
+      Pick<StoredMessage, "notice" | "reply" | "mentions" | "mentionAll" | "card" | "merged" | "attachment">
+    >,
 ): StoredMessage {
   conversation.hidden = false;
   return appendMessage(env, conversation, {
@@ -279,6 +291,7 @@ function newOutgoing(
     mentionAll: fields.mentionAll ?? false,
     card: fields.card ?? null,
     merged: fields.merged ?? null,
+    ...(fields.attachment ? { attachment: fields.attachment } : {}),
     sendState: "sending",
     recall: null,
     recallPending: false,
@@ -564,7 +577,14 @@ async function forwardMessages(env: SocialEnv, args: ArgumentsOf<"chat.forwardMe
   checkCanWrite(env, target);
   const updates: Update[] = [];
   for (const m of picked) {
-    const copy = newOutgoing(env, target, { kind: m.kind, text: m.text, card: m.card, merged: m.merged });
+    const copy = newOutgoing(env, target, {
+      kind: m.kind,
+      text: m.text,
+      card: m.card,
+      merged: m.merged,
+      // The copy points at the same sealed chunks: they are in the store already, under the same key.
+      ...(m.attachment ? { attachment: { ...m.attachment, uploaded: true } } : {}),
+    });
     const sent = deliver(env, target, copy);
     if (sent) updates.push(sent);
   }
@@ -634,6 +654,81 @@ async function addFavorite(env: SocialEnv, args: ArgumentsOf<"chat.addFavorite">
   });
   env.data.favorites = favorites;
   await commit(env, [{ kind: "favoritesChanged" }]);
+}
+
+function favoriteView(f: StoredFavorite): FavoriteView {
+  return new FavoriteView({
+    id: f.id,
+    text: f.text,
+    timestampMs: BigInt(f.timestampMs),
+    mergedChat: f.merged ? mergedChatView(f.merged) : null,
+    note: f.note ? new FavoriteNoteView({ noteRef: f.note.noteRef, images: [] }) : null,
+  });
+}
+
+const MAX_NOTE_BYTES = 32_768;
+
+/** Creates a note, or changes the one named by its id and reference. Notes keep text only here. */
+async function saveFavoriteNote(env: SocialEnv, args: ArgumentsOf<"chat.saveFavoriteNote">) {
+  // This core keeps no pictures yet, so a note with images is refused rather than saved without them.
+  if (args.keptImages.length > 0 || args.newImages.length > 0) throw new CoreError("暂不支持笔记图片");
+  const text = args.text.trim();
+  if (text === "") throw new CoreError("请填写正文或添加图片");
+  checkBytes(text, MAX_NOTE_BYTES, "笔记正文最多 32 KiB");
+  const favorites = env.data.favorites ?? [];
+  const now = env.ctx.clock.now();
+  if (args.favoriteId === null) {
+    if (favorites.length >= MAX_FAVORITES) throw new CoreError("收藏已满，请先删除一些收藏");
+    favorites.push({
+      id: randomId(),
+      conversationId: "",
+      messageId: "",
+      text,
+      card: null,
+      merged: null,
+      timestampMs: now,
+      savedAtMs: now,
+      note: { noteRef: randomId() },
+    });
+  } else {
+    const at = favorites.findIndex((f) => f.id === args.favoriteId && f.note?.noteRef === args.noteRef);
+    if (at < 0) throw new CoreError("笔记不存在或已删除");
+    favorites[at] = { ...favorites[at]!, text, timestampMs: now };
+  }
+  env.data.favorites = favorites;
+  await commit(env, [{ kind: "favoritesChanged" }]);
+}
+
+/** Favourites whose text holds the query (all for an empty one), the latest saved first. */
+function favorites(env: SocialEnv, args: ArgumentsOf<"chat.favorites">) {
+  const query = args.query.trim().toLowerCase();
+  const found = (env.data.favorites ?? []).filter((f) => {
+    if (query === "") return true;
+    const texts = [f.text, f.merged?.title ?? "", ...(f.merged?.entries.map((e) => e.text) ?? [])];
+    return texts.some((t) => t.toLowerCase().includes(query));
+  });
+  return found.reverse().map(favoriteView);
+}
+
+async function removeFavorites(env: SocialEnv, ids: ReadonlySet<string>): Promise<void> {
+  const favorites = env.data.favorites ?? [];
+  const kept = favorites.filter((f) => !ids.has(f.id));
+  if (kept.length === favorites.length) return;
+  env.data.favorites = kept;
+  await commit(env, [{ kind: "favoritesChanged" }]);
+}
+
+async function sendFavorite(env: SocialEnv, args: ArgumentsOf<"chat.sendFavorite">) {
+  const favorite = (env.data.favorites ?? []).find((f) => f.id === args.favoriteId);
+  if (!favorite || (favorite.note?.noteRef ?? null) !== args.noteRef)
+    throw new CoreError("收藏不存在或已删除");
+  const target = conversationOf(env, args.conversationId);
+  checkCanWrite(env, target);
+  const message = favorite.merged
+    ? newOutgoing(env, target, { kind: "merged", text: "[聊天记录]", merged: favorite.merged })
+    : newOutgoing(env, target, { kind: "text", text: favorite.text });
+  const sent = deliver(env, target, message);
+  await commit(env, sent ? [sent] : []);
 }
 
 async function mergedEntries(env: SocialEnv, args: ArgumentsOf<"chat.mergedEntries">) {
@@ -762,6 +857,11 @@ export const CONVERSATION_FUNCTIONS: SocialImplementations = {
   "chat.forwardMergedChat": forwardMergedChat,
   "chat.mergedEntries": mergedEntries,
   "chat.addFavorite": addFavorite,
+  "chat.favorites": favorites,
+  "chat.removeFavorite": (env, args) => removeFavorites(env, new Set([args.favoriteId])),
+  "chat.removeFavorites": (env, args) => removeFavorites(env, new Set(args.favoriteIds)),
+  "chat.sendFavorite": sendFavorite,
+  "chat.saveFavoriteNote": saveFavoriteNote,
   "chat.setConversationUnread": setConversationUnread,
   "chat.hideConversation": hideConversation,
   "chat.deletePrivateChat": deletePrivateChat,
@@ -772,7 +872,8 @@ export const CONVERSATION_FUNCTIONS: SocialImplementations = {
 
 // ---- arriving envelopes ----------------------------------------------------------------------
 
-const MESSAGE_TYPES: ReadonlySet<string> = new Set(["text", "nudge", "card", "merged"]);
+const MESSAGE_TYPES: ReadonlySet<string> = new Set(["text", "nudge", "card", "merged", "file", "image"]);
+const ATTACHMENT_TYPES: ReadonlySet<string> = new Set(["file", "image"]);
 
 function readCard(value: unknown): StoredCard | null | undefined {
   if (value === null || value === undefined) return null;
@@ -850,6 +951,9 @@ export async function receiveMessage(env: SocialEnv, envelope: RelayEnvelope): P
   if (sentAt === null || card === undefined || merged === undefined || reply === undefined) return;
   if (nickname === undefined || deviceName === undefined || !mentions?.every(isGroupIdLike)) return;
   if ((type === "card") !== (card !== null) || (type === "merged") !== (merged !== null)) return;
+  const attachment = body.attachment === undefined ? null : readAttachmentBody(body.attachment);
+  if (attachment === undefined || ATTACHMENT_TYPES.has(type) !== (attachment !== null)) return;
+  if ((type === "image") !== (attachment?.image != null)) return;
   if (
     body.scope === "direct" &&
     from !== env.me.address &&
@@ -896,6 +1000,7 @@ export async function receiveMessage(env: SocialEnv, envelope: RelayEnvelope): P
     mentionAll: body.mentionAll === true && senderIsManager,
     card,
     merged,
+    ...(attachment ? { attachment } : {}),
     sendState: "received",
     recall: null,
     recallPending: false,

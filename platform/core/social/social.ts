@@ -4,6 +4,7 @@
 
 import { CoreError } from "../../../src/core_bridge/errors";
 import { groupNotificationsEnabled, notificationSwitches, socialAccount } from "../account/account";
+import { ATTACHMENT_FUNCTIONS } from "../files/attachments";
 import { withEnvironment } from "../kernel/arguments";
 import { randomHex } from "../kernel/bytes";
 import type { IdentityContext, RelayEnvelope } from "../kernel/context";
@@ -65,6 +66,8 @@ export const SOCIAL_FUNCTIONS: SocialImplementations = {
   ...CONTACT_FUNCTIONS,
   ...GROUP_FUNCTIONS,
   ...SEARCH_FUNCTIONS,
+  // Last: it takes over the resend of attachment messages whose upload failed.
+  ...ATTACHMENT_FUNCTIONS,
 };
 
 function hostOf(core: StandInCore): SocialHost {

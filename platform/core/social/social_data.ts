@@ -7,9 +7,11 @@
 import { sha256 } from "@noble/hashes/sha2.js";
 import { CoreError } from "../../../src/core_bridge/errors";
 import { utf8Length } from "../../../src/core_bridge/wire";
+import type { StoredAttachment } from "../files/attachment_ref";
 import type { ImplementationsWith } from "../kernel/arguments";
 import { randomHex, toHex, utf8 } from "../kernel/bytes";
 import type { IdentityContext, MessagePlace, PageQuery } from "../kernel/context";
+import { indexWritten } from "./message_index";
 
 /** What the social part needs to know about the open account (the account module supplies it). */
 export interface SocialAccount {
@@ -37,7 +39,7 @@ export type SocialImplementations = ImplementationsWith<SocialEnv>;
 export const TRANSFER_CONVERSATION_ID = "transfer_assistant";
 const PERSON_CONVERSATION_PREFIX = "p_";
 
-export type MessageKind = "text" | "nudge" | "notice" | "card" | "merged";
+export type MessageKind = "text" | "nudge" | "notice" | "card" | "merged" | "file" | "image";
 export type StoredSendState = "sending" | "sent" | "received" | "failed";
 
 export interface StoredMergedEntry {
@@ -76,6 +78,8 @@ export interface StoredMessage {
   readonly mentionAll: boolean;
   readonly card: StoredCard | null;
   readonly merged: StoredMerged | null;
+  /** A file or image message: its attachment (absent in older documents and other kinds). */
+  readonly attachment?: StoredAttachment | null;
   sendState: StoredSendState;
   /** While "sending": the envelopes (one per receiving mailbox) the relay has not acknowledged. */
   awaiting?: string[];
@@ -231,9 +235,11 @@ export interface StoredFavorite {
   readonly text: string;
   readonly card: StoredCard | null;
   readonly merged: StoredMerged | null;
-  /** When the message was sent. */
+  /** When the message was sent; for a note, when it was last saved. */
   readonly timestampMs: number;
   readonly savedAtMs: number;
+  /** Set for a note the user wrote (no conversation or message then); absent in older stores. */
+  readonly note?: { readonly noteRef: string } | null;
 }
 
 /** The empty social document of a new identity; the transfer assistant is there from the start. */
@@ -477,6 +483,7 @@ export function appendMessage(
 ): StoredMessage {
   const stored: StoredMessage = { ...message, seq: conversation.nextSeq++ };
   env.ctx.messages.add(conversation.history, stored);
+  indexWritten(env, conversation, stored);
   if (stored.outgoing) conversation.lastOwnAt = placeOf(stored);
   return stored;
 }

@@ -26,6 +26,7 @@ import ButtonBase from "@mui/material/ButtonBase";
 import Checkbox from "@mui/material/Checkbox";
 import Divider from "@mui/material/Divider";
 import IconButton from "@mui/material/IconButton";
+import LinearProgress from "@mui/material/LinearProgress";
 import List from "@mui/material/List";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListSubheader from "@mui/material/ListSubheader";
@@ -43,7 +44,8 @@ import type {
 } from "../../core_bridge/api/chat";
 import { writeClipboardText } from "../../services/clipboard";
 import type { ChatTextSize } from "../../services/preferences/chat_preferences";
-import { useCallHost } from "../calls/call_host";
+import { useCallHost, useGroupCallHost } from "../calls/call_host";
+import { GroupCallBanner } from "../calls/group_call_host";
 import { chooseContact, loadMessageTargets } from "../contact_picker/contact_picker";
 import { Avatar } from "../kit/avatar";
 import { showAnnouncementDialog, showConfirmDialog, showNameEditor } from "../kit/dialogs";
@@ -82,7 +84,9 @@ import {
   selectionBarState,
   showsTimeSeparator,
 } from "./chat_page_state";
+import { prepareMobileClipboardImage } from "./clipboard_image";
 import { showContactCardDetails } from "./contact_card_message";
+import { pickAlbumImages, pickFile, showSendPreview } from "./image_messages";
 import { MessageRow, type MessageRowActions, NoticeLine } from "./message_bubble";
 import { MessageLinkText } from "./message_link_text";
 import { type MessageMenuItem, type ScreenPosition, showMessageMenu } from "./message_menu";
@@ -119,6 +123,8 @@ function showMentionPicker(
 function chatPageUi(navigator: NavigatorHandle): ChatPageUi {
   return {
     showError: (error) => showError(navigator, error),
+    reviewImages: (images, title) => showSendPreview(navigator, images, title),
+    prepareClipboardImage: (bytes) => prepareMobileClipboardImage(bytes),
     pickMention: (candidates, offerAll) => showMentionPicker(navigator, candidates, offerAll),
     editDeviceName: (current) =>
       showNameEditor(navigator, current, "本机设备名称", { hint: "留空时恢复默认标记" }),
@@ -193,10 +199,14 @@ function TitleBar({
   if (contact.isTransferAssistant === true) {
     actions = (
       <>
-        {/* Searching the history comes with the search page. */}
-        <IconButton aria-label="查找聊天记录" disabled>
-          <SearchIcon />
-        </IconButton>
+        <Tooltip title="查找聊天记录">
+          <IconButton
+            aria-label="查找聊天记录"
+            onClick={() => void navigator.push(routes.chatSearch(contact))}
+          >
+            <SearchIcon />
+          </IconButton>
+        </Tooltip>
         <Tooltip title="本机设备名称">
           <IconButton aria-label="本机设备名称" edge="end" onClick={() => void state.editDeviceName()}>
             <DevicesIcon />
@@ -462,6 +472,7 @@ const MessageList = memo(function MessageList({
       <MessageRow
         key={m.id}
         message={m}
+        conversationId={contact.conversationId}
         showTime={showsTimeSeparator(m, messages[i - 1])}
         showSenderName={showSenderNames}
         peerName={contact.displayName}
@@ -571,6 +582,7 @@ export function ChatPage({ contact, deps }: { contact: ContactView; deps?: ChatP
   const isCurrent = useIsCurrentRoute();
   const available = useNavigationAvailability();
   const callHost = useCallHost();
+  const groupCallHost = useGroupCallHost();
   const wide = useObservable(wideLayoutActive);
   const inPane = useInWidePane();
   const [state] = useState(
@@ -596,6 +608,18 @@ export function ChatPage({ contact, deps }: { contact: ContactView; deps?: ChatP
     window.addEventListener("keydown", onKeyDown);
     return () => window.removeEventListener("keydown", onKeyDown);
   }, [inPane, isCurrent, navigator]);
+
+  // Ctrl/⌘+F searches this conversation's history while it is the page in front.
+  useEffect(() => {
+    if (!isCurrent) return undefined;
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (!(event.ctrlKey || event.metaKey) || event.key.toLowerCase() !== "f" || event.repeat) return;
+      event.preventDefault();
+      void navigator.push(routes.chatSearch(state.getSnapshot().contact));
+    };
+    window.addEventListener("keydown", onKeyDown);
+    return () => window.removeEventListener("keydown", onKeyDown);
+  }, [isCurrent, navigator, state]);
 
   const view = useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
   const selecting = view.selection !== null;
@@ -645,7 +669,20 @@ export function ChatPage({ contact, deps }: { contact: ContactView; deps?: ChatP
         (document.activeElement as HTMLElement | null)?.blur?.();
         void navigator.push(<MessageTextPage text={message.text} />);
       },
+      openImage: (message) => {
+        if (!state.isMounted || !currentRef.current) return;
+        const list = state.getSnapshot().imageMessages;
+        const messages = list.length > 0 ? list : [message];
+        const initialIndex = Math.max(
+          0,
+          messages.findIndex((m) => m.id === message.id),
+        );
+        void navigator.root.push(
+          routes.imageViewer({ sourceKey: state.conversation, messages, initialIndex }),
+        );
+      },
       avatarLongPress: isGroup ? (message) => state.mentionSender(message) : undefined,
+      avatarDoubleTap: isGroup ? undefined : () => void state.nudge(),
     }),
     [navigator, state, isGroup],
   );
@@ -654,15 +691,27 @@ export function ChatPage({ contact, deps }: { contact: ContactView; deps?: ChatP
   const c = view.contact;
   const group = c.group;
   const member = group?.isMember === true;
-  // Group calls are not offered before the group host can start one.
   const onCall =
-    callHost && !group && c.isTransferAssistant !== true
+    group && member && groupCallHost
       ? () => {
           state.closePanel();
-          if (state.isMounted) void callHost.dial(navigator, c);
+          if (state.isMounted) void groupCallHost.invite(navigator, c);
         }
-      : null;
+      : callHost && !group && c.isTransferAssistant !== true
+        ? () => {
+            state.closePanel();
+            if (state.isMounted) void callHost.dial(navigator, c);
+          }
+        : null;
   const composerShown = !selecting && (!group || (member && !group.keyUpdating));
+  const onAlbum = () => {
+    state.closePanel();
+    void state.pickImages(pickAlbumImages);
+  };
+  const onFile = () => {
+    state.closePanel();
+    void state.pickFile(pickFile);
+  };
 
   return (
     <Box
@@ -673,6 +722,7 @@ export function ChatPage({ contact, deps }: { contact: ContactView; deps?: ChatP
       {!selecting && group?.announcementUnread === true && group.announcement !== null && (
         <AnnouncementBanner text={group.announcement} state={state} navigator={navigator} />
       )}
+      {!selecting && member && <GroupCallBanner groupId={c.conversationId} />}
       {!selecting && view.unreadSnapshot && <UnreadBanner snapshot={view.unreadSnapshot} state={state} />}
       <MessageList
         messages={view.messages}
@@ -707,12 +757,13 @@ export function ChatPage({ contact, deps }: { contact: ContactView; deps?: ChatP
             wide={wide}
             sending={view.sending}
             textSize={view.textSize}
-            canOpenMore={onCall !== null}
+            canOpenMore
           />
           {view.panel === "emoji" && (
             <ChatEmojiPanel onPick={view.sending ? undefined : (emoji) => state.insertEmoji(emoji)} />
           )}
-          {view.panel === "more" && <AttachmentPanel onCall={onCall} />}
+          {view.sendingImageCount > 0 && <LinearProgress aria-label="正在发送图片" sx={{ height: 2 }} />}
+          {view.panel === "more" && <AttachmentPanel onAlbum={onAlbum} onFile={onFile} onCall={onCall} />}
         </Box>
       )}
       {!selecting && member && group.keyUpdating && (

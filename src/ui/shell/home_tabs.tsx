@@ -3,6 +3,7 @@
 // address-book tab is the contacts area's page.
 
 import BadgeOutlinedIcon from "@mui/icons-material/BadgeOutlined";
+import BookmarkBorderIcon from "@mui/icons-material/BookmarkBorder";
 import DnsOutlinedIcon from "@mui/icons-material/DnsOutlined";
 import NotificationsOutlinedIcon from "@mui/icons-material/NotificationsOutlined";
 import QrCodeScannerIcon from "@mui/icons-material/QrCodeScanner";
@@ -20,11 +21,10 @@ import { routes } from "../routes";
 import { type NavigatorHandle, useNavigator } from "./navigator";
 import { openInPane, wideLayoutActive, widePane } from "./wide_layout";
 
-function TabPage({ title, back, children }: { title: string; back?: boolean; children?: ReactNode }) {
-  const navigator = useNavigator();
+function TabPage({ title, children }: { title: string; children?: ReactNode }) {
   return (
     <Box sx={{ flex: 1, height: "100%", display: "flex", flexDirection: "column", bgcolor: PAGE_BACKGROUND }}>
-      <PageBar title={title} onBack={back ? () => navigator.pop() : undefined} />
+      <PageBar title={title} />
       <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>{children}</Box>
     </Box>
   );
@@ -60,6 +60,12 @@ export function MeTab({ onShowCard }: { onShowCard: () => Promise<void> }) {
           </ListItemIcon>
           <ListItemText primary="我的名片" />
         </ListItemButton>
+        <ListItemButton onClick={() => void navigator.push(routes.favorites())}>
+          <ListItemIcon>
+            <BookmarkBorderIcon />
+          </ListItemIcon>
+          <ListItemText primary="收藏" />
+        </ListItemButton>
         <ListItemButton onClick={() => void navigator.push(routes.servers())}>
           <ListItemIcon>
             <DnsOutlinedIcon />
@@ -89,10 +95,6 @@ export function MeTab({ onShowCard }: { onShowCard: () => Promise<void> }) {
   );
 }
 
-function GlobalSearchPage({ inPane }: { inPane: boolean }) {
-  return <TabPage title="搜索" back={!inPane} />;
-}
-
 const GLOBAL_SEARCH_KEY = "global-search";
 
 /** Opens the global search, in the pane when the layout is wide; nothing when it already shows there. */
@@ -101,6 +103,6 @@ export async function openGlobalSearch(navigator: NavigatorHandle): Promise<void
   const inPane = wideLayoutActive.get();
   await openInPane(navigator, {
     key: GLOBAL_SEARCH_KEY,
-    builder: () => <GlobalSearchPage inPane={inPane} />,
+    builder: () => routes.globalSearch(inPane),
   });
 }
