@@ -216,4 +216,26 @@ test("the security pages turn the lock on, lock at once, and export the secret a
   await enterPin(page, PIN);
   await expect(page.getByText(/拿到它的人可以冒充你/)).toBeVisible();
   await expect(page.getByText(key)).toHaveCount(0);
+  await page.getByRole("button", { name: "返回" }).click();
+
+  // A wrong current PIN changes nothing; turning the lock off takes the right one.
+  await lockRow.click();
+  await page.getByRole("button", { name: "修改密码" }).click();
+  const change = page.getByRole("main", { name: "修改 App 锁密码" });
+  await change.getByLabel("App 锁密码").fill("000000");
+  await change.getByLabel("新密码（6 至 12 位数字）").fill("135790");
+  await change.getByLabel("确认新密码").fill("135790");
+  await change.getByRole("button", { name: "保存" }).click();
+  await expect(change.getByText("App 锁密码错误。")).toBeVisible();
+  await expect(change.getByLabel("App 锁密码")).toHaveValue("");
+  await change.getByRole("button", { name: "返回" }).click();
+  await page.getByRole("button", { name: "关闭 App 锁" }).click();
+  const disable = page.getByRole("main", { name: "关闭 App 锁" });
+  await disable.getByLabel("App 锁密码").fill(PIN);
+  await disable.getByRole("button", { name: "确认关闭" }).click();
+  await expect(lockRow).toContainText("未开启");
+  await expect(page.getByRole("button", { name: "立即锁定" })).toHaveCount(0);
+  await page.reload();
+  await expect(page.getByRole("tab", { name: "通讯录" })).toBeVisible();
+  await expect(unlockForm(page)).toHaveCount(0);
 });

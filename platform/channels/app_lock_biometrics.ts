@@ -177,13 +177,20 @@ export function biometricHandler(env: BiometricEnvironment): MethodHandler {
   };
 }
 
+function isIpHost(hostname: string): boolean {
+  return /^[0-9.]+$/.test(hostname) || hostname.includes(":") || hostname.startsWith("[");
+}
+
 export function registerAppLockBiometricsChannel(): () => void {
   const credentials =
     typeof navigator !== "undefined" && "credentials" in navigator ? navigator.credentials : undefined;
   return registerPlatformChannel(
     APP_LOCK_BIOMETRICS_CHANNEL,
     biometricHandler({
-      credentials: typeof PublicKeyCredential === "undefined" ? undefined : credentials,
+      // A relying party is a domain name: at an IP address the browser refuses every ceremony, so
+      // biometrics are not offered there at all.
+      credentials:
+        typeof PublicKeyCredential === "undefined" || isIpHost(location.hostname) ? undefined : credentials,
       storage: localStorage,
       rpId: location.hostname,
       origin: location.origin,

@@ -56,7 +56,9 @@ export function AccountSecretPage() {
       if (protectedByUs.current) {
         screenChannel()
           .invoke("setProtected", false)
-          .catch(() => {});
+          .catch((e: unknown) => {
+            if (import.meta.env?.DEV) console.debug("Unable to clear account secret protection", e);
+          });
       }
     };
   }, []);
