@@ -52,6 +52,23 @@ const ContactLabelsPage = lazyPage(() =>
   import("./contacts/contact_labels_page").then((m) => m.ContactLabelsPage),
 );
 
+const SettingsPage = lazyPage(() => import("./settings/settings_page").then((m) => m.SettingsPage));
+const PrivacyPage = lazyPage(() => import("./settings/privacy_page").then((m) => m.PrivacyPage));
+const BlockedContactsPage = lazyPage(() =>
+  import("./settings/privacy_page").then((m) => m.BlockedContactsPage),
+);
+const StoragePage = lazyPage(() => import("./settings/storage_page").then((m) => m.StoragePage));
+const HelpPage = lazyPage(() => import("./settings/help_page").then((m) => m.HelpPage));
+const FeedbackPage = lazyPage(() => import("./settings/help_page").then((m) => m.FeedbackPage));
+const AboutPage = lazyPage(() => import("./settings/about_page").then((m) => m.AboutPage));
+const ChatTextSizePage = lazyPage(() =>
+  import("./conversation/preferences/chat_text_size").then((m) => m.ChatTextSizePage),
+);
+const ChatSendKeyPage = lazyPage(() =>
+  import("./conversation/preferences/chat_send_key").then((m) => m.ChatSendKeyPage),
+);
+const ServersPage = lazyPage(() => import("./shell/home_tabs").then((m) => m.ServersPage));
+
 const ChatSearchPage = lazyPage(() => import("./search/chat_search_page").then((m) => m.ChatSearchPage));
 
 /** What a friend's profile is opened with. */
@@ -140,6 +157,27 @@ export const routes = {
     createElement(ChatSearchPage, { key: contact.conversationId, contact }),
   /** "标签". */
   contactLabels: (): ReactNode => createElement(ContactLabelsPage, {}),
+
+  /** The settings hub ("设置"). */
+  settings: (): ReactNode => createElement(SettingsPage),
+  /** "隐私". */
+  privacy: (): ReactNode => createElement(PrivacyPage),
+  /** "通讯录黑名单". */
+  blockedContacts: (): ReactNode => createElement(BlockedContactsPage),
+  /** "聊天字体大小". */
+  chatTextSize: (): ReactNode => createElement(ChatTextSizePage, {}),
+  /** "发送快捷键". */
+  chatSendKey: (): ReactNode => createElement(ChatSendKeyPage, {}),
+  /** "存储空间". */
+  storage: (): ReactNode => createElement(StoragePage),
+  /** "帮助与反馈". */
+  help: (): ReactNode => createElement(HelpPage),
+  /** "提交反馈". */
+  feedback: (): ReactNode => createElement(FeedbackPage),
+  /** "关于栖信". */
+  about: (): ReactNode => createElement(AboutPage),
+  /** "服务器". */
+  servers: (): ReactNode => createElement(ServersPage),
 };
 
 export type Routes = typeof routes;

@@ -99,6 +99,12 @@ export const ON_DARK_HINT = "rgba(255, 255, 255, 0.7)";
 export const LOGO_GLOW = "rgba(16, 181, 164, 0.35)";
 
 /** Avatar colours, picked by a hash of the id so a person has the same colour on every device. */
+/** The squares of the me and discover tabs' rows, one colour per row. */
+export const MENU_SCAN = "#2F80ED";
+export const MENU_SERVERS = "#1A73C8";
+export const MENU_NOTIFICATIONS = "#E4572E";
+export const MENU_SETTINGS = "#6B7785";
+
 export const AVATAR_PALETTE = [
   BRAND_COLOR,
   "#5B8DEF",

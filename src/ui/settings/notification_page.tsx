@@ -50,6 +50,7 @@ import {
   type NotificationPageUi,
   type PlatformSettings,
 } from "./notification_page_state";
+import { SettingsSwitchRow as SwitchRow } from "./settings_rows";
 
 // ---- the guide ------------------------------------------------------------------------------
 
@@ -218,42 +219,6 @@ function Caption({ children }: { children: ReactNode }) {
     <Typography sx={{ px: 2, py: 1, fontSize: 13, color: SUBTLE_TEXT, bgcolor: PAGE_BACKGROUND }}>
       {children}
     </Typography>
-  );
-}
-
-function SwitchRow({
-  label,
-  subtitle,
-  checked,
-  disabled,
-  onChange,
-}: {
-  label: string;
-  subtitle?: string;
-  checked: boolean;
-  disabled: boolean;
-  onChange: (value: boolean) => void;
-}) {
-  const id = useId();
-  return (
-    <ListItem
-      secondaryAction={
-        <Switch
-          edge="end"
-          checked={checked}
-          disabled={disabled}
-          onChange={(e) => onChange(e.target.checked)}
-          slotProps={{ input: { role: "switch", "aria-labelledby": id } }}
-        />
-      }
-    >
-      <ListItemText
-        id={id}
-        primary={label}
-        secondary={subtitle}
-        sx={disabled ? { color: SECONDARY_TEXT } : undefined}
-      />
-    </ListItem>
   );
 }
 

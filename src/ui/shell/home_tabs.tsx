@@ -1,15 +1,8 @@
-// The home screen's first forms of pages that other areas own: the discover and me tabs, the global
-// search and the servers page. Each is the least the home screen relies on; the areas' own pages
+// The home screen's first forms of pages that other areas own: the global search and the servers
+// page. Each is the least the home screen relies on; the areas' own pages
 // replace them. The address-book tab is the contacts area's page.
 
-import BadgeOutlinedIcon from "@mui/icons-material/BadgeOutlined";
-import NotificationsOutlinedIcon from "@mui/icons-material/NotificationsOutlined";
-import QrCodeScannerIcon from "@mui/icons-material/QrCodeScanner";
 import Box from "@mui/material/Box";
-import List from "@mui/material/List";
-import ListItemButton from "@mui/material/ListItemButton";
-import ListItemIcon from "@mui/material/ListItemIcon";
-import ListItemText from "@mui/material/ListItemText";
 import type { ReactNode } from "react";
 import { PageBar } from "../kit/page_bar";
 import { PAGE_BACKGROUND } from "../kit/theme";
@@ -31,42 +24,7 @@ export function ContactsTab() {
   return routes.contacts();
 }
 
-export function DiscoverTab({ onScan }: { onScan: () => Promise<void> }) {
-  return (
-    <TabPage title="发现">
-      <List disablePadding>
-        <ListItemButton onClick={() => void onScan()}>
-          <ListItemIcon>
-            <QrCodeScannerIcon />
-          </ListItemIcon>
-          <ListItemText primary="扫一扫" />
-        </ListItemButton>
-      </List>
-    </TabPage>
-  );
-}
-
-export function MeTab({ onShowCard }: { onShowCard: () => Promise<void> }) {
-  const navigator = useNavigator();
-  return (
-    <TabPage title="我">
-      <List disablePadding>
-        <ListItemButton onClick={() => void onShowCard()}>
-          <ListItemIcon>
-            <BadgeOutlinedIcon />
-          </ListItemIcon>
-          <ListItemText primary="我的名片" />
-        </ListItemButton>
-        <ListItemButton onClick={() => void navigator.push(routes.notifications())}>
-          <ListItemIcon>
-            <NotificationsOutlinedIcon />
-          </ListItemIcon>
-          <ListItemText primary="新消息通知" />
-        </ListItemButton>
-      </List>
-    </TabPage>
-  );
-}
+export { DiscoverPage as DiscoverTab, MePage as MeTab } from "../settings/me_page";
 
 export function ServersPage() {
   return <TabPage title="服务器" back />;
