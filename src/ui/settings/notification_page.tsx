@@ -15,7 +15,6 @@ import ListItem from "@mui/material/ListItem";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemText from "@mui/material/ListItemText";
 import MenuItem from "@mui/material/MenuItem";
-import Switch from "@mui/material/Switch";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useEffect, useId, useState, useSyncExternalStore } from "react";
@@ -28,14 +27,7 @@ import { QuietHours } from "../../services/notifications/quiet_hours";
 import { showError } from "../kit/errors";
 import { PageColumn, TileValue } from "../kit/layout";
 import { PageBar } from "../kit/page_bar";
-import {
-  BRAND_TEXT,
-  CAUTION_TEXT,
-  PAGE_BACKGROUND,
-  SECONDARY_TEXT,
-  SUBTLE_TEXT,
-  SURFACE,
-} from "../kit/theme";
+import { BRAND_TEXT, CAUTION_TEXT, PAGE_BACKGROUND, SUBTLE_TEXT, SURFACE } from "../kit/theme";
 import { type NavigatorHandle, showDialog, useNavigator } from "../shell/navigator";
 import {
   type BackgroundGuideDeps,
