@@ -12,15 +12,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { build } from "vite";
+import { numberOption } from "./options.mjs";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 
-function option(name, fallback) {
-  const at = process.argv.indexOf(name);
-  return at >= 0 && process.argv[at + 1] ? Number(process.argv[at + 1]) : fallback;
-}
-const ROUNDS = option("--rounds", 15);
-const ROUND_MS = option("--round-ms", 200);
+const ROUNDS = numberOption("--rounds", 15);
+const ROUND_MS = numberOption("--round-ms", 200);
 
 async function loadWorkload() {
   const outDir = mkdtempSync(join(tmpdir(), "codec-bench-"));

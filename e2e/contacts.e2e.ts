@@ -298,7 +298,7 @@ test("a label made on the label page filters the chooser when recommending a fri
   await expect(jia.getByText("已发送", { exact: true })).toBeVisible();
 
   await chatRow(yi, "甲").click();
-  await expect(messages(yi).getByText("丙")).toBeVisible();
+  await expect(messages(yi).getByRole("button", { name: /^丙 .*个人名片$/ })).toBeVisible();
 });
 
 test("a card link opened on a device with an account leads to the add-friend page", async ({ browser }) => {

@@ -3,7 +3,7 @@
 // and the signed-out device logs in again the same way.
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
-import { expect, newDevice, test, uncaughtErrors } from "./helpers";
+import { expect, newDevice, postponeGuide, test, uncaughtErrors } from "./helpers";
 import { createAccount } from "./test_door";
 
 async function expectNoAxeViolations(page: Page): Promise<void> {
@@ -31,13 +31,15 @@ async function approveFromPicture(jia: Page, device: Page): Promise<void> {
 }
 
 /** The new device confirms 甲's account and reaches the home screen. */
-async function confirmAccount(device: Page): Promise<void> {
+async function confirmAccount(device: Page, { firstStart }: { firstStart: boolean }): Promise<void> {
   const dialog = device.getByRole("dialog", { name: "登录这个账号？" });
   await expect(dialog).toBeVisible();
   // The name stands beside its avatar, which shows the first character too.
   await expect(dialog.getByText("甲", { exact: true }).last()).toBeVisible();
   await expect(dialog.getByText(/^栖信号：0x/)).toBeVisible();
   await dialog.getByRole("button", { name: "登录" }).click();
+  // A fresh device greets its first start with the background-run guide.
+  if (firstStart) await postponeGuide(device);
   await expect(device.getByRole("heading", { name: /^栖信/ })).toBeVisible();
 }
 
@@ -56,7 +58,7 @@ test("a new device logs in by QR code, shows in the account's devices, is signed
   await expectNoAxeViolations(yi);
 
   await approveFromPicture(jia, yi);
-  await confirmAccount(yi);
+  await confirmAccount(yi, { firstStart: true });
 
   // 甲 is told of the new login and sees the device in the account's list.
   const banner = jia.getByRole("region", { name: "新设备登录" });
@@ -84,7 +86,7 @@ test("a new device logs in by QR code, shows in the account's devices, is signed
   // The signed-out device comes back to the same account through a new code.
   await yi.getByRole("button", { name: "用手机扫码重新登录" }).click();
   await approveFromPicture(jia, yi);
-  await confirmAccount(yi);
+  await confirmAccount(yi, { firstStart: false });
   await expect(yi.getByText("已在手机上退出电脑版")).toBeHidden();
   expect(uncaughtErrors(jia)).toEqual([]);
   expect(uncaughtErrors(yi)).toEqual([]);

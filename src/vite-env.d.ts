@@ -6,4 +6,6 @@ interface ImportMetaEnv {
   readonly VITE_BOOTSTRAP_ADDRESS?: string;
   readonly VITE_BOOTSTRAP_FINGERPRINT?: string;
   readonly VITE_STUN_SERVER?: string;
+  readonly VITE_APP_VERSION?: string;
+  readonly VITE_APP_BUILD?: string;
 }

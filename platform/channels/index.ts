@@ -2,6 +2,7 @@
 // anything invokes a channel: the background channel must also be listening before the page
 // finishes loading, so that a notification tap that opened this tab is not missed.
 
+import { registerAppInfoChannel } from "./app_info";
 import { registerBackgroundChannel } from "./background";
 import { registerDatabaseKeysChannel } from "./database_keys";
 import { registerMnemonicScreenChannel } from "./mnemonic_screen";
@@ -12,6 +13,7 @@ export function registerBrowserChannels(): () => void {
     registerDatabaseKeysChannel(),
     registerBackgroundChannel(),
     registerMnemonicScreenChannel(),
+    registerAppInfoChannel(),
   ];
   return () => {
     for (const uninstall of [...uninstallers].reverse()) uninstall();

@@ -8,9 +8,11 @@ import { appLockFunctions } from "./account/app_lock";
 import { identityFunctions } from "./account/identities";
 import { checkAccountSecret, deviceSignerOf, signerOf } from "./account/keys";
 import { qrLoginFunctions } from "./account/qr_login";
-import { serverFunctions } from "./account/servers";
+import type { EndpointProbe } from "./account/server_endpoints";
+import { homeRelayPath, serverFunctions, watchHomeServer } from "./account/servers";
 import { settingsFunctions } from "./account/settings";
 import { callFunctions } from "./calls/calls";
+import { type HomeLink, homeLink } from "./kernel/home_link";
 import {
   attachIdentityRuntime,
   offlineRelay,
@@ -34,14 +36,20 @@ export interface CreateStandInCoreOptions extends StandInOptions {
   readonly clock?: StandInClock;
   /** What server discovery at sign-up finds. */
   readonly initialServer?: ServerEntry;
+  /** How relay endpoints are probed; by default their status on the page's own origin. */
+  readonly probe?: EndpointProbe;
   /** Leave the core uninstalled (a second device in a unit test is installed when it is driven). */
   readonly install?: boolean;
 }
 
-/** Each open identity gets a relay client of its own from `newClient`, closed when it closes. */
-export function relayClientConnector(newClient: () => RelayClient): RelayConnector {
-  return ({ deviceId, deviceSigner, signer, deliver }) => {
-    const client = newClient();
+/**
+ * Each open identity gets a relay client of its own from `newClient`, closed when it closes. A
+ * client built on `link.wrap` follows the home server and reports its link.
+ */
+export function relayClientConnector(newClient: (link: HomeLink) => RelayClient): RelayConnector {
+  return ({ deviceId, deviceSigner, signer, deliver, homePath, onLinkState }) => {
+    const link = homeLink(homePath, onLinkState);
+    const client = newClient(link);
     // The account can be created or logged in while connected: the signer follows it.
     const current: RelaySigner = {
       get address() {
@@ -51,6 +59,11 @@ export function relayClientConnector(newClient: () => RelayClient): RelayConnect
         return signer().publicKeyHex;
       },
       sign: (bytes) => signer().sign(bytes),
+      agree: (publicKey) => {
+        const agree = signer().agree;
+        if (!agree) throw new Error("relay: the signer cannot open sealed envelopes");
+        return agree(publicKey);
+      },
     };
     client.setIdentity({ deviceId, deviceSigner, signer: current, mailboxes: [] });
     client.onEnvelope(deliver);
@@ -70,13 +83,16 @@ export function relayClientConnector(newClient: () => RelayClient): RelayConnect
       subscribe: (mailbox) => client.subscribe(mailbox),
       unsubscribe: (mailbox) => client.unsubscribe(mailbox),
       close: () => client.close(),
+      reconnect: () => link.reconnect(),
     };
   };
 }
 
 function defaultRelay(): RelayConnector {
   if (typeof WebSocket === "undefined" || typeof location === "undefined") return offlineRelay;
-  return relayClientConnector(() => new RelayClient({ transport: webSocketTransport() }));
+  return relayClientConnector(
+    (link) => new RelayClient({ transport: link.wrap((path) => webSocketTransport(location, path)) }),
+  );
 }
 
 export function createStandInCore(options: CreateStandInCoreOptions = {}): StandInCore {
@@ -90,10 +106,13 @@ export function createStandInCore(options: CreateStandInCoreOptions = {}): Stand
     relay: options.relay ?? defaultRelay(),
     signer: signerOf,
     deviceSigner: deviceSignerOf,
+    homePath: homeRelayPath,
   });
   core.implementAll(identityFunctions());
   core.implementAll(accountFunctions(options.initialServer ? { initialServer: options.initialServer } : {}));
-  core.implementAll(serverFunctions());
+  const servers = options.probe ? { probe: options.probe } : {};
+  core.implementAll(serverFunctions(servers));
+  watchHomeServer(core, servers);
   core.implementAll(settingsFunctions());
   core.implementAll(appLockFunctions(checkAccountSecret));
   core.implementAll(qrLoginFunctions(core));

@@ -26,3 +26,7 @@ export const STUN_SERVER: string = import.meta.env.MODE === "test" ? "" : env.VI
 
 /** Whether the stand-in core's test door may exist (never in a production bundle). */
 export const TEST_DOOR_ENABLED: boolean = import.meta.env.MODE !== "production";
+
+/** The installed version and build number of this build, as the update check compares them. */
+export const APP_VERSION: string = env.VITE_APP_VERSION || "0.1.0";
+export const APP_BUILD: string = env.VITE_APP_BUILD || "1";

@@ -34,6 +34,7 @@ export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>
 
 const ChatPage = lazyPage(() => import("./conversation/chat_page").then((m) => m.ChatPage));
 const SetupPage = lazyPage(() => import("./account/setup_page").then((m) => m.SetupPage));
+const ServersPage = lazyPage(() => import("./servers/servers_page").then((m) => m.ServersPage));
 const LoginByScanPage = lazyPage(() => import("./account/login_page").then((m) => m.LoginByScanPage));
 const ScanPage = lazyPage(() => import("./qr/scan_page").then((m) => m.ScanPage));
 const AccountDevicesPage = lazyPage(() =>
@@ -67,7 +68,6 @@ const ChatTextSizePage = lazyPage(() =>
 const ChatSendKeyPage = lazyPage(() =>
   import("./conversation/preferences/chat_send_key").then((m) => m.ChatSendKeyPage),
 );
-const ServersPage = lazyPage(() => import("./shell/home_tabs").then((m) => m.ServersPage));
 
 const ChatSearchPage = lazyPage(() => import("./search/chat_search_page").then((m) => m.ChatSearchPage));
 
@@ -114,6 +114,8 @@ export const routes = {
   /** A conversation; keyed by its id, so another conversation is another page. */
   chat: (contact: ContactView): ReactNode =>
     createElement(ChatPage, { key: contact.conversationId, contact }),
+  /** The "服务器" page. */
+  servers: (): ReactNode => createElement(ServersPage),
   /**
    * The QR scanner. Pushed, it completes with the trimmed text of a card, login or group link (in
    * server-only mode a valid server link), or nothing when the user went back.
@@ -176,8 +178,6 @@ export const routes = {
   feedback: (): ReactNode => createElement(FeedbackPage),
   /** "关于栖信". */
   about: (): ReactNode => createElement(AboutPage),
-  /** "服务器". */
-  servers: (): ReactNode => createElement(ServersPage),
 };
 
 export type Routes = typeof routes;

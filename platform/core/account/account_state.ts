@@ -38,6 +38,8 @@ export interface BackupServerRecord {
   lastProbedAtMs: number | null;
   lastAvailableAtMs: number | null;
   serverVersion: string | null;
+  /** Failed probes since the last good one; absent in documents stored before it was kept. */
+  failuresInRow?: number;
 }
 
 export interface DeviceRecord {

@@ -68,24 +68,23 @@ export async function checkPin(ctx: IdentityContext, pin: string): Promise<void>
   }
   // Counted as wrong before the slow hash, so guesses made side by side meet the same wait as
   // guesses made one after another; a right PIN clears the count again.
-  const failedAt = now;
-  const wait = await commitAccount(ctx, (s) => {
-    s.appLock.failures += 1;
-    const ms = waitAfter(s.appLock.failures);
-    s.appLock.retryAtMs = ms > 0 ? failedAt + ms : 0;
-    return ms;
-  });
+  const counted = accountStateOf(ctx.data).appLock;
+  const hadFailures = counted.failures !== 0 || counted.retryAtMs !== 0;
+  counted.failures += 1;
+  const wait = waitAfter(counted.failures);
+  counted.retryAtMs = wait > 0 ? now + wait : 0;
   // A malformed PIN is still a wrong guess: otherwise the count could be dodged.
   const candidate = PIN.test(pin) ? await derive(pin, stored.salt, stored.iterations) : new Uint8Array(0);
   const right = equalBytes(candidate, stored.hash);
   candidate.fill(0);
   if (right) {
-    await commitAccount(ctx, (s) => {
-      s.appLock.failures = 0;
-      s.appLock.retryAtMs = 0;
-    });
+    const lockNow = accountStateOf(ctx.data).appLock;
+    lockNow.failures = 0;
+    lockNow.retryAtMs = 0;
+    if (hadFailures) await commitAccount(ctx, () => {});
     return;
   }
+  await commitAccount(ctx, () => {});
   throw new CoreError(wait > 0 ? `App 锁密码错误，请 ${describeWait(wait)}后再试。` : "App 锁密码错误。");
 }
 

@@ -11,6 +11,7 @@ import { fromHex, toHex } from "../kernel/bytes";
 import type { IdentityContext } from "../kernel/context";
 import type { RelaySigner, SignerSource } from "../kernel/identity_runtime";
 import { addressFromPublicKey } from "../relay/client";
+import { agreementFor } from "../relay/seal";
 import { type AccountKeys, type AccountState, requireKeys } from "./account_state";
 
 export function keysFromPrivateKey(
@@ -97,6 +98,7 @@ function signerFor(key: Uint8Array): RelaySigner {
     address: addressFromPublicKey(publicKey),
     publicKeyHex: toHex(publicKey),
     sign: (message) => ed25519.sign(message, key),
+    agree: agreementFor(key),
   };
   signers.set(key, signer);
   return signer;

@@ -1,6 +1,8 @@
-// The account's servers: the home server and the others it uses, their information, and the
-// backup-server library. Nothing here opens a connection: a typed address is only checked and
-// stored, and no probe leaves the device.
+// The account's servers: the home server and the others it uses, their information, the
+// backup-server library, and the move to another home server, by the user or by the core itself
+// when the home server stays out of reach. The only servers ever contacted are the relay endpoints
+// of the page's own origin (server_endpoints.ts); a typed address is checked and stored, and a
+// probe of it reports it unreachable without a connection.
 
 import { sha256 } from "@noble/hashes/sha2.js";
 import { BackupServerView, ServerInfoView, ServerView } from "../../../src/core_bridge/api/records";
@@ -8,14 +10,19 @@ import { CoreError } from "../../../src/core_bridge/errors";
 import { isIpv6Address } from "../../../src/lib/uri_reference";
 import type { Implementations } from "../kernel/arguments";
 import { utf8 } from "../kernel/bytes";
-import { accountIdentity } from "../kernel/identity_runtime";
+import type { IdentityContext } from "../kernel/context";
+import { accountIdentity, identityRuntime } from "../kernel/identity_runtime";
+import { RELAY_PATH } from "../relay/protocol";
+import type { StandInCore } from "../stand_in_core";
 import {
   type AccountState,
+  accountStateOf,
   type BackupServerRecord,
   commitAccount,
   requireKeys,
   type ServerEntry,
 } from "./account_state";
+import { type EndpointProbe, endpointOf, originProbe, probeServer } from "./server_endpoints";
 
 const ENDPOINT = /^(\[[^\]]*\]|[^:[\]]+):([0-9]{1,5})$/;
 const DOMAIN_LABEL = /^(?!-)[a-z0-9-]{1,63}(?<!-)$/i;
@@ -57,11 +64,13 @@ export function checkServer(address: string, fingerprint: string): ServerEntry {
   return { address: checkServerAddress(address), fingerprint: checkFingerprint(fingerprint) };
 }
 
-function probeLatency(fingerprint: string): number {
-  // Stable per server so repeated probes look like one machine, not noise.
-  const digest = sha256(utf8(fingerprint));
-  return 20 + ((digest[0] ?? 0) % 60);
+/** The endpoint path of the account's home server; before an account, the origin's first one. */
+export function homeRelayPath(state: AccountState): string | null {
+  if (!state.homeServer) return RELAY_PATH;
+  return endpointOf(state.homeServer)?.path ?? null;
 }
+
+const UNREACHABLE_TEXT = "无法连接到这个服务器。";
 
 const SERVER_VERSION = "1.8.2";
 
@@ -100,7 +109,7 @@ function backupView(b: BackupServerRecord): BackupServerView {
     server: new ServerView({ address: b.address, fingerprint: b.fingerprint }),
     label: b.label,
     pinned: b.pinned,
-    longUnavailable: false,
+    longUnavailable: (b.failuresInRow ?? 0) >= LONG_UNAVAILABLE_PROBES,
     lastProbeOk: b.lastProbeOk,
     latencyMs: b.latencyMs === null ? null : BigInt(b.latencyMs),
     lastAvailableAtSeconds: seconds(b.lastAvailableAtMs),
@@ -125,17 +134,139 @@ function backupOf(state: AccountState, fingerprintText: string) {
 }
 
 const BACKUP_CHANGED = { kind: "backupServersChanged" } as const;
+/** Failed probes in a row after which a backup server counts as long unavailable. */
+const LONG_UNAVAILABLE_PROBES = 5;
 
-export function serverFunctions(): Implementations {
+/** Makes `server` the home server, keeping the one before among the servers the account uses. */
+async function moveHome(ctx: IdentityContext, server: ServerEntry): Promise<void> {
+  await commitAccount(ctx, (s) => {
+    const old = s.homeServer;
+    s.otherServers = s.otherServers.filter((o) => o.fingerprint !== server.fingerprint);
+    if (old && old.fingerprint !== server.fingerprint) s.otherServers.unshift(old);
+    s.homeServer = server;
+  });
+  identityRuntime(ctx.core).reconnectRelay(ctx);
+}
+
+async function recordProbe(
+  ctx: IdentityContext,
+  fingerprint: string,
+  probe: EndpointProbe,
+): Promise<boolean> {
+  const entry = accountStateOf(ctx.data).backupServers.get(fingerprint);
+  if (!entry) return false;
+  const result = await probeServer(probe, entry);
+  const now = ctx.clock.now();
+  await commitAccount(ctx, (s) => {
+    const b = s.backupServers.get(fingerprint);
+    if (!b) return;
+    b.probeCount += 1;
+    b.lastProbedAtMs = now;
+    b.lastProbeOk = result.reachable;
+    if (result.reachable) {
+      b.successCount += 1;
+      b.failuresInRow = 0;
+      b.latencyMs = result.latencyMs;
+      b.lastAvailableAtMs = now;
+      b.serverVersion = SERVER_VERSION;
+    } else {
+      b.failuresInRow = (b.failuresInRow ?? 0) + 1;
+    }
+  });
+  ctx.emit(BACKUP_CHANGED);
+  return result.reachable;
+}
+
+export interface ServerModuleOptions {
+  /** How endpoints are asked whether they are up; by default their status on the page's origin. */
+  readonly probe?: EndpointProbe;
+}
+
+/** How long the home server may stay out of reach (by the core's clock) before the core moves. */
+export const FAILOVER_AFTER_MS = 30_000;
+
+/**
+ * Watches the open identity's link to its home server: the first retry that fails reports the home
+ * server unavailable; once it has been out of reach for `FAILOVER_AFTER_MS`, the first backup
+ * server (pinned ones first) that answers a probe becomes the home server, and the core says where
+ * it moved. A link that opens again ends the outage.
+ */
+export function watchHomeServer(core: StandInCore, options: ServerModuleOptions = {}): void {
+  const probe = options.probe ?? originProbe();
+  const runtime = identityRuntime(core);
+  interface Outage {
+    failures: number;
+    sinceMs: number;
+    reported: boolean;
+    moving: boolean;
+  }
+  const outages = new WeakMap<IdentityContext, Outage>();
+
+  const failOver = async (ctx: IdentityContext, outage: Outage) => {
+    if (outage.moving || !outage.reported) return;
+    if (ctx.clock.now() - outage.sinceMs < FAILOVER_AFTER_MS) return;
+    const state = accountStateOf(ctx.data);
+    if (!state.keys || state.signedOut) return;
+    outage.moving = true;
+    try {
+      const all = [...state.backupServers.values()];
+      const candidates = [...all.filter((b) => b.pinned), ...all.filter((b) => !b.pinned)].filter(
+        (b) => b.fingerprint !== state.homeServer?.fingerprint,
+      );
+      for (const candidate of candidates) {
+        if (!runtime.isOpen(ctx)) return;
+        if (!(await recordProbe(ctx, candidate.fingerprint, probe))) continue;
+        const server = { address: candidate.address, fingerprint: candidate.fingerprint };
+        await moveHome(ctx, server);
+        outage.failures = 0;
+        outage.reported = false;
+        ctx.emit({ kind: "homeServerChanged", detail: server.address });
+        return;
+      }
+    } catch {
+      // Tried again at the next failed attempt or clock step.
+    } finally {
+      outage.moving = false;
+    }
+  };
+
+  runtime.onLinkState((ctx, open) => {
+    let outage = outages.get(ctx);
+    if (!outage) {
+      outage = { failures: 0, sinceMs: 0, reported: false, moving: false };
+      outages.set(ctx, outage);
+      const watched = outage;
+      const stop = runtime.clock.onAdvance(() => void failOver(ctx, watched));
+      runtime.onClose(ctx, stop);
+    }
+    if (open) {
+      if (outage.reported) ctx.emit({ kind: "online" });
+      outage.failures = 0;
+      outage.reported = false;
+      return;
+    }
+    outage.failures += 1;
+    if (outage.failures === 1) outage.sinceMs = ctx.clock.now();
+    if (outage.failures >= 2 && !outage.reported && accountStateOf(ctx.data).keys) {
+      outage.reported = true;
+      ctx.emit({ kind: "homeServerUnavailable" });
+    }
+    void failOver(ctx, outage);
+  });
+}
+
+export function serverFunctions(options: ServerModuleOptions = {}): Implementations {
+  const probe = options.probe ?? originProbe();
   return {
     "chat.knownServers": (_a, { core }) => {
       const { state } = requireKeys(accountIdentity(core));
       const servers = state.homeServer ? [state.homeServer, ...state.otherServers] : state.otherServers;
       return servers.map((s) => new ServerView(s));
     },
-    "chat.serverInfo": (args, { core }) => {
+    "chat.serverInfo": async (args, { core }) => {
       const ctx = accountIdentity(core);
       const server = checkServer(args.address, args.fingerprint);
+      if (!(await probeServer(probe, server)).reachable) throw new CoreError(UNREACHABLE_TEXT);
       return serverInfoFor(server.fingerprint, ctx.clock.now());
     },
     "chat.setServerAddress": async (args, { core }) => {
@@ -161,12 +292,9 @@ export function serverFunctions(): Implementations {
     "chat.switchHomeServer": async (args, { core }) => {
       const ctx = accountIdentity(core);
       const server = checkServer(args.address, args.fingerprint);
-      await commitAccount(ctx, (s) => {
-        const old = s.homeServer;
-        s.otherServers = s.otherServers.filter((o) => o.fingerprint !== server.fingerprint);
-        if (old && old.fingerprint !== server.fingerprint) s.otherServers.unshift(old);
-        s.homeServer = server;
-      });
+      // The mailbox moves only to a server that answers now.
+      if (!(await probeServer(probe, server)).reachable) throw new CoreError(UNREACHABLE_TEXT);
+      await moveHome(ctx, server);
     },
     "chat.syncHomeFromServer": (args, { core }) => {
       const { state } = requireKeys(accountIdentity(core));
@@ -203,6 +331,7 @@ export function serverFunctions(): Implementations {
             lastProbedAtMs: null,
             lastAvailableAtMs: null,
             serverVersion: null,
+            failuresInRow: 0,
           });
         }
       });
@@ -219,20 +348,7 @@ export function serverFunctions(): Implementations {
     "chat.probeBackupServer": async (args, { core }) => {
       const ctx = accountIdentity(core);
       const entry = backupOf(requireKeys(ctx).state, args.fingerprint);
-      const now = ctx.clock.now();
-      // No probe leaves the device: the stand-in answers for every server like a healthy one.
-      await commitAccount(ctx, (s) => {
-        const b = s.backupServers.get(entry.fingerprint);
-        if (!b) return;
-        b.probeCount += 1;
-        b.successCount += 1;
-        b.lastProbeOk = true;
-        b.latencyMs = probeLatency(b.fingerprint);
-        b.lastProbedAtMs = now;
-        b.lastAvailableAtMs = now;
-        b.serverVersion = SERVER_VERSION;
-      });
-      ctx.emit(BACKUP_CHANGED);
+      await recordProbe(ctx, entry.fingerprint, probe);
     },
     "chat.setBackupServerPinned": async (args, { core }) => {
       const ctx = accountIdentity(core);

@@ -21,6 +21,7 @@ import { UpdateKind } from "../../../src/core_bridge/api/records";
 import { CoreError } from "../../../src/core_bridge/errors";
 import { type AccountState, accountStateOf, initAccountParts } from "../account/account_state";
 import type { RelaySigner } from "../relay/client";
+import { RELAY_PATH } from "../relay/protocol";
 import type { StandInCore } from "../stand_in_core";
 import { randomHex } from "./bytes";
 import type { CoreClock, IdentityContext, IdentityData, RelayEnvelope, RelayLink } from "./context";
@@ -84,6 +85,8 @@ export interface RelayConnection extends OutboxTransport, Omit<RelayLink, "send"
   /** Called when the relay acks (`ok`) or refuses a posted envelope. */
   onOutcome(listener: (envelopeId: string, ok: boolean) => void): void;
   close(): void;
+  /** Connects again now, to the home endpoint of that moment (after a change of home server). */
+  reconnect?(): void;
 }
 
 export interface RelayConnectOptions {
@@ -94,6 +97,10 @@ export interface RelayConnectOptions {
   signer(): RelaySigner;
   /** An envelope that passed the relay client's checks; the client acks it once this settles. */
   deliver(envelope: RelayEnvelope): Promise<void>;
+  /** The relay endpoint of the home server, asked at every connection; null when none is reachable. */
+  homePath(): string | null;
+  /** The link opened (true), or an attempt failed or the link dropped (false). */
+  onLinkState(open: boolean): void;
 }
 
 export type RelayConnector = (options: RelayConnectOptions) => RelayConnection;
@@ -142,7 +149,11 @@ export interface IdentityRuntimeOptions {
   readonly relay: RelayConnector;
   readonly signer: SignerSource;
   readonly deviceSigner: SignerSource;
+  /** Where the home server of an account is reached; by default the origin's first endpoint. */
+  readonly homePath?: (state: AccountState) => string | null;
 }
+
+export type LinkStateListener = (ctx: IdentityContext, open: boolean) => void;
 
 const runtimes = new WeakMap<StandInCore, IdentityRuntime>();
 
@@ -152,6 +163,8 @@ export class IdentityRuntime {
   private readonly connectRelay: RelayConnector;
   private readonly signerOf: SignerSource;
   private readonly deviceSignerOf: SignerSource;
+  private readonly homePathOf: (state: AccountState) => string | null;
+  private readonly linkListeners = new Set<LinkStateListener>();
   private opened: OpenIdentity | undefined;
   private social: SocialModule | undefined;
   private readonly handlers = new Map<string, EnvelopeHandler>();
@@ -167,6 +180,17 @@ export class IdentityRuntime {
     this.connectRelay = options.relay;
     this.signerOf = options.signer;
     this.deviceSignerOf = options.deviceSigner;
+    this.homePathOf = options.homePath ?? (() => RELAY_PATH);
+  }
+
+  /** Told whenever the open identity's relay link opens or fails. */
+  onLinkState(listener: LinkStateListener): void {
+    this.linkListeners.add(listener);
+  }
+
+  /** Reconnects the identity's relay to its home endpoint as it is now. */
+  reconnectRelay(ctx: IdentityContext): void {
+    if (this.isOpen(ctx)) this.opened?.relay.reconnect?.();
   }
 
   // ---- modules -------------------------------------------------------------------------------
@@ -240,6 +264,11 @@ export class IdentityRuntime {
           throw error;
         }
       },
+      homePath: () => this.homePathOf(accountStateOf(data)),
+      onLinkState: (open) => {
+        if (!opened || opened.closed) return;
+        for (const listener of [...this.linkListeners]) listener(opened.ctx, open);
+      },
     });
     // Saved sends go out on this identity's connection only, while it is open.
     const outbox = new Outbox(
@@ -249,7 +278,7 @@ export class IdentityRuntime {
         post: (envelope) => {
           if (opened && !opened.closed) relay.post(envelope);
         },
-        ...(relay.busy ? { busy: () => relay.busy?.() ?? (() => {}) } : {}),
+        busy: () => relay.busy?.() ?? (() => {}),
       },
       () => this.store.write(entry.id, key, data),
       async (envelopeId, ok) => {

@@ -15,6 +15,7 @@ import {
 } from "./client";
 import { RelayHub } from "./hub";
 import { encodeFrame, helloSigningText, parseServerFrame, RelayCloseCode } from "./protocol";
+import { sealBody } from "./seal";
 
 interface Account extends RelaySigner {
   readonly secretKey: Uint8Array;
@@ -22,13 +23,7 @@ interface Account extends RelaySigner {
 
 function account(seed: number): Account {
   const secretKey = new Uint8Array(32).fill(seed);
-  const publicKey = ed25519.getPublicKey(secretKey);
-  return {
-    secretKey,
-    address: addressFromPublicKey(publicKey),
-    publicKeyHex: bytesToHex(publicKey),
-    sign: (bytes) => ed25519.sign(bytes, secretKey),
-  };
+  return { secretKey, ...keySigner(secretKey) };
 }
 
 /** Each device id's own key, the same every time it is asked for. */
@@ -79,8 +74,10 @@ function rawDevice(hub: RelayHub, deviceId: string, keys: RelaySigner[] = []) {
     },
     onClose() {},
   });
-  return (envelope: RelayEnvelope) => {
-    connection.send(encodeFrame({ t: "send", id: envelope.id, envelope }));
+  /** Sends `envelope` with its body sealed to `receiver`, as a device would. */
+  return async (envelope: RelayEnvelope, receiver: RelaySigner) => {
+    const sealed = { ...envelope, body: await sealBody(envelope, receiver.publicKeyHex) };
+    connection.send(encodeFrame({ t: "send", id: envelope.id, envelope: sealed }));
   };
 }
 
@@ -212,12 +209,12 @@ describe("what a device accepts", () => {
     const hub = new RelayHub();
     const b = device(hub, "b-phone", bob);
     const send = rawDevice(hub, "x-phone", [alice]);
-    send(forged);
+    await send(forged, bob);
     await hub.settle();
     expect(b.received).toEqual([]);
     expect(hub.queued("b-phone")).toEqual([]);
 
-    send(signed(alice, base));
+    await send(signed(alice, base), bob);
     await hub.settle();
     expect(b.texts()).toEqual(["转账"]);
   });
@@ -291,8 +288,7 @@ describe("handing envelopes to the core", () => {
       await gate.promise;
     });
     device(hub, "a-phone", alice).client.send(bob.address, { kind: "text", text: "一次" });
-    await hub.flush();
-    expect(seen).toEqual(["一次"]);
+    await vi.waitFor(() => expect(seen).toEqual(["一次"]));
 
     // Redelivered while the core is still on it.
     hub.disconnect("b-phone");

@@ -29,12 +29,15 @@ import {
   type RefusalReason,
   RelayCloseCode,
 } from "./protocol";
+import { agreementFor, type KeyAgreement, openBody, sealBody } from "./seal";
 
 /** The open account's key pair as the core lends it to the relay client. */
 export interface RelaySigner {
   readonly address: string;
   readonly publicKeyHex: string;
   sign(bytes: Uint8Array): Uint8Array;
+  /** X25519 with this key's secret half: opens what is sealed to it. */
+  readonly agree?: KeyAgreement;
 }
 
 /** Who this device is on the relay and which mailboxes it receives from. */
@@ -98,6 +101,8 @@ const STABLE_CONNECTION_MS = 5_000;
 const MAX_REMEMBERED = 10_000;
 /** How long the dispatch of arrivals may hold the thread before it lets the page run. */
 const SLICE_MS = 8;
+/** How soon to ask again for a key the relay did not know. */
+const KEY_RETRY_MS = 2_000;
 
 const utf8 = new TextEncoder();
 
@@ -114,6 +119,7 @@ export function keySigner(secretKey: Uint8Array): RelaySigner {
     address: addressFromPublicKey(publicKey),
     publicKeyHex: bytesToHex(publicKey),
     sign: (bytes) => ed25519.sign(bytes, secretKey),
+    agree: agreementFor(secretKey),
   };
 }
 
@@ -218,17 +224,20 @@ function backoff(attempt: number, retry: () => void): () => void {
 /** The relay's WebSocket address on the origin the page came from. */
 export function relayUrl(
   location: { readonly protocol: string; readonly host: string } = globalThis.location,
+  path: string = RELAY_PATH,
 ): string {
-  return `${location.protocol === "https:" ? "wss:" : "ws:"}//${location.host}${RELAY_PATH}`;
+  return `${location.protocol === "https:" ? "wss:" : "ws:"}//${location.host}${path}`;
 }
 
 /** The browser's transport: a WebSocket to the relay of the page's own origin. */
 export function webSocketTransport(
   location: { readonly protocol: string; readonly host: string } = globalThis.location,
+  /** Which of the origin's relay endpoints, asked again at every connection. */
+  path: () => string = () => RELAY_PATH,
 ): RelayTransport {
-  const url = relayUrl(location);
   return {
     open(events) {
+      const url = relayUrl(location, path());
       let socket: WebSocket;
       try {
         socket = new WebSocket(url);
@@ -316,6 +325,13 @@ export class RelayClient implements RelayLink, IdleProbe {
   private isClosed = false;
   /** Sends the relay has not answered yet, by envelope id, oldest first. */
   private readonly outbox = new Map<string, Outgoing>();
+  /** Posted sends still waiting for their receiver's key, by envelope id. */
+  private readonly unsealed = new Map<string, RelayEnvelope>();
+  /** Receivers' keys by mailbox, as the relay gave them (an address's checked against it). */
+  private readonly receiverKeys = new Map<string, string>();
+  /** Mailboxes whose key was asked for on this connection and has not come. */
+  private readonly lookups = new Set<string>();
+  private isSealing = false;
   private readonly outcomeListeners = new Set<(id: string, outcome: SendOutcome) => void>();
   private readonly stateListeners = new Set<(state: RelayState) => void>();
   private lastState: RelayState = "offline";
@@ -416,21 +432,71 @@ export class RelayClient implements RelayLink, IdleProbe {
       senderKey: identity.signer.publicKeyHex,
       signature: bytesToHex(identity.signer.sign(envelopeSigningBytes(unsigned))),
     };
-    if (!envelopeFits(envelope)) throw new RangeError("relay: the envelope is too large");
+    // It travels sealed: base64 of the body's JSON and the AEAD's tag, beside the ephemeral key.
+    const sealedLength = Math.ceil(((utf8.encode(JSON.stringify(envelope.body)).length + 16) * 4) / 3);
+    const asSealed = {
+      ...envelope,
+      body: { kind: "sealed", k: "0".repeat(64), n: "0".repeat(24), c: "A".repeat(sealedLength) },
+    };
+    if (!envelopeFits(asSealed)) throw new RangeError("relay: the envelope is too large");
     return envelope;
   }
 
   /**
-   * Hands a sealed envelope to the relay, now or once connected, and again after every reconnect
-   * until the relay answers; the answer comes through `onOutcome`. Posting the same envelope again
-   * (after a restart) is harmless: the relay and the receivers know it by its id.
+   * Hands a signed envelope to the relay, its body sealed to the receiver's key, now or once
+   * connected and the key is known, and again after every reconnect until the relay answers; the
+   * answer comes through `onOutcome`. Posting the same envelope again (after a restart) is
+   * harmless: the relay and the receivers know it by its id.
    */
   post(envelope: RelayEnvelope): void {
     this.requireIdentity();
-    if (this.outbox.has(envelope.id)) return;
-    const frame = encodeFrame({ t: "send", id: envelope.id, envelope });
-    this.outbox.set(envelope.id, { frame, to: envelope.to });
-    if (this.link?.isWelcome) this.link.connection?.send(frame);
+    if (this.outbox.has(envelope.id) || this.unsealed.has(envelope.id)) return;
+    this.unsealed.set(envelope.id, envelope);
+    void this.sealPending();
+  }
+
+  /** Seals what waits for its receiver's key, asking the relay for the keys it does not know. */
+  private async sealPending(): Promise<void> {
+    if (this.isSealing) return;
+    this.isSealing = true;
+    try {
+      // Posts that come in while sealing join the same run, in order.
+      for (;;) {
+        const next = [...this.unsealed.values()].find((e) => this.receiverKeys.has(e.to));
+        for (const envelope of this.unsealed.values()) {
+          if (!this.receiverKeys.has(envelope.to)) this.lookup(envelope.to);
+        }
+        if (!next) break;
+        const body = await sealBody(next, this.receiverKeys.get(next.to) as string);
+        if (!this.unsealed.delete(next.id)) continue;
+        const frame = encodeFrame({ t: "send", id: next.id, envelope: { ...next, body } });
+        this.outbox.set(next.id, { frame, to: next.to });
+        if (this.link?.isWelcome) this.link.connection?.send(frame);
+      }
+    } finally {
+      this.isSealing = false;
+      this.checkIdle();
+    }
+  }
+
+  private lookup(mailbox: string): void {
+    if (!this.link?.isWelcome || this.lookups.has(mailbox)) return;
+    this.lookups.add(mailbox);
+    this.sendNow({ t: "lookup", mailbox });
+  }
+
+  private keyArrived(mailbox: string, key: string | null): void {
+    if (!this.lookups.delete(mailbox)) return;
+    // An address names its key: a relay cannot hand over another one for it.
+    if (key && (!isAddress(mailbox) || addressFromPublicKey(key) === mailbox)) {
+      this.receiverKeys.set(mailbox, key);
+      void this.sealPending();
+    } else if ([...this.unsealed.values()].some((e) => e.to === mailbox)) {
+      // Nobody receives there yet (a login code not shown yet): ask again in a while.
+      const timer = setTimeout(() => this.lookup(mailbox), KEY_RETRY_MS);
+      (timer as { unref?: () => void }).unref?.();
+    }
+    this.checkIdle();
   }
 
   /** Seals and posts; returns the envelope's id. */
@@ -442,7 +508,7 @@ export class RelayClient implements RelayLink, IdleProbe {
 
   /** Sends not answered yet. */
   get pendingSends(): number {
-    return this.outbox.size;
+    return this.outbox.size + this.unsealed.size;
   }
 
   /** Not idle until the returned function is called: a send is on its way to `post`. */
@@ -512,7 +578,7 @@ export class RelayClient implements RelayLink, IdleProbe {
   }
 
   isIdle(): boolean {
-    if (this.busyCount > 0) return false;
+    if (this.busyCount > 0 || this.isSealing || this.lookups.size > 0) return false;
     if (this.isDispatching || (this.inbox.length > 0 && this.handlers.size > 0)) return false;
     if (this.link && !this.link.isWelcome) return false;
     return !(this.link?.isWelcome && this.outbox.size > 0);
@@ -591,6 +657,8 @@ export class RelayClient implements RelayLink, IdleProbe {
     }
     this.pendingUnsubscribes.delete(identity.deviceId);
     for (const { frame } of this.outbox.values()) link.connection?.send(frame);
+    this.lookups.clear();
+    void this.sealPending();
     this.setState("online");
     this.checkIdle();
   }
@@ -641,6 +709,9 @@ export class RelayClient implements RelayLink, IdleProbe {
         this.checkIdle();
         return;
       }
+      case "key":
+        this.keyArrived(frame.mailbox, frame.key);
+        return;
       case "deliver":
         break;
     }
@@ -688,8 +759,10 @@ export class RelayClient implements RelayLink, IdleProbe {
       this.inboxIds.delete(id);
       return;
     }
-    if (!verifyEnvelope(envelope)) {
-      // Forged or damaged: consumed, so it does not come back on every connection.
+    const opened = await this.open(envelope);
+    if (!opened || !verifyEnvelope(opened)) {
+      // Not sealed to this device, forged or damaged: consumed, so it does not come back on
+      // every connection.
       this.inboxIds.delete(id);
       this.remember(id);
       this.sendNow({ t: "ack", id });
@@ -698,7 +771,7 @@ export class RelayClient implements RelayLink, IdleProbe {
     let failed = false;
     for (const handler of [...this.handlers]) {
       try {
-        await handler(envelope);
+        await handler(opened);
       } catch (error) {
         failed = true;
         this.onHandlerError?.(error, envelope);
@@ -709,6 +782,16 @@ export class RelayClient implements RelayLink, IdleProbe {
     if (failed || this.isClosed) return;
     this.remember(id);
     this.sendNow({ t: "ack", id });
+  }
+
+  /** The envelope with its body opened by the key of the mailbox it came to. */
+  private async open(envelope: RelayEnvelope): Promise<RelayEnvelope | undefined> {
+    const identity = this.identity;
+    if (!identity) return undefined;
+    const own = envelope.to === identity.signer.address ? identity.signer : identity.deviceSigner;
+    if (!own.agree) return undefined;
+    const body = await openBody(envelope, own.publicKeyHex, own.agree);
+    return body ? { ...envelope, body } : undefined;
   }
 
   private remember(id: string): void {

@@ -7,7 +7,7 @@ import { CoreLib, setCoreKeyStore } from "../../../src/core_bridge/runtime";
 import { relayClientConnector } from "../install";
 import type { RelayEnvelope } from "../kernel/context";
 import { identityRuntime } from "../kernel/identity_runtime";
-import { MAX_OUTBOX } from "../kernel/wire_state";
+import { MAX_OUTBOX, wireStateOf } from "../kernel/wire_state";
 import { personConversationId } from "../social/social_data";
 import { befriendEachOther, testDoorFor } from "../test_door";
 import { createTestAccount, reload, type TestDevice, testDevice, use } from "../test_support";
@@ -134,10 +134,18 @@ describe("sending", () => {
     await hub.settle();
     await use(a);
     const ctx = identityRuntime(a.core).current;
-    for (let i = 0; i < MAX_OUTBOX; i++) ctx?.relay.send(addressOf(b), { kind: "social.typing" });
+    if (!ctx) throw new Error("no open identity");
+    // Filled as many sends would fill it (without signing each one).
+    const waiting = ctx.relay.send(addressOf(b), { kind: "social.typing" });
+    const outbox = wireStateOf(ctx.data).outbox;
+    const one = outbox.get(waiting) as RelayEnvelope;
+    for (let i = 1; i < MAX_OUTBOX; i++)
+      outbox.set(`${i}`.padStart(32, "0"), { ...one, id: `${i}`.padStart(32, "0") });
     await expect(
       chat.sendText({ conversationId: personConversationId(addressOf(b)), text: "满了" }),
     ).rejects.toThrow("待发送的消息太多");
+    expect(outbox.size).toBe(MAX_OUTBOX);
+    expect(outbox.has(waiting)).toBe(true);
   });
 });
 
@@ -147,8 +155,14 @@ describe("a replay", () => {
     await use(a);
     await chat.sendText({ conversationId: personConversationId(addressOf(b)), text: "删了别回来" });
     await hub.settle();
-    const envelope = captured.find((e) => e.body.text === "删了别回来");
-    expect(envelope).toBeDefined();
+    const opened = captured.find((e) => e.body.text === "删了别回来");
+    // As it travelled, sealed: what the relay's stored state holds.
+    const envelope = (hub.store as MemoryStore)
+      .load()
+      .map((record) => (record as { e?: RelayEnvelope }).e)
+      .find((e) => e?.id === opened?.id);
+    expect(envelope?.body.kind).toBe("sealed");
+    expect(JSON.stringify((hub.store as MemoryStore).load())).not.toContain("删了别回来");
 
     await use(b);
     const withA = personConversationId(addressOf(a));

@@ -14,6 +14,14 @@ import { utf8Length } from "../../../src/core_bridge/wire.ts";
 import type { RelayEnvelope } from "../kernel/context";
 
 export const RELAY_PATH = "/relay";
+/**
+ * Every relay endpoint the app's own server serves. They are separate doors to one relay network
+ * (one queue), as federated servers would deliver between themselves, so a device can move its
+ * home from one to another and still reach everyone; each door can be down on its own.
+ */
+export const RELAY_ENDPOINT_PATHS: readonly string[] = [RELAY_PATH, "/relay/2", "/relay/3"];
+/** Under an endpoint's path: answers 200 while that endpoint takes connections, 503 otherwise. */
+export const RELAY_STATUS_SUFFIX = "/status";
 
 /** Largest frame either side sends or accepts, in UTF-8 bytes. */
 export const MAX_FRAME_BYTES = 1024 * 1024;
@@ -61,14 +69,18 @@ export type ClientFrame =
   | { readonly t: "subscribe"; readonly mailbox: string }
   | { readonly t: "unsubscribe"; readonly mailbox: string }
   | { readonly t: "send"; readonly id: string; readonly envelope: RelayEnvelope }
-  | { readonly t: "ack"; readonly id: string };
+  | { readonly t: "ack"; readonly id: string }
+  /** Asks for the key envelopes to `mailbox` are sealed to. */
+  | { readonly t: "lookup"; readonly mailbox: string };
 
 export type ServerFrame =
   | { readonly t: "challenge"; readonly nonce: string }
   | { readonly t: "welcome" }
   | { readonly t: "deliver"; readonly id: string; readonly envelope: RelayEnvelope }
   | { readonly t: "ack"; readonly id: string }
-  | { readonly t: "refused"; readonly id: string; readonly reason: RefusalReason };
+  | { readonly t: "refused"; readonly id: string; readonly reason: RefusalReason }
+  /** The key of whoever receives on `mailbox`, or null while the relay knows none. */
+  | { readonly t: "key"; readonly mailbox: string; readonly key: string | null };
 
 // Visible ASCII only: mailbox names and device ids end up as map keys, in a file and in logs.
 const MAILBOX_RE = /^[\x21-\x7e]+$/;
@@ -201,6 +213,8 @@ export function parseClientFrame(text: string): ClientFrame | undefined {
     }
     case "ack":
       return isFrameId(frame.id) ? { t: "ack", id: frame.id } : undefined;
+    case "lookup":
+      return isMailbox(frame.mailbox) ? { t: "lookup", mailbox: frame.mailbox } : undefined;
     default:
       return undefined;
   }
@@ -217,6 +231,10 @@ export function parseServerFrame(text: string): ServerFrame | undefined {
         : undefined;
     case "welcome":
       return { t: "welcome" };
+    case "key":
+      return isMailbox(frame.mailbox) && (frame.key === null || isPublicKeyHex(frame.key))
+        ? { t: "key", mailbox: frame.mailbox, key: frame.key }
+        : undefined;
     case "refused":
       return isFrameId(frame.id) &&
         (frame.reason === "full" || frame.reason === "sender" || frame.reason === "invalid")

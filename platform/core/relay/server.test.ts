@@ -78,6 +78,7 @@ interface ConnectOptions {
 function connect(server: RelayServer, device: string, mailboxes: string[], options: ConnectOptions = {}) {
   const frames: ServerFrame[] = [];
   const closes: number[] = [];
+  const holds: number[] = [];
   const session = server.connect({
     send: (text) => {
       const frame = parseServerFrame(text);
@@ -86,6 +87,7 @@ function connect(server: RelayServer, device: string, mailboxes: string[], optio
     },
     close: (code) => closes.push(code),
     bufferedBytes: options.buffered ?? (() => 0),
+    hold: (ms) => holds.push(ms),
   });
   const challenge = frames.find((f) => f.t === "challenge");
   const keys = [options.deviceKey ?? deviceKey(device), ...(options.account ? [options.account] : [])];
@@ -100,6 +102,8 @@ function connect(server: RelayServer, device: string, mailboxes: string[], optio
     session,
     frames,
     closes,
+    /** How long the relay held the connection after each refusal. */
+    holds,
     /** Bodies' `n` of what was delivered, in order. */
     delivered: () => deliveries().map((f) => f.envelope.body.n),
     /** The relay's answers to sends: "ack" or the refusal's reason. */
@@ -429,8 +433,11 @@ describe("the relay's bounds", () => {
     const flooder = connect(server, "m-phone", [], { account: accountC });
     for (let n = 1; n <= 10; n++) flooder.send(B, n, { pad: pad(8) });
     expect(flooder.answers()).toEqual([...Array(4).fill("ack"), ...Array(6).fill("sender")]);
+    // Each refusal in a row holds the flooder's connection longer.
+    expect(flooder.holds).toEqual([50, 100, 200, 400, 800, 1600]);
     for (let n = 11; n <= 13; n++) honest.send(B, n);
     expect(honest.answers()).toEqual(["ack", "ack", "ack", "ack"]);
+    expect(honest.holds).toEqual([]);
     expect(queuedNumbers(server, "b-phone")).toEqual([0, 1, 2, 3, 4, 11, 12, 13]);
   });
 

@@ -83,6 +83,8 @@ export type RelayRecord =
   /** The next relay message id (written when the log is compacted). */
   | { readonly k: "seq"; readonly n: number }
   | { readonly k: "device"; readonly d: string; readonly key: string }
+  /** An account key a hello proved: what mail to its address is sealed to. */
+  | { readonly k: "account"; readonly key: string }
   | { readonly k: "reg"; readonly d: string; readonly m: string }
   | { readonly k: "unreg"; readonly d: string; readonly m: string }
   /** An envelope queued for devices `to`, or held for its mailbox when `to` is empty. */
@@ -118,6 +120,8 @@ export interface RelaySink {
   close(code: number, reason: string): void;
   /** Bytes queued in the transport and not yet written out (0 when it has no such buffer). */
   bufferedBytes?(): number;
+  /** Stops reading from the connection for `ms`: what a refused sender sends meanwhile waits. */
+  hold?(ms: number): void;
 }
 
 /** A connection as its transport drives it. */
@@ -171,8 +175,14 @@ interface Session {
   /** Delivered on this connection and not acked yet: not sent again until the next connection. */
   readonly sent: Set<string>;
   timer: ReturnType<typeof setTimeout> | undefined;
+  /** Sends refused for the caps in a row: each holds the connection longer. */
+  refusals: number;
   ended: boolean;
 }
+
+/** How long a connection is held after its first refusal for the caps, doubling up to the most. */
+const FIRST_HOLD_MS = 50;
+const MAX_HOLD_MS = 2_000;
 
 function addressOf(publicKeyHex: string): string {
   return `0x${bytesToHex(sha256(hexToBytes(publicKeyHex))).slice(0, 40)}`;
@@ -210,6 +220,8 @@ export class RelayServer {
   private readonly senderBytes = new Map<string, number>();
   private totalBytes = 0;
   private readonly recentSends = new Set<string>();
+  /** Address → the account key proven for it. */
+  private readonly accountKeys = new Map<string, string>();
   private readonly sessions = new Set<Session>();
   private isClosed = false;
 
@@ -230,6 +242,7 @@ export class RelayServer {
       active: new Set(),
       sent: new Set(),
       timer: undefined,
+      refusals: 0,
       ended: false,
     };
     if (this.isClosed) {
@@ -310,6 +323,9 @@ export class RelayServer {
       case "send":
         this.accept(session, device, frame.envelope);
         break;
+      case "lookup":
+        session.sink.send(encodeFrame({ t: "key", mailbox: frame.mailbox, key: this.keyOf(frame.mailbox) }));
+        break;
       case "ack":
         if (device.queue.has(frame.id)) {
           this.write({ k: "ack", id: frame.id, d: device.id });
@@ -344,7 +360,12 @@ export class RelayServer {
     clearTimeout(session.timer);
     for (const { key } of frame.keys) {
       session.keys.add(key);
-      session.addresses.add(addressOf(key));
+      const address = addressOf(key);
+      session.addresses.add(address);
+      if (key !== device.key && !this.accountKeys.has(address)) {
+        this.accountKeys.set(address, key);
+        this.write({ k: "account", key });
+      }
     }
     const older = device.session;
     if (older) {
@@ -360,6 +381,18 @@ export class RelayServer {
       if (this.register(session, device, mailbox)) session.active.add(mailbox);
     }
     this.pump(session);
+  }
+
+  /**
+   * The key mail to `mailbox` is sealed to: the account key proven for an address, a device's own
+   * key for its id, the key of the device holding any other mailbox; null while there is none.
+   */
+  private keyOf(mailbox: string): string | null {
+    if (isAddress(mailbox)) return this.accountKeys.get(mailbox) ?? null;
+    const device = this.devices.get(mailbox);
+    if (device) return device.key;
+    const holder = [...(this.index.get(mailbox) ?? [])][0];
+    return (holder && this.devices.get(holder)?.key) ?? null;
   }
 
   /** Whether `device`, on a connection that proved `session`'s keys, may receive on `mailbox`. */
@@ -469,8 +502,12 @@ export class RelayServer {
     const refused = this.refusal(sender, receivers, envelope.to, bytes);
     if (refused) {
       reply({ t: "refused", id: envelope.id, reason: refused });
+      // A flooder gets slower and slower, so honest traffic keeps the relay's time.
+      session.refusals += 1;
+      session.sink.hold?.(Math.min(MAX_HOLD_MS, FIRST_HOLD_MS * 2 ** (session.refusals - 1)));
       return;
     }
+    session.refusals = 0;
     // On disk before anyone hears of it: an ack means a restart keeps it.
     try {
       this.store.append({ k: "put", id, s: sender.id, e: envelope, to: receivers.map((d) => d.id) });
@@ -619,6 +656,7 @@ export class RelayServer {
       yield { k: "device", d: device.id, key: device.key };
       for (const mailbox of device.mailboxes) yield { k: "reg", d: device.id, m: mailbox };
     }
+    for (const key of this.accountKeys.values()) yield { k: "account", key };
     for (const stored of this.envelopes.values()) {
       const to = [...this.devices.values()].filter((d) => d.queue.has(stored.id)).map((d) => d.id);
       yield { k: "put", id: stored.id, s: stored.sender, e: stored.envelope, to: stored.isHeld ? [] : to };
@@ -660,6 +698,9 @@ export class RelayServer {
         if (isDeviceId(record.d) && isPublicKeyHex(record.key) && !this.devices.has(record.d)) {
           this.addDevice(record.d, record.key);
         }
+        return;
+      case "account":
+        if (isPublicKeyHex(record.key)) this.accountKeys.set(addressOf(record.key), record.key);
         return;
       case "reg":
       case "unreg": {

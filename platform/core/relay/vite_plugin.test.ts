@@ -1,32 +1,26 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import type { AddressInfo } from "node:net";
+import { createServer as createNetServer } from "node:net";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { ed25519 } from "@noble/curves/ed25519.js";
-import { bytesToHex } from "@noble/hashes/utils.js";
+import { join, resolve } from "node:path";
 import { createServer, type HttpServer, preview } from "vite";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
 import type { RelayEnvelope } from "../kernel/context";
-import { addressFromPublicKey, RelayClient, type RelaySigner, type RelayTransport } from "./client";
+import { keySigner, RelayClient, type RelaySigner, type RelayTransport } from "./client";
 import { RelayCloseCode } from "./protocol";
 import { isSameOriginUpgrade, type RelayPluginOptions, relayDataDir, relayPlugin } from "./vite_plugin";
 
 function account(seed: number): RelaySigner {
-  const secretKey = new Uint8Array(32).fill(seed);
-  const publicKey = ed25519.getPublicKey(secretKey);
-  return {
-    address: addressFromPublicKey(publicKey),
-    publicKeyHex: bytesToHex(publicKey),
-    sign: (bytes) => ed25519.sign(bytes, secretKey),
-  };
+  return keySigner(new Uint8Array(32).fill(seed));
 }
 
 /** The browser's transport, over the `ws` package (Node 20 has no WebSocket of its own). */
-function wsTransport(port: number): RelayTransport {
+function wsTransport(port: number, path = "/relay"): RelayTransport {
   return {
     open(events) {
-      const socket = new WebSocket(`ws://127.0.0.1:${port}/relay`, { origin: `http://127.0.0.1:${port}` });
+      const socket = new WebSocket(`ws://127.0.0.1:${port}${path}`, { origin: `http://127.0.0.1:${port}` });
       socket.on("open", () => events.onOpen());
       socket.on("message", (data, isBinary) => {
         if (!isBinary) events.onFrame(data.toString());
@@ -120,8 +114,8 @@ async function start(kind: keyof typeof servers): Promise<number> {
   return (server.httpServer.address() as AddressInfo).port;
 }
 
-function client(port: number, deviceId: string, signer: RelaySigner): RelayClient {
-  const c = new RelayClient({ transport: wsTransport(port) });
+function client(port: number, deviceId: string, signer: RelaySigner, path = "/relay"): RelayClient {
+  const c = new RelayClient({ transport: wsTransport(port, path) });
   c.setIdentity({
     deviceId,
     deviceSigner: account(deviceId.length + 100),
@@ -141,6 +135,10 @@ describe.each(["dev", "preview"] as const)("the relay on the %s server", (kind) 
     const arrived = nextEnvelope(b);
     client(port, "a-phone", alice).send(bob.address, { kind: "text", text: "你好" });
     expect(await arrived).toMatchObject({ from: alice.address, body: { kind: "text", text: "你好" } });
+    // The relay kept it sealed: its log holds no body in clear.
+    const log = readFileSync(join(dir, "relay-data", "relay.log"), "utf8");
+    expect(log).toContain('"kind":"sealed"');
+    expect(log).not.toContain("你好");
   });
 
   it.each([
@@ -156,6 +154,35 @@ describe.each(["dev", "preview"] as const)("the relay on the %s server", (kind) 
     const port = await start(kind);
     expect(await upgrade(port, headers(port))).toBe("403");
     expect(await upgrade(port, { origin: `http://127.0.0.1:${port}` })).toBe("open");
+  });
+});
+
+const status = (port: number, path: string) =>
+  fetch(`http://127.0.0.1:${port}${path}/status`).then((r) => r.status);
+const setRunning = (port: number, path: string, running: boolean) =>
+  fetch(`http://127.0.0.1:${port}/__relay/${running ? "start" : "stop"}?path=${path}`, {
+    method: "POST",
+  }).then((r) => r.status);
+
+describe.each(["dev", "preview"] as const)("the relay endpoints of the %s server", (kind) => {
+  it("carry an envelope between devices on different endpoints, and one can be stopped alone", async () => {
+    mode = "test";
+    const port = await start(kind);
+    const alice = account(1);
+    const bob = account(2);
+    const b = client(port, "b-phone", bob, "/relay/2");
+    const arrived = nextEnvelope(b);
+    client(port, "a-phone", alice, "/relay").send(bob.address, { kind: "text", text: "跨端点" });
+    expect((await arrived).body.text).toBe("跨端点");
+
+    expect(await setRunning(port, "/relay/2", false)).toBe(204);
+    expect([await status(port, "/relay/2"), await status(port, "/relay")]).toEqual([503, 200]);
+    const origin = { origin: `http://127.0.0.1:${port}` };
+    expect(await upgrade(port, origin, "/relay/2")).toBe("503");
+    expect(await upgrade(port, origin, "/relay")).toBe("open");
+    await setRunning(port, "/relay/2", true);
+    expect(await upgrade(port, origin, "/relay/2")).toBe("open");
+    expect(await setRunning(port, "/elsewhere", false)).toBe(404);
   });
 });
 
@@ -279,4 +306,85 @@ describe("the relay plugin", () => {
     await fetch(`http://127.0.0.1:${port}/__relay/start`, { method: "POST" });
     expect(await upgrade(port, origin)).toBe("open");
   });
+});
+
+const projectRoot = resolve(import.meta.dirname, "../../..");
+
+function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const probe = createNetServer();
+    probe.once("error", fail);
+    probe.listen(0, "127.0.0.1", () => {
+      const { port } = probe.address() as AddressInfo;
+      probe.close(() => done(port));
+    });
+  });
+}
+
+/** The app's dev server with its relay, in a process of its own that a test can kill outright. */
+async function relayProcess(port: number, dataDir: string): Promise<ChildProcess> {
+  const script = `
+    const { createServer } = await import("vite");
+    const server = await createServer({
+      root: ${JSON.stringify(projectRoot)},
+      configFile: ${JSON.stringify(join(projectRoot, "vite.config.ts"))},
+      logLevel: "silent",
+      server: { host: "127.0.0.1", port: ${port}, strictPort: true },
+      optimizeDeps: { noDiscovery: true },
+    });
+    await server.listen();
+    process.stdout.write("ready\\n");`;
+  const child = spawn(process.execPath, ["--input-type=module", "-e", script], {
+    cwd: projectRoot,
+    env: { ...process.env, RELAY_DATA_DIR: dataDir },
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  cleanups.push(() => {
+    child.kill("SIGKILL");
+  });
+  await new Promise<void>((ready, fail) => {
+    child.stdout?.on("data", (data: Buffer) => data.toString().includes("ready") && ready());
+    child.once("exit", (code) => fail(new Error(`the relay process ended early (${code})`)));
+  });
+  return child;
+}
+
+describe("the relay process", () => {
+  it("killed in the middle of a burst restarts with every envelope it acknowledged", async () => {
+    const dataDir = join(dir, "killed-relay");
+    const port = await freePort();
+    let relay = await relayProcess(port, dataDir);
+    const alice = account(1);
+    const bob = account(2);
+    // Bob's device makes itself known, then goes away: the burst queues for it.
+    const first = client(port, "b-phone", bob);
+    await vi.waitFor(() => expect(first.isConnected).toBe(true));
+    first.close();
+
+    const sender = client(port, "a-phone", alice);
+    const numbers = new Map<string, number>();
+    const acked = new Set<number>();
+    const killed = new Promise((exited) => relay.once("exit", exited));
+    sender.onOutcome((id, outcome) => {
+      const n = numbers.get(id);
+      if (!outcome.ok || n === undefined) return;
+      acked.add(n);
+      if (acked.size === 40) relay.kill("SIGKILL");
+    });
+    for (let n = 0; n < 200; n++) numbers.set(sender.send(bob.address, { kind: "text", n }), n);
+    await killed;
+    sender.close();
+    expect(acked.size).toBeGreaterThanOrEqual(40);
+    expect(acked.size).toBeLessThan(200);
+
+    relay = await relayProcess(port, dataDir);
+    const receiver = client(port, "b-phone", bob);
+    const arrived = new Set<unknown>();
+    receiver.onEnvelope((envelope) => {
+      arrived.add(envelope.body.n);
+    });
+    await vi.waitFor(() => expect([...acked].filter((n) => !arrived.has(n))).toEqual([]), {
+      timeout: 20_000,
+    });
+  }, 60_000);
 });

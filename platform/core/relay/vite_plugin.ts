@@ -3,8 +3,12 @@
 // only so many connections at a time, in all and from one client address: a flood of sockets
 // must not take the app's pages down with the relay.
 //
+// The relay has several endpoints (RELAY_ENDPOINT_PATHS), doors to the one relay, each with a
+// status answer at its path + "/status" that the stand-in core probes.
+//
 // The test build's server (mode "test" only) also answers POST /__relay/stop and /__relay/start,
-// so a browser test can take the relay away while the pages keep being served.
+// so a browser test can take the relay away while the pages keep being served; with
+// `?path=<endpoint>` they stop or start that one endpoint only.
 
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
@@ -13,9 +17,9 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import type { Duplex } from "node:stream";
 import type { Connect, HttpServer, Logger, Plugin, ResolvedConfig } from "vite";
-import { type RawData, WebSocketServer } from "ws";
+import { type RawData, type WebSocket, WebSocketServer } from "ws";
 import { LogFileStore } from "./log_store.ts";
-import { MAX_FRAME_BYTES, RELAY_PATH } from "./protocol.ts";
+import { MAX_FRAME_BYTES, RELAY_ENDPOINT_PATHS, RELAY_STATUS_SUFFIX } from "./protocol.ts";
 import { type RelayLimits, RelayServer } from "./server.ts";
 
 export const RELAY_STORE_FILE = "relay.log";
@@ -138,6 +142,9 @@ function attachRelay(
     : relayDataDir(config);
   let running: RelayServer | undefined;
   let isStopped = false;
+  /** Endpoints stopped one by one, and the sockets open on each endpoint. */
+  const stoppedEndpoints = new Set<string>();
+  const socketsByPath = new Map<string, Set<WebSocket>>();
   let isClosed = false;
   /** Upgrades under way and sockets open, by client address. */
   const perClient = new Map<string, number>();
@@ -181,8 +188,8 @@ function attachRelay(
     } catch {
       return;
     }
-    if (path !== RELAY_PATH) return;
-    if (isClosed || isStopped) {
+    if (!RELAY_ENDPOINT_PATHS.includes(path)) return;
+    if (isClosed || isStopped || stoppedEndpoints.has(path)) {
       refuse(socket, "503 Service Unavailable");
       return;
     }
@@ -207,6 +214,10 @@ function attachRelay(
     socket.once("close", once);
     const server = relay();
     wss.handleUpgrade(request, socket, head, (ws) => {
+      const sockets = socketsByPath.get(path) ?? new Set<WebSocket>();
+      socketsByPath.set(path, sockets);
+      sockets.add(ws);
+      ws.on("close", () => sockets.delete(ws));
       let session: ReturnType<RelayServer["connect"]> | undefined;
       session = server.connect({
         send: (text) => {
@@ -214,6 +225,11 @@ function attachRelay(
         },
         close: (code, reason) => ws.close(code, reason),
         bufferedBytes: () => ws.bufferedAmount,
+        hold: (ms) => {
+          ws.pause();
+          const timer = setTimeout(() => ws.resume(), ms);
+          timer.unref();
+        },
       });
       ws.on("message", (data, isBinary) => {
         if (isBinary) return;
@@ -234,12 +250,38 @@ function attachRelay(
   };
   httpServer.on("upgrade", onUpgrade);
 
+  // Answered before the pages' own fallback would answer the address with the app.
+  middlewares.use((request: IncomingMessage, response: ServerResponse, next) => {
+    const path = request.url?.split("?")[0] ?? "";
+    if (request.method !== "GET" || !path.endsWith(RELAY_STATUS_SUFFIX)) return next();
+    const endpoint = path.slice(0, -RELAY_STATUS_SUFFIX.length);
+    if (!RELAY_ENDPOINT_PATHS.includes(endpoint)) return next();
+    const isUp = !isClosed && !isStopped && !stoppedEndpoints.has(endpoint);
+    response.statusCode = isUp ? 200 : 503;
+    response.setHeader("Content-Type", "application/json");
+    response.setHeader("Cache-Control", "no-store");
+    response.end(JSON.stringify({ ok: isUp }));
+  });
+
   // The test build only: `config.mode` is "test" for it and never for `npm start` or production.
   if (config.mode === "test") {
     middlewares.use(RELAY_CONTROL_PATH, (request: IncomingMessage, response: ServerResponse, next) => {
-      const action = request.url?.split("?")[0];
+      const [action, query = ""] = (request.url ?? "").split("?");
       if (request.method !== "POST" || (action !== "/stop" && action !== "/start")) return next();
-      if (action === "/stop") {
+      const endpoint = new URLSearchParams(query).get("path");
+      if (endpoint !== null) {
+        if (!RELAY_ENDPOINT_PATHS.includes(endpoint)) {
+          response.statusCode = 404;
+          response.end();
+          return;
+        }
+        if (action === "/stop") {
+          stoppedEndpoints.add(endpoint);
+          for (const ws of socketsByPath.get(endpoint) ?? []) ws.terminate();
+        } else {
+          stoppedEndpoints.delete(endpoint);
+        }
+      } else if (action === "/stop") {
         isStopped = true;
         stop();
       } else {

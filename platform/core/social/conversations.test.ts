@@ -308,6 +308,7 @@ describe("unread counts", () => {
 describe("recall", () => {
   it("is possible up to the deadline and reaches the peer", async () => {
     await chat.sendText({ conversationId: withB, text: "撤回我" });
+    await quiet(hub);
     const sent = (await listA()).at(-1);
     a.clock.advance(RECALL_WINDOW_MS);
     await chat.recallMessage({ conversationId: withB, messageId: sent?.id ?? "" });
@@ -330,6 +331,7 @@ describe("recall", () => {
 
   it("shows as under way while the announcement waits", async () => {
     await chat.sendText({ conversationId: withB, text: "慢" });
+    await quiet(hub);
     const id = (await listA()).at(-1)?.id ?? "";
     setSocialSendMode(a.ctx, "hold");
     await chat.recallMessage({ conversationId: withB, messageId: id });
@@ -429,6 +431,7 @@ describe("favourites", () => {
 
   it("are refused for a recalled message", async () => {
     await chat.sendText({ conversationId: withB, text: "撤回了" });
+    await quiet(hub);
     const id = (await listA()).at(-1)?.id ?? "";
     await chat.recallMessage({ conversationId: withB, messageId: id });
     await expect(chat.addFavorite({ conversationId: withB, messageId: id })).rejects.toThrow(
@@ -515,6 +518,7 @@ describe("forwarding", () => {
     await b.call("chat.sendText", { conversationId: withA, text: "甲你好" });
     await quiet(hub);
     await chat.sendText({ conversationId: withB, text: "乙你好" });
+    await quiet(hub);
     const picked = (await listA()).slice(-2).map((m) => m.id);
 
     await chat.forwardMessages({
@@ -522,6 +526,7 @@ describe("forwarding", () => {
       messageIds: picked,
       targetConversationId: TRANSFER_CONVERSATION_ID,
     });
+    await quiet(hub);
     const copies = await chat.messages({ conversationId: TRANSFER_CONVERSATION_ID, markRead: false });
     expect(copies.map((m) => [m.text, m.outgoing, m.sendState.name])).toEqual([
       ["甲你好", true, "sent"],
@@ -556,6 +561,7 @@ describe("forwarding", () => {
     ["a recalled message", "recalled"],
   ])("refuses %s", async (_name, which) => {
     await chat.sendText({ conversationId: withB, text: "会撤回" });
+    await quiet(hub);
     const list = await listA();
     const notice = list[0]?.id ?? "";
     const text = list.at(-1)?.id ?? "";
@@ -646,6 +652,7 @@ describe("conversation actions", () => {
   it("deleting messages removes exactly those", async () => {
     await chat.sendText({ conversationId: withB, text: "一" });
     await chat.sendText({ conversationId: withB, text: "二" });
+    await quiet(hub);
     const one = (await listA()).at(-2)?.id ?? "";
     await chat.deleteMessages({ conversationId: withB, messageIds: [one] });
     await quiet(hub);

@@ -18,7 +18,6 @@ import type { DesktopSessionView } from "../../core_bridge/api/chat";
 import { BRAND_COLOR, FIELD_FILL, NOTICE_SURFACE, SECONDARY_TEXT, SUBTLE_TEXT } from "../kit/theme";
 import { formatListTime } from "../kit/time_format";
 import { routes } from "../routes";
-import { ServersPage } from "../shell/home_tabs";
 import { type NavigatorHandle, showBottomSheet, useNavigator } from "../shell/navigator";
 import { type ChatListPageState, desktopNoticeText, type ServerNotice } from "./chat_list_state";
 
@@ -152,7 +151,7 @@ export function ServerNoticeBand({ state, notice }: { state: ChatListPageState; 
             可在服务器设置扫描另一台已登录设备的主服务器二维码。
           </Typography>
           <Box sx={{ display: "flex", justifyContent: "flex-end" }}>
-            <Button size="small" onClick={() => void navigator.push(<ServersPage />)}>
+            <Button size="small" onClick={() => void navigator.push(routes.servers())}>
               服务器设置
             </Button>
             <Button size="small" onClick={() => void state.retryConnection()}>

@@ -1,23 +1,40 @@
-// "关于栖信": the installed version, copying it, and the way to the help page.
+// "关于栖信": the installed version, copying it, the update check on demand, the state of a
+// background update download, and the way to the help page. The check itself is the shared one.
 
 import Box from "@mui/material/Box";
 import List from "@mui/material/List";
 import Typography from "@mui/material/Typography";
 import { useCallback, useEffect, useRef, useState } from "react";
-import { type PackageVersion, readPackageVersion } from "../../services/app_version";
+import type { PackageVersion } from "../../lib/app_update";
+import { fetchAppRelease, readPackageVersion } from "../../services/app_update";
 import { copyText } from "../kit/clipboard";
 import { showError } from "../kit/errors";
 import { PageColumn } from "../kit/layout";
 import { SUBTLE_TEXT, SURFACE } from "../kit/theme";
 import { routes } from "../routes";
-import { useNavigator } from "../shell/navigator";
+import { AndroidUpdateStatusTile } from "../shell/android_update_status_tile";
+import { useIsCurrentRoute, useNavigator } from "../shell/navigator";
+import { useRequiredUpdateGate } from "../shell/required_update_gate";
+import { showAppReleasePrompt } from "../shell/update_prompt";
 import { SettingsBar, SettingsLinkRow } from "./settings_rows";
 
 type Version = { kind: "reading" } | { kind: "failed" } | { kind: "read"; version: PackageVersion };
 
+/** A failure of the check itself (network, time-out, manifest), as opposed to a fault of ours. */
+function isCheckFailure(error: unknown): boolean {
+  return !(error instanceof TypeError || error instanceof ReferenceError || error instanceof RangeError);
+}
+
 export function AboutPage() {
   const navigator = useNavigator();
+  const gate = useRequiredUpdateGate();
+  const isCurrent = useIsCurrentRoute();
+  const current = useRef(isCurrent);
+  current.current = isCurrent;
   const [version, setVersion] = useState<Version>({ kind: "reading" });
+  const [checking, setChecking] = useState(false);
+  const checkingRef = useRef(false);
+  const mounted = useRef(false);
   const generation = useRef(0);
   const read = useCallback(() => {
     const ticket = ++generation.current;
@@ -28,17 +45,42 @@ export function AboutPage() {
     );
   }, []);
   useEffect(() => {
+    mounted.current = true;
     read();
     return () => {
+      mounted.current = false;
       generation.current++;
     };
   }, [read]);
+  const notice = (text: string) => {
+    if (mounted.current) void navigator.showSnackBar(text);
+  };
   const copy = async (label: string) => {
     try {
       await copyText(`栖信 ${label}`);
-      void navigator.showSnackBar("已复制版本信息");
+      notice("已复制版本信息");
     } catch (error) {
       showError(navigator, error);
+    }
+  };
+  const check = async (installed: PackageVersion) => {
+    if (checkingRef.current) return;
+    checkingRef.current = true;
+    setChecking(true);
+    try {
+      const release = await fetchAppRelease();
+      if (!mounted.current) return;
+      const update = release?.updateFor(installed) ?? null;
+      if (!release) notice("当前平台暂无发布版本");
+      else if (!update) notice("当前已是最新版本");
+      else if (update.required) gate.show(release);
+      else if (current.current) await showAppReleasePrompt(navigator, release, () => mounted.current);
+    } catch (error) {
+      if (!isCheckFailure(error)) throw error;
+      notice("检查更新失败，请稍后重试");
+    } finally {
+      checkingRef.current = false;
+      if (mounted.current) setChecking(false);
     }
   };
   const versionText =
@@ -60,8 +102,16 @@ export function AboutPage() {
         <List disablePadding sx={{ pt: 1 }}>
           {version.kind === "failed" && <SettingsLinkRow label="重试" chevron={false} onClick={read} />}
           {version.kind === "read" && (
-            <SettingsLinkRow label="复制版本信息" onClick={() => void copy(version.version.label)} />
+            <>
+              <SettingsLinkRow label="复制版本信息" onClick={() => void copy(version.version.label)} />
+              <SettingsLinkRow
+                label={checking ? "正在检查更新…" : "检查更新"}
+                disabled={checking}
+                onClick={() => void check(version.version)}
+              />
+            </>
           )}
+          <AndroidUpdateStatusTile sha256={null} enabled />
           <SettingsLinkRow gap label="使用说明" onClick={() => void navigator.push(routes.help())} />
         </List>
       </Box>

@@ -10,7 +10,7 @@ import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { Fragment, useEffect, useRef, useState } from "react";
 import * as chat from "../../core_bridge/api/chat";
-import { readPackageVersion } from "../../services/app_version";
+import { readPackageVersion } from "../../services/app_update";
 import { showError } from "../kit/errors";
 import { PageColumn } from "../kit/layout";
 import { SUBTLE_TEXT, SURFACE, TITLE_TEXT } from "../kit/theme";

@@ -56,6 +56,7 @@ import { ContactsTab, DiscoverTab, MeTab, openGlobalSearch } from "./home_tabs";
 import { useInvitationLinks, usePendingInvitation } from "./invitation_links";
 import { useNavigationAvailability } from "./navigation_availability";
 import { useIsCurrentRoute, useNavigator } from "./navigator";
+import { StartupUpdatePrompt } from "./update_prompt";
 import { useWideLayout, WidePaneView, widePane } from "./wide_layout";
 
 export { addFriendHandler, homeOnline, homePendingRequests, homeUnread } from "../chat_list/chat_list_state";
@@ -138,8 +139,11 @@ export function HomePage({ isNew = false }: { isNew?: boolean }) {
       </Box>
     );
   }
-  if (signedOut) return <SignedOutPage />;
-  return <HomeTabs chatList={chatList} />;
+  return (
+    <StartupUpdatePrompt>
+      {signedOut ? <SignedOutPage /> : <HomeTabs chatList={chatList} />}
+    </StartupUpdatePrompt>
+  );
 }
 
 /** What the signed-out device shows until it is logged in again. */

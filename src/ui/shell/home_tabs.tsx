@@ -1,6 +1,5 @@
-// The home screen's first forms of pages that other areas own: the global search and the servers
-// page. Each is the least the home screen relies on; the areas' own pages
-// replace them. The address-book tab is the contacts area's page.
+// The home screen's first forms of pages that other areas own: the global search. Each is the
+// least the home screen relies on; the areas' own pages replace them. The address-book tab is the contacts area's page.
 
 import Box from "@mui/material/Box";
 import type { ReactNode } from "react";
@@ -25,10 +24,6 @@ export function ContactsTab() {
 }
 
 export { DiscoverPage as DiscoverTab, MePage as MeTab } from "../settings/me_page";
-
-export function ServersPage() {
-  return <TabPage title="服务器" back />;
-}
 
 function GlobalSearchPage({ inPane }: { inPane: boolean }) {
   return <TabPage title="搜索" back={!inPane} />;

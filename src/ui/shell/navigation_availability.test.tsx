@@ -3,6 +3,7 @@ import { act, cleanup, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { type ReactNode, useState } from "react";
 import { afterEach, describe, expect, it } from "vitest";
+import { AppRelease, PackageVersion } from "../../lib/app_update";
 import { type AppLifecycleState, FakeAppLifecycle } from "../../services/app_lifecycle";
 import { AppLockGate } from "./app_lock_page";
 import { GateLayout, useNavigationAvailability } from "./navigation_availability";
@@ -80,7 +81,11 @@ describe("the root's gates", () => {
     act(() => lifecycle.set("resumed"));
     expect(flags()).toEqual(["可用", "可用"]);
 
-    act(() => updateGate.current?.show({ label: "2.0.0", notes: "修复问题" }));
+    act(() =>
+      updateGate.current?.show(
+        new AppRelease(new PackageVersion("2.0.0", "1"), "修复问题", "https://h.example/r", null, null),
+      ),
+    );
     expect(screen.getByText("请更新到最新版本才能继续使用")).toBeTruthy();
     expect(screen.getByText("修复问题")).toBeTruthy();
     expect(flags()).toEqual(["可用", "不可用"]);
