@@ -6,6 +6,7 @@ import { registerAppInfoChannel } from "./app_info";
 import { registerBackgroundChannel } from "./background";
 import { registerDatabaseKeysChannel } from "./database_keys";
 import { registerMnemonicScreenChannel } from "./mnemonic_screen";
+import { registerScreenshotHintChannel } from "./screenshot_hint";
 
 /** Installs every channel handler; the result removes them all again. */
 export function registerBrowserChannels(): () => void {
@@ -14,6 +15,7 @@ export function registerBrowserChannels(): () => void {
     registerBackgroundChannel(),
     registerMnemonicScreenChannel(),
     registerAppInfoChannel(),
+    registerScreenshotHintChannel(),
   ];
   return () => {
     for (const uninstall of [...uninstallers].reverse()) uninstall();

@@ -180,6 +180,7 @@ export function MePage({ onShowCard }: { onShowCard: () => Promise<void> }) {
     <TabColumn title="我">
       <ButtonBase
         disabled={profile === null}
+        aria-label={profile ? `${profile.nickname} 我的名片` : "我的名片"}
         onClick={() => void showCard()}
         sx={{
           width: "100%",
@@ -204,7 +205,7 @@ export function MePage({ onShowCard }: { onShowCard: () => Promise<void> }) {
           )}
           <ConnectionLine />
         </Box>
-        <QrCode2Icon role="img" aria-label="我的名片" aria-hidden={false} sx={{ color: SECONDARY_TEXT }} />
+        <QrCode2Icon aria-hidden sx={{ color: SECONDARY_TEXT }} />
         <ChevronRightIcon aria-hidden sx={{ color: MUTED_ICON }} />
       </ButtonBase>
       <List disablePadding>
