@@ -7,7 +7,7 @@ import {
   MissingPluginError,
   registerPlatformChannel,
 } from "../../src/services/method_channel";
-import { SCREENSHOT_HINT_CHANNEL } from "../../src/services/screenshot_hint";
+export const SCREENSHOT_HINT_CHANNEL = "quenly/screenshot_hint";
 
 export const screenshotHintHandler: MethodHandler = async (method) => {
   switch (method) {
