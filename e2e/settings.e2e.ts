@@ -31,7 +31,9 @@ for (const [layout, viewport] of [
     const page = await newDevice(browser, { viewport });
     await createAccount(page, "甲");
     await openSettings(page);
-    expect(await accessibilityViolations(page, { within: "section[aria-label='设置']" })).toEqual([]);
+    expect(
+      await accessibilityViolations(page, { dictatedGrey: true, within: "section[aria-label='设置']" }),
+    ).toEqual([]);
     const rows = layout === "wide" ? [...ROWS, { row: "发送快捷键", heading: "发送快捷键" }] : ROWS;
     await expect(hub(page).getByRole("button", { name: "发送快捷键" })).toHaveCount(
       layout === "wide" ? 1 : 0,
@@ -41,7 +43,10 @@ for (const [layout, viewport] of [
       await expect(page.getByRole("heading", { name: heading })).toBeVisible();
       if (row !== "聊天字体大小" && row !== "发送快捷键") {
         expect(
-          await accessibilityViolations(page, { within: `section[aria-label='${heading}']` }),
+          await accessibilityViolations(page, {
+            dictatedGrey: true,
+            within: `section[aria-label='${heading}']`,
+          }),
           `${row}`,
         ).toEqual([]);
       }
@@ -114,7 +119,9 @@ test("a friend blocked by a typed address sends nothing that arrives, until unbl
   await hub(jia).getByRole("button", { name: "隐私" }).click();
   await jia.getByRole("button", { name: "通讯录黑名单" }).click();
   await expect(jia.getByText("黑名单为空")).toBeVisible();
-  expect(await accessibilityViolations(jia, { within: "section[aria-label='通讯录黑名单']" })).toEqual([]);
+  expect(
+    await accessibilityViolations(jia, { dictatedGrey: true, within: "section[aria-label='通讯录黑名单']" }),
+  ).toEqual([]);
   await jia.getByRole("button", { name: "添加" }).click();
   await jia.getByRole("button", { name: "输入栖信号" }).click();
   await jia.getByRole("textbox", { name: "栖信号" }).fill(`  ${yiAddress}  `);

@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from "vitest";
 import type { ContactView } from "../../core_bridge/api/chat";
 import {
-  type BlockedContactsUi,
   BlockedContactsState,
+  type BlockedContactsUi,
   blockedRows,
   PrivacyPageState,
   type PrivacySwitch,
@@ -27,7 +27,10 @@ describe("PrivacyPageState", () => {
       typing: vi.fn().mockRejectedValueOnce(new Error("down")).mockResolvedValueOnce(false),
       hideAddress: async () => false,
     };
-    const state = new PrivacyPageState({ read: (w) => reads[w](), write: async () => {} }, { showError: () => {} });
+    const state = new PrivacyPageState(
+      { read: (w) => reads[w](), write: async () => {} },
+      { showError: () => {} },
+    );
     state.start();
     await flush();
     expect(state.getSnapshot().sources).toEqual({
@@ -43,10 +46,7 @@ describe("PrivacyPageState", () => {
   it("the switch moves only after its write succeeded; a failed write keeps the old value", async () => {
     const write = deferred<void>();
     const showError = vi.fn();
-    const state = new PrivacyPageState(
-      { read: async () => true, write: () => write.promise },
-      { showError },
-    );
+    const state = new PrivacyPageState({ read: async () => true, write: () => write.promise }, { showError });
     state.start();
     await flush();
     const change = state.change("typing", false);
@@ -91,7 +91,11 @@ describe("BlockedContactsState", () => {
   it("with every friend blocked, choosing from the address book says so and opens no chooser", async () => {
     const ui = blockedUi({});
     const state = new BlockedContactsState(
-      { blockedContacts: async () => ["0xa"], contacts: async () => [friend("0xa", "乙")], setContactBlocked: vi.fn() },
+      {
+        blockedContacts: async () => ["0xa"],
+        contacts: async () => [friend("0xa", "乙")],
+        setContactBlocked: vi.fn(),
+      },
       ui,
     );
     state.start();
