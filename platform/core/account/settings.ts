@@ -50,8 +50,7 @@ export function settingsFunctions(): Implementations {
         s.groupNotificationsEnabled = enabled;
       });
     },
-    // Storage. The identity's document is always sealed under its database key; the stand-in
-    // keeps no attachment cache of its own.
+    // Storage. The stand-in keeps no attachment cache of its own.
     "chat.chatStorageUsage": (_a, { core }) => {
       const ctx = accountIdentity(core);
       return new StorageUsageView({ databaseBytes: BigInt(estimateSize(ctx)), attachmentCacheBytes: 0n });
@@ -90,7 +89,8 @@ export function settingsFunctions(): Implementations {
     "chat.setChatStorageEncrypted": async (args, { core }) => {
       const ctx = accountIdentity(core);
       const encrypted = args.encrypted;
-      // Only the switch is kept: the stand-in never writes an identity's data unsealed.
+      // The store reads the switch on every write: off keeps the chat data in plain text beside
+      // the sealed keys, on seals it all again; this commit is the conversion.
       await commitAccount(ctx, (s) => {
         s.chatStorageEncrypted = encrypted;
       });

@@ -71,6 +71,43 @@ describe("the identity store", () => {
     expect(await again.load(entry.id, await again.obtainKey(entry, keys))).toEqual(doc(19));
   });
 
+  it("keeps chat data in plain text only while local encryption is off, and the keys sealed always", async () => {
+    const factory = new IDBFactory();
+    const keys = keyStore();
+    const store = new IdentityStore({ indexedDB: factory, databaseName: "plain" });
+    const key = await store.obtainKey(entry, keys);
+    const stored = async () => {
+      await store.flush();
+      const request = factory.open("plain");
+      await new Promise((r) => {
+        request.onsuccess = r;
+      });
+      const db = request.result;
+      const record = await new Promise<{ sealed: Uint8Array; plainSocial?: string }>((r) => {
+        const get = db.transaction("identities").objectStore("identities").get("a1");
+        get.onsuccess = () => r(get.result);
+      });
+      db.close();
+      return record;
+    };
+    const data = (encrypted: boolean): IdentityData => ({
+      account: { chatStorageEncrypted: encrypted, secretKey: "钥匙" },
+      uiSettings: new Map(),
+      social: { messages: ["你好"] },
+    });
+
+    await store.write(entry.id, key, data(false));
+    const plain = await stored();
+    expect(plain.plainSocial).toContain("你好");
+    expect(plain.plainSocial).not.toContain("钥匙");
+    expect(new TextDecoder().decode(plain.sealed)).not.toContain("钥匙");
+    expect(await store.load(entry.id, key)).toEqual(data(false));
+
+    await store.write(entry.id, key, data(true));
+    expect((await stored()).plainSocial).toBeUndefined();
+    expect(await store.load(entry.id, key)).toEqual(data(true));
+  });
+
   it("does not open a sealed record moved under another identity", async () => {
     const factory = new IDBFactory();
     const keys = keyStore();

@@ -5,7 +5,8 @@
 // - "identities" holds one sealed record per identity that has ever been written: its
 //   `IdentityData`, serialised and sealed with AES-GCM under that identity's database key. The
 //   identity id is bound to the record as additional data, so a record copied under another id
-//   does not open.
+//   does not open. With the account's local encryption turned off, the social part (message
+//   bodies, nicknames, remarks) is kept in plain text beside the sealed rest.
 //
 // The database key comes only from the application's key store (the key-store callbacks of the
 // opening calls). A slot without a stored key gets a fresh key only while no record exists for
@@ -44,6 +45,17 @@ interface SealedRecord {
   readonly v: number;
   readonly iv: Uint8Array;
   readonly sealed: Uint8Array;
+  /**
+   * With local encryption off: the social part (messages, contacts, requests, groups) as plain
+   * text beside the sealed rest. Keys, phrases and the rest of the account stay sealed either way.
+   */
+  readonly plainSocial?: string;
+}
+
+/** Whether the account keeps its chat data sealed; on unless its switch was turned off. */
+function sealsChatData(data: IdentityData): boolean {
+  const account = data.account as { chatStorageEncrypted?: unknown } | null | undefined;
+  return account?.chatStorageEncrypted !== false;
 }
 
 /** How the store reaches the application's key store during one call. */
@@ -187,7 +199,9 @@ export class IdentityStore {
         key,
         ownBuffer(record.sealed),
       );
-      return deserialize(fromUtf8(new Uint8Array(plain))) as IdentityData;
+      const data = deserialize(fromUtf8(new Uint8Array(plain))) as IdentityData;
+      if (typeof record.plainSocial === "string") data.social = deserialize(record.plainSocial);
+      return data;
     } catch {
       throw new CoreError(UNREADABLE_MESSAGE);
     }
@@ -199,8 +213,14 @@ export class IdentityStore {
    */
   write(id: string, key: CryptoKey, data: IdentityData): Promise<void> {
     let text: string;
+    let plainSocial: string | undefined;
     try {
-      text = serialize(data);
+      if (sealsChatData(data)) {
+        text = serialize(data);
+      } else {
+        plainSocial = serialize(data.social);
+        text = serialize({ ...data, social: null });
+      }
     } catch (e) {
       return Promise.reject(e);
     }
@@ -217,7 +237,10 @@ export class IdentityStore {
         throw new CoreError(STORAGE_FAILED_MESSAGE);
       }
       const db = await this.database();
-      const record: SealedRecord = { v: RECORD_VERSION, iv, sealed: new Uint8Array(sealed) };
+      const record: SealedRecord =
+        plainSocial === undefined
+          ? { v: RECORD_VERSION, iv, sealed: new Uint8Array(sealed) }
+          : { v: RECORD_VERSION, iv, sealed: new Uint8Array(sealed), plainSocial };
       await guarded(db.put(IDENTITIES, record, id));
     });
   }
