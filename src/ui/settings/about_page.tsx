@@ -111,7 +111,12 @@ export function AboutPage() {
               />
             </>
           )}
+        </List>
+        {/* The download row is a button of its own, not an item of the lists around it. */}
+        <Box>
           <AndroidUpdateStatusTile sha256={null} enabled />
+        </Box>
+        <List disablePadding>
           <SettingsLinkRow gap label="使用说明" onClick={() => void navigator.push(routes.help())} />
         </List>
       </Box>

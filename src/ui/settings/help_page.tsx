@@ -4,11 +4,10 @@
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
-import Divider from "@mui/material/Divider";
 import List from "@mui/material/List";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
-import { Fragment, useEffect, useRef, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import * as chat from "../../core_bridge/api/chat";
 import { readPackageVersion } from "../../services/app_update";
 import { showError } from "../kit/errors";
@@ -30,13 +29,12 @@ export function HelpPage() {
       <SettingsBar title="帮助与反馈" />
       <List disablePadding sx={{ flex: 1, minHeight: 0, overflowY: "auto", pt: 1 }}>
         {HELP_TOPICS.map((topic) => (
-          <Fragment key={topic.title}>
-            <SettingsLinkRow
-              label={topic.title}
-              onClick={() => void navigator.push(<HelpAnswerPage topic={topic} />)}
-            />
-            <Divider component="li" />
-          </Fragment>
+          <SettingsLinkRow
+            key={topic.title}
+            divider
+            label={topic.title}
+            onClick={() => void navigator.push(<HelpAnswerPage topic={topic} />)}
+          />
         ))}
         <SettingsLinkRow label="提交反馈" onClick={() => void navigator.push(routes.feedback())} />
       </List>

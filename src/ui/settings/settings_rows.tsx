@@ -57,6 +57,7 @@ export function SettingsLinkRow({
   chevron = true,
   disabled,
   gap,
+  divider,
   onClick,
 }: {
   label: string;
@@ -65,10 +66,12 @@ export function SettingsLinkRow({
   chevron?: boolean;
   disabled?: boolean;
   gap?: boolean;
+  /** A thin line below the row. */
+  divider?: boolean;
   onClick: () => void;
 }) {
   return (
-    <ListItem disablePadding sx={{ bgcolor: SURFACE, mt: gap ? 1 : 0 }}>
+    <ListItem disablePadding divider={divider} sx={{ bgcolor: SURFACE, mt: gap ? 1 : 0 }}>
       <ListItemButton disabled={disabled} onClick={onClick}>
         <ListItemText primary={label} secondary={subtitle} />
         {(chevron || value !== "") && <TileValue text={value} chevron={chevron} />}

@@ -7,7 +7,6 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import DialogTitle from "@mui/material/DialogTitle";
-import Divider from "@mui/material/Divider";
 import IconButton from "@mui/material/IconButton";
 import LinearProgress from "@mui/material/LinearProgress";
 import List from "@mui/material/List";
@@ -180,12 +179,12 @@ export function StoragePage() {
               )}
               <SettingsLinkRow
                 label="按会话查看"
+                divider
                 disabled={blocked}
                 onClick={() =>
                   void navigator.push(<ConversationUsagePage onCleared={() => void state.refreshUsage()} />)
                 }
               />
-              <Divider component="li" />
             </>
           )}
           <SettingsSwitchRow
