@@ -143,3 +143,8 @@ export async function createGroup(
 export async function setUiSetting(page: Page, key: string, value: string): Promise<void> {
   await page.evaluate(([k, v]) => window.__quenlyTestDoor?.setUiSetting(k, v), [key, value] as const);
 }
+
+/** The device's frame protection gets a wrong key for every call from now on. */
+export async function useWrongFrameKeys(page: Page): Promise<void> {
+  await page.evaluate(() => window.__quenlyTestDoor?.useWrongFrameKeys());
+}

@@ -15,6 +15,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromiumArgs, findChromium, freePort, loopbackNamespace, loopbackUp } from "./browser_env.mjs";
 import { playwrightCounts } from "./test_counts.mjs";
+import { findTurnServer, startTurnServer } from "./turn_server.mjs";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const outDir = "dist/test";
@@ -47,9 +48,18 @@ function readJson(path) {
   }
 }
 
+function withoutTurnSecret(env) {
+  const { QIXIN_TURN_SECRET: _secret, ...rest } = env;
+  return rest;
+}
+
 /** Runs inside the namespace: serve the test build and let Playwright test drive it. */
 async function inside(playwrightArgs) {
   loopbackUp();
+  const turn = await startTurnServer(await freePort());
+  // The relay server reads its TURN settings from the environment when a device asks.
+  process.env.QIXIN_TURN_SECRET = turn.secret;
+  process.env.QIXIN_TURN_URLS = turn.urls.join(",");
   const { preview } = await import("vite");
   const port = await freePort();
   const server = await preview({
@@ -63,10 +73,12 @@ async function inside(playwrightArgs) {
     process.execPath,
     [playwrightCli, "test", "-c", "e2e/playwright.config.ts", ...playwrightArgs],
     {
-      env: { ...process.env, E2E_BASE_URL: `http://127.0.0.1:${port}` },
+      // The tests never see the secret: only the relay server needs it.
+      env: { ...withoutTurnSecret(process.env), E2E_BASE_URL: `http://127.0.0.1:${port}` },
     },
   );
   await server.close();
+  turn.stop();
   // The relay's sockets or timers must not keep the namespace alive after the tests are done.
   process.exit(code);
 }
@@ -92,6 +104,7 @@ async function outside(args) {
   let namespace;
   try {
     chromium = findChromium();
+    findTurnServer();
     namespace = loopbackNamespace();
   } catch (error) {
     return finish({ passed: 0, failed: 1 }, error.message);

@@ -4,6 +4,8 @@
 
 import { registerAppInfoChannel } from "./app_info";
 import { registerBackgroundChannel } from "./background";
+import { registerCallFramesChannel } from "./call_frames";
+import { registerCallRingtoneChannel } from "./call_ringtone";
 import { registerDatabaseKeysChannel } from "./database_keys";
 import { registerMnemonicScreenChannel } from "./mnemonic_screen";
 import { registerScreenshotHintChannel } from "./screenshot_hint";
@@ -14,6 +16,8 @@ export function registerBrowserChannels(): () => void {
     registerDatabaseKeysChannel(),
     registerBackgroundChannel(),
     registerMnemonicScreenChannel(),
+    registerCallRingtoneChannel(),
+    registerCallFramesChannel(),
     registerAppInfoChannel(),
     registerScreenshotHintChannel(),
   ];

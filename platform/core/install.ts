@@ -11,7 +11,8 @@ import { qrLoginFunctions } from "./account/qr_login";
 import type { EndpointProbe } from "./account/server_endpoints";
 import { homeRelayPath, serverFunctions, watchHomeServer } from "./account/servers";
 import { settingsFunctions } from "./account/settings";
-import { callFunctions } from "./calls/calls";
+import type { RelayCredentialSource } from "./calls/calls";
+import { installCalls } from "./calls/install_calls";
 import { type HomeLink, homeLink } from "./kernel/home_link";
 import {
   attachIdentityRuntime,
@@ -36,6 +37,8 @@ export interface CreateStandInCoreOptions extends StandInOptions {
   readonly clock?: StandInClock;
   /** What server discovery at sign-up finds. */
   readonly initialServer?: ServerEntry;
+  /** Where TURN credentials come from; by default the relay server of the page's own origin. */
+  readonly relayCredentials?: RelayCredentialSource;
   /** How relay endpoints are probed; by default their status on the page's own origin. */
   readonly probe?: EndpointProbe;
   /** Leave the core uninstalled (a second device in a unit test is installed when it is driven). */
@@ -117,7 +120,7 @@ export function createStandInCore(options: CreateStandInCoreOptions = {}): Stand
   core.implementAll(appLockFunctions(checkAccountSecret));
   core.implementAll(qrLoginFunctions(core));
   installSocial(core);
-  core.implementAll(callFunctions());
+  installCalls(core, options.relayCredentials);
   // Development and test builds only: the condition is a constant of the build, so a production
   // bundle drops the door and everything only it uses.
   if (import.meta.env.MODE !== "production") exposeTestDoor(core);

@@ -8,6 +8,7 @@
 import { CoreError } from "../../src/core_bridge/errors";
 import { CORE_TABLE, qualifiedName } from "../../src/core_bridge/table";
 import { accountProfile } from "./account/account";
+import { useWrongFrameKeys } from "./calls/calls";
 import { accountIdentity, identityRuntime, type SocialPeer } from "./kernel/identity_runtime";
 import type { HeldCall } from "./script";
 import { parseCardLink } from "./social/card_link";
@@ -53,6 +54,8 @@ export interface TestDoor {
   /** How outgoing messages leave: delivered, failed, or held in "sending" until released. */
   setSendMode(mode: SendMode): void;
   releaseHeldMessages(): Promise<void>;
+  /** This device's frame protection gets a key that is not the call's, for every call from now on. */
+  useWrongFrameKeys(): void;
 }
 
 const FUNCTION_NAMES: ReadonlySet<string> = new Set(CORE_TABLE.functions.map(qualifiedName));
@@ -140,6 +143,9 @@ export function testDoorFor(core: StandInCore): TestDoor {
     },
     releaseHeldMessages() {
       return releaseHeldMessages(accountIdentity(core));
+    },
+    useWrongFrameKeys() {
+      useWrongFrameKeys(accountIdentity(core));
     },
   };
 }

@@ -105,7 +105,13 @@ export const groupFlows = {
     (await import("./groups/join_group")).confirmJoinGroup(navigator, link),
 };
 
+/** The check of a web address tapped in a message: the result sheet, which opens nothing by itself. */
+async function linkResult(navigator: NavigatorHandle, text: string): Promise<void> {
+  await (await import("./qr/qr_result")).showLinkResult(navigator, text);
+}
+
 export const routes = {
+  linkResult,
   /** The add-friend, scan, own-card and new-group flows of the chat list, on the chat list's navigator. */
   chatListEntryFlows: chatListEntryFlows as ((navigator: NavigatorHandle) => ChatListEntryFlows) | null,
   groupFlows,

@@ -3,9 +3,7 @@
 
 import { NotificationSettings, StorageUsageView } from "../../../src/core_bridge/api/records";
 import { CoreError } from "../../../src/core_bridge/errors";
-import { utf8Length } from "../../../src/core_bridge/wire";
 import type { Implementations } from "../kernel/arguments";
-import type { IdentityContext } from "../kernel/context";
 import { accountIdentity, openIdentity } from "../kernel/identity_runtime";
 import { commitAccount, requireKeys, uiSettingsOf } from "./account_state";
 
@@ -50,10 +48,14 @@ export function settingsFunctions(): Implementations {
         s.groupNotificationsEnabled = enabled;
       });
     },
-    // Storage. The stand-in keeps no attachment cache of its own.
-    "chat.chatStorageUsage": (_a, { core }) => {
+    // Storage. The identity's records are always sealed under its database key; the stand-in
+    // keeps no attachment cache of its own.
+    "chat.chatStorageUsage": async (_a, { core }) => {
       const ctx = accountIdentity(core);
-      return new StorageUsageView({ databaseBytes: BigInt(estimateSize(ctx)), attachmentCacheBytes: 0n });
+      return new StorageUsageView({
+        databaseBytes: BigInt(await ctx.storedBytes()),
+        attachmentCacheBytes: 0n,
+      });
     },
     "chat.conversationAttachmentUsage": (_a, { core }) => {
       accountIdentity(core);
@@ -89,8 +91,7 @@ export function settingsFunctions(): Implementations {
     "chat.setChatStorageEncrypted": async (args, { core }) => {
       const ctx = accountIdentity(core);
       const encrypted = args.encrypted;
-      // The store reads the switch on every write: off keeps the chat data in plain text beside
-      // the sealed keys, on seals it all again; this commit is the conversion.
+      // Only the switch is kept: the per-record store seals every record whatever it says.
       await commitAccount(ctx, (s) => {
         s.chatStorageEncrypted = encrypted;
       });
@@ -118,21 +119,4 @@ export function settingsFunctions(): Implementations {
       }
     },
   };
-}
-
-function estimateSize(ctx: IdentityContext): number {
-  // The sealed record is the serialised document plus a fixed overhead; close enough for a gauge.
-  try {
-    return utf8Length(JSON.stringify(ctx.data, jsonSafe)) + 28;
-  } catch {
-    return 0;
-  }
-}
-
-function jsonSafe(_key: string, value: unknown): unknown {
-  if (typeof value === "bigint") return value.toString();
-  if (value instanceof Map) return [...value];
-  if (value instanceof Set) return [...value];
-  if (value instanceof Uint8Array) return value.length;
-  return value;
 }

@@ -50,8 +50,15 @@ export interface IdentityContext {
   readonly deviceId: string;
   /** The persisted document; mutate, then call `save()`. */
   readonly data: IdentityData;
-  /** Persists `data` (encrypted under the identity's database key). Resolves when written. */
+  /**
+   * Persists what changed in `data` and in the messages handed out by `messages` since the last
+   * save (encrypted under the identity's database key), in one transaction. Resolves when written.
+   */
   save(): Promise<void>;
+  /** The identity's messages, read by page and written with the next `save()`. */
+  readonly messages: MessageLog;
+  /** Bytes the identity's sealed records take in storage, as last written. */
+  storedBytes(): Promise<number>;
   /** Emits an update on the one update stream. */
   emit(update: {
     kind: UpdateKind["name"];
@@ -78,4 +85,44 @@ export interface IdentityData {
   social: unknown;
   /** Envelopes handled and envelopes waiting for the relay (kernel, wire_state.ts). */
   wire?: unknown;
+}
+
+/** What the message store needs of a message: its id and its place in its history. */
+export interface LoggedMessage {
+  readonly id: string;
+  /** Order of arrival within the history; unique there. */
+  readonly seq: number;
+  /** Its time; messages are kept in time order, equal times in order of arrival. */
+  readonly timestampMs: number;
+}
+
+/** A place in a history's time order. */
+export interface MessagePlace {
+  readonly timestampMs: number;
+  readonly seq: number;
+}
+
+/** Which messages of a history a page holds. */
+export interface PageQuery {
+  /** In time order, only what lies after or before this place (the place itself left out). */
+  readonly after?: MessagePlace;
+  readonly before?: MessagePlace;
+  /** Instead, in order of arrival, what arrived with this sequence number or later. */
+  readonly sinceSeq?: number;
+  /** From the newest end down (the page is then newest first); oldest first otherwise. */
+  readonly newestFirst?: boolean;
+  readonly limit: number;
+}
+
+/**
+ * The messages of the open identity, by history (a conversation's `history` id). Messages handed
+ * out are live objects: change them, then `save()`, and the changed ones are written.
+ */
+export interface MessageLog {
+  /** Stores a new message with the next save. */
+  add(history: string, message: LoggedMessage): void;
+  /** Deletes a message with the next save. */
+  remove(history: string, message: LoggedMessage): void;
+  get(history: string, messageId: string): Promise<LoggedMessage | undefined>;
+  page(history: string, query: PageQuery): Promise<LoggedMessage[]>;
 }

@@ -26,7 +26,7 @@ import type { StandInCore } from "../stand_in_core";
 import { randomHex } from "./bytes";
 import type { CoreClock, IdentityContext, IdentityData, RelayEnvelope, RelayLink } from "./context";
 import { Outbox, type OutboxTransport } from "./outbox";
-import type { DirectoryEntry, IdentityStore } from "./store";
+import type { DatabaseKey, DirectoryEntry, IdentityStore } from "./store";
 import { isRepeat, markSeen, wireStateOf } from "./wire_state";
 
 export interface SocialPeer {
@@ -133,7 +133,7 @@ export type SignerSource = (state: AccountState) => RelaySigner;
 
 interface OpenIdentity {
   readonly entry: DirectoryEntry;
-  readonly key: CryptoKey;
+  readonly key: DatabaseKey;
   readonly ctx: IdentityContext;
   readonly relay: RelayConnection;
   /** Mailboxes subscribed for the account (its address); dropped on sign-out. */
@@ -239,7 +239,7 @@ export class IdentityRuntime {
    * Makes `entry` the open identity with its document `data` (null: nothing stored yet). The
    * identity open before is closed first; the update stream is untouched.
    */
-  open(entry: DirectoryEntry, key: CryptoKey, stored: IdentityData | null): IdentityContext {
+  open(entry: DirectoryEntry, key: DatabaseKey, stored: IdentityData | null): IdentityContext {
     this.close();
     const data: IdentityData = stored ?? { account: null, uiSettings: null, social: null };
     // A device key made now must outlive a reload: the relay binds the device id to it.
@@ -301,6 +301,8 @@ export class IdentityRuntime {
       deviceId: state.deviceId,
       data,
       save: () => outbox.save(),
+      messages: this.store.records(entry.id, key, data),
+      storedBytes: () => this.store.records(entry.id, key, data).storedBytes(),
       emit: (update) => {
         if (!opened || opened.closed) return;
         this.core.emitUpdate({

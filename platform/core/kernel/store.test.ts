@@ -71,67 +71,41 @@ describe("the identity store", () => {
     expect(await again.load(entry.id, await again.obtainKey(entry, keys))).toEqual(doc(19));
   });
 
-  it("keeps chat data in plain text only while local encryption is off, and the keys sealed always", async () => {
-    const factory = new IDBFactory();
-    const keys = keyStore();
-    const store = new IdentityStore({ indexedDB: factory, databaseName: "plain" });
-    const key = await store.obtainKey(entry, keys);
-    const stored = async () => {
-      await store.flush();
-      const request = factory.open("plain");
+  it.each(["settings", "messages"])(
+    "does not open a %s record moved under another identity",
+    async (name) => {
+      const factory = new IDBFactory();
+      const keys = keyStore();
+      const store = new IdentityStore({ indexedDB: factory, databaseName: "moved" });
+      const key = await store.obtainKey(entry, keys);
+      const data = doc(1);
+      data.social = { conversations: new Map([["c", { history: "h1" }]]) };
+      store.records(entry.id, key, data).add("h1", { id: "m1", seq: 1, timestampMs: 5 });
+      await store.write(entry.id, key, data);
+      await store.close();
+      const db = await rawDatabase(factory, "moved");
       await new Promise((r) => {
-        request.onsuccess = r;
-      });
-      const db = request.result;
-      const record = await new Promise<{ sealed: Uint8Array; plainSocial?: string }>((r) => {
-        const get = db.transaction("identities").objectStore("identities").get("a1");
-        get.onsuccess = () => r(get.result);
+        const tx = db.transaction(name, "readwrite");
+        const cursor = tx.objectStore(name).openCursor();
+        cursor.onsuccess = () => {
+          const c = cursor.result;
+          if (!c) return;
+          const [, ...rest] = c.primaryKey as [string, ...IDBValidKey[]];
+          tx.objectStore(name).put(c.value, ["b2", ...rest]);
+          c.continue();
+        };
+        tx.oncomplete = r;
       });
       db.close();
-      return record;
-    };
-    const data = (encrypted: boolean): IdentityData => ({
-      account: { chatStorageEncrypted: encrypted, secretKey: "钥匙" },
-      uiSettings: new Map(),
-      social: { messages: ["你好"] },
-    });
-
-    await store.write(entry.id, key, data(false));
-    const plain = await stored();
-    expect(plain.plainSocial).toContain("你好");
-    expect(plain.plainSocial).not.toContain("钥匙");
-    expect(new TextDecoder().decode(plain.sealed)).not.toContain("钥匙");
-    expect(await store.load(entry.id, key)).toEqual(data(false));
-
-    await store.write(entry.id, key, data(true));
-    expect((await stored()).plainSocial).toBeUndefined();
-    expect(await store.load(entry.id, key)).toEqual(data(true));
-  });
-
-  it("does not open a sealed record moved under another identity", async () => {
-    const factory = new IDBFactory();
-    const keys = keyStore();
-    const store = new IdentityStore({ indexedDB: factory, databaseName: "moved" });
-    const key = await store.obtainKey(entry, keys);
-    await store.write(entry.id, key, doc(1));
-    await store.flush();
-    const request = factory.open("moved");
-    await new Promise((r) => {
-      request.onsuccess = r;
-    });
-    const db = request.result;
-    const record = await new Promise((r) => {
-      const get = db.transaction("identities").objectStore("identities").get("a1");
-      get.onsuccess = () => r(get.result);
-    });
-    await new Promise((r) => {
-      const tx = db.transaction("identities", "readwrite");
-      tx.objectStore("identities").put(record, "b2");
-      tx.oncomplete = r;
-    });
-    db.close();
-    await expect(store.load("b2", key)).rejects.toBeInstanceOf(CoreError);
-  });
+      const again = new IdentityStore({ indexedDB: factory, databaseName: "moved" });
+      if (name === "settings") {
+        await expect(again.load("b2", key)).rejects.toBeInstanceOf(CoreError);
+      } else {
+        const records = again.records("b2", key, doc(2));
+        await expect(records.page("h1", { limit: 10 })).rejects.toBeInstanceOf(CoreError);
+      }
+    },
+  );
 
   it("makes no key for an identity with data when its key is missing, and takes only 32-byte keys", async () => {
     const factory = new IDBFactory();
@@ -145,3 +119,11 @@ describe("the identity store", () => {
     await expect(store.obtainKey(entry, keys)).rejects.toThrow(/身份暂不可用/);
   });
 });
+
+async function rawDatabase(factory: IDBFactory, name: string): Promise<IDBDatabase> {
+  const request = factory.open(name);
+  await new Promise((r) => {
+    request.onsuccess = r;
+  });
+  return request.result;
+}

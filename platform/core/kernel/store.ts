@@ -2,11 +2,17 @@
 //
 // - "meta" holds the identity directory: ids, key-store slot names, which identity is current
 //   and which slots are reserved. Nothing in it is secret, so it can be read before any key.
-// - "identities" holds one sealed record per identity that has ever been written: its
-//   `IdentityData`, serialised and sealed with AES-GCM under that identity's database key. The
-//   identity id is bound to the record as additional data, so a record copied under another id
-//   does not open. With the account's local encryption turned off, the social part (message
-//   bodies, nicknames, remarks) is kept in plain text beside the sealed rest.
+// - One store per record kind ("conversations", "contacts", "groups", "requests", "settings",
+//   "outbox") holds an identity's document cut into records (record_layout.ts), keyed by the
+//   identity id and a keyed hash of the record's id, so no address or id is readable in clear.
+// - "messages" holds every message apart, keyed by identity, the conversation's history id and
+//   the message's order of arrival; an index on a keyed hash of the message id finds one message.
+// - "identities" holds documents in the older one-document form, until their first open moves
+//   them into records in one transaction.
+//
+// Every record is sealed with AES-GCM under the identity's database key, with its store and id
+// bound in as additional data, so a record copied under another id does not open. A save writes
+// only the records whose content differs from what was last written, all in one transaction.
 //
 // The database key comes only from the application's key store (the key-store callbacks of the
 // opening calls). A slot without a stored key gets a fresh key only while no record exists for
@@ -15,17 +21,35 @@
 
 import { type IDBPDatabase, openDB, wrap } from "idb";
 import { CoreError } from "../../../src/core_bridge/errors";
-import { fromBase64Url, fromUtf8, ownBuffer, randomBytes, toBase64Url, utf8 } from "./bytes";
-import type { IdentityData } from "./context";
+import { fromBase64Url, fromUtf8, ownBuffer, randomBytes, randomHex, toBase64Url, utf8 } from "./bytes";
+import type { IdentityData, LoggedMessage, MessageLog, MessagePlace, PageQuery } from "./context";
+import {
+  historyOf,
+  joinDocument,
+  type LaidOutRecord,
+  RECORD_STORES,
+  type RecordRef,
+  type RecordStore,
+  refId,
+  splitDocument,
+  takeOutMessages,
+} from "./record_layout";
 
 export const DEFAULT_DATABASE_NAME = "quenly-core";
-const DATABASE_VERSION = 1;
+const DATABASE_VERSION = 2;
 const META = "meta";
 const IDENTITIES = "identities";
+const MESSAGES = "messages";
+const MESSAGE_ID_INDEX = "byId";
+const MESSAGE_SEQ_INDEX = "bySeq";
 const DIRECTORY_KEY = "directory";
 const KEY_BYTES = 32;
 const IV_BYTES = 12;
 const RECORD_VERSION = 1;
+const TAG_BYTES = 16;
+const HISTORY_BYTES = 16;
+/** Messages kept in memory once read and unchanged; the rest are read again when needed. */
+const CLEAN_MESSAGES_KEPT = 256;
 
 /** One identity slot on this device. */
 export interface DirectoryEntry {
@@ -45,17 +69,25 @@ interface SealedRecord {
   readonly v: number;
   readonly iv: Uint8Array;
   readonly sealed: Uint8Array;
-  /**
-   * With local encryption off: the social part (messages, contacts, requests, groups) as plain
-   * text beside the sealed rest. Keys, phrases and the rest of the account stay sealed either way.
-   */
-  readonly plainSocial?: string;
 }
 
-/** Whether the account keeps its chat data sealed; on unless its switch was turned off. */
-function sealsChatData(data: IdentityData): boolean {
-  const account = data.account as { chatStorageEncrypted?: unknown } | null | undefined;
-  return account?.chatStorageEncrypted !== false;
+interface SealedMessage extends SealedRecord {
+  /** [identity id, history id, keyed hash of the message id]: what the id index looks up. */
+  readonly m: [string, string, string];
+  /** [identity id, history id, seq]: the order of arrival, for the arrival index. */
+  readonly s: [string, string, number];
+}
+
+/** A message's key: identity, history, then its time and arrival, so keys sort in time order. */
+type MessageRecordKey = [string, string, number, number];
+
+/**
+ * An identity's database key: the AES-GCM key that seals its records and, derived from the same
+ * bytes, the HMAC key that turns record ids into the keys they are stored under.
+ */
+export interface DatabaseKey {
+  readonly seal: CryptoKey;
+  readonly tag: CryptoKey;
 }
 
 /** How the store reaches the application's key store during one call. */
@@ -85,13 +117,16 @@ export class IdentityStore {
   private tail: Promise<unknown> = Promise.resolve();
   readonly databaseName: string;
   private readonly factory: IDBFactory | undefined;
+  /** The record bookkeeping of each document this store loaded or wrote. */
+  private readonly sessions = new WeakMap<IdentityData, IdentityRecords>();
 
   constructor(options: IdentityStoreOptions = {}) {
     this.databaseName = options.databaseName ?? DEFAULT_DATABASE_NAME;
     this.factory = options.indexedDB;
   }
 
-  private database(): Promise<IDBPDatabase> {
+  /** @internal the connection, for the records of one identity. */
+  database(): Promise<IDBPDatabase> {
     if (!this.db) {
       const opening = this.factory
         ? openWith(this.factory, this.databaseName)
@@ -105,11 +140,16 @@ export class IdentityStore {
     return this.db;
   }
 
-  /** Runs `op` after every write queued before it: writes land one at a time, in call order. */
-  private serial<T>(op: () => Promise<T>): Promise<T> {
+  /** @internal runs `op` after every write queued before it: writes land one at a time, in call order. */
+  serial<T>(op: () => Promise<T>): Promise<T> {
     const run = this.tail.then(op, op);
     this.tail = run.catch(() => undefined);
     return run;
+  }
+
+  /** @internal resolves once every write queued so far has landed or failed. */
+  settled(): Promise<unknown> {
+    return this.tail;
   }
 
   /** Resolves once everything queued so far has been written (or has failed). */
@@ -147,14 +187,15 @@ export class IdentityStore {
   async hasData(id: string): Promise<boolean> {
     await this.tail;
     const db = await this.database();
-    return (await db.count(IDENTITIES, id)) > 0;
+    if ((await db.count(IDENTITIES, id)) > 0) return true;
+    return (await db.count("settings", identityRange(id))) > 0;
   }
 
   /**
    * The identity's database key from the key store. Without a stored key a new one is made and
    * saved, but only when `keys.save` is given and the identity has no data yet.
    */
-  async obtainKey(entry: DirectoryEntry, keys: KeyStoreAccess): Promise<CryptoKey> {
+  async obtainKey(entry: DirectoryEntry, keys: KeyStoreAccess): Promise<DatabaseKey> {
     let raw: Uint8Array | null;
     try {
       raw = await keys.read(entry.slot);
@@ -180,69 +221,60 @@ export class IdentityStore {
     }
     try {
       if (raw.length !== KEY_BYTES) throw new CoreError(UNAVAILABLE_MESSAGE);
-      return await crypto.subtle.importKey("raw", ownBuffer(raw), "AES-GCM", false, ["encrypt", "decrypt"]);
+      const bytes = ownBuffer(raw);
+      const seal = await crypto.subtle.importKey("raw", bytes, "AES-GCM", false, ["encrypt", "decrypt"]);
+      const base = await crypto.subtle.importKey("raw", bytes, "HKDF", false, ["deriveKey"]);
+      const tag = await crypto.subtle.deriveKey(
+        { name: "HKDF", hash: "SHA-256", salt: new Uint8Array(0), info: utf8("quenly.record-ids") },
+        base,
+        { name: "HMAC", hash: "SHA-256", length: 256 },
+        false,
+        ["sign"],
+      );
+      return { seal, tag };
     } finally {
       raw.fill(0);
     }
   }
 
-  /** The identity's document, or null when nothing was ever written for it. */
-  async load(id: string, key: CryptoKey): Promise<IdentityData | null> {
+  /**
+   * The identity's document without its messages, or null when nothing was ever written for it.
+   * A document still in the one-document form is moved into records first, in one transaction:
+   * until that transaction lands the old form stays as it was, and the next open starts over.
+   */
+  async load(id: string, key: DatabaseKey): Promise<IdentityData | null> {
     await this.tail;
+    const records = new IdentityRecords(this, id, key);
     const db = await this.database();
-    const record = (await db.get(IDENTITIES, id)) as SealedRecord | undefined;
-    if (!record) return null;
-    try {
-      if (record.v !== RECORD_VERSION) throw new Error("unknown record version");
-      const plain = await crypto.subtle.decrypt(
-        { name: "AES-GCM", iv: ownBuffer(record.iv), additionalData: recordBinding(id) },
-        key,
-        ownBuffer(record.sealed),
-      );
-      const data = deserialize(fromUtf8(new Uint8Array(plain))) as IdentityData;
-      if (typeof record.plainSocial === "string") data.social = deserialize(record.plainSocial);
-      return data;
-    } catch {
-      throw new CoreError(UNREADABLE_MESSAGE);
+    let data: IdentityData | null;
+    if ((await db.count("settings", identityRange(id))) > 0) {
+      data = await records.read();
+    } else {
+      const old = (await db.get(IDENTITIES, id)) as SealedRecord | undefined;
+      if (!old) return null;
+      const document = await openOldDocument(id, key, old);
+      data = await this.serial(() => records.migrate(document));
     }
+    this.sessions.set(data, records);
+    return data;
+  }
+
+  /** The records of `data`, the document of identity `id` (a new one when it was never written). */
+  records(id: string, key: DatabaseKey, data: IdentityData): IdentityRecords {
+    let records = this.sessions.get(data);
+    if (!records) {
+      records = new IdentityRecords(this, id, key);
+      this.sessions.set(data, records);
+    }
+    return records;
   }
 
   /**
-   * Seals and writes `data` as it is now (the snapshot is taken at the call, so later changes
-   * go with a later write). Writes are queued and land in call order.
+   * Writes what changed in `data` and its messages since the last write (the changes are taken
+   * at the call, so later ones go with a later write). Writes are queued and land in call order.
    */
-  write(id: string, key: CryptoKey, data: IdentityData): Promise<void> {
-    let text: string;
-    let plainSocial: string | undefined;
-    try {
-      if (sealsChatData(data)) {
-        text = serialize(data);
-      } else {
-        plainSocial = serialize(data.social);
-        text = serialize({ ...data, social: null });
-      }
-    } catch (e) {
-      return Promise.reject(e);
-    }
-    return this.serial(async () => {
-      const iv = randomBytes(IV_BYTES);
-      let sealed: ArrayBuffer;
-      try {
-        sealed = await crypto.subtle.encrypt(
-          { name: "AES-GCM", iv, additionalData: recordBinding(id) },
-          key,
-          utf8(text),
-        );
-      } catch {
-        throw new CoreError(STORAGE_FAILED_MESSAGE);
-      }
-      const db = await this.database();
-      const record: SealedRecord =
-        plainSocial === undefined
-          ? { v: RECORD_VERSION, iv, sealed: new Uint8Array(sealed) }
-          : { v: RECORD_VERSION, iv, sealed: new Uint8Array(sealed), plainSocial };
-      await guarded(db.put(IDENTITIES, record, id));
-    });
+  write(id: string, key: DatabaseKey, data: IdentityData): Promise<void> {
+    return this.records(id, key, data).save(data);
   }
 
   /** Closes the connection (tests reopen the same database as a reload would). */
@@ -254,8 +286,603 @@ export class IdentityStore {
   }
 }
 
-function recordBinding(id: string): Uint8Array<ArrayBuffer> {
+// ---- one identity's records ------------------------------------------------------------------
+
+/** What was last written for one record. */
+interface WrittenRecord {
+  readonly text: string;
+  /** The value written, for records whose values are replaced rather than changed. */
+  readonly value?: unknown;
+  readonly tag: string;
+  /** The conversation's history id, for conversations. */
+  readonly history: string | null;
+}
+
+/** A message in memory; `text` and `writtenAt` null: never written. */
+interface LiveMessage {
+  readonly history: string;
+  /** The message itself, and what the model is handed: the same message, noting every change. */
+  readonly target: LoggedMessage;
+  readonly message: LoggedMessage;
+  /** To be compared with what was written at the next save: handed out, added or changed since. */
+  check: boolean;
+  /** Deleted: a late change must not bring it back. */
+  removed: boolean;
+  text: string | null;
+  /** The time it is stored under (a resend moves it). */
+  writtenAt: number | null;
+  idTag: string | null;
+}
+
+interface RecordPut {
+  readonly store: RecordStore;
+  readonly id: string;
+  readonly ref: LaidOutRecord;
+  readonly order: number;
+  readonly text: string;
+  readonly history: string | null;
+}
+
+interface MessagePut {
+  readonly live: LiveMessage;
+  readonly text: string;
+}
+
+function storedKey(id: string, history: string, place: MessagePlace): MessageRecordKey {
+  return [id, history, place.timestampMs, place.seq];
+}
+
+interface Changes {
+  readonly puts: RecordPut[];
+  readonly deletes: Array<{ readonly id: string; readonly store: RecordStore; readonly tag: string }>;
+  readonly droppedHistories: string[];
+  readonly messagePuts: MessagePut[];
+  readonly messageDeletes: Array<{ readonly key: string; readonly stored: MessageRecordKey }>;
+  /** Messages compared for this write: compared again by the next one should this one fail. */
+  readonly checked: LiveMessage[];
+}
+
+function messageKey(history: string, seq: number): string {
+  return `${history}\u0000${seq}`;
+}
+
+/** A fresh history id for a conversation whose messages start anew. */
+export function newHistoryId(): string {
+  return randomHex(HISTORY_BYTES);
+}
+
+/**
+ * The bookkeeping of one identity's document: what was last written for each record, and the
+ * messages in memory. Saving compares the document with what was written and writes only the
+ * difference; messages are read by page and stay the same objects while they are in memory.
+ */
+export class IdentityRecords implements MessageLog {
+  private readonly written = new Map<string, WrittenRecord>();
+  /** Each record's place in its collection, kept from its first write until its deletion. */
+  private readonly orders = new Map<string, number>();
+  private nextOrder = 0;
+  private readonly tags = new Map<string, string>();
+  /** Messages in memory, by history and seq, in the order they were last used. */
+  private readonly live = new Map<string, LiveMessage>();
+  /** Stored messages to delete, by history and seq, with the key they are stored under. */
+  private readonly removals = new Map<
+    string,
+    { readonly history: string; readonly stored: MessageRecordKey }
+  >();
+
+  constructor(
+    private readonly store: IdentityStore,
+    private readonly id: string,
+    private readonly key: DatabaseKey,
+  ) {}
+
+  /** Takes a message into memory, handing out a view of it that notes every change made to it. */
+  private keep(
+    history: string,
+    target: LoggedMessage,
+    text: string | null,
+    writtenAt: number | null,
+    idTag: string | null,
+  ): LiveMessage {
+    const key = messageKey(history, target.seq);
+    const noteChange = () => {
+      live.check = true;
+      // Forgotten while someone still held it: the change brings it back, so it is written.
+      if (!live.removed && this.live.get(key) !== live) this.live.set(key, live);
+    };
+    const message = new Proxy(target, {
+      set(t, p, v) {
+        const done = Reflect.set(t, p, v);
+        noteChange();
+        return done;
+      },
+      deleteProperty(t, p) {
+        const done = Reflect.deleteProperty(t, p);
+        noteChange();
+        return done;
+      },
+    });
+    const live: LiveMessage = {
+      history,
+      target,
+      message,
+      check: true,
+      removed: false,
+      text,
+      writtenAt,
+      idTag,
+    };
+    this.live.set(key, live);
+    return live;
+  }
+
+  // ---- the document ----------------------------------------------------------------------------
+
+  /** @internal reads every record but the messages. */
+  async read(): Promise<IdentityData> {
+    const db = await this.store.database();
+    const tx = db.transaction([...RECORD_STORES], "readonly");
+    const raw = await Promise.all(
+      RECORD_STORES.map(async (store) => {
+        const [keys, values] = await Promise.all([
+          tx.objectStore(store).getAllKeys(identityRange(this.id)),
+          tx.objectStore(store).getAll(identityRange(this.id)),
+        ]);
+        return values.map((value, i) => ({ store, tag: (keys[i] as [string, string])[1], value }));
+      }),
+    );
+    const opened: Array<LaidOutRecord & { order: number; text: string }> = [];
+    for (const { store, tag, value } of raw.flat()) {
+      const plain = await this.unseal(recordBinding(store, this.id, tag), value as SealedRecord);
+      const cut = plain.indexOf("\n");
+      let head: [string, string, number];
+      let value2: unknown;
+      const text = plain.slice(cut + 1);
+      try {
+        head = JSON.parse(plain.slice(0, cut)) as [string, string, number];
+        value2 = deserialize(text);
+      } catch {
+        throw new CoreError(UNREADABLE_MESSAGE);
+      }
+      const [field, key, order] = head;
+      opened.push({ store, field, key, value: value2, order, text });
+      const ref = { store, field, key };
+      const id = refId(ref);
+      this.tags.set(id, tag);
+      this.orders.set(id, order);
+      this.nextOrder = Math.max(this.nextOrder, order + 1);
+      this.written.set(id, { text, tag, history: historyOf(ref, value2) });
+    }
+    opened.sort((a, b) => a.order - b.order);
+    return joinDocument(opened);
+  }
+
+  /** @internal moves a one-document form into records, in one transaction that also drops it. */
+  async migrate(document: IdentityData): Promise<IdentityData> {
+    const moved = takeOutMessages(document, newHistoryId);
+    for (const { history, message } of moved) {
+      this.keep(history, message, null, null, null);
+    }
+    const changes = this.diff(document);
+    await this.apply(changes, true);
+    this.trim();
+    return document;
+  }
+
+  /** Writes what changed in `data` and its messages since the last write. */
+  save(data: IdentityData): Promise<void> {
+    let changes: Changes;
+    try {
+      changes = this.diff(data);
+    } catch (e) {
+      return Promise.reject(e);
+    }
+    return this.store.serial(async () => {
+      await this.apply(changes, false);
+      this.trim();
+    });
+  }
+
+  private diff(data: IdentityData): Changes {
+    const puts: RecordPut[] = [];
+    const present = new Set<string>();
+    const histories = new Set<string>();
+    for (const record of splitDocument(data)) {
+      const id = refId(record);
+      if (present.has(id)) continue;
+      present.add(id);
+      const last = this.written.get(id);
+      // A value never changed in place that is still the one written needs no comparing.
+      if (record.replacedWhole && last && "value" in last && last.value === record.value) continue;
+      const text = serialize(record.value);
+      const history = historyOf(record, record.value);
+      if (history !== null) histories.add(history);
+      if (last?.text === text) {
+        if (record.replacedWhole) this.written.set(id, { ...last, value: record.value });
+        continue;
+      }
+      let order = this.orders.get(id);
+      if (order === undefined) {
+        order = this.nextOrder++;
+        this.orders.set(id, order);
+      }
+      puts.push({ store: record.store, id, ref: record, order, text, history });
+    }
+    const deletes: Changes["deletes"] = [];
+    const droppedHistories = new Set<string>();
+    for (const [id, w] of this.written) {
+      if (w.history !== null && !histories.has(w.history)) droppedHistories.add(w.history);
+      if (!present.has(id))
+        deletes.push({ id, store: id.slice(0, id.indexOf("\u0000")) as RecordStore, tag: w.tag });
+    }
+    const messagePuts: MessagePut[] = [];
+    const checked: LiveMessage[] = [];
+    for (const [key, live] of this.live) {
+      // A history no conversation names any more (cleared or deleted) goes with its messages.
+      if (!histories.has(live.history)) {
+        this.live.delete(key);
+        continue;
+      }
+      // Only what was handed out, added or changed since the last save can differ from the record.
+      if (!live.check && live.text !== null) continue;
+      live.check = false;
+      checked.push(live);
+      const text = serialize(live.target);
+      if (text !== live.text) messagePuts.push({ live, text });
+    }
+    const messageDeletes = [...this.removals].map(([key, m]) => ({ key, stored: m.stored }));
+    return { puts, deletes, droppedHistories: [...droppedHistories], messagePuts, messageDeletes, checked };
+  }
+
+  private async apply(changes: Changes, dropOldForm: boolean): Promise<void> {
+    try {
+      await this.write(changes, dropOldForm);
+    } catch (e) {
+      for (const live of changes.checked) live.check = true;
+      throw e;
+    }
+  }
+
+  private async write(changes: Changes, dropOldForm: boolean): Promise<void> {
+    const { puts, deletes, droppedHistories, messagePuts, messageDeletes } = changes;
+    const empty =
+      puts.length + deletes.length + droppedHistories.length + messagePuts.length + messageDeletes.length;
+    if (empty === 0 && !dropOldForm) return;
+    // Sealing is asynchronous and would end an open transaction, so everything is sealed first.
+    const sealedPuts = await Promise.all(
+      puts.map(async (p) => {
+        const tag = await this.tagOf(p.id, p.ref);
+        const plain = `${JSON.stringify([p.ref.field, p.ref.key, p.order])}\n${p.text}`;
+        return { put: p, tag, record: await this.seal(recordBinding(p.store, this.id, tag), plain) };
+      }),
+    );
+    const sealedMessages = await Promise.all(
+      messagePuts.map(async ({ live, text }) => {
+        live.idTag ??= await this.hash(`message\u0000${live.history}\u0000${live.message.id}`);
+        const sealed = await this.seal(messageBinding(this.id, live.history, live.message.seq), text);
+        const record: SealedMessage = {
+          ...sealed,
+          m: [this.id, live.history, live.idTag],
+          s: [this.id, live.history, live.message.seq],
+        };
+        // Moved in time (a resend): the record under the old time goes.
+        const at = live.message.timestampMs;
+        const moved = live.writtenAt !== null && live.writtenAt !== at ? live.writtenAt : null;
+        return { live, text, record, at, moved };
+      }),
+    );
+    const db = await this.store.database();
+    // Only the stores written are held, so reads of the others go on meanwhile.
+    const touched = new Set<string>([...puts.map((p) => p.store), ...deletes.map((d) => d.store)]);
+    if (droppedHistories.length + messagePuts.length + messageDeletes.length > 0) touched.add(MESSAGES);
+    if (dropOldForm) touched.add(IDENTITIES);
+    const stores = [...touched];
+    await guarded(
+      (async () => {
+        const tx = db.transaction(stores, "readwrite");
+        const abort = (e: unknown): never => {
+          try {
+            tx.abort();
+          } catch {
+            // Already ended.
+          }
+          throw e;
+        };
+        const pending: Array<Promise<unknown>> = [];
+        try {
+          const messages = () => tx.objectStore(MESSAGES);
+          for (const history of droppedHistories)
+            pending.push(messages().delete(historyRange(this.id, history)));
+          for (const m of messageDeletes) pending.push(messages().delete(m.stored));
+          for (const d of deletes) pending.push(tx.objectStore(d.store).delete([this.id, d.tag]));
+          for (const { put, tag, record } of sealedPuts) {
+            pending.push(tx.objectStore(put.store).put(record, [this.id, tag]));
+          }
+          for (const { live, record, at, moved } of sealedMessages) {
+            if (moved !== null) {
+              pending.push(
+                messages().delete(
+                  storedKey(this.id, live.history, { timestampMs: moved, seq: live.message.seq }),
+                ),
+              );
+            }
+            pending.push(
+              messages().put(
+                record,
+                storedKey(this.id, live.history, { timestampMs: at, seq: live.message.seq }),
+              ),
+            );
+          }
+          if (dropOldForm) pending.push(tx.objectStore(IDENTITIES).delete(this.id));
+        } catch (e) {
+          // A request refused as it is made: what was asked before it must not land either.
+          pending.forEach((p) => {
+            p.catch(() => undefined);
+          });
+          tx.done.catch(() => undefined);
+          abort(e);
+        }
+        // One failed request aborts the whole transaction; nothing of it lands.
+        await Promise.all([...pending, tx.done]).catch(abort);
+      })(),
+    );
+    for (const { put, tag } of sealedPuts)
+      this.written.set(put.id, {
+        text: put.text,
+        tag,
+        history: put.history,
+        ...(put.ref.replacedWhole ? { value: put.ref.value } : {}),
+      });
+    for (const d of deletes) {
+      this.written.delete(d.id);
+      this.orders.delete(d.id);
+      this.tags.delete(d.id);
+    }
+    for (const { live, text, at } of sealedMessages) {
+      live.text = text;
+      live.writtenAt = at;
+    }
+    for (const m of messageDeletes) this.removals.delete(m.key);
+  }
+
+  /**
+   * Forgets the oldest unchanged messages beyond what is kept in memory. One still held and
+   * changed later comes back by itself (see `keep`).
+   */
+  private trim(): void {
+    let clean = 0;
+    for (const live of this.live.values()) if (!live.check && live.text !== null) clean++;
+    for (const [key, live] of this.live) {
+      if (clean <= CLEAN_MESSAGES_KEPT) break;
+      if (live.check || live.text === null) continue;
+      this.live.delete(key);
+      clean--;
+    }
+  }
+
+  /** The sealed bytes of every record of this identity, messages included, as stored now. */
+  async storedBytes(): Promise<number> {
+    await this.store.settled();
+    const db = await this.store.database();
+    const tx = db.transaction([...RECORD_STORES, MESSAGES], "readonly");
+    let bytes = 0;
+    for (const name of [...RECORD_STORES, MESSAGES]) {
+      let cursor = await tx.objectStore(name).openCursor(identityRange(this.id));
+      while (cursor) {
+        const record = cursor.value as SealedRecord;
+        bytes += record.sealed.byteLength + record.iv.byteLength;
+        cursor = await cursor.continue();
+      }
+    }
+    return bytes;
+  }
+
+  // ---- messages ----------------------------------------------------------------------------
+
+  add(history: string, message: LoggedMessage): void {
+    const key = messageKey(history, message.seq);
+    this.removals.delete(key);
+    this.keep(history, message, null, null, null);
+  }
+
+  remove(history: string, message: LoggedMessage): void {
+    const key = messageKey(history, message.seq);
+    const live = this.live.get(key);
+    this.live.delete(key);
+    if (live) live.removed = true;
+    // A message never written needs no deletion.
+    if (live?.writtenAt === null) return;
+    const at = live?.writtenAt ?? message.timestampMs;
+    this.removals.set(key, {
+      history,
+      stored: storedKey(this.id, history, { timestampMs: at, seq: message.seq }),
+    });
+  }
+
+  async get(history: string, messageId: string): Promise<LoggedMessage | undefined> {
+    for (const live of this.live.values()) {
+      if (live.history === history && live.message.id === messageId) return this.touch(live);
+    }
+    await this.store.settled();
+    const idTag = await this.hash(`message\u0000${history}\u0000${messageId}`);
+    const db = await this.store.database();
+    const tx = db.transaction(MESSAGES, "readonly");
+    const index = tx.store.index(MESSAGE_ID_INDEX);
+    const keys = (await index.getAllKeys([this.id, history, idTag])) as MessageRecordKey[];
+    const values = (await index.getAll([this.id, history, idTag])) as SealedMessage[];
+    for (let i = 0; i < values.length; i++) {
+      const key = keys[i];
+      const value = values[i];
+      if (key === undefined || value === undefined) continue;
+      const message = await this.adopt(history, key, value);
+      if (message && message.id === messageId) return message;
+    }
+    return undefined;
+  }
+
+  async page(history: string, query: PageQuery): Promise<LoggedMessage[]> {
+    if (query.limit <= 0) return [];
+    await this.store.settled();
+    const byArrival = query.sinceSeq !== undefined;
+    const since = query.sinceSeq ?? Number.NEGATIVE_INFINITY;
+    const { after, before } = query;
+    const inPage = (m: LoggedMessage): boolean =>
+      byArrival
+        ? m.seq >= since
+        : (!after || comparePlaces(m, after) > 0) && (!before || comparePlaces(m, before) < 0);
+    let removed = 0;
+    for (const r of this.removals.values()) if (r.history === history) removed++;
+    const db = await this.store.database();
+    const tx = db.transaction(MESSAGES, "readonly");
+    const direction = query.newestFirst ? "prev" : "next";
+    const raw: Array<{ key: MessageRecordKey; value: SealedMessage }> = [];
+    let cursor = byArrival
+      ? await tx.store
+          .index(MESSAGE_SEQ_INDEX)
+          .openCursor(IDBKeyRange.bound([this.id, history, since], [this.id, history, []]), direction)
+      : await tx.store.openCursor(
+          IDBKeyRange.bound(
+            after ? storedKey(this.id, history, after) : [this.id, history],
+            before ? storedKey(this.id, history, before) : [this.id, history, []],
+            after !== undefined,
+            before !== undefined,
+          ),
+          direction,
+        );
+    while (cursor && raw.length < query.limit + removed) {
+      raw.push({ key: cursor.primaryKey as MessageRecordKey, value: cursor.value as SealedMessage });
+      cursor = await cursor.continue();
+    }
+    for (const { key, value } of raw) await this.adopt(history, key, value);
+    // What is in memory is the newest state, stored or not yet.
+    const found: LiveMessage[] = [];
+    for (const live of this.live.values())
+      if (live.history === history && inPage(live.target)) found.push(live);
+    const order = byArrival ? (a: LoggedMessage, b: LoggedMessage) => a.seq - b.seq : comparePlaces;
+    found.sort((a, b) => (query.newestFirst ? order(b.target, a.target) : order(a.target, b.target)));
+    return found.slice(0, query.limit).map((live) => this.touch(live));
+  }
+
+  /** The message of a stored record, as the one object in memory for it; undefined when deleted. */
+  private async adopt(
+    history: string,
+    stored: MessageRecordKey,
+    record: SealedMessage,
+  ): Promise<LoggedMessage | undefined> {
+    const seq = stored[3];
+    const key = messageKey(history, seq);
+    if (this.removals.has(key)) return undefined;
+    const known = this.live.get(key);
+    if (known) return this.touch(known);
+    const text = await this.unseal(messageBinding(this.id, history, seq), record);
+    const again = this.live.get(key);
+    if (again) return this.touch(again);
+    if (this.removals.has(key)) return undefined;
+    let message: LoggedMessage;
+    try {
+      message = deserialize(text) as LoggedMessage;
+    } catch {
+      throw new CoreError(UNREADABLE_MESSAGE);
+    }
+    return this.keep(history, message, text, stored[2], record.m[2]).message;
+  }
+
+  /** Marks a message as just used, so it is the last to be forgotten. */
+  private touch(live: LiveMessage): LoggedMessage {
+    const key = messageKey(live.history, live.target.seq);
+    this.live.delete(key);
+    this.live.set(key, live);
+    live.check = true;
+    return live.message;
+  }
+
+  // ---- sealing ---------------------------------------------------------------------------------
+
+  private async tagOf(id: string, ref: RecordRef): Promise<string> {
+    let tag = this.tags.get(id);
+    if (tag === undefined) {
+      tag = await this.hash(`${ref.field}\u0000${ref.key}`);
+      this.tags.set(id, tag);
+    }
+    return tag;
+  }
+
+  private async hash(text: string): Promise<string> {
+    const mac = await crypto.subtle.sign("HMAC", this.key.tag, utf8(text));
+    return toBase64Url(new Uint8Array(mac, 0, TAG_BYTES));
+  }
+
+  private async seal(binding: Uint8Array<ArrayBuffer>, text: string): Promise<SealedRecord> {
+    const iv = randomBytes(IV_BYTES);
+    let sealed: ArrayBuffer;
+    try {
+      sealed = await crypto.subtle.encrypt(
+        { name: "AES-GCM", iv, additionalData: binding },
+        this.key.seal,
+        utf8(text),
+      );
+    } catch {
+      throw new CoreError(STORAGE_FAILED_MESSAGE);
+    }
+    return { v: RECORD_VERSION, iv, sealed: new Uint8Array(sealed) };
+  }
+
+  private unseal(binding: Uint8Array<ArrayBuffer>, record: SealedRecord): Promise<string> {
+    return unsealWith(this.key.seal, binding, record);
+  }
+}
+
+async function unsealWith(
+  key: CryptoKey,
+  binding: Uint8Array<ArrayBuffer>,
+  record: SealedRecord,
+): Promise<string> {
+  try {
+    if (record.v !== RECORD_VERSION) throw new Error("unknown record version");
+    const plain = await crypto.subtle.decrypt(
+      { name: "AES-GCM", iv: ownBuffer(record.iv), additionalData: binding },
+      key,
+      ownBuffer(record.sealed),
+    );
+    return fromUtf8(new Uint8Array(plain));
+  } catch {
+    throw new CoreError(UNREADABLE_MESSAGE);
+  }
+}
+
+async function openOldDocument(id: string, key: DatabaseKey, record: SealedRecord): Promise<IdentityData> {
+  const text = await unsealWith(key.seal, oldDocumentBinding(id), record);
+  try {
+    return deserialize(text) as IdentityData;
+  } catch {
+    throw new CoreError(UNREADABLE_MESSAGE);
+  }
+}
+
+function identityRange(id: string): IDBKeyRange {
+  // Array keys sort after text, so [id, []] lies above every [id, tag].
+  return IDBKeyRange.bound([id], [id, []]);
+}
+
+function historyRange(id: string, history: string): IDBKeyRange {
+  return IDBKeyRange.bound([id, history], [id, history, []]);
+}
+
+function oldDocumentBinding(id: string): Uint8Array<ArrayBuffer> {
   return utf8(`quenly.identity.${id}`);
+}
+
+function recordBinding(store: string, id: string, tag: string): Uint8Array<ArrayBuffer> {
+  return utf8(`quenly.${store}.${id}.${tag}`);
+}
+
+/** Time order, equal times in order of arrival. */
+function comparePlaces(a: MessagePlace, b: MessagePlace): number {
+  return a.timestampMs - b.timestampMs || a.seq - b.seq;
+}
+
+function messageBinding(id: string, history: string, seq: number): Uint8Array<ArrayBuffer> {
+  return utf8(`quenly.messages.${id}.${history}.${seq}`);
 }
 
 async function guarded<T>(p: Promise<T>): Promise<T> {
@@ -269,6 +896,14 @@ async function guarded<T>(p: Promise<T>): Promise<T> {
 function upgrade(db: IDBDatabase): void {
   if (!db.objectStoreNames.contains(META)) db.createObjectStore(META);
   if (!db.objectStoreNames.contains(IDENTITIES)) db.createObjectStore(IDENTITIES);
+  for (const store of RECORD_STORES) {
+    if (!db.objectStoreNames.contains(store)) db.createObjectStore(store);
+  }
+  if (!db.objectStoreNames.contains(MESSAGES)) {
+    const messages = db.createObjectStore(MESSAGES);
+    messages.createIndex(MESSAGE_ID_INDEX, "m");
+    messages.createIndex(MESSAGE_SEQ_INDEX, "s");
+  }
 }
 
 function openDefault(name: string): Promise<IDBPDatabase> {

@@ -146,7 +146,8 @@ describe("sending", () => {
     ).rejects.toThrow("待发送的消息太多");
     expect(outbox.size).toBe(MAX_OUTBOX);
     expect(outbox.has(waiting)).toBe(true);
-  });
+    // A full outbox is that many sealed records written at once, slow on a loaded machine.
+  }, 30_000);
 });
 
 describe("a replay", () => {

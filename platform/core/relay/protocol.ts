@@ -14,6 +14,8 @@ import { utf8Length } from "../../../src/core_bridge/wire.ts";
 import type { RelayEnvelope } from "../kernel/context";
 
 export const RELAY_PATH = "/relay";
+/** Where a device asks the relay server for time-limited TURN credentials (POST {"user"}). */
+export const TURN_PATH = "/relay/turn";
 /**
  * Every relay endpoint the app's own server serves. They are separate doors to one relay network
  * (one queue), as federated servers would deliver between themselves, so a device can move its

@@ -308,6 +308,46 @@ describe("the relay plugin", () => {
   });
 });
 
+describe("TURN credentials at /relay/turn", () => {
+  const ask = (port: number, origin: string | null, body: string) =>
+    fetch(`http://127.0.0.1:${port}/relay/turn`, {
+      method: "POST",
+      headers: { "content-type": "application/json", ...(origin ? { origin } : {}) },
+      body,
+    });
+
+  it.each(["dev", "preview"] as const)(
+    "on the %s server: credentials for a device of its own origin only",
+    async (kind) => {
+      pluginOptions = { turn: { secret: "run-secret", urls: ["turn:127.0.0.1:3478"] } };
+      const port = await start(kind);
+      const own = `http://127.0.0.1:${port}`;
+      const issued = await ask(port, own, JSON.stringify({ user: "device1" }));
+      expect(issued.status).toBe(200);
+      const body = (await issued.json()) as { urls: string[]; username: string; credential: string };
+      expect(body.urls).toEqual(["turn:127.0.0.1:3478"]);
+      expect(body.username).toMatch(/^\d+:device1$/);
+      expect(JSON.stringify(body)).not.toContain("run-secret");
+      expect((await ask(port, "http://evil.example", JSON.stringify({ user: "device1" }))).status).toBe(403);
+      expect((await ask(port, own, JSON.stringify({ user: "a:b" }))).status).toBe(400);
+    },
+  );
+
+  it("answers 204 when no TURN server is configured", async () => {
+    const saved = { secret: process.env.QIXIN_TURN_SECRET, urls: process.env.QIXIN_TURN_URLS };
+    delete process.env.QIXIN_TURN_SECRET;
+    delete process.env.QIXIN_TURN_URLS;
+    cleanups.push(() => {
+      if (saved.secret !== undefined) process.env.QIXIN_TURN_SECRET = saved.secret;
+      if (saved.urls !== undefined) process.env.QIXIN_TURN_URLS = saved.urls;
+    });
+    const port = await start("dev");
+    expect((await ask(port, `http://127.0.0.1:${port}`, JSON.stringify({ user: "device1" }))).status).toBe(
+      204,
+    );
+  });
+});
+
 const projectRoot = resolve(import.meta.dirname, "../../..");
 
 function freePort(): Promise<number> {

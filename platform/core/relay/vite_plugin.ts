@@ -19,8 +19,9 @@ import type { Duplex } from "node:stream";
 import type { Connect, HttpServer, Logger, Plugin, ResolvedConfig } from "vite";
 import { type RawData, type WebSocket, WebSocketServer } from "ws";
 import { LogFileStore } from "./log_store.ts";
-import { MAX_FRAME_BYTES, RELAY_ENDPOINT_PATHS, RELAY_STATUS_SUFFIX } from "./protocol.ts";
+import { MAX_FRAME_BYTES, RELAY_ENDPOINT_PATHS, RELAY_STATUS_SUFFIX, TURN_PATH } from "./protocol.ts";
 import { type RelayLimits, RelayServer } from "./server.ts";
+import { isTurnUser, type TurnSettings, turnCredentials, turnSettingsFrom } from "./turn.ts";
 
 export const RELAY_STORE_FILE = "relay.log";
 /** Where the relay kept everything in one JSON text, before it kept a log. */
@@ -34,6 +35,64 @@ export interface RelayPluginOptions {
   readonly maxConnections?: number;
   readonly maxConnectionsPerClient?: number;
   readonly limits?: Partial<RelayLimits>;
+  /** TURN settings; by default QIXIN_TURN_SECRET and QIXIN_TURN_URLS of the environment. */
+  readonly turn?: TurnSettings;
+}
+
+const MAX_TURN_REQUEST_BYTES = 1024;
+
+/**
+ * POST /relay/turn {"user": device id}: TURN credentials for that device, 204 when the relay has
+ * no TURN server. Same-origin pages only, like the relay itself.
+ */
+export function turnMiddleware(
+  settings: () => TurnSettings | undefined,
+  allowedHosts: () => true | readonly string[],
+  now: () => number = Date.now,
+): Connect.NextHandleFunction {
+  return (request, response, next) => {
+    if (request.method !== "POST") return next();
+    if (!isSameOriginUpgrade(request.headers, allowedHosts())) {
+      response.statusCode = 403;
+      response.end();
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    request.on("data", (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > MAX_TURN_REQUEST_BYTES) {
+        response.statusCode = 413;
+        response.end();
+        request.destroy();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    request.on("end", () => {
+      if (response.writableEnded) return;
+      let user: unknown;
+      try {
+        user = (JSON.parse(Buffer.concat(chunks).toString("utf8")) as { user?: unknown }).user;
+      } catch {
+        user = undefined;
+      }
+      if (!isTurnUser(user)) {
+        response.statusCode = 400;
+        response.end();
+        return;
+      }
+      const configured = settings();
+      if (!configured) {
+        response.statusCode = 204;
+        response.end();
+        return;
+      }
+      response.setHeader("content-type", "application/json");
+      response.setHeader("cache-control", "no-store");
+      response.end(JSON.stringify(turnCredentials(configured, user, now())));
+    });
+  };
 }
 
 const DEFAULT_MAX_CONNECTIONS = 2_000;
@@ -311,6 +370,13 @@ export function relayPlugin(options: RelayPluginOptions = {}): Plugin {
   return {
     name: "qixin-relay",
     configureServer(server) {
+      server.middlewares.use(
+        TURN_PATH,
+        turnMiddleware(
+          () => options.turn ?? turnSettingsFrom(process.env),
+          () => server.config.server.allowedHosts,
+        ),
+      );
       dev?.close();
       dev = attachRelay(server, server.config.server.allowedHosts, options);
     },
@@ -319,6 +385,13 @@ export function relayPlugin(options: RelayPluginOptions = {}): Plugin {
       dev = undefined;
     },
     configurePreviewServer(server) {
+      server.middlewares.use(
+        TURN_PATH,
+        turnMiddleware(
+          () => options.turn ?? turnSettingsFrom(process.env),
+          () => server.config.preview.allowedHosts,
+        ),
+      );
       preview?.close();
       preview = attachRelay(server, server.config.preview.allowedHosts, options);
     },

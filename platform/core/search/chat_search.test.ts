@@ -64,7 +64,7 @@ describe("search", () => {
 
   it("refuses an unknown kind of message with a CoreError and changes nothing", async () => {
     await chat.sendText({ conversationId: withB, text: "之前" });
-    const before = socialSnapshot(a);
+    const before = await socialSnapshot(a);
     const search = chat.searchChats({
       query: "x",
       since: null,
@@ -75,6 +75,6 @@ describe("search", () => {
     });
     await expect(search).rejects.toThrow(CoreError);
     await expect(search).rejects.toThrow(/类型/);
-    expect(socialSnapshot(a)).toBe(before);
+    expect(await socialSnapshot(a)).toBe(before);
   });
 });

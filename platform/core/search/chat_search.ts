@@ -1,6 +1,7 @@
 // Search over the social document: chats and contacts by text, one conversation by text, sender,
 // device, time and kind, and the devices the transfer assistant's search can filter by. Every hit
-// comes in the first page; recalled messages and system lines are never found.
+// comes in the first page; recalled messages and system lines are never found. Messages are read
+// through the message log page by page, never all at once.
 
 import {
   ChatSearchView,
@@ -21,8 +22,8 @@ import {
   contactView,
   conversationDisplayName,
   memberName,
-  messageView,
-  retainedMessages,
+  messageViews,
+  scanRetained,
   summaryOf,
 } from "../social/social_views";
 
@@ -83,38 +84,43 @@ function conversationMatches(env: SocialEnv, c: StoredConversation, query: strin
   return names.some((n) => n.toLowerCase().includes(query));
 }
 
-function searchChats(env: SocialEnv, args: ArgumentsOf<"chat.searchChats">) {
+async function searchChats(env: SocialEnv, args: ArgumentsOf<"chat.searchChats">) {
   const f = filterOf(args);
   // Every hit comes in the first page, so a cursor never leads anywhere.
   if (args.cursor !== null || !hasFilter(f))
     return new ChatSearchView({ contacts: [], messages: [], nextCursor: null });
   const conversations = [...env.data.conversations.values()];
-  const contacts =
-    f.since === null && f.until === null && f.messageType === null
-      ? conversations.filter((c) => conversationMatches(env, c, f.query)).map((c) => contactView(env, c))
-      : [];
+  const contacts = [];
+  if (f.since === null && f.until === null && f.messageType === null) {
+    for (const c of conversations)
+      if (conversationMatches(env, c, f.query)) contacts.push(await contactView(env, c));
+  }
   const hits: Array<{ c: StoredConversation; m: StoredMessage }> = [];
   for (const c of conversations) {
-    for (const m of retainedMessages(env, c)) if (messageMatches(f, m)) hits.push({ c, m });
+    await scanRetained(env, c, (m) => {
+      if (messageMatches(f, m)) hits.push({ c, m });
+      return true;
+    });
   }
   hits.sort((a, b) => b.m.timestampMs - a.m.timestampMs || b.m.seq - a.m.seq);
-  return new ChatSearchView({
-    contacts,
-    messages: hits.slice(0, MAX_SEARCH_HITS).map(
-      ({ c, m }) =>
-        new SearchMessageView({
-          address: c.kind === "transfer" ? env.me.address : c.peer,
-          displayName: conversationDisplayName(env, c),
-          conversationId: c.id,
-          message: messageView(env, c, m),
-          isTransferAssistant: c.kind === "transfer",
-        }),
-    ),
-    nextCursor: null,
-  });
+  const messages = [];
+  for (const { c, m } of hits.slice(0, MAX_SEARCH_HITS)) {
+    const [message] = await messageViews(env, c, [m]);
+    if (!message) continue;
+    messages.push(
+      new SearchMessageView({
+        address: c.kind === "transfer" ? env.me.address : c.peer,
+        displayName: conversationDisplayName(env, c),
+        conversationId: c.id,
+        message,
+        isTransferAssistant: c.kind === "transfer",
+      }),
+    );
+  }
+  return new ChatSearchView({ contacts, messages, nextCursor: null });
 }
 
-function searchConversation(env: SocialEnv, args: ArgumentsOf<"chat.searchConversation">) {
+async function searchConversation(env: SocialEnv, args: ArgumentsOf<"chat.searchConversation">) {
   const conversation = readConversation(env, args.conversationId);
   const f = filterOf(args);
   const sender = args.senderMemberId;
@@ -124,20 +130,27 @@ function searchConversation(env: SocialEnv, args: ArgumentsOf<"chat.searchConver
     return new ConversationSearchView({ messages: [], nextCursor: null });
   }
   const group = conversation.kind === "group" ? env.data.groups.get(conversation.peer) : undefined;
-  const hits = retainedMessages(env, conversation)
-    .filter((m) => messageMatches(f, m))
-    .filter((m) => {
-      if (sender !== null) {
-        const address = m.outgoing ? env.me.address : m.senderAddress;
-        if (group?.members.get(address)?.memberId !== sender) return false;
-      }
-      if (device !== null && (m.outgoing ? env.ctx.deviceId : m.deviceId) !== device) return false;
-      return true;
-    })
-    .reverse()
-    .slice(0, MAX_SEARCH_HITS);
+  const matches = (m: StoredMessage): boolean => {
+    if (!messageMatches(f, m)) return false;
+    if (sender !== null) {
+      const address = m.outgoing ? env.me.address : m.senderAddress;
+      if (group?.members.get(address)?.memberId !== sender) return false;
+    }
+    return device === null || (m.outgoing ? env.ctx.deviceId : m.deviceId) === device;
+  };
+  // Newest first, so the search stops reading once it has every hit it can show.
+  const hits: StoredMessage[] = [];
+  await scanRetained(
+    env,
+    conversation,
+    (m) => {
+      if (matches(m)) hits.push(m);
+      return hits.length < MAX_SEARCH_HITS;
+    },
+    true,
+  );
   return new ConversationSearchView({
-    messages: hits.map((m) => messageView(env, conversation, m)),
+    messages: await messageViews(env, conversation, hits),
     nextCursor: null,
   });
 }

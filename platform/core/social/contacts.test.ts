@@ -163,10 +163,10 @@ describe("card links", () => {
   ])("with %s is refused", async (_name, spoil) => {
     const bad = spoil(linkOf(b));
     expect(parseCardLink(bad)).toBeNull();
-    const before = socialSnapshot(a);
+    const before = await socialSnapshot(a);
     await expect(chat.contactForLink({ cardLink: bad })).rejects.toThrow(CoreError);
     await expect(chat.addFriend({ cardLink: bad, greeting: "" })).rejects.toThrow("无法识别的名片链接");
-    expect(socialSnapshot(a)).toBe(before);
+    expect(await socialSnapshot(a)).toBe(before);
   });
 
   it("finds the friend behind it, and nobody for a stranger", async () => {
@@ -182,9 +182,9 @@ describe("adding a friend is refused", () => {
     ["for a friend", () => linkOf(b), "对方已经是你的好友"],
   ])("%s", async (_name, link, message) => {
     await befriendByRequest();
-    const before = socialSnapshot(a);
+    const before = await socialSnapshot(a);
     await expect(chat.addFriend({ cardLink: link(), greeting: "" })).rejects.toThrow(message);
-    expect(socialSnapshot(a)).toBe(before);
+    expect(await socialSnapshot(a)).toBe(before);
   });
 
   it("for a blocked person until unblocked", async () => {
@@ -240,9 +240,9 @@ describe("a friend's settings", () => {
     ],
     ["deleting a stranger", () => chat.deleteFriend({ address: "0x1234" }), "不是你的好友"],
   ])("refuse %s and change nothing", async (_name, act, message) => {
-    const before = socialSnapshot(a);
+    const before = await socialSnapshot(a);
     await expect(act()).rejects.toThrow(message);
-    expect(socialSnapshot(a)).toBe(before);
+    expect(await socialSnapshot(a)).toBe(before);
   });
 
   it("blocking keeps the friend, lists the address, and stops their messages", async () => {

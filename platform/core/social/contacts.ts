@@ -52,7 +52,7 @@ export function addFriendLocally(env: SocialEnv, address: string, nickname: stri
   }
   const now = env.ctx.clock.now();
   env.data.contacts.set(address, { address, nickname, remark: null, addedAtMs: now });
-  appendNotice(personConversation(env, address), "你们已经是好友了，现在可以开始聊天了", now);
+  appendNotice(env, personConversation(env, address), "你们已经是好友了，现在可以开始聊天了", now);
   return [{ kind: "contactAdded", conversationId }];
 }
 
@@ -66,23 +66,24 @@ function isExpired(env: SocialEnv, receivedAtMs: number): boolean {
   return env.ctx.clock.now() - receivedAtMs > REQUEST_TTL_MS;
 }
 
-function contacts(env: SocialEnv) {
-  return sortedByName([...env.data.contacts.keys()].map((a) => friendView(env, a)));
+async function contacts(env: SocialEnv) {
+  const views = [];
+  for (const address of [...env.data.contacts.keys()]) views.push(await friendView(env, address));
+  return sortedByName(views);
 }
 
-function addressBookEntries(env: SocialEnv) {
-  const groups = [...env.data.groups.values()]
-    .filter((g) => g.savedToContacts)
-    .flatMap((g) => {
-      const conversation = env.data.conversations.get(g.id);
-      return conversation ? [contactView(env, conversation)] : [];
-    });
-  return sortedByName([...contacts(env), ...groups]);
+async function addressBookEntries(env: SocialEnv) {
+  const groups = [];
+  for (const g of [...env.data.groups.values()]) {
+    const conversation = g.savedToContacts ? env.data.conversations.get(g.id) : undefined;
+    if (conversation) groups.push(await contactView(env, conversation));
+  }
+  return sortedByName([...(await contacts(env)), ...groups]);
 }
 
-function contactByAddress(env: SocialEnv, args: ArgumentsOf<"chat.contactByAddress">) {
+async function contactByAddress(env: SocialEnv, args: ArgumentsOf<"chat.contactByAddress">) {
   const address = args.address;
-  return env.data.contacts.has(address) ? friendView(env, address) : null;
+  return env.data.contacts.has(address) ? await friendView(env, address) : null;
 }
 
 function cardOf(link: string) {

@@ -227,9 +227,9 @@ describe("text messages", () => {
 
   it("survive a restart of the device", async () => {
     await chat.sendText({ conversationId: withB, text: "留下" });
-    const data = reloaded(a).social as { conversations: Map<string, { messages: { text: string }[] }> };
-    expect(data.conversations).toBeInstanceOf(Map);
-    expect(data.conversations.get(withB)?.messages.at(-1)?.text).toBe("留下");
+    const again = await reloaded(a);
+    expect((again.data.social as { conversations: unknown }).conversations).toBeInstanceOf(Map);
+    expect((await again.messages(withB)).at(-1)?.text).toBe("留下");
   });
 });
 
@@ -356,10 +356,10 @@ describe("recall", () => {
     const theirs = list.find((m) => m.text === "你的")?.id ?? "";
     if (which === "recalled") await chat.recallMessage({ conversationId: withB, messageId: mine });
     a.clock.advance(wait);
-    const before = socialSnapshot(a);
+    const before = await socialSnapshot(a);
     const id = which === "theirs" ? theirs : mine;
     await expect(chat.recallMessage({ conversationId: withB, messageId: id })).rejects.toThrow(message);
-    expect(socialSnapshot(a)).toBe(before);
+    expect(await socialSnapshot(a)).toBe(before);
   });
 
   it.each([
@@ -371,7 +371,7 @@ describe("recall", () => {
     await quiet(hub);
     const sent = (await listB()).at(-1);
     const sentAt = Number(sent?.timestampMs ?? 0n);
-    const before = socialSnapshot(b);
+    const before = await socialSnapshot(b);
     // A's own device skips its check: the forged envelope goes straight to B.
     a.ctx.relay.send(b.account.address, {
       kind: "social.recall",
@@ -382,7 +382,7 @@ describe("recall", () => {
     });
     await quiet(hub);
     expect((await listB()).at(-1)?.recall).toBeNull();
-    expect(socialSnapshot(b)).toBe(before);
+    expect(await socialSnapshot(b)).toBe(before);
   });
 
   it("made in time but announced late (held sends) still reaches the peer", async () => {
@@ -424,7 +424,7 @@ describe("favourites", () => {
     await chat.addFavorite({ conversationId: withB, messageId: id });
     await chat.addFavorite({ conversationId: withB, messageId: id });
     await chat.deleteMessages({ conversationId: withB, messageIds: [id] });
-    const stored = (reloaded(a).social as SocialData).favorites;
+    const stored = ((await reloaded(a)).data.social as SocialData).favorites;
     expect(stored?.map((f) => [f.text, f.messageId])).toEqual([["值得收藏", id]]);
     expect(updates().filter((u) => u[0] === "favoritesChanged")).toHaveLength(1);
   });
@@ -769,13 +769,13 @@ describe("bad input", () => {
   ])("%s yields a CoreError and changes nothing", async (_name, act, message) => {
     // The message every case may pick: sent, so it can be forwarded but not resent.
     await chat.sendText({ conversationId: withB, text: "之前" });
-    const before = socialSnapshot(a);
+    const before = await socialSnapshot(a);
     const error = await Promise.resolve(act()).then(
       () => null,
       (e: unknown) => e,
     );
     expect(error).toBeInstanceOf(CoreError);
     expect((error as Error).message).toMatch(new RegExp(message));
-    expect(socialSnapshot(a)).toBe(before);
+    expect(await socialSnapshot(a)).toBe(before);
   });
 });

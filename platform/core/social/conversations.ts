@@ -25,7 +25,7 @@ import {
   personConversation,
   personConversationId,
   personName,
-  placeByTime,
+  placeOf,
   randomId,
   readConversation,
   type SocialEnv,
@@ -35,20 +35,27 @@ import {
   type StoredMerged,
   type StoredMergedEntry,
   type StoredMessage,
+  scanMessages,
   TRANSFER_CONVERSATION_ID,
   unreadMessages,
   unreadState,
 } from "./social_data";
 import {
+  activityOf,
   byListOrder,
   canForward,
   cardView,
   contactView,
   conversationDisplayName,
+  isRetained,
+  lastRetained,
+  latestRetained,
   messageView,
+  messageViews,
   RECALL_WINDOW_MS,
   recallDeadline,
-  retainedMessages,
+  retainedRun,
+  retentionCutoff,
   senderNameOf,
   summaryOf,
 } from "./social_views";
@@ -164,6 +171,8 @@ function deliver(env: SocialEnv, conversation: StoredConversation, message: Stor
   if (ok && awaiting.length > 0) {
     message.sendState = "sending";
     message.awaiting = awaiting;
+    for (const id of awaiting)
+      env.data.pendingSends.set(id, { conversationId: conversation.id, messageId: message.id });
     return null;
   }
   message.sendState = ok ? "sent" : "failed";
@@ -177,22 +186,34 @@ function deliver(env: SocialEnv, conversation: StoredConversation, message: Stor
 
 /** The relay's answer to one envelope of an own message: sent once all are in, failed at the first refusal. */
 export async function settleSend(env: SocialEnv, envelopeId: string, ok: boolean): Promise<void> {
-  for (const conversation of env.data.conversations.values()) {
-    for (const message of conversation.messages) {
-      if (!message.outgoing || !message.awaiting?.includes(envelopeId)) continue;
-      const left = message.awaiting.filter((id) => id !== envelopeId);
-      if (ok && left.length > 0) {
-        message.awaiting = left;
-        return;
-      }
-      delete message.awaiting;
-      if (message.sendState !== "sending") return;
-      message.sendState = ok ? "sent" : "failed";
-      const kind = ok ? "messageSent" : "messageFailed";
-      await commit(env, [{ kind, conversationId: conversation.id, messageId: message.id }]);
-      return;
-    }
+  const found = await awaitingMessage(env, envelopeId);
+  env.data.pendingSends.delete(envelopeId);
+  if (!found) return;
+  const { conversation, message } = found;
+  const left = (message.awaiting ?? []).filter((id) => id !== envelopeId);
+  if (ok && left.length > 0) {
+    message.awaiting = left;
+    return;
   }
+  for (const id of left) env.data.pendingSends.delete(id);
+  delete message.awaiting;
+  if (message.sendState !== "sending") return;
+  message.sendState = ok ? "sent" : "failed";
+  const kind = ok ? "messageSent" : "messageFailed";
+  await commit(env, [{ kind, conversationId: conversation.id, messageId: message.id }]);
+}
+
+/** The own message waiting for the relay's answer to `envelopeId`, if it is still stored. */
+async function awaitingMessage(
+  env: SocialEnv,
+  envelopeId: string,
+): Promise<{ conversation: StoredConversation; message: StoredMessage } | undefined> {
+  // Answers to other envelopes (recalls, typing, requests) are known by not being listed.
+  const known = env.data.pendingSends.get(envelopeId);
+  const conversation = known ? env.data.conversations.get(known.conversationId) : undefined;
+  if (!known || !conversation) return undefined;
+  const message = await findMessage(env, conversation, known.messageId);
+  return message?.outgoing && message.awaiting?.includes(envelopeId) ? { conversation, message } : undefined;
 }
 
 function sendRecallNotice(env: SocialEnv, conversation: StoredConversation, message: StoredMessage): boolean {
@@ -221,8 +242,13 @@ function sendRecallNotice(env: SocialEnv, conversation: StoredConversation, mess
 export async function releaseHeldSends(env: SocialEnv): Promise<void> {
   if (sendModeOf(env) === "hold") setSendMode(env.ctx, "deliver");
   const updates: Update[] = [];
-  for (const conversation of env.data.conversations.values()) {
-    for (const message of conversation.messages) {
+  for (const conversation of [...env.data.conversations.values()]) {
+    const waiting: StoredMessage[] = [];
+    await scanMessages(env, conversation, (m) => {
+      if ((m.outgoing && m.sendState === "sending") || m.recallPending) waiting.push(m);
+      return true;
+    });
+    for (const message of waiting) {
       if (message.outgoing && message.sendState === "sending") {
         const u = deliver(env, conversation, message);
         if (u) updates.push(u);
@@ -242,7 +268,7 @@ function newOutgoing(
     Partial<Pick<StoredMessage, "notice" | "reply" | "mentions" | "mentionAll" | "card" | "merged">>,
 ): StoredMessage {
   conversation.hidden = false;
-  return appendMessage(conversation, {
+  return appendMessage(env, conversation, {
     id: randomId(),
     kind: fields.kind,
     outgoing: true,
@@ -285,8 +311,12 @@ async function sendComposed(
   await commit(env, updates);
 }
 
-function quotable(conversation: StoredConversation, messageId: string): StoredMessage {
-  const quoted = findMessage(conversation, messageId);
+async function quotable(
+  env: SocialEnv,
+  conversation: StoredConversation,
+  messageId: string,
+): Promise<StoredMessage> {
+  const quoted = await findMessage(env, conversation, messageId);
   if (!quoted || quoted.recall !== null || quoted.kind === "notice")
     throw new CoreError("引用的消息不存在或已撤回");
   return quoted;
@@ -301,28 +331,37 @@ function dropDraftReply(conversation: StoredConversation, messageIds: ReadonlySe
   return true;
 }
 
-function markRead(conversation: StoredConversation): boolean {
-  const before = unreadState(conversation);
+async function markRead(env: SocialEnv, conversation: StoredConversation): Promise<boolean> {
+  const before = await unreadState(env, conversation);
   conversation.readSeq = conversation.nextSeq;
   conversation.markedUnread = false;
   conversation.mentioned = false;
-  return unreadState(conversation) !== before;
+  return (await unreadState(env, conversation)) !== before;
 }
 
-function latestViews(env: SocialEnv, conversation: StoredConversation, limit: number): MessageView[] {
-  const messages = retainedMessages(env, conversation);
-  return messages.slice(Math.max(0, messages.length - limit)).map((m) => messageView(env, conversation, m));
+async function latestViews(
+  env: SocialEnv,
+  conversation: StoredConversation,
+  limit: number,
+): Promise<MessageView[]> {
+  return await messageViews(env, conversation, await latestRetained(env, conversation, limit));
 }
 
-function messagesOf(conversation: StoredConversation, ids: readonly string[]): StoredMessage[] {
+async function messagesOf(
+  env: SocialEnv,
+  conversation: StoredConversation,
+  ids: readonly string[],
+): Promise<StoredMessage[]> {
   if (ids.length === 0) throw new CoreError("请先选择消息");
   if (ids.length > MAX_BATCH) throw new CoreError(`一次最多选择 ${MAX_BATCH} 条消息`);
   const unique = [...new Set(ids)];
-  return unique.map((id) => {
-    const m = findMessage(conversation, id);
+  const found: StoredMessage[] = [];
+  for (const id of unique) {
+    const m = await findMessage(env, conversation, id);
     if (!m) throw new CoreError("消息不存在或已删除");
-    return m;
-  });
+    found.push(m);
+  }
+  return found;
 }
 
 function forwardable(messages: readonly StoredMessage[]): void {
@@ -331,46 +370,58 @@ function forwardable(messages: readonly StoredMessage[]): void {
 
 // ---- core functions --------------------------------------------------------------------------
 
-function conversationList(env: SocialEnv) {
+async function conversationList(env: SocialEnv) {
   // The transfer assistant has its own place above the list.
-  return [...env.data.conversations.values()]
-    .filter((c) => c.kind !== "transfer")
-    .sort(byListOrder(env))
-    .map((c) => contactView(env, c));
+  const listed = [...env.data.conversations.values()].filter((c) => c.kind !== "transfer");
+  const activity = new Map<StoredConversation, number>();
+  for (const c of listed) activity.set(c, activityOf(c, await lastRetained(env, c)));
+  const sorted = listed.sort(byListOrder((c) => activity.get(c) ?? c.createdAtMs));
+  const views = [];
+  for (const c of sorted) views.push(await contactView(env, c));
+  return views;
 }
 
-function transferAssistant(env: SocialEnv) {
-  return contactView(env, conversationOf(env, TRANSFER_CONVERSATION_ID));
+async function transferAssistant(env: SocialEnv) {
+  return await contactView(env, conversationOf(env, TRANSFER_CONVERSATION_ID));
 }
 
 async function openChat(env: SocialEnv, args: ArgumentsOf<"chat.openChat">) {
   const conversation = readConversation(env, args.conversationId);
-  const unread = unreadMessages(conversation);
+  const unread = await unreadMessages(env, conversation);
   const first = unread[0];
   const snapshot = first ? new UnreadSnapshotView({ count: unread.length, startMessageId: first.id }) : null;
-  if (markRead(conversation)) await commit(env, [{ kind: "unreadChanged", conversationId: conversation.id }]);
+  if (await markRead(env, conversation))
+    await commit(env, [{ kind: "unreadChanged", conversationId: conversation.id }]);
   return new ConversationOpeningView({
-    messages: latestViews(env, conversation, args.limit),
+    messages: await latestViews(env, conversation, args.limit),
     unread: snapshot,
   });
 }
 
 async function messages(env: SocialEnv, args: ArgumentsOf<"chat.messages">) {
   const conversation = readConversation(env, args.conversationId);
-  if (args.markRead === true && markRead(conversation)) {
+  if (args.markRead === true && (await markRead(env, conversation))) {
     await commit(env, [{ kind: "unreadChanged", conversationId: conversation.id }]);
   }
-  return latestViews(env, conversation, args.limit);
+  return await latestViews(env, conversation, args.limit);
 }
 
-function messageContext(env: SocialEnv, args: ArgumentsOf<"chat.messageContext">) {
+async function messageContext(env: SocialEnv, args: ArgumentsOf<"chat.messageContext">) {
   const conversation = readConversation(env, args.conversationId);
-  const list = retainedMessages(env, conversation);
-  const at = list.findIndex((m) => m.id === args.messageId);
-  if (at < 0) return [];
-  const earlier = args.earlierCount ?? 0;
-  const later = args.laterCount ?? 0;
-  return list.slice(Math.max(0, at - earlier), at + later + 1).map((m) => messageView(env, conversation, m));
+  const cutoff = retentionCutoff(env, conversation);
+  const at = await findMessage(env, conversation, args.messageId);
+  if (!at || !isRetained(cutoff, at)) return [];
+  const earlier = await retainedRun(env, conversation, {
+    before: placeOf(at),
+    newestFirst: true,
+    count: args.earlierCount ?? 0,
+  });
+  const later = await retainedRun(env, conversation, {
+    after: placeOf(at),
+    newestFirst: false,
+    count: args.laterCount ?? 0,
+  });
+  return await messageViews(env, conversation, [...earlier.reverse(), at, ...later]);
 }
 
 async function sendText(env: SocialEnv, args: ArgumentsOf<"chat.sendText">) {
@@ -386,7 +437,7 @@ async function sendReply(env: SocialEnv, args: ArgumentsOf<"chat.sendReply">) {
   const text = args.text;
   checkText(text);
   checkCanWrite(env, conversation);
-  const quoted = quotable(conversation, args.replyToMessageId);
+  const quoted = await quotable(env, conversation, args.replyToMessageId);
   const senderAddress = quoted.outgoing ? env.me.address : quoted.senderAddress;
   await sendComposed(env, conversation, { text, reply: { messageId: quoted.id, senderAddress } });
 }
@@ -436,7 +487,7 @@ async function setChatDraft(env: SocialEnv, args: ArgumentsOf<"chat.setChatDraft
   const text = args.text;
   checkBytes(text, MAX_TEXT_BYTES, "草稿太长");
   const replyTo = args.replyToMessageId;
-  if (replyTo !== null) quotable(conversation, replyTo);
+  if (replyTo !== null) await quotable(env, conversation, replyTo);
   const draft = text === "" && replyTo === null ? null : { text, replyToMessageId: replyTo };
   const old = conversation.draft;
   if (old?.text === draft?.text && old?.replyToMessageId === draft?.replyToMessageId) return;
@@ -459,7 +510,7 @@ function publishTyping(env: SocialEnv, args: ArgumentsOf<"chat.publishTyping">) 
 
 async function recallMessage(env: SocialEnv, args: ArgumentsOf<"chat.recallMessage">) {
   const conversation = conversationOf(env, args.conversationId);
-  const message = findMessage(conversation, args.messageId);
+  const message = await findMessage(env, conversation, args.messageId);
   if (!message) throw new CoreError("消息不存在或已删除");
   if (message.recall !== null) throw new CoreError("这条消息已撤回");
   if (!message.outgoing) throw new CoreError("只能撤回自己发送的消息");
@@ -480,33 +531,35 @@ async function recallMessage(env: SocialEnv, args: ArgumentsOf<"chat.recallMessa
 
 async function resendMessage(env: SocialEnv, args: ArgumentsOf<"chat.resendMessage">) {
   const conversation = conversationOf(env, args.conversationId);
-  const message = findMessage(conversation, args.messageId);
+  const message = await findMessage(env, conversation, args.messageId);
   if (!message?.outgoing || message.sendState !== "failed") throw new CoreError("只能重发发送失败的消息");
   checkCanWrite(env, conversation);
   message.sendState = "sending";
   // A resend counts from now, so its recall window is a fresh one.
+  // Its place moves to the new time; the store moves the record with the next save.
   message.timestampMs = env.ctx.clock.now();
-  placeByTime(conversation, message);
+  conversation.lastOwnAt = placeOf(message);
   const sent = deliver(env, conversation, message);
   await commit(env, sent ? [sent] : []);
 }
 
 async function deleteMessages(env: SocialEnv, args: ArgumentsOf<"chat.deleteMessages">) {
   const conversation = conversationOf(env, args.conversationId);
-  const doomed = new Set(messagesOf(conversation, args.messageIds).map((m) => m.id));
-  const before = unreadState(conversation);
-  conversation.messages = conversation.messages.filter((m) => !doomed.has(m.id));
+  const picked = await messagesOf(env, conversation, args.messageIds);
+  const doomed = new Set(picked.map((m) => m.id));
+  const before = await unreadState(env, conversation);
+  for (const m of picked) env.ctx.messages.remove(conversation.history, m);
   const updates: Update[] = [{ kind: "messagesDeleted", conversationId: conversation.id }];
   if (dropDraftReply(conversation, doomed))
     updates.push({ kind: "draftChanged", conversationId: conversation.id });
-  if (unreadState(conversation) !== before)
+  if ((await unreadState(env, conversation)) !== before)
     updates.push({ kind: "unreadChanged", conversationId: conversation.id });
   await commit(env, updates);
 }
 
 async function forwardMessages(env: SocialEnv, args: ArgumentsOf<"chat.forwardMessages">) {
   const source = conversationOf(env, args.sourceConversationId);
-  const picked = messagesOf(source, args.messageIds);
+  const picked = await messagesOf(env, source, args.messageIds);
   forwardable(picked);
   const target = conversationOf(env, args.targetConversationId);
   checkCanWrite(env, target);
@@ -545,7 +598,7 @@ function mergedOf(
 
 async function forwardMergedChat(env: SocialEnv, args: ArgumentsOf<"chat.forwardMergedChat">) {
   const source = conversationOf(env, args.sourceConversationId);
-  const picked = messagesOf(source, args.messageIds);
+  const picked = await messagesOf(env, source, args.messageIds);
   forwardable(picked);
   if (picked.some((m) => m.merged !== null)) throw new CoreError("聊天记录不能再合并转发");
   const target = conversationOf(env, args.targetConversationId);
@@ -563,7 +616,7 @@ const MAX_FAVORITES = 10_000;
 
 async function addFavorite(env: SocialEnv, args: ArgumentsOf<"chat.addFavorite">) {
   const conversation = readConversation(env, args.conversationId);
-  const message = findMessage(conversation, args.messageId);
+  const message = await findMessage(env, conversation, args.messageId);
   if (!message) throw new CoreError("消息不存在或已删除");
   if (!canForward(message) || message.card !== null) throw new CoreError("这条消息不能收藏");
   const favorites = env.data.favorites ?? [];
@@ -584,9 +637,9 @@ async function addFavorite(env: SocialEnv, args: ArgumentsOf<"chat.addFavorite">
   await commit(env, [{ kind: "favoritesChanged" }]);
 }
 
-function mergedEntries(env: SocialEnv, args: ArgumentsOf<"chat.mergedEntries">) {
+async function mergedEntries(env: SocialEnv, args: ArgumentsOf<"chat.mergedEntries">) {
   const conversation = readConversation(env, args.conversationId);
-  const message = findMessage(conversation, args.messageId);
+  const message = await findMessage(env, conversation, args.messageId);
   if (!message?.merged || message.recall !== null) throw new CoreError("这条消息不是聊天记录");
   return message.merged.entries.map(
     (e) =>
@@ -607,7 +660,7 @@ async function setConversationUnread(env: SocialEnv, args: ArgumentsOf<"chat.set
     changed = !conversation.markedUnread;
     conversation.markedUnread = true;
   } else {
-    changed = markRead(conversation);
+    changed = await markRead(env, conversation);
   }
   if (changed) await commit(env, [{ kind: "unreadChanged", conversationId: conversation.id }]);
 }
@@ -637,8 +690,10 @@ async function deletePrivateChat(env: SocialEnv, args: ArgumentsOf<"chat.deleteP
 
 /** Drops a conversation's history on this device (also the group history of the group module). */
 export async function clearHistory(env: SocialEnv, conversation: StoredConversation): Promise<void> {
-  const before = unreadState(conversation);
-  conversation.messages = [];
+  const before = await unreadState(env, conversation);
+  // The old history goes with the next save, in the same transaction as the conversation.
+  conversation.history = randomId();
+  conversation.lastOwnAt = null;
   conversation.readSeq = conversation.nextSeq;
   conversation.mentioned = false;
   const updates: Update[] = [{ kind: "messagesDeleted", conversationId: conversation.id }];
@@ -647,7 +702,7 @@ export async function clearHistory(env: SocialEnv, conversation: StoredConversat
       conversation.draft.text === "" ? null : { text: conversation.draft.text, replyToMessageId: null };
     updates.push({ kind: "draftChanged", conversationId: conversation.id });
   }
-  if (unreadState(conversation) !== before)
+  if ((await unreadState(env, conversation)) !== before)
     updates.push({ kind: "unreadChanged", conversationId: conversation.id });
   await commit(env, updates);
 }
@@ -671,14 +726,14 @@ async function setTypingEnabled(env: SocialEnv, args: ArgumentsOf<"chat.setTypin
  * The notification texts for one arrived message, or null when nothing is to be shown (muted,
  * own, recalled, system line). For the account module's `chat.notificationFor`.
  */
-export function notificationForMessage(
+export async function notificationForMessage(
   env: SocialEnv,
   conversationId: string,
   messageId: string,
   showDetails: boolean,
-): NotificationView | null {
+): Promise<NotificationView | null> {
   const conversation = env.data.conversations.get(conversationId);
-  const message = conversation ? findMessage(conversation, messageId) : undefined;
+  const message = conversation ? await findMessage(env, conversation, messageId) : undefined;
   if (!conversation || !message || conversation.muted) return null;
   if (message.outgoing || message.recall !== null || message.kind === "notice") return null;
   const title = conversationDisplayName(env, conversation);
@@ -812,7 +867,7 @@ export async function receiveMessage(env: SocialEnv, envelope: RelayEnvelope): P
   }
   const conversation = conversationForArrival(env, envelope);
   // A redelivered envelope changes nothing.
-  if (!conversation || findMessage(conversation, id)) return;
+  if (!conversation || (await findMessage(env, conversation, id))) return;
 
   const group = conversation.kind === "group" ? env.data.groups.get(conversation.peer) : undefined;
   if (nickname) {
@@ -830,7 +885,7 @@ export async function receiveMessage(env: SocialEnv, envelope: RelayEnvelope): P
   const deviceId = conversation.kind === "transfer" ? envelope.fromDevice : null;
   if (deviceId !== null && deviceName) env.data.transferDevices.set(deviceId, deviceName);
   const senderIsManager = group !== undefined && (group.owner === from || group.admins.includes(from));
-  const message = appendMessage(conversation, {
+  const message = appendMessage(env, conversation, {
     id,
     kind: type as StoredMessage["kind"],
     outgoing: false,
@@ -875,7 +930,7 @@ export async function receiveRecall(env: SocialEnv, envelope: RelayEnvelope): Pr
   const conversation = conversationForArrival(env, envelope);
   const messageId = envelope.body.messageId;
   if (!conversation || !isRandomId(messageId)) return;
-  const message = findMessage(conversation, messageId);
+  const message = await findMessage(env, conversation, messageId);
   // Only the message's own sender may recall it.
   if (!message || message.outgoing || message.senderAddress !== envelope.from || message.recall !== null)
     return;
@@ -885,13 +940,13 @@ export async function receiveRecall(env: SocialEnv, envelope: RelayEnvelope): Pr
   const recalledAt = timeField(envelope.body, "recalledAt");
   const sentAt = message.sentAtMs ?? message.timestampMs;
   if (recalledAt === null || recalledAt < sentAt || recalledAt - sentAt > RECALL_WINDOW_MS) return;
-  const before = unreadState(conversation);
+  const before = await unreadState(env, conversation);
   message.recall = { text: null };
   const updates: Update[] = [{ kind: "messageRecalled", conversationId: conversation.id, messageId }];
   if (dropDraftReply(conversation, new Set([messageId]))) {
     updates.push({ kind: "draftChanged", conversationId: conversation.id });
   }
-  if (unreadState(conversation) !== before)
+  if ((await unreadState(env, conversation)) !== before)
     updates.push({ kind: "unreadChanged", conversationId: conversation.id });
   await commit(env, updates);
 }
@@ -908,7 +963,7 @@ export async function receiveUndeliverable(env: SocialEnv, envelope: RelayEnvelo
   if (!isRandomId(messageId)) return;
   const conversation = env.data.conversations.get(personConversationId(address));
   if (!conversation) return;
-  const message = findMessage(conversation, messageId);
+  const message = await findMessage(env, conversation, messageId);
   if (!message?.outgoing || message.sendState !== "sent") return;
   message.sendState = "failed";
   await commit(env, [{ kind: "messageFailed", conversationId: conversation.id, messageId }]);

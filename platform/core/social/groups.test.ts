@@ -82,9 +82,9 @@ describe("a new group", () => {
     ["a stranger", () => [b.account.address, "0x1234"], "只能邀请好友进群"],
     ["the user", () => [b.account.address, a.account.address], "不能邀请自己"],
   ])("is refused with %s", async (_name, members, message) => {
-    const before = socialSnapshot(a);
+    const before = await socialSnapshot(a);
     await expect(chat.createGroup({ memberAddresses: members() })).rejects.toThrow(message);
-    expect(socialSnapshot(a)).toBe(before);
+    expect(await socialSnapshot(a)).toBe(before);
   });
 });
 
@@ -263,7 +263,7 @@ describe("permissions", () => {
 
   it.each(rows)("refuse %s and change nothing anywhere", async (_name, actor, fn, args, message) => {
     const device = actor();
-    const before = [a, b, c, e].map(socialSnapshot);
+    const before = await Promise.all([a, b, c, e].map(socialSnapshot));
     const error = await device.call(fn, { groupId, ...args() }).then(
       () => null,
       (x: unknown) => x,
@@ -271,7 +271,7 @@ describe("permissions", () => {
     expect(error).toBeInstanceOf(CoreError);
     expect((error as Error).message).toBe(message);
     await quiet(hub);
-    expect([a, b, c, e].map(socialSnapshot)).toEqual(before);
+    expect(await Promise.all([a, b, c, e].map(socialSnapshot))).toEqual(before);
   });
 
   it("the owner may name three administrators, not four", async () => {
@@ -279,9 +279,9 @@ describe("permissions", () => {
     await befriendEachOther(a.ctx, f.ctx);
     await chat.addGroupMembers({ groupId, memberAddresses: [f.account.address] });
     const four = [b, c, e, f].map((d) => d.account.address);
-    const before = socialSnapshot(a);
+    const before = await socialSnapshot(a);
     await expect(chat.setGroupAdmins({ groupId, adminAddresses: four })).rejects.toThrow("群管理员最多 3 人");
-    expect(socialSnapshot(a)).toBe(before);
+    expect(await socialSnapshot(a)).toBe(before);
     await chat.setGroupAdmins({ groupId, adminAddresses: four.slice(1) });
     expect((await mine())?.group?.members.filter((m) => m.isAdmin).map((m) => m.address)).toEqual(
       four.slice(1),
@@ -292,11 +292,11 @@ describe("permissions", () => {
     ["the owner as administrator", [() => a.account.address], "群主不能设为管理员"],
     ["a non-member as administrator", [() => "0x1234"], "管理员必须是群成员"],
   ])("the owner is refused %s", async (_name, admins, message) => {
-    const before = socialSnapshot(a);
+    const before = await socialSnapshot(a);
     await expect(chat.setGroupAdmins({ groupId, adminAddresses: admins.map((x) => x()) })).rejects.toThrow(
       message,
     );
-    expect(socialSnapshot(a)).toBe(before);
+    expect(await socialSnapshot(a)).toBe(before);
   });
 
   it.each([

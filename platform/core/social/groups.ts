@@ -334,7 +334,7 @@ async function perform(env: SocialEnv, group: StoredGroup, op: GroupOp, extra: U
   if (why !== null) throw new CoreError(why);
   const before = [...group.members.keys()];
   const notice = applyOp(env, group, me, op);
-  if (notice) appendNotice(groupConversation(env, group), notice, env.ctx.clock.now());
+  if (notice) appendNotice(env, groupConversation(env, group), notice, env.ctx.clock.now());
   for (const address of before) {
     if (address !== me) sendQuietly(env, address, { kind: "social.groupOp", groupId: group.id, op });
   }
@@ -375,10 +375,12 @@ function trimmedOrNull(text: string): string | null {
 
 // ---- core functions --------------------------------------------------------------------------
 
-function groupById(env: SocialEnv, args: ArgumentsOf<"chat.groupById">) {
+async function groupById(env: SocialEnv, args: ArgumentsOf<"chat.groupById">) {
   const id = args.groupId;
   const conversation = env.data.conversations.get(id);
-  return env.data.groups.has(id) && conversation?.kind === "group" ? contactView(env, conversation) : null;
+  return env.data.groups.has(id) && conversation?.kind === "group"
+    ? await contactView(env, conversation)
+    : null;
 }
 
 async function createGroup(env: SocialEnv, args: ArgumentsOf<"chat.createGroup">) {
@@ -411,13 +413,14 @@ async function createGroup(env: SocialEnv, args: ArgumentsOf<"chat.createGroup">
   env.data.groups.set(id, group);
   const conversation = groupConversation(env, group);
   appendNotice(
+    env,
     conversation,
     `你邀请${invited.map((m) => personName(env.data, m.address)).join("、")}加入了群聊`,
     env.ctx.clock.now(),
   );
   for (const m of invited) sendQuietly(env, m.address, snapshotBody(group));
   await commit(env, [{ kind: "contactAdded", conversationId: id }]);
-  return contactView(env, conversation);
+  return await contactView(env, conversation);
 }
 
 async function renameGroup(env: SocialEnv, args: ArgumentsOf<"chat.renameGroup">) {
@@ -895,7 +898,7 @@ export async function receiveGroupOp(env: SocialEnv, envelope: RelayEnvelope): P
       : undefined;
   const before = new Set(group.members.keys());
   const notice = applyOp(env, group, from, op);
-  if (notice) appendNotice(groupConversation(env, group), notice, env.ctx.clock.now());
+  if (notice) appendNotice(env, groupConversation(env, group), notice, env.ctx.clock.now());
   // The invitee may not know the approver; the friend who invited them hands the group over.
   if (op.type === "inviteAnswer" && request?.inviterAddress === me && !before.has(op.invitee)) {
     if (group.members.has(op.invitee)) sendQuietly(env, op.invitee, snapshotBody(group));
@@ -1031,6 +1034,7 @@ export async function receiveGroupSnapshot(env: SocialEnv, envelope: RelayEnvelo
   conversation.hidden = false;
   const inviter = group.members.get(from);
   appendNotice(
+    env,
     conversation,
     joined
       ? "你已加入群聊"

@@ -1,14 +1,15 @@
 // The social part of an identity's persisted document: conversations with their messages,
 // friends, friend requests, blocked addresses and groups. Everything is keyed by ids in Maps
-// (ids and addresses come from outside), and each conversation keeps its messages in the order
-// this device stored them.
+// (ids and addresses come from outside). Messages are not part of the document: each
+// conversation names its history, whose messages the identity's message log keeps in the order
+// this device stored them and hands out by page.
 
 import { sha256 } from "@noble/hashes/sha2.js";
 import { CoreError } from "../../../src/core_bridge/errors";
 import { utf8Length } from "../../../src/core_bridge/wire";
 import type { ImplementationsWith } from "../kernel/arguments";
 import { randomHex, toHex, utf8 } from "../kernel/bytes";
-import type { IdentityContext } from "../kernel/context";
+import type { IdentityContext, MessagePlace, PageQuery } from "../kernel/context";
 
 /** What the social part needs to know about the open account (the account module supplies it). */
 export interface SocialAccount {
@@ -98,7 +99,13 @@ export interface StoredConversation {
   readonly kind: "person" | "group" | "transfer";
   /** The friend's address, the group id, or the user's own address for the transfer assistant. */
   readonly peer: string;
-  messages: StoredMessage[];
+  /** The id its messages are stored under; a cleared history starts under a new one. */
+  history: string;
+  /**
+   * Where the last own message stands in time, so the chat list finds it without reading back
+   * through what others wrote since: null for none, absent while not known yet.
+   */
+  lastOwnAt?: MessagePlace | null;
   draft: { readonly text: string; readonly replyToMessageId: string | null } | null;
   pinned: boolean;
   muted: boolean;
@@ -204,6 +211,11 @@ export interface SocialData {
   readonly groups: Map<string, StoredGroup>;
   /** Groups this account asked to join by link, by group id (a snapshot is accepted only then). */
   readonly pendingJoins: Map<string, { readonly owner: string; readonly requestedAtMs: number }>;
+  /**
+   * Own messages waiting for the relay, by the id of each envelope still unanswered, so that an
+   * answer finds its message without reading the history.
+   */
+  readonly pendingSends: Map<string, { readonly conversationId: string; readonly messageId: string }>;
   /** Devices that sent transfer-assistant messages, by device id. */
   readonly transferDevices: Map<string, string>;
   readonly settings: { friendVerificationRequired: boolean; typingEnabled: boolean };
@@ -235,6 +247,7 @@ export function emptySocialData(nowMs = 0): SocialData {
     outgoingRequests: new Map(),
     groups: new Map(),
     pendingJoins: new Map(),
+    pendingSends: new Map(),
     transferDevices: new Map(),
     settings: { friendVerificationRequired: true, typingEnabled: true },
   };
@@ -259,6 +272,10 @@ export function socialData(ctx: IdentityContext): SocialData {
     ctx.data.social = data;
   }
   const social = data as SocialData;
+  // Documents from before sends were tracked by envelope have none yet.
+  if (!(social.pendingSends instanceof Map)) {
+    (social as { pendingSends: SocialData["pendingSends"] }).pendingSends = new Map();
+  }
   ensureTransferConversation(social, ctx.clock.now());
   return social;
 }
@@ -281,7 +298,8 @@ export function newConversation(
     id,
     kind,
     peer,
-    messages: [],
+    history: randomId(),
+    lastOwnAt: null,
     draft: null,
     pinned: false,
     muted: false,
@@ -393,38 +411,84 @@ export function personConversation(env: SocialEnv, address: string): StoredConve
   return conversationOf(env, personConversationId(address));
 }
 
-export function findMessage(conversation: StoredConversation, messageId: string): StoredMessage | undefined {
-  return conversation.messages.find((m) => m.id === messageId);
+export async function findMessage(
+  env: SocialEnv,
+  conversation: StoredConversation,
+  messageId: string,
+): Promise<StoredMessage | undefined> {
+  return (await env.ctx.messages.get(conversation.history, messageId)) as StoredMessage | undefined;
+}
+
+/** One page of a conversation's messages (see `PageQuery`: newest first when asked so). */
+export async function messagePage(
+  env: SocialEnv,
+  conversation: StoredConversation,
+  query: PageQuery,
+): Promise<StoredMessage[]> {
+  return (await env.ctx.messages.page(conversation.history, query)) as StoredMessage[];
+}
+
+const SCAN_PAGE = 200;
+
+/** Where a message stands in its conversation's time order. */
+export function placeOf(message: StoredMessage): MessagePlace {
+  return { timestampMs: message.timestampMs, seq: message.seq };
 }
 
 /**
- * Puts `message` where its time belongs. A message that arrives late, or a resend, takes the place
- * of its time rather than the end; usually that is the end, so the search runs from there. Equal
- * times keep their arrival order: ids are random, and a burst from one sender (forwarding one by
- * one) shares a millisecond, so ordering those by id would shuffle them.
+ * Visits a conversation's messages page by page in time order, oldest first (or newest first),
+ * or with `sinceSeq` in order of arrival from that sequence number on; stops when `visit`
+ * returns false. `before` starts a newest-first visit below that place.
  */
-export function placeByTime(conversation: StoredConversation, message: StoredMessage): void {
-  const list = conversation.messages;
-  const at = list.indexOf(message);
-  if (at >= 0) list.splice(at, 1);
-  let i = list.length;
-  while (i > 0 && message.timestampMs < list[i - 1]!.timestampMs) i--;
-  list.splice(i, 0, message);
+export async function scanMessages(
+  env: SocialEnv,
+  conversation: StoredConversation,
+  visit: (message: StoredMessage) => boolean | undefined,
+  options: {
+    readonly newestFirst?: boolean;
+    readonly sinceSeq?: number;
+    readonly before?: MessagePlace;
+  } = {},
+): Promise<void> {
+  const newestFirst = options.newestFirst === true;
+  let sinceSeq = options.sinceSeq;
+  let before = options.before;
+  let after: MessagePlace | undefined;
+  for (;;) {
+    const query =
+      sinceSeq !== undefined
+        ? { sinceSeq, limit: SCAN_PAGE }
+        : { ...(before ? { before } : {}), ...(after ? { after } : {}), newestFirst, limit: SCAN_PAGE };
+    const page = await messagePage(env, conversation, query);
+    for (const m of page) if (visit(m) === false) return;
+    const last = page[page.length - 1];
+    if (!last || page.length < SCAN_PAGE) return;
+    if (sinceSeq !== undefined) sinceSeq = last.seq + 1;
+    else if (newestFirst) before = placeOf(last);
+    else after = placeOf(last);
+  }
 }
 
 /** Stores a message in time order and gives it the next sequence number (arrival order). */
 export function appendMessage(
+  env: SocialEnv,
   conversation: StoredConversation,
   message: Omit<StoredMessage, "seq">,
 ): StoredMessage {
   const stored: StoredMessage = { ...message, seq: conversation.nextSeq++ };
-  placeByTime(conversation, stored);
+  env.ctx.messages.add(conversation.history, stored);
+  if (stored.outgoing) conversation.lastOwnAt = placeOf(stored);
   return stored;
 }
 
 /** Adds a system line to a conversation (group events, friendship); it never counts as unread. */
-export function appendNotice(conversation: StoredConversation, notice: string, nowMs: number): StoredMessage {
-  return appendMessage(conversation, {
+export function appendNotice(
+  env: SocialEnv,
+  conversation: StoredConversation,
+  notice: string,
+  nowMs: number,
+): StoredMessage {
+  return appendMessage(env, conversation, {
     id: randomId(),
     kind: "notice",
     outgoing: false,
@@ -445,16 +509,33 @@ export function appendNotice(conversation: StoredConversation, notice: string, n
   });
 }
 
-/** Messages that count as unread: incoming, not system lines, not recalled, not read yet. */
-export function unreadMessages(conversation: StoredConversation): StoredMessage[] {
-  return conversation.messages.filter(
-    (m) => !m.outgoing && m.kind !== "notice" && m.recall === null && m.seq >= conversation.readSeq,
+function isUnread(conversation: StoredConversation, m: StoredMessage): boolean {
+  return !m.outgoing && m.kind !== "notice" && m.recall === null && m.seq >= conversation.readSeq;
+}
+
+/** Messages that count as unread (incoming, not system lines, not recalled, not read yet), in time order. */
+export async function unreadMessages(
+  env: SocialEnv,
+  conversation: StoredConversation,
+): Promise<StoredMessage[]> {
+  const unread: StoredMessage[] = [];
+  // Only what arrived from `readSeq` on is read, never the history before it.
+  await scanMessages(
+    env,
+    conversation,
+    (m) => {
+      if (isUnread(conversation, m)) unread.push(m);
+      return true;
+    },
+    { sinceSeq: conversation.readSeq },
   );
+  return unread.sort((a, b) => a.timestampMs - b.timestampMs || a.seq - b.seq);
 }
 
 /** The unread state as the chat list sees it, for telling a real change from none. */
-export function unreadState(conversation: StoredConversation): string {
-  return `${unreadMessages(conversation).length}:${conversation.markedUnread}:${conversation.mentioned}`;
+export async function unreadState(env: SocialEnv, conversation: StoredConversation): Promise<string> {
+  const count = (await unreadMessages(env, conversation)).length;
+  return `${count}:${conversation.markedUnread}:${conversation.mentioned}`;
 }
 
 /** The name under which the user knows a person: remark, else their nickname, else the address. */

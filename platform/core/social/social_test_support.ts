@@ -4,13 +4,14 @@
 
 import { ed25519 } from "@noble/curves/ed25519.js";
 import { randomBytes } from "@noble/hashes/utils.js";
+import { IDBFactory } from "fake-indexeddb";
 import { UpdateKind } from "../../../src/core_bridge/api/records";
 import { CoreLib } from "../../../src/core_bridge/runtime";
 import { installStandInCore } from "../index";
 import { randomHex } from "../kernel/bytes";
 import type { IdentityContext, IdentityData } from "../kernel/context";
 import { Outbox } from "../kernel/outbox";
-import { deserialize, serialize } from "../kernel/store";
+import { type DatabaseKey, IdentityStore, serialize, slotForIdentity } from "../kernel/store";
 import { addressFromPublicKey, keySigner, type RelayClient } from "../relay/client";
 import type { RelayHub } from "../relay/hub";
 import { StandInCore } from "../stand_in_core";
@@ -22,7 +23,7 @@ import {
   type SocialAccount,
   socialEnv,
 } from "./social";
-import { personConversationId, socialData } from "./social_data";
+import { personConversationId, type StoredMessage, socialData } from "./social_data";
 
 export type EmittedUpdate = Parameters<IdentityContext["emit"]>[0];
 
@@ -48,8 +49,12 @@ export interface TestDevice {
   readonly clock: TestClock;
   /** Every update this device's core emitted, oldest first. */
   readonly updates: EmittedUpdate[];
-  /** The document as last saved. */
-  saved(): string;
+  /** Where its identity is stored: a database of its own. */
+  readonly storage: {
+    readonly factory: IDBFactory;
+    readonly databaseName: string;
+    readonly key: DatabaseKey;
+  };
   /** While set, every save fails as a full disk would. */
   failSaves(on: boolean): void;
   /** Calls one of this device's core functions as a call through the bridge would reach it. */
@@ -76,8 +81,46 @@ export function testDevice(
   const core = new StandInCore();
   const updates: EmittedUpdate[] = [];
   const data: IdentityData = { account: null, uiSettings: null, social: null };
-  let saved = serialize(data);
   let savesFail = false;
+  const factory = new IDBFactory();
+  const databaseName = `device-${deviceId}`;
+  const store = new IdentityStore({ indexedDB: factory, databaseName });
+  const identityId = `identity-${nickname}`;
+  const keyBytes = randomBytes(32);
+  // Every device's key is ready before its first save: the store derives it once.
+  const keyReady = store.obtainKey(
+    { id: identityId, slot: slotForIdentity(identityId), reserved: false },
+    { read: async () => keyBytes.slice() },
+  );
+  const storage: { factory: IDBFactory; databaseName: string; key: DatabaseKey | null } = {
+    factory,
+    databaseName,
+    key: null,
+  };
+  let records: ReturnType<IdentityStore["records"]> | null = null;
+  // Changes made before the key is ready wait for it, as reads and saves do.
+  const early: Array<(r: NonNullable<typeof records>) => void> = [];
+  const recordsOf = async () => {
+    const key = await keyReady;
+    storage.key = key;
+    if (!records) {
+      records = store.records(identityId, key, data);
+      for (const op of early.splice(0)) op(records);
+    }
+    return records;
+  };
+  const messages: IdentityContext["messages"] = {
+    add: (history, message) => {
+      if (records) records.add(history, message);
+      else early.push((r) => r.add(history, message));
+    },
+    remove: (history, message) => {
+      if (records) records.remove(history, message);
+      else early.push((r) => r.remove(history, message));
+    },
+    get: async (history, id) => (await recordsOf()).get(history, id),
+    page: async (history, query) => (await recordsOf()).page(history, query),
+  };
   const account: Mutable<SocialAccount> = {
     address,
     nickname,
@@ -87,10 +130,12 @@ export function testDevice(
   };
   const ctx: IdentityContext = {
     core,
-    identityId: `identity-${nickname}`,
+    identityId,
     deviceId,
     data,
     save: () => outbox.save(),
+    messages,
+    storedBytes: async () => (await recordsOf()).storedBytes(),
     emit: (update) => {
       updates.push(update);
       core.emitUpdate({
@@ -113,7 +158,7 @@ export function testDevice(
     client,
     async () => {
       if (savesFail) throw new DOMException("disk full", "QuotaExceededError");
-      saved = serialize(data);
+      await (await recordsOf()).save(data);
     },
     (envelopeId, ok) => settleSend(socialEnv(ctx), envelopeId, ok),
   );
@@ -130,7 +175,10 @@ export function testDevice(
     client,
     clock,
     updates,
-    saved: () => saved,
+    get storage() {
+      if (!storage.key) throw new Error("the test device has not saved yet");
+      return { factory, databaseName, key: storage.key };
+    },
     failSaves: (on) => {
       savesFail = on;
     },
@@ -162,9 +210,14 @@ export async function twoFriends(
   };
 }
 
-/** The social document as it would be stored, for "nothing changed" checks. */
-export function socialSnapshot(device: TestDevice): string {
-  return serialize(socialData(device.ctx));
+/** The social document and every message as they would be stored, for "nothing changed" checks. */
+export async function socialSnapshot(device: TestDevice): Promise<string> {
+  const social = socialData(device.ctx);
+  const messages: Array<[string, unknown[]]> = [];
+  for (const c of social.conversations.values()) {
+    messages.push([c.id, await device.ctx.messages.page(c.history, { limit: Number.MAX_SAFE_INTEGER })]);
+  }
+  return serialize({ social, messages });
 }
 
 /** Waits until the relay and every device have handled everything, then lets replies land. */
@@ -173,7 +226,24 @@ export async function quiet(hub: RelayHub): Promise<void> {
   for (let i = 0; i < 20; i++) await new Promise<void>((r) => queueMicrotask(r));
 }
 
-/** The document as the device would find it after a restart. */
-export function reloaded(device: TestDevice): IdentityData {
-  return deserialize(device.saved()) as IdentityData;
+/** The document as the device would find it after a restart, and a conversation's messages then. */
+export async function reloaded(
+  device: TestDevice,
+): Promise<{ data: IdentityData; messages(conversationId: string): Promise<StoredMessage[]> }> {
+  await device.ctx.save();
+  const { factory, databaseName, key } = device.storage;
+  const store = new IdentityStore({ indexedDB: factory, databaseName });
+  const data = await store.load(device.ctx.identityId, key);
+  if (!data) throw new Error("nothing was stored");
+  const records = store.records(device.ctx.identityId, key, data);
+  return {
+    data,
+    async messages(conversationId) {
+      const social = data.social as { conversations: Map<string, { history: string }> };
+      const c = social.conversations.get(conversationId);
+      return c
+        ? ((await records.page(c.history, { limit: Number.MAX_SAFE_INTEGER })) as StoredMessage[])
+        : [];
+    },
+  };
 }

@@ -1,5 +1,6 @@
-// The records the social part answers with, built from the stored document: conversations as
-// `ContactView`, messages as `MessageView`, groups as `GroupView`. Nothing here changes data.
+// The records the social part answers with, built from the stored document and the message
+// pages it needs: conversations as `ContactView`, messages as `MessageView`, groups as
+// `GroupView`. Nothing here changes data.
 
 import {
   ContactCardView,
@@ -12,15 +13,20 @@ import {
   ReplyView,
   SendState,
 } from "../../../src/core_bridge/api/records";
+import type { MessagePlace } from "../kernel/context";
 import { cardLinkFor } from "./card_link";
 import {
+  findMessage,
+  messagePage,
   personName,
+  placeOf,
   type SocialData,
   type SocialEnv,
   type StoredConversation,
   type StoredGroup,
   type StoredMember,
   type StoredMessage,
+  scanMessages,
   unreadMessages,
 } from "./social_data";
 
@@ -77,16 +83,81 @@ export function senderNameOf(
 
 // ---- messages ------------------------------------------------------------------------------
 
-/** Messages the retention setting still keeps, oldest first. */
-export function retainedMessages(env: SocialEnv, conversation: StoredConversation): StoredMessage[] {
+/** The oldest sending time the retention setting still keeps; null when it keeps everything. */
+export function retentionCutoff(env: SocialEnv, conversation: StoredConversation): number | null {
   let days = env.me.chatRetentionDays;
   if (conversation.kind === "group") {
     const own = env.data.groups.get(conversation.peer)?.retentionDays;
     if (own !== null && own !== undefined) days = own;
   }
-  if (days <= 0) return conversation.messages;
-  const cutoff = env.ctx.clock.now() - days * DAY_MS;
-  return conversation.messages.filter((m) => m.timestampMs >= cutoff);
+  if (days <= 0) return null;
+  return env.ctx.clock.now() - days * DAY_MS;
+}
+
+export function isRetained(cutoff: number | null, message: StoredMessage): boolean {
+  return cutoff === null || message.timestampMs >= cutoff;
+}
+
+const RETAINED_PAGE = 50;
+
+/**
+ * Up to `count` messages the retention setting still keeps, from `from` up or from `to` down
+ * (`newestFirst`), in that order, read page by page. Sending times follow the order of arrival,
+ * so once a whole page lies before the cutoff nothing older is kept either.
+ */
+export async function retainedRun(
+  env: SocialEnv,
+  conversation: StoredConversation,
+  run: {
+    readonly after?: MessagePlace;
+    readonly before?: MessagePlace;
+    readonly newestFirst: boolean;
+    readonly count: number;
+  },
+): Promise<StoredMessage[]> {
+  const cutoff = retentionCutoff(env, conversation);
+  const kept: StoredMessage[] = [];
+  let { after, before } = run;
+  while (kept.length < run.count) {
+    const size = cutoff === null ? run.count - kept.length : Math.max(RETAINED_PAGE, run.count - kept.length);
+    const page = await messagePage(env, conversation, {
+      ...(after ? { after } : {}),
+      ...(before ? { before } : {}),
+      newestFirst: run.newestFirst,
+      limit: size,
+    });
+    let anyKept = false;
+    for (const m of page) {
+      if (!isRetained(cutoff, m)) continue;
+      anyKept = true;
+      if (kept.length < run.count) kept.push(m);
+    }
+    const last = page[page.length - 1];
+    if (!last || page.length < size || (!anyKept && cutoff !== null && run.newestFirst)) break;
+    if (run.newestFirst) before = placeOf(last);
+    else after = placeOf(last);
+  }
+  return kept;
+}
+
+/** The last `limit` messages the retention setting still keeps, oldest first. */
+export async function latestRetained(
+  env: SocialEnv,
+  conversation: StoredConversation,
+  limit: number,
+): Promise<StoredMessage[]> {
+  return (await retainedRun(env, conversation, { newestFirst: true, count: limit })).reverse();
+}
+
+/** Visits the retained messages of a conversation page by page; stops when `visit` returns false. */
+export async function scanRetained(
+  env: SocialEnv,
+  conversation: StoredConversation,
+  visit: (message: StoredMessage) => boolean | undefined,
+  newestFirst = false,
+): Promise<void> {
+  const cutoff = retentionCutoff(env, conversation);
+  await scanMessages(env, conversation, (m) => (isRetained(cutoff, m) ? visit(m) : true), { newestFirst });
 }
 
 export function canForward(message: StoredMessage): boolean {
@@ -108,10 +179,30 @@ const SEND_STATES = {
   failed: SendState.failed,
 } as const;
 
+/** Views of messages of one conversation, with the messages they quote looked up. */
+export async function messageViews(
+  env: SocialEnv,
+  conversation: StoredConversation,
+  messages: readonly StoredMessage[],
+): Promise<MessageView[]> {
+  const byId = new Map<string, StoredMessage>(messages.map((m) => [m.id, m]));
+  for (const m of messages) {
+    const quotedId = m.reply?.messageId;
+    if (quotedId === undefined || byId.has(quotedId)) continue;
+    const quoted = await findMessage(env, conversation, quotedId);
+    if (quoted) byId.set(quotedId, quoted);
+  }
+  return messages.map((m) =>
+    messageView(env, conversation, m, m.reply ? byId.get(m.reply.messageId) : undefined),
+  );
+}
+
+/** The view of one message; `quoted` is the message it replies to, when that is still stored. */
 export function messageView(
   env: SocialEnv,
   conversation: StoredConversation,
   message: StoredMessage,
+  quoted?: StoredMessage,
 ): MessageView {
   const isGroup = conversation.kind === "group";
   const incoming = !message.outgoing;
@@ -128,7 +219,7 @@ export function messageView(
         : null,
     notice: message.recall === null ? message.notice : null,
     text: message.recall === null ? message.text : "",
-    reply: message.recall === null ? replyView(env, conversation, message) : null,
+    reply: message.recall === null ? replyView(env, conversation, message, quoted) : null,
     contactCard:
       message.recall === null && message.card ? cardView(env, message.card.address, message.card.name) : null,
     mergedChat:
@@ -156,9 +247,9 @@ function replyView(
   env: SocialEnv,
   conversation: StoredConversation,
   message: StoredMessage,
+  quoted: StoredMessage | undefined,
 ): ReplyView | null {
   if (!message.reply) return null;
-  const quoted = conversation.messages.find((m) => m.id === message.reply?.messageId);
   const available = quoted !== undefined && quoted.recall === null;
   const senderAddress = quoted?.senderAddress ?? message.reply.senderAddress;
   const isMine = quoted ? quoted.outgoing : senderAddress === env.me.address;
@@ -205,15 +296,54 @@ function previewOf(env: SocialEnv, conversation: StoredConversation, message: St
 
 // ---- conversations -------------------------------------------------------------------------
 
-export function contactView(env: SocialEnv, conversation: StoredConversation): ContactView {
-  const messages = retainedMessages(env, conversation);
-  const last = messages[messages.length - 1];
-  const lastOwn = [...messages].reverse().find((m) => m.outgoing);
+/** The newest message the retention setting keeps, which dates the conversation in the list. */
+export async function lastRetained(
+  env: SocialEnv,
+  conversation: StoredConversation,
+): Promise<StoredMessage | undefined> {
+  return (await latestRetained(env, conversation, 1))[0];
+}
+
+/** When the conversation last saw activity: its newest kept message, else its creation. */
+export function activityOf(conversation: StoredConversation, last: StoredMessage | undefined): number {
+  return last?.timestampMs ?? conversation.createdAtMs;
+}
+
+/** The newest own message the retention setting keeps, found from where the last one stands. */
+async function lastOwnMessage(
+  env: SocialEnv,
+  conversation: StoredConversation,
+): Promise<StoredMessage | undefined> {
+  const hint = conversation.lastOwnAt;
+  if (hint === null) return undefined;
+  let found: StoredMessage | undefined;
+  // From the last own message's place down: only when it was deleted is there more to read.
+  await scanMessages(
+    env,
+    conversation,
+    (m) => {
+      if (!m.outgoing) return true;
+      found = m;
+      return false;
+    },
+    { newestFirst: true, ...(hint ? { before: { timestampMs: hint.timestampMs, seq: hint.seq + 1 } } : {}) },
+  );
+  // Learnt once for a conversation stored before the place was kept; written with the next save.
+  if (hint === undefined) conversation.lastOwnAt = found ? placeOf(found) : null;
+  return found && isRetained(retentionCutoff(env, conversation), found) ? found : undefined;
+}
+
+export async function contactView(env: SocialEnv, conversation: StoredConversation): Promise<ContactView> {
+  const last = await lastRetained(env, conversation);
+  const lastOwn = last?.outgoing ? last : await lastOwnMessage(env, conversation);
   const draftReplyMessage = conversation.draft?.replyToMessageId
-    ? conversation.messages.find((m) => m.id === conversation.draft?.replyToMessageId)
+    ? await findMessage(env, conversation, conversation.draft.replyToMessageId)
     : undefined;
   const group = conversation.kind === "group" ? env.data.groups.get(conversation.peer) : undefined;
   const contact = conversation.kind === "person" ? env.data.contacts.get(conversation.peer) : undefined;
+  const draftReply = draftReplyMessage
+    ? ((await messageViews(env, conversation, [draftReplyMessage]))[0] ?? null)
+    : null;
   return new ContactView({
     address: conversation.kind === "transfer" ? env.me.address : conversation.peer,
     displayName: conversationDisplayName(env, conversation),
@@ -224,10 +354,10 @@ export function contactView(env: SocialEnv, conversation: StoredConversation): C
     lastMessageAtMs: last ? BigInt(last.timestampMs) : null,
     lastMessageFailed: lastOwn?.sendState === "failed",
     draftText: conversation.draft ? conversation.draft.text : null,
-    draftReply: draftReplyMessage ? messageView(env, conversation, draftReplyMessage) : null,
+    draftReply,
     pinned: conversation.pinned,
     muted: conversation.muted,
-    unreadCount: unreadMessages(conversation).length,
+    unreadCount: (await unreadMessages(env, conversation)).length,
     markedUnread: conversation.markedUnread,
     hidden: conversation.hidden,
     mentioned: conversation.mentioned,
@@ -269,12 +399,13 @@ export function groupView(env: SocialEnv, group: StoredGroup): GroupView {
   });
 }
 
-/** The chat list's order: pinned first, then the most recent activity first. */
-export function byListOrder(env: SocialEnv): (a: StoredConversation, b: StoredConversation) => number {
-  const activity = (c: StoredConversation) => {
-    const messages = retainedMessages(env, c);
-    return messages[messages.length - 1]?.timestampMs ?? c.createdAtMs;
-  };
+/**
+ * The chat list's order: pinned first, then the most recent activity first; `activity` gives
+ * each conversation's (see `activityOf`).
+ */
+export function byListOrder(
+  activity: (c: StoredConversation) => number,
+): (a: StoredConversation, b: StoredConversation) => number {
   return (a, b) => {
     if (a.pinned !== b.pinned) return a.pinned ? -1 : 1;
     const d = activity(b) - activity(a);

@@ -33,6 +33,8 @@ export function unreadTotal(conversations: readonly chat.ContactView[]): number 
 export interface RootPageStack {
   popUntilFirst(): void;
   push(page: unknown): Promise<unknown>;
+  /** The root navigator's snack bar (the call host's notices). */
+  showSnackBar?(text: string): Promise<void>;
 }
 
 /** Where the root puts its navigator's handle; null while no navigator is mounted. */

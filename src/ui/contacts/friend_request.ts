@@ -15,7 +15,8 @@ export async function sendFriendRequest(
   cardLink: string,
   greeting: string,
   stillShown: () => boolean,
+  api: Pick<typeof chat, "addFriend"> = chat,
 ): Promise<void> {
-  await chat.addFriend({ cardLink, greeting });
+  await api.addFriend({ cardLink, greeting });
   if (stillShown()) void navigator.showSnackBar("已发送好友申请");
 }

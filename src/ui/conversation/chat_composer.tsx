@@ -8,6 +8,7 @@ import FolderOutlinedIcon from "@mui/icons-material/FolderOutlined";
 import InsertEmoticonIcon from "@mui/icons-material/InsertEmoticon";
 import MicNoneIcon from "@mui/icons-material/MicNone";
 import ReplyIcon from "@mui/icons-material/Reply";
+import VideocamOutlinedIcon from "@mui/icons-material/VideocamOutlined";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import IconButton from "@mui/material/IconButton";
@@ -148,11 +149,19 @@ function useComposerText(state: ChatPageState): string {
 }
 
 /** The send button of the phone row, or "更多" while there is nothing to send. */
-function MobileTrailingButton({ state, sending }: { state: ChatPageState; sending: boolean }) {
+function MobileTrailingButton({
+  state,
+  sending,
+  canOpenMore,
+}: {
+  state: ChatPageState;
+  sending: boolean;
+  canOpenMore: boolean;
+}) {
   const text = useComposerText(state);
   if (text === "") {
     return (
-      <IconButton aria-label="更多" disabled>
+      <IconButton aria-label="更多" disabled={!canOpenMore} onClick={() => state.togglePanel("more")}>
         <AddCircleOutlineIcon />
       </IconButton>
     );
@@ -185,15 +194,20 @@ function EmojiButton({ state, small = false }: { state: ChatPageState; small?: b
   );
 }
 
-/** Attachments and voice input open panels of their own; until they exist their buttons rest. */
+/**
+ * Voice input opens a panel of its own; until it exists its button rests. "更多" opens the
+ * attachment panel while it has an entry to offer.
+ */
 function MobileComposer({
   state,
   sending,
   textSize,
+  canOpenMore,
 }: {
   state: ChatPageState;
   sending: boolean;
   textSize: ChatTextSize;
+  canOpenMore: boolean;
 }) {
   return (
     <Box sx={{ display: "flex", alignItems: "flex-end", gap: 0.5, px: 1, py: 1, bgcolor: COMPOSER_SURFACE }}>
@@ -202,7 +216,7 @@ function MobileComposer({
       </IconButton>
       <ComposerField state={state} desktop={false} sending={sending} textSize={textSize} />
       <EmojiButton state={state} />
-      <MobileTrailingButton state={state} sending={sending} />
+      <MobileTrailingButton state={state} sending={sending} canOpenMore={canOpenMore} />
     </Box>
   );
 }
@@ -231,10 +245,12 @@ function DesktopComposer({
   state,
   sending,
   textSize,
+  canOpenMore,
 }: {
   state: ChatPageState;
   sending: boolean;
   textSize: ChatTextSize;
+  canOpenMore: boolean;
 }) {
   return (
     <Box
@@ -249,7 +265,12 @@ function DesktopComposer({
     >
       <Box sx={{ display: "flex", px: 1, pt: 0.5 }}>
         <EmojiButton state={state} small />
-        <IconButton aria-label="更多" disabled size="small">
+        <IconButton
+          aria-label="更多"
+          disabled={!canOpenMore}
+          size="small"
+          onClick={() => state.togglePanel("more")}
+        >
           <FolderOutlinedIcon />
         </IconButton>
       </Box>
@@ -266,16 +287,65 @@ export function ChatComposer({
   wide,
   sending,
   textSize,
+  canOpenMore = false,
 }: {
   state: ChatPageState;
   wide: boolean;
   sending: boolean;
   textSize: ChatTextSize;
+  /** The attachment panel has at least one entry. */
+  canOpenMore?: boolean;
 }) {
   return wide ? (
-    <DesktopComposer state={state} sending={sending} textSize={textSize} />
+    <DesktopComposer state={state} sending={sending} textSize={textSize} canOpenMore={canOpenMore} />
   ) : (
-    <MobileComposer state={state} sending={sending} textSize={textSize} />
+    <MobileComposer state={state} sending={sending} textSize={textSize} canOpenMore={canOpenMore} />
+  );
+}
+
+/**
+ * The attachment panel. Only the call entry exists so far: the picture, video, file and card
+ * entries come with sending those kinds, and are not offered before they can work.
+ */
+export function AttachmentPanel({ onCall }: { onCall: (() => void) | null }) {
+  if (!onCall) return null;
+  return (
+    <Box sx={{ display: "flex", flexWrap: "wrap", justifyContent: "space-evenly", px: 2, py: 2 }}>
+      <Box
+        component="button"
+        type="button"
+        onClick={onCall}
+        sx={{
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "center",
+          gap: 0.75,
+          border: 0,
+          background: "none",
+          cursor: "pointer",
+          p: 0,
+          color: "inherit",
+          font: "inherit",
+        }}
+      >
+        <Box
+          sx={{
+            width: 56,
+            height: 56,
+            borderRadius: 2,
+            bgcolor: SURFACE,
+            display: "flex",
+            alignItems: "center",
+            justifyContent: "center",
+          }}
+        >
+          <VideocamOutlinedIcon />
+        </Box>
+        <Box component="span" sx={{ fontSize: 12 }}>
+          音视频通话
+        </Box>
+      </Box>
+    </Box>
   );
 }
 

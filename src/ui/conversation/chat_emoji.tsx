@@ -13,13 +13,14 @@ import { type MouseEvent, useEffect, useRef, useState } from "react";
 import { COMMON_EMOJI } from "../../lib/emoji";
 import { type SavedChatEmoji, savedChatEmoji } from "../../services/preferences/saved_emoji";
 import { showError } from "../kit/errors";
-import { SECONDARY_TEXT, SURFACE } from "../kit/theme";
+import { MEDIUM_TEXT, SURFACE, TITLE_TEXT } from "../kit/theme";
 import { useMounted } from "../kit/use_mounted";
 import { useNavigator } from "../shell/navigator";
 
 const PANEL_MAX_WIDTH = 560;
 const PANEL_MAX_HEIGHT = 248;
 const LONG_PRESS_MS = 500;
+const TAB_STYLE = { minHeight: 40, opacity: 1, color: MEDIUM_TEXT, "&.Mui-selected": { color: TITLE_TEXT } };
 
 type SavedList = { kind: "loading" } | { kind: "failed" } | { kind: "ready"; emoji: readonly string[] };
 
@@ -166,7 +167,7 @@ export function ChatEmojiPanel({
   if (saved.kind === "loading") mine = <CircularProgress aria-label="加载中" size={24} />;
   else if (saved.kind === "failed") mine = <Button onClick={reload}>读取失败，重试</Button>;
   else if (saved.emoji.length === 0)
-    mine = <Typography sx={{ fontSize: 14, color: SECONDARY_TEXT }}>长按聊天里的单个表情可添加</Typography>;
+    mine = <Typography sx={{ fontSize: 14, color: MEDIUM_TEXT }}>长按聊天里的单个表情可添加</Typography>;
   else mine = <EmojiGrid emoji={saved.emoji} label="我的表情" onPick={onPick} onRemove={remove} />;
   const centred = saved.kind !== "ready" || saved.emoji.length === 0;
   return (
@@ -183,9 +184,15 @@ export function ChatEmojiPanel({
         flexDirection: "column",
       }}
     >
-      <Tabs value={tab} onChange={(_e, v: number) => choose(v)} variant="fullWidth" sx={{ minHeight: 40 }}>
-        <Tab label="常用" sx={{ minHeight: 40 }} />
-        <Tab label="我的表情" sx={{ minHeight: 40 }} />
+      <Tabs
+        value={tab}
+        onChange={(_e, v: number) => choose(v)}
+        variant="fullWidth"
+        textColor="inherit"
+        sx={{ minHeight: 40, color: TITLE_TEXT }}
+      >
+        <Tab label="常用" sx={TAB_STYLE} />
+        <Tab label="我的表情" sx={TAB_STYLE} />
       </Tabs>
       <Box
         ref={pages}

@@ -43,6 +43,7 @@ import type {
 } from "../../core_bridge/api/chat";
 import { writeClipboardText } from "../../services/clipboard";
 import type { ChatTextSize } from "../../services/preferences/chat_preferences";
+import { useCallHost } from "../calls/call_host";
 import { chooseContact, loadMessageTargets } from "../contact_picker/contact_picker";
 import { Avatar } from "../kit/avatar";
 import { showAnnouncementDialog, showConfirmDialog, showNameEditor } from "../kit/dialogs";
@@ -67,7 +68,7 @@ import {
   usePopBlocker,
 } from "../shell/navigator";
 import { openChat, useInWidePane, wideLayoutActive } from "../shell/wide_layout";
-import { ChatComposer, ReplyPreview } from "./chat_composer";
+import { AttachmentPanel, ChatComposer, ReplyPreview } from "./chat_composer";
 import { ChatEmojiPanel } from "./chat_emoji";
 import { ContactProfilePage } from "./chat_linked_pages";
 import {
@@ -83,6 +84,7 @@ import {
 } from "./chat_page_state";
 import { showContactCardDetails } from "./contact_card_message";
 import { MessageRow, type MessageRowActions, NoticeLine } from "./message_bubble";
+import { MessageLinkText } from "./message_link_text";
 import { type MessageMenuItem, type ScreenPosition, showMessageMenu } from "./message_menu";
 
 // ---- dialogs the state asks for -------------------------------------------------------------
@@ -147,7 +149,8 @@ function MessageTextPage({ text }: { text: string }) {
             userSelect: "text",
           }}
         >
-          {text}
+          {/* The reader is where a long text is read whole, so its web addresses can be opened here. */}
+          <MessageLinkText text={text} />
         </Typography>
       </Box>
     </Box>
@@ -567,6 +570,7 @@ export function ChatPage({ contact, deps }: { contact: ContactView; deps?: ChatP
   const navigator = useNavigator();
   const isCurrent = useIsCurrentRoute();
   const available = useNavigationAvailability();
+  const callHost = useCallHost();
   const wide = useObservable(wideLayoutActive);
   const inPane = useInWidePane();
   const [state] = useState(
@@ -650,6 +654,14 @@ export function ChatPage({ contact, deps }: { contact: ContactView; deps?: ChatP
   const c = view.contact;
   const group = c.group;
   const member = group?.isMember === true;
+  // Group calls are not offered before the group host can start one.
+  const onCall =
+    callHost && !group && c.isTransferAssistant !== true
+      ? () => {
+          state.closePanel();
+          if (state.isMounted) void callHost.dial(navigator, c);
+        }
+      : null;
   const composerShown = !selecting && (!group || (member && !group.keyUpdating));
 
   return (
@@ -673,7 +685,7 @@ export function ChatPage({ contact, deps }: { contact: ContactView; deps?: ChatP
         onToggle={toggle}
       />
       {selecting && (
-        <Box>
+        <Box component="section" aria-label="多选">
           <Divider />
           <SelectionBar state={state} view={view} />
         </Box>
@@ -690,10 +702,17 @@ export function ChatPage({ contact, deps }: { contact: ContactView; deps?: ChatP
               textSize={view.textSize}
             />
           )}
-          <ChatComposer state={state} wide={wide} sending={view.sending} textSize={view.textSize} />
+          <ChatComposer
+            state={state}
+            wide={wide}
+            sending={view.sending}
+            textSize={view.textSize}
+            canOpenMore={onCall !== null}
+          />
           {view.panel === "emoji" && (
             <ChatEmojiPanel onPick={view.sending ? undefined : (emoji) => state.insertEmoji(emoji)} />
           )}
+          {view.panel === "more" && <AttachmentPanel onCall={onCall} />}
         </Box>
       )}
       {!selecting && member && group.keyUpdating && (

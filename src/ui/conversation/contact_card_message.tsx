@@ -13,7 +13,7 @@ import * as chat from "../../core_bridge/api/chat";
 import { GREETING_MAX_LENGTH, sendFriendRequest } from "../contacts/friend_request";
 import { Avatar } from "../kit/avatar";
 import { MessageCard } from "../kit/bubble";
-import { SECONDARY_TEXT } from "../kit/theme";
+import { MEDIUM_TEXT, SECONDARY_TEXT } from "../kit/theme";
 import { type NavigatorHandle, showDialog } from "../shell/navigator";
 
 /** An address of 13 or more characters shows its first 6, "…" and its last 4. */
@@ -60,7 +60,7 @@ function CardDialog({
     <>
       <DialogTitle id="contact-card-title">{card.name}</DialogTitle>
       <DialogContent>
-        <Typography sx={{ fontSize: 13, color: SECONDARY_TEXT }}>栖信号</Typography>
+        <Typography sx={{ fontSize: 13, color: MEDIUM_TEXT }}>栖信号</Typography>
         <Typography sx={{ userSelect: "text", overflowWrap: "anywhere", mb: canRequest ? 2 : 0 }}>
           {card.address}
         </Typography>
@@ -90,6 +90,8 @@ function CardDialog({
   );
 }
 
+export type CardApi = Pick<typeof chat, "contactByAddress" | "profile" | "addFriend">;
+
 /** What the card dialog asks of the view that opened it. */
 export interface CallingView {
   /** The view is still there (not removed). */
@@ -104,11 +106,12 @@ export async function showContactCardDetails(
   card: chat.ContactCardView,
   openConversation: (contact: chat.ContactView) => void,
   view: CallingView,
+  api: CardApi = chat,
 ): Promise<void> {
   const stillShown = () => view.shown();
-  const known = card.isMe ? null : await chat.contactByAddress({ address: card.address });
+  const known = card.isMe ? null : await api.contactByAddress({ address: card.address });
   const canRequest = !card.isMe && known === null;
-  const greeting = canRequest ? `我是${(await chat.profile()).nickname}` : "";
+  const greeting = canRequest ? `我是${(await api.profile()).nickname}` : "";
   if (!view.shown() || !view.current()) return;
   const answer = await showDialog<CardAnswer>(
     navigator,
@@ -118,5 +121,5 @@ export async function showContactCardDetails(
   if (!answer || !stillShown()) return;
   if (answer.kind === "open" && known) openConversation(known);
   else if (answer.kind === "request")
-    await sendFriendRequest(navigator, card.cardLink, answer.greeting, stillShown);
+    await sendFriendRequest(navigator, card.cardLink, answer.greeting, stillShown, api);
 }

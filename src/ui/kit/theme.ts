@@ -83,6 +83,8 @@ export const NOTICE_SURFACE = "#FFF4CD";
 export const FOLDER = "#77899C";
 /** outgoing bubbles. */
 export const OUTGOING_BUBBLE = "#B8EBE4";
+/** a web address inside a message text. */
+export const LINK_TEXT = "#1565C0";
 /** a switch thumb's shadow. */
 export const SHADOW = "rgba(0, 0, 0, 0.25)";
 /** The warning box of the login confirmation. */
@@ -97,6 +99,16 @@ export const ON_DARK_TEXT = "#FFFFFF";
 export const ON_DARK_HINT = "rgba(255, 255, 255, 0.7)";
 /** the logo's shadow. */
 export const LOGO_GLOW = "rgba(16, 181, 164, 0.35)";
+/** the call screen and the call bubble. */
+export const CALL_BACKGROUND = "#22292D";
+/** texts and icons on the call background. */
+export const CALL_TEXT = "#FFFFFF";
+/** the round call buttons' background on the call background. */
+export const CALL_BUTTON_FILL = "rgba(255, 255, 255, 0.16)";
+/** the answer button. */
+export const CALL_ANSWER = "#10B5A4";
+/** what a video shows before its first frame. */
+export const VIDEO_BLACK = "#000000";
 
 /** Avatar colours, picked by a hash of the id so a person has the same colour on every device. */
 /** The squares of the me and discover tabs' rows, one colour per row. */

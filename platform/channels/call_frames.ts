@@ -1,0 +1,188 @@
+// The browser's side of "quenly/call_frames": frame protection of protected call legs with
+// `RTCRtpScriptTransform`, in one worker per session. A session protects every sender and
+// receiver of the peer connection its named sender belongs to; transforms go on before the first
+// local description and the worker drops every frame until "bind" gave it the call's key, which
+// it gets through the core's key callback. Packet video and the shared group camera are not
+// supported here.
+
+import { senderById } from "../../src/services/calls/call_frames";
+import {
+  type MethodHandler,
+  MissingPluginError,
+  PlatformError,
+  registerPlatformChannel,
+} from "../../src/services/method_channel";
+import { nativeFunctionAt } from "../ffi/native_functions";
+
+export const CALL_FRAMES_CHANNEL = "quenly/call_frames";
+
+type KeyCallback = (callId: Uint8Array) => Uint8Array | null;
+
+interface Session {
+  readonly pc: RTCPeerConnection;
+  readonly worker: Worker;
+  readonly keyOf: KeyCallback;
+  readonly attached: WeakSet<RTCRtpSender | RTCRtpReceiver>;
+}
+
+/** What the channel needs of the browser; tests give a fake. */
+export interface FrameEnvironment {
+  readonly hasScriptTransform: () => boolean;
+  readonly newWorker: () => Worker;
+  readonly newTransform: (
+    worker: Worker,
+    options: { side: "send" | "receive"; kind: string },
+  ) => RTCRtpScriptTransform;
+  readonly onWorkerClosed?: (worker: Worker) => void;
+}
+
+export const browserFrameEnvironment: FrameEnvironment = {
+  hasScriptTransform: () => typeof RTCRtpScriptTransform !== "undefined",
+  newWorker: () => new Worker(new URL("./call_frames_worker.ts", import.meta.url), { type: "module" }),
+  newTransform: (worker, options) => new RTCRtpScriptTransform(worker, options),
+};
+
+function keyCallback(args: unknown): KeyCallback | undefined {
+  const callbacks = (args as { callbacks?: unknown } | null)?.callbacks;
+  if (!Array.isArray(callbacks) || callbacks.length === 0) return undefined;
+  const first = callbacks[0];
+  if (typeof first !== "bigint" && typeof first !== "number") return undefined;
+  const fn = nativeFunctionAt(BigInt(first));
+  return fn ? (fn as KeyCallback) : undefined;
+}
+
+function text(args: unknown, key: string): string {
+  const value = (args as Record<string, unknown> | null)?.[key];
+  if (typeof value !== "string") throw new PlatformError("bad-arguments", `${key} must be a text`);
+  return value;
+}
+
+export function callFramesHandler(env: FrameEnvironment = browserFrameEnvironment): MethodHandler {
+  const sessions = new Map<string, Session>();
+  let nextToken = 1;
+
+  const sessionOf = (args: unknown): Session => {
+    const token = text(args, "token");
+    const session = sessions.get(token);
+    if (!session) throw new PlatformError("no-session", "the frame session is closed");
+    return session;
+  };
+
+  const attach = (session: Session): void => {
+    const { pc, worker, attached } = session;
+    for (const sender of pc.getSenders()) {
+      const kind = sender.track?.kind;
+      if (attached.has(sender) || !kind) continue;
+      sender.transform = env.newTransform(worker, { side: "send", kind });
+      attached.add(sender);
+    }
+    for (const receiver of pc.getReceivers()) {
+      if (attached.has(receiver)) continue;
+      receiver.transform = env.newTransform(worker, { side: "receive", kind: receiver.track.kind });
+      attached.add(receiver);
+    }
+  };
+
+  return async (method, args) => {
+    switch (method) {
+      case "supports":
+        return env.hasScriptTransform() && keyCallback(args) !== undefined;
+      case "packetVideoSupported":
+      case "sharedCameraSupported":
+        return false;
+      case "checkSdp":
+      case "checkRemoteSdp":
+        text(args, "sdp");
+        return null;
+      case "localSdp":
+        // The engine's own description carries everything the peer needs: it goes unchanged.
+        return text(args, "sdp");
+      case "open": {
+        const keyOf = keyCallback(args);
+        if (!keyOf || !env.hasScriptTransform())
+          throw new PlatformError("unsupported", "no frame protection");
+        const found = senderById(text(args, "senderId"));
+        if (!found) throw new PlatformError("no-sender", "the RTP sender is gone");
+        if ((args as { mode?: unknown }).mode !== "private") {
+          throw new PlatformError("unsupported", "group frame sessions are not supported");
+        }
+        const token = `frames-${nextToken++}`;
+        const session: Session = { pc: found.pc, worker: env.newWorker(), keyOf, attached: new WeakSet() };
+        sessions.set(token, session);
+        attach(session);
+        return token;
+      }
+      case "sync":
+        attach(sessionOf(args));
+        return null;
+      case "bind": {
+        const session = sessionOf(args);
+        const callId = (args as { callId?: unknown }).callId;
+        if (!(callId instanceof Uint8Array) || callId.length !== 16) {
+          throw new PlatformError("bad-arguments", "callId must be 16 bytes");
+        }
+        const key = session.keyOf(callId);
+        if (!key) throw new PlatformError("no-key", "the core has no frame key for this call");
+        attach(session);
+        session.worker.postMessage({ type: "key", key }, [key.buffer]);
+        return null;
+      }
+      case "close": {
+        const token = text(args, "token");
+        const closing = sessions.get(token)?.worker;
+        closing?.terminate();
+        if (closing) env.onWorkerClosed?.(closing);
+        sessions.delete(token);
+        return null;
+      }
+      default:
+        throw new MissingPluginError(CALL_FRAMES_CHANNEL, method);
+    }
+  };
+}
+
+export interface FrameCost {
+  readonly sealMs: number;
+  readonly sealed: number;
+  readonly openMs: number;
+  readonly opened: number;
+  readonly dropped: number;
+}
+
+declare global {
+  interface Window {
+    /** Test and benchmark builds: what sealing and opening video frames has cost per live session. */
+    __quenlyFrameCosts?: () => Promise<FrameCost[]>;
+  }
+}
+
+export function registerCallFramesChannel(): () => void {
+  const workers = new Set<Worker>();
+  const handler = callFramesHandler({
+    ...browserFrameEnvironment,
+    newWorker: () => {
+      const worker = browserFrameEnvironment.newWorker();
+      workers.add(worker);
+      return worker;
+    },
+    onWorkerClosed: (worker) => workers.delete(worker),
+  });
+  if (import.meta.env.MODE !== "production" && typeof window !== "undefined") {
+    window.__quenlyFrameCosts = () =>
+      Promise.all(
+        [...workers].map(
+          (w) =>
+            new Promise<FrameCost>((resolve) => {
+              const onCost = (e: MessageEvent) => {
+                if ((e.data as { type?: string }).type !== "cost") return;
+                w.removeEventListener("message", onCost);
+                resolve(e.data as FrameCost);
+              };
+              w.addEventListener("message", onCost);
+              w.postMessage({ type: "cost" });
+            }),
+        ),
+      );
+  }
+  return registerPlatformChannel(CALL_FRAMES_CHANNEL, handler);
+}

@@ -1,0 +1,68 @@
+// Hooks the call part into a core built with the identity runtime: the core functions against the
+// open account, the arriving "call.*" envelopes, deadlines on the core's clock, and the relay
+// server's TURN credentials.
+
+import { bytesToHex, hexToBytes } from "@noble/hashes/utils.js";
+import { registerNativeFunction } from "../../ffi/native_functions";
+import { accountStateOf } from "../account/account_state";
+import { accountIdentity, identityRuntime } from "../kernel/identity_runtime";
+import { socialData } from "../social/social_data";
+import type { StandInCore } from "../stand_in_core";
+import {
+  type CallHost,
+  clockDeadline,
+  closeCalls,
+  frameKeyOf,
+  handleCallEnvelope,
+  type RelayCredentialSource,
+  registerCalls,
+} from "./calls";
+import { fetchTurnCredentials } from "./turn_credentials";
+
+export const CALL_ENVELOPE_KINDS = [
+  "call.invite",
+  "call.answer",
+  "call.reject",
+  "call.busy",
+  "call.end",
+  "call.taken",
+] as const;
+
+export function installCalls(core: StandInCore, relayCredentials?: RelayCredentialSource): CallHost {
+  const runtime = identityRuntime(core);
+  const closing = new WeakSet<object>();
+  const host: CallHost = {
+    identity: () => {
+      const ctx = accountIdentity(core);
+      if (!closing.has(ctx)) {
+        closing.add(ctx);
+        runtime.onClose(ctx, () => closeCalls(ctx));
+      }
+      return ctx;
+    },
+    address: (ctx) => accountStateOf(ctx.data).keys?.address ?? "",
+    isFriend: (ctx, address) => socialData(ctx).contacts.has(address),
+    relayCredentials: relayCredentials ?? fetchTurnCredentials,
+    at: (_ctx, atMs, fn) => clockDeadline(runtime.clock, atMs, fn),
+  };
+  registerCalls(core, host);
+  // The frame module's key callback: the 32-byte frame key of a call of the open identity, by the
+  // call's 16-byte id; null for a call that is not this device's protected call.
+  const frameKeyCallback = registerNativeFunction((callId: Uint8Array): Uint8Array | null => {
+    const ctx = runtime.current;
+    if (!ctx || !(callId instanceof Uint8Array) || callId.length !== 16) return null;
+    const key = frameKeyOf(ctx, bytesToHex(callId));
+    return key ? hexToBytes(key) : null;
+  });
+  core.implementSync("call.nativeCallFrameCallbacks", () => [frameKeyCallback.toString(16)]);
+  for (const kind of CALL_ENVELOPE_KINDS) {
+    runtime.handle(kind, (ctx, envelope) => {
+      if (!closing.has(ctx)) {
+        closing.add(ctx);
+        runtime.onClose(ctx, () => closeCalls(ctx));
+      }
+      handleCallEnvelope(host, ctx, envelope);
+    });
+  }
+  return host;
+}
