@@ -150,3 +150,63 @@ test("a friend blocked by a typed address sends nothing that arrives, until unbl
   // Delivered in order: the earlier message was dropped, not merely late.
   await expect(log).not.toContainText("拉黑后发的");
 });
+
+test("storage settings keep their values across a reload; feedback is queued and the version copied", async ({
+  browser,
+}) => {
+  test.slow();
+  const page = await newDevice(browser);
+  await page.context().grantPermissions(["clipboard-read", "clipboard-write"]);
+  await createAccount(page, "甲");
+  await openSettings(page);
+  await hub(page).getByRole("button", { name: "存储空间" }).click();
+  const storage = page.getByRole("region", { name: "存储空间" });
+  // What the account stores is counted; the stand-in keeps no attachments, so their cache is empty.
+  await expect(storage.getByText("本机数据库")).toBeVisible();
+  await expect(storage.getByText(/^\d+(\.\d)? (B|KB|MB)$/).first()).toBeVisible();
+  await storage.getByRole("button", { name: "按会话查看" }).click();
+  await expect(page.getByText("暂无会话附件缓存")).toBeVisible();
+  await page.getByRole("button", { name: "返回" }).last().click();
+
+  await storage.getByRole("button", { name: /聊天记录保留期限/ }).click();
+  await page.getByRole("dialog", { name: "聊天记录保留期限" }).getByRole("button", { name: "30 天" }).click();
+  await page.getByRole("dialog", { name: "保留最近 30 天？" }).getByRole("button", { name: "确认" }).click();
+  await expect(storage.getByRole("button", { name: /聊天记录保留期限/ })).toContainText("30 天");
+  const encryption = storage.getByRole("switch", { name: "本机聊天数据加密" });
+  await expect(encryption).toBeChecked();
+  await encryption.click();
+  await page.getByRole("dialog", { name: "切换到明文存储？" }).getByRole("button", { name: "切换" }).click();
+  await expect(encryption).not.toBeChecked();
+
+  await page.reload();
+  await openSettings(page);
+  await hub(page).getByRole("button", { name: "存储空间" }).click();
+  await expect(encryption).not.toBeChecked();
+  await expect(storage.getByRole("button", { name: /聊天记录保留期限/ })).toContainText("30 天");
+  await page.getByRole("button", { name: "返回" }).last().click();
+
+  await hub(page).getByRole("button", { name: "帮助与反馈" }).click();
+  await page.getByRole("button", { name: "为什么锁屏收不到消息？" }).click();
+  await expect(page.getByRole("button", { name: "打开新消息通知" })).toBeVisible();
+  await page.getByRole("button", { name: "返回" }).last().click();
+  await page.getByRole("button", { name: "提交反馈" }).click();
+  const form = page.getByRole("region", { name: "提交反馈" });
+  await expect(form.getByText("接收者")).toBeVisible();
+  const send = form.getByRole("button", { name: "发送反馈" });
+  await form.getByRole("textbox", { name: "问题描述" }).fill("   ");
+  await expect(send).toBeDisabled();
+  await form.getByRole("textbox", { name: "问题描述" }).fill("  收不到通知  ");
+  await form.getByRole("switch", { name: "附带应用版本和平台" }).click();
+  expect(
+    await accessibilityViolations(page, { dictatedGrey: true, within: "section[aria-label='提交反馈']" }),
+  ).toEqual([]);
+  await send.click();
+  await expect(page.getByText("反馈已进入发送队列")).toBeVisible();
+  await expect(page.getByRole("heading", { name: "帮助与反馈" })).toBeVisible();
+  await page.getByRole("button", { name: "返回" }).last().click();
+
+  await hub(page).getByRole("button", { name: "关于栖信" }).click();
+  await page.getByRole("button", { name: "复制版本信息" }).click();
+  await expect(page.getByText("已复制版本信息")).toBeVisible();
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toMatch(/^栖信 版本 \S+（构建 \S+）$/);
+});
