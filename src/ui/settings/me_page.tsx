@@ -224,7 +224,6 @@ export function MePage({ onShowCard }: { onShowCard: () => Promise<void> }) {
           onClick={() => open(navigator, ME_PANE_KEYS.notifications, () => routes.notifications())}
         />
         <MenuRow
-          gap
           icon={<SettingsOutlinedIcon />}
           color={MENU_SETTINGS}
           title="设置"
