@@ -210,3 +210,36 @@ test("storage settings keep their values across a reload; feedback is queued and
   await expect(page.getByText("已复制版本信息")).toBeVisible();
   expect(await page.evaluate(() => navigator.clipboard.readText())).toMatch(/^栖信 版本 \S+（构建 \S+）$/);
 });
+
+test("the about page words each outcome of an update check", async ({ browser }) => {
+  const page = await newDevice(browser);
+  let manifest: { status: number; body: string } = { status: 200, body: "{}" };
+  await page.route(
+    (url) => url.pathname === "/update.json",
+    (route) =>
+      route.fulfill({ status: manifest.status, contentType: "application/json", body: manifest.body }),
+  );
+  await createAccount(page, "甲");
+  await openSettings(page);
+  await hub(page).getByRole("button", { name: "关于栖信" }).click();
+  const check = page.getByRole("button", { name: "检查更新" });
+  const android = (version: string) =>
+    JSON.stringify({
+      android: { version, build: "1", notes: "安全修复", url: "https://quenly.example/release" },
+    });
+
+  await check.click();
+  await expect(page.getByText("当前平台暂无发布版本")).toBeVisible();
+  manifest = { status: 200, body: android("0.0.1") };
+  await check.click();
+  await expect(page.getByText("当前已是最新版本")).toBeVisible();
+  manifest = { status: 500, body: "" };
+  await check.click();
+  await expect(page.getByText("检查更新失败，请稍后重试")).toBeVisible();
+  manifest = { status: 200, body: android("99.0") };
+  await check.click();
+  const prompt = page.getByRole("dialog", { name: "发现新版本" });
+  await expect(prompt).toContainText("版本 99.0（构建 1）");
+  await prompt.getByRole("button", { name: "稍后" }).click();
+  await expect(check).toBeEnabled();
+});

@@ -20,11 +20,6 @@ import { SettingsBar, SettingsLinkRow } from "./settings_rows";
 
 type Version = { kind: "reading" } | { kind: "failed" } | { kind: "read"; version: PackageVersion };
 
-/** A failure of the check itself (network, time-out, manifest), as opposed to a fault of ours. */
-function isCheckFailure(error: unknown): boolean {
-  return !(error instanceof TypeError || error instanceof ReferenceError || error instanceof RangeError);
-}
-
 export function AboutPage() {
   const navigator = useNavigator();
   const gate = useRequiredUpdateGate();
@@ -68,16 +63,20 @@ export function AboutPage() {
     checkingRef.current = true;
     setChecking(true);
     try {
-      const release = await fetchAppRelease();
+      let release: Awaited<ReturnType<typeof fetchAppRelease>>;
+      try {
+        release = await fetchAppRelease();
+      } catch {
+        // Network, time-out or manifest: what fetching can fail with. Faults further on pass on.
+        notice("检查更新失败，请稍后重试");
+        return;
+      }
       if (!mounted.current) return;
       const update = release?.updateFor(installed) ?? null;
       if (!release) notice("当前平台暂无发布版本");
       else if (!update) notice("当前已是最新版本");
       else if (update.required) gate.show(release);
       else if (current.current) await showAppReleasePrompt(navigator, release, () => mounted.current);
-    } catch (error) {
-      if (!isCheckFailure(error)) throw error;
-      notice("检查更新失败，请稍后重试");
     } finally {
       checkingRef.current = false;
       if (mounted.current) setChecking(false);
