@@ -19,8 +19,8 @@ import { feedbackText, HELP_TOPICS, type HelpTopic } from "./help_topics";
 import { CentredBox, SettingsBar, SettingsLinkRow, SettingsSwitchRow } from "./settings_rows";
 
 const MAX_DESCRIPTION_CHARS = 1000;
-/** The picker's limit; a larger picture is refused rather than sent. */
-const MAX_PICTURE_BYTES = 8 * 1024 * 1024;
+/** The largest screenshot the core takes; a larger file is refused before it is read into memory. */
+const MAX_PICTURE_BYTES = 20 * 1024 * 1024;
 
 export function HelpPage() {
   const navigator = useNavigator();
