@@ -64,6 +64,8 @@ describe("search", () => {
 
   it("refuses an unknown kind of message with a CoreError and changes nothing", async () => {
     await chat.sendText({ conversationId: withB, text: "之前" });
+    // The relay's acknowledgement changes the message's state: let it land before the snapshot.
+    await quiet(hub);
     const before = await socialSnapshot(a);
     const search = chat.searchChats({
       query: "x",

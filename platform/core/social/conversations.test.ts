@@ -769,6 +769,8 @@ describe("bad input", () => {
   ])("%s yields a CoreError and changes nothing", async (_name, act, message) => {
     // The message every case may pick: sent, so it can be forwarded but not resent.
     await chat.sendText({ conversationId: withB, text: "之前" });
+    // The relay's acknowledgement changes the message's state: let it land before the snapshot.
+    await quiet(hub);
     const before = await socialSnapshot(a);
     const error = await Promise.resolve(act()).then(
       () => null,

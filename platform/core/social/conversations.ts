@@ -50,7 +50,6 @@ import {
   isRetained,
   lastRetained,
   latestRetained,
-  messageView,
   messageViews,
   RECALL_WINDOW_MS,
   recallDeadline,
