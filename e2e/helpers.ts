@@ -70,9 +70,17 @@ export async function resize(page: Page, viewport: ViewportSize): Promise<void> 
  * answer "稍后".
  */
 export async function postponeGuide(page: Page): Promise<void> {
+  await declineAppLock(page);
   const guide = page.getByRole("dialog", { name: "让锁屏也能收到消息" });
   await guide.getByRole("button", { name: "稍后" }).click();
   await expect(guide).toBeHidden();
+}
+
+/** A fresh account's first start asks for an app lock before anything else: "暂不启用". */
+export async function declineAppLock(page: Page): Promise<void> {
+  await expect(page.getByRole("heading", { name: "设置 App 锁" })).toBeVisible();
+  await page.getByRole("button", { name: "暂不启用" }).click();
+  await expect(page.getByRole("heading", { name: "设置 App 锁" })).toHaveCount(0);
 }
 
 /** A fresh account on `page`, restored from a private key of its own, ending on the home screen. */

@@ -30,7 +30,7 @@ async function approveFromPicture(jia: Page, device: Page): Promise<void> {
   await expect(jia.getByText("已在「安卓设备」上登录")).toBeVisible();
 }
 
-/** The new device confirms 甲's account and reaches the home screen. */
+/** The new device confirms 甲's account and reaches the home screen (past the app lock and the guide the first time). */
 async function confirmAccount(device: Page, { firstStart }: { firstStart: boolean }): Promise<void> {
   const dialog = device.getByRole("dialog", { name: "登录这个账号？" });
   await expect(dialog).toBeVisible();

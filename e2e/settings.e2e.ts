@@ -15,6 +15,7 @@ function hub(page: Page) {
 }
 
 const ROWS = [
+  { row: "账号与安全", heading: "账号与安全" },
   { row: "隐私", heading: "隐私" },
   { row: "聊天字体大小", heading: "聊天字体大小" },
   { row: "存储空间", heading: "存储空间" },

@@ -28,7 +28,8 @@ export async function pendingInvitations(page: Page): Promise<readonly string[]>
 /**
  * Creates an account on `page`, which shows the welcome page, through the core directly, and loads
  * the app again: it then opens on the home screen. The background-run guide, which a fresh account
- * shows at its first start, counts as answered unless `guideUnanswered` is given.
+ * shows at its first start, counts as answered unless `guideUnanswered` is given; the app lock counts
+ * as declined.
  */
 export async function createAccount(
   page: Page,
@@ -41,6 +42,7 @@ export async function createAccount(
   if (!guideUnanswered) {
     await page.evaluate(() => window.__quenlyTestDoor?.setUiSetting("background_guide", "done"));
   }
+  await page.evaluate(() => window.__quenlyTestDoor?.setAppLock(null));
   await page.reload();
   await page.waitForFunction(() => window.__quenlyTestDoor?.profile() != null);
   return await profile(page);

@@ -3,6 +3,7 @@
 // finishes loading, so that a notification tap that opened this tab is not missed.
 
 import { registerAppInfoChannel } from "./app_info";
+import { registerAppLockBiometricsChannel } from "./app_lock_biometrics";
 import { registerBackgroundChannel } from "./background";
 import { registerCallFramesChannel } from "./call_frames";
 import { registerCallRingtoneChannel } from "./call_ringtone";
@@ -20,6 +21,7 @@ export function registerBrowserChannels(): () => void {
     registerCallFramesChannel(),
     registerAppInfoChannel(),
     registerScreenshotHintChannel(),
+    registerAppLockBiometricsChannel(),
   ];
   return () => {
     for (const uninstall of [...uninstallers].reverse()) uninstall();

@@ -45,6 +45,8 @@ export interface TestDoor {
   /** Moves the core's clock forward (login links expire, PIN waits run out). */
   advanceClock(ms: number): void;
   now(): number;
+  /** Turns the open identity's app lock on with `pin`, or off (the user declined it) with null. */
+  setAppLock(pin: string | null): Promise<void>;
   /** Stores a UI setting of the open identity, as the app's own settings pages would. */
   setUiSetting(key: string, value: string): Promise<void>;
   /** Blocks or unblocks an address, as the blocked-contacts page would. */
@@ -122,6 +124,9 @@ export function testDoorFor(core: StandInCore): TestDoor {
     },
     now() {
       return runtime.clock.now();
+    },
+    async setAppLock(pin) {
+      await core.invokeImplementation("chat.setAppLock", { pin, currentPin: null });
     },
     async setUiSetting(key, value) {
       await core.invokeImplementation("chat.setUiSetting", { key, value });

@@ -68,6 +68,14 @@ const ChatTextSizePage = lazyPage(() =>
 const ChatSendKeyPage = lazyPage(() =>
   import("./conversation/preferences/chat_send_key").then((m) => m.ChatSendKeyPage),
 );
+const IdentityPage = lazyPage(() => import("./account/identity_screen").then((m) => m.IdentityPage));
+
+const AccountSecurityPage = lazyPage(() =>
+  import("./security/security_pages").then((m) => m.AccountSecurityPage),
+);
+const AccountSecretPage = lazyPage(() =>
+  import("./security/account_secret_page").then((m) => m.AccountSecretPage),
+);
 
 const ChatSearchPage = lazyPage(() => import("./search/chat_search_page").then((m) => m.ChatSearchPage));
 
@@ -163,6 +171,12 @@ export const routes = {
   /** Searching one conversation's history, pushed over its conversation or profile. */
   chatSearch: (contact: ContactView): ReactNode =>
     createElement(ChatSearchPage, { key: contact.conversationId, contact }),
+  /** "切换身份": the identities of this device. */
+  identities: (): ReactNode => createElement(IdentityPage, {}),
+  /** "账号与安全": the app lock, the secret export and the devices. */
+  accountSecurity: (): ReactNode => createElement(AccountSecurityPage, {}),
+  /** "导出助记词 / 私钥". */
+  accountSecret: (): ReactNode => createElement(AccountSecretPage, {}),
   /** "标签". */
   contactLabels: (): ReactNode => createElement(ContactLabelsPage, {}),
 

@@ -200,7 +200,7 @@ function signal(ctx: IdentityContext, call: CallRecord, body: { kind: string; [k
   ctx.relay.send(call.peer, { ...body, callId: call.callId });
 }
 
-function sdpArgument(value: unknown): string {
+export function sdpArgument(value: unknown): string {
   if (typeof value !== "string" || value.trim() === "" || value.length > MAX_SDP_LENGTH) {
     throw new CoreError("通话协商信息无效");
   }
@@ -211,6 +211,12 @@ function ownCall(ctx: IdentityContext, callId: unknown): CallRecord {
   const call = callsOf(ctx).current;
   if (!call || call.callId !== callId) throw new CoreError("通话已结束");
   return call;
+}
+
+/** The relay servers this device may use for a call, as the application reads them. */
+export async function relayFor(host: CallHost, ctx: IdentityContext): Promise<CallRelayCredentials | null> {
+  const relay = await host.relayCredentials(ctx.deviceId);
+  return relay ? { urls: [...relay.urls], username: relay.username, credential: relay.credential } : null;
 }
 
 // ---- core functions ------------------------------------------------------------------------
@@ -316,13 +322,11 @@ export function callFunctions(host: CallHost): Implementations {
       const call = callsOf(c).current;
       return call ? viewOf(call, c.clock.now()) : null;
     },
-    "group_call.currentGroupCall": () => null,
     "chat.callRelay": async (args) => {
       const c = ctx();
       const peer = addressOfPersonConversation(args.conversationId);
       if (!peer || !host.isFriend(c, peer)) throw new CoreError("只能与好友通话");
-      const relay = await host.relayCredentials(c.deviceId);
-      return relay ? { urls: [...relay.urls], username: relay.username, credential: relay.credential } : null;
+      return relayFor(host, c);
     },
     "chat.startCall": (args) => startCall(host, ctx(), args, false),
     "call.startCallWithSframe": (args) => startCall(host, ctx(), args, true),

@@ -9,7 +9,6 @@ import { accountIdentity, identityRuntime } from "../kernel/identity_runtime";
 import { socialData } from "../social/social_data";
 import type { StandInCore } from "../stand_in_core";
 import {
-  type CallHost,
   clockDeadline,
   closeCalls,
   frameKeyOf,
@@ -17,6 +16,13 @@ import {
   type RelayCredentialSource,
   registerCalls,
 } from "./calls";
+import {
+  closeGroupCalls,
+  type GroupCallHost,
+  groupCallFunctions,
+  groupFrameKeyOf,
+  handleGroupCallEnvelope,
+} from "./group_calls";
 import { fetchTurnCredentials } from "./turn_credentials";
 
 export const CALL_ENVELOPE_KINDS = [
@@ -28,40 +34,62 @@ export const CALL_ENVELOPE_KINDS = [
   "call.taken",
 ] as const;
 
-export function installCalls(core: StandInCore, relayCredentials?: RelayCredentialSource): CallHost {
+export const GROUP_CALL_ENVELOPE_KINDS = [
+  "groupCall.invite",
+  "groupCall.join",
+  "groupCall.present",
+  "groupCall.leave",
+  "groupCall.description",
+  "groupCall.retry",
+] as const;
+
+function closeAllCalls(ctx: Parameters<typeof closeCalls>[0]): void {
+  closeCalls(ctx);
+  closeGroupCalls(ctx);
+}
+
+export function installCalls(core: StandInCore, relayCredentials?: RelayCredentialSource): GroupCallHost {
   const runtime = identityRuntime(core);
   const closing = new WeakSet<object>();
-  const host: CallHost = {
-    identity: () => {
-      const ctx = accountIdentity(core);
-      if (!closing.has(ctx)) {
-        closing.add(ctx);
-        runtime.onClose(ctx, () => closeCalls(ctx));
-      }
-      return ctx;
-    },
+  // Timers and calls of an identity must not outlive it.
+  const watched = <C extends Parameters<typeof closeAllCalls>[0]>(ctx: C): C => {
+    if (!closing.has(ctx)) {
+      closing.add(ctx);
+      runtime.onClose(ctx, () => closeAllCalls(ctx));
+    }
+    return ctx;
+  };
+  const host: GroupCallHost = {
+    identity: () => watched(accountIdentity(core)),
     address: (ctx) => accountStateOf(ctx.data).keys?.address ?? "",
     isFriend: (ctx, address) => socialData(ctx).contacts.has(address),
     relayCredentials: relayCredentials ?? fetchTurnCredentials,
     at: (_ctx, atMs, fn) => clockDeadline(runtime.clock, atMs, fn),
+    groupMembers: (ctx, groupId) => {
+      const group = socialData(ctx).groups.get(groupId);
+      return group?.isMember && !group.dissolved ? [...group.members.keys()] : null;
+    },
   };
   registerCalls(core, host);
+  core.implementAll(groupCallFunctions(host));
   // The frame module's key callback: the 32-byte frame key of a call of the open identity, by the
   // call's 16-byte id; null for a call that is not this device's protected call.
   const frameKeyCallback = registerNativeFunction((callId: Uint8Array): Uint8Array | null => {
     const ctx = runtime.current;
     if (!ctx || !(callId instanceof Uint8Array) || callId.length !== 16) return null;
-    const key = frameKeyOf(ctx, bytesToHex(callId));
+    const id = bytesToHex(callId);
+    const key = frameKeyOf(ctx, id) ?? groupFrameKeyOf(ctx, id);
     return key ? hexToBytes(key) : null;
   });
   core.implementSync("call.nativeCallFrameCallbacks", () => [frameKeyCallback.toString(16)]);
   for (const kind of CALL_ENVELOPE_KINDS) {
     runtime.handle(kind, (ctx, envelope) => {
-      if (!closing.has(ctx)) {
-        closing.add(ctx);
-        runtime.onClose(ctx, () => closeCalls(ctx));
-      }
-      handleCallEnvelope(host, ctx, envelope);
+      handleCallEnvelope(host, watched(ctx), envelope);
+    });
+  }
+  for (const kind of GROUP_CALL_ENVELOPE_KINDS) {
+    runtime.handle(kind, (ctx, envelope) => {
+      handleGroupCallEnvelope(host, watched(ctx), envelope);
     });
   }
   return host;

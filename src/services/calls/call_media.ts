@@ -24,6 +24,12 @@ import {
   type StatsReport,
 } from "./call_network";
 import { browserCodecPlatform, preferCallVideoCodecs } from "./call_video_codecs";
+import {
+  detachChannelHandlers,
+  GROUP_CAMERA_CONTROL_LABEL,
+  type GroupCallCamera,
+  type GroupCallVideoLink,
+} from "./group_call_camera";
 
 export type CallConnectionStatus = "connected" | "reconnecting" | "failed";
 
@@ -184,6 +190,12 @@ export interface CallMediaOptions {
   readonly onVideoPauseChanged?: () => void;
   readonly frameSender?: CallFrameSender;
   readonly platform?: CallMediaPlatform;
+  /** A group leg's microphone: the call's one stream, shared by every leg and never released here. */
+  readonly sharedAudio?: MediaStream;
+  /** A group leg's camera: the call's shared one, reached through this leg's video link. */
+  readonly groupCamera?: GroupCallCamera;
+  /** A group leg: whether the peer's camera is on. */
+  readonly onRemoteCamera?: (on: boolean) => void;
 }
 
 const ENCODINGS: Record<
@@ -217,6 +229,7 @@ export class CallMediaConnection {
   private frameSession: CallFrameSession | null = null;
   private frameOpening: Promise<CallFrameSession> | null = null;
   private readonly listeners: Array<() => void> = [];
+  private videoLink: GroupCallVideoLink | null = null;
 
   private constructor(private readonly options: CallMediaOptions) {
     if (options.frameSender && !options.isProtected) {
@@ -233,7 +246,11 @@ export class CallMediaConnection {
     );
     this.connectionMonitor = new CallConnectionMonitor((status) => this.onConnectionStatus(status));
     this.on("connectionstatechange", () => this.connectionMonitor.observe(this.pc.connectionState));
-    this.on("datachannel", (e) => this.attachVideoControl((e as RTCDataChannelEvent).channel));
+    this.on("datachannel", (e) => {
+      const channel = (e as RTCDataChannelEvent).channel;
+      if (this.videoLink) this.videoLink.attachControl(channel);
+      else this.attachVideoControl(channel);
+    });
     this.on("track", (e) => this.onTrack(e as RTCTrackEvent));
   }
 
@@ -302,6 +319,7 @@ export class CallMediaConnection {
 
   private onProfile(profile: CallVideoProfile): void {
     this.networkProfile = profile;
+    this.videoLink?.setProfile(profile);
     this.updateVideoPause();
   }
 
@@ -331,9 +349,9 @@ export class CallMediaConnection {
    */
   private async openLocalMedia(video: boolean, offer?: string): Promise<void> {
     if (this.closing || this.localAudio) throw new CallStateError("通话的媒体状态已变更");
-    const audio = await CallMediaConnection.openAudio(this.platform);
+    const audio = this.options.sharedAudio ?? (await CallMediaConnection.openAudio(this.platform));
     if (this.closing) {
-      await CallMediaConnection.releaseAudio(audio);
+      if (audio !== this.options.sharedAudio) await CallMediaConnection.releaseAudio(audio);
       throw new CallStateError(ENDED);
     }
     this.localAudio = audio;
@@ -343,6 +361,18 @@ export class CallMediaConnection {
       if (offer !== undefined) await this.pc.setRemoteDescription({ type: "offer", sdp: offer });
       this.checkOpen();
       for (const track of audio.getAudioTracks().slice(0, 1)) this.pc.addTrack(track, audio);
+      const groupCamera = this.options.groupCamera;
+      if (groupCamera) {
+        this.videoLink = groupCamera.link(this.pc, (on) => this.options.onRemoteCamera?.(on));
+        await this.videoLink.prepare(audio, offer !== undefined);
+        if (offer === undefined) {
+          try {
+            this.videoLink.attachControl(this.pc.createDataChannel(GROUP_CAMERA_CONTROL_LABEL));
+          } catch {
+            // The leg goes on without camera control: the peer's camera state stays unknown.
+          }
+        }
+      }
       const cameraTrack = camera?.getVideoTracks()[0];
       if (camera && cameraTrack) {
         // The peer receives voice and video in one stream.
@@ -571,12 +601,7 @@ export class CallMediaConnection {
   }
 
   private detachVideoControl(): void {
-    const channel = this.control;
-    if (channel) {
-      channel.onopen = null;
-      channel.onclose = null;
-      channel.onmessage = null;
-    }
+    detachChannelHandlers(this.control);
     this.control = null;
     this.lastControlText = null;
     this.peerAsksPause = false;
@@ -658,6 +683,8 @@ export class CallMediaConnection {
       this.connectionMonitor.dispose();
       this.networkMonitor.stop();
       this.detachVideoControl();
+      this.videoLink?.dispose();
+      this.videoLink = null;
       for (const off of this.listeners.splice(0)) off();
       const opening = this.frameOpening;
       const session = this.frameSession ?? (opening ? await opening.catch(() => null) : null);
@@ -668,7 +695,7 @@ export class CallMediaConnection {
       this.cameraStream = null;
       this.videoSender = null;
       try {
-        if (audio) await CallMediaConnection.releaseAudio(audio);
+        if (audio && audio !== this.options.sharedAudio) await CallMediaConnection.releaseAudio(audio);
         for (const t of camera?.getTracks() ?? []) t.stop();
       } finally {
         this.pc.close();

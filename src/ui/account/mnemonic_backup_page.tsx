@@ -70,7 +70,7 @@ export function useScreenProtection(): {
 
 let sharedChannel: MethodChannel | undefined;
 
-function screenChannel(): MethodChannel {
+export function screenChannel(): MethodChannel {
   sharedChannel ??= new MethodChannel(MNEMONIC_SCREEN_CHANNEL);
   return sharedChannel;
 }
@@ -96,7 +96,7 @@ export function SetupPageFrame({
   );
 }
 
-function ChipRow({ children, label }: { children: ReactNode; label?: string }) {
+export function ChipRow({ children, label }: { children: ReactNode; label?: string }) {
   return (
     <Box
       role={label ? "group" : undefined}

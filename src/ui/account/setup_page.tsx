@@ -38,6 +38,7 @@ import { useMounted } from "../kit/use_mounted";
 import { routes } from "../routes";
 import { HomePage } from "../shell/home_page";
 import { type NavigatorHandle, showDialog, useIsCurrentRoute, useNavigator } from "../shell/navigator";
+import { useIdentityAccess } from "./identity_page";
 import { backUpMnemonic, SetupPageFrame } from "./mnemonic_backup_page";
 import { type AccountMode, AccountPageState } from "./setup_page_state";
 
@@ -151,8 +152,34 @@ export function SetupPage({ pendingInvitation }: SetupPageProps) {
         >
           我有账号
         </Button>
+        <OtherIdentities />
       </Box>
     </Box>
+  );
+}
+
+/** "切换身份", once the list has come and holds an identity other than the current one. */
+function OtherIdentities() {
+  const access = useIdentityAccess();
+  const navigator = useNavigator();
+  const [hasOther, setHasOther] = useState(false);
+  useEffect(() => {
+    let mounted = true;
+    access?.listIdentities().then(
+      (identities) => {
+        if (mounted) setHasOther(identities.some((i) => !i.isCurrent));
+      },
+      () => {},
+    );
+    return () => {
+      mounted = false;
+    };
+  }, [access]);
+  if (!access || !hasOther) return null;
+  return (
+    <Button variant="text" onClick={() => void navigator.push(routes.identities())}>
+      切换身份
+    </Button>
   );
 }
 

@@ -115,6 +115,7 @@ export const VIDEO_BLACK = "#000000";
 export const MENU_SCAN = "#2F80ED";
 export const MENU_SERVERS = "#1A73C8";
 export const MENU_NOTIFICATIONS = "#E4572E";
+export const MENU_IDENTITIES = "#7B61FF";
 export const MENU_SETTINGS = "#6B7785";
 
 export const AVATAR_PALETTE = [

@@ -63,8 +63,8 @@ describe("MePage", () => {
 
 describe("SettingsPage", () => {
   it.each([
-    [false, ["隐私", "聊天字体大小", "存储空间", "帮助与反馈", "关于栖信"]],
-    [true, ["隐私", "聊天字体大小", "发送快捷键", "存储空间", "帮助与反馈", "关于栖信"]],
+    [false, ["账号与安全", "隐私", "聊天字体大小", "存储空间", "帮助与反馈", "关于栖信"]],
+    [true, ["账号与安全", "隐私", "聊天字体大小", "发送快捷键", "存储空间", "帮助与反馈", "关于栖信"]],
   ])("with the wide layout %s lists its rows in order", async (wide, rows) => {
     wideLayoutActive.set(wide);
     render(<Navigator initial={<SettingsPage />} history={null} />);

@@ -10,6 +10,7 @@ import NotificationsOutlinedIcon from "@mui/icons-material/NotificationsOutlined
 import QrCode2Icon from "@mui/icons-material/QrCode2";
 import QrCodeScannerIcon from "@mui/icons-material/QrCodeScanner";
 import SettingsOutlinedIcon from "@mui/icons-material/SettingsOutlined";
+import SwapHorizIcon from "@mui/icons-material/SwapHoriz";
 import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
 import List from "@mui/material/List";
@@ -19,6 +20,7 @@ import Typography from "@mui/material/Typography";
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import * as chat from "../../core_bridge/api/chat";
 import { updates } from "../../core_bridge/updates";
+import { useIdentityAccess } from "../account/identity_page";
 import { homeOnline } from "../chat_list/chat_list_state";
 import { ProfileAddressLine } from "../contacts/profile_address";
 import { Avatar } from "../kit/avatar";
@@ -27,6 +29,7 @@ import { PageBar } from "../kit/page_bar";
 import {
   BRAND_TEXT,
   CAUTION_TEXT,
+  MENU_IDENTITIES,
   MENU_NOTIFICATIONS,
   MENU_SCAN,
   MENU_SERVERS,
@@ -169,6 +172,8 @@ function open(navigator: NavigatorHandle, key: string, builder: () => ReactNode)
 export function MePage({ onShowCard }: { onShowCard: () => Promise<void> }) {
   const navigator = useNavigator();
   const [profile, reload] = useOwnProfile();
+  // Identities are switched only where the root stack offers it.
+  const identityAccess = useIdentityAccess();
   const showCard = async () => {
     try {
       await onShowCard();
@@ -223,6 +228,14 @@ export function MePage({ onShowCard }: { onShowCard: () => Promise<void> }) {
           title="新消息通知"
           onClick={() => open(navigator, ME_PANE_KEYS.notifications, () => routes.notifications())}
         />
+        {identityAccess && (
+          <MenuRow
+            icon={<SwapHorizIcon />}
+            color={MENU_IDENTITIES}
+            title="切换身份"
+            onClick={() => void navigator.push(routes.identities())}
+          />
+        )}
         <MenuRow
           icon={<SettingsOutlinedIcon />}
           color={MENU_SETTINGS}

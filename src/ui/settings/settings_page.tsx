@@ -66,6 +66,7 @@ export function SettingsPage() {
     <PageColumn label="设置">
       <SettingsBar title="设置" />
       <List disablePadding sx={{ flex: 1, minHeight: 0, overflowY: "auto", pt: 1 }}>
+        <SettingsLinkRow label="账号与安全" onClick={push(routes.accountSecurity())} />
         <SettingsLinkRow label="隐私" onClick={push(routes.privacy())} />
         <SettingsLinkRow label="聊天字体大小" onClick={push(routes.chatTextSize())} />
         {wide && <SettingsLinkRow label="发送快捷键" onClick={push(routes.chatSendKey())} />}

@@ -1,16 +1,28 @@
 // The outermost gate of the root stack. It hides the whole application behind the app lock and is
 // the one place where the application's foreground state enters `NavigationAvailability`: below it
-// the flag is false whenever the application is not resumed, whatever the inner gates say.
-//
-// Still to come with the app-lock work: reading `chat.appLockEnabled` once an account is open (in
-// `readSetting` below), the PIN form and its covers (white while not resumed, spinner, "设置 App 锁",
-// "解锁栖信", "重置 App 锁"), locking on leaving the foreground, `lockNow` and `settingChanged`.
-// Until then it never covers.
+// the flag is false whenever the application is not resumed, whatever the inner gates say. What it
+// decides lives in `AppLockGateState`; this file draws the covers and hands out the handle.
 
-import { createContext, type ReactNode, useCallback, useContext, useMemo } from "react";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import CircularProgress from "@mui/material/CircularProgress";
+import {
+  createContext,
+  type ReactNode,
+  useContext,
+  useEffect,
+  useMemo,
+  useState,
+  useSyncExternalStore,
+} from "react";
+import * as chat from "../../core_bridge/api/chat";
 import { type AppLifecycle, appLifecycle } from "../../services/app_lifecycle";
-import { useObservable } from "../kit/observable_hooks";
-import { GateLayout, useGateAccount } from "./navigation_availability";
+import { appLockBiometricStatus, authenticateAppLockBiometrics } from "../../services/app_lock_biometrics";
+import { CentredColumn } from "../kit/layout";
+import { SURFACE } from "../kit/theme";
+import { LockForm } from "../security/lock_form";
+import { type AppLockGateDeps, AppLockGateState, availableUnder, coverOf } from "./app_lock_state";
+import { GateLayout } from "./navigation_availability";
 import { useRemoteDeviceLock } from "./remote_device_lock";
 
 export interface AppLockGateHandle {
@@ -19,15 +31,25 @@ export interface AppLockGateHandle {
    * frame, so also after set-up, restore and QR login): the remote lock first, then the app lock.
    */
   accountOpened(): void;
+  /** "立即锁定": locks at once when the lock is on and not engaged. */
+  lockNow(): void;
+  /** The settings pages report the new setting; turning the lock on does not lock the open app. */
+  settingChanged(enabled: boolean): void;
 }
 
-interface AppLockGateState {
+interface AppLockGateContextValue {
   accountOpened(): void;
+  lockNow(): void;
+  settingChanged(enabled: boolean): void;
 }
 
-const NO_GATE: AppLockGateState = { accountOpened: () => {} };
+const NO_GATE: AppLockGateContextValue = {
+  accountOpened: () => {},
+  lockNow: () => {},
+  settingChanged: () => {},
+};
 
-const AppLockGateContext = createContext<AppLockGateState>(NO_GATE);
+const AppLockGateContext = createContext<AppLockGateContextValue>(NO_GATE);
 
 /** The gates around the caller; the handle does nothing where there are none. */
 export function useAppLockGate(): AppLockGateHandle {
@@ -39,9 +61,25 @@ export function useAppLockGate(): AppLockGateHandle {
         remote.accountOpened();
         appLock.accountOpened();
       },
+      lockNow: () => appLock.lockNow(),
+      settingChanged: (enabled) => appLock.settingChanged(enabled),
     }),
     [appLock, remote],
   );
+}
+
+export function defaultAppLockGateDeps(): AppLockGateDeps {
+  return {
+    appLockEnabled: () => chat.appLockEnabled(),
+    setAppLock: (args) => chat.setAppLock(args),
+    unlockApp: (args) => chat.unlockApp(args),
+    resetAppLock: (args) => chat.resetAppLock(args),
+    biometricStatus: () => appLockBiometricStatus(),
+    authenticateBiometrics: () => authenticateAppLockBiometrics(),
+    blur: () => {
+      if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
+    },
+  };
 }
 
 export interface AppLockGateProps {
@@ -49,20 +87,80 @@ export interface AppLockGateProps {
   readonly account: Promise<boolean>;
   /** Tests pass a fake; the application uses the process-wide one. */
   readonly lifecycle?: AppLifecycle;
+  /** Tests pass a scripted core. */
+  readonly deps?: AppLockGateDeps;
   readonly children: ReactNode;
 }
 
-export function AppLockGate({ account, lifecycle, children }: AppLockGateProps) {
-  const state = useObservable(lifecycle ?? appLifecycle());
-  const readSetting = useCallback(() => {
-    // The first read of the app-lock setting goes here.
-  }, []);
-  const accountOpened = useGateAccount(account, readSetting);
-  const handle = useMemo<AppLockGateState>(() => ({ accountOpened }), [accountOpened]);
+export function AppLockGate({ account, lifecycle, deps, children }: AppLockGateProps) {
+  const [state] = useState(
+    () => new AppLockGateState(deps ?? defaultAppLockGateDeps(), lifecycle ?? appLifecycle()),
+  );
+  useEffect(() => {
+    state.start(account);
+    return () => state.stop();
+  }, [state, account]);
+  const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
+  const handle = useMemo<AppLockGateContextValue>(
+    () => ({
+      accountOpened: () => state.accountOpened(),
+      lockNow: () => state.lockNow(),
+      settingChanged: (enabled) => state.settingChanged(enabled),
+    }),
+    [state],
+  );
+  const cover = coverOf(snapshot);
+  let page: ReactNode | null = null;
+  if (cover !== null) {
+    switch (cover.kind) {
+      case "white":
+        page = <Box data-testid="app-lock-blank" sx={{ flex: 1, bgcolor: SURFACE }} />;
+        break;
+      case "spinner":
+        page = (
+          <CentredColumn sx={{ bgcolor: SURFACE }}>
+            <CircularProgress aria-label="正在打开栖信…" />
+          </CentredColumn>
+        );
+        break;
+      case "retry":
+        page = (
+          <CentredColumn sx={{ bgcolor: SURFACE }}>
+            <Button variant="text" onClick={() => void state.readSetting()}>
+              读取 App 锁失败，重试
+            </Button>
+          </CentredColumn>
+        );
+        break;
+      case "form":
+        page = (
+          <LockForm
+            key={cover.mode}
+            mode={cover.mode}
+            onSubmit={state.authenticate}
+            secondary={
+              cover.mode === "enable"
+                ? { label: "暂不启用", run: state.skip }
+                : cover.mode === "unlock"
+                  ? { label: "忘记密码", run: () => state.setRecovering(true) }
+                  : { label: "返回解锁", run: () => state.setRecovering(false) }
+            }
+            onBiometric={
+              cover.mode === "unlock" && snapshot.biometric === "enabled"
+                ? state.unlockWithBiometrics
+                : undefined
+            }
+            message={cover.mode === "unlock" ? snapshot.message : null}
+            busy={snapshot.busy}
+          />
+        );
+        break;
+    }
+  }
   // Outermost: no outer flag is combined.
   return (
     <AppLockGateContext.Provider value={handle}>
-      <GateLayout cover={null} available={state === "resumed"}>
+      <GateLayout cover={page} available={availableUnder(snapshot)}>
         {children}
       </GateLayout>
     </AppLockGateContext.Provider>

@@ -6,8 +6,10 @@ import { afterEach, describe, expect, it } from "vitest";
 import { AppRelease, PackageVersion } from "../../lib/app_update";
 import { type AppLifecycleState, FakeAppLifecycle } from "../../services/app_lifecycle";
 import { AppLockGate } from "./app_lock_page";
+import type { AppLockGateDeps } from "./app_lock_state";
 import { GateLayout, useNavigationAvailability } from "./navigation_availability";
 import { RemoteDeviceLock } from "./remote_device_lock";
+import type { RemoteDeviceLockDeps } from "./remote_device_lock_state";
 import {
   RequiredUpdateGate,
   type RequiredUpdateGateHandle,
@@ -15,6 +17,23 @@ import {
 } from "./required_update_gate";
 
 afterEach(cleanup);
+
+const NOT_LOCKED: RemoteDeviceLockDeps = {
+  localDeviceLocked: async () => false,
+  listenUpdates: () => () => {},
+  blur: () => {},
+};
+
+/** The app lock is off: these tests are about the other gates and the foreground. */
+const LOCK_OFF: AppLockGateDeps = {
+  appLockEnabled: async () => false,
+  setAppLock: async () => {},
+  unlockApp: async () => {},
+  resetAppLock: async () => {},
+  biometricStatus: async () => "unavailable",
+  authenticateBiometrics: async () => false,
+  blur: () => {},
+};
 
 function Flag() {
   return <p>{useNavigationAvailability() ? "可用" : "不可用"}</p>;
@@ -41,8 +60,8 @@ function renderGates(lifecycle: FakeAppLifecycle) {
   render(
     <>
       <Flag />
-      <AppLockGate account={Promise.resolve(true)} lifecycle={lifecycle}>
-        <RemoteDeviceLock account={Promise.resolve(true)}>
+      <AppLockGate account={Promise.resolve(true)} lifecycle={lifecycle} deps={LOCK_OFF}>
+        <RemoteDeviceLock account={Promise.resolve(true)} lifecycle={lifecycle} deps={NOT_LOCKED}>
           <RequiredUpdateGate>
             <GrabUpdateGate into={updateGate} />
             <Flag />
@@ -64,8 +83,11 @@ describe("the root's gates", () => {
     { lifecycle: "paused", inner: "不可用" },
   ])(
     "below the innermost gate the flag is $inner while the application is $lifecycle",
-    ({ lifecycle, inner }) => {
+    async ({ lifecycle, inner }) => {
       renderGates(new FakeAppLifecycle(lifecycle));
+      // Nothing below may act on its own while the account is still opening.
+      expect(flags()).toEqual(["可用", "不可用"]);
+      await act(async () => {});
       // Outside every gate there is no flag, which reads as available.
       expect(flags()).toEqual(["可用", inner]);
     },

@@ -3,16 +3,7 @@
 // false while it covers, otherwise what the gate outside it says; the outermost gate also says false
 // while the application is not in the foreground.
 
-import {
-  type CSSProperties,
-  createContext,
-  type ReactNode,
-  useCallback,
-  useContext,
-  useEffect,
-  useLayoutEffect,
-  useRef,
-} from "react";
+import { type CSSProperties, createContext, type ReactNode, useContext } from "react";
 
 const NavigationAvailabilityContext = createContext<boolean>(true);
 
@@ -63,35 +54,4 @@ export function GateLayout({ cover, available, children }: GateLayoutProps) {
       {covering ? <div style={COVER_STYLE}>{cover}</div> : null}
     </div>
   );
-}
-
-/**
- * The account side both locks share: they act once an account is open, learnt either from the
- * start-up result (a failure counts as no account) or later from `accountOpened`, when an account
- * was created, restored or logged in during this run. `onOpened` runs at most once per mount.
- */
-export function useGateAccount(account: Promise<boolean>, onOpened: () => void): () => void {
-  const opened = useRef(false);
-  const latest = useRef(onOpened);
-  useLayoutEffect(() => {
-    latest.current = onOpened;
-  });
-  const accountOpened = useCallback(() => {
-    if (opened.current) return;
-    opened.current = true;
-    latest.current();
-  }, []);
-  useEffect(() => {
-    let mounted = true;
-    account.then(
-      (isOpen) => {
-        if (mounted && isOpen) accountOpened();
-      },
-      () => {},
-    );
-    return () => {
-      mounted = false;
-    };
-  }, [account, accountOpened]);
-  return accountOpened;
 }

@@ -1,13 +1,28 @@
 // The second gate of the root stack: covers the application while another device of the account
 // has locked this one. It sits inside the app-lock gate and passes that gate's flag on while it
-// does not cover.
-//
-// Still to come with the remote-lock work: reading `chat.localDeviceLocked` once an account is open
-// (in `readLockState` below), again on resume and on `refresh`/`online` updates, and the covers
-// (spinner before the first answer, "设备已锁定", "读取设备锁定状态失败"). Until then it never covers.
+// does not cover. Unlocking happens on the other device; here the state is only read again.
 
-import { createContext, type ReactNode, useCallback, useContext, useMemo } from "react";
-import { GateLayout, useGateAccount, useNavigationAvailability } from "./navigation_availability";
+import LockOutlinedIcon from "@mui/icons-material/LockOutlined";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import CircularProgress from "@mui/material/CircularProgress";
+import Typography from "@mui/material/Typography";
+import {
+  createContext,
+  type ReactNode,
+  useContext,
+  useEffect,
+  useMemo,
+  useState,
+  useSyncExternalStore,
+} from "react";
+import * as chat from "../../core_bridge/api/chat";
+import { updates } from "../../core_bridge/updates";
+import { type AppLifecycle, appLifecycle } from "../../services/app_lifecycle";
+import { CentredColumn } from "../kit/layout";
+import { SUBTLE_TEXT, SURFACE } from "../kit/theme";
+import { GateLayout, useNavigationAvailability } from "./navigation_availability";
+import { type RemoteDeviceLockDeps, RemoteDeviceLockState, remoteCoverOf } from "./remote_device_lock_state";
 
 export interface RemoteDeviceLockHandle {
   /** An account was opened after start-up (first show of the chat list); acts once per gate. */
@@ -23,22 +38,76 @@ export function useRemoteDeviceLock(): RemoteDeviceLockHandle {
   return useContext(RemoteDeviceLockContext);
 }
 
+function defaultDeps(): RemoteDeviceLockDeps {
+  return {
+    localDeviceLocked: () => chat.localDeviceLocked(),
+    listenUpdates: (onUpdate) => {
+      const subscription = updates.listen({ onData: onUpdate });
+      return () => subscription.cancel();
+    },
+    blur: () => {
+      if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
+    },
+  };
+}
+
 export interface RemoteDeviceLockProps {
   /** The start-up result of opening the account (true: an account is open). */
   readonly account: Promise<boolean>;
+  readonly lifecycle?: AppLifecycle;
+  /** Tests pass a scripted core. */
+  readonly deps?: RemoteDeviceLockDeps;
   readonly children: ReactNode;
 }
 
-export function RemoteDeviceLock({ account, children }: RemoteDeviceLockProps) {
+export function RemoteDeviceLock({ account, lifecycle, deps, children }: RemoteDeviceLockProps) {
   const outer = useNavigationAvailability();
-  const readLockState = useCallback(() => {
-    // The first read of the lock state goes here.
-  }, []);
-  const accountOpened = useGateAccount(account, readLockState);
-  const handle = useMemo<RemoteDeviceLockHandle>(() => ({ accountOpened }), [accountOpened]);
+  const [state] = useState(
+    () => new RemoteDeviceLockState(deps ?? defaultDeps(), lifecycle ?? appLifecycle()),
+  );
+  useEffect(() => {
+    state.start(account);
+    return () => state.stop();
+  }, [state, account]);
+  const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
+  const handle = useMemo<RemoteDeviceLockHandle>(
+    () => ({ accountOpened: () => state.accountOpened() }),
+    [state],
+  );
+  const cover = remoteCoverOf(snapshot);
+  let page: ReactNode | null = null;
+  if (cover === "spinner") {
+    page = (
+      <CentredColumn sx={{ bgcolor: SURFACE }}>
+        <CircularProgress aria-label="正在读取设备锁定状态" />
+      </CentredColumn>
+    );
+  } else if (cover !== null) {
+    const locked = cover === "locked";
+    page = (
+      <Box
+        component="main"
+        aria-label={locked ? "设备已锁定" : "读取设备锁定状态失败"}
+        sx={{ flex: 1, display: "flex", flexDirection: "column" }}
+      >
+        <CentredColumn sx={{ bgcolor: SURFACE, px: 3, gap: 1.5 }}>
+          <LockOutlinedIcon sx={{ fontSize: 48, color: SUBTLE_TEXT }} />
+          <Typography component="h1" sx={{ fontSize: 20, fontWeight: 600 }}>
+            {locked ? "设备已锁定" : "读取设备锁定状态失败"}
+          </Typography>
+          {locked ? (
+            <Typography sx={{ textAlign: "center" }}>请在其他已登录设备的「登录设备」中解除锁定。</Typography>
+          ) : null}
+          <Button variant="text" onClick={() => void state.read()}>
+            {locked ? "重新检查" : "重试"}
+          </Button>
+        </CentredColumn>
+      </Box>
+    );
+  }
   return (
     <RemoteDeviceLockContext.Provider value={handle}>
-      <GateLayout cover={null} available={outer}>
+      <GateLayout cover={page} available={outer && snapshot.settled}>
         {children}
       </GateLayout>
     </RemoteDeviceLockContext.Provider>

@@ -29,6 +29,13 @@ vi.mock("../account/setup_page", () => ({
   },
 }));
 
+// The app lock is off and no other device locked this one here; its gate has tests of its own.
+vi.mock("../../core_bridge/api/chat", async (original) => ({
+  ...(await original<typeof import("../../core_bridge/api/chat")>()),
+  appLockEnabled: async () => false,
+  localDeviceLocked: async () => false,
+}));
+
 vi.mock("./home_page", () => ({
   HomePage: ({ isNew }: { isNew: boolean }) => {
     given.homeIsNew = isNew;

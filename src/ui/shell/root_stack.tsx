@@ -78,7 +78,7 @@ function RootStack({
         <div style={FILL} inert={switching}>
           <InvitationLinks pending={state.pendingInvitation}>
             <AppLockGate account={account.promise} lifecycle={lifecycle}>
-              <RemoteDeviceLock account={account.promise}>
+              <RemoteDeviceLock account={account.promise} lifecycle={lifecycle}>
                 <RequiredUpdateGate>
                   <DeviceLoginAlerts enabled={!switching}>
                     <GroupCallHost enabled={!switching}>

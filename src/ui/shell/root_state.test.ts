@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest";
+import type * as chat from "../../core_bridge/api/chat";
+import { IdentityView } from "../../core_bridge/api/records";
 import { type PageAddress, pageAddressRoute } from "../../services/app_tabs";
-import { QuenlyAppState } from "./root_state";
+import { type IdentityOperations, QuenlyAppState } from "./root_state";
 
 const address = (pathname: string, search = "", hash = ""): PageAddress => ({ pathname, search, hash });
 
@@ -34,4 +36,50 @@ describe("the route of the page address", () => {
     state.acceptRouteText(pageAddressRoute(at));
     expect(state.pendingInvitation.get()).toBe(pending);
   });
+});
+
+describe("a switch that fails", () => {
+  function identity(id: string, isCurrent: boolean): chat.IdentityView {
+    return new IdentityView({ id, isCurrent, available: true, nickname: id, address: `addr-${id}` });
+  }
+
+  /** The core fails to open "b"; `closesOld` says whether it closed "a" first, `reopen` how "a" opens again. */
+  function failingCore(closesOld: boolean, reopen: "works" | "fails") {
+    let current: string | null = "a";
+    const opened: Array<string | null> = [];
+    const ops: IdentityOperations = {
+      listIdentities: async () => [identity("a", current === "a"), identity("b", false)],
+      openIdentity: async (id) => {
+        opened.push(id);
+        if (id === "b") {
+          if (closesOld) current = null;
+          throw new Error("身份暂不可用");
+        }
+        if (reopen === "fails") throw new Error("打不开");
+        current = id;
+        return true;
+      },
+    };
+    return { ops, opened };
+  }
+
+  it.each([
+    { closesOld: false, reopen: "works", generation: 0, opened: ["b"], account: true },
+    { closesOld: true, reopen: "works", generation: 1, opened: ["b", "a"], account: true },
+    { closesOld: true, reopen: "fails", generation: 1, opened: ["b", "a"], account: false },
+  ] as const)(
+    "closing the old identity: $closesOld, reopening it $reopen → generation $generation",
+    async ({ closesOld, reopen, generation, opened, account }) => {
+      const core = failingCore(closesOld, reopen);
+      const state = new QuenlyAppState(Promise.resolve(true), core.ops);
+      await state.listIdentities();
+      await expect(state.switchIdentity("b")).rejects.toThrow("身份暂不可用");
+      expect(core.opened).toEqual(opened);
+      const snapshot = state.getSnapshot();
+      expect(snapshot.generation).toBe(generation);
+      expect(snapshot.switching).toBe(false);
+      // The old tree stays only on an identity that is still open; otherwise a working page.
+      expect(await snapshot.account.promise).toBe(account);
+    },
+  );
 });

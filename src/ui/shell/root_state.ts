@@ -119,7 +119,14 @@ export class QuenlyAppState extends PageStore<RootSnapshot> {
     return this.acceptRoute(route === null ? null : parseUriReference(route));
   }
 
-  readonly listIdentities = (): Promise<readonly chat.IdentityView[]> => this.identities.listIdentities();
+  /** The open identity as the last listing said; every page that offers a switch lists first. */
+  private knownCurrent: string | null = null;
+
+  readonly listIdentities = async (): Promise<readonly chat.IdentityView[]> => {
+    const identities = await this.identities.listIdentities();
+    this.knownCurrent = identities.find((i) => i.isCurrent)?.id ?? null;
+    return identities;
+  };
 
   /**
    * The identity switch. One at a time: a request while one runs returns at once. On success the
@@ -132,22 +139,60 @@ export class QuenlyAppState extends PageStore<RootSnapshot> {
     // From here the notifier ignores updates and drops whatever it started for the old identity.
     Notifier.prepareIdentitySwitch();
     try {
-      const hasAccount = await this.identities.openIdentity(id);
-      await Notifier.resetIdentity();
-      // Full-size image cache: cleared here once the image pages keep one.
-      this.pendingInvitation.set(null);
-      homeUnread.set(0);
-      homePendingRequests.set(0);
-      homeOnline.set(false);
-      // The new generation discards the old tree with every page and pending result in it.
-      this.publish({
-        account: AccountResult.completed(hasAccount),
-        generation: this.snapshot.generation + 1,
-        switching: true,
-      });
+      const left = this.knownCurrent;
+      let hasAccount: boolean;
+      try {
+        hasAccount = await this.identities.openIdentity(id);
+      } catch (e) {
+        // The core may have closed the old identity before failing: then its pages must not stay.
+        const landed = await this.afterFailedSwitch(left);
+        if (landed !== null) await this.rebuild(landed);
+        throw e;
+      }
+      await this.rebuild(hasAccount);
+      this.knownCurrent = null;
     } finally {
       Notifier.switchingIdentity = false;
       this.publish({ switching: false });
     }
   };
+
+  private async rebuild(hasAccount: boolean): Promise<void> {
+    await Notifier.resetIdentity();
+    // Full-size image cache: cleared here once the image pages keep one.
+    this.pendingInvitation.set(null);
+    homeUnread.set(0);
+    homePendingRequests.set(0);
+    homeOnline.set(false);
+    // The new generation discards the old tree with every page and pending result in it.
+    this.publish({
+      account: AccountResult.completed(hasAccount),
+      generation: this.snapshot.generation + 1,
+      switching: true,
+    });
+  }
+
+  /** The identity open now, or null when the core cannot say. */
+  private async currentIdentity(): Promise<string | null> {
+    try {
+      return (await this.listIdentities()).find((i) => i.isCurrent)?.id ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * Where a failed switch leaves the user: null when the identity left is still the open one (its
+   * tree stays), else the result of opening it again, or no account (the welcome page) when even
+   * that fails.
+   */
+  private async afterFailedSwitch(left: string | null): Promise<boolean | null> {
+    if (left === null) return null;
+    if ((await this.currentIdentity()) === left) return null;
+    try {
+      return await this.identities.openIdentity(left);
+    } catch {
+      return false;
+    }
+  }
 }

@@ -1,0 +1,65 @@
+// What the legs of a group call run on: the core's group-call signalling, and one call media
+// connection per leg that shares the call's microphone and camera.
+
+import type { CallRelayView } from "../../core_bridge/api/chat";
+import * as groupCall from "../../core_bridge/api/group_call";
+import { CallFrameSender } from "./call_frames";
+import { CallMediaConnection } from "./call_media";
+import type { GroupCallCamera } from "./group_call_camera";
+import type { GroupLegConnection, GroupLegOpening, GroupLegSignals } from "./group_legs";
+
+export const coreGroupLegSignals: GroupLegSignals = {
+  remoteDescription: (callId, peer) =>
+    groupCall.groupCallRemoteDescription({ callId, peerMemberId: peer.memberId, peerDevice: peer.deviceId }),
+  sendDescription: (callId, peer, answersDescriptionId, revision, sdp) =>
+    groupCall.sendGroupCallDescription({
+      callId,
+      peerMemberId: peer.memberId,
+      peerDevice: peer.deviceId,
+      answersDescriptionId,
+      revision,
+      sdp,
+    }),
+  requestRetry: (callId, peer, remoteDescriptionId, revision) =>
+    groupCall.requestGroupCallMediaRetry({
+      callId,
+      peerMemberId: peer.memberId,
+      peerDevice: peer.deviceId,
+      remoteDescriptionId,
+      revision,
+    }),
+};
+
+export interface GroupLegMedia {
+  readonly relay: CallRelayView | null;
+  readonly sharedAudio: MediaStream;
+  readonly camera: GroupCallCamera;
+}
+
+/** Opens one leg's connection; group video rides on the shared camera, never on the offer flags. */
+export async function openGroupLeg(
+  media: GroupLegMedia,
+  opening: GroupLegOpening,
+): Promise<GroupLegConnection> {
+  const { call, peer, events } = opening;
+  const isProtected = call.frameProtected;
+  const connection = await CallMediaConnection.open({
+    isProtected,
+    relay: media.relay,
+    sharedAudio: media.sharedAudio,
+    groupCamera: media.camera,
+    onStatus: events.onStatus,
+    onNetworkState: events.onNetworkState,
+    onRemoteStream: events.onRemoteStream,
+    onRemoteAudio: events.onRemoteAudio,
+    onRemoteCamera: events.onRemoteCamera,
+    ...(isProtected ? { frameSender: new CallFrameSender(peer.memberId, peer.deviceId) } : {}),
+  });
+  return {
+    offer: () => connection.offer(false),
+    answer: (offer) => connection.answer(offer, false),
+    applyAnswer: (answer) => connection.applyAnswer(answer, false),
+    bindFrameCall: (callId) => connection.bindFrameCall(callId),
+    close: () => connection.close(),
+  };
+}
