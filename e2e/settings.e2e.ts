@@ -42,7 +42,8 @@ for (const [layout, viewport] of [
     for (const { row, heading } of rows) {
       await hub(page).getByRole("button", { name: row }).click();
       await expect(page.getByRole("heading", { name: heading })).toBeVisible();
-      if (row !== "聊天字体大小" && row !== "发送快捷键") {
+      // The pages of other areas have their own accessibility checks.
+      if (!["账号与安全", "聊天字体大小", "发送快捷键"].includes(row)) {
         expect(
           await accessibilityViolations(page, {
             dictatedGrey: true,
