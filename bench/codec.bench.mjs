@@ -7,44 +7,11 @@
 // (one scope-hoisted module), then imported and timed here in alternating rounds; the median of
 // the rounds is reported. The last line is the ratio of the two decode rates (> 1: ours is faster).
 
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
-import { build } from "vite";
 import { numberOption } from "./options.mjs";
-
-const root = fileURLToPath(new URL("..", import.meta.url));
+import { importBundled } from "./workload.mjs";
 
 const ROUNDS = numberOption("--rounds", 15);
 const ROUND_MS = numberOption("--round-ms", 200);
-
-async function loadWorkload() {
-  const outDir = mkdtempSync(join(tmpdir(), "codec-bench-"));
-  try {
-    await build({
-      root,
-      configFile: false,
-      logLevel: "silent",
-      publicDir: false,
-      build: {
-        outDir,
-        emptyOutDir: true,
-        minify: false,
-        target: "es2022",
-        lib: {
-          entry: join(root, "bench/codec_workload.ts"),
-          formats: ["es"],
-          fileName: () => "workload.mjs",
-        },
-        rollupOptions: { external: [/^node:/] },
-      },
-    });
-    return await import(pathToFileURL(join(outDir, "workload.mjs")).href);
-  } finally {
-    rmSync(outDir, { recursive: true, force: true });
-  }
-}
 
 let sink;
 
@@ -80,7 +47,7 @@ function sideBySide(cases) {
 const kb = (n) => `${(n / 1024).toFixed(1)} KiB`;
 const mbps = (bytesPerSecond) => `${(bytesPerSecond / 1e6).toFixed(0)} MB/s`;
 
-const w = await loadWorkload();
+const w = await importBundled("bench/codec_workload.ts");
 const messages = w.buildMessages(200);
 const reply = w.encodeReply(messages);
 const json = w.toJson(messages);

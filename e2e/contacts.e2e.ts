@@ -243,8 +243,8 @@ test("a friend's remark, mute and star show at once and in the address book", as
   await expect(jia.getByRole("switch", { name: "消息免打扰" })).toBeChecked();
 
   await jia.getByRole("button", { name: "查找聊天记录" }).click();
-  await jia.getByRole("textbox", { name: "搜索聊天记录" }).fill("没有的话");
-  await expect(jia.getByText("没有找到相关记录")).toBeVisible();
+  await jia.getByRole("textbox", { name: "搜索当前会话" }).fill("没有的话");
+  await expect(jia.getByText("没有找到匹配的聊天记录")).toBeVisible();
   expect(await accessibilityViolations(jia)).toEqual([]);
   await jia.getByRole("button", { name: "返回" }).click();
 

@@ -10,6 +10,7 @@ import { registerCallRingtoneChannel } from "./call_ringtone";
 import { registerDatabaseKeysChannel } from "./database_keys";
 import { registerMnemonicScreenChannel } from "./mnemonic_screen";
 import { registerScreenshotHintChannel } from "./screenshot_hint";
+import { registerVideoFilesChannel } from "./video_files";
 
 /** Installs every channel handler; the result removes them all again. */
 export function registerBrowserChannels(): () => void {
@@ -21,6 +22,7 @@ export function registerBrowserChannels(): () => void {
     registerCallFramesChannel(),
     registerAppInfoChannel(),
     registerScreenshotHintChannel(),
+    registerVideoFilesChannel(),
     registerAppLockBiometricsChannel(),
   ];
   return () => {

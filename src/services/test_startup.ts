@@ -21,6 +21,21 @@ export interface TestApp {
    * decoded here, searched on its own worker. Until a page calls it, tests reach it this way.
    */
   readImageQr(pictureBytes: readonly number[], detailed: boolean): Promise<string[]>;
+  /**
+   * Opens the image editor over the root page, as the image send preview will: the bytes it pops
+   * with, or null when left without a result. Until that preview exists, tests reach it this way.
+   */
+  openImageEditor(bytes: Uint8Array): Promise<Uint8Array | null>;
+  /**
+   * Reads a picked video and opens the video send dialog, as the attachment panel will: what the
+   * dialog answered (null when cancelled). Until that panel exists, tests reach it this way.
+   */
+  /** A made-up video of `seconds` (WebM, VP8 and Opus, 1280 × 720) to pick. */
+  testVideo(seconds: number, name: string): Promise<File>;
+  sendVideo(
+    file: File,
+    recipient: string,
+  ): Promise<{ name: string; data: Uint8Array; duration: number | null } | null>;
 }
 
 declare global {

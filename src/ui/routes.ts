@@ -5,7 +5,9 @@
 import CircularProgress from "@mui/material/CircularProgress";
 import { type ComponentType, createElement, lazy, type ReactNode, Suspense } from "react";
 import type { ContactView, ProfileView } from "../core_bridge/api/chat";
+import type { VideoToSend } from "../services/media/video_send";
 import type { ChatListEntryFlows } from "./chat_list/chat_list_state";
+import type { MessageContextProps } from "./conversation/message_context_page";
 import type { StartGroupOptions } from "./groups/start_group";
 import { CentredColumn } from "./kit/layout";
 import type { GuideContext } from "./settings/notification_page";
@@ -68,6 +70,8 @@ const ChatTextSizePage = lazyPage(() =>
 const ChatSendKeyPage = lazyPage(() =>
   import("./conversation/preferences/chat_send_key").then((m) => m.ChatSendKeyPage),
 );
+const ImageEditPage = lazyPage(() => import("./media_editor/image_edit_page").then((m) => m.ImageEditPage));
+
 const IdentityPage = lazyPage(() => import("./account/identity_screen").then((m) => m.IdentityPage));
 
 const AccountSecurityPage = lazyPage(() =>
@@ -78,6 +82,10 @@ const AccountSecretPage = lazyPage(() =>
 );
 
 const ChatSearchPage = lazyPage(() => import("./search/chat_search_page").then((m) => m.ChatSearchPage));
+const FavoritesPage = lazyPage(() => import("./favourites/favourites_page").then((m) => m.FavoritesPage));
+const MessageContextPage = lazyPage(() =>
+  import("./conversation/message_context_page").then((m) => m.MessageContextPage),
+);
 
 /** What a friend's profile is opened with. */
 export interface ContactProfileProps {
@@ -170,7 +178,14 @@ export const routes = {
     createElement(ContactProfilePage, { key: props.contact.conversationId, ...props }),
   /** Searching one conversation's history, pushed over its conversation or profile. */
   chatSearch: (contact: ContactView): ReactNode =>
-    createElement(ChatSearchPage, { key: contact.conversationId, contact }),
+    createElement(ChatSearchPage, { key: contact.conversationId, conversation: contact }),
+  /** Searching every conversation; `inPane` when shown in the wide layout's right pane. */
+  globalSearch: (inPane: boolean): ReactNode => createElement(ChatSearchPage, { inPane }),
+  /** "收藏". */
+  favorites: (): ReactNode => createElement(FavoritesPage, {}),
+  /** One message among its neighbours, from a search result or a quote. */
+  messageContext: (props: MessageContextProps): ReactNode =>
+    createElement(MessageContextPage, { key: `${props.conversationId}:${props.messageId}`, ...props }),
   /** "切换身份": the identities of this device. */
   identities: (): ReactNode => createElement(IdentityPage, {}),
   /** "账号与安全": the app lock, the secret export and the devices. */
@@ -198,6 +213,17 @@ export const routes = {
   feedback: (): ReactNode => createElement(FeedbackPage),
   /** "关于栖信". */
   about: (): ReactNode => createElement(AboutPage),
+  /**
+   * "编辑图片" of one picked image. Pushed, it completes with the bytes to send (the given ones
+   * when nothing was changed, else a PNG), or nothing when the user went back.
+   */
+  imageEdit: (bytes: Uint8Array): ReactNode => createElement(ImageEditPage, { bytes }),
+  /**
+   * The video send dialog: the original or a compressed copy to send, or undefined when given up.
+   * Its module (and the compressor's) loads on first use.
+   */
+  confirmVideoSend: async (navigator: NavigatorHandle, video: VideoToSend, recipient: string) =>
+    (await import("./media_editor/video_send_preview")).confirmVideoSend(navigator, video, recipient),
 };
 
 export type Routes = typeof routes;

@@ -2,8 +2,10 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import * as chat from "../../../src/core_bridge/api/chat";
 import { CoreError } from "../../../src/core_bridge/errors";
 import { CoreLib } from "../../../src/core_bridge/runtime";
+import type { CoreCallback } from "../kernel/handles";
 import { RelayHub } from "../relay/hub";
 import { quiet, socialSnapshot, type TestDevice, twoFriends } from "../social/social_test_support";
+import { Cancellation, SEARCH_PAGE_SIZE } from "./chat_search";
 
 let hub: RelayHub;
 let a: TestDevice;
@@ -78,5 +80,99 @@ describe("search", () => {
     await expect(search).rejects.toThrow(CoreError);
     await expect(search).rejects.toThrow(/类型/);
     expect(await socialSnapshot(a)).toBe(before);
+  });
+
+  const never = async () => false;
+  const everywhere = (query: string, cursor: chat.SearchCursorView | null = null) =>
+    chat.searchChats({ query, since: null, until: null, messageType: null, cursor, isCancelled: never });
+  const inChat = (conversationId: string, query: string, cursor: chat.SearchCursorView | null = null) =>
+    chat.searchConversation({
+      conversationId,
+      query,
+      since: null,
+      until: null,
+      messageType: null,
+      senderMemberId: null,
+      deviceId: null,
+      cursor,
+      isCancelled: never,
+    });
+
+  it("pages through every hit once, newest first, also when newer messages arrive between pages", async () => {
+    const total = SEARCH_PAGE_SIZE + 5;
+    for (let i = 0; i < total; i++) {
+      a.clock.advance(1000);
+      await chat.sendText({ conversationId: withB, text: `第${i}次提醒 hello` });
+    }
+    const first = await everywhere("提醒");
+    expect(first.messages).toHaveLength(SEARCH_PAGE_SIZE);
+    expect(first.nextCursor).not.toBeNull();
+    a.clock.advance(1000);
+    await chat.sendText({ conversationId: withB, text: "新的提醒" });
+    const second = await everywhere("提醒", first.nextCursor);
+    expect(second.contacts).toEqual([]);
+    expect(second.nextCursor).toBeNull();
+    const texts = [...first.messages, ...second.messages].map((m) => m.message.text);
+    expect(texts).toEqual(Array.from({ length: total }, (_, i) => `第${total - 1 - i}次提醒 hello`));
+
+    const inOne = await inChat(withB, "HEL");
+    const rest = await inChat(withB, "HEL", inOne.nextCursor);
+    expect([...inOne.messages, ...rest.messages].map((m) => m.text)).toEqual(texts);
+    expect(rest.nextCursor).toBeNull();
+  });
+
+  it("finds what is written after a search and stops finding what was recalled, deleted or cleared", async () => {
+    await chat.sendText({ conversationId: withB, text: "旧消息 apple" });
+    expect((await everywhere("apple")).messages).toHaveLength(1);
+    for (const d of [a, b]) d.clock.advance(1000);
+    await b.call("chat.sendText", { conversationId: withA, text: "新消息 applesauce" });
+    for (const d of [a, b]) d.clock.advance(1000);
+    await chat.sendText({ conversationId: withB, text: "再来 apple pie" });
+    await quiet(hub);
+    const found = await everywhere("apple");
+    expect(found.messages.map((m) => m.message.text)).toEqual([
+      "再来 apple pie",
+      "新消息 applesauce",
+      "旧消息 apple",
+    ]);
+
+    const [pie, sauce] = found.messages.map((m) => m.message.id);
+    await chat.recallMessage({ conversationId: withB, messageId: pie! });
+    await chat.deleteMessages({ conversationId: withB, messageIds: [sauce!] });
+    expect((await everywhere("apple")).messages.map((m) => m.message.text)).toEqual(["旧消息 apple"]);
+    await chat.clearPrivateHistory({ conversationId: withB });
+    expect((await inChat(withB, "apple")).messages).toEqual([]);
+    await chat.sendText({ conversationId: withB, text: "apple again" });
+    expect((await inChat(withB, "apple")).messages.map((m) => m.text)).toEqual(["apple again"]);
+  });
+
+  it("stops with a CoreError once the caller answers that the search was superseded", async () => {
+    await chat.sendText({ conversationId: withB, text: "取消我" });
+    const answering = (yes: boolean): CoreCallback => ({
+      handle: 0 as never,
+      kind: "IsCancelledCallback",
+      invoke: async () => Uint8Array.of(0, yes ? 1 : 0),
+    });
+    const args = { query: "取消", since: null, until: null, messageType: null, cursor: null };
+    await expect(a.call("chat.searchChats", { ...args, isCancelled: answering(true) })).rejects.toThrow(
+      /取消/,
+    );
+    const search = a.call("chat.searchConversation", {
+      ...args,
+      conversationId: withB,
+      senderMemberId: null,
+      deviceId: null,
+      isCancelled: answering(true),
+    });
+    await expect(search).rejects.toThrow(CoreError);
+    const done = (await a.call("chat.searchChats", {
+      ...args,
+      isCancelled: answering(false),
+    })) as chat.ChatSearchView;
+    expect(done.messages.map((m) => m.message.text)).toEqual(["取消我"]);
+
+    // An answer that never comes cancels nothing.
+    const silent = new Cancellation({ ...answering(true), invoke: () => new Promise(() => {}) });
+    await expect(silent.checkpoint()).resolves.toBeUndefined();
   });
 });

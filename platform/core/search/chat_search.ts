@@ -1,16 +1,21 @@
 // Search over the social document: chats and contacts by text, one conversation by text, sender,
-// device, time and kind, and the devices the transfer assistant's search can filter by. Every hit
-// comes in the first page; recalled messages and system lines are never found. Messages are read
-// through the message log page by page, never all at once.
+// device, time and kind, and the devices the transfer assistant's search can filter by. Results
+// come newest first a page at a time; the cursor names the last hit handed out, so a page never
+// repeats one even when messages arrive in between. Candidates come from each conversation's word
+// index, read from the message log one by one; only a search by filters alone reads a history
+// page by page. Recalled messages and system lines are never found.
 
 import {
   ChatSearchView,
   ConversationSearchView,
+  SearchCursorView,
   SearchMessageView,
   TransferSearchDeviceView,
 } from "../../../src/core_bridge/api/records";
 import { CoreError } from "../../../src/core_bridge/errors";
 import type { ArgumentsOf } from "../kernel/arguments";
+import { type CoreCallback, callbacks } from "../kernel/handles";
+import { candidateMessages } from "../social/message_index";
 import {
   readConversation,
   type SocialEnv,
@@ -21,13 +26,19 @@ import {
 import {
   contactView,
   conversationDisplayName,
+  isRetained,
   memberName,
   messageViews,
+  retentionCutoff,
   scanRetained,
   summaryOf,
 } from "../social/social_views";
 
-const MAX_SEARCH_HITS = 200;
+/** Message hits per page. */
+export const SEARCH_PAGE_SIZE = 20;
+/** How long a search runs before it lets the cancellation answer in. */
+const SLICE_MS = 8;
+const CANCELLED_MESSAGE = "搜索已取消";
 
 interface SearchFilter {
   readonly query: string;
@@ -84,27 +95,136 @@ function conversationMatches(env: SocialEnv, c: StoredConversation, query: strin
   return names.some((n) => n.toLowerCase().includes(query));
 }
 
+interface Hit {
+  readonly c: StoredConversation;
+  readonly m: StoredMessage;
+}
+
+/** Newest first; one time in several conversations by conversation id, within one by arrival. */
+function compareHits(a: Position, b: Position): number {
+  return (
+    b.timestampMs - a.timestampMs ||
+    (a.conversationId < b.conversationId ? -1 : a.conversationId > b.conversationId ? 1 : 0) ||
+    b.seq - a.seq
+  );
+}
+
+interface Position {
+  readonly timestampMs: number;
+  readonly conversationId: string;
+  readonly seq: number;
+}
+
+function positionOf({ c, m }: Hit): Position {
+  return { timestampMs: m.timestampMs, conversationId: c.id, seq: m.seq };
+}
+
+function cursorOf(hit: Hit): SearchCursorView {
+  return new SearchCursorView({
+    cursorA: BigInt(hit.m.timestampMs),
+    cursorB: hit.m.seq,
+    cursorC: hit.c.id,
+    cursorD: hit.m.id,
+  });
+}
+
+function positionOfCursor(cursor: SearchCursorView | null): Position | null {
+  if (cursor === null) return null;
+  return { timestampMs: Number(cursor.cursorA), conversationId: cursor.cursorC, seq: cursor.cursorB };
+}
+
+/**
+ * The caller's cancellation, asked once: the application answers only when the search is
+ * superseded (true) or over (false), so the answer is awaited in the background while the search
+ * runs in slices that let it in.
+ */
+export class Cancellation {
+  private cancelled = false;
+  // The first checkpoint yields at once, so a search superseded before it began does no work.
+  private sliceStart = Number.NEGATIVE_INFINITY;
+
+  constructor(callback: CoreCallback) {
+    callbacks.isCancelled(callback).then(
+      (yes) => {
+        if (yes) this.cancelled = true;
+      },
+      // A callback that cannot answer cancels nothing: the search ends on its own.
+      () => undefined,
+    );
+  }
+
+  /** Between steps: yields when the slice is used up, and stops a superseded search. */
+  async checkpoint(): Promise<void> {
+    if (Date.now() - this.sliceStart >= SLICE_MS) {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      this.sliceStart = Date.now();
+    }
+    this.check();
+  }
+
+  check(): void {
+    if (this.cancelled) throw new CoreError(CANCELLED_MESSAGE);
+  }
+}
+
+/**
+ * The hits of one conversation after `after`: the index's candidates for a text query, every
+ * retained message otherwise, each checked against the whole filter.
+ */
+async function conversationHits(
+  env: SocialEnv,
+  c: StoredConversation,
+  f: SearchFilter,
+  after: Position | null,
+  also: (m: StoredMessage) => boolean = () => true,
+): Promise<Hit[]> {
+  const hits: Hit[] = [];
+  const consider = (m: StoredMessage) => {
+    if (!messageMatches(f, m) || !also(m)) return;
+    const hit = { c, m };
+    if (after === null || compareHits(after, positionOf(hit)) < 0) hits.push(hit);
+  };
+  const candidates = f.query === "" ? null : await candidateMessages(env, c, f.query);
+  if (candidates === null) {
+    await scanRetained(env, c, (m) => {
+      consider(m);
+      return true;
+    });
+  } else {
+    const cutoff = retentionCutoff(env, c);
+    for (const m of candidates) if (isRetained(cutoff, m)) consider(m);
+  }
+  return hits;
+}
+
+/** The first page of `hits` and the cursor after it, when more remain. */
+function pageOf(hits: Hit[]): { page: Hit[]; next: SearchCursorView | null } {
+  hits.sort((a, b) => compareHits(positionOf(a), positionOf(b)));
+  const page = hits.slice(0, SEARCH_PAGE_SIZE);
+  const next = hits.length > SEARCH_PAGE_SIZE ? cursorOf(page[page.length - 1]!) : null;
+  return { page, next };
+}
+
 async function searchChats(env: SocialEnv, args: ArgumentsOf<"chat.searchChats">) {
   const f = filterOf(args);
-  // Every hit comes in the first page, so a cursor never leads anywhere.
-  if (args.cursor !== null || !hasFilter(f))
-    return new ChatSearchView({ contacts: [], messages: [], nextCursor: null });
+  if (!hasFilter(f)) return new ChatSearchView({ contacts: [], messages: [], nextCursor: null });
+  const cancellation = new Cancellation(args.isCancelled);
+  const after = positionOfCursor(args.cursor);
   const conversations = [...env.data.conversations.values()];
   const contacts = [];
-  if (f.since === null && f.until === null && f.messageType === null) {
+  if (after === null && f.since === null && f.until === null && f.messageType === null) {
     for (const c of conversations)
       if (conversationMatches(env, c, f.query)) contacts.push(await contactView(env, c));
   }
-  const hits: Array<{ c: StoredConversation; m: StoredMessage }> = [];
+  const hits: Hit[] = [];
   for (const c of conversations) {
-    await scanRetained(env, c, (m) => {
-      if (messageMatches(f, m)) hits.push({ c, m });
-      return true;
-    });
+    await cancellation.checkpoint();
+    hits.push(...(await conversationHits(env, c, f, after)));
   }
-  hits.sort((a, b) => b.m.timestampMs - a.m.timestampMs || b.m.seq - a.m.seq);
+  cancellation.check();
+  const { page, next } = pageOf(hits);
   const messages = [];
-  for (const { c, m } of hits.slice(0, MAX_SEARCH_HITS)) {
+  for (const { c, m } of page) {
     const [message] = await messageViews(env, c, [m]);
     if (!message) continue;
     messages.push(
@@ -117,7 +237,7 @@ async function searchChats(env: SocialEnv, args: ArgumentsOf<"chat.searchChats">
       }),
     );
   }
-  return new ChatSearchView({ contacts, messages, nextCursor: null });
+  return new ChatSearchView({ contacts, messages, nextCursor: next });
 }
 
 async function searchConversation(env: SocialEnv, args: ArgumentsOf<"chat.searchConversation">) {
@@ -125,33 +245,28 @@ async function searchConversation(env: SocialEnv, args: ArgumentsOf<"chat.search
   const f = filterOf(args);
   const sender = args.senderMemberId;
   const device = args.deviceId;
-  if (args.cursor !== null) return new ConversationSearchView({ messages: [], nextCursor: null });
   if (!hasFilter(f) && sender === null && device === null) {
     return new ConversationSearchView({ messages: [], nextCursor: null });
   }
+  const cancellation = new Cancellation(args.isCancelled);
+  await cancellation.checkpoint();
   const group = conversation.kind === "group" ? env.data.groups.get(conversation.peer) : undefined;
-  const matches = (m: StoredMessage): boolean => {
-    if (!messageMatches(f, m)) return false;
+  const hits = await conversationHits(env, conversation, f, positionOfCursor(args.cursor), (m) => {
     if (sender !== null) {
       const address = m.outgoing ? env.me.address : m.senderAddress;
       if (group?.members.get(address)?.memberId !== sender) return false;
     }
     return device === null || (m.outgoing ? env.ctx.deviceId : m.deviceId) === device;
-  };
-  // Newest first, so the search stops reading once it has every hit it can show.
-  const hits: StoredMessage[] = [];
-  await scanRetained(
-    env,
-    conversation,
-    (m) => {
-      if (matches(m)) hits.push(m);
-      return hits.length < MAX_SEARCH_HITS;
-    },
-    true,
-  );
+  });
+  cancellation.check();
+  const { page, next } = pageOf(hits);
   return new ConversationSearchView({
-    messages: await messageViews(env, conversation, hits),
-    nextCursor: null,
+    messages: await messageViews(
+      env,
+      conversation,
+      page.map(({ m }) => m),
+    ),
+    nextCursor: next,
   });
 }
 

@@ -438,6 +438,82 @@ describe("favourites", () => {
       "这条消息不能收藏",
     );
   });
+  it("are listed latest first by their text, sent to another conversation as a message, and removed", async () => {
+    for (const text of ["第一条收藏", "第二条 Lighthouse"]) {
+      await b.call("chat.sendText", { conversationId: withA, text });
+      await quiet(hub);
+      const id = (await listA()).at(-1)?.id ?? "";
+      await chat.addFavorite({ conversationId: withB, messageId: id });
+    }
+    expect((await chat.favorites({ query: "" })).map((f) => f.text)).toEqual([
+      "第二条 Lighthouse",
+      "第一条收藏",
+    ]);
+    const [found] = await chat.favorites({ query: "lighthouse" });
+    expect(found?.text).toBe("第二条 Lighthouse");
+
+    await chat.sendFavorite({
+      favoriteId: found!.id,
+      conversationId: TRANSFER_CONVERSATION_ID,
+      noteRef: null,
+    });
+    const sent = await chat.messages({ conversationId: TRANSFER_CONVERSATION_ID, markRead: null });
+    expect(sent.at(-1)?.text).toBe("第二条 Lighthouse");
+
+    await chat.removeFavorite({ favoriteId: found!.id });
+    expect((await chat.favorites({ query: "" })).map((f) => f.text)).toEqual(["第一条收藏"]);
+    const rest = await chat.favorites({ query: "" });
+    await chat.removeFavorites({ favoriteIds: rest.map((f) => f.id) });
+    expect(await chat.favorites({ query: "" })).toEqual([]);
+    await expect(
+      chat.sendFavorite({ favoriteId: found!.id, conversationId: withB, noteRef: null }),
+    ).rejects.toThrow("收藏不存在");
+  });
+  it("keep notes the user writes: created, changed by their reference, sent as text", async () => {
+    await expect(
+      chat.saveFavoriteNote({ favoriteId: null, noteRef: null, text: "  ", keptImages: [], newImages: [] }),
+    ).rejects.toThrow("请填写正文或添加图片");
+    await expect(
+      chat.saveFavoriteNote({
+        favoriteId: null,
+        noteRef: null,
+        text: "长".repeat(10_923),
+        keptImages: [],
+        newImages: [],
+      }),
+    ).rejects.toThrow("笔记正文最多 32 KiB");
+    await chat.saveFavoriteNote({
+      favoriteId: null,
+      noteRef: null,
+      text: "买牛奶",
+      keptImages: [],
+      newImages: [],
+    });
+    const [note] = await chat.favorites({ query: "" });
+    expect(note?.note?.images).toEqual([]);
+    await expect(
+      chat.saveFavoriteNote({
+        favoriteId: note!.id,
+        noteRef: "别的",
+        text: "改",
+        keptImages: [],
+        newImages: [],
+      }),
+    ).rejects.toThrow(CoreError);
+    await chat.saveFavoriteNote({
+      favoriteId: note!.id,
+      noteRef: note!.note!.noteRef,
+      text: "买牛奶和面包",
+      keptImages: [],
+      newImages: [],
+    });
+    expect((await chat.favorites({ query: "面包" })).map((f) => f.id)).toEqual([note!.id]);
+    await expect(
+      chat.sendFavorite({ favoriteId: note!.id, conversationId: withB, noteRef: null }),
+    ).rejects.toThrow(CoreError);
+    await chat.sendFavorite({ favoriteId: note!.id, conversationId: withB, noteRef: note!.note!.noteRef });
+    expect((await listA()).at(-1)?.text).toBe("买牛奶和面包");
+  });
 });
 
 describe("drafts", () => {

@@ -5,6 +5,8 @@
 
 import {
   ConversationOpeningView,
+  FavoriteNoteView,
+  FavoriteView,
   MergedEntryView,
   type MessageView,
   NotificationView,
@@ -32,6 +34,7 @@ import {
   type SocialImplementations,
   type StoredCard,
   type StoredConversation,
+  type StoredFavorite,
   type StoredMerged,
   type StoredMergedEntry,
   type StoredMessage,
@@ -50,6 +53,7 @@ import {
   isRetained,
   lastRetained,
   latestRetained,
+  mergedChatView,
   messageViews,
   RECALL_WINDOW_MS,
   recallDeadline,
@@ -636,6 +640,81 @@ async function addFavorite(env: SocialEnv, args: ArgumentsOf<"chat.addFavorite">
   await commit(env, [{ kind: "favoritesChanged" }]);
 }
 
+function favoriteView(f: StoredFavorite): FavoriteView {
+  return new FavoriteView({
+    id: f.id,
+    text: f.text,
+    timestampMs: BigInt(f.timestampMs),
+    mergedChat: f.merged ? mergedChatView(f.merged) : null,
+    note: f.note ? new FavoriteNoteView({ noteRef: f.note.noteRef, images: [] }) : null,
+  });
+}
+
+const MAX_NOTE_BYTES = 32_768;
+
+/** Creates a note, or changes the one named by its id and reference. Notes keep text only here. */
+async function saveFavoriteNote(env: SocialEnv, args: ArgumentsOf<"chat.saveFavoriteNote">) {
+  // This core keeps no pictures yet, so a note with images is refused rather than saved without them.
+  if (args.keptImages.length > 0 || args.newImages.length > 0) throw new CoreError("暂不支持笔记图片");
+  const text = args.text.trim();
+  if (text === "") throw new CoreError("请填写正文或添加图片");
+  checkBytes(text, MAX_NOTE_BYTES, "笔记正文最多 32 KiB");
+  const favorites = env.data.favorites ?? [];
+  const now = env.ctx.clock.now();
+  if (args.favoriteId === null) {
+    if (favorites.length >= MAX_FAVORITES) throw new CoreError("收藏已满，请先删除一些收藏");
+    favorites.push({
+      id: randomId(),
+      conversationId: "",
+      messageId: "",
+      text,
+      card: null,
+      merged: null,
+      timestampMs: now,
+      savedAtMs: now,
+      note: { noteRef: randomId() },
+    });
+  } else {
+    const at = favorites.findIndex((f) => f.id === args.favoriteId && f.note?.noteRef === args.noteRef);
+    if (at < 0) throw new CoreError("笔记不存在或已删除");
+    favorites[at] = { ...favorites[at]!, text, timestampMs: now };
+  }
+  env.data.favorites = favorites;
+  await commit(env, [{ kind: "favoritesChanged" }]);
+}
+
+/** Favourites whose text holds the query (all for an empty one), the latest saved first. */
+function favorites(env: SocialEnv, args: ArgumentsOf<"chat.favorites">) {
+  const query = args.query.trim().toLowerCase();
+  const found = (env.data.favorites ?? []).filter((f) => {
+    if (query === "") return true;
+    const texts = [f.text, f.merged?.title ?? "", ...(f.merged?.entries.map((e) => e.text) ?? [])];
+    return texts.some((t) => t.toLowerCase().includes(query));
+  });
+  return found.reverse().map(favoriteView);
+}
+
+async function removeFavorites(env: SocialEnv, ids: ReadonlySet<string>): Promise<void> {
+  const favorites = env.data.favorites ?? [];
+  const kept = favorites.filter((f) => !ids.has(f.id));
+  if (kept.length === favorites.length) return;
+  env.data.favorites = kept;
+  await commit(env, [{ kind: "favoritesChanged" }]);
+}
+
+async function sendFavorite(env: SocialEnv, args: ArgumentsOf<"chat.sendFavorite">) {
+  const favorite = (env.data.favorites ?? []).find((f) => f.id === args.favoriteId);
+  if (!favorite || (favorite.note?.noteRef ?? null) !== args.noteRef)
+    throw new CoreError("收藏不存在或已删除");
+  const target = conversationOf(env, args.conversationId);
+  checkCanWrite(env, target);
+  const message = favorite.merged
+    ? newOutgoing(env, target, { kind: "merged", text: "[聊天记录]", merged: favorite.merged })
+    : newOutgoing(env, target, { kind: "text", text: favorite.text });
+  const sent = deliver(env, target, message);
+  await commit(env, sent ? [sent] : []);
+}
+
 async function mergedEntries(env: SocialEnv, args: ArgumentsOf<"chat.mergedEntries">) {
   const conversation = readConversation(env, args.conversationId);
   const message = await findMessage(env, conversation, args.messageId);
@@ -762,6 +841,11 @@ export const CONVERSATION_FUNCTIONS: SocialImplementations = {
   "chat.forwardMergedChat": forwardMergedChat,
   "chat.mergedEntries": mergedEntries,
   "chat.addFavorite": addFavorite,
+  "chat.favorites": favorites,
+  "chat.removeFavorite": (env, args) => removeFavorites(env, new Set([args.favoriteId])),
+  "chat.removeFavorites": (env, args) => removeFavorites(env, new Set(args.favoriteIds)),
+  "chat.sendFavorite": sendFavorite,
+  "chat.saveFavoriteNote": saveFavoriteNote,
   "chat.setConversationUnread": setConversationUnread,
   "chat.hideConversation": hideConversation,
   "chat.deletePrivateChat": deletePrivateChat,

@@ -10,6 +10,7 @@ import { utf8Length } from "../../../src/core_bridge/wire";
 import type { ImplementationsWith } from "../kernel/arguments";
 import { randomHex, toHex, utf8 } from "../kernel/bytes";
 import type { IdentityContext, MessagePlace, PageQuery } from "../kernel/context";
+import { indexWritten } from "./message_index";
 
 /** What the social part needs to know about the open account (the account module supplies it). */
 export interface SocialAccount {
@@ -231,9 +232,11 @@ export interface StoredFavorite {
   readonly text: string;
   readonly card: StoredCard | null;
   readonly merged: StoredMerged | null;
-  /** When the message was sent. */
+  /** When the message was sent; for a note, when it was last saved. */
   readonly timestampMs: number;
   readonly savedAtMs: number;
+  /** Set for a note the user wrote (no conversation or message then); absent in older stores. */
+  readonly note?: { readonly noteRef: string } | null;
 }
 
 /** The empty social document of a new identity; the transfer assistant is there from the start. */
@@ -477,6 +480,7 @@ export function appendMessage(
 ): StoredMessage {
   const stored: StoredMessage = { ...message, seq: conversation.nextSeq++ };
   env.ctx.messages.add(conversation.history, stored);
+  indexWritten(env, conversation, stored);
   if (stored.outgoing) conversation.lastOwnAt = placeOf(stored);
   return stored;
 }

@@ -15,6 +15,7 @@ import {
 } from "../../../src/core_bridge/api/records";
 import type { MessagePlace } from "../kernel/context";
 import { cardLinkFor } from "./card_link";
+import { summaryOf } from "./message_index";
 import {
   findMessage,
   messagePage,
@@ -25,6 +26,7 @@ import {
   type StoredConversation,
   type StoredGroup,
   type StoredMember,
+  type StoredMerged,
   type StoredMessage,
   scanMessages,
   unreadMessages,
@@ -222,15 +224,7 @@ export function messageView(
     reply: message.recall === null ? replyView(env, conversation, message, quoted) : null,
     contactCard:
       message.recall === null && message.card ? cardView(env, message.card.address, message.card.name) : null,
-    mergedChat:
-      message.recall === null && message.merged
-        ? new MergedChatView({
-            partyAName: message.merged.partyAName,
-            partyBName: message.merged.partyBName,
-            title: message.merged.title,
-            entryCount: message.merged.entries.length,
-          })
-        : null,
+    mergedChat: message.recall === null && message.merged ? mergedChatView(message.merged) : null,
     canForward: canForward(message),
     recallDeadlineMs: deadline === null ? null : BigInt(deadline),
     recall: message.recall ? new RecallView({ text: message.outgoing ? message.recall.text : null }) : null,
@@ -275,10 +269,15 @@ export function cardView(env: SocialEnv, address: string, name: string): Contact
 }
 
 /** The one-line text of a message: its text, or what stands for its attachment. */
-export function summaryOf(message: StoredMessage): string {
-  if (message.card) return `[名片] ${message.card.name}`;
-  if (message.merged) return "[聊天记录]";
-  return message.text;
+export { summaryOf };
+
+export function mergedChatView(merged: StoredMerged): MergedChatView {
+  return new MergedChatView({
+    partyAName: merged.partyAName,
+    partyBName: merged.partyBName,
+    title: merged.title,
+    entryCount: merged.entries.length,
+  });
 }
 
 function previewOf(env: SocialEnv, conversation: StoredConversation, message: StoredMessage): string {

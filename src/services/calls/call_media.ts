@@ -462,8 +462,9 @@ export class CallMediaConnection {
       }
       this.checkOpen();
       await this.openLocalMedia(video, offer);
-      if (!video) {
-        // A voice answer to a video offer neither sends nor receives video.
+      if (!video && !this.videoLink) {
+        // A voice answer to a video offer neither sends nor receives video (a group leg's video
+        // belongs to its link).
         for (const t of this.pc.getTransceivers())
           if (t.receiver.track?.kind === "video") t.direction = "inactive";
       } else {

@@ -36,6 +36,14 @@ export interface GroupLegMedia {
   readonly camera: GroupCallCamera;
 }
 
+/**
+ * The 8 bytes a frame sender names its device by. Device ids of this core are 16 bytes: their
+ * first 8 tell the devices of one call apart just as well, and both ends shorten them alike.
+ */
+export function frameDeviceOf(deviceId: string): string {
+  return deviceId.length > 16 ? deviceId.slice(0, 16) : deviceId;
+}
+
 /** Opens one leg's connection; group video rides on the shared camera, never on the offer flags. */
 export async function openGroupLeg(
   media: GroupLegMedia,
@@ -53,7 +61,7 @@ export async function openGroupLeg(
     onRemoteStream: events.onRemoteStream,
     onRemoteAudio: events.onRemoteAudio,
     onRemoteCamera: events.onRemoteCamera,
-    ...(isProtected ? { frameSender: new CallFrameSender(peer.memberId, peer.deviceId) } : {}),
+    ...(isProtected ? { frameSender: new CallFrameSender(peer.memberId, frameDeviceOf(peer.deviceId)) } : {}),
   });
   return {
     offer: () => connection.offer(false),

@@ -3,8 +3,8 @@
 // `useGroupCallHost`; without a host above them there is no call button to offer.
 //
 // `CallHost` follows the core's one-to-one call while `useNavigationAvailability()` is true, rings,
-// runs the media and shows the call screen, or the bubble it shrinks to. The group host still
-// renders its children only and offers nothing that starts a group call.
+// runs the media and shows the call screen, or the bubble it shrinks to. The group host lives in
+// group_call_host.tsx and provides its handle through `GroupCallHostContext`.
 
 import CallIcon from "@mui/icons-material/Call";
 import CallEndIcon from "@mui/icons-material/CallEnd";
@@ -63,7 +63,7 @@ export interface GroupCallHostHandle {
 }
 
 const CallHostContext = createContext<CallHostHandle | null>(null);
-const GroupCallHostContext = createContext<GroupCallHostHandle | null>(null);
+export const GroupCallHostContext = createContext<GroupCallHostHandle | null>(null);
 
 /** The call host above the caller, or null when there is none. */
 export function useCallHost(): CallHostHandle | null {
@@ -81,7 +81,7 @@ export function formatCallDuration(seconds: number): string {
   return `${String(Math.floor(s / 60)).padStart(2, "0")}:${String(s % 60).padStart(2, "0")}`;
 }
 
-function showNotice(text: string): void {
+export function showNotice(text: string): void {
   void Notifier._navigator.current?.showSnackBar?.(text);
 }
 
@@ -147,7 +147,7 @@ export function CallHost({ children, state: given }: CallHostProps) {
 }
 
 /** The peer's voice: a browser plays a remote audio track only from a media element. */
-function RemoteAudio({ stream }: { stream: MediaStream | null }) {
+export function RemoteAudio({ stream }: { stream: MediaStream | null }) {
   const ref = useRef<HTMLAudioElement>(null);
   useEffect(() => {
     const el = ref.current;
@@ -159,7 +159,15 @@ function RemoteAudio({ stream }: { stream: MediaStream | null }) {
   return <audio ref={ref} autoPlay aria-label="对方的声音" data-testid="call-remote-audio" hidden />;
 }
 
-function VideoStream({ stream, mirror, label }: { stream: MediaStream; mirror: boolean; label: string }) {
+export function VideoStream({
+  stream,
+  mirror,
+  label,
+}: {
+  stream: MediaStream;
+  mirror: boolean;
+  label: string;
+}) {
   const ref = useRef<HTMLVideoElement>(null);
   useEffect(() => {
     const el = ref.current;
@@ -214,7 +222,7 @@ function infoLine(view: CallHostView): string {
   return parts.join(" · ");
 }
 
-function CallButton({
+export function CallButton({
   icon,
   label,
   color,
@@ -458,15 +466,4 @@ export function CallBubble({ stream, label, maxLines, status, onTap }: CallBubbl
       </Box>
     </ButtonBase>
   );
-}
-
-export interface GroupCallHostProps {
-  /** False while an identity switch runs: the host then follows no call. */
-  readonly enabled: boolean;
-  readonly children: ReactNode;
-}
-
-export function GroupCallHost({ children }: GroupCallHostProps) {
-  const handle = useMemo<GroupCallHostHandle>(() => ({ invite: async () => {} }), []);
-  return <GroupCallHostContext.Provider value={handle}>{children}</GroupCallHostContext.Provider>;
 }

@@ -12,7 +12,6 @@ import * as groupCall from "../../core_bridge/api/group_call";
 import type { Stream } from "../../core_bridge/stream";
 import { updates } from "../../core_bridge/updates";
 import { PageStore } from "../../lib/page_store";
-import { NativeCallFrames } from "../../services/calls/call_frames";
 import { CallMediaConnection } from "../../services/calls/call_media";
 import { GroupCallCamera } from "../../services/calls/group_call_camera";
 import { coreGroupLegSignals, type GroupLegMedia, openGroupLeg } from "../../services/calls/group_leg_media";
@@ -94,7 +93,9 @@ export function defaultGroupCallHostDeps(notice: (error: unknown) => void): Grou
         changed,
         notice: legNotice,
       }),
-    framesSupported: () => NativeCallFrames.instance.supported(),
+    // The browser's frame channel protects one-to-one calls only: it has no group frame sessions,
+    // so this device neither starts nor joins protected group calls.
+    framesSupported: async () => false,
     notice,
     setInterval: (run, ms) => {
       const timer = setInterval(run, ms);
@@ -407,4 +408,52 @@ export class GroupCallHostState extends PageStore<GroupCallHostView> {
       this.deps.releaseAudio(joined.audio).catch(() => {}),
     ]);
   }
+}
+
+// ---- what the call screen says ------------------------------------------------------------
+
+function reconnecting(leg: GroupLeg): boolean {
+  return !leg.connected && !leg.failed && (leg.everConnected || leg.revision !== 0 || leg.retryRequested);
+}
+
+/** The one-line state of a leg under its tile. */
+export function legLabel(leg: GroupLeg): string {
+  if (leg.failed) return "连接失败";
+  if (!leg.connected) return reconnecting(leg) ? "正在重连" : "正在连接";
+  if (leg.network?.weak) return "网络较差";
+  if (leg.network?.route === "direct") return "直连";
+  if (leg.network?.route === "relay") return "中继";
+  return "已接通";
+}
+
+/** While no leg is connected: what holds the call up, if anything. */
+export function connectionStatus(legs: readonly GroupLeg[]): string | null {
+  if (legs.some((l) => l.connected)) return null;
+  if (legs.length > 0 && legs.every((l) => l.failed)) return "通话连接失败";
+  if (legs.some(reconnecting)) return "正在重新连接…";
+  return "正在连接…";
+}
+
+/** While some leg is connected: what is wrong with the others, if anything. */
+export function connectionWarning(legs: readonly GroupLeg[]): string | null {
+  if (!legs.some((l) => l.connected)) return null;
+  if (legs.some((l) => l.failed)) return "部分成员连接失败";
+  if (legs.some(reconnecting)) return "有成员正在重新连接…";
+  if (legs.some((l) => l.connected && l.network?.weak)) return "当前网络较差";
+  return null;
+}
+
+/** The status line under the call's title. */
+export function groupCallStatus(
+  view: GroupCallHostView,
+  nowMs: number,
+  duration: (s: number) => string,
+): string {
+  const status = view.call?.status.name;
+  if (status === "waiting") return "等待成员加入…";
+  if (status !== "active") return "正在加入…";
+  const held = connectionStatus(view.legs);
+  if (held !== null || view.connectedAtMs === null) return held ?? "正在连接…";
+  const connected = view.legs.filter((l) => l.connected).length;
+  return `${duration((nowMs - view.connectedAtMs) / 1000)} · ${connected + 1} 人正在通话`;
 }

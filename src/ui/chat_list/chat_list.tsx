@@ -30,6 +30,7 @@ import {
   useSyncExternalStore,
 } from "react";
 import type { ContactView } from "../../core_bridge/api/chat";
+import { GroupCallBanner } from "../calls/group_call_host";
 import { Avatar } from "../kit/avatar";
 import { showConfirmDialog } from "../kit/dialogs";
 import { showError } from "../kit/errors";
@@ -113,6 +114,7 @@ export function ChatListPage({ state }: { state: ChatListPageState }) {
       {snapshot.serverNotice && <ServerNoticeBand state={state} notice={snapshot.serverNotice} />}
       <DesktopNotice state={state} sessions={snapshot.desktopSessions} />
       {snapshot.firstRunCardShown && <FirstRunCard state={state} busy={snapshot.busy} />}
+      <GroupCallBanner conversations={snapshot.conversations.filter((c) => c.group?.folded !== true)} />
       <ConversationList state={state} snapshot={snapshot} />
     </Box>
   );

@@ -43,7 +43,8 @@ import type {
 } from "../../core_bridge/api/chat";
 import { writeClipboardText } from "../../services/clipboard";
 import type { ChatTextSize } from "../../services/preferences/chat_preferences";
-import { useCallHost } from "../calls/call_host";
+import { useCallHost, useGroupCallHost } from "../calls/call_host";
+import { GroupCallBanner } from "../calls/group_call_host";
 import { chooseContact, loadMessageTargets } from "../contact_picker/contact_picker";
 import { Avatar } from "../kit/avatar";
 import { showAnnouncementDialog, showConfirmDialog, showNameEditor } from "../kit/dialogs";
@@ -193,10 +194,14 @@ function TitleBar({
   if (contact.isTransferAssistant === true) {
     actions = (
       <>
-        {/* Searching the history comes with the search page. */}
-        <IconButton aria-label="查找聊天记录" disabled>
-          <SearchIcon />
-        </IconButton>
+        <Tooltip title="查找聊天记录">
+          <IconButton
+            aria-label="查找聊天记录"
+            onClick={() => void navigator.push(routes.chatSearch(contact))}
+          >
+            <SearchIcon />
+          </IconButton>
+        </Tooltip>
         <Tooltip title="本机设备名称">
           <IconButton aria-label="本机设备名称" edge="end" onClick={() => void state.editDeviceName()}>
             <DevicesIcon />
@@ -571,6 +576,7 @@ export function ChatPage({ contact, deps }: { contact: ContactView; deps?: ChatP
   const isCurrent = useIsCurrentRoute();
   const available = useNavigationAvailability();
   const callHost = useCallHost();
+  const groupCallHost = useGroupCallHost();
   const wide = useObservable(wideLayoutActive);
   const inPane = useInWidePane();
   const [state] = useState(
@@ -596,6 +602,18 @@ export function ChatPage({ contact, deps }: { contact: ContactView; deps?: ChatP
     window.addEventListener("keydown", onKeyDown);
     return () => window.removeEventListener("keydown", onKeyDown);
   }, [inPane, isCurrent, navigator]);
+
+  // Ctrl/⌘+F searches this conversation's history while it is the page in front.
+  useEffect(() => {
+    if (!isCurrent) return undefined;
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (!(event.ctrlKey || event.metaKey) || event.key.toLowerCase() !== "f" || event.repeat) return;
+      event.preventDefault();
+      void navigator.push(routes.chatSearch(state.getSnapshot().contact));
+    };
+    window.addEventListener("keydown", onKeyDown);
+    return () => window.removeEventListener("keydown", onKeyDown);
+  }, [isCurrent, navigator, state]);
 
   const view = useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
   const selecting = view.selection !== null;
@@ -654,14 +672,18 @@ export function ChatPage({ contact, deps }: { contact: ContactView; deps?: ChatP
   const c = view.contact;
   const group = c.group;
   const member = group?.isMember === true;
-  // Group calls are not offered before the group host can start one.
   const onCall =
-    callHost && !group && c.isTransferAssistant !== true
+    group && member && groupCallHost
       ? () => {
           state.closePanel();
-          if (state.isMounted) void callHost.dial(navigator, c);
+          if (state.isMounted) void groupCallHost.invite(navigator, c);
         }
-      : null;
+      : callHost && !group && c.isTransferAssistant !== true
+        ? () => {
+            state.closePanel();
+            if (state.isMounted) void callHost.dial(navigator, c);
+          }
+        : null;
   const composerShown = !selecting && (!group || (member && !group.keyUpdating));
 
   return (
@@ -673,6 +695,7 @@ export function ChatPage({ contact, deps }: { contact: ContactView; deps?: ChatP
       {!selecting && group?.announcementUnread === true && group.announcement !== null && (
         <AnnouncementBanner text={group.announcement} state={state} navigator={navigator} />
       )}
+      {!selecting && member && <GroupCallBanner groupId={c.conversationId} />}
       {!selecting && view.unreadSnapshot && <UnreadBanner snapshot={view.unreadSnapshot} state={state} />}
       <MessageList
         messages={view.messages}

@@ -24,6 +24,7 @@ import { showError } from "../kit/errors";
 import { TileValue } from "../kit/layout";
 import { PageBar } from "../kit/page_bar";
 import { DIVIDER_COLOR, ERROR, PAGE_BACKGROUND, SECONDARY_TEXT, SURFACE } from "../kit/theme";
+import { routes } from "../routes";
 import { type NavigatorHandle, showDialog, useNavigator } from "../shell/navigator";
 import {
   FOLLOW_ACCOUNT,
@@ -138,8 +139,12 @@ export function GroupInfoPage({
           onClick={() => void state.editRemark()}
         />
         <Gap />
-        {/* Searching the history comes with the search pages; until then the row cannot be used. */}
-        <InfoRow label="查找聊天记录" chevron enabled={false} onClick={() => {}} />
+        <InfoRow
+          label="查找聊天记录"
+          chevron
+          enabled
+          onClick={() => void navigator.push(routes.chatSearch(current))}
+        />
         <Gap />
         <SwitchRow
           label="消息免打扰"

@@ -71,6 +71,8 @@ export const SCRIM = "rgba(0, 0, 0, 0.54)";
 export const DANGER = "#FA5151";
 /** a failed message's mark. */
 export const ERROR = "#D32F2F";
+/** the image editor's working area. */
+export const EDITOR_BACKGROUND = "#161616";
 /** a group announcement band. */
 export const WARNING_SURFACE = "#FFF8E1";
 /** text on the warning surface. */
@@ -113,6 +115,7 @@ export const VIDEO_BLACK = "#000000";
 /** Avatar colours, picked by a hash of the id so a person has the same colour on every device. */
 /** The squares of the me and discover tabs' rows, one colour per row. */
 export const MENU_SCAN = "#2F80ED";
+export const MENU_FAVORITES = "#D4A017";
 export const MENU_SERVERS = "#1A73C8";
 export const MENU_NOTIFICATIONS = "#E4572E";
 export const MENU_IDENTITIES = "#7B61FF";

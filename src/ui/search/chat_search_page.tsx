@@ -1,106 +1,358 @@
-// Searching one conversation's history: the least the friend profile's "查找聊天记录" needs until
-// the search area's own page, with filters and paging, takes this place. Typing searches after a
-// short pause; only the newest search's answer is shown.
+// "搜索" over every conversation and "查找聊天记录" in one: the field, the type chips, the results
+// with the keyword marked, and in the global search the recent keywords. The state lives in
+// ChatSearchPageState; this file renders it. Found texts are only ever put into text nodes.
 
+import CancelIcon from "@mui/icons-material/Cancel";
+import CloseIcon from "@mui/icons-material/Close";
+import ComputerIcon from "@mui/icons-material/Computer";
+import HistoryIcon from "@mui/icons-material/History";
 import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import CircularProgress from "@mui/material/CircularProgress";
+import IconButton from "@mui/material/IconButton";
+import InputAdornment from "@mui/material/InputAdornment";
+import ListItemButton from "@mui/material/ListItemButton";
 import TextField from "@mui/material/TextField";
+import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { useEffect, useState } from "react";
+import { Fragment, type ReactNode, useEffect, useState, useSyncExternalStore } from "react";
 import * as chat from "../../core_bridge/api/chat";
-import { errorText } from "../kit/errors";
+import { CoreError } from "../../core_bridge/errors";
+import { highlightParts, snippetOf, type TextPart } from "../../lib/highlight";
+import { GroupAvatar } from "../groups/group_avatar";
+import { Avatar } from "../kit/avatar";
+import { ChipRow } from "../kit/chip_row";
+import { showError } from "../kit/errors";
 import { PageColumn } from "../kit/layout";
 import { PageBar } from "../kit/page_bar";
 import { searchDecoration } from "../kit/search_field";
-import { SUBTLE_TEXT, SURFACE } from "../kit/theme";
+import { BRAND_COLOR, BRAND_TEXT, PAGE_BACKGROUND, SECONDARY_TEXT, SUBTLE_TEXT, SURFACE } from "../kit/theme";
 import { formatTime } from "../kit/time_format";
+import { routes } from "../routes";
 import { useNavigator } from "../shell/navigator";
+import { openChat } from "../shell/wide_layout";
+import {
+  type ChatSearchPageDeps,
+  ChatSearchPageState,
+  defaultChatSearchPageDeps,
+  MESSAGE_TYPES,
+} from "./search_state";
 
-export const SEARCH_DEBOUNCE_MS = 180;
+export interface ChatSearchPageProps {
+  /** The conversation searched; absent for the global search. */
+  readonly conversation?: chat.ContactView;
+  /** Shown in the wide layout's right pane (its back button then empties the pane). */
+  readonly inPane?: boolean;
+  readonly deps?: ChatSearchPageDeps;
+}
 
-type Results =
-  | { readonly kind: "idle" }
-  | { readonly kind: "ready"; readonly messages: readonly chat.MessageView[] }
-  | { readonly kind: "failed"; readonly text: string };
-
-export function ChatSearchPage({ contact }: { contact: chat.ContactView }) {
-  const navigator = useNavigator();
-  const [query, setQuery] = useState("");
-  const [results, setResults] = useState<Results>({ kind: "idle" });
-
-  useEffect(() => {
-    const text = query.trim();
-    if (text === "") {
-      setResults({ kind: "idle" });
-      return undefined;
-    }
-    let current = true;
-    const timer = setTimeout(() => {
-      chat
-        .searchConversation({
-          conversationId: contact.conversationId,
-          query: text,
-          since: null,
-          until: null,
-          messageType: null,
-          senderMemberId: null,
-          deviceId: null,
-          cursor: null,
-          isCancelled: () => !current,
-        })
-        .then(
-          (found) => {
-            if (current) setResults({ kind: "ready", messages: found.messages });
-          },
-          (e: unknown) => {
-            if (current) setResults({ kind: "failed", text: errorText(e) });
-          },
-        );
-    }, SEARCH_DEBOUNCE_MS);
-    return () => {
-      current = false;
-      clearTimeout(timer);
-    };
-  }, [query, contact.conversationId]);
-
+/** Marked text: every match in the brand colour, each part its own text node. */
+function Marked({ parts }: { parts: readonly TextPart[] }) {
   return (
-    <PageColumn label={contact.displayName}>
-      <PageBar title={contact.displayName} onBack={() => navigator.pop()} />
-      <Box sx={{ px: 1.5, pb: 1 }}>
-        <TextField
-          {...searchDecoration("搜索聊天记录")}
-          value={query}
-          onChange={(e) => setQuery(e.target.value)}
-        />
+    <>
+      {parts.map((p, i) =>
+        p.isMatch ? (
+          <Box component="mark" key={i} sx={{ bgcolor: "transparent", color: BRAND_TEXT, fontWeight: 600 }}>
+            {p.text}
+          </Box>
+        ) : (
+          <Fragment key={i}>{p.text}</Fragment>
+        ),
+      )}
+    </>
+  );
+}
+
+function who(hit: chat.SearchMessageView): string {
+  const m = hit.message;
+  return m.sourceLabel ?? (m.outgoing ? "我" : (m.senderName ?? hit.displayName));
+}
+
+/** The snippet of a hit: the sender in the global search, then the text around the first match. */
+function ResultSummary({
+  hit,
+  global,
+  keyword,
+}: {
+  hit: chat.SearchMessageView;
+  global: boolean;
+  keyword: string;
+}) {
+  const m = hit.message;
+  const file = m.file;
+  const text = file ? file.name : m.text;
+  let prefix = global && m.senderName !== null ? `${m.outgoing ? "我" : m.senderName}：` : "";
+  if (file) prefix += `${/\.(mp4|mov|m4v|webm|mkv|avi)$/i.test(file.name) ? "[视频]" : "[文件]"} `;
+  const snippet = snippetOf(text, keyword);
+  return (
+    <>
+      {prefix}
+      {snippet.cutBefore && "…"}
+      <Marked parts={snippet.parts} />
+      {snippet.cutAfter && "…"}
+    </>
+  );
+}
+
+function SectionHeader({ title }: { title: string }) {
+  return (
+    <Typography sx={{ bgcolor: PAGE_BACKGROUND, color: SECONDARY_TEXT, fontSize: 13, px: 2, py: 0.5 }}>
+      {title}
+    </Typography>
+  );
+}
+
+function ContactAvatar({ contact }: { contact: chat.ContactView }) {
+  if (contact.group) {
+    return (
+      <Box sx={{ width: 40, height: 40, flexShrink: 0 }}>
+        <GroupAvatar members={contact.group.members} />
       </Box>
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
-        {results.kind === "failed" && (
-          <Typography sx={{ color: SUBTLE_TEXT, textAlign: "center", mt: 4 }}>{results.text}</Typography>
-        )}
-        {results.kind === "ready" && results.messages.length === 0 && (
-          <Typography sx={{ color: SUBTLE_TEXT, textAlign: "center", mt: 4 }}>没有找到相关记录</Typography>
-        )}
-        {results.kind === "ready" && results.messages.length > 0 && (
-          <Box role="list" aria-label="搜索结果" sx={{ bgcolor: SURFACE }}>
-            {results.messages.map((m) => (
-              <Box
-                role="listitem"
-                key={m.id}
-                sx={{ px: 2, py: 1.5, borderBottom: 1, borderColor: "divider" }}
+    );
+  }
+  if (contact.isTransferAssistant) {
+    return (
+      <Avatar
+        id={contact.address}
+        name={contact.displayName}
+        icon={<ComputerIcon />}
+        color={BRAND_COLOR}
+        size={40}
+      />
+    );
+  }
+  return <Avatar id={contact.address} name={contact.displayName} size={40} />;
+}
+
+function Centred({ children }: { children: ReactNode }) {
+  return (
+    <Box sx={{ display: "flex", justifyContent: "center", mt: 6, px: 3, color: SUBTLE_TEXT }}>{children}</Box>
+  );
+}
+
+function RecentSearches({ state, list }: { state: ChatSearchPageState; list: readonly string[] | null }) {
+  if (list === null || list.length === 0) return null;
+  return (
+    <Box sx={{ bgcolor: SURFACE }}>
+      <Box sx={{ display: "flex", alignItems: "center", px: 2, pt: 1 }}>
+        <Typography sx={{ flex: 1, color: SECONDARY_TEXT, fontSize: 13 }}>最近搜索</Typography>
+        <Button size="small" onClick={() => void state.clearRecentSearches()}>
+          清空
+        </Button>
+      </Box>
+      <Box role="list" aria-label="最近搜索">
+        {list.map((entry) => (
+          <Box role="listitem" key={entry} sx={{ display: "flex", alignItems: "center" }}>
+            <ListItemButton sx={{ gap: 1.5 }} onClick={() => state.setQuery(entry)}>
+              <HistoryIcon sx={{ color: SECONDARY_TEXT, fontSize: 20 }} />
+              <Typography noWrap>{entry}</Typography>
+            </ListItemButton>
+            <Tooltip title={`删除搜索记录「${entry}」`}>
+              <IconButton
+                aria-label={`删除搜索记录「${entry}」`}
+                onClick={() => void state.removeRecentSearch(entry)}
               >
-                <Box sx={{ display: "flex", gap: 1 }}>
-                  <Typography noWrap sx={{ flex: 1, fontSize: 13, color: SUBTLE_TEXT }}>
-                    {m.outgoing ? "我" : (m.senderName ?? contact.displayName)}
-                  </Typography>
-                  <Typography sx={{ fontSize: 12, color: SUBTLE_TEXT }}>
-                    {formatTime(m.timestampMs)}
-                  </Typography>
-                </Box>
-                <Typography sx={{ overflowWrap: "anywhere" }}>{m.text}</Typography>
-              </Box>
-            ))}
+                <CloseIcon sx={{ fontSize: 20 }} />
+              </IconButton>
+            </Tooltip>
+          </Box>
+        ))}
+      </Box>
+    </Box>
+  );
+}
+
+export function ChatSearchPage({ conversation, deps }: ChatSearchPageProps) {
+  const navigator = useNavigator();
+  const [state] = useState(
+    () =>
+      new ChatSearchPageState(conversation ?? null, deps ?? defaultChatSearchPageDeps(), {
+        showError: (e) => showError(navigator, e),
+      }),
+  );
+  useEffect(() => {
+    state.start();
+    return () => state.stop();
+  }, [state]);
+  const view = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const [text, setText] = useState("");
+  const global = conversation === undefined;
+  const keyword = state.keyword;
+
+  const change = (value: string) => {
+    setText(value);
+    state.setQuery(value);
+  };
+  useEffect(() => {
+    // A recent keyword put into the state shows in the field too.
+    setText((shown) => (shown.trim() === view.query ? shown : view.query));
+  }, [view.query]);
+
+  const openContact = async (contact: chat.ContactView) => {
+    await state.recordRecentSearch();
+    if (state.isMounted) await openChat(navigator, contact);
+  };
+  const openMessage = async (hit: chat.SearchMessageView) => {
+    await state.recordRecentSearch();
+    if (!state.isMounted) return;
+    await navigator.push(
+      routes.messageContext({
+        contactName: hit.displayName,
+        conversationId: hit.conversationId,
+        messageId: hit.message.id,
+        openChat: global ? () => openHitChat(hit) : undefined,
+      }),
+    );
+  };
+
+  // The conversation of a hit, looked up again: it may have gone since the search.
+  const openHitChat = async (hit: chat.SearchMessageView) => {
+    const contact = hit.isTransferAssistant
+      ? await chat.transferAssistant()
+      : hit.address === hit.conversationId
+        ? await chat.groupById({ groupId: hit.conversationId })
+        : await chat.contactByAddress({ address: hit.address });
+    if (contact === null) throw new CoreError("找不到该会话");
+    await openChat(navigator, contact);
+  };
+
+  const hint = (() => {
+    if (view.messageType === "file" || view.messageType === "video") return "搜索文件名";
+    if (!state.acceptsKeyword) return "按类型和日期浏览";
+    if (!global) return "搜索当前会话";
+    if (state.onlyMessages) return "搜索消息或文件名";
+    return "搜索联系人、群聊、消息或文件名";
+  })();
+  const decoration = searchDecoration(hint);
+
+  const body = (() => {
+    if (!state.hasSearch) return global ? <RecentSearches state={state} list={view.recentSearches} /> : null;
+    if (view.error !== null) return <Centred>{view.error}</Centred>;
+    const results = view.results;
+    if (results === null) {
+      return (
+        <Centred>
+          <CircularProgress aria-label="加载中" />
+        </Centred>
+      );
+    }
+    if (results.contacts.length === 0 && results.messages.length === 0 && results.nextCursor === null) {
+      return (
+        <Centred>
+          {state.onlyMessages ? "没有找到匹配的聊天记录" : "没有找到匹配的联系人、群聊或聊天记录"}
+        </Centred>
+      );
+    }
+    const people = results.contacts.filter((c) => !c.group);
+    const groups = results.contacts.filter((c) => c.group);
+    const contactRow = (c: chat.ContactView) => (
+      <ListItemButton
+        key={c.conversationId}
+        role="listitem"
+        sx={{ gap: 1.5 }}
+        onClick={() => void openContact(c)}
+      >
+        <ContactAvatar contact={c} />
+        <Typography noWrap>
+          <Marked parts={highlightParts(c.displayName, keyword)} />
+        </Typography>
+      </ListItemButton>
+    );
+    return (
+      <Box role="list" aria-label="搜索结果" sx={{ bgcolor: SURFACE }}>
+        {people.length > 0 && <SectionHeader title="联系人" />}
+        {people.map(contactRow)}
+        {groups.length > 0 && <SectionHeader title="群聊" />}
+        {groups.map(contactRow)}
+        {global && results.messages.length > 0 && <SectionHeader title="聊天记录" />}
+        {results.messages.map((hit) => (
+          <ListItemButton
+            key={`${hit.conversationId}:${hit.message.id}`}
+            role="listitem"
+            sx={{
+              display: "flex",
+              alignItems: "flex-start",
+              gap: 1.5,
+              borderBottom: 1,
+              borderColor: "divider",
+            }}
+            onClick={() => void openMessage(hit)}
+          >
+            <Box sx={{ flex: 1, minWidth: 0 }}>
+              <Typography noWrap sx={{ fontSize: 15 }}>
+                {global ? hit.displayName : who(hit)}
+              </Typography>
+              <Typography
+                sx={{
+                  color: SUBTLE_TEXT,
+                  fontSize: 14,
+                  overflowWrap: "anywhere",
+                  display: "-webkit-box",
+                  WebkitLineClamp: 2,
+                  WebkitBoxOrient: "vertical",
+                  overflow: "hidden",
+                }}
+              >
+                <ResultSummary hit={hit} global={global} keyword={keyword} />
+              </Typography>
+            </Box>
+            <Typography sx={{ color: SECONDARY_TEXT, fontSize: 12, flexShrink: 0 }}>
+              {formatTime(hit.message.timestampMs)}
+            </Typography>
+          </ListItemButton>
+        ))}
+        {results.nextCursor !== null && (
+          <Box sx={{ display: "flex", justifyContent: "center", py: 1 }}>
+            <Button disabled={view.loadingMore} onClick={() => void state.loadMore()}>
+              {view.loadingMore ? "正在加载…" : "加载更多聊天记录"}
+            </Button>
           </Box>
         )}
       </Box>
+    );
+  })();
+
+  const title = global ? "搜索" : "查找聊天记录";
+  return (
+    <PageColumn label={title}>
+      <PageBar title={title} onBack={() => navigator.pop()} />
+      <Box sx={{ px: 1.5, pb: 1 }}>
+        {state.acceptsKeyword ? (
+          <TextField
+            {...decoration}
+            key="keyword"
+            autoFocus
+            value={text}
+            onChange={(e) => change(e.target.value)}
+            slotProps={{
+              ...decoration.slotProps,
+              htmlInput: { "aria-label": hint, enterKeyHint: "search" },
+              input: {
+                ...(decoration.slotProps?.input as object),
+                endAdornment:
+                  text !== "" ? (
+                    <InputAdornment position="end">
+                      <Tooltip title="清空搜索">
+                        <IconButton aria-label="清空搜索" size="small" onClick={() => change("")}>
+                          <CancelIcon sx={{ color: SECONDARY_TEXT, fontSize: 18 }} />
+                        </IconButton>
+                      </Tooltip>
+                    </InputAdornment>
+                  ) : undefined,
+              },
+            }}
+          />
+        ) : (
+          <TextField {...decoration} key="browse" disabled value="" />
+        )}
+      </Box>
+      <ChipRow
+        label="消息类型"
+        choices={MESSAGE_TYPES.map((t) => ({ value: t.type, label: t.label }))}
+        chosen={view.messageType}
+        onChoose={(t) => state.setMessageType(t)}
+      />
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>{body}</Box>
     </PageColumn>
   );
 }

@@ -10,6 +10,7 @@ import NotificationsOutlinedIcon from "@mui/icons-material/NotificationsOutlined
 import QrCode2Icon from "@mui/icons-material/QrCode2";
 import QrCodeScannerIcon from "@mui/icons-material/QrCodeScanner";
 import SettingsOutlinedIcon from "@mui/icons-material/SettingsOutlined";
+import StarBorderIcon from "@mui/icons-material/StarBorder";
 import SwapHorizIcon from "@mui/icons-material/SwapHoriz";
 import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
@@ -29,6 +30,7 @@ import { PageBar } from "../kit/page_bar";
 import {
   BRAND_TEXT,
   CAUTION_TEXT,
+  MENU_FAVORITES,
   MENU_IDENTITIES,
   MENU_NOTIFICATIONS,
   MENU_SCAN,
@@ -47,6 +49,7 @@ import { openInPane } from "../shell/wide_layout";
 
 /** The right-pane keys of the pages the me tab opens. */
 export const ME_PANE_KEYS = {
+  favorites: "me:FavoritesPage",
   servers: "me:ServersPage",
   notifications: "me:NotificationPage",
   settings: "me:SettingsPage",
@@ -214,6 +217,13 @@ export function MePage({ onShowCard }: { onShowCard: () => Promise<void> }) {
         <ChevronRightIcon aria-hidden sx={{ color: MUTED_ICON }} />
       </ButtonBase>
       <List disablePadding>
+        <MenuRow
+          gap
+          icon={<StarBorderIcon />}
+          color={MENU_FAVORITES}
+          title="收藏"
+          onClick={() => open(navigator, ME_PANE_KEYS.favorites, () => routes.favorites())}
+        />
         <MenuRow
           gap
           icon={<DnsOutlinedIcon />}

@@ -1,33 +1,15 @@
-// The home screen's first forms of pages that other areas own: the global search. Each is the
-// least the home screen relies on; the areas' own pages replace them. The address-book tab is the contacts area's page.
+// The home screen's tab pages that other areas own, and the opening of the global search. The
+// address-book tab is the contacts area's page; the discover and me tabs are the settings area's.
 
-import Box from "@mui/material/Box";
-import type { ReactNode } from "react";
-import { PageBar } from "../kit/page_bar";
-import { PAGE_BACKGROUND } from "../kit/theme";
 import { routes } from "../routes";
-import { type NavigatorHandle, useNavigator } from "./navigator";
+import type { NavigatorHandle } from "./navigator";
 import { openInPane, wideLayoutActive, widePane } from "./wide_layout";
-
-function TabPage({ title, back, children }: { title: string; back?: boolean; children?: ReactNode }) {
-  const navigator = useNavigator();
-  return (
-    <Box sx={{ flex: 1, height: "100%", display: "flex", flexDirection: "column", bgcolor: PAGE_BACKGROUND }}>
-      <PageBar title={title} onBack={back ? () => navigator.pop() : undefined} />
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>{children}</Box>
-    </Box>
-  );
-}
 
 export function ContactsTab() {
   return routes.contacts();
 }
 
 export { DiscoverPage as DiscoverTab, MePage as MeTab } from "../settings/me_page";
-
-function GlobalSearchPage({ inPane }: { inPane: boolean }) {
-  return <TabPage title="搜索" back={!inPane} />;
-}
 
 const GLOBAL_SEARCH_KEY = "global-search";
 
@@ -37,6 +19,6 @@ export async function openGlobalSearch(navigator: NavigatorHandle): Promise<void
   const inPane = wideLayoutActive.get();
   await openInPane(navigator, {
     key: GLOBAL_SEARCH_KEY,
-    builder: () => <GlobalSearchPage inPane={inPane} />,
+    builder: () => routes.globalSearch(inPane),
   });
 }

@@ -12,7 +12,8 @@ import { type CSSProperties, type ReactNode, useMemo, useSyncExternalStore } fro
 import type { AppLifecycle } from "../../services/app_lifecycle";
 import { Notifier } from "../../services/notifications/notifier";
 import { IdentityAccess, type IdentityAccessValue } from "../account/identity_page";
-import { CallHost, GroupCallHost } from "../calls/call_host";
+import { CallHost } from "../calls/call_host";
+import { GroupCallHost } from "../calls/group_call_host";
 import { DeviceLoginAlerts } from "../devices/device_login_alerts";
 import { CentredColumn } from "../kit/layout";
 import { SCRIM, theme } from "../kit/theme";

@@ -1,0 +1,144 @@
+// Finding messages: a word sent between two people found from the chat list's search, marked in
+// the snippet, opened among its neighbours; markup in a found text stays text; the conversation's
+// own search from Ctrl+F.
+import type { Browser, Page } from "@playwright/test";
+import { accessibilityViolations, expect, newDevice, signUp, test } from "./helpers";
+import { befriend } from "./test_door";
+
+function chatRow(page: Page, name: string) {
+  return page
+    .getByRole("list", { name: "聊天列表" })
+    .getByRole("button", { name: new RegExp(`^(\\d+ )?${name} `) });
+}
+
+function composer(page: Page) {
+  return page.getByRole("textbox", { name: "消息" });
+}
+
+/** 甲 and 乙, friends already. */
+async function friends(browser: Browser): Promise<[Page, Page]> {
+  const [jia, yi] = await Promise.all([newDevice(browser), newDevice(browser)]);
+  await signUp(jia, "甲");
+  await signUp(yi, "乙");
+  await befriend(jia, yi);
+  return [jia, yi];
+}
+
+async function send(page: Page, text: string): Promise<void> {
+  await composer(page).fill(text);
+  await page.getByRole("button", { name: "发送" }).click();
+  await expect(composer(page)).toHaveValue("");
+}
+
+test("a word sent between two people is found, marked, shown in its context and as text", async ({
+  browser,
+}) => {
+  const [jia, yi] = await friends(browser);
+
+  await chatRow(jia, "乙").click();
+  await send(jia, "周末一起去看灯塔吗");
+  await send(jia, "顺便吃饭");
+  await chatRow(yi, "甲").click();
+  await expect(yi.getByRole("log", { name: "消息" }).getByText("顺便吃饭")).toBeVisible();
+  await send(yi, "<b>灯塔</b><img src=x onerror=alert(1)> 好啊");
+  await expect(jia.getByRole("log", { name: "消息" }).getByText(/好啊/)).toBeVisible();
+
+  await jia.getByRole("button", { name: "返回" }).click();
+  await jia.getByRole("button", { name: "搜索", exact: true }).click();
+  const field = jia.getByRole("textbox", { name: "搜索联系人、群聊、消息或文件名" });
+  await field.fill("灯塔");
+  const results = jia.getByRole("list", { name: "搜索结果" });
+  await expect(results.getByRole("listitem")).toHaveCount(2);
+  await expect(results.getByText("聊天记录", { exact: true })).toBeVisible();
+  // The keyword is marked in both snippets; the peer's markup is shown as the characters it is.
+  await expect(results.locator("mark")).toHaveText(["灯塔", "灯塔"]);
+  await expect(results.getByText("<img src=x onerror=alert(1)> 好啊", { exact: false })).toBeVisible();
+  await expect(results.locator("img, b")).toHaveCount(0);
+  expect(await accessibilityViolations(jia, { dictatedGrey: true })).toEqual([]);
+
+  await results.getByRole("listitem").filter({ hasText: "周末一起去看" }).click();
+  await expect(jia.getByRole("heading", { name: "乙", exact: true })).toBeVisible();
+  const context = jia.getByRole("list", { name: "聊天记录" });
+  await expect(context.locator('[aria-current="true"]')).toContainText("周末一起去看灯塔吗");
+  // Its neighbours follow it in order.
+  await expect(
+    context.getByRole("listitem").filter({ hasText: /周末一起去看灯塔吗|顺便吃饭|好啊/ }),
+  ).toHaveText([/周末一起去看灯塔吗/, /顺便吃饭/, /好啊/]);
+  expect(await accessibilityViolations(jia, { dictatedGrey: true })).toEqual([]);
+
+  // The keyword opened is remembered for the next search.
+  await jia.getByRole("button", { name: "返回" }).click();
+  await jia.getByRole("button", { name: "清空搜索" }).click();
+  await expect(jia.getByRole("list", { name: "最近搜索" }).getByRole("listitem")).toHaveText(["灯塔"]);
+
+  // In the other person's conversation, Ctrl+F searches only there.
+  await yi.keyboard.press("Control+f");
+  await yi.getByRole("textbox", { name: "搜索当前会话" }).fill("吃饭");
+  await expect(yi.getByRole("list", { name: "搜索结果" }).getByRole("listitem")).toHaveText([/甲.*顺便吃饭/]);
+});
+
+test("a favourited message is listed under favourites and sent on into another conversation", async ({
+  browser,
+}) => {
+  const [jia, yi] = await friends(browser);
+  await chatRow(yi, "甲").click();
+  await send(yi, "明早八点出发");
+
+  await chatRow(jia, "乙").click();
+  const log = jia.getByRole("log", { name: "消息" });
+  await log.getByText("明早八点出发", { exact: true }).click({ button: "right" });
+  await jia.getByRole("menuitem", { name: "收藏" }).click();
+  await expect(jia.getByText("已收藏")).toBeVisible();
+  await jia.getByRole("button", { name: "返回" }).click();
+
+  await jia.getByRole("tab", { name: "我" }).click();
+  await jia.getByRole("button", { name: "收藏" }).click();
+  const list = jia.getByRole("list", { name: "收藏列表" });
+  await expect(list.getByRole("listitem")).toHaveText([/明早八点出发/]);
+  expect(await accessibilityViolations(jia, { dictatedGrey: true })).toEqual([]);
+
+  await list.getByRole("listitem").click();
+  await jia.getByRole("dialog", { name: "收藏详情" }).getByRole("button", { name: "发送给好友" }).click();
+  await jia
+    .getByRole("dialog", { name: "选择发送会话" })
+    .getByRole("button", { name: /文件传输助手/ })
+    .click();
+  await jia
+    .getByRole("dialog", { name: "发送给 文件传输助手" })
+    .getByRole("button", { name: "发送" })
+    .click();
+  await expect(jia.getByText("已加入「文件传输助手」的发送队列")).toBeVisible();
+
+  await jia.getByRole("button", { name: "返回" }).click();
+  await jia.getByRole("tab", { name: "栖信" }).click();
+  await chatRow(jia, "文件传输助手").click();
+  await expect(jia.getByRole("log", { name: "消息" }).getByText("明早八点出发")).toBeVisible();
+});
+
+test("a note written under favourites is listed, changed and deleted", async ({ browser }) => {
+  const jia = await newDevice(browser);
+  await signUp(jia, "甲");
+  await jia.getByRole("tab", { name: "我" }).click();
+  await jia.getByRole("button", { name: "收藏" }).click();
+  await expect(jia.getByText("暂无收藏")).toBeVisible();
+
+  await jia.getByRole("button", { name: "新建笔记" }).click();
+  await jia.getByRole("textbox", { name: "输入笔记" }).fill("  买牛奶  ");
+  expect(await accessibilityViolations(jia, { dictatedGrey: true })).toEqual([]);
+  await jia.getByRole("button", { name: "保存" }).click();
+  const list = jia.getByRole("list", { name: "收藏列表" });
+  await expect(list.getByRole("listitem")).toHaveText([/^买牛奶/]);
+
+  await list.getByRole("listitem").click();
+  await expect(jia.getByRole("heading", { name: "笔记", exact: true })).toBeVisible();
+  expect(await accessibilityViolations(jia, { dictatedGrey: true })).toEqual([]);
+  await jia.getByRole("button", { name: "编辑笔记" }).click();
+  await jia.getByRole("textbox", { name: "输入笔记" }).fill("买牛奶和面包");
+  await jia.getByRole("button", { name: "保存" }).click();
+  await expect(list.getByRole("listitem")).toHaveText([/^买牛奶和面包/]);
+
+  await list.getByRole("listitem").click();
+  await jia.getByRole("button", { name: "删除笔记" }).click();
+  await jia.getByRole("dialog", { name: "删除笔记？" }).getByRole("button", { name: "删除" }).click();
+  await expect(jia.getByText("暂无收藏")).toBeVisible();
+});

@@ -1,0 +1,198 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import * as chat from "../../core_bridge/api/chat";
+import { CoreError } from "../../core_bridge/errors";
+import { BroadcastStream } from "../../core_bridge/stream";
+import { type Deferred, deferred, flush } from "../conversation/chat_page_test_support";
+import { ChatSearchPageState, RECENT_SEARCHES_KEY, rangeBounds, SEARCH_DEBOUNCE_MS } from "./search_state";
+
+type SearchArgs = Parameters<typeof chat.searchChats>[0];
+
+const hit = (text: string) =>
+  new chat.SearchMessageView({
+    address: "0xb",
+    displayName: "乙",
+    conversationId: "p_0xb",
+    message: new chat.MessageView({
+      id: text,
+      outgoing: false,
+      text,
+      canForward: true,
+      sendState: chat.SendState.sent,
+      timestampMs: 1n,
+    }),
+    isTransferAssistant: false,
+  });
+const cursor = new chat.SearchCursorView({ cursorA: 1n, cursorB: 1, cursorC: "c", cursorD: "d" });
+const page = (texts: string[], next = false) =>
+  new chat.ChatSearchView({ contacts: [], messages: texts.map(hit), nextCursor: next ? cursor : null });
+
+function world(stored: string | null = null) {
+  const updates = new BroadcastStream<chat.UpdateView>();
+  const calls: Array<{ args: SearchArgs; reply: Deferred<chat.ChatSearchView> }> = [];
+  const writes: string[] = [];
+  const api = {
+    searchChats: vi.fn((args: SearchArgs) => {
+      const reply = deferred<chat.ChatSearchView>();
+      calls.push({ args, reply });
+      return reply.promise;
+    }),
+    searchConversation: vi.fn(),
+    uiSetting: vi.fn(async () => stored),
+    setUiSetting: vi.fn(async ({ value }: { key: string; value: string }) => {
+      writes.push(value);
+    }),
+  };
+  const errors: unknown[] = [];
+  const state = new ChatSearchPageState(
+    null,
+    { chat: api as never, updates },
+    { showError: (e) => errors.push(e) },
+  );
+  const texts = () => state.getSnapshot().results?.messages.map((m) => m.message.text);
+  return { state, api, calls, writes, errors, updates, texts };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("ChatSearchPageState", () => {
+  it("searches once for keystrokes closer than the pause, and cancels a search a newer one overtakes", async () => {
+    const { state, calls, texts } = world();
+    state.start();
+    state.setQuery("灯");
+    vi.advanceTimersByTime(SEARCH_DEBOUNCE_MS - 1);
+    state.setQuery(" 灯塔 ");
+    vi.advanceTimersByTime(SEARCH_DEBOUNCE_MS);
+    expect(calls.map((c) => c.args.query)).toEqual(["灯塔"]);
+    const first = calls[0]!;
+    const firstCancelled = first.args.isCancelled() as Promise<boolean>;
+
+    state.setMessageType("link");
+    expect(await firstCancelled).toBe(true);
+    vi.advanceTimersByTime(SEARCH_DEBOUNCE_MS);
+    expect(calls[1]?.args).toMatchObject({ query: "灯塔", messageType: "link", cursor: null });
+    first.reply.resolve(page(["旧的"]));
+    calls[1]!.reply.resolve(page(["新的"]));
+    await flush();
+    expect(texts()).toEqual(["新的"]);
+    expect(await calls[1]!.args.isCancelled()).toBe(false);
+  });
+
+  it("appends the next page on request, and after an update reloads as many pages as are shown", async () => {
+    const { state, calls, texts, updates } = world();
+    state.start();
+    state.setQuery("灯塔");
+    vi.advanceTimersByTime(SEARCH_DEBOUNCE_MS);
+    calls[0]!.reply.resolve(page(["一"], true));
+    await flush();
+    const more = state.loadMore();
+    expect(calls[1]?.args.cursor).toBe(cursor);
+    expect(state.getSnapshot().loadingMore).toBe(true);
+    calls[1]!.reply.resolve(page(["二"], true));
+    await more;
+    expect(texts()).toEqual(["一", "二"]);
+
+    updates.add(new chat.UpdateView({ kind: chat.UpdateKind.messageFailed }));
+    vi.advanceTimersByTime(SEARCH_DEBOUNCE_MS);
+    expect(calls).toHaveLength(2);
+    updates.add(new chat.UpdateView({ kind: chat.UpdateKind.message, conversationId: "p_0xb" }));
+    vi.advanceTimersByTime(SEARCH_DEBOUNCE_MS);
+    expect(calls[2]?.args.cursor).toBeNull();
+    calls[2]!.reply.resolve(page(["新", "一"], true));
+    await flush();
+    // The old results stay until the refresh has all its pages.
+    expect(texts()).toEqual(["一", "二"]);
+    expect(calls[3]?.args.cursor).toBe(cursor);
+    calls[3]!.reply.resolve(page(["二"], true));
+    await flush();
+    expect(texts()).toEqual(["新", "一", "二"]);
+  });
+
+  it.each([
+    {
+      name: "a core error shows its text",
+      error: new CoreError("不支持的消息类型"),
+      shown: "不支持的消息类型",
+    },
+    { name: "any other failure the fixed text", error: new Error("boom"), shown: "操作失败，请重试" },
+  ])("on a failed first page: $name", async ({ error, shown }) => {
+    const { state, calls } = world();
+    state.start();
+    state.setQuery("x");
+    vi.advanceTimersByTime(SEARCH_DEBOUNCE_MS);
+    calls[0]!.reply.reject(error);
+    await flush();
+    expect(state.getSnapshot().error).toBe(shown);
+  });
+
+  it("ignores the keyword while browsing pictures or voice, and searches nothing for spaces", () => {
+    const { state, calls } = world();
+    state.start();
+    state.setQuery("   ");
+    vi.advanceTimersByTime(SEARCH_DEBOUNCE_MS);
+    expect(calls).toHaveLength(0);
+    state.setQuery("灯塔");
+    state.setMessageType("image");
+    vi.advanceTimersByTime(SEARCH_DEBOUNCE_MS);
+    expect(calls[0]?.args).toMatchObject({ query: "", messageType: "image" });
+  });
+
+  it("sends a day range as local midnights, the last day's end rolling into the next year", () => {
+    expect(rangeBounds({ first: new Date(2026, 2, 1, 15), last: new Date(2026, 2, 3, 9) })).toEqual({
+      since: BigInt(new Date(2026, 2, 1).getTime()),
+      until: BigInt(new Date(2026, 2, 4).getTime()),
+    });
+    expect(rangeBounds({ first: new Date(2026, 11, 30), last: new Date(2026, 11, 31) }).until).toBe(
+      BigInt(new Date(2027, 0, 1).getTime()),
+    );
+  });
+
+  it("puts an opened keyword first, drops the oldest past ten, and removes or clears on request", async () => {
+    const others = Array.from({ length: 10 }, (_, i) => `旧${i}`);
+    const { state, writes, api } = world(JSON.stringify(["甲", "灯塔", ...others.slice(2), 7]));
+    state.start();
+    await flush();
+    expect(state.getSnapshot().recentSearches).toEqual(["甲", "灯塔", ...others.slice(2)]);
+    state.setQuery("灯塔");
+    await state.recordRecentSearch();
+    expect(JSON.parse(writes[0]!)).toEqual(["灯塔", "甲", ...others.slice(2)]);
+    state.setQuery("新");
+    await state.recordRecentSearch();
+    expect(JSON.parse(writes[1]!)).toHaveLength(10);
+    expect(JSON.parse(writes[1]!)[0]).toBe("新");
+    await state.removeRecentSearch("甲");
+    expect(state.getSnapshot().recentSearches).not.toContain("甲");
+    await state.clearRecentSearches();
+    expect(state.getSnapshot().recentSearches).toEqual([]);
+    expect(api.setUiSetting).toHaveBeenLastCalledWith({ key: RECENT_SEARCHES_KEY, value: "[]" });
+  });
+
+  it("writes nothing over a stored list it cannot read, and reads it again", async () => {
+    const { state, writes, api } = world("{not json");
+    state.start();
+    await flush();
+    expect(state.getSnapshot().recentSearches).toBeNull();
+    state.setQuery("灯塔");
+    await state.recordRecentSearch();
+    await flush();
+    expect(writes).toEqual([]);
+    expect(api.uiSetting).toHaveBeenCalledTimes(2);
+  });
+
+  it("drops what arrives after the page closed and cancels the fetch in flight", async () => {
+    const { state, calls, texts } = world();
+    state.start();
+    state.setQuery("灯塔");
+    vi.advanceTimersByTime(SEARCH_DEBOUNCE_MS);
+    const cancelled = calls[0]!.args.isCancelled() as Promise<boolean>;
+    state.stop();
+    expect(await cancelled).toBe(true);
+    calls[0]!.reply.resolve(page(["晚了"]));
+    await flush();
+    expect(texts()).toBeUndefined();
+  });
+});
