@@ -21,24 +21,28 @@ const root = fileURLToPath(new URL("..", import.meta.url));
 const insideFlag = "--inside-loopback-namespace";
 
 /**
- * Runs `measure(page, args)` against bench/PAGE.html, where `args` are the script's own arguments,
- * and prints the report lines it returns. Called once at the top of a bench script with its
+ * Runs `measure(page, args, env)` against bench/PAGE.html, where `args` are the script's own
+ * arguments, and prints the report lines it returns. With `app` instead of `page` it is the
+ * application's test build (a production build with the stand-in core's test door, served with the
+ * relay on loopback), opened at its root. `env` holds the `browser` and the `baseUrl`, for a
+ * benchmark that needs more than one browser context. Called once at the top of a bench script with its
  * `import.meta.url` as `script`: started by hand, it builds the page and starts the script again
  * inside the namespace, where the page is served and measured. An error thrown in the page or by
  * `measure` fails the run instead.
  */
-export async function runBrowserBench({ script, page, measure }) {
+export async function runBrowserBench({ script, page, app = false, measure }) {
   const args = process.argv.slice(2);
-  if (args[0] === insideFlag) await inside(page, measure, args.slice(1));
-  else await outside(script, page, args);
+  const pageName = app ? "app" : page;
+  if (args[0] === insideFlag) await inside(pageName, app, measure, args.slice(1));
+  else await outside(script, pageName, app, args);
 }
 
-async function inside(pageName, measure, args) {
+async function inside(pageName, app, measure, args) {
   loopbackUp();
   const port = await freePort();
   const server = await preview({
     root,
-    configFile: false,
+    ...(app ? { mode: "test" } : { configFile: false }),
     logLevel: "warn",
     build: { outDir: process.env.BROWSER_BENCH_DIR },
     preview: { host: "127.0.0.1", port, strictPort: true, open: false },
@@ -53,8 +57,9 @@ async function inside(pageName, measure, args) {
     const errors = [];
     page.on("pageerror", (e) => errors.push(e));
     page.setDefaultTimeout(60_000);
-    await page.goto(`http://127.0.0.1:${port}/bench/${pageName}.html`);
-    const report = await measure(page, args);
+    const baseUrl = `http://127.0.0.1:${port}`;
+    await page.goto(app ? `${baseUrl}/` : `${baseUrl}/bench/${pageName}.html`);
+    const report = await measure(page, args, { browser, baseUrl });
     // Figures from a page that threw along the way would measure something else.
     if (errors.length > 0) throw errors[0];
     for (const line of report) console.log(line);
@@ -69,26 +74,31 @@ async function inside(pageName, measure, args) {
   process.exit(code);
 }
 
-async function outside(script, pageName, args) {
+async function outside(script, pageName, app, args) {
   const chromiumPath = findChromium();
   const namespace = loopbackNamespace();
   const outDir = mkdtempSync(join(tmpdir(), `${pageName}-bench-`));
   try {
-    await build({
-      root,
-      configFile: false,
-      mode: "production",
-      logLevel: "warn",
-      plugins: [react()],
-      build: {
-        outDir,
-        emptyOutDir: true,
-        target: "es2022",
-        // One page with React, MUI and the bridge in one chunk is what is measured, not a mistake.
-        chunkSizeWarningLimit: 100_000,
-        rollupOptions: { input: join(root, `bench/${pageName}.html`) },
-      },
-    });
+    if (app) {
+      // The test build as the browser tests use it; it is minified like the production build.
+      await build({ root, mode: "test", logLevel: "warn", build: { outDir, emptyOutDir: true } });
+    } else {
+      await build({
+        root,
+        configFile: false,
+        mode: "production",
+        logLevel: "warn",
+        plugins: [react()],
+        build: {
+          outDir,
+          emptyOutDir: true,
+          target: "es2022",
+          // One page with React, MUI and the bridge in one chunk is what is measured, not a mistake.
+          chunkSizeWarningLimit: 100_000,
+          rollupOptions: { input: join(root, `bench/${pageName}.html`) },
+        },
+      });
+    }
     const [unshare, ...unshareArgs] = namespace;
     process.exitCode = await new Promise((resolve) => {
       const child = spawn(

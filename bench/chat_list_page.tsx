@@ -1,5 +1,6 @@
 // The page the chat-list benchmark drives: the real chat list over the real bridge, with a stand-in
-// core scripted to list 5,000 conversations. `window.__chatListBench` runs the measurements.
+// core scripted to list 5,000 conversations (`?conversations=N` for another count).
+// `window.__chatListBench` runs the measurements.
 
 import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
@@ -15,7 +16,7 @@ import { theme } from "../src/ui/kit/theme";
 import { Navigator } from "../src/ui/shell/navigator";
 import { afterPaint, whenDom } from "./page_timing";
 
-const CONVERSATIONS = 5000;
+const CONVERSATIONS = Number(new URLSearchParams(location.search).get("conversations") ?? 5000);
 const DAY_MS = 86_400_000;
 const NOW = Date.now();
 
@@ -81,6 +82,7 @@ declare global {
       refresh(): Promise<number>;
       listCall(): Promise<number>;
       scroll(frames: number, stepPx: number): Promise<number[]>;
+      idle(frames: number): Promise<number[]>;
     };
   }
 }
@@ -122,6 +124,19 @@ async function main(): Promise<void> {
       await chat.conversationList();
       return performance.now() - started;
     },
+    /** The time between frames with nothing to do: the frame interval the scrolling is held to. */
+    idle: (frames) =>
+      new Promise((resolve) => {
+        const gaps: number[] = [];
+        let last: number | null = null;
+        const step = (now: number) => {
+          if (last !== null) gaps.push(now - last);
+          last = now;
+          if (gaps.length < frames) requestAnimationFrame(step);
+          else resolve(gaps);
+        };
+        requestAnimationFrame(step);
+      }),
     /** Scrolls by `stepPx` every frame, bouncing at the ends; the time between frames. */
     scroll: (frames, stepPx) =>
       new Promise((resolve) => {

@@ -1,20 +1,21 @@
 #!/usr/bin/env node
-// `npm run bench -- chat_open [--rounds N] [--keys N]`: the conversation page in Chromium with 200
-// messages: how long until the opened page is painted, how long a reload after a new message takes
-// to paint, and how long a keystroke in the composer takes to paint with those 200 messages shown.
+// `npm run bench -- chat_open [--rounds N] [--keys N] [--history N]`: the conversation page in
+// Chromium with 200 messages shown, in one run:
+//   open: a conversation stored by the stand-in core (IndexedDB, behind the real bridge) opened to
+//         the painted page, when it holds 200 messages and when it holds 100,000 (--history), the
+//         two taking turns; and the same page over a core answering from memory (the page's share);
+//   reload: a new message until the reloaded page is painted (from memory);
+//   keystroke: a key in the composer until painted with the 200 messages shown (from memory).
 //
 // bench/chat_open.html is built with Vite like the application, served on loopback inside a
 // network namespace of its own, and driven with playwright-core. Each figure is the median of its
-// rounds after two warm-up rounds. Goals: 100 ms to the painted page, 16.7 ms (one frame at 60 Hz)
-// per keystroke. The last line is `chat open: <ms> ms, keystroke: <ms> ms`.
+// rounds after two warm-up rounds. Goals: 50 ms to the painted page, the 100,000 history at most
+// 1.5x of the 200 one, 8 ms per keystroke. The last line is
+// `chat open: <ms> ms, 100k history <x>x, keystroke: <ms> ms`.
 import { runBrowserBench } from "./browser_bench.mjs";
+import { numberOption } from "./options.mjs";
 
 const WARM_UP = 2;
-
-function option(args, name, fallback) {
-  const at = args.indexOf(name);
-  return at >= 0 && args[at + 1] ? Number(args[at + 1]) : fallback;
-}
 
 function median(values) {
   const s = [...values].sort((a, b) => a - b);
@@ -25,8 +26,9 @@ function median(values) {
 const ms = (v) => v.toFixed(1);
 
 async function measure(page, args) {
-  const rounds = option(args, "--rounds", 15);
-  const keys = option(args, "--keys", 40);
+  const rounds = numberOption("--rounds", 15, args);
+  const keys = numberOption("--keys", 40, args);
+  const history = numberOption("--history", 100_000, args);
   await page.waitForFunction(() => window.__chatOpenBench !== undefined);
 
   const opens = [];
@@ -42,6 +44,23 @@ async function measure(page, args) {
   const rows = await page.evaluate(() => window.__chatOpenBench.rows());
   if (rows !== 200) throw new Error(`the page shows ${rows} messages, not 200`);
 
+  const filling = Date.now();
+  for (const n of [200, history]) await page.evaluate((h) => window.__chatOpenBench.prepareStored(h), n);
+  const fillMs = Date.now() - filling;
+  const small = [];
+  const large = [];
+  for (let i = 0; i < WARM_UP + rounds; i++) {
+    for (const [n, into] of [
+      [200, small],
+      [history, large],
+    ]) {
+      const opened = await page.evaluate((h) => window.__chatOpenBench.openStored(h), n);
+      if (opened.rows !== 200)
+        throw new Error(`the stored page of ${n} shows ${opened.rows} messages, not 200`);
+      if (i >= WARM_UP) into.push(opened.ms);
+    }
+  }
+
   const field = page.getByRole("textbox", { name: "消息" });
   await field.focus();
   const strokes = [];
@@ -53,14 +72,18 @@ async function measure(page, args) {
     if (i >= WARM_UP) strokes.push(stroke);
   }
 
-  const open = median(opens);
+  const open = median(small);
+  const ratio = median(large) / open;
   const stroke = median(strokes);
   return [
-    `open to painted page, 200 messages: median ${ms(open)} ms (min ${ms(Math.min(...opens))}, max ${ms(Math.max(...opens))}) over ${opens.length} rounds`,
+    `messages shown: 200; stored histories: 200 and ${history} (stored in ${(fillMs / 1000).toFixed(1)} s); rounds: ${rounds} after ${WARM_UP} warm-up`,
+    `stored, 200 history, open to painted page: median ${ms(open)} ms (min ${ms(Math.min(...small))}, max ${ms(Math.max(...small))})`,
+    `stored, ${history} history, open to painted page: median ${ms(median(large))} ms (min ${ms(Math.min(...large))}, max ${ms(Math.max(...large))}); ${ratio.toFixed(2)}x of 200`,
+    `from memory, open to painted page: median ${ms(median(opens))} ms (min ${ms(Math.min(...opens))}, max ${ms(Math.max(...opens))}); ${((median(opens) / open) * 100).toFixed(0)}% of the stored open`,
     `reload after a new message to paint: median ${ms(median(reloads))} ms (max ${ms(Math.max(...reloads))})`,
     `keystroke to paint, 200 messages shown: median ${ms(stroke)} ms (max ${ms(Math.max(...strokes))}) over ${strokes.length} keys`,
-    `goals: 100 ms to the painted page, 16.7 ms per keystroke`,
-    `chat open: ${ms(open)} ms, keystroke: ${ms(stroke)} ms`,
+    `goals: 50 ms to the painted page, 1.5x at 100k history, 8 ms per keystroke`,
+    `chat open: ${ms(open)} ms, 100k history ${ratio.toFixed(2)}x, keystroke: ${ms(stroke)} ms`,
   ];
 }
 

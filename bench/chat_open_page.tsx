@@ -2,12 +2,19 @@
 // that answers from memory at once, so what is measured is the page itself (state, React, layout,
 // paint), not storage or the relay. Like the real core, a draft write reports `draftChanged`, so a
 // keystroke pays for the reload it causes.
+//
+// Beside it, the same page over the real bridge and the stand-in core, whose conversation is
+// stored in IndexedDB: with a history of 200 messages and with one of 100,000, each read a page at
+// a time as the app reads it.
 
 import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
 import { createRoot, type Root } from "react-dom/client";
+import { installStandInCore, StandInCore } from "../platform/core";
+import type { IdentityContext } from "../platform/core/kernel/context";
 import type { MessageView, UpdateView } from "../src/core_bridge/api/chat";
 import * as chat from "../src/core_bridge/api/chat";
+import { CoreLib } from "../src/core_bridge/runtime";
 import { BroadcastStream } from "../src/core_bridge/stream";
 import { contact, message } from "../src/core_bridge/test_records";
 import { FakeAppLifecycle } from "../src/services/app_lifecycle";
@@ -16,6 +23,7 @@ import type { ChatApi, ChatPageDeps } from "../src/ui/conversation/chat_page_sta
 import { theme } from "../src/ui/kit/theme";
 import { Navigator } from "../src/ui/shell/navigator";
 import { afterPaint, whenDom } from "./page_timing";
+import { identityWith, registerWith } from "./stored_identity";
 
 const MESSAGE_COUNT = 200;
 const START_MS = Date.UTC(2026, 0, 5, 1, 0);
@@ -79,6 +87,9 @@ const api = {
   sendText: async () => {},
   sendReply: async () => {},
   sendMentionText: async () => {},
+  sendImages: async () => {},
+  sendFile: async () => {},
+  sendNudge: async () => {},
   resendMessage: async () => {},
   recallMessage: async () => {},
   deleteMessages: async () => {},
@@ -109,22 +120,62 @@ const container = document.getElementById("root")!;
 let root: Root | undefined;
 let generation = 0;
 
+/** Mounts a fresh page of `shown`'s conversation; ms until it was painted with `rows` messages. */
+async function mount(shown: chat.ContactView, pageDeps: ChatPageDeps, rows: number): Promise<number> {
+  root?.unmount();
+  await afterPaint();
+  const start = performance.now();
+  root = createRoot(container);
+  root.render(
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <Navigator key={++generation} history={null} initial={<ChatPage contact={shown} deps={pageDeps} />} />
+    </ThemeProvider>,
+  );
+  await Promise.race([
+    whenDom(() => rowCount() === rows),
+    new Promise((_, reject) =>
+      setTimeout(() => reject(new Error(`the page shows ${rowCount()} messages, not ${rows}`)), 30_000),
+    ),
+  ]);
+  return (await afterPaint()) - start;
+}
+
+// The stored identities share one core behind the bridge; the one opened last is the open one.
+const core = installStandInCore(new StandInCore());
+let openIdentity: IdentityContext | null = null;
+registerWith(core, () => openIdentity);
+const stored = new Map<number, IdentityContext>();
+const storedDeps: ChatPageDeps = { ...deps, chat, updates: new BroadcastStream<UpdateView>() };
+const coreReady = CoreLib.init();
+
 const bench = {
   /** Mounts a fresh page; ms until the page with its 200 messages was painted. */
   async open(): Promise<number> {
-    root?.unmount();
     messages = buildMessages(MESSAGE_COUNT);
-    await afterPaint();
-    const start = performance.now();
-    root = createRoot(container);
-    root.render(
-      <ThemeProvider theme={theme}>
-        <CssBaseline />
-        <Navigator key={++generation} history={null} initial={<ChatPage contact={peer} deps={deps} />} />
-      </ThemeProvider>,
-    );
-    await whenDom(() => rowCount() === MESSAGE_COUNT);
-    return (await afterPaint()) - start;
+    return await mount(peer, deps, MESSAGE_COUNT);
+  },
+
+  /** Builds (afresh) the stored identity whose conversation holds `history` messages. */
+  async prepareStored(history: number): Promise<void> {
+    await coreReady;
+    const { ctx } = await identityWith(history, core, (c) => {
+      openIdentity = c;
+    });
+    stored.set(history, ctx);
+  },
+
+  /** Mounts a fresh page over the stored identity with `history`; ms until painted, and the rows. */
+  async openStored(history: number): Promise<{ ms: number; rows: number }> {
+    const ctx = stored.get(history);
+    if (!ctx) throw new Error(`no stored identity with ${history} messages prepared`);
+    openIdentity = ctx;
+    const [friend] = await chat.conversationList();
+    if (!friend) throw new Error("the stored identity has no conversation");
+    // The page shows a row for each message of one page of history; notices are lines instead.
+    const page = await chat.messages({ conversationId: friend.conversationId, markRead: false });
+    const rows = page.filter((m) => m.notice === null).length;
+    return { ms: await mount(friend, storedDeps, rows), rows: page.length };
   },
 
   /** A new message arrives; ms until the reloaded list showing it was painted. */

@@ -1,80 +1,56 @@
 #!/usr/bin/env node
 // `npm run bench -- codec [--rounds N] [--round-ms MS]`: decoding a chat.messages reply of 200
-// messages with the bridge's codec against JSON.parse of the same content, side by side in one
-// process, and the encoding rate of an album-sized chat.sendImages call.
+// messages with the bridge's codec against JSON.parse of the same content, in Chromium and in Node
+// in the same run, and the encoding rate of an album-sized chat.sendImages call (Node).
 //
-// The codec is TypeScript, so the workload is first bundled with Vite the way the application is
-// (one scope-hoisted module), then imported and timed here in alternating rounds; the median of
-// the rounds is reported. The last line is the ratio of the two decode rates (> 1: ours is faster).
+// The workload (bench/codec_workload.ts) is bundled with Vite the way the application is: once as
+// the page bench/codec.html, opened in Chromium on loopback, and once as a module imported here.
+// The same timing code runs in both: the two cases alternate round by round and the median of the
+// rounds is reported. The last line is the ratio of the two decode rates in each (> 1: ours is
+// faster).
 
+import { runBrowserBench } from "./browser_bench.mjs";
 import { numberOption } from "./options.mjs";
 import { importBundled } from "./workload.mjs";
 
-const ROUNDS = numberOption("--rounds", 15);
-const ROUND_MS = numberOption("--round-ms", 200);
-
-let sink;
-
-/** Calls per second of `fn` over about `ms` milliseconds. */
-function rate(fn, ms) {
-  let n = 0;
-  const start = performance.now();
-  let elapsed = 0;
-  do {
-    sink = fn();
-    n++;
-    elapsed = performance.now() - start;
-  } while (elapsed < ms);
-  return (n * 1000) / elapsed;
-}
-
-function median(values) {
-  const s = [...values].sort((a, b) => a - b);
-  const mid = s.length >> 1;
-  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
-}
-
-/** Alternates the cases round by round so drift in the machine hits them alike. */
-function sideBySide(cases) {
-  for (const c of cases) rate(c.fn, 500); // warm-up: let the JIT settle
-  const samples = cases.map(() => []);
-  for (let r = 0; r < ROUNDS; r++) {
-    for (const [i, c] of cases.entries()) samples[i].push(rate(c.fn, ROUND_MS));
-  }
-  return samples.map(median);
-}
+const MESSAGES = 200;
 
 const kb = (n) => `${(n / 1024).toFixed(1)} KiB`;
 const mbps = (bytesPerSecond) => `${(bytesPerSecond / 1e6).toFixed(0)} MB/s`;
 
-const w = await importBundled("bench/codec_workload.ts");
-const messages = w.buildMessages(200);
-const reply = w.encodeReply(messages);
-const json = w.toJson(messages);
-
-const decoded = w.decodeMessagesReply(reply);
-const parsed = JSON.parse(json);
-if (decoded.length !== 200 || parsed.length !== 200 || decoded[199].text !== parsed[199].text) {
-  throw new Error("the two payloads do not hold the same messages");
+function describe(where, f) {
+  return [
+    `${where}:`,
+    `  codec decode:  ${f.codec.toFixed(0)} replies/s (${mbps(f.codec * f.wireBytes)} of wire bytes)`,
+    `  JSON.parse:    ${f.json.toFixed(0)} replies/s (${mbps(f.json * f.jsonChars)} of JSON text)`,
+  ];
 }
 
-console.log(
-  `chat.messages reply: 200 MessageView, ${kb(reply.length)} on the wire, ${kb(json.length)} of JSON`,
-);
-const [ours, theirs] = sideBySide([
-  { fn: () => w.decodeMessagesReply(reply) },
-  { fn: () => JSON.parse(json) },
-]);
-console.log(`  codec decode:  ${ours.toFixed(0)} replies/s (${mbps(ours * reply.length)} of wire bytes)`);
-console.log(`  JSON.parse:    ${theirs.toFixed(0)} replies/s (${mbps(theirs * json.length)} of JSON text)`);
+async function measure(page, args) {
+  const rounds = numberOption("--rounds", 15, args);
+  const roundMs = numberOption("--round-ms", 200, args);
+  const w = await importBundled("bench/codec_workload.ts");
 
-const album = w.buildAlbum();
-const length = w.encodeSendImages(album);
-const [encodes] = sideBySide([{ fn: () => w.encodeSendImages(album) }]);
-console.log(
-  `chat.sendImages call: ${album.images.length} images, ${(length / 1e6).toFixed(1)} MB of arguments`,
-);
-console.log(`  codec encode:  ${encodes.toFixed(1)} calls/s (${mbps(encodes * length)})`);
+  const node = w.measureDecode(MESSAGES, rounds, roundMs);
+  await page.waitForFunction(() => window.__codecBench !== undefined);
+  const chromium = await page.evaluate(
+    ([n, r, ms]) => window.__codecBench.measureDecode(n, r, ms),
+    [MESSAGES, rounds, roundMs],
+  );
 
-void sink;
-console.log(`codec decode speed vs JSON.parse: ${(ours / theirs).toFixed(2)}x`);
+  const album = w.buildAlbum();
+  const length = w.encodeSendImages(album);
+  const [encodes] = w.sideBySide([() => w.encodeSendImages(album)], rounds, roundMs);
+
+  const ratio = (f) => (f.codec / f.json).toFixed(2);
+  return [
+    `chat.messages reply: ${node.messages} MessageView, ${kb(node.wireBytes)} on the wire, ${kb(node.jsonChars)} of JSON; ${rounds} rounds of ${roundMs} ms per case`,
+    ...describe("Chromium", chromium),
+    ...describe("Node", node),
+    `chat.sendImages call: ${album.images.length} images, ${(length / 1e6).toFixed(1)} MB of arguments`,
+    `  codec encode (Node):  ${encodes.toFixed(1)} calls/s (${mbps(encodes * length)})`,
+    `codec decode speed vs JSON.parse: ${ratio(chromium)}x in Chromium, ${ratio(node)}x in Node`,
+  ];
+}
+
+await runBrowserBench({ script: import.meta.url, page: "codec", measure });

@@ -181,9 +181,9 @@ export function toJson(messages: readonly MirroredRecord[]): string {
 
 const messagesResult = codec.decoder(fn("chat.messages").result);
 
-/** One reply decoded as the call path decodes it. */
+/** One reply decoded as the call path decodes a posted reply (its bytes its own). */
 export function decodeMessagesReply(reply: Uint8Array): unknown {
-  return decodeReply(reply, messagesResult, true);
+  return decodeReply(reply, messagesResult, true, true);
 }
 
 /** Core memory for the writer, as the call path's argument buffer uses it. */
@@ -218,4 +218,76 @@ export function encodeSendImages(args: Record<string, unknown>): number {
   const length = w.length;
   heap.free(memory.pointer);
   return length;
+}
+
+let sink: unknown;
+
+/** Calls per second of `fn` over about `ms` milliseconds. */
+function rate(fn: () => unknown, ms: number): number {
+  let n = 0;
+  const start = performance.now();
+  let elapsed = 0;
+  do {
+    sink = fn();
+    n++;
+    elapsed = performance.now() - start;
+  } while (elapsed < ms);
+  return (n * 1000) / elapsed;
+}
+
+function median(values: readonly number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  const mid = s.length >> 1;
+  return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
+}
+
+/**
+ * Calls per second of each case, the median of `rounds` rounds of `roundMs`, the cases alternating
+ * round by round so drift in the machine hits them alike. The same code times Node and Chromium.
+ */
+export function sideBySide(cases: readonly (() => unknown)[], rounds: number, roundMs: number): number[] {
+  for (const c of cases) rate(c, 500); // warm-up: let the JIT settle
+  const samples = cases.map((): number[] => []);
+  for (let r = 0; r < rounds; r++) {
+    for (const [i, c] of cases.entries()) samples[i]!.push(rate(c, roundMs));
+  }
+  void sink;
+  return samples.map(median);
+}
+
+export interface DecodeFigures {
+  readonly messages: number;
+  readonly wireBytes: number;
+  readonly jsonChars: number;
+  /** Replies per second. */
+  readonly codec: number;
+  readonly json: number;
+}
+
+/** The decode comparison of the benchmark: our reply of `count` messages against JSON.parse. */
+export function measureDecode(count: number, rounds: number, roundMs: number): DecodeFigures {
+  const messages = buildMessages(count);
+  const reply = encodeReply(messages);
+  const json = toJson(messages);
+  const decoded = decodeMessagesReply(reply) as { text: string }[];
+  const parsed = JSON.parse(json) as { text: string }[];
+  if (
+    decoded.length !== count ||
+    parsed.length !== count ||
+    decoded[count - 1]!.text !== parsed[count - 1]!.text
+  ) {
+    throw new Error("the two payloads do not hold the same messages");
+  }
+  const [codecRate, jsonRate] = sideBySide(
+    [() => decodeMessagesReply(reply), () => JSON.parse(json)],
+    rounds,
+    roundMs,
+  );
+  return {
+    messages: count,
+    wireBytes: reply.length,
+    jsonChars: json.length,
+    codec: codecRate!,
+    json: jsonRate!,
+  };
 }

@@ -165,7 +165,7 @@ test("storage settings keep their values across a reload; feedback is queued and
   const storage = page.getByRole("region", { name: "存储空间" });
   // What the account stores is counted; the stand-in keeps no attachments, so their cache is empty.
   await expect(storage.getByText("本机数据库")).toBeVisible();
-  await expect(storage.getByText(/^\d+(\.\d)? (B|KB|MB)$/).first()).toBeVisible();
+  await expect(storage.getByText(/^\d+(\.\d)? (B|KiB|MiB|GiB)$/).first()).toBeVisible();
   await storage.getByRole("button", { name: "按会话查看" }).click();
   await expect(page.getByText("暂无会话附件缓存")).toBeVisible();
   await page.getByRole("button", { name: "返回" }).last().click();

@@ -3,7 +3,7 @@
 
 import { installStandInCore } from ".";
 import { accountFunctions } from "./account/account";
-import type { ServerEntry } from "./account/account_state";
+import { accountStateOf, type ServerEntry } from "./account/account_state";
 import { appLockFunctions } from "./account/app_lock";
 import { identityFunctions } from "./account/identities";
 import { checkAccountSecret, deviceSignerOf, signerOf } from "./account/keys";
@@ -13,6 +13,11 @@ import { homeRelayPath, serverFunctions, watchHomeServer } from "./account/serve
 import { settingsFunctions } from "./account/settings";
 import type { RelayCredentialSource } from "./calls/calls";
 import { installCalls } from "./calls/install_calls";
+import { IdbChunkCache } from "./files/attachment_cache";
+import type { AttachmentTransport } from "./files/attachment_protocol";
+import { httpAttachmentTransport } from "./files/attachment_transport";
+import { useAttachmentPorts } from "./files/attachments";
+import { browserThumbnail } from "./files/thumbnail";
 import { type HomeLink, homeLink } from "./kernel/home_link";
 import {
   attachIdentityRuntime,
@@ -21,7 +26,7 @@ import {
   type RelaySigner,
   StandInClock,
 } from "./kernel/identity_runtime";
-import { IdentityStore } from "./kernel/store";
+import { DEFAULT_DATABASE_NAME, IdentityStore } from "./kernel/store";
 import { RelayClient, webSocketTransport } from "./relay/client";
 import { installSocial } from "./social/social";
 import { StandInCore, type StandInOptions } from "./stand_in_core";
@@ -41,6 +46,8 @@ export interface CreateStandInCoreOptions extends StandInOptions {
   readonly relayCredentials?: RelayCredentialSource;
   /** How relay endpoints are probed; by default their status on the page's own origin. */
   readonly probe?: EndpointProbe;
+  /** Where attachments go; by default the attachment store of the page's own origin. */
+  readonly attachments?: AttachmentTransport;
   /** Leave the core uninstalled (a second device in a unit test is installed when it is driven). */
   readonly install?: boolean;
 }
@@ -120,6 +127,15 @@ export function createStandInCore(options: CreateStandInCoreOptions = {}): Stand
   core.implementAll(appLockFunctions(checkAccountSecret));
   core.implementAll(qrLoginFunctions(core));
   installSocial(core);
+  useAttachmentPorts(core, {
+    transport: options.attachments ?? httpAttachmentTransport(),
+    cache: new IdbChunkCache(
+      `${options.databaseName ?? DEFAULT_DATABASE_NAME}-attachments`,
+      options.indexedDB,
+    ),
+    deviceSigner: (ctx) => deviceSignerOf(accountStateOf(ctx.data)),
+    thumbnail: browserThumbnail,
+  });
   installCalls(core, options.relayCredentials);
   // Development and test builds only: the condition is a constant of the build, so a production
   // bundle drops the door and everything only it uses.

@@ -68,6 +68,21 @@ describe("the test door", () => {
     expect((await chat.contacts()).map((c) => c.nickname ?? c.displayName)).toEqual(["乙"]);
   });
 
+  it("makes many friends with one save and one update, refusing a bad card before saving any", async () => {
+    const a = await account("甲");
+    const door = testDoorFor(a.core);
+    const peers = [1, 2, 3].map((i) => ({ address: `0x${String(i).repeat(40)}`, nickname: `好友${i}` }));
+    const before = a.updates.length;
+    await door.befriendMany(peers);
+    expect((await chat.contacts()).map((c) => c.nickname).sort()).toEqual(["好友1", "好友2", "好友3"]);
+    expect(a.updates.slice(before)).toEqual(["contactAdded"]);
+    const bad = { address: "0x12", nickname: "坏" };
+    await expect(
+      door.befriendMany([{ address: `0x${"9".repeat(40)}`, nickname: "好友9" }, bad]),
+    ).rejects.toThrow(CoreError);
+    expect(await chat.contacts()).toHaveLength(3);
+  });
+
   it("forces a CoreError for one function until cleared", async () => {
     const a = await account("甲");
     const door = testDoorFor(a.core);

@@ -29,6 +29,8 @@ export interface TestDoor {
   profile(): TestDoorProfile | null;
   /** Makes `peer` a friend of the open account at once (this side only). */
   befriend(peer: TestDoorPeer): Promise<void>;
+  /** Makes every one of `peers` a friend at once, with one save and one update (for benchmarks). */
+  befriendMany(peers: readonly TestDoorPeer[]): Promise<void>;
   /** A text from `from` arrives as through the relay; `from` becomes a friend first if needed. */
   injectMessage(from: TestDoorPeer, text: string): Promise<{ conversationId: string; messageId: string }>;
   /** Every call of `fn` (e.g. "chat.sendText") fails with a `CoreError` carrying `message`. */
@@ -92,6 +94,11 @@ export function testDoorFor(core: StandInCore): TestDoor {
       const befriend = social().befriend;
       if (!befriend) throw new Error("test door: the social module cannot make friends directly");
       await befriend(accountIdentity(core), peerOf(peer));
+    },
+    async befriendMany(peers) {
+      const befriendMany = social().befriendMany;
+      if (!befriendMany) throw new Error("test door: the social module cannot make friends directly");
+      await befriendMany(accountIdentity(core), peers.map(peerOf));
     },
     async injectMessage(from, text) {
       const inject = social().injectMessage;

@@ -20,13 +20,19 @@ export function hexBytes(bytes: Uint8Array): string {
 
 /**
  * Turns a reply into its value. `result` null means the function has no result; `error` null
- * means it cannot fail with a `CoreError`.
+ * means it cannot fail with a `CoreError`. `owned`: the message is this decode's alone (a posted
+ * reply, copied out of the port), so its byte arrays may be views into it.
  */
-export function decodeReply(message: PortMessage, result: Decoder | null, error: boolean): unknown {
+export function decodeReply(
+  message: PortMessage,
+  result: Decoder | null,
+  error: boolean,
+  owned = false,
+): unknown {
   if (message instanceof Uint8Array) {
     if (message.length === 0) throw new DecodeError("truncated reply: no action byte");
     const action = message[0]!;
-    const r = new WireReader(message, 1);
+    const r = new WireReader(message, 1, owned);
     switch (action) {
       case ACTION_OK:
         return result ? result(r) : undefined;

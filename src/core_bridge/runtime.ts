@@ -121,7 +121,8 @@ export class CoreLibApiImpl {
         const buf = this.newBuffer(spec, args);
         this.binding.dispatch(spec.id, replyPort, buf.pointer, buf.capacity, buf.length);
       },
-      (message) => decodeReply(message, result, spec.fallible),
+      // A posted reply is a copy the port made for this call alone.
+      (message) => decodeReply(message, result, spec.fallible, true),
     );
   }
 
@@ -155,7 +156,7 @@ export class CoreLibApiImpl {
     const stream = new BufferedStream<unknown>(() => port?.close());
     port = new ReceivePort((message) => {
       try {
-        stream.add(decodeReply(message, decodeEvent, spec.fallible));
+        stream.add(decodeReply(message, decodeEvent, spec.fallible, true));
       } catch (e) {
         port?.close();
         if (e instanceof StreamClosedError) stream.close();

@@ -1,7 +1,7 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { DecodeError } from "./errors";
-import { WireReader } from "./wire";
+import { ownedBytes, WireReader } from "./wire";
 
 // Strings are decoded by two paths, by length: a hand-written one for short strings and the
 // platform's strict decoder for long ones. Both must accept and reject exactly what the strict
@@ -120,5 +120,60 @@ describe("UTF-8 strings", () => {
   it("reads the empty string and stops exactly after each string", () => {
     const r = new WireReader(hex("00 00 00 00 03 00 00 00 e6 a0 96 01 00 00 00 61"));
     expect([r.string(), r.string(), r.string(), r.remaining]).toEqual(["", "栖", "a", 0]);
+  });
+});
+
+describe("byte arrays", () => {
+  // Three byte arrays framed one after another: two small, and one of `large` bytes.
+  function reply(large: number): Uint8Array {
+    const parts = [new Uint8Array([1, 2, 3]), new Uint8Array([4, 5]), new Uint8Array(large).fill(9)];
+    return new Uint8Array(parts.flatMap((p) => [...framed(p)]));
+  }
+  const readAll = (bytes: Uint8Array, owned: boolean) => {
+    const r = new WireReader(bytes, 0, owned);
+    return [r.bytesValue(), r.bytesValue(), r.bytesValue()] as const;
+  };
+
+  it("copies every array out of bytes the decode does not own, as core memory that is reused", () => {
+    const bytes = reply(8);
+    const [a, b, c] = readAll(bytes, false);
+    bytes.fill(0);
+    expect([[...a], [...b], [...c]]).toEqual([[1, 2, 3], [4, 5], Array(8).fill(9)]);
+    for (const v of [a, b, c]) expect(v.buffer).not.toBe(bytes.buffer);
+  });
+
+  it("lends small arrays of an owned reply and gives a large one a buffer of its own", () => {
+    const bytes = reply(16 * 1024 + 1);
+    const [a, b, c] = readAll(bytes, true);
+    expect([[...a], [...b]]).toEqual([
+      [1, 2, 3],
+      [4, 5],
+    ]);
+    expect(a.buffer).toBe(bytes.buffer);
+    expect(b.buffer).toBe(bytes.buffer);
+    expect(c.byteLength).toBe(16 * 1024 + 1);
+    expect(c.buffer.byteLength).toBe(c.byteLength);
+  });
+
+  it("copies even the small arrays of an owned reply too large to be pinned by one of them", () => {
+    const [a] = readAll(reply(1024 * 1024), true);
+    expect(a.buffer.byteLength).toBe(3);
+  });
+
+  it("gives whoever transfers or keeps a lent array's buffer a copy, leaving its siblings intact", () => {
+    const [a, b, c] = readAll(reply(4), true);
+    const own = ownedBytes(a);
+    expect(own).not.toBe(a);
+    expect(own.buffer.byteLength).toBe(3);
+    const moved = structuredClone(own, { transfer: [own.buffer] });
+    expect([...moved]).toEqual([1, 2, 3]);
+    expect([[...a], [...b], [...c]]).toEqual([
+      [1, 2, 3],
+      [4, 5],
+      [9, 9, 9, 9],
+    ]);
+    // An array that has its buffer to itself is handed on as it is.
+    const whole = new Uint8Array([7]);
+    expect(ownedBytes(whole)).toBe(whole);
   });
 });

@@ -8,6 +8,11 @@ const utf8Encoder = new TextEncoder();
 
 const U64_MASK = (1n << 64n) - 1n;
 
+/** Byte arrays up to this many bytes can be views into an owned reply; see `WireReader.bytesValue`. */
+const SHARED_BYTES_MAX = 16 * 1024;
+/** The largest owned reply whose small byte arrays are views into it: what one kept array can pin. */
+const SHARED_REPLY_MAX = 1024 * 1024;
+
 /** Strings up to this many bytes are decoded by `decodeShortUtf8`; see `WireReader.string`. */
 const SHORT_STRING_BYTES = 256;
 
@@ -90,14 +95,21 @@ function decodeLongUtf8(b: Uint8Array, at: number, n: number): string | undefine
 /** Reads values front to back; any read past the end fails the whole decode. */
 export class WireReader {
   private readonly view: DataView;
+  private readonly viewSmallBytes: boolean;
   pos: number;
 
+  /**
+   * `owned`: `bytes` belong to this decode alone (a reply copied out of the port, never written,
+   * reused or freed by anyone else), so small byte arrays may be views into them; see `bytesValue`.
+   */
   constructor(
     readonly bytes: Uint8Array,
     pos = 0,
+    owned = false,
   ) {
     this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     this.pos = pos;
+    this.viewSmallBytes = owned && bytes.length <= SHARED_REPLY_MAX;
   }
 
   get remaining(): number {
@@ -155,7 +167,11 @@ export class WireReader {
     const n = this.i32();
     if (n < 0) throw new DecodeError(`negative byte array length ${n}`);
     const at = this.need(n);
-    // A copy: decoded values outlive the reply buffer.
+    // Decoded values outlive a reply in core memory, so they are copies of it. A reply of our own
+    // can lend its bytes instead: in Chromium a buffer of its own for each thumbnail costs more
+    // than decoding the rest of a page of messages. Only small arrays of a bounded reply are views,
+    // so keeping one pins little; a large one gets its own buffer, to be transferred or kept alone.
+    if (this.viewSmallBytes && n <= SHARED_BYTES_MAX) return this.bytes.subarray(at, at + n);
     return this.bytes.slice(at, at + n);
   }
 
@@ -181,6 +197,16 @@ export class WireReader {
     if (i < 0 || i >= count) throw new DecodeError(`${name} index ${i} out of range 0..${count - 1}`);
     return i;
   }
+}
+
+/**
+ * `bytes` itself when it spans its whole buffer, else a copy that does. Small byte arrays decoded
+ * from a reply share the reply's buffer with their siblings: whatever transfers `.buffer`, keeps
+ * it, or stores the array beyond the page takes it through here, so it neither detaches nor pins
+ * them (and sees only its own bytes there).
+ */
+export function ownedBytes(bytes: Uint8Array): Uint8Array {
+  return bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : bytes.slice();
 }
 
 /** Where a writer's bytes live: plain memory, or core memory for argument buffers. */

@@ -22,6 +22,8 @@ function PageLoading() {
 }
 
 /** A page component whose module loads on first render, with a spinner meanwhile. */
+import type { ImageViewerProps } from "./conversation/image_viewer_page";
+
 export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
   const Lazy = lazy(async () => ({ default: await load() }));
   function LazyPage(props: P) {
@@ -105,6 +107,10 @@ function chatListEntryFlows(navigator: NavigatorHandle): ChatListEntryFlows {
   };
 }
 
+const ImageViewerPage = lazyPage(() =>
+  import("./conversation/image_viewer_page").then((m) => m.ImageViewerPage),
+);
+
 const GroupInfoPage = lazyPage(() => import("./groups/group_info_page").then((m) => m.GroupInfoPage));
 
 /** The group flows other areas start; each loads the group pages when it is first used. */
@@ -186,6 +192,8 @@ export const routes = {
   /** One message among its neighbours, from a search result or a quote. */
   messageContext: (props: MessageContextProps): ReactNode =>
     createElement(MessageContextPage, { key: `${props.conversationId}:${props.messageId}`, ...props }),
+  /** The full-screen picture viewer over image messages. */
+  imageViewer: (props: ImageViewerProps): ReactNode => createElement(ImageViewerPage, props),
   /** "切换身份": the identities of this device. */
   identities: (): ReactNode => createElement(IdentityPage, {}),
   /** "账号与安全": the app lock, the secret export and the devices. */

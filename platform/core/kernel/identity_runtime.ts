@@ -9,6 +9,7 @@
 //                           ("account.*", "login.*"); `env.from` is the verified sending account;
 //     sendFriendRequest?(ctx, cardLink, greeting)   sign-up with an invitation asks the inviter;
 //     befriend?(ctx, peer)                          test door: `peer` becomes a friend at once;
+//     befriendMany?(ctx, peers)                     test door: the same for many, saved once;
 //     injectMessage?(ctx, peer, text)               test door: a message from `peer` arrives;
 //   });
 //
@@ -41,6 +42,7 @@ export interface SocialModule {
   onSendOutcome?(ctx: IdentityContext, envelopeId: string, ok: boolean): void | Promise<void>;
   sendFriendRequest?(ctx: IdentityContext, cardLink: string, greeting: string): Promise<void>;
   befriend?(ctx: IdentityContext, peer: SocialPeer): Promise<void>;
+  befriendMany?(ctx: IdentityContext, peers: readonly SocialPeer[]): Promise<void>;
   injectMessage?(
     ctx: IdentityContext,
     peer: SocialPeer,

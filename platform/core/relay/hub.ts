@@ -3,6 +3,8 @@
 // microtask of its own, never from inside the call that caused it, as over a real socket. Tests
 // take devices offline and back, restart the relay over the same store, and wait for quiet.
 
+import type { AttachmentTransport } from "../files/attachment_protocol";
+import { AttachmentServer } from "../files/attachment_server";
 import type { RelayEnvelope } from "../kernel/context";
 import {
   type IdleProbe,
@@ -51,11 +53,39 @@ export class RelayHub {
   private readonly links = new Set<HubLink>();
   private readonly retries = new Set<PendingRetry>();
   private readonly probes = new Set<IdleProbe>();
+  /** The relay's attachment store; it knows the devices the relay running now has bound. */
+  readonly attachments: AttachmentServer;
 
   constructor(options: RelayHubOptions = {}) {
     this.store = options.store ?? new MemoryStore();
     this.limits = options.limits;
     this.relay = new RelayServer({ store: this.store, limits: this.limits });
+    this.attachments = new AttachmentServer({ deviceKey: (device) => this.relay.deviceKey(device) });
+  }
+
+  /**
+   * The attachment store as a device reaches it, each answer in a task of its own as over HTTP.
+   * The bytes are copied both ways, as a request and a response would.
+   */
+  attachmentTransport(): AttachmentTransport {
+    const later = <T>(work: () => T, signal?: AbortSignal): Promise<T> =>
+      new Promise<T>((resolve, reject) => {
+        this.schedule(() => {
+          if (signal?.aborted) reject(signal.reason);
+          else {
+            try {
+              resolve(work());
+            } catch (error) {
+              reject(error);
+            }
+          }
+        });
+      });
+    return {
+      put: (upload, signal) =>
+        later(() => this.attachments.put({ ...upload, body: upload.body.slice() }), signal),
+      get: (id, index, token, signal) => later(() => this.attachments.get(id, index, token).slice(), signal),
+    };
   }
 
   /** The relay running now (replaced by `restart`). */

@@ -188,7 +188,8 @@ function addressOf(publicKeyHex: string): string {
   return `0x${bytesToHex(sha256(hexToBytes(publicKeyHex))).slice(0, 40)}`;
 }
 
-function verifies(key: string, text: string, signature: string): boolean {
+/** Whether `signature` (hex) is `key`'s ed25519 signature of `text`. */
+export function verifies(key: string, text: string, signature: string): boolean {
   try {
     return ed25519.verify(hexToBytes(signature), new TextEncoder().encode(text), hexToBytes(key), {
       zip215: false,
@@ -287,6 +288,11 @@ export class RelayServer {
   /** What waits for a device, oldest first (for tests and the test door). */
   queued(deviceId: string): readonly RelayEnvelope[] {
     return [...(this.devices.get(deviceId)?.queue.values() ?? [])].map((q) => q.envelope);
+  }
+
+  /** The key the relay bound a device id to at its first hello; undefined for an unknown device. */
+  deviceKey(deviceId: string): string | undefined {
+    return this.devices.get(deviceId)?.key;
   }
 
   /** The mailboxes a device is registered on. */

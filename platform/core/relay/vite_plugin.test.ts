@@ -7,6 +7,15 @@ import { join, resolve } from "node:path";
 import { createServer, type HttpServer, preview } from "vite";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
+import { fetchHashOf, fetchTokenOf, sha256Hex } from "../files/attachment_crypto";
+import {
+  AttachmentStoreError,
+  type ChunkUpload,
+  MAX_SEALED_CHUNK_BYTES,
+  uploadSigningText,
+} from "../files/attachment_protocol";
+import { httpAttachmentTransport } from "../files/attachment_transport";
+import { toHex, utf8 } from "../kernel/bytes";
 import type { RelayEnvelope } from "../kernel/context";
 import { keySigner, RelayClient, type RelaySigner, type RelayTransport } from "./client";
 import { RelayCloseCode } from "./protocol";
@@ -305,6 +314,73 @@ describe("the relay plugin", () => {
     expect((await fetch(`http://127.0.0.1:${port}/`)).status).toBe(200);
     await fetch(`http://127.0.0.1:${port}/__relay/start`, { method: "POST" });
     expect(await upgrade(port, origin)).toBe("open");
+  });
+});
+
+describe("the attachment store on the server", () => {
+  const id = "ab".repeat(16);
+  const key = new Uint8Array(32).fill(7);
+
+  /** The device transport against this server, sending the page's origin as a browser would. */
+  function transportAt(port: number, origin: string | null = `http://127.0.0.1:${port}`) {
+    return httpAttachmentTransport((url, init) =>
+      fetch(`http://127.0.0.1:${port}${String(url)}`, {
+        ...init,
+        headers: { ...(init?.headers as Record<string, string>), ...(origin ? { origin } : {}) },
+      }),
+    );
+  }
+
+  function signedUpload(device: string, signer: RelaySigner, body: Uint8Array, index = 0): ChunkUpload {
+    const facts = {
+      id,
+      index,
+      count: 2,
+      fetchHash: fetchHashOf(fetchTokenOf(key, id)),
+      device,
+      signedAt: Date.now(),
+    };
+    const signature = toHex(signer.sign(utf8(uploadSigningText(facts, sha256Hex(body)))));
+    return { ...facts, signature, body };
+  }
+
+  const reason = (work: Promise<unknown>) =>
+    work.then(
+      () => "ok",
+      (error) => (error instanceof AttachmentStoreError ? error.reason : String(error)),
+    );
+
+  it("takes chunks from a device the relay knows, serves them for the token, and keeps them across a restart", async () => {
+    const port = await start("dev");
+    const alice = account(1);
+    const bob = account(2);
+    const b = client(port, "b-phone", bob);
+    const arrived = nextEnvelope(b);
+    // The device key the test clients say hello with: the relay binds "a-phone" to it.
+    client(port, "a-phone", alice).send(bob.address, { kind: "text", text: "hi" });
+    await arrived;
+    const deviceKey = account("a-phone".length + 100);
+    const body = new Uint8Array(1000).fill(3);
+    const transport = transportAt(port);
+
+    expect(await reason(transport.put(signedUpload("a-phone", deviceKey, body)))).toBe("ok");
+    expect(await transport.get(id, 0, fetchTokenOf(key, id))).toEqual(body);
+    expect(await reason(transport.get(id, 0, fetchTokenOf(new Uint8Array(32), id)))).toBe("missing");
+    expect(await reason(transport.get(id, 1, fetchTokenOf(key, id)))).toBe("missing");
+    // A key the relay never bound, and a page of another origin.
+    expect(await reason(transport.put(signedUpload("a-phone", account(9), body, 1)))).toBe("unauthorised");
+    expect(
+      await reason(transportAt(port, "http://evil.example").put(signedUpload("a-phone", deviceKey, body, 1))),
+    ).toBe("unauthorised");
+    const tooLarge = signedUpload("a-phone", deviceKey, new Uint8Array(MAX_SEALED_CHUNK_BYTES + 1), 1);
+    expect(await reason(transport.put(tooLarge))).toBe("invalid");
+
+    await cleanups
+      .splice(0)
+      .reverse()
+      .reduce((p, c) => p.then(() => c()), Promise.resolve());
+    const again = await start("dev");
+    expect(await transportAt(again).get(id, 0, fetchTokenOf(key, id))).toEqual(body);
   });
 });
 

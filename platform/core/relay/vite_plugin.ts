@@ -18,6 +18,15 @@ import { join, resolve } from "node:path";
 import type { Duplex } from "node:stream";
 import type { Connect, HttpServer, Logger, Plugin, ResolvedConfig } from "vite";
 import { type RawData, type WebSocket, WebSocketServer } from "ws";
+import { DirChunkStore } from "../files/attachment_dir_store.ts";
+import {
+  ATTACHMENT_PATH,
+  AttachmentHeader,
+  AttachmentStoreError,
+  MAX_SEALED_CHUNK_BYTES,
+  REFUSAL_STATUS,
+} from "../files/attachment_protocol.ts";
+import { type AttachmentLimits, AttachmentServer } from "../files/attachment_server.ts";
 import { LogFileStore } from "./log_store.ts";
 import { MAX_FRAME_BYTES, RELAY_ENDPOINT_PATHS, RELAY_STATUS_SUFFIX, TURN_PATH } from "./protocol.ts";
 import { type RelayLimits, RelayServer } from "./server.ts";
@@ -35,11 +44,45 @@ export interface RelayPluginOptions {
   readonly maxConnections?: number;
   readonly maxConnectionsPerClient?: number;
   readonly limits?: Partial<RelayLimits>;
+  readonly attachmentLimits?: Partial<AttachmentLimits>;
   /** TURN settings; by default QIXIN_TURN_SECRET and QIXIN_TURN_URLS of the environment. */
   readonly turn?: TurnSettings;
 }
 
 const MAX_TURN_REQUEST_BYTES = 1024;
+
+/**
+ * Reads a request body of at most `cap` bytes and hands it to `done`; a longer one is answered
+ * 413 and not read on (the rest is dropped with the connection).
+ */
+function readCappedBody(
+  request: IncomingMessage,
+  response: ServerResponse,
+  cap: number,
+  done: (body: Buffer) => void,
+): void {
+  const declared = Number(request.headers["content-length"] ?? "0");
+  const parts: Buffer[] = [];
+  let size = 0;
+  const tooLong = () => {
+    response.statusCode = 413;
+    response.end();
+    request.destroy();
+  };
+  if (!Number.isSafeInteger(declared) || declared > cap) {
+    tooLong();
+    return;
+  }
+  request.on("data", (part: Buffer) => {
+    size += part.length;
+    if (size > cap) tooLong();
+    else parts.push(part);
+  });
+  request.on("end", () => {
+    if (!response.writableEnded) done(Buffer.concat(parts));
+  });
+  request.on("error", () => request.destroy());
+}
 
 /**
  * POST /relay/turn {"user": device id}: TURN credentials for that device, 204 when the relay has
@@ -57,23 +100,10 @@ export function turnMiddleware(
       response.end();
       return;
     }
-    const chunks: Buffer[] = [];
-    let size = 0;
-    request.on("data", (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > MAX_TURN_REQUEST_BYTES) {
-        response.statusCode = 413;
-        response.end();
-        request.destroy();
-        return;
-      }
-      chunks.push(chunk);
-    });
-    request.on("end", () => {
-      if (response.writableEnded) return;
+    readCappedBody(request, response, MAX_TURN_REQUEST_BYTES, (body) => {
       let user: unknown;
       try {
-        user = (JSON.parse(Buffer.concat(chunks).toString("utf8")) as { user?: unknown }).user;
+        user = (JSON.parse(body.toString("utf8")) as { user?: unknown }).user;
       } catch {
         user = undefined;
       }
@@ -94,6 +124,9 @@ export function turnMiddleware(
     });
   };
 }
+
+/** Where the attachment store keeps its sealed chunks, inside the relay's data folder. */
+const ATTACHMENTS_DIR = "attachments";
 
 const DEFAULT_MAX_CONNECTIONS = 2_000;
 const DEFAULT_MAX_CONNECTIONS_PER_CLIENT = 64;
@@ -234,6 +267,17 @@ function attachRelay(
     return running;
   };
 
+  let attachments: AttachmentServer | undefined;
+  const attachmentStore = (): AttachmentServer => {
+    attachments ??= new AttachmentServer({
+      store: new DirChunkStore(join(location.dir, ATTACHMENTS_DIR)),
+      // Only devices the relay has bound to their key may upload, by that key.
+      deviceKey: (device) => relay().deviceKey(device),
+      ...(options.attachmentLimits ? { limits: options.attachmentLimits } : {}),
+    });
+    return attachments;
+  };
+
   const stop = (): void => {
     for (const ws of wss.clients) ws.terminate();
     running?.close();
@@ -320,6 +364,57 @@ function attachRelay(
     response.setHeader("Content-Type", "application/json");
     response.setHeader("Cache-Control", "no-store");
     response.end(JSON.stringify({ ok: isUp }));
+  });
+
+  middlewares.use(ATTACHMENT_PATH, (request: IncomingMessage, response: ServerResponse, next) => {
+    const match = /^\/([0-9a-f]{32})\/(\d{1,6})$/.exec(request.url?.split("?")[0] ?? "");
+    if (!match || (request.method !== "PUT" && request.method !== "GET")) return next();
+    const id = match[1] ?? "";
+    const index = Number(match[2]);
+    const answer = (status: number, body?: Uint8Array) => {
+      response.statusCode = status;
+      response.setHeader("Cache-Control", "no-store");
+      if (body) response.setHeader("Content-Type", "application/octet-stream");
+      response.end(body);
+    };
+    const refused = (error: unknown) => {
+      if (error instanceof AttachmentStoreError) return answer(REFUSAL_STATUS.get(error.reason) ?? 400);
+      logger.error(`relay: the attachment store failed: ${String(error)}`);
+      answer(500);
+    };
+    if (isClosed || isStopped) return answer(503);
+    const header = (name: string) => {
+      const value = request.headers[name];
+      return typeof value === "string" ? value : "";
+    };
+    if (request.method === "GET") {
+      try {
+        answer(200, attachmentStore().get(id, index, header(AttachmentHeader.token)));
+      } catch (error) {
+        refused(error);
+      }
+      return;
+    }
+    // Uploads come from the app's own pages only, as connections to the relay do.
+    const scheme = (request.socket as { encrypted?: boolean }).encrypted ? "https" : "http";
+    if (!isSameOriginUpgrade(request.headers, allowedHosts, scheme)) return answer(403);
+    readCappedBody(request, response, MAX_SEALED_CHUNK_BYTES, (body) => {
+      try {
+        attachmentStore().put({
+          id,
+          index,
+          count: Number(header(AttachmentHeader.count)),
+          fetchHash: header(AttachmentHeader.fetchHash),
+          device: header(AttachmentHeader.device),
+          signedAt: Number(header(AttachmentHeader.signedAt)),
+          signature: header(AttachmentHeader.signature),
+          body: new Uint8Array(body),
+        });
+        answer(204);
+      } catch (error) {
+        refused(error);
+      }
+    });
   });
 
   // The test build only: `config.mode` is "test" for it and never for `npm start` or production.

@@ -13,6 +13,7 @@ import {
   UnreadSnapshotView,
 } from "../../../src/core_bridge/api/records";
 import { CoreError } from "../../../src/core_bridge/errors";
+import { attachmentBody, readAttachmentBody } from "../files/attachment_ref";
 import type { ArgumentsOf } from "../kernel/arguments";
 import type { IdentityContext, RelayEnvelope } from "../kernel/context";
 import { type Body, listField, optionalTextField, textField, timeField } from "./envelope_bodies";
@@ -133,6 +134,7 @@ function messageBody(
   message: StoredMessage,
 ): RelayEnvelope["body"] {
   return {
+    ...(message.attachment ? { attachment: attachmentBody(message.attachment) } : {}),
     kind: "social.message",
     scope: scopeOf(conversation),
     groupId: conversation.kind === "group" ? conversation.peer : null,
@@ -155,7 +157,11 @@ function messageBody(
  * the envelope of every receiving mailbox (`settleSend`); null while it is sending or sends are
  * held. The envelopes go out only once the caller's save has written them with the message.
  */
-function deliver(env: SocialEnv, conversation: StoredConversation, message: StoredMessage): Update | null {
+export function deliver(
+  env: SocialEnv,
+  conversation: StoredConversation,
+  message: StoredMessage,
+): Update | null {
   const mode = sendModeOf(env);
   if (mode === "hold") return null;
   const to = recipientsOf(env, conversation);
@@ -264,11 +270,13 @@ export async function releaseHeldSends(env: SocialEnv): Promise<void> {
   await commit(env, updates);
 }
 
-function newOutgoing(
+export function newOutgoing(
   env: SocialEnv,
   conversation: StoredConversation,
   fields: Pick<StoredMessage, "kind" | "text"> &
-    Partial<Pick<StoredMessage, "notice" | "reply" | "mentions" | "mentionAll" | "card" | "merged">>,
+    Partial<
+      Pick<StoredMessage, "notice" | "reply" | "mentions" | "mentionAll" | "card" | "merged" | "attachment">
+    >,
 ): StoredMessage {
   conversation.hidden = false;
   return appendMessage(env, conversation, {
@@ -283,6 +291,7 @@ function newOutgoing(
     mentionAll: fields.mentionAll ?? false,
     card: fields.card ?? null,
     merged: fields.merged ?? null,
+    ...(fields.attachment ? { attachment: fields.attachment } : {}),
     sendState: "sending",
     recall: null,
     recallPending: false,
@@ -568,7 +577,14 @@ async function forwardMessages(env: SocialEnv, args: ArgumentsOf<"chat.forwardMe
   checkCanWrite(env, target);
   const updates: Update[] = [];
   for (const m of picked) {
-    const copy = newOutgoing(env, target, { kind: m.kind, text: m.text, card: m.card, merged: m.merged });
+    const copy = newOutgoing(env, target, {
+      kind: m.kind,
+      text: m.text,
+      card: m.card,
+      merged: m.merged,
+      // The copy points at the same sealed chunks: they are in the store already, under the same key.
+      ...(m.attachment ? { attachment: { ...m.attachment, uploaded: true } } : {}),
+    });
     const sent = deliver(env, target, copy);
     if (sent) updates.push(sent);
   }
@@ -856,7 +872,8 @@ export const CONVERSATION_FUNCTIONS: SocialImplementations = {
 
 // ---- arriving envelopes ----------------------------------------------------------------------
 
-const MESSAGE_TYPES: ReadonlySet<string> = new Set(["text", "nudge", "card", "merged"]);
+const MESSAGE_TYPES: ReadonlySet<string> = new Set(["text", "nudge", "card", "merged", "file", "image"]);
+const ATTACHMENT_TYPES: ReadonlySet<string> = new Set(["file", "image"]);
 
 function readCard(value: unknown): StoredCard | null | undefined {
   if (value === null || value === undefined) return null;
@@ -934,6 +951,9 @@ export async function receiveMessage(env: SocialEnv, envelope: RelayEnvelope): P
   if (sentAt === null || card === undefined || merged === undefined || reply === undefined) return;
   if (nickname === undefined || deviceName === undefined || !mentions?.every(isGroupIdLike)) return;
   if ((type === "card") !== (card !== null) || (type === "merged") !== (merged !== null)) return;
+  const attachment = body.attachment === undefined ? null : readAttachmentBody(body.attachment);
+  if (attachment === undefined || ATTACHMENT_TYPES.has(type) !== (attachment !== null)) return;
+  if ((type === "image") !== (attachment?.image != null)) return;
   if (
     body.scope === "direct" &&
     from !== env.me.address &&
@@ -980,6 +1000,7 @@ export async function receiveMessage(env: SocialEnv, envelope: RelayEnvelope): P
     mentionAll: body.mentionAll === true && senderIsManager,
     card,
     merged,
+    ...(attachment ? { attachment } : {}),
     sendState: "received",
     recall: null,
     recallPending: false,

@@ -4,6 +4,7 @@
 
 import { CoreError } from "../../../src/core_bridge/errors";
 import { groupNotificationsEnabled, notificationSwitches, socialAccount } from "../account/account";
+import { ATTACHMENT_FUNCTIONS } from "../files/attachments";
 import { withEnvironment } from "../kernel/arguments";
 import { randomHex } from "../kernel/bytes";
 import type { IdentityContext, RelayEnvelope } from "../kernel/context";
@@ -30,6 +31,7 @@ import {
   type SendMode,
   setSendMode,
   settleSend,
+  type Update,
 } from "./conversations";
 import { GROUP_FUNCTIONS, receiveGroupJoin, receiveGroupOp, receiveGroupSnapshot } from "./groups";
 import {
@@ -65,6 +67,8 @@ export const SOCIAL_FUNCTIONS: SocialImplementations = {
   ...CONTACT_FUNCTIONS,
   ...GROUP_FUNCTIONS,
   ...SEARCH_FUNCTIONS,
+  // Last: it takes over the resend of attachment messages whose upload failed.
+  ...ATTACHMENT_FUNCTIONS,
 };
 
 function hostOf(core: StandInCore): SocialHost {
@@ -125,6 +129,7 @@ export function installSocial(core: StandInCore): void {
           async befriend(ctx: IdentityContext, peer: SocialPeer) {
             await befriend(ctx, peer);
           },
+          befriendMany,
           injectMessage: injectIncomingMessage,
         }
       : {}),
@@ -189,11 +194,29 @@ function cardOf(peer: PeerCard): { address: string; nickname: string } {
  */
 export async function befriend(ctx: IdentityContext, peer: PeerCard): Promise<string> {
   const env = socialEnv(ctx);
-  const card = cardOf(peer);
-  if (card.address === env.me.address) throw new CoreError("不能添加自己为好友");
+  const card = friendCard(env, peer);
   const updates = addFriendLocally(env, card.address, card.nickname);
   await commit(env, updates);
   return updates[0]?.conversationId ?? "";
+}
+
+/**
+ * Test door: many friends at once (a benchmark's account of thousands), saved once and announced
+ * by the last one's update alone, since every list the app shows is reloaded whole on an update.
+ */
+export async function befriendMany(ctx: IdentityContext, peers: readonly PeerCard[]): Promise<void> {
+  const env = socialEnv(ctx);
+  // Every card is checked before any friend is added.
+  const cards = peers.map((peer) => friendCard(env, peer));
+  let updates: Update[] = [];
+  for (const card of cards) updates = addFriendLocally(env, card.address, card.nickname);
+  await commit(env, updates);
+}
+
+function friendCard(env: SocialEnv, peer: PeerCard): { address: string; nickname: string } {
+  const card = cardOf(peer);
+  if (card.address === env.me.address) throw new CoreError("不能添加自己为好友");
+  return card;
 }
 
 export async function befriendEachOther(a: IdentityContext, b: IdentityContext): Promise<void> {

@@ -7,6 +7,7 @@
 import { sha256 } from "@noble/hashes/sha2.js";
 import { CoreError } from "../../../src/core_bridge/errors";
 import { utf8Length } from "../../../src/core_bridge/wire";
+import type { StoredAttachment } from "../files/attachment_ref";
 import type { ImplementationsWith } from "../kernel/arguments";
 import { randomHex, toHex, utf8 } from "../kernel/bytes";
 import type { IdentityContext, MessagePlace, PageQuery } from "../kernel/context";
@@ -38,7 +39,7 @@ export type SocialImplementations = ImplementationsWith<SocialEnv>;
 export const TRANSFER_CONVERSATION_ID = "transfer_assistant";
 const PERSON_CONVERSATION_PREFIX = "p_";
 
-export type MessageKind = "text" | "nudge" | "notice" | "card" | "merged";
+export type MessageKind = "text" | "nudge" | "notice" | "card" | "merged" | "file" | "image";
 export type StoredSendState = "sending" | "sent" | "received" | "failed";
 
 export interface StoredMergedEntry {
@@ -77,6 +78,8 @@ export interface StoredMessage {
   readonly mentionAll: boolean;
   readonly card: StoredCard | null;
   readonly merged: StoredMerged | null;
+  /** A file or image message: its attachment (absent in older documents and other kinds). */
+  readonly attachment?: StoredAttachment | null;
   sendState: StoredSendState;
   /** While "sending": the envelopes (one per receiving mailbox) the relay has not acknowledged. */
   awaiting?: string[];

@@ -7,6 +7,8 @@ import { randomBytes } from "@noble/hashes/utils.js";
 import { IDBFactory } from "fake-indexeddb";
 import { UpdateKind } from "../../../src/core_bridge/api/records";
 import { CoreLib } from "../../../src/core_bridge/runtime";
+import { MemoryChunkCache } from "../files/attachment_cache";
+import { useAttachmentPorts } from "../files/attachments";
 import { installStandInCore } from "../index";
 import { randomHex } from "../kernel/bytes";
 import type { IdentityContext, IdentityData } from "../kernel/context";
@@ -47,6 +49,8 @@ export interface TestDevice {
   readonly secretKey: Uint8Array;
   readonly client: RelayClient;
   readonly clock: TestClock;
+  /** The sealed attachment chunks kept on this device. */
+  readonly attachmentCache: MemoryChunkCache;
   /** Every update this device's core emitted, oldest first. */
   readonly updates: EmittedUpdate[];
   /** Where its identity is stored: a database of its own. */
@@ -72,9 +76,10 @@ export function testDevice(
   const publicKey = ed25519.getPublicKey(secretKey);
   const address = addressFromPublicKey(publicKey);
   const deviceId = randomHex(8);
+  const deviceSigner = keySigner(randomBytes(32));
   const client = hub.client({
     deviceId,
-    deviceSigner: keySigner(randomBytes(32)),
+    deviceSigner,
     signer: keySigner(secretKey),
     mailboxes: [address, deviceId],
   });
@@ -164,6 +169,12 @@ export function testDevice(
   );
   client.onOutcome((envelopeId, outcome) => void outbox.settled(envelopeId, outcome.ok));
   registerSocial(core, { identity: () => ctx, account: () => account });
+  const attachmentCache = new MemoryChunkCache();
+  useAttachmentPorts(core, {
+    transport: hub.attachmentTransport(),
+    cache: attachmentCache,
+    deviceSigner: () => deviceSigner,
+  });
   client.onEnvelope(async (envelope) => {
     await handleSocialEnvelope(ctx, envelope);
   });
@@ -175,6 +186,7 @@ export function testDevice(
     client,
     clock,
     updates,
+    attachmentCache,
     get storage() {
       if (!storage.key) throw new Error("the test device has not saved yet");
       return { factory, databaseName, key: storage.key };

@@ -5,8 +5,10 @@
 import {
   ContactCardView,
   ContactView,
+  FileView,
   GroupMemberView,
   GroupView,
+  ImageView,
   MergedChatView,
   MessageView,
   RecallView,
@@ -225,12 +227,31 @@ export function messageView(
     contactCard:
       message.recall === null && message.card ? cardView(env, message.card.address, message.card.name) : null,
     mergedChat: message.recall === null && message.merged ? mergedChatView(message.merged) : null,
+    ...attachmentViews(message),
     canForward: canForward(message),
     recallDeadlineMs: deadline === null ? null : BigInt(deadline),
     recall: message.recall ? new RecallView({ text: message.outgoing ? message.recall.text : null }) : null,
     sendState: message.recallPending ? SendState.sending : SEND_STATES[message.sendState],
     timestampMs: BigInt(message.timestampMs),
   });
+}
+
+/** The image or file a message shows; nothing once it is recalled. */
+function attachmentViews(message: StoredMessage): { image?: ImageView; file?: FileView } {
+  const attachment = message.attachment;
+  if (!attachment || message.recall !== null) return {};
+  if (attachment.image) {
+    const { width, height, thumbnail } = attachment.image;
+    return { image: new ImageView({ width, height, thumbnail }) };
+  }
+  return {
+    file: new FileView({
+      name: attachment.name,
+      size: attachment.size,
+      durationSeconds: null,
+      thumbnail: null,
+    }),
+  };
 }
 
 function memberIdFor(env: SocialEnv, groupId: string, address: string): string | null {

@@ -5,14 +5,17 @@
 import AddCircleOutlineIcon from "@mui/icons-material/AddCircleOutlineOutlined";
 import CloseIcon from "@mui/icons-material/Close";
 import FolderOutlinedIcon from "@mui/icons-material/FolderOutlined";
+import InsertDriveFileOutlinedIcon from "@mui/icons-material/InsertDriveFileOutlined";
 import InsertEmoticonIcon from "@mui/icons-material/InsertEmoticon";
 import MicNoneIcon from "@mui/icons-material/MicNone";
+import PhotoOutlinedIcon from "@mui/icons-material/PhotoOutlined";
 import ReplyIcon from "@mui/icons-material/Reply";
 import VideocamOutlinedIcon from "@mui/icons-material/VideocamOutlined";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import IconButton from "@mui/material/IconButton";
 import Tooltip from "@mui/material/Tooltip";
+import type { ReactNode } from "react";
 import {
   type ChangeEvent,
   type CSSProperties,
@@ -24,6 +27,7 @@ import {
   useSyncExternalStore,
 } from "react";
 import type { MessageView } from "../../core_bridge/api/chat";
+import { CoreError } from "../../core_bridge/errors";
 import type { ChatTextSize } from "../../services/preferences/chat_preferences";
 import { useObservable } from "../kit/observable_hooks";
 import {
@@ -36,6 +40,7 @@ import {
   SURFACE,
 } from "../kit/theme";
 import { type ChatPageState, replyPreviewLine } from "./chat_page_state";
+import { CLIPBOARD_IMAGE_TOO_LARGE, MAX_CLIPBOARD_IMAGE_BYTES } from "./clipboard_image";
 
 const FIELD_FONT_SIZE = 16;
 const FIELD_LINE_HEIGHT = 1.4;
@@ -122,6 +127,17 @@ function ComposerField({
         state.inputChanged(e.target.value, e.target.selectionStart)
       }
       onSelect={noteSelection}
+      onPaste={(e) => {
+        // A picture on the clipboard is sent as a picture; text pastes as always.
+        const picture = [...e.clipboardData.files].find((f) => f.type.startsWith("image/"));
+        if (!picture) return;
+        e.preventDefault();
+        void state.pasteImage(async () => {
+          // Refused by its size before it is read into memory.
+          if (picture.size > MAX_CLIPBOARD_IMAGE_BYTES) throw new CoreError(CLIPBOARD_IMAGE_TOO_LARGE);
+          return new Uint8Array(await picture.arrayBuffer());
+        });
+      }}
       onPointerDown={() => state.closePanel()}
       onKeyDown={(e) => {
         const el = e.currentTarget;
@@ -303,48 +319,63 @@ export function ChatComposer({
   );
 }
 
-/**
- * The attachment panel. Only the call entry exists so far: the picture, video, file and card
- * entries come with sending those kinds, and are not offered before they can work.
- */
-export function AttachmentPanel({ onCall }: { onCall: (() => void) | null }) {
-  if (!onCall) return null;
+function PanelEntry({ label, icon, onClick }: { label: string; icon: ReactNode; onClick: () => void }) {
   return (
-    <Box sx={{ display: "flex", flexWrap: "wrap", justifyContent: "space-evenly", px: 2, py: 2 }}>
+    <Box
+      component="button"
+      type="button"
+      onClick={onClick}
+      sx={{
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        gap: 0.75,
+        border: 0,
+        background: "none",
+        cursor: "pointer",
+        p: 0,
+        color: "inherit",
+        font: "inherit",
+      }}
+    >
       <Box
-        component="button"
-        type="button"
-        onClick={onCall}
         sx={{
+          width: 56,
+          height: 56,
+          borderRadius: 2,
+          bgcolor: SURFACE,
           display: "flex",
-          flexDirection: "column",
           alignItems: "center",
-          gap: 0.75,
-          border: 0,
-          background: "none",
-          cursor: "pointer",
-          p: 0,
-          color: "inherit",
-          font: "inherit",
+          justifyContent: "center",
         }}
       >
-        <Box
-          sx={{
-            width: 56,
-            height: 56,
-            borderRadius: 2,
-            bgcolor: SURFACE,
-            display: "flex",
-            alignItems: "center",
-            justifyContent: "center",
-          }}
-        >
-          <VideocamOutlinedIcon />
-        </Box>
-        <Box component="span" sx={{ fontSize: 12 }}>
-          音视频通话
-        </Box>
+        {icon}
       </Box>
+      <Box component="span" sx={{ fontSize: 12 }}>
+        {label}
+      </Box>
+    </Box>
+  );
+}
+
+/**
+ * The attachment panel. The camera, video and card entries come with sending those kinds,
+ * and are not offered before they can work.
+ */
+export function AttachmentPanel({
+  onAlbum,
+  onFile,
+  onCall,
+}: {
+  onAlbum: () => void;
+  onFile: () => void;
+  onCall: (() => void) | null;
+}) {
+  return (
+    <Box sx={{ display: "flex", flexWrap: "wrap", justifyContent: "space-evenly", px: 2, py: 2 }}>
+      <PanelEntry label="相册" icon={<PhotoOutlinedIcon />} onClick={onAlbum} />
+      <PanelEntry label="文件" icon={<InsertDriveFileOutlinedIcon />} onClick={onFile} />
+      {onCall && <PanelEntry label="音视频通话" icon={<VideocamOutlinedIcon />} onClick={onCall} />}
     </Box>
   );
 }

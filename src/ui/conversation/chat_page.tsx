@@ -26,6 +26,7 @@ import ButtonBase from "@mui/material/ButtonBase";
 import Checkbox from "@mui/material/Checkbox";
 import Divider from "@mui/material/Divider";
 import IconButton from "@mui/material/IconButton";
+import LinearProgress from "@mui/material/LinearProgress";
 import List from "@mui/material/List";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListSubheader from "@mui/material/ListSubheader";
@@ -83,7 +84,9 @@ import {
   selectionBarState,
   showsTimeSeparator,
 } from "./chat_page_state";
+import { prepareMobileClipboardImage } from "./clipboard_image";
 import { showContactCardDetails } from "./contact_card_message";
+import { pickAlbumImages, pickFile, showSendPreview } from "./image_messages";
 import { MessageRow, type MessageRowActions, NoticeLine } from "./message_bubble";
 import { MessageLinkText } from "./message_link_text";
 import { type MessageMenuItem, type ScreenPosition, showMessageMenu } from "./message_menu";
@@ -120,6 +123,8 @@ function showMentionPicker(
 function chatPageUi(navigator: NavigatorHandle): ChatPageUi {
   return {
     showError: (error) => showError(navigator, error),
+    reviewImages: (images, title) => showSendPreview(navigator, images, title),
+    prepareClipboardImage: (bytes) => prepareMobileClipboardImage(bytes),
     pickMention: (candidates, offerAll) => showMentionPicker(navigator, candidates, offerAll),
     editDeviceName: (current) =>
       showNameEditor(navigator, current, "本机设备名称", { hint: "留空时恢复默认标记" }),
@@ -467,6 +472,7 @@ const MessageList = memo(function MessageList({
       <MessageRow
         key={m.id}
         message={m}
+        conversationId={contact.conversationId}
         showTime={showsTimeSeparator(m, messages[i - 1])}
         showSenderName={showSenderNames}
         peerName={contact.displayName}
@@ -663,7 +669,20 @@ export function ChatPage({ contact, deps }: { contact: ContactView; deps?: ChatP
         (document.activeElement as HTMLElement | null)?.blur?.();
         void navigator.push(<MessageTextPage text={message.text} />);
       },
+      openImage: (message) => {
+        if (!state.isMounted || !currentRef.current) return;
+        const list = state.getSnapshot().imageMessages;
+        const messages = list.length > 0 ? list : [message];
+        const initialIndex = Math.max(
+          0,
+          messages.findIndex((m) => m.id === message.id),
+        );
+        void navigator.root.push(
+          routes.imageViewer({ sourceKey: state.conversation, messages, initialIndex }),
+        );
+      },
       avatarLongPress: isGroup ? (message) => state.mentionSender(message) : undefined,
+      avatarDoubleTap: isGroup ? undefined : () => void state.nudge(),
     }),
     [navigator, state, isGroup],
   );
@@ -685,6 +704,14 @@ export function ChatPage({ contact, deps }: { contact: ContactView; deps?: ChatP
           }
         : null;
   const composerShown = !selecting && (!group || (member && !group.keyUpdating));
+  const onAlbum = () => {
+    state.closePanel();
+    void state.pickImages(pickAlbumImages);
+  };
+  const onFile = () => {
+    state.closePanel();
+    void state.pickFile(pickFile);
+  };
 
   return (
     <Box
@@ -730,12 +757,13 @@ export function ChatPage({ contact, deps }: { contact: ContactView; deps?: ChatP
             wide={wide}
             sending={view.sending}
             textSize={view.textSize}
-            canOpenMore={onCall !== null}
+            canOpenMore
           />
           {view.panel === "emoji" && (
             <ChatEmojiPanel onPick={view.sending ? undefined : (emoji) => state.insertEmoji(emoji)} />
           )}
-          {view.panel === "more" && <AttachmentPanel onCall={onCall} />}
+          {view.sendingImageCount > 0 && <LinearProgress aria-label="正在发送图片" sx={{ height: 2 }} />}
+          {view.panel === "more" && <AttachmentPanel onAlbum={onAlbum} onFile={onFile} onCall={onCall} />}
         </Box>
       )}
       {!selecting && member && group.keyUpdating && (

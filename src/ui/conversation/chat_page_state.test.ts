@@ -826,3 +826,103 @@ describe("time separators", () => {
     expect(showsTimeSeparator(m, gap === null ? undefined : previous)).toBe(shows);
   });
 });
+
+describe("pictures", () => {
+  const picture = (n: number) => new Uint8Array([n]);
+
+  it("sends the reviewed pictures to the conversation it showed, counting them while they go", async () => {
+    const t = setup({ core: fakeChat({ contact: person({ displayName: "小王" }) }) });
+    await t.open();
+    const sending = t.core.hold("sendImages");
+    const run = t.state.pickImages(async () => [picture(1), picture(2)]);
+    await vi.waitFor(() => expect(t.core.api.sendImages).toHaveBeenCalled());
+    expect(t.ui.reviewImages).toHaveBeenCalledWith([picture(1), picture(2)], "发送给 小王");
+    expect(t.state.getSnapshot().sendingImageCount).toBe(2);
+    // A second pick while the first runs does nothing.
+    const second = vi.fn(async () => [picture(3)]);
+    await t.state.pickImages(second);
+    expect(second).not.toHaveBeenCalled();
+    sending.resolve(undefined);
+    await run;
+    expect(t.core.api.sendImages).toHaveBeenCalledWith({
+      conversationId: "c1",
+      images: [picture(1), picture(2)],
+      original: true,
+    });
+    expect(t.state.getSnapshot().sendingImageCount).toBe(0);
+  });
+
+  it("sends nothing when the preview was left, and shows a failed send", async () => {
+    const t = setup({ core: fakeChat({ contact: person() }) });
+    await t.open();
+    t.scripted.leaveReview();
+    await t.state.pickImages(async () => [picture(1)]);
+    expect(t.core.api.sendImages).not.toHaveBeenCalled();
+
+    const u = setup({ core: fakeChat({ contact: person() }) });
+    await u.open();
+    u.core.hold("sendImages").reject(new CoreError("图片超过 32 MiB，无法发送"));
+    await u.state.pickImages(async () => [picture(1)]);
+    expect(u.errors).toEqual([new CoreError("图片超过 32 MiB，无法发送")]);
+    expect(u.state.getSnapshot().sendingImageCount).toBe(0);
+  });
+
+  it("prepares a pasted picture before its review, and shows why one cannot be sent", async () => {
+    const t = setup({ core: fakeChat({ contact: person() }) });
+    await t.open();
+    t.ui.prepareClipboardImage.mockResolvedValueOnce(picture(9));
+    await t.state.pasteImage(async () => picture(5));
+    expect(t.ui.prepareClipboardImage).toHaveBeenCalledWith(picture(5));
+    expect(t.core.api.sendImages).toHaveBeenCalledWith({
+      conversationId: "c1",
+      images: [picture(9)],
+      original: true,
+    });
+
+    t.ui.prepareClipboardImage.mockRejectedValueOnce(new CoreError("剪贴板图片太大，无法发送"));
+    await t.state.pasteImage(async () => picture(6));
+    expect(t.errors).toEqual([new CoreError("剪贴板图片太大，无法发送")]);
+  });
+
+  it("takes no paste in a group the user has left", async () => {
+    const left = group([], { isMember: false });
+    const t = setup({ core: fakeChat({ contact: left }), contact: left });
+    await t.open();
+    const read = vi.fn(async () => picture(1));
+    await t.state.pasteImage(read);
+    expect(read).not.toHaveBeenCalled();
+  });
+});
+
+describe("files and nudges", () => {
+  it("asks before sending a picked file, with its name and size, and sends nothing on cancel", async () => {
+    const t = setup({ core: fakeChat({ contact: person({ displayName: "小王" }) }) });
+    await t.open();
+    const data = new Uint8Array(2048);
+    t.scripted.answer(false, true);
+    await t.state.pickFile(async () => ({ name: "a.pdf", data }));
+    expect(t.core.api.sendFile).not.toHaveBeenCalled();
+    await t.state.pickFile(async () => ({ name: "a.pdf", data }));
+    expect(t.ui.confirm).toHaveBeenLastCalledWith(
+      expect.objectContaining({ title: "发送给 小王", content: "a.pdf\n2.0 KiB", action: "发送" }),
+    );
+    expect(t.core.api.sendFile).toHaveBeenCalledWith({ conversationId: "c1", fileName: "a.pdf", data });
+  });
+
+  it("nudges once at a time, and never in a group", async () => {
+    const t = setup({ core: fakeChat({ contact: person() }) });
+    await t.open();
+    const held = t.core.hold("sendNudge");
+    const first = t.state.nudge();
+    await t.state.nudge();
+    held.resolve(undefined);
+    await first;
+    expect(t.core.api.sendNudge).toHaveBeenCalledTimes(1);
+
+    const g = group([]);
+    const u = setup({ core: fakeChat({ contact: g }), contact: g });
+    await u.open();
+    await u.state.nudge();
+    expect(u.core.api.sendNudge).not.toHaveBeenCalled();
+  });
+});

@@ -16,6 +16,7 @@ import * as chat from "../../core_bridge/api/chat";
 import type { Stream } from "../../core_bridge/stream";
 import { updates as sharedUpdates } from "../../core_bridge/updates";
 import { isSingleEmoji, selectionRange } from "../../lib/emoji";
+import { formatFileSize } from "../../lib/file_size";
 import { ObservableValue } from "../../lib/observable";
 import { PageStore } from "../../lib/page_store";
 import { type AppLifecycle, appLifecycle } from "../../services/app_lifecycle";
@@ -40,6 +41,9 @@ export type ChatApi = Pick<
   | "sendText"
   | "sendReply"
   | "sendMentionText"
+  | "sendImages"
+  | "sendFile"
+  | "sendNudge"
   | "resendMessage"
   | "recallMessage"
   | "deleteMessages"
@@ -78,6 +82,13 @@ export function defaultChatPageDeps(): ChatPageDeps {
 /** What the state asks of the view: words for errors, and the dialogs it needs answered. */
 export interface ChatPageUi {
   showError(error: unknown): void;
+  /** The send preview of pictures; undefined when the user left it. */
+  reviewImages(
+    images: readonly Uint8Array[],
+    title: string,
+  ): Promise<{ readonly images: readonly Uint8Array[]; readonly original: boolean } | undefined>;
+  /** A pasted picture made ready to send; fails with the user's message when it cannot be. */
+  prepareClipboardImage(bytes: Uint8Array): Promise<Uint8Array>;
   /** The member picker; undefined when dismissed. */
   pickMention(
     candidates: readonly GroupMemberView[],
@@ -211,6 +222,8 @@ export interface ChatPageView {
   readonly selection: ReadonlySet<string> | null;
   /** A recall, deletion or forward runs. */
   readonly selectionBusy: boolean;
+  /** Pictures being sent now (a thin bar above the composer while any are). */
+  readonly sendingImageCount: number;
 }
 
 /** The composer's text; `selection` is set only when the state moved the caret itself. */
@@ -366,6 +379,7 @@ export class ChatPageState extends PageStore<ChatPageView> {
       contact,
       messages: [],
       imageMessages: [],
+      sendingImageCount: 0,
       replyTo: contact.draftReply,
       sending: false,
       peerTyping: false,
@@ -517,6 +531,122 @@ export class ChatPageState extends PageStore<ChatPageView> {
     } catch (e) {
       if (this.isMounted) this.ui.showError(e);
     }
+  }
+
+  private pickingImages = false;
+
+  /** Whether a picture may be pasted now: the page is current, the user can write, nothing is selected. */
+  private canPasteInChat(): boolean {
+    const { contact, selection, routeCurrent } = this.snapshot;
+    const group = contact.group;
+    return (
+      this.isMounted &&
+      routeCurrent &&
+      selection === null &&
+      (!group || (group.isMember && !group.keyUpdating))
+    );
+  }
+
+  /**
+   * Picks pictures with `pick` (the album), lets the user review them and sends them. One pick at a
+   * time, its review and send included; a failure is shown.
+   */
+  async pickImages(pick: () => Promise<readonly Uint8Array[] | null>): Promise<void> {
+    if (this.pickingImages || !this.isMounted) return;
+    this.pickingImages = true;
+    try {
+      const images = await pick();
+      if (images && images.length > 0 && this.isMounted) await this.reviewImages(images);
+    } catch (e) {
+      if (this.isMounted) this.ui.showError(e);
+    } finally {
+      this.pickingImages = false;
+    }
+  }
+
+  /** A picture pasted into the composer: prepared, reviewed and sent while pasting stays allowed. */
+  async pasteImage(read: () => Promise<Uint8Array>): Promise<void> {
+    if (this.pickingImages || this.snapshot.sending || !this.canPasteInChat()) return;
+    this.pickingImages = true;
+    try {
+      const image = await this.ui.prepareClipboardImage(await read());
+      if (this.canPasteInChat()) await this.reviewImages([image], true);
+    } catch (e) {
+      if (this.canPasteInChat()) this.ui.showError(e);
+    } finally {
+      this.pickingImages = false;
+    }
+  }
+
+  private pickingFile = false;
+  private nudging = false;
+
+  /**
+   * Picks one file with `pick`, asks whether to send it to this conversation, and sends it. One
+   * at a time; a failure is shown.
+   */
+  async pickFile(pick: () => Promise<{ readonly name: string; readonly data: Uint8Array } | null>) {
+    if (this.pickingFile || !this.isMounted) return;
+    this.pickingFile = true;
+    const conversationId = this.conversation;
+    try {
+      const picked = await pick();
+      if (!picked || !this.isMounted || !this.snapshot.routeCurrent) return;
+      const confirmed = await this.ui.confirm({
+        title: `发送给 ${this.snapshot.contact.displayName}`,
+        content: `${picked.name}\n${formatFileSize(picked.data.length)}`,
+        action: "发送",
+        tone: "filled",
+      });
+      if (!confirmed || !this.isMounted || this.conversation !== conversationId) return;
+      await this.deps.chat.sendFile({ conversationId, fileName: picked.name, data: picked.data });
+      await this.load();
+    } catch (e) {
+      if (this.isMounted) this.ui.showError(e);
+    } finally {
+      this.pickingFile = false;
+    }
+  }
+
+  /** The nudge of a double tap on the friend's avatar; one at a time, one-to-one chats only. */
+  async nudge(): Promise<void> {
+    const contact = this.snapshot.contact;
+    if (this.nudging || !this.canPasteInChat() || contact.group || contact.isTransferAssistant === true)
+      return;
+    this.nudging = true;
+    try {
+      await this.deps.chat.sendNudge({ conversationId: this.conversation });
+      if (this.isMounted) await this.load();
+    } catch (e) {
+      if (this.isMounted) this.ui.showError(e);
+    } finally {
+      this.nudging = false;
+    }
+  }
+
+  private async reviewImages(images: readonly Uint8Array[], fromClipboard = false): Promise<void> {
+    const conversationId = this.conversation;
+    const result = await this.ui.reviewImages(images, `发送给 ${this.snapshot.contact.displayName}`);
+    if (!result || !this.isMounted || this.conversation !== conversationId) return;
+    if (fromClipboard && !this.canPasteInChat()) return;
+    await this.sendImages(conversationId, result.images, result.original);
+  }
+
+  /**
+   * Sends pictures the user reviewed for `conversationId`, unless the page has gone or shows
+   * another conversation by now; reloads afterwards, also after a failure.
+   */
+  async sendImages(conversationId: string, images: readonly Uint8Array[], original: boolean): Promise<void> {
+    if (!this.isMounted || this.conversation !== conversationId || images.length === 0) return;
+    this.publish({ panel: "none", sendingImageCount: this.snapshot.sendingImageCount + images.length });
+    try {
+      await this.deps.chat.sendImages({ conversationId, images, original });
+    } catch (e) {
+      if (this.isMounted) this.ui.showError(e);
+    }
+    if (!this.isMounted) return;
+    this.publish({ sendingImageCount: this.snapshot.sendingImageCount - images.length });
+    await this.load();
   }
 
   /** Reloads the message list; of overlapping loads only the newest applies or reports. */

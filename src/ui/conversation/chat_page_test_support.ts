@@ -62,11 +62,17 @@ export function scriptedUi() {
   let chosen: string | null = null;
   let confirmHold: Deferred<boolean> | undefined;
   const snackActions: (() => void)[] = [];
+  let reviewLeft = false;
   const ui = {
     showError: (e: unknown) => {
       errors.push(e);
     },
     pickMention: vi.fn(async () => undefined as GroupMemberView | undefined),
+    /** Sends what it is given, at the original size, unless a test answers otherwise. */
+    reviewImages: vi.fn(async (images: readonly Uint8Array[], _title: string) =>
+      reviewLeft ? undefined : { images, original: true },
+    ),
+    prepareClipboardImage: vi.fn(async (bytes: Uint8Array) => bytes),
     editDeviceName: async () => undefined,
     confirm: vi.fn(async (o: { title: string }) => {
       confirms.push(o.title);
@@ -104,6 +110,10 @@ export function scriptedUi() {
     holdConfirm(): Deferred<boolean> {
       confirmHold = deferred<boolean>();
       return confirmHold;
+    },
+    /** The send preview is left without sending. */
+    leaveReview() {
+      reviewLeft = true;
     },
     offerTargets(list: readonly ContactView[], pick: string | null) {
       targets = list;
@@ -168,6 +178,13 @@ export function fakeChat(
         mentionAll: boolean;
       }) => answer("sendMentionText", () => undefined),
     ),
+    sendImages: vi.fn((_: { conversationId: string; images: readonly Uint8Array[]; original: boolean }) =>
+      answer("sendImages", () => undefined),
+    ),
+    sendFile: vi.fn((_: { conversationId: string; fileName: string; data: Uint8Array }) =>
+      answer("sendFile", () => undefined),
+    ),
+    sendNudge: vi.fn((_: { conversationId: string }) => answer("sendNudge", () => undefined)),
     resendMessage: vi.fn((_: { conversationId: string; messageId: string }) =>
       answer("resendMessage", () => undefined),
     ),

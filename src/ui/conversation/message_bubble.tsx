@@ -27,6 +27,7 @@ import { useLocalDay } from "../kit/local_day";
 import { ERROR, MUTED_TEXT, QUOTE_SURFACE, SECONDARY_TEXT, TITLE_TEXT } from "../kit/theme";
 import { formatTime } from "../kit/time_format";
 import { ContactCardBubble } from "./contact_card_message";
+import { ImageBubble } from "./image_messages";
 import type { ScreenPosition } from "./message_menu";
 
 const LONG_PRESS_MS = 500;
@@ -342,10 +343,13 @@ export interface MessageRowActions {
   readonly playVoice?: (message: MessageView) => void;
   readonly editRecalled?: (text: string) => void;
   readonly openCard?: (card: ContactCardView) => void;
+  readonly openImage?: (message: MessageView) => void;
 }
 
 export interface MessageRowProps {
   readonly message: MessageView;
+  /** The conversation the message belongs to: the key of its pictures in the shared cache. */
+  readonly conversationId?: string;
   readonly showTime: boolean;
   readonly showSenderName: boolean;
   readonly peerName: string;
@@ -477,6 +481,11 @@ function bubbleOf(message: MessageView, props: MessageRowProps): ReactNode {
           />
         )}
       </>
+    );
+  }
+  if (message.image && props.conversationId !== undefined) {
+    return (
+      <ImageBubble conversationId={props.conversationId} message={message} onOpen={props.actions.openImage} />
     );
   }
   const card = message.contactCard;

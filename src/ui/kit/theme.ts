@@ -264,3 +264,12 @@ export const theme = createTheme(
   },
   zhCN,
 );
+
+/** The picture viewer's page, and its counter's light grey. */
+export const VIEWER_BACKGROUND = "#000000";
+export const VIEWER_COUNTER = "#EEEEEE";
+/** The veil over a picture that is being sent or cannot be shown. */
+export const IMAGE_VEIL = "rgba(0, 0, 0, 0.35)";
+/** The send preview's "编辑" label and close button over a picture. */
+export const IMAGE_LABEL_FILL = "rgba(0, 0, 0, 0.6)";
+export const IMAGE_CLOSE_FILL = "rgba(0, 0, 0, 0.5)";

@@ -1,0 +1,295 @@
+#!/usr/bin/env node
+// `npm run bench -- attachments`: a 20 MB file and an album of nine 2 MB pictures sent through the
+// app from one browser context to another on loopback (the test build on the preview server), the
+// nine pictures then opened by the receiver; against the same bytes written raw over one WebSocket
+// to the same server in the same run. Peak JS heap of the sending page is sampled throughout.
+// Last line: `attachment transfer: <MB/s> MB/s, <ratio> of raw WebSocket`.
+import { spawn } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { deflateSync } from "node:zlib";
+import { chromium } from "playwright-core";
+import { build, preview } from "vite";
+import {
+  chromiumArgs,
+  findChromium,
+  freePort,
+  loopbackNamespace,
+  loopbackUp,
+} from "../scripts/browser_env.mjs";
+
+const root = fileURLToPath(new URL("..", import.meta.url));
+const insideFlag = "--inside-loopback-namespace";
+const FILE_BYTES = 20 * 1000 * 1000;
+const PICTURES = 9;
+/** A side of a noise picture stored without compression: 3 bytes a pixel, about 2 MB. */
+const PICTURE_SIDE = 816;
+
+const CRC = Array.from({ length: 256 }, (_, n) => {
+  let c = n;
+  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+  return c >>> 0;
+});
+function crc32(bytes) {
+  let c = 0xffffffff;
+  for (const b of bytes) c = CRC[(c ^ b) & 0xff] ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+function chunk(type, data) {
+  const length = Buffer.alloc(4);
+  length.writeUInt32BE(data.length);
+  const body = Buffer.concat([Buffer.from(type, "ascii"), data]);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(body));
+  return Buffer.concat([length, body, crc]);
+}
+function noisePng(side) {
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(side, 0);
+  header.writeUInt32BE(side, 4);
+  header.set([8, 2, 0, 0, 0], 8);
+  const rows = randomBytes((side * 3 + 1) * side);
+  for (let y = 0; y < side; y++) rows[y * (side * 3 + 1)] = 0;
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk("IHDR", header),
+    chunk("IDAT", deflateSync(rows, { level: 0 })),
+    chunk("IEND", Buffer.alloc(0)),
+  ]);
+}
+
+async function device(browser, baseURL, nickname) {
+  const context = await browser.newContext({
+    baseURL,
+    locale: "zh-CN",
+    viewport: { width: 390, height: 844 },
+  });
+  const page = await context.newPage();
+  page.setDefaultTimeout(120_000);
+  await page.goto("/");
+  await page.getByRole("button", { name: "创建新账号" }).waitFor();
+  await page.evaluate((name) => window.__quenlyTestApp?.createAccount(name), nickname);
+  await page.evaluate(() => window.__quenlyTestDoor?.setUiSetting("background_guide", "done"));
+  // A fresh account asks for an app lock first; the bench has none.
+  await page.evaluate(() => window.__quenlyTestDoor?.setAppLock(null));
+  await page.reload();
+  await page.waitForFunction(() => window.__quenlyTestDoor?.profile() != null);
+  const profile = await page.evaluate(() => window.__quenlyTestDoor.profile());
+  return { context, page, profile };
+}
+
+/** Samples the page's JS heap from `start` (after a collection) until `stop`, which gives the peak in bytes. */
+async function heapSampler(context, page) {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Performance.enable");
+  let peak = 0;
+  let running = false;
+  let loop = Promise.resolve();
+  return {
+    async start() {
+      await cdp.send("HeapProfiler.collectGarbage");
+      running = true;
+      loop = (async () => {
+        while (running) {
+          const { metrics } = await cdp.send("Performance.getMetrics");
+          const used = metrics.find((m) => m.name === "JSHeapUsedSize")?.value ?? 0;
+          peak = Math.max(peak, used);
+          await new Promise((r) => setTimeout(r, 50));
+        }
+      })();
+    },
+    async stop() {
+      running = false;
+      await loop;
+      return peak;
+    },
+  };
+}
+
+/** Seconds to write `total` bytes raw over one WebSocket to the server, in frames of 512 KiB. */
+async function rawWebSocketSeconds(page, total) {
+  return page.evaluate(async (bytes) => {
+    const socket = new WebSocket(`${location.origin.replace("http", "ws")}/relay`);
+    socket.binaryType = "arraybuffer";
+    await new Promise((resolve, reject) => {
+      socket.onopen = resolve;
+      socket.onerror = reject;
+    });
+    const frame = new Uint8Array(512 * 1024);
+    crypto.getRandomValues(frame.subarray(0, 65536));
+    const started = performance.now();
+    for (let sent = 0; sent < bytes; sent += frame.length) {
+      socket.send(frame.subarray(0, Math.min(frame.length, bytes - sent)));
+      while (socket.bufferedAmount > 8 * frame.length) await new Promise((r) => setTimeout(r, 1));
+    }
+    while (socket.bufferedAmount > 0) await new Promise((r) => setTimeout(r, 1));
+    const seconds = (performance.now() - started) / 1000;
+    socket.close();
+    return seconds;
+  }, total);
+}
+
+/**
+ * Sends the file, then the album, each timed from the press that sends it until the relay has every
+ * message: handing the picked bytes to the page is the chooser's work, not the transfer's.
+ */
+async function sendAll(jia, file, pictures, sampler) {
+  const messages = jia.getByRole("log", { name: "消息" });
+  const allSent = () =>
+    jia.waitForFunction(() => !document.querySelector('[role="log"] [aria-label="发送中"]'));
+  await jia.getByRole("button", { name: "更多" }).click();
+  let chooser = jia.waitForEvent("filechooser");
+  await jia.getByRole("button", { name: "文件" }).click();
+  await (await chooser).setFiles([
+    { name: "大文件.bin", mimeType: "application/octet-stream", buffer: file },
+  ]);
+  const send = jia.getByRole("dialog").getByRole("button", { name: "发送" });
+  await send.waitFor();
+  await sampler.start();
+  let started = Date.now();
+  await send.click();
+  await messages.getByText("[文件] 大文件.bin").waitFor();
+  await allSent();
+  let seconds = (Date.now() - started) / 1000;
+
+  await jia.getByRole("button", { name: "更多" }).click();
+  chooser = jia.waitForEvent("filechooser");
+  await jia.getByRole("button", { name: "相册" }).click();
+  await (await chooser).setFiles(
+    pictures.map((buffer, i) => ({ name: `图${i + 1}.png`, mimeType: "image/png", buffer })),
+  );
+  const sendPictures = jia
+    .getByRole("region", { name: "发送预览" })
+    .getByRole("button", { name: `发送(${PICTURES})` });
+  await sendPictures.waitFor();
+  started = Date.now();
+  await sendPictures.click();
+  await messages
+    .getByRole("button", { name: "图片" })
+    .nth(PICTURES - 1)
+    .waitFor();
+  await jia.getByLabel("正在发送图片").waitFor({ state: "detached" });
+  await allSent();
+  seconds += (Date.now() - started) / 1000;
+  return seconds;
+}
+
+async function openAll(yi) {
+  const started = Date.now();
+  await yi
+    .getByRole("list", { name: "聊天列表" })
+    .getByRole("button", { name: /^(\d+ )?甲 / })
+    .click();
+  await yi.waitForFunction(
+    ([count, side]) =>
+      [...document.querySelectorAll('[role="log"] button[aria-label="图片"] img')].filter(
+        (img) => img.complete && img.naturalWidth === side,
+      ).length === count,
+    [PICTURES, PICTURE_SIDE],
+  );
+  return (Date.now() - started) / 1000;
+}
+
+async function inside() {
+  loopbackUp();
+  const port = await freePort();
+  const server = await preview({
+    root,
+    mode: "test",
+    logLevel: "warn",
+    build: { outDir: process.env.ATTACHMENT_BENCH_DIR },
+    preview: { host: "127.0.0.1", port, strictPort: true, open: false },
+  });
+  const browser = await chromium.launch({
+    executablePath: process.env.ATTACHMENT_BENCH_CHROMIUM,
+    args: JSON.parse(process.env.ATTACHMENT_BENCH_ARGS ?? "[]"),
+  });
+  let code = 0;
+  try {
+    const baseURL = `http://127.0.0.1:${port}`;
+    const a = await device(browser, baseURL, "甲");
+    const b = await device(browser, baseURL, "乙");
+    await a.page.evaluate((p) => window.__quenlyTestDoor.befriend(p), {
+      address: b.profile.address,
+      nickname: "乙",
+    });
+    await b.page.evaluate((p) => window.__quenlyTestDoor.befriend(p), {
+      address: a.profile.address,
+      nickname: "甲",
+    });
+    await a.page
+      .getByRole("list", { name: "聊天列表" })
+      .getByRole("button", { name: /^(\d+ )?乙 / })
+      .click();
+
+    const file = randomBytes(FILE_BYTES);
+    const pictures = Array.from({ length: PICTURES }, () => noisePng(PICTURE_SIDE));
+    const pictureBytes = pictures.reduce((n, p) => n + p.length, 0);
+    const sampler = await heapSampler(a.context, a.page);
+    const sendSeconds = await sendAll(a.page, file, pictures, sampler);
+    const peakHeap = await sampler.stop();
+    const openSeconds = await openAll(b.page);
+    // Up to the relay, then the pictures down again to the receiver.
+    const moved = FILE_BYTES + pictureBytes + pictureBytes;
+    const appSeconds = sendSeconds + openSeconds;
+    const rawSeconds = await rawWebSocketSeconds(a.page, moved);
+    const mb = (bytes, seconds) => bytes / 1e6 / seconds;
+    const largest = Math.max(FILE_BYTES, ...pictures.map((p) => p.length));
+    console.log(
+      `sent ${(FILE_BYTES / 1e6).toFixed(0)} MB file + ${PICTURES} pictures of ${(pictureBytes / PICTURES / 1e6).toFixed(1)} MB in ${sendSeconds.toFixed(2)} s; receiver opened the pictures in ${openSeconds.toFixed(2)} s`,
+    );
+    console.log(
+      `raw WebSocket: ${(moved / 1e6).toFixed(0)} MB in ${rawSeconds.toFixed(2)} s (${mb(moved, rawSeconds).toFixed(1)} MB/s)`,
+    );
+    console.log(
+      `sending page peak JS heap ${(peakHeap / 1e6).toFixed(1)} MB, ${(peakHeap / largest).toFixed(2)} × the largest file`,
+    );
+    const app = mb(moved, appSeconds);
+    console.log(
+      `attachment transfer: ${app.toFixed(1)} MB/s, ${(app / mb(moved, rawSeconds)).toFixed(2)} of raw WebSocket`,
+    );
+  } catch (error) {
+    console.error(`attachments bench failed: ${error?.stack ?? error}`);
+    code = 1;
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+  process.exit(code);
+}
+
+function run(command, args, env) {
+  return new Promise((resolve) => {
+    const child = spawn(command, args, { cwd: root, stdio: "inherit", env });
+    child.on("exit", (c) => resolve(c ?? 1));
+  });
+}
+
+async function outside() {
+  const chromiumPath = findChromium();
+  const namespace = loopbackNamespace();
+  const outDir = mkdtempSync(join(tmpdir(), "attachment-bench-"));
+  try {
+    await build({ root, mode: "test", logLevel: "warn", build: { outDir, emptyOutDir: true } });
+    const [unshare, ...prefix] = namespace;
+    const code = await run(
+      unshare,
+      [...prefix, process.execPath, fileURLToPath(import.meta.url), insideFlag],
+      {
+        ...process.env,
+        ATTACHMENT_BENCH_DIR: outDir,
+        ATTACHMENT_BENCH_CHROMIUM: chromiumPath,
+        ATTACHMENT_BENCH_ARGS: JSON.stringify(chromiumArgs()),
+      },
+    );
+    process.exitCode = code;
+  } finally {
+    rmSync(outDir, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[2] === insideFlag) await inside();
+else await outside();

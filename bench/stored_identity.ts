@@ -1,0 +1,108 @@
+// An identity of the stand-in core over its real store and the browser's IndexedDB, with a friend
+// and a conversation of a given size with them: what the benchmarks that read or write a stored
+// history start from.
+
+import type { IdentityContext, IdentityData, RelayEnvelope } from "../platform/core/kernel/context";
+import { IdentityStore, slotForIdentity } from "../platform/core/kernel/store";
+import { MAX_SEEN, markSeen, wireStateOf } from "../platform/core/kernel/wire_state";
+import { befriend, registerSocial, socialEnv } from "../platform/core/social/social";
+import { appendMessage, personConversation, randomId } from "../platform/core/social/social_data";
+import type { StandInCore } from "../platform/core/stand_in_core";
+
+export const ME = `0x${"1".repeat(40)}`;
+export const FRIEND = `0x${"2".repeat(40)}`;
+/** Messages written per save while the history is built: one transaction each. */
+const FILL_BATCH = 5000;
+
+const TEXTS = [
+  "今天下午三点的会改到四点了，记得通知一下其他人。",
+  "好的",
+  "收到，我这边没问题 👍",
+  "周末要不要一起去爬山？天气预报说是晴天。",
+];
+
+export interface Identity {
+  readonly ctx: IdentityContext;
+}
+
+/**
+ * Builds (afresh, in a database of its own) the identity whose conversation with `FRIEND` holds
+ * `history` messages, on `core`. `register` puts the social part on the core for the new context;
+ * by default the core serves this identity alone.
+ */
+export async function identityWith(
+  history: number,
+  core: StandInCore,
+  register: (ctx: IdentityContext) => void = (ctx) => registerOwn(core, ctx),
+): Promise<Identity> {
+  const databaseName = `storage-bench-${history}`;
+  await new Promise((resolve) => {
+    const drop = indexedDB.deleteDatabase(databaseName);
+    drop.onsuccess = drop.onerror = drop.onblocked = resolve;
+  });
+  const store = new IdentityStore({ databaseName });
+  const entry = { id: `bench${history}`, slot: slotForIdentity(`bench${history}`), reserved: false };
+  const raw = crypto.getRandomValues(new Uint8Array(32));
+  const key = await store.obtainKey(entry, { read: async () => raw.slice() });
+  const data: IdentityData = { account: null, uiSettings: null, social: null };
+  const ctx: IdentityContext = {
+    core,
+    identityId: entry.id,
+    deviceId: "bench-device",
+    data,
+    save: () => store.write(entry.id, key, data),
+    messages: store.records(entry.id, key, data),
+    storedBytes: () => store.records(entry.id, key, data).storedBytes(),
+    emit: () => {},
+    relay: { send: () => randomId(), subscribe() {}, unsubscribe() {} },
+    clock: { now: () => Date.now() },
+  };
+  register(ctx);
+  await befriend(ctx, { address: FRIEND, nickname: "朋友" });
+  const env = socialEnv(ctx);
+  const conversation = personConversation(env, FRIEND);
+  const start = Date.now() - history * 60_000;
+  for (let i = 0; i < history; i++) {
+    appendMessage(env, conversation, {
+      id: randomId(),
+      kind: "text",
+      outgoing: i % 3 === 0,
+      senderAddress: i % 3 === 0 ? ME : FRIEND,
+      text: TEXTS[i % TEXTS.length] ?? "",
+      notice: null,
+      reply: null,
+      mentions: [],
+      mentionAll: false,
+      card: null,
+      merged: null,
+      sendState: i % 3 === 0 ? "sent" : "received",
+      recall: null,
+      recallPending: false,
+      timestampMs: start + i * 60_000,
+      sourceLabel: null,
+      deviceId: null,
+    });
+    if ((i + 1) % FILL_BATCH === 0) await ctx.save();
+  }
+  // A device in use remembers as many handled envelopes as it keeps.
+  const wire = wireStateOf(data);
+  for (let i = 0; i < MAX_SEEN; i++) {
+    markSeen(wire, { from: FRIEND, id: randomId(), sentAt: start + i } as RelayEnvelope);
+  }
+  // The history was read long ago: what arrives now is the only unread message.
+  conversation.readSeq = conversation.nextSeq;
+  await ctx.save();
+  return { ctx };
+}
+
+/** The social part of `core`, serving `identity()`, the account `ME`. */
+export function registerWith(core: StandInCore, identity: () => IdentityContext | null): void {
+  registerSocial(core, {
+    identity,
+    account: () => ({ address: ME, nickname: "我", nudgeSuffix: "", deviceName: "", chatRetentionDays: 0 }),
+  });
+}
+
+function registerOwn(core: StandInCore, ctx: IdentityContext): void {
+  registerWith(core, () => ctx);
+}

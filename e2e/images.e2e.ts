@@ -1,0 +1,163 @@
+// Pictures between two people: picked from the album, reviewed in the send preview, seen as
+// thumbnails on the other side, opened in the viewer, zoomed and saved as the very bytes sent.
+import { readFileSync } from "node:fs";
+import { deflateSync } from "node:zlib";
+import type { Page } from "@playwright/test";
+import { accessibilityViolations, expect, newDevice, signUp, test } from "./helpers";
+import { befriend } from "./test_door";
+
+const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
+  let c = n;
+  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+  return c >>> 0;
+});
+
+function crc32(bytes: Buffer): number {
+  let c = 0xffffffff;
+  for (const b of bytes) c = (CRC_TABLE[(c ^ b) & 0xff] ?? 0) ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+
+function chunk(type: string, data: Buffer): Buffer {
+  const length = Buffer.alloc(4);
+  length.writeUInt32BE(data.length);
+  const body = Buffer.concat([Buffer.from(type, "ascii"), data]);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(body));
+  return Buffer.concat([length, body, crc]);
+}
+
+/** A real PNG of one colour with a stripe, so each picture's bytes are its own. */
+function png(width: number, height: number, [r, g, b]: [number, number, number]): Buffer {
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, 2, 0, 0, 0], 8);
+  const rows = Buffer.alloc((width * 3 + 1) * height);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const at = y * (width * 3 + 1) + 1 + x * 3;
+      const stripe = y < height / 4;
+      rows.set(stripe ? [255 - r, 255 - g, 255 - b] : [r, g, b], at);
+    }
+  }
+  const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+  return Buffer.concat([
+    signature,
+    chunk("IHDR", header),
+    chunk("IDAT", deflateSync(rows)),
+    chunk("IEND", Buffer.alloc(0)),
+  ]);
+}
+
+function chatRow(page: Page, name: string) {
+  return page
+    .getByRole("list", { name: "聊天列表" })
+    .getByRole("button", { name: new RegExp(`^(\\d+ )?${name} `) });
+}
+
+async function openChatWith(page: Page, name: string): Promise<void> {
+  await chatRow(page, name).click();
+  await expect(page.getByRole("heading", { name, exact: true })).toBeVisible();
+}
+
+function messages(page: Page) {
+  return page.getByRole("log", { name: "消息" });
+}
+
+test("two pictures from the album reach the friend, who opens one, zooms in and saves the same bytes", async ({
+  browser,
+}) => {
+  test.slow();
+  const [jia, yi] = await Promise.all([newDevice(browser), newDevice(browser)]);
+  await signUp(jia, "甲");
+  await signUp(yi, "乙");
+  await befriend(jia, yi);
+  const first = png(320, 240, [200, 40, 40]);
+  const second = png(120, 400, [30, 90, 210]);
+
+  await openChatWith(jia, "乙");
+  await jia.getByRole("button", { name: "更多" }).click();
+  const chooser = jia.waitForEvent("filechooser");
+  await jia.getByRole("button", { name: "相册" }).click();
+  await (await chooser).setFiles([
+    { name: "红.png", mimeType: "image/png", buffer: first },
+    { name: "蓝.png", mimeType: "image/png", buffer: second },
+  ]);
+  const preview = jia.getByRole("region", { name: "发送预览" });
+  await expect(preview.getByRole("heading", { name: "发送给 乙" })).toBeVisible();
+  await expect(preview.getByRole("img", { name: "待发送的图片" })).toHaveCount(2);
+  expect(await accessibilityViolations(jia, { within: "section[aria-label='发送预览']" })).toEqual([]);
+  await preview.getByRole("button", { name: "发送(2)" }).click();
+  await expect(preview).toHaveCount(0);
+  await expect(messages(jia).getByRole("button", { name: "图片" })).toHaveCount(2);
+  await expect(messages(jia).getByLabel("发送中")).toHaveCount(0);
+
+  await openChatWith(yi, "甲");
+  const pictures = messages(yi).getByRole("button", { name: "图片" });
+  await expect(pictures).toHaveCount(2);
+  // Both bubbles draw a picture (the preview, then the full one).
+  for (const picture of await pictures.all()) {
+    await expect
+      .poll(() =>
+        picture.locator("img").evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth),
+      )
+      .toBeGreaterThan(0);
+  }
+
+  await pictures.first().click();
+  const viewer = yi.getByRole("main", { name: "查看图片" });
+  await expect(viewer.getByText("1 / 2")).toBeVisible();
+  const shown = viewer.getByRole("img", { name: "图片" });
+  await expect.poll(() => shown.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(320);
+  expect(await accessibilityViolations(yi)).toEqual([]);
+  const before = await shown.boundingBox();
+  await shown.hover();
+  await yi.mouse.wheel(0, -600);
+  await expect(shown).toHaveAttribute("data-zoomed", "true");
+  const after = await shown.boundingBox();
+  expect(after?.width ?? 0).toBeGreaterThan((before?.width ?? 0) * 1.5);
+
+  await shown.click({ button: "right" });
+  const download = yi.waitForEvent("download");
+  await yi.getByRole("button", { name: "保存到相册" }).click();
+  const saved = await download;
+  expect(saved.suggestedFilename()).toMatch(/^quenly_\d+\.png$/);
+  const path = await saved.path();
+  expect(Buffer.compare(readFileSync(path), first)).toBe(0);
+  await expect(yi.getByText("已保存到相册")).toBeVisible();
+});
+
+test("a picture pasted into the composer goes through the preview and reaches the friend", async ({
+  browser,
+}) => {
+  test.slow();
+  const [jia, yi] = await Promise.all([newDevice(browser), newDevice(browser)]);
+  await signUp(jia, "甲");
+  await signUp(yi, "乙");
+  await befriend(jia, yi);
+  const picture = png(300, 200, [20, 160, 60]);
+
+  await openChatWith(jia, "乙");
+  const field = jia.getByRole("textbox", { name: "消息" });
+  await field.click();
+  // What the browser hands the page on a paste of a copied picture.
+  await field.evaluate(
+    (el, bytes) => {
+      const data = new DataTransfer();
+      data.items.add(new File([new Uint8Array(bytes)], "clipboard.png", { type: "image/png" }));
+      el.dispatchEvent(new ClipboardEvent("paste", { clipboardData: data, bubbles: true, cancelable: true }));
+    },
+    [...picture],
+  );
+  const preview = jia.getByRole("region", { name: "发送预览" });
+  await preview.getByRole("button", { name: "发送(1)" }).click();
+  await expect(field).toHaveValue("");
+
+  await openChatWith(yi, "甲");
+  await messages(yi).getByRole("button", { name: "图片" }).click();
+  const shown = yi.getByRole("main", { name: "查看图片" }).getByRole("img", { name: "图片" });
+  await expect
+    .poll(() => shown.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]))
+    .toEqual([300, 200]);
+});

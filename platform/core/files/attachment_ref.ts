@@ -1,0 +1,74 @@
+// What a message says about its attachment: where it is in the store, the key to open it, and
+// what the receiver shows before fetching it (name, size, an image's dimensions and preview).
+// Arriving references come from other devices: every field is checked before it is kept.
+
+import { fromBase64Url, fromHex, toBase64Url, toHex } from "../kernel/bytes";
+import { ATTACHMENT_KEY_BYTES } from "./attachment_crypto";
+import { chunkCountOf, isAttachmentId, MAX_FILE_BYTES } from "./attachment_protocol";
+
+/** Longest file name an attachment carries, in UTF-16 code units. */
+export const MAX_FILE_NAME_LENGTH = 255;
+/** Largest preview picture a message carries. */
+export const MAX_THUMBNAIL_BYTES = 48 * 1024;
+/** Largest width or height an image message may state (the wire's u32 holds more). */
+export const MAX_IMAGE_SIDE = 65_535;
+
+export interface StoredImageFacts {
+  readonly width: number;
+  readonly height: number;
+  readonly thumbnail: Uint8Array;
+}
+
+export interface StoredAttachment {
+  readonly id: string;
+  readonly key: Uint8Array;
+  /** Plain bytes. */
+  readonly size: number;
+  readonly count: number;
+  readonly name: string;
+  readonly image: StoredImageFacts | null;
+  /** An own attachment: every chunk is in the store (the message may go out). */
+  uploaded?: boolean;
+}
+
+export function attachmentBody(a: StoredAttachment): Record<string, unknown> {
+  return {
+    id: a.id,
+    key: toHex(a.key),
+    size: a.size,
+    count: a.count,
+    name: a.name,
+    image: a.image
+      ? { width: a.image.width, height: a.image.height, thumbnail: toBase64Url(a.image.thumbnail) }
+      : null,
+  };
+}
+
+function isSide(value: unknown): value is number {
+  return typeof value === "number" && Number.isSafeInteger(value) && value >= 0 && value <= MAX_IMAGE_SIDE;
+}
+
+function readImage(value: unknown): StoredImageFacts | null | undefined {
+  if (value === null || value === undefined) return null;
+  if (typeof value !== "object" || Array.isArray(value)) return undefined;
+  const { width, height, thumbnail } = value as Record<string, unknown>;
+  if (!isSide(width) || !isSide(height) || typeof thumbnail !== "string") return undefined;
+  if (thumbnail.length > Math.ceil((MAX_THUMBNAIL_BYTES * 4) / 3) + 4) return undefined;
+  const bytes = fromBase64Url(thumbnail);
+  return bytes ? { width, height, thumbnail: bytes } : undefined;
+}
+
+/** A checked copy of an arriving reference; undefined when anything about it is off. */
+export function readAttachmentBody(value: unknown): StoredAttachment | undefined {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return undefined;
+  const { id, key, size, count, name } = value as Record<string, unknown>;
+  if (!isAttachmentId(id) || typeof key !== "string" || !/^[0-9a-f]+$/.test(key)) return undefined;
+  if (key.length !== ATTACHMENT_KEY_BYTES * 2) return undefined;
+  if (typeof size !== "number" || !Number.isSafeInteger(size) || size < 0 || size > MAX_FILE_BYTES)
+    return undefined;
+  if (count !== chunkCountOf(size)) return undefined;
+  if (typeof name !== "string" || name.length === 0 || name.length > MAX_FILE_NAME_LENGTH) return undefined;
+  const image = readImage((value as Record<string, unknown>).image);
+  if (image === undefined) return undefined;
+  return { id, key: fromHex(key), size, count, name, image };
+}

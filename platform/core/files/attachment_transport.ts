@@ -1,0 +1,50 @@
+// The attachment store as a device reaches it: over HTTP on the page's own origin.
+
+import {
+  ATTACHMENT_PATH,
+  AttachmentHeader,
+  AttachmentStoreError,
+  type AttachmentTransport,
+  type ChunkUpload,
+  MAX_SEALED_CHUNK_BYTES,
+  refusalOfStatus,
+} from "./attachment_protocol";
+
+function chunkUrl(id: string, index: number): string {
+  return `${ATTACHMENT_PATH}/${id}/${index}`;
+}
+
+export function httpAttachmentTransport(fetcher: typeof fetch = fetch): AttachmentTransport {
+  return {
+    async put(upload: ChunkUpload, signal?: AbortSignal) {
+      const response = await fetcher(chunkUrl(upload.id, upload.index), {
+        method: "PUT",
+        headers: {
+          "Content-Type": "application/octet-stream",
+          [AttachmentHeader.device]: upload.device,
+          [AttachmentHeader.signedAt]: String(upload.signedAt),
+          [AttachmentHeader.signature]: upload.signature,
+          [AttachmentHeader.fetchHash]: upload.fetchHash,
+          [AttachmentHeader.count]: String(upload.count),
+        },
+        body: upload.body as Uint8Array<ArrayBuffer>,
+        credentials: "same-origin",
+        cache: "no-store",
+        ...(signal ? { signal } : {}),
+      });
+      if (!response.ok) throw new AttachmentStoreError(refusalOfStatus(response.status));
+    },
+    async get(id: string, index: number, token: string, signal?: AbortSignal) {
+      const response = await fetcher(chunkUrl(id, index), {
+        headers: { [AttachmentHeader.token]: token },
+        credentials: "same-origin",
+        cache: "no-store",
+        ...(signal ? { signal } : {}),
+      });
+      if (!response.ok) throw new AttachmentStoreError(refusalOfStatus(response.status));
+      const bytes = new Uint8Array(await response.arrayBuffer());
+      if (bytes.length > MAX_SEALED_CHUNK_BYTES) throw new AttachmentStoreError("invalid");
+      return bytes;
+    },
+  };
+}

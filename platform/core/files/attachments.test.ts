@@ -1,0 +1,356 @@
+import { randomBytes } from "@noble/hashes/utils.js";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import * as chat from "../../../src/core_bridge/api/chat";
+import { CoreError } from "../../../src/core_bridge/errors";
+import { CoreLib } from "../../../src/core_bridge/runtime";
+import { toHex, utf8 } from "../kernel/bytes";
+import { keySigner } from "../relay/client";
+import { RelayHub } from "../relay/hub";
+import { quiet, type TestDevice, twoFriends } from "../social/social_test_support";
+import { fetchHashOf, fetchTokenOf, sha256Hex } from "./attachment_crypto";
+import {
+  AttachmentStoreError,
+  CHUNK_BYTES,
+  type ChunkUpload,
+  MAX_FILE_BYTES,
+  MAX_IMAGE_BYTES,
+  uploadSigningText,
+} from "./attachment_protocol";
+import { AttachmentServer } from "./attachment_server";
+import {
+  DOWNLOAD_CANCELLED_MESSAGE,
+  FILE_TOO_LARGE_MESSAGE,
+  IMAGE_TOO_LARGE_MESSAGE,
+  TOO_MANY_IMAGES_MESSAGE,
+  UNREADABLE_IMAGE_MESSAGE,
+} from "./attachments";
+
+let hub: RelayHub;
+/** A is behind the bridge (the application's view); B is driven through its core functions. */
+let a: TestDevice;
+let b: TestDevice;
+let withB: string;
+let withA: string;
+
+beforeEach(async () => {
+  hub = new RelayHub();
+  ({ a, b, withB, withA } = await twoFriends(hub));
+});
+
+afterEach(() => {
+  CoreLib.resetForTests();
+});
+
+/** Two and a half chunks: a full chunk, another, and a short last one. */
+const sample = () => noise(CHUNK_BYTES * 2 + 1234);
+
+/** Bytes that never repeat a 16-byte run, of any length (the random source gives 64 KiB at a time). */
+function noise(length: number): Uint8Array {
+  const out = new Uint8Array(length);
+  for (let at = 0; at < length; at += 65536) out.set(randomBytes(Math.min(65536, length - at)), at);
+  return out;
+}
+
+const lastOf = async (device: TestDevice, conversationId: string) =>
+  ((await device.call("chat.messages", { conversationId, limit: 200 })) as chat.MessageView[]).at(-1);
+
+async function bSends(data: Uint8Array, fileName = "报告.pdf"): Promise<string> {
+  await b.call("chat.sendFile", { conversationId: withA, fileName, data });
+  await quiet(hub);
+  const arrived = (await chat.messages({ conversationId: withB, markRead: null })).at(-1);
+  if (!arrived?.file) throw new Error("no file message arrived");
+  return arrived.id;
+}
+
+/** Byte equality without the matcher's element-by-element diff, which crawls on megabytes. */
+const same = (x: unknown, y: Uint8Array) => x instanceof Uint8Array && sha256Hex(x) === sha256Hex(y);
+
+/** Whether `needle` (16 bytes of it) appears anywhere in `haystack`. */
+function contains(haystack: Uint8Array, needle: Uint8Array): boolean {
+  const probe = needle.subarray(0, 16);
+  outer: for (let i = 0; i + probe.length <= haystack.length; i++) {
+    for (let j = 0; j < probe.length; j++) if (haystack[i + j] !== probe[j]) continue outer;
+    return true;
+  }
+  return false;
+}
+
+describe("file messages", () => {
+  it("arrive as a file whose bytes come chunk by chunk from the store, then from the cache", async () => {
+    const data = sample();
+    const messageId = await bSends(data);
+
+    const mine = await lastOf(b, withA);
+    expect([mine?.sendState.name, mine?.file?.name, mine?.file?.size, mine?.text]).toEqual([
+      "sent",
+      "报告.pdf",
+      data.length,
+      "[文件] 报告.pdf",
+    ]);
+    const arrived = (await chat.messages({ conversationId: withB, markRead: null })).at(-1);
+    expect([arrived?.file?.name, arrived?.file?.size, arrived?.image]).toEqual([
+      "报告.pdf",
+      data.length,
+      null,
+    ]);
+
+    const seen: [bigint, bigint, string][] = [];
+    const bytes = await chat.fileData({
+      conversationId: withB,
+      messageId,
+      progress: (p) => {
+        seen.push([p.receivedBytes, p.totalBytes, p.source.name]);
+      },
+    });
+    expect(same(bytes, data)).toBe(true);
+    expect(seen).toHaveLength(3);
+    expect(seen.map((s) => s[1])).toEqual([BigInt(data.length), BigInt(data.length), BigInt(data.length)]);
+    expect(seen.at(-1)?.[0]).toBe(BigInt(data.length));
+    expect(new Set(seen.map((s) => s[2]))).toEqual(new Set(["server"]));
+
+    // The second time nothing is fetched: the store could be gone.
+    const emptyStore = new AttachmentServer({ deviceKey: () => undefined });
+    Object.defineProperty(hub, "attachments", { value: emptyStore });
+    seen.length = 0;
+    const again = await chat.fileData({
+      conversationId: withB,
+      messageId,
+      progress: (p) => void seen.push([p.receivedBytes, p.totalBytes, p.source.name]),
+    });
+    expect(same(again, data)).toBe(true);
+    expect(new Set(seen.map((s) => s[2]))).toEqual(new Set(["cache"]));
+  });
+
+  it("keep only sealed bytes in the store and in both devices' caches", async () => {
+    const data = sample();
+    await bSends(data);
+    await chat.fileData({ conversationId: withB, messageId: (await lastOf(a, withB))?.id ?? "" });
+    for (const cache of [a.attachmentCache, b.attachmentCache]) {
+      expect(cache.chunks.size).toBe(3);
+      for (const sealed of cache.chunks.values()) {
+        for (const at of [0, CHUNK_BYTES, CHUNK_BYTES * 2])
+          expect(contains(sealed, data.subarray(at))).toBe(false);
+      }
+    }
+    expect(hub.attachments.heldBytesTotal).toBe(data.length + 3 * 16);
+  });
+
+  it("go out empty, and with a name stripped of folders", async () => {
+    await bSends(new Uint8Array(0), "../../家/空.txt");
+    const arrived = (await chat.messages({ conversationId: withB, markRead: null })).at(-1);
+    expect([arrived?.file?.name, arrived?.file?.size]).toEqual(["空.txt", 0]);
+    expect(await chat.fileData({ conversationId: withB, messageId: arrived?.id ?? "" })).toEqual(
+      new Uint8Array(0),
+    );
+  });
+
+  it("larger than the limit are refused before anything is sealed or stored", async () => {
+    const before = (await chat.messages({ conversationId: withB, markRead: null })).length;
+    await expect(
+      chat.sendFile({ conversationId: withB, fileName: "大.bin", data: new Uint8Array(MAX_FILE_BYTES + 1) }),
+    ).rejects.toEqual(new CoreError(FILE_TOO_LARGE_MESSAGE));
+    expect(await chat.messages({ conversationId: withB, markRead: null })).toHaveLength(before);
+    expect(a.attachmentCache.chunks.size).toBe(0);
+  });
+
+  it("fail when the store is full, and go out on a resend once there is room", async () => {
+    const full = new AttachmentServer({
+      deviceKey: (device) => hub.server.deviceKey(device),
+      limits: { maxTotalBytes: CHUNK_BYTES },
+    });
+    const roomy = hub.attachments;
+    Object.defineProperty(hub, "attachments", { value: full, configurable: true });
+    const bHad = ((await b.call("chat.messages", { conversationId: withA, limit: 200 })) as unknown[]).length;
+    await expect(chat.sendFile({ conversationId: withB, fileName: "a.bin", data: sample() })).rejects.toThrow(
+      "服务器的附件空间已满，请稍后重试",
+    );
+    const failed = (await chat.messages({ conversationId: withB, markRead: null })).at(-1);
+    expect(failed?.sendState.name).toBe("failed");
+    await quiet(hub);
+    expect((await b.call("chat.messages", { conversationId: withA, limit: 200 })) as unknown[]).toHaveLength(
+      bHad,
+    );
+
+    Object.defineProperty(hub, "attachments", { value: roomy, configurable: true });
+    await chat.resendMessage({ conversationId: withB, messageId: failed?.id ?? "" });
+    await quiet(hub);
+    expect((await chat.messages({ conversationId: withB, markRead: null })).at(-1)?.sendState.name).toBe(
+      "sent",
+    );
+    const arrived = await lastOf(b, withA);
+    expect(arrived?.id).toBe(failed?.id);
+  });
+
+  it("stop downloading when the user cancels, and fail with the cancel", async () => {
+    const messageId = await bSends(noise(CHUNK_BYTES * 12));
+    let cancel: (yes: boolean) => void = () => {};
+    const asked = new Promise<boolean>((resolve) => {
+      cancel = resolve;
+    });
+    let progressCalls = 0;
+    const download = chat.fileData({
+      conversationId: withB,
+      messageId,
+      progress: () => {
+        progressCalls += 1;
+        if (progressCalls === 1) cancel(true);
+      },
+      cancellation: () => asked,
+    });
+    await expect(download).rejects.toEqual(new CoreError(DOWNLOAD_CANCELLED_MESSAGE));
+    // Only the chunks already under way were fetched.
+    expect(a.attachmentCache.chunks.size).toBeLessThan(12);
+    expect(progressCalls).toBeLessThan(12);
+  });
+
+  it("forwarded point at the same chunks, which the new receiver can open", async () => {
+    const data = sample();
+    const messageId = await bSends(data);
+    await chat.forwardMessages({
+      sourceConversationId: withB,
+      messageIds: [messageId],
+      targetConversationId: withB,
+    });
+    await quiet(hub);
+    const back = await lastOf(b, withA);
+    expect(back?.file?.name).toBe("报告.pdf");
+    const quietCallback = (kind: string, reply: number[]) => ({
+      handle: 0,
+      kind,
+      invoke: async () => new Uint8Array(reply),
+    });
+    const bytes = await b.call("chat.fileData", {
+      conversationId: withA,
+      messageId: back?.id ?? "",
+      progress: quietCallback("DownloadProgressCallback", [0]),
+      cancellation: quietCallback("IsCancelledCallback", [0, 0]),
+    });
+    expect(same(bytes, data)).toBe(true);
+  });
+});
+
+describe("the attachment store", () => {
+  const NOW = 1_700_000_000_000;
+  const signer = keySigner(randomBytes(32));
+  const known = new Set(["d1", "d2"]);
+  const id = "ab".repeat(16);
+  const key = randomBytes(32);
+  const fetchHash = fetchHashOf(fetchTokenOf(key, id));
+
+  function upload(overrides: Partial<Omit<ChunkUpload, "signature">> = {}): ChunkUpload {
+    const facts = { id, index: 0, count: 3, fetchHash, device: "d1", signedAt: NOW, ...overrides };
+    const body = overrides.body ?? new Uint8Array(100);
+    const signature = toHex(signer.sign(utf8(uploadSigningText(facts, sha256Hex(body)))));
+    return { ...facts, signature, body };
+  }
+
+  const newStore = (limits = {}) =>
+    new AttachmentServer({
+      deviceKey: (d) => (known.has(d) ? signer.publicKeyHex : undefined),
+      now: () => NOW,
+      limits,
+    });
+
+  const refusal = (work: () => unknown) => {
+    try {
+      work();
+    } catch (error) {
+      return error instanceof AttachmentStoreError ? error.reason : "other";
+    }
+    return "ok";
+  };
+
+  it("serves a chunk only for the attachment's fetch token, and answers an unknown id alike", () => {
+    const store = newStore();
+    store.put(upload());
+    expect(store.get(id, 0, fetchTokenOf(key, id))).toEqual(new Uint8Array(100));
+    expect(refusal(() => store.get(id, 0, fetchTokenOf(randomBytes(32), id)))).toBe("missing");
+    expect(refusal(() => store.get(id, 0, ""))).toBe("missing");
+    expect(refusal(() => store.get(id, 1, fetchTokenOf(key, id)))).toBe("missing");
+    const other = "cd".repeat(16);
+    expect(refusal(() => store.get(other, 0, fetchTokenOf(key, other)))).toBe("missing");
+  });
+
+  it.each<[string, () => ChunkUpload, string]>([
+    ["a device the relay does not know", () => upload({ device: "stranger" }), "unauthorised"],
+    [
+      "a signature over other bytes",
+      () => ({ ...upload(), body: new Uint8Array(100).fill(1) }),
+      "unauthorised",
+    ],
+    ["a signature from long ago", () => upload({ signedAt: NOW - 6 * 60 * 1000 }), "unauthorised"],
+    ["another device adding to the attachment", () => upload({ device: "d2", index: 1 }), "unauthorised"],
+    ["a changed chunk count", () => upload({ index: 1, count: 4 }), "conflict"],
+    [
+      "a chunk over the size limit",
+      () => upload({ index: 1, body: new Uint8Array(CHUNK_BYTES + 17) }),
+      "invalid",
+    ],
+    ["an index past the count", () => upload({ index: 3 }), "invalid"],
+    ["more than the device may hold", () => upload({ index: 1, body: new Uint8Array(200) }), "full"],
+  ])("refuses %s", (_label, make, reason) => {
+    const store = newStore({ maxBytesPerDevice: 250 });
+    store.put(upload());
+    expect(refusal(() => store.put(make()))).toBe(reason);
+    expect(store.heldBytesTotal).toBe(100);
+  });
+
+  it("takes the same chunk again without counting it twice", () => {
+    const store = newStore({ maxBytesPerDevice: 150 });
+    store.put(upload());
+    store.put(upload());
+    expect(store.heldBytesTotal).toBe(100);
+  });
+});
+
+/** A PNG as far as its header goes: the signature and an IHDR claiming `width` × `height`. */
+function pngClaiming(width: number, height: number, extra = 64): Uint8Array {
+  const bytes = new Uint8Array(33 + extra);
+  bytes.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52]);
+  const view = new DataView(bytes.buffer);
+  view.setUint32(16, width);
+  view.setUint32(20, height);
+  bytes.set(noise(Math.min(extra, 4096)), 33);
+  return bytes;
+}
+
+describe("image messages", () => {
+  it("go out one message per picture, in order, with their size, and open to the same bytes", async () => {
+    const first = pngClaiming(400, 300, CHUNK_BYTES + 10);
+    const second = pngClaiming(50, 5000);
+    await b.call("chat.sendImages", { conversationId: withA, images: [first, second], original: false });
+    await quiet(hub);
+    const arrived = (await chat.messages({ conversationId: withB, markRead: null })).slice(-2);
+    expect(arrived.map((m) => [m.text, m.image?.width, m.image?.height, m.file])).toEqual([
+      ["[图片]", 400, 300, null],
+      ["[图片]", 50, 5000, null],
+    ]);
+    const [one, two] = await Promise.all(
+      arrived.map((m) => chat.imageData({ conversationId: withB, messageId: m.id })),
+    );
+    expect([same(one, first), same(two, second)]).toEqual([true, true]);
+    await expect(chat.fileData({ conversationId: withB, messageId: arrived[0]?.id ?? "" })).rejects.toThrow(
+      "这条消息不是文件",
+    );
+  });
+
+  it.each([
+    ["more than nine", () => Array.from({ length: 10 }, () => pngClaiming(10, 10)), TOO_MANY_IMAGES_MESSAGE],
+    ["a picture over the size limit", () => [pngClaiming(10, 10, MAX_IMAGE_BYTES)], IMAGE_TOO_LARGE_MESSAGE],
+    [
+      "a small file that claims a huge picture",
+      () => [pngClaiming(100_000, 100_000)],
+      UNREADABLE_IMAGE_MESSAGE,
+    ],
+    ["a picture without width", () => [pngClaiming(0, 300)], UNREADABLE_IMAGE_MESSAGE],
+    ["bytes that are no picture", () => [noise(500)], UNREADABLE_IMAGE_MESSAGE],
+  ])("are refused whole for %s, before anything is stored", async (_label, images, message) => {
+    const before = (await chat.messages({ conversationId: withB, markRead: null })).length;
+    const list = [pngClaiming(20, 20), ...images()];
+    await expect(chat.sendImages({ conversationId: withB, images: list, original: true })).rejects.toEqual(
+      new CoreError(message),
+    );
+    expect(await chat.messages({ conversationId: withB, markRead: null })).toHaveLength(before);
+    expect(a.attachmentCache.chunks.size).toBe(0);
+  });
+});

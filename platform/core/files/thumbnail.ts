@@ -1,0 +1,40 @@
+// The small preview an image message carries, drawn in the browser: decoded straight at the
+// preview's size (the header's size was checked before), on white so transparency stays light.
+
+import type { PictureSize } from "../../../src/lib/image_header";
+
+/** Longest side of a preview, in pixels. */
+export const THUMBNAIL_SIDE_PX = 240;
+
+export function thumbnailSize(size: PictureSize): PictureSize {
+  const longest = Math.max(size.width, size.height, 1);
+  const scale = Math.min(1, THUMBNAIL_SIDE_PX / longest);
+  return {
+    width: Math.max(1, Math.round(size.width * scale)),
+    height: Math.max(1, Math.round(size.height * scale)),
+  };
+}
+
+export async function browserThumbnail(image: Uint8Array, size: PictureSize): Promise<Uint8Array> {
+  if (typeof createImageBitmap === "undefined" || typeof OffscreenCanvas === "undefined") {
+    return new Uint8Array(0);
+  }
+  const { width, height } = thumbnailSize(size);
+  const bitmap = await createImageBitmap(new Blob([image as Uint8Array<ArrayBuffer>]), {
+    resizeWidth: width,
+    resizeHeight: height,
+    resizeQuality: "medium",
+  });
+  try {
+    const canvas = new OffscreenCanvas(width, height);
+    const context = canvas.getContext("2d");
+    if (!context) return new Uint8Array(0);
+    context.fillStyle = "#fff";
+    context.fillRect(0, 0, width, height);
+    context.drawImage(bitmap, 0, 0);
+    const blob = await canvas.convertToBlob({ type: "image/jpeg", quality: 0.7 });
+    return new Uint8Array(await blob.arrayBuffer());
+  } finally {
+    bitmap.close();
+  }
+}
