@@ -176,6 +176,7 @@ test("the security pages turn the lock on, lock at once, and export the secret a
   await postponeGuideOnly(page);
 
   await page.getByRole("tab", { name: "我" }).click();
+  await page.getByRole("button", { name: "设置", exact: true }).click();
   await page.getByRole("button", { name: "账号与安全" }).click();
   const lockRow = page.getByRole("button", { name: /^App 锁/ });
   await expect(lockRow).toContainText("未开启");

@@ -50,6 +50,7 @@ test("biometrics enrolled with the PIN lift the lock, only when asked and only w
     await unlockForm(page).getByRole("button", { name: "解锁", exact: true }).click();
 
     await page.getByRole("tab", { name: "我" }).click();
+    await page.getByRole("button", { name: "设置", exact: true }).click();
     await page.getByRole("button", { name: "账号与安全" }).click();
     await page.getByRole("button", { name: /^App 锁/ }).click();
     await page.getByRole("button", { name: "启用生物识别" }).click();

@@ -9,6 +9,7 @@ import { registerCallFramesChannel } from "./call_frames";
 import { registerCallRingtoneChannel } from "./call_ringtone";
 import { registerDatabaseKeysChannel } from "./database_keys";
 import { registerMnemonicScreenChannel } from "./mnemonic_screen";
+import { registerScreenshotHintChannel } from "./screenshot_hint";
 import { registerVideoFilesChannel } from "./video_files";
 
 /** Installs every channel handler; the result removes them all again. */
@@ -20,6 +21,7 @@ export function registerBrowserChannels(): () => void {
     registerCallRingtoneChannel(),
     registerCallFramesChannel(),
     registerAppInfoChannel(),
+    registerScreenshotHintChannel(),
     registerVideoFilesChannel(),
     registerAppLockBiometricsChannel(),
   ];

@@ -1,8 +1,24 @@
-// File sizes as the conversation shows them: binary units with one decimal.
+// File sizes as people read them: binary units with one decimal. Counts from the core are unsigned
+// 64-bit and arrive as bigint; they are divided as bigint, since a Number loses the low digits above
+// 2^53, so every count of the full range reads right.
 
-export function formatFileSize(bytes: number): string {
-  if (bytes < 1024) return `${Math.max(0, Math.trunc(bytes))} B`;
-  if (bytes < 1_048_576) return `${(bytes / 1024).toFixed(1)} KiB`;
-  if (bytes >= 1_073_741_824) return `${(bytes / 1_073_741_824).toFixed(1)} GiB`;
-  return `${(bytes / 1_048_576).toFixed(1)} MiB`;
+const UNITS = [
+  [1024n ** 3n, "GiB"],
+  [1024n ** 2n, "MiB"],
+  [1024n, "KiB"],
+] as const;
+
+function wholeBytes(bytes: number | bigint): bigint {
+  if (typeof bytes === "bigint") return bytes < 0n ? 0n : bytes;
+  return Number.isFinite(bytes) && bytes > 0 ? BigInt(Math.trunc(bytes)) : 0n;
+}
+
+export function formatFileSize(bytes: number | bigint): string {
+  const value = wholeBytes(bytes);
+  for (const [size, unit] of UNITS) {
+    if (value < size) continue;
+    const tenths = (value * 10n + size / 2n) / size;
+    return `${tenths / 10n}.${tenths % 10n} ${unit}`;
+  }
+  return `${value} B`;
 }

@@ -57,6 +57,21 @@ const ContactLabelsPage = lazyPage(() =>
   import("./contacts/contact_labels_page").then((m) => m.ContactLabelsPage),
 );
 
+const SettingsPage = lazyPage(() => import("./settings/settings_page").then((m) => m.SettingsPage));
+const PrivacyPage = lazyPage(() => import("./settings/privacy_page").then((m) => m.PrivacyPage));
+const BlockedContactsPage = lazyPage(() =>
+  import("./settings/privacy_page").then((m) => m.BlockedContactsPage),
+);
+const StoragePage = lazyPage(() => import("./settings/storage_page").then((m) => m.StoragePage));
+const HelpPage = lazyPage(() => import("./settings/help_page").then((m) => m.HelpPage));
+const FeedbackPage = lazyPage(() => import("./settings/help_page").then((m) => m.FeedbackPage));
+const AboutPage = lazyPage(() => import("./settings/about_page").then((m) => m.AboutPage));
+const ChatTextSizePage = lazyPage(() =>
+  import("./conversation/preferences/chat_text_size").then((m) => m.ChatTextSizePage),
+);
+const ChatSendKeyPage = lazyPage(() =>
+  import("./conversation/preferences/chat_send_key").then((m) => m.ChatSendKeyPage),
+);
 const ImageEditPage = lazyPage(() => import("./media_editor/image_edit_page").then((m) => m.ImageEditPage));
 
 const IdentityPage = lazyPage(() => import("./account/identity_screen").then((m) => m.IdentityPage));
@@ -187,6 +202,25 @@ export const routes = {
   accountSecret: (): ReactNode => createElement(AccountSecretPage, {}),
   /** "标签". */
   contactLabels: (): ReactNode => createElement(ContactLabelsPage, {}),
+
+  /** The settings hub ("设置"). */
+  settings: (): ReactNode => createElement(SettingsPage),
+  /** "隐私". */
+  privacy: (): ReactNode => createElement(PrivacyPage),
+  /** "通讯录黑名单". */
+  blockedContacts: (): ReactNode => createElement(BlockedContactsPage),
+  /** "聊天字体大小". */
+  chatTextSize: (): ReactNode => createElement(ChatTextSizePage, {}),
+  /** "发送快捷键". */
+  chatSendKey: (): ReactNode => createElement(ChatSendKeyPage, {}),
+  /** "存储空间". */
+  storage: (): ReactNode => createElement(StoragePage),
+  /** "帮助与反馈". */
+  help: (): ReactNode => createElement(HelpPage),
+  /** "提交反馈". */
+  feedback: (): ReactNode => createElement(FeedbackPage),
+  /** "关于栖信". */
+  about: (): ReactNode => createElement(AboutPage),
   /**
    * "编辑图片" of one picked image. Pushed, it completes with the bytes to send (the given ones
    * when nothing was changed, else a PNG), or nothing when the user went back.

@@ -91,7 +91,7 @@ export function settingsFunctions(): Implementations {
     "chat.setChatStorageEncrypted": async (args, { core }) => {
       const ctx = accountIdentity(core);
       const encrypted = args.encrypted;
-      // Only the switch is kept: the stand-in never writes an identity's data unsealed.
+      // Only the switch is kept: the per-record store seals every record whatever it says.
       await commitAccount(ctx, (s) => {
         s.chatStorageEncrypted = encrypted;
       });

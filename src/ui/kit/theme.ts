@@ -113,6 +113,14 @@ export const CALL_ANSWER = "#10B5A4";
 export const VIDEO_BLACK = "#000000";
 
 /** Avatar colours, picked by a hash of the id so a person has the same colour on every device. */
+/** The squares of the me and discover tabs' rows, one colour per row. */
+export const MENU_SCAN = "#2F80ED";
+export const MENU_FAVORITES = "#D4A017";
+export const MENU_SERVERS = "#1A73C8";
+export const MENU_NOTIFICATIONS = "#E4572E";
+export const MENU_IDENTITIES = "#7B61FF";
+export const MENU_SETTINGS = "#6B7785";
+
 export const AVATAR_PALETTE = [
   BRAND_COLOR,
   "#5B8DEF",

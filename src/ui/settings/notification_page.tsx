@@ -15,7 +15,6 @@ import ListItem from "@mui/material/ListItem";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemText from "@mui/material/ListItemText";
 import MenuItem from "@mui/material/MenuItem";
-import Switch from "@mui/material/Switch";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useEffect, useId, useState, useSyncExternalStore } from "react";
@@ -28,14 +27,7 @@ import { QuietHours } from "../../services/notifications/quiet_hours";
 import { showError } from "../kit/errors";
 import { PageColumn, TileValue } from "../kit/layout";
 import { PageBar } from "../kit/page_bar";
-import {
-  BRAND_TEXT,
-  CAUTION_TEXT,
-  PAGE_BACKGROUND,
-  SECONDARY_TEXT,
-  SUBTLE_TEXT,
-  SURFACE,
-} from "../kit/theme";
+import { BRAND_TEXT, CAUTION_TEXT, PAGE_BACKGROUND, SUBTLE_TEXT, SURFACE } from "../kit/theme";
 import { type NavigatorHandle, showDialog, useNavigator } from "../shell/navigator";
 import {
   type BackgroundGuideDeps,
@@ -50,6 +42,7 @@ import {
   type NotificationPageUi,
   type PlatformSettings,
 } from "./notification_page_state";
+import { SettingsSwitchRow as SwitchRow } from "./settings_rows";
 
 // ---- the guide ------------------------------------------------------------------------------
 
@@ -218,42 +211,6 @@ function Caption({ children }: { children: ReactNode }) {
     <Typography sx={{ px: 2, py: 1, fontSize: 13, color: SUBTLE_TEXT, bgcolor: PAGE_BACKGROUND }}>
       {children}
     </Typography>
-  );
-}
-
-function SwitchRow({
-  label,
-  subtitle,
-  checked,
-  disabled,
-  onChange,
-}: {
-  label: string;
-  subtitle?: string;
-  checked: boolean;
-  disabled: boolean;
-  onChange: (value: boolean) => void;
-}) {
-  const id = useId();
-  return (
-    <ListItem
-      secondaryAction={
-        <Switch
-          edge="end"
-          checked={checked}
-          disabled={disabled}
-          onChange={(e) => onChange(e.target.checked)}
-          slotProps={{ input: { role: "switch", "aria-labelledby": id } }}
-        />
-      }
-    >
-      <ListItemText
-        id={id}
-        primary={label}
-        secondary={subtitle}
-        sx={disabled ? { color: SECONDARY_TEXT } : undefined}
-      />
-    </ListItem>
   );
 }
 

@@ -50,6 +50,28 @@ function world(overrides: Partial<NotificationPageDeps> = {}) {
 }
 
 describe("NotificationPageState", () => {
+  it("two quick changes of the notification record both land", async () => {
+    let stored = { enabled: true, showDetails: true };
+    const read = async () => new chat.NotificationSettings(stored);
+    const w = world({
+      notificationSettings: vi.fn(read),
+      // The master switch writes the record back from its own read, as the notifier does.
+      setEnabled: vi.fn(async (enabled) => {
+        const current = await read();
+        await settle();
+        stored = { enabled, showDetails: current.showDetails };
+      }),
+      setNotificationSettings: vi.fn(async (s) => {
+        await settle();
+        stored = s;
+      }),
+    });
+    w.state.start();
+    await settle();
+    await Promise.all([w.state.setEnabled(false), w.state.setDetails(false)]);
+    expect(stored).toEqual({ enabled: false, showDetails: false });
+  });
+
   it("keeps the progress indicator after a failed first load and loads again on return to the foreground", async () => {
     const w = world();
     vi.mocked(w.deps.notificationSettings).mockRejectedValueOnce(new CoreError("读取失败"));

@@ -4,6 +4,7 @@
 
 import type * as chat from "../../core_bridge/api/chat";
 import { PageStore } from "../../lib/page_store";
+import { SerialQueue } from "../../lib/serial_queue";
 import type { AppLifecycle } from "../../services/app_lifecycle";
 import type { MessageNotificationPreferences } from "../../services/background";
 import { QuietHours } from "../../services/notifications/quiet_hours";
@@ -70,6 +71,8 @@ export function soundAndVibrationText(preferences: MessageNotificationPreference
 
 export class NotificationPageState extends PageStore<NotificationPageSnapshot> {
   private loadGeneration = 0;
+  /** Both switches write the whole notification record: one write at a time, each from a fresh read. */
+  private readonly recordWrites = new SerialQueue();
 
   constructor(
     private readonly deps: NotificationPageDeps,
@@ -141,7 +144,7 @@ export class NotificationPageState extends PageStore<NotificationPageSnapshot> {
 
   async setEnabled(enabled: boolean): Promise<void> {
     try {
-      await this.deps.setEnabled(enabled);
+      await this.recordWrites.run(() => this.deps.setEnabled(enabled));
     } catch (e) {
       if (this.isMounted) this.ui.showError(e);
     }
@@ -171,10 +174,13 @@ export class NotificationPageState extends PageStore<NotificationPageSnapshot> {
   }
 
   async setDetails(showDetails: boolean): Promise<void> {
-    const settings = this.snapshot.settings;
-    if (!settings) return;
+    if (!this.snapshot.settings) return;
     try {
-      await this.deps.setNotificationSettings({ enabled: settings.enabled, showDetails });
+      // The record is read again in turn, so a master switch change just before is kept.
+      await this.recordWrites.run(async () => {
+        const current = await this.deps.notificationSettings();
+        await this.deps.setNotificationSettings({ enabled: current.enabled, showDetails });
+      });
     } catch (e) {
       if (this.isMounted) this.ui.showError(e);
     }

@@ -1,0 +1,80 @@
+// The settings hub ("设置"), the one place the settings pages are reached from, and the
+// screenshot-hint switch that stands in it. Rows push their page on the nearest navigator, which is
+// the right pane's own when the hub is shown there.
+
+import List from "@mui/material/List";
+import { type ReactNode, useEffect, useRef, useState } from "react";
+import { ScreenshotHint } from "../../services/screenshot_hint";
+import { showError } from "../kit/errors";
+import { PageColumn } from "../kit/layout";
+import { routes } from "../routes";
+import { useNavigator } from "../shell/navigator";
+import { wideLayoutActive } from "../shell/wide_layout";
+import { SettingsBar, SettingsLinkRow, SettingsSwitchRow } from "./settings_rows";
+
+const REFUSED_TEXT = "没有相册读取权限，可在系统设置中允许后再开启";
+
+export function ScreenshotHintTile() {
+  const navigator = useNavigator();
+  const [on, setOn] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    ScreenshotHint.enabled().then(
+      (value) => {
+        if (mounted.current) setOn(value);
+      },
+      () => {
+        // Unreadable: the switch stays off.
+      },
+    );
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  const change = async (value: boolean) => {
+    setBusy(true);
+    try {
+      const now = await ScreenshotHint.setEnabled(value);
+      if (!mounted.current) return;
+      setOn(now);
+      if (value && !now) showError(navigator, REFUSED_TEXT);
+    } catch (error) {
+      if (mounted.current) showError(navigator, error);
+    } finally {
+      if (mounted.current) setBusy(false);
+    }
+  };
+  return (
+    <SettingsSwitchRow
+      label="截图后提示发送"
+      subtitle="刚截图后打开聊天，提示发送这张图。开启时需要允许读取相册"
+      checked={on}
+      disabled={busy}
+      onChange={(v) => void change(v)}
+    />
+  );
+}
+
+export function SettingsPage() {
+  const navigator = useNavigator();
+  // The send-key row follows the layout as it was when the hub was built.
+  const [wide] = useState(() => wideLayoutActive.get());
+  const push = (page: ReactNode) => () => void navigator.push(page);
+  return (
+    <PageColumn label="设置">
+      <SettingsBar title="设置" />
+      <List disablePadding sx={{ flex: 1, minHeight: 0, overflowY: "auto", pt: 1 }}>
+        <SettingsLinkRow label="账号与安全" onClick={push(routes.accountSecurity())} />
+        <SettingsLinkRow label="隐私" onClick={push(routes.privacy())} />
+        <SettingsLinkRow label="聊天字体大小" onClick={push(routes.chatTextSize())} />
+        {wide && <SettingsLinkRow label="发送快捷键" onClick={push(routes.chatSendKey())} />}
+        <ScreenshotHintTile />
+        <SettingsLinkRow label="存储空间" onClick={push(routes.storage())} />
+        <SettingsLinkRow gap label="帮助与反馈" onClick={push(routes.help())} />
+        <SettingsLinkRow label="关于栖信" onClick={push(routes.about())} />
+      </List>
+    </PageColumn>
+  );
+}
