@@ -1,7 +1,7 @@
 // Two people calling each other, each on a device of their own: a video call answered and hung up,
 // with media flowing both ways; a declined and an unanswered call with their notices.
 import type { Page } from "@playwright/test";
-import { expect, test, twoDevices, uncaughtErrors } from "./helpers";
+import { accessibilityViolations, expect, test, twoDevices, uncaughtErrors } from "./helpers";
 import { advanceClock, befriend, createAccount, forceError, useWrongFrameKeys } from "./test_door";
 
 // Two devices setting up real media take longer than a page test, the more so on a busy machine.
@@ -144,6 +144,7 @@ test("a video call connects both ways and hanging up ends it on both devices", a
   expect(await inboundVideoCodec(jia)).toBe("video/H264");
   expect(await inboundVideoCodec(yi)).toBe("video/H264");
   await expect(callScreen(jia).getByLabel("对方的画面")).toBeVisible();
+  expect(await accessibilityViolations(jia)).toEqual([]);
 
   // The camera goes off and on again; the flip button exists only while it is on.
   await callScreen(jia).getByRole("button", { name: "关摄像头" }).click();
