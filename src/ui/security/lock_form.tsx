@@ -10,6 +10,7 @@ import Typography from "@mui/material/Typography";
 import { type FormEvent, useState } from "react";
 import { CoreError } from "../../core_bridge/errors";
 import { GENERIC_FAILURE_TEXT } from "../kit/errors";
+import { blurActiveElement } from "../kit/focus";
 import { PageBar } from "../kit/page_bar";
 import { BRAND_TEXT, ERROR, SURFACE } from "../kit/theme";
 import { useMounted } from "../kit/use_mounted";
@@ -98,7 +99,7 @@ export function LockForm({
       setError("两次输入的密码不一致");
       return;
     }
-    if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
+    blurActiveElement();
     const texts = { currentPin: values.current, newPin: values.next, accountSecret: values.secret };
     void run(() => onSubmit(texts));
   };

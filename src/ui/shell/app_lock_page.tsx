@@ -18,6 +18,7 @@ import {
 import * as chat from "../../core_bridge/api/chat";
 import { type AppLifecycle, appLifecycle } from "../../services/app_lifecycle";
 import { appLockBiometricStatus, authenticateAppLockBiometrics } from "../../services/app_lock_biometrics";
+import { blurActiveElement } from "../kit/focus";
 import { CentredColumn } from "../kit/layout";
 import { SURFACE } from "../kit/theme";
 import { LockForm } from "../security/lock_form";
@@ -76,9 +77,7 @@ export function defaultAppLockGateDeps(): AppLockGateDeps {
     resetAppLock: (args) => chat.resetAppLock(args),
     biometricStatus: () => appLockBiometricStatus(),
     authenticateBiometrics: () => authenticateAppLockBiometrics(),
-    blur: () => {
-      if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
-    },
+    blur: blurActiveElement,
   };
 }
 

@@ -19,6 +19,7 @@ import {
 import * as chat from "../../core_bridge/api/chat";
 import { updates } from "../../core_bridge/updates";
 import { type AppLifecycle, appLifecycle } from "../../services/app_lifecycle";
+import { blurActiveElement } from "../kit/focus";
 import { CentredColumn } from "../kit/layout";
 import { SUBTLE_TEXT, SURFACE } from "../kit/theme";
 import { GateLayout, useNavigationAvailability } from "./navigation_availability";
@@ -45,9 +46,7 @@ function defaultDeps(): RemoteDeviceLockDeps {
       const subscription = updates.listen({ onData: onUpdate });
       return () => subscription.cancel();
     },
-    blur: () => {
-      if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
-    },
+    blur: blurActiveElement,
   };
 }
 

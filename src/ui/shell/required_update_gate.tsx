@@ -16,6 +16,7 @@ import {
   openAppRelease,
   type UpdateCheck,
 } from "../../services/app_update";
+import { blurActiveElement } from "../kit/focus";
 import { SURFACE } from "../kit/theme";
 import { AndroidUpdateStatusTile } from "./android_update_status_tile";
 import { GateLayout, useNavigationAvailability } from "./navigation_availability";
@@ -50,7 +51,7 @@ export function RequiredUpdateGate({
   const handle = useMemo<RequiredUpdateGateHandle>(
     () => ({
       show: (next) => {
-        if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
+        blurActiveElement();
         setRelease(next);
         setMessage(null);
       },

@@ -15,6 +15,7 @@ import { IdentityAccess, type IdentityAccessValue } from "../account/identity_pa
 import { CallHost } from "../calls/call_host";
 import { GroupCallHost } from "../calls/group_call_host";
 import { DeviceLoginAlerts } from "../devices/device_login_alerts";
+import { blurActiveElement } from "../kit/focus";
 import { CentredColumn } from "../kit/layout";
 import { SCRIM, theme } from "../kit/theme";
 import { routes } from "../routes";
@@ -67,7 +68,7 @@ function RootStack({
       listIdentities: state.listIdentities,
       switchIdentity: (id) => {
         // Whatever holds the keyboard now belongs to the identity being left.
-        if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
+        blurActiveElement();
         return state.switchIdentity(id);
       },
     }),
