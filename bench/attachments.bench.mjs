@@ -4,25 +4,10 @@
 // nine pictures then opened by the receiver; against the same bytes written raw over one WebSocket
 // to the same server in the same run. Peak JS heap of the sending page is sampled throughout.
 // Last line: `attachment transfer: <MB/s> MB/s, <ratio> of raw WebSocket`.
-import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { deflateSync } from "node:zlib";
-import { chromium } from "playwright-core";
-import { build, preview } from "vite";
-import {
-  chromiumArgs,
-  findChromium,
-  freePort,
-  loopbackNamespace,
-  loopbackUp,
-} from "../scripts/browser_env.mjs";
+import { runTestBuildBench } from "./call_env.mjs";
 
-const root = fileURLToPath(new URL("..", import.meta.url));
-const insideFlag = "--inside-loopback-namespace";
 const FILE_BYTES = 20 * 1000 * 1000;
 const PICTURES = 9;
 /** A side of a noise picture stored without compression: 3 bytes a pixel, about 2 MB. */
@@ -193,103 +178,46 @@ async function openAll(yi) {
   return (Date.now() - started) / 1000;
 }
 
-async function inside() {
-  loopbackUp();
-  const port = await freePort();
-  const server = await preview({
-    root,
-    mode: "test",
-    logLevel: "warn",
-    build: { outDir: process.env.ATTACHMENT_BENCH_DIR },
-    preview: { host: "127.0.0.1", port, strictPort: true, open: false },
+await runTestBuildBench(import.meta.url, async (browser, baseURL) => {
+  const a = await device(browser, baseURL, "甲");
+  const b = await device(browser, baseURL, "乙");
+  await a.page.evaluate((p) => window.__quenlyTestDoor.befriend(p), {
+    address: b.profile.address,
+    nickname: "乙",
   });
-  const browser = await chromium.launch({
-    executablePath: process.env.ATTACHMENT_BENCH_CHROMIUM,
-    args: JSON.parse(process.env.ATTACHMENT_BENCH_ARGS ?? "[]"),
+  await b.page.evaluate((p) => window.__quenlyTestDoor.befriend(p), {
+    address: a.profile.address,
+    nickname: "甲",
   });
-  let code = 0;
-  try {
-    const baseURL = `http://127.0.0.1:${port}`;
-    const a = await device(browser, baseURL, "甲");
-    const b = await device(browser, baseURL, "乙");
-    await a.page.evaluate((p) => window.__quenlyTestDoor.befriend(p), {
-      address: b.profile.address,
-      nickname: "乙",
-    });
-    await b.page.evaluate((p) => window.__quenlyTestDoor.befriend(p), {
-      address: a.profile.address,
-      nickname: "甲",
-    });
-    await a.page
-      .getByRole("list", { name: "聊天列表" })
-      .getByRole("button", { name: /^(\d+ )?乙 / })
-      .click();
+  await a.page
+    .getByRole("list", { name: "聊天列表" })
+    .getByRole("button", { name: /^(\d+ )?乙 / })
+    .click();
 
-    const file = randomBytes(FILE_BYTES);
-    const pictures = Array.from({ length: PICTURES }, () => noisePng(PICTURE_SIDE));
-    const pictureBytes = pictures.reduce((n, p) => n + p.length, 0);
-    const sampler = await heapSampler(a.context, a.page);
-    const sendSeconds = await sendAll(a.page, file, pictures, sampler);
-    const peakHeap = await sampler.stop();
-    const openSeconds = await openAll(b.page);
-    // Up to the relay, then the pictures down again to the receiver.
-    const moved = FILE_BYTES + pictureBytes + pictureBytes;
-    const appSeconds = sendSeconds + openSeconds;
-    const rawSeconds = await rawWebSocketSeconds(a.page, moved);
-    const mb = (bytes, seconds) => bytes / 1e6 / seconds;
-    const largest = Math.max(FILE_BYTES, ...pictures.map((p) => p.length));
-    console.log(
-      `sent ${(FILE_BYTES / 1e6).toFixed(0)} MB file + ${PICTURES} pictures of ${(pictureBytes / PICTURES / 1e6).toFixed(1)} MB in ${sendSeconds.toFixed(2)} s; receiver opened the pictures in ${openSeconds.toFixed(2)} s`,
-    );
-    console.log(
-      `raw WebSocket: ${(moved / 1e6).toFixed(0)} MB in ${rawSeconds.toFixed(2)} s (${mb(moved, rawSeconds).toFixed(1)} MB/s)`,
-    );
-    console.log(
-      `sending page peak JS heap ${(peakHeap / 1e6).toFixed(1)} MB, ${(peakHeap / largest).toFixed(2)} × the largest file`,
-    );
-    const app = mb(moved, appSeconds);
-    console.log(
-      `attachment transfer: ${app.toFixed(1)} MB/s, ${(app / mb(moved, rawSeconds)).toFixed(2)} of raw WebSocket`,
-    );
-  } catch (error) {
-    console.error(`attachments bench failed: ${error?.stack ?? error}`);
-    code = 1;
-  } finally {
-    await browser.close();
-    await server.close();
-  }
-  process.exit(code);
-}
-
-function run(command, args, env) {
-  return new Promise((resolve) => {
-    const child = spawn(command, args, { cwd: root, stdio: "inherit", env });
-    child.on("exit", (c) => resolve(c ?? 1));
-  });
-}
-
-async function outside() {
-  const chromiumPath = findChromium();
-  const namespace = loopbackNamespace();
-  const outDir = mkdtempSync(join(tmpdir(), "attachment-bench-"));
-  try {
-    await build({ root, mode: "test", logLevel: "warn", build: { outDir, emptyOutDir: true } });
-    const [unshare, ...prefix] = namespace;
-    const code = await run(
-      unshare,
-      [...prefix, process.execPath, fileURLToPath(import.meta.url), insideFlag],
-      {
-        ...process.env,
-        ATTACHMENT_BENCH_DIR: outDir,
-        ATTACHMENT_BENCH_CHROMIUM: chromiumPath,
-        ATTACHMENT_BENCH_ARGS: JSON.stringify(chromiumArgs()),
-      },
-    );
-    process.exitCode = code;
-  } finally {
-    rmSync(outDir, { recursive: true, force: true });
-  }
-}
-
-if (process.argv[2] === insideFlag) await inside();
-else await outside();
+  const file = randomBytes(FILE_BYTES);
+  const pictures = Array.from({ length: PICTURES }, () => noisePng(PICTURE_SIDE));
+  const pictureBytes = pictures.reduce((n, p) => n + p.length, 0);
+  const sampler = await heapSampler(a.context, a.page);
+  const sendSeconds = await sendAll(a.page, file, pictures, sampler);
+  const peakHeap = await sampler.stop();
+  const openSeconds = await openAll(b.page);
+  // Up to the relay, then the pictures down again to the receiver.
+  const moved = FILE_BYTES + pictureBytes + pictureBytes;
+  const appSeconds = sendSeconds + openSeconds;
+  const rawSeconds = await rawWebSocketSeconds(a.page, moved);
+  const mb = (bytes, seconds) => bytes / 1e6 / seconds;
+  const largest = Math.max(FILE_BYTES, ...pictures.map((p) => p.length));
+  console.log(
+    `sent ${(FILE_BYTES / 1e6).toFixed(0)} MB file + ${PICTURES} pictures of ${(pictureBytes / PICTURES / 1e6).toFixed(1)} MB in ${sendSeconds.toFixed(2)} s; receiver opened the pictures in ${openSeconds.toFixed(2)} s`,
+  );
+  console.log(
+    `raw WebSocket: ${(moved / 1e6).toFixed(0)} MB in ${rawSeconds.toFixed(2)} s (${mb(moved, rawSeconds).toFixed(1)} MB/s)`,
+  );
+  console.log(
+    `sending page peak JS heap ${(peakHeap / 1e6).toFixed(1)} MB, ${(peakHeap / largest).toFixed(2)} × the largest file`,
+  );
+  const app = mb(moved, appSeconds);
+  console.log(
+    `attachment transfer: ${app.toFixed(1)} MB/s, ${(app / mb(moved, rawSeconds)).toFixed(2)} of raw WebSocket`,
+  );
+});

@@ -3,7 +3,7 @@
 // the answering device), and what frame protection costs per video frame: sealing and opening, as
 // measured in the frame workers, against the same call's own encode and decode time per frame,
 // both taken in the same run. Last line: `call: first frame <ms> ms, protection +<pct>%`.
-import { befriend, device, runCallBench } from "./call_env.mjs";
+import { befriend, device, runTestBuildBench } from "./call_env.mjs";
 
 const ROUNDS = 3;
 
@@ -59,7 +59,7 @@ async function hangUp(jia, yi) {
   await yi.getByRole("dialog", { name: "通话" }).waitFor({ state: "detached" });
 }
 
-await runCallBench(import.meta.url, async (browser, baseURL) => {
+await runTestBuildBench(import.meta.url, async (browser, baseURL) => {
   const a = await device(browser, baseURL, "甲");
   const b = await device(browser, baseURL, "乙");
   await befriend(a, b, "甲", "乙");

@@ -1,4 +1,4 @@
-// What the call benchmarks share: the test build served on loopback inside a namespace with only
+// What the benchmarks of the test build share (calls, attachments): the test build served on loopback inside a namespace with only
 // `lo`, Chromium, and devices that have an account and the chat list in front.
 import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -72,7 +72,7 @@ function run(command, args, env) {
  * Runs `body(browser, baseURL)` for the benchmark script `scriptUrl`: outside, builds the test
  * bundle and re-runs the script inside a loopback-only namespace, where it serves and browses.
  */
-export async function runCallBench(scriptUrl, body) {
+export async function runTestBuildBench(scriptUrl, body) {
   if (process.argv[2] === insideFlag) {
     loopbackUp();
     const port = await freePort();

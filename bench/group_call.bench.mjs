@@ -4,7 +4,7 @@
 // Chromium's processes, read from /proc, divided by the pages in the call) over a steady stretch of
 // each call. Last line: `group call: <ratio>x of one-to-one CPU`.
 import { readdirSync, readFileSync } from "node:fs";
-import { befriend, device, runCallBench } from "./call_env.mjs";
+import { befriend, device, runTestBuildBench } from "./call_env.mjs";
 
 const STEADY_MS = 8000;
 const NAMES = ["甲", "乙", "丙", "丁"];
@@ -122,7 +122,7 @@ async function groupCall(pages) {
   }
 }
 
-await runCallBench(import.meta.url, async (browser, baseURL) => {
+await runTestBuildBench(import.meta.url, async (browser, baseURL) => {
   const devices = [];
   for (const name of NAMES) devices.push(await device(browser, baseURL, name));
   for (let i = 0; i < devices.length; i++) {
