@@ -19,6 +19,16 @@ export interface StoredImageFacts {
   readonly thumbnail: Uint8Array;
 }
 
+/** What a video message shows before it is fetched: its length and a small cover picture. */
+export interface StoredVideoFacts {
+  /** Whole seconds; 0 when the sender could not tell. */
+  readonly durationSeconds: number;
+  readonly cover: Uint8Array | null;
+}
+
+/** Longest video duration a message may state: the wire's u32. */
+const MAX_DURATION_SECONDS = 0xffff_ffff;
+
 export interface StoredAttachment {
   readonly id: string;
   readonly key: Uint8Array;
@@ -27,6 +37,8 @@ export interface StoredAttachment {
   readonly count: number;
   readonly name: string;
   readonly image: StoredImageFacts | null;
+  /** A file that is a video (absent in older documents and for other files). */
+  readonly video?: StoredVideoFacts | null;
   /** An own attachment: every chunk is in the store (the message may go out). */
   uploaded?: boolean;
 }
@@ -41,6 +53,14 @@ export function attachmentBody(a: StoredAttachment): Record<string, unknown> {
     image: a.image
       ? { width: a.image.width, height: a.image.height, thumbnail: toBase64Url(a.image.thumbnail) }
       : null,
+    ...(a.video
+      ? {
+          video: {
+            durationSeconds: a.video.durationSeconds,
+            cover: a.video.cover ? toBase64Url(a.video.cover) : null,
+          },
+        }
+      : {}),
   };
 }
 
@@ -52,10 +72,32 @@ function readImage(value: unknown): StoredImageFacts | null | undefined {
   if (value === null || value === undefined) return null;
   if (typeof value !== "object" || Array.isArray(value)) return undefined;
   const { width, height, thumbnail } = value as Record<string, unknown>;
-  if (!isSide(width) || !isSide(height) || typeof thumbnail !== "string") return undefined;
-  if (thumbnail.length > Math.ceil((MAX_THUMBNAIL_BYTES * 4) / 3) + 4) return undefined;
-  const bytes = fromBase64Url(thumbnail);
+  if (!isSide(width) || !isSide(height)) return undefined;
+  const bytes = readPreviewPicture(thumbnail);
   return bytes ? { width, height, thumbnail: bytes } : undefined;
+}
+
+function readPreviewPicture(value: unknown): Uint8Array | undefined {
+  if (typeof value !== "string") return undefined;
+  if (value.length > Math.ceil((MAX_THUMBNAIL_BYTES * 4) / 3) + 4) return undefined;
+  return fromBase64Url(value) ?? undefined;
+}
+
+function readVideo(value: unknown): StoredVideoFacts | null | undefined {
+  if (value === null || value === undefined) return null;
+  if (typeof value !== "object" || Array.isArray(value)) return undefined;
+  const { durationSeconds, cover } = value as Record<string, unknown>;
+  if (
+    typeof durationSeconds !== "number" ||
+    !Number.isSafeInteger(durationSeconds) ||
+    durationSeconds < 0 ||
+    durationSeconds > MAX_DURATION_SECONDS
+  ) {
+    return undefined;
+  }
+  if (cover === null || cover === undefined) return { durationSeconds, cover: null };
+  const bytes = readPreviewPicture(cover);
+  return bytes ? { durationSeconds, cover: bytes } : undefined;
 }
 
 /** A checked copy of an arriving reference; undefined when anything about it is off. */
@@ -70,5 +112,8 @@ export function readAttachmentBody(value: unknown): StoredAttachment | undefined
   if (typeof name !== "string" || name.length === 0 || name.length > MAX_FILE_NAME_LENGTH) return undefined;
   const image = readImage((value as Record<string, unknown>).image);
   if (image === undefined) return undefined;
-  return { id, key: fromHex(key), size, count, name, image };
+  const video = readVideo((value as Record<string, unknown>).video);
+  // A picture is never a video: a reference claiming both is not one this device made sense of.
+  if (video === undefined || (video !== null && image !== null)) return undefined;
+  return { id, key: fromHex(key), size, count, name, image, ...(video ? { video } : {}) };
 }

@@ -53,12 +53,19 @@ export interface AttachmentPorts {
   deviceSigner(ctx: IdentityContext): RelaySigner;
   /** A small preview of a picture whose header gave `size`; empty where nothing can draw. */
   thumbnail?(image: Uint8Array, size: PictureSize): Promise<Uint8Array>;
+  /** The standard-size copy of a picture sent without "原图"; null to send it as it is. */
+  standardImage?(image: Uint8Array, size: PictureSize, type: string): Promise<Uint8Array | null>;
 }
 
 const portsByCore = new WeakMap<StandInCore, AttachmentPorts>();
 
 export function useAttachmentPorts(core: StandInCore, ports: AttachmentPorts): void {
   portsByCore.set(core, ports);
+}
+
+/** The ports `core` was given, for tests that change one of them. */
+export function attachmentPortsOf(core: StandInCore): AttachmentPorts | undefined {
+  return portsByCore.get(core);
 }
 
 function portsOf(env: SocialEnv): AttachmentPorts {
@@ -206,8 +213,29 @@ async function thumbnailOf(ports: AttachmentPorts, image: Uint8Array, size: Pict
 }
 
 /**
- * Each picture becomes one image message, sent in the given order. Pictures go as they were
- * given, whatever `original` says: the page hands over what the user chose to send.
+ * The picture as it goes out: the given bytes with `original`, else its standard-size copy when
+ * one is made and its header reads as a size no device refuses.
+ */
+async function outgoingPicture(
+  ports: AttachmentPorts,
+  image: Uint8Array,
+  size: PictureSize,
+  original: boolean,
+): Promise<{ image: Uint8Array; size: PictureSize }> {
+  if (original || !ports.standardImage) return { image, size };
+  try {
+    const standard = await ports.standardImage(image, size, pictureType(image));
+    const standardSize = standard ? pictureSize(standard.subarray(0, 65536)) : null;
+    if (standard && isDecodableSize(standardSize)) return { image: standard, size: standardSize };
+  } catch {
+    // A picture the browser cannot draw again still goes, as it was given.
+  }
+  return { image, size };
+}
+
+/**
+ * Each picture becomes one image message, sent in the given order: at full size with `original`,
+ * otherwise at the standard size.
  */
 async function sendImages(env: SocialEnv, args: ArgumentsOf<"chat.sendImages">) {
   const sizes = checkedPictures(args.images);
@@ -215,8 +243,8 @@ async function sendImages(env: SocialEnv, args: ArgumentsOf<"chat.sendImages">) 
   checkCanWrite(env, conversation);
   const ports = portsOf(env);
   let firstError: unknown;
-  for (const [i, image] of args.images.entries()) {
-    const size = sizes[i] as PictureSize;
+  for (const [i, given] of args.images.entries()) {
+    const { image, size } = await outgoingPicture(ports, given, sizes[i] as PictureSize, args.original);
     const thumbnail = await thumbnailOf(ports, image, size);
     const name = `image_${env.ctx.clock.now()}_${i + 1}.${pictureExtension(image)}`;
     const attachment = await sealIntoCache(ports, image, name, { ...size, thumbnail });
@@ -230,16 +258,49 @@ async function sendImages(env: SocialEnv, args: ArgumentsOf<"chat.sendImages">) 
   if (firstError !== undefined) throw firstError;
 }
 
-async function sendFile(env: SocialEnv, args: ArgumentsOf<"chat.sendFile">) {
+/** A small cover for a video message: the given one drawn at preview size, none when it cannot be. */
+async function videoCover(ports: AttachmentPorts, cover: Uint8Array | null): Promise<Uint8Array | null> {
+  if (!cover || cover.length === 0 || cover.length > MAX_IMAGE_BYTES) return null;
+  const size = pictureSize(cover.subarray(0, 65536));
+  if (!isDecodableSize(size)) return null;
+  const small = await thumbnailOf(ports, cover, size);
+  return small.length > 0 ? small : null;
+}
+
+/** A file message; a video is a file that also tells its duration and shows a cover before it is fetched. */
+async function sendFileMessage(
+  env: SocialEnv,
+  conversationId: string,
+  fileName: string,
+  data: Uint8Array,
+  video: { durationSeconds: number; cover: Uint8Array | null } | null,
+): Promise<void> {
   // Checked before anything is sealed or stored.
-  if (args.data.length > MAX_FILE_BYTES) throw new CoreError(FILE_TOO_LARGE_MESSAGE);
-  const name = checkFileName(args.fileName);
-  const conversation = conversationOf(env, args.conversationId);
+  if (data.length > MAX_FILE_BYTES) throw new CoreError(FILE_TOO_LARGE_MESSAGE);
+  const name = checkFileName(fileName);
+  const conversation = conversationOf(env, conversationId);
   checkCanWrite(env, conversation);
   const ports = portsOf(env);
-  const attachment = await sealIntoCache(ports, args.data, name, null);
-  await sendAttachmentMessage(env, conversation, "file", `[文件] ${name}`, attachment);
+  const cover = video ? await videoCover(ports, video.cover) : null;
+  const sealed = await sealIntoCache(ports, data, name, null);
+  const attachment = video ? { ...sealed, video: { durationSeconds: video.durationSeconds, cover } } : sealed;
+  await sendAttachmentMessage(
+    env,
+    conversation,
+    "file",
+    `${video ? "[视频]" : "[文件]"} ${name}`,
+    attachment,
+  );
 }
+
+const sendFile = (env: SocialEnv, args: ArgumentsOf<"chat.sendFile">) =>
+  sendFileMessage(env, args.conversationId, args.fileName, args.data, null);
+
+const sendVideo = (env: SocialEnv, args: ArgumentsOf<"chat.sendVideo">) =>
+  sendFileMessage(env, args.conversationId, args.fileName, args.video, {
+    durationSeconds: args.durationSeconds,
+    cover: args.cover,
+  });
 
 const resendOther = CONVERSATION_FUNCTIONS["chat.resendMessage"];
 
@@ -370,6 +431,7 @@ async function imageData(env: SocialEnv, args: ArgumentsOf<"chat.imageData">) {
 export const ATTACHMENT_FUNCTIONS: SocialImplementations = {
   "chat.sendFile": sendFile,
   "chat.sendImages": sendImages,
+  "chat.sendVideo": sendVideo,
   "chat.fileData": fileData,
   "chat.imageData": imageData,
   "chat.resendMessage": resendMessage,

@@ -248,8 +248,10 @@ function attachmentViews(message: StoredMessage): { image?: ImageView; file?: Fi
     file: new FileView({
       name: attachment.name,
       size: attachment.size,
-      durationSeconds: null,
-      thumbnail: null,
+      // A duration of 0 is one the sender could not tell.
+      durationSeconds:
+        attachment.video && attachment.video.durationSeconds > 0 ? attachment.video.durationSeconds : null,
+      thumbnail: attachment.video?.cover ?? null,
     }),
   };
 }
