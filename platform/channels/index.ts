@@ -9,6 +9,7 @@ import { registerCallFramesChannel } from "./call_frames";
 import { registerCallRingtoneChannel } from "./call_ringtone";
 import { registerDatabaseKeysChannel } from "./database_keys";
 import { registerMnemonicScreenChannel } from "./mnemonic_screen";
+import { registerNetworkChannel } from "./network";
 import { registerScreenshotHintChannel } from "./screenshot_hint";
 import { registerVideoFilesChannel } from "./video_files";
 
@@ -24,6 +25,7 @@ export function registerBrowserChannels(): () => void {
     registerScreenshotHintChannel(),
     registerVideoFilesChannel(),
     registerAppLockBiometricsChannel(),
+    registerNetworkChannel(),
   ];
   return () => {
     for (const uninstall of [...uninstallers].reverse()) uninstall();

@@ -8,6 +8,10 @@ import FolderOutlinedIcon from "@mui/icons-material/FolderOutlined";
 import InsertDriveFileOutlinedIcon from "@mui/icons-material/InsertDriveFileOutlined";
 import InsertEmoticonIcon from "@mui/icons-material/InsertEmoticon";
 import MicNoneIcon from "@mui/icons-material/MicNone";
+import MovieOutlinedIcon from "@mui/icons-material/MovieOutlined";
+import PersonOutlineIcon from "@mui/icons-material/PersonOutlined";
+import PhoneOutlinedIcon from "@mui/icons-material/PhoneOutlined";
+import PhotoCameraOutlinedIcon from "@mui/icons-material/PhotoCameraOutlined";
 import PhotoOutlinedIcon from "@mui/icons-material/PhotoOutlined";
 import ReplyIcon from "@mui/icons-material/Reply";
 import VideocamOutlinedIcon from "@mui/icons-material/VideocamOutlined";
@@ -358,24 +362,32 @@ function PanelEntry({ label, icon, onClick }: { label: string; icon: ReactNode; 
   );
 }
 
+export type AttachmentAction = "album" | "camera" | "video" | "file" | "card" | "call";
+
 /**
- * The attachment panel. The camera, video and card entries come with sending those kinds,
- * and are not offered before they can work.
+ * The attachment panel, its entries in their order; the call entry only where a call host can
+ * take the call: a voice call in a group, a voice or video call otherwise.
  */
 export function AttachmentPanel({
-  onAlbum,
-  onFile,
-  onCall,
+  onRun,
+  call,
 }: {
-  onAlbum: () => void;
-  onFile: () => void;
-  onCall: (() => void) | null;
+  onRun: (action: AttachmentAction) => void;
+  call: "voice" | "media" | null;
 }) {
   return (
-    <Box sx={{ display: "flex", flexWrap: "wrap", justifyContent: "space-evenly", px: 2, py: 2 }}>
-      <PanelEntry label="相册" icon={<PhotoOutlinedIcon />} onClick={onAlbum} />
-      <PanelEntry label="文件" icon={<InsertDriveFileOutlinedIcon />} onClick={onFile} />
-      {onCall && <PanelEntry label="音视频通话" icon={<VideocamOutlinedIcon />} onClick={onCall} />}
+    <Box sx={{ display: "flex", flexWrap: "wrap", justifyContent: "space-evenly", px: 2, py: 2, gap: 2 }}>
+      <PanelEntry label="相册" icon={<PhotoOutlinedIcon />} onClick={() => onRun("album")} />
+      <PanelEntry label="拍摄" icon={<PhotoCameraOutlinedIcon />} onClick={() => onRun("camera")} />
+      <PanelEntry label="视频" icon={<MovieOutlinedIcon />} onClick={() => onRun("video")} />
+      <PanelEntry label="文件" icon={<InsertDriveFileOutlinedIcon />} onClick={() => onRun("file")} />
+      <PanelEntry label="个人名片" icon={<PersonOutlineIcon />} onClick={() => onRun("card")} />
+      {call === "voice" && (
+        <PanelEntry label="语音通话" icon={<PhoneOutlinedIcon />} onClick={() => onRun("call")} />
+      )}
+      {call === "media" && (
+        <PanelEntry label="音视频通话" icon={<VideocamOutlinedIcon />} onClick={() => onRun("call")} />
+      )}
     </Box>
   );
 }

@@ -44,6 +44,7 @@ import type {
 } from "../../core_bridge/api/chat";
 import { writeClipboardText } from "../../services/clipboard";
 import type { ChatTextSize } from "../../services/preferences/chat_preferences";
+import { AutoSavePhotos } from "../../services/preferences/image_preferences";
 import { useCallHost, useGroupCallHost } from "../calls/call_host";
 import { GroupCallBanner } from "../calls/group_call_host";
 import { chooseContact, loadMessageTargets } from "../contact_picker/contact_picker";
@@ -70,7 +71,8 @@ import {
   usePopBlocker,
 } from "../shell/navigator";
 import { openChat, useInWidePane, wideLayoutActive } from "../shell/wide_layout";
-import { AttachmentPanel, ChatComposer, ReplyPreview } from "./chat_composer";
+import { chooseVideoSource, pickVideoFile, takeCameraPhoto } from "./attachment_pickers";
+import { type AttachmentAction, AttachmentPanel, ChatComposer, ReplyPreview } from "./chat_composer";
 import { ChatEmojiPanel } from "./chat_emoji";
 import { ContactProfilePage } from "./chat_linked_pages";
 import {
@@ -86,7 +88,7 @@ import {
 } from "./chat_page_state";
 import { prepareMobileClipboardImage } from "./clipboard_image";
 import { showContactCardDetails } from "./contact_card_message";
-import { pickAlbumImages, pickFile, showSendPreview } from "./image_messages";
+import { pickAlbumImages, pickFile, saveImageToGallery, showSendPreview } from "./image_messages";
 import { MessageRow, type MessageRowActions, NoticeLine } from "./message_bubble";
 import { MessageLinkText } from "./message_link_text";
 import { type MessageMenuItem, type ScreenPosition, showMessageMenu } from "./message_menu";
@@ -130,7 +132,10 @@ function chatPageUi(navigator: NavigatorHandle): ChatPageUi {
       showNameEditor(navigator, current, "本机设备名称", { hint: "留空时恢复默认标记" }),
     confirm: (options) => showConfirmDialog(navigator, options),
     loadMessageTargets,
-    chooseContact: (targets, title) => chooseContact(navigator, targets, title),
+    chooseContact: (targets, title, profile) =>
+      chooseContact(navigator, targets, title, profile ? { profile } : {}),
+    confirmVideo: (video, recipient) => routes.confirmVideoSend(navigator, video, recipient),
+    saveCameraPhoto: (bytes) => void AutoSavePhotos.saveIfEnabled(bytes, saveImageToGallery),
     showSnack: (text, action) => void navigator.showSnackBar(text, undefined, action),
     hideSnack: () => navigator.hideSnackBar(),
     copyText: (text) => writeClipboardText(text),
@@ -704,13 +709,25 @@ export function ChatPage({ contact, deps }: { contact: ContactView; deps?: ChatP
           }
         : null;
   const composerShown = !selecting && (!group || (member && !group.keyUpdating));
-  const onAlbum = () => {
+  const runAttachment = (action: AttachmentAction) => {
     state.closePanel();
-    void state.pickImages(pickAlbumImages);
-  };
-  const onFile = () => {
-    state.closePanel();
-    void state.pickFile(pickFile);
+    switch (action) {
+      case "album":
+        return void state.pickImages(pickAlbumImages);
+      case "camera":
+        return void state.pickImages(() => takeCameraPhoto(navigator), true);
+      case "video":
+        return void state.pickVideo(async () => {
+          const source = await chooseVideoSource(navigator);
+          return source ? await pickVideoFile(source) : null;
+        });
+      case "file":
+        return void state.pickFile(pickFile);
+      case "card":
+        return void state.pickContactCard();
+      case "call":
+        return onCall?.();
+    }
   };
 
   return (
@@ -763,7 +780,12 @@ export function ChatPage({ contact, deps }: { contact: ContactView; deps?: ChatP
             <ChatEmojiPanel onPick={view.sending ? undefined : (emoji) => state.insertEmoji(emoji)} />
           )}
           {view.sendingImageCount > 0 && <LinearProgress aria-label="正在发送图片" sx={{ height: 2 }} />}
-          {view.panel === "more" && <AttachmentPanel onAlbum={onAlbum} onFile={onFile} onCall={onCall} />}
+          {view.panel === "more" && (
+            <AttachmentPanel
+              onRun={runAttachment}
+              call={onCall === null ? null : group ? "voice" : "media"}
+            />
+          )}
         </Box>
       )}
       {!selecting && member && group.keyUpdating && (
