@@ -683,7 +683,12 @@ export function ChatPage({ contact, deps }: { contact: ContactView; deps?: ChatP
           messages.findIndex((m) => m.id === message.id),
         );
         void navigator.root.push(
-          routes.imageViewer({ sourceKey: state.conversation, messages, initialIndex }),
+          routes.imageViewer({
+            sourceKey: state.conversation,
+            messages,
+            initialIndex,
+            onFavorite: (m) => void state.runMessageAction("favorite", m),
+          }),
         );
       },
       avatarLongPress: isGroup ? (message) => state.mentionSender(message) : undefined,
