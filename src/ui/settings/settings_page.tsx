@@ -12,6 +12,7 @@ import { ScreenshotHint } from "../../services/screenshot_hint";
 import { showError } from "../kit/errors";
 import { PageColumn } from "../kit/layout";
 import { BRAND_COLOR } from "../kit/theme";
+import { useMounted } from "../kit/use_mounted";
 import { routes } from "../routes";
 import { type NavigatorHandle, showBottomSheet, useNavigator } from "../shell/navigator";
 import { wideLayoutActive } from "../shell/wide_layout";
@@ -83,18 +84,6 @@ function chooseImageDownloadMode(
     ),
     { slotProps: { paper: { role: "dialog", "aria-label": "聊天图片自动下载" } } },
   );
-}
-
-/** Hooks a tile's mounted flag: results that arrive after it left are dropped. */
-function useMounted() {
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
 }
 
 export function ImageDownloadTile() {
