@@ -285,6 +285,10 @@ function ViewerImage({
       }}
       onContextMenu={(e) => {
         e.preventDefault();
+        // A mouse's context menu comes between its press and its release: the press must not
+        // open the sheet a second time half a second later.
+        cancelPress();
+        gesture.current.moved = true;
         if (bytes) onActions(bytes);
       }}
       onWheel={(e) => {
