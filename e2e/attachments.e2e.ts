@@ -62,39 +62,20 @@ async function openNewestPicture(page: Page) {
 const shownWidth = (picture: ReturnType<Page["getByRole"]>) =>
   picture.evaluate((img: HTMLImageElement) => (img.complete ? img.naturalWidth : 0));
 
-test("a camera photo reaches the friend; a large picture goes at the standard size unless 原图 is on", async ({
-  browser,
-}) => {
+test("a large picture goes at the standard size, and as it was with 原图", async ({ browser }) => {
   test.slow();
   const [jia, yi] = await twoFriends(browser);
   await openChatWith(jia, "乙");
-  await openPanelEntry(jia, "拍摄");
-  const camera = jia.getByRole("main", { name: "拍照" });
-  const shutter = camera.getByRole("button", { name: "拍照" });
-  await expect(shutter).toBeEnabled();
-  expect(await accessibilityViolations(jia, { within: "main[aria-label='拍照']" })).toEqual([]);
-  await shutter.click();
-  const preview = jia.getByRole("region", { name: "发送预览" });
-  await expect(preview.getByRole("img", { name: "待发送的图片" })).toHaveCount(1);
-  await preview.getByRole("button", { name: "发送(1)" }).click();
-  await expect(messages(jia).getByRole("button", { name: "图片" })).toHaveCount(1);
-
   await openChatWith(yi, "甲");
-  const photo = messages(yi).getByRole("button", { name: "图片" });
-  await expect(photo).toHaveCount(1);
-  await expect
-    .poll(() => photo.locator("img").evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
-    .toBeGreaterThan(0);
-
   // Noise does not compress: the PNG is heavy and wider than the standard side.
   const noisy = greyPng(2400, 600, () => Math.floor(Math.random() * 256));
   await sendFromAlbum(jia, [{ name: "宽.png", buffer: noisy }]);
   await sendFromAlbum(jia, [{ name: "宽.png", buffer: noisy }], true);
-  await expect(messages(yi).getByRole("button", { name: "图片" })).toHaveCount(3);
+  await expect(messages(yi).getByRole("button", { name: "图片" })).toHaveCount(2);
   const shown = await openNewestPicture(yi);
   await expect.poll(() => shownWidth(shown)).toBe(2400);
   await shown.click();
-  await messages(yi).getByRole("button", { name: "图片" }).nth(1).click();
+  await messages(yi).getByRole("button", { name: "图片" }).first().click();
   await expect.poll(() => shownWidth(shown)).toBe(1920);
   expect(uncaughtErrors(jia)).toEqual([]);
 });
@@ -198,4 +179,60 @@ test("the viewer reads the QR codes of a picture and forwards it to another chat
     yi.getByRole("main", { name: "查看图片" }).getByRole("button", { name: "图中有二维码" }),
   ).toBeVisible();
   expect(uncaughtErrors(yi)).toEqual([]);
+});
+
+async function openSettings(page: Page): Promise<void> {
+  await page.getByRole("tab", { name: "我" }).click();
+  await page.getByRole("button", { name: "设置", exact: true }).click();
+  await expect(page.getByRole("heading", { name: "设置" })).toBeVisible();
+}
+
+test("the picture settings keep across a reload: a camera photo is also saved, an arriving one waits for a tap", async ({
+  browser,
+}) => {
+  test.slow();
+  const [jia, yi] = await twoFriends(browser);
+  await openSettings(jia);
+  await jia.getByRole("switch", { name: /自动保存拍摄的照片/ }).click();
+  await openSettings(yi);
+  await yi.getByRole("button", { name: /^聊天图片自动下载/ }).click();
+  const sheet = yi.getByRole("dialog", { name: "聊天图片自动下载" });
+  expect(await accessibilityViolations(yi, { within: "[role=dialog]" })).toEqual([]);
+  await sheet.getByRole("button", { name: "手动下载" }).click();
+  await expect(yi.getByRole("button", { name: /^聊天图片自动下载/ })).toContainText("手动下载");
+
+  await Promise.all([jia.reload(), yi.reload()]);
+  await openSettings(jia);
+  await expect(jia.getByRole("switch", { name: /自动保存拍摄的照片/ })).toBeChecked();
+  await openSettings(yi);
+  await expect(yi.getByRole("button", { name: /^聊天图片自动下载/ })).toContainText("手动下载");
+  for (const page of [jia, yi]) {
+    await page.getByRole("button", { name: "返回" }).click();
+    await page.getByRole("tab", { name: "栖信" }).click();
+  }
+
+  await openChatWith(jia, "乙");
+  await openPanelEntry(jia, "拍摄");
+  const camera = jia.getByRole("main", { name: "拍照" });
+  const shutter = camera.getByRole("button", { name: "拍照" });
+  await expect(shutter).toBeEnabled();
+  expect(await accessibilityViolations(jia, { within: "main[aria-label='拍照']" })).toEqual([]);
+  await shutter.click();
+  const preview = jia.getByRole("region", { name: "发送预览" });
+  await expect(preview.getByRole("img", { name: "待发送的图片" })).toHaveCount(1);
+  const saved = jia.waitForEvent("download");
+  await preview.getByRole("button", { name: "发送(1)" }).click();
+  expect((await saved).suggestedFilename()).toMatch(/^quenly_\d+\.jpg$/);
+
+  await openChatWith(yi, "甲");
+  const photo = messages(yi).getByRole("button", { name: "图片" });
+  const drawn = () =>
+    photo.locator("img").evaluate((img: HTMLImageElement) => (img.complete ? img.naturalWidth : 0));
+  // Only the small preview came with the message.
+  await expect.poll(drawn).toBeGreaterThan(0);
+  expect(await drawn()).toBeLessThanOrEqual(240);
+  await photo.click();
+  const full = yi.getByRole("main", { name: "查看图片" }).getByRole("img", { name: "图片" });
+  await expect.poll(() => shownWidth(full)).toBeGreaterThan(240);
+  expect(uncaughtErrors(jia)).toEqual([]);
 });

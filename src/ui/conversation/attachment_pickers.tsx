@@ -161,6 +161,7 @@ export type VideoSource = "gallery" | "camera";
 export function chooseVideoSource(navigator: NavigatorHandle): Promise<VideoSource | undefined> {
   return showBottomSheet<VideoSource>(navigator, (close) => (
     <List
+      component="div"
       aria-label="发送视频"
       sx={{ textAlign: "center", "& .MuiListItemButton-root": { justifyContent: "center" } }}
     >

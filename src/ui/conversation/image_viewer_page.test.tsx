@@ -41,7 +41,7 @@ async function openActions(): Promise<HTMLElement> {
   act(() => {
     fireEvent.contextMenu(viewer.firstElementChild as Element);
   });
-  return await screen.findByRole("list", { name: "图片操作" });
+  return await screen.findByLabelText("图片操作");
 }
 
 const entries = (sheet: HTMLElement) =>

@@ -53,6 +53,7 @@ async function showActions(
 ): Promise<ImageAction | undefined> {
   return showBottomSheet<ImageAction>(navigator, (close) => (
     <List
+      component="div"
       aria-label="图片操作"
       sx={{ textAlign: "center", "& .MuiListItemButton-root": { justifyContent: "center" } }}
     >

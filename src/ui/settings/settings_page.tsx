@@ -70,7 +70,7 @@ function chooseImageDownloadMode(
   return showBottomSheet<ImageDownloadMode>(
     navigator,
     (close) => (
-      <List aria-label="聊天图片自动下载">
+      <List component="div" aria-label="聊天图片自动下载">
         {ImageDownloadMode.values.map((mode) => (
           <ListItemButton key={mode.name} selected={mode === current} onClick={() => close(mode)}>
             <ListItemText primary={mode.label} />

@@ -528,9 +528,17 @@ function RouteFrame({
   );
   const base = route.kind === "page" ? PAGE_STYLE : undefined;
   const style = isHidden ? { ...base, visibility: "hidden" as const } : base;
+  const frame = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    // A dialog opened over a page that lies over a sheet hides its siblings with aria-hidden, and
+    // on closing restores only the sheet: the page above would stay hidden from assistive
+    // technology. What lies below the top is hidden by `inert` already, so the current route
+    // never keeps that mark.
+    if (isCurrent) frame.current?.removeAttribute("aria-hidden");
+  });
   return (
     <RouteContext.Provider value={info}>
-      <div data-route={route.kind} style={style} inert={!isCurrent}>
+      <div ref={frame} data-route={route.kind} style={style} inert={!isCurrent}>
         {children}
       </div>
     </RouteContext.Provider>
