@@ -125,4 +125,11 @@ export interface MessageLog {
   remove(history: string, message: LoggedMessage): void;
   get(history: string, messageId: string): Promise<LoggedMessage | undefined>;
   page(history: string, query: PageQuery): Promise<LoggedMessage[]>;
+  /**
+   * How many changes this session has made to the history's messages (added, changed, removed):
+   * what was derived from the history while the count stood still still holds.
+   */
+  changes(history: string): number;
+  /** Runs `check` at the start of every write, while it can still change what is written. */
+  beforeWrite(check: () => void): void;
 }

@@ -369,6 +369,9 @@ export class IdentityRecords implements MessageLog {
     string,
     { readonly history: string; readonly stored: MessageRecordKey }
   >();
+  /** Changes made to each history's messages in this session (see `changes`). */
+  private readonly changeCounts = new Map<string, number>();
+  private readonly writeChecks: Array<() => void> = [];
 
   constructor(
     private readonly store: IdentityStore,
@@ -387,6 +390,7 @@ export class IdentityRecords implements MessageLog {
     const key = messageKey(history, target.seq);
     const noteChange = () => {
       live.check = true;
+      this.noteChange(history);
       // Forgotten while someone still held it: the change brings it back, so it is written.
       if (!live.removed && this.live.get(key) !== live) this.live.set(key, live);
     };
@@ -473,6 +477,7 @@ export class IdentityRecords implements MessageLog {
   save(data: IdentityData): Promise<void> {
     let changes: Changes;
     try {
+      for (const check of this.writeChecks) check();
       changes = this.diff(data);
     } catch (e) {
       return Promise.reject(e);
@@ -679,14 +684,28 @@ export class IdentityRecords implements MessageLog {
 
   // ---- messages ----------------------------------------------------------------------------
 
+  changes(history: string): number {
+    return this.changeCounts.get(history) ?? 0;
+  }
+
+  beforeWrite(check: () => void): void {
+    this.writeChecks.push(check);
+  }
+
+  private noteChange(history: string): void {
+    this.changeCounts.set(history, this.changes(history) + 1);
+  }
+
   add(history: string, message: LoggedMessage): void {
     const key = messageKey(history, message.seq);
+    this.noteChange(history);
     this.removals.delete(key);
     this.keep(history, message, null, null, null);
   }
 
   remove(history: string, message: LoggedMessage): void {
     const key = messageKey(history, message.seq);
+    this.noteChange(history);
     const live = this.live.get(key);
     this.live.delete(key);
     if (live) live.removed = true;

@@ -22,6 +22,7 @@ import {
   checkBytes,
   conversationOf,
   findMessage,
+  listingIsCurrent,
   isAccountAddress,
   isGroupId,
   isRandomId,
@@ -52,7 +53,7 @@ import {
   contactView,
   conversationDisplayName,
   isRetained,
-  lastRetained,
+  lastListed,
   latestRetained,
   mergedChatView,
   messageViews,
@@ -386,10 +387,16 @@ async function conversationList(env: SocialEnv) {
   // The transfer assistant has its own place above the list.
   const listed = [...env.data.conversations.values()].filter((c) => c.kind !== "transfer");
   const activity = new Map<StoredConversation, number>();
-  for (const c of listed) activity.set(c, activityOf(c, await lastRetained(env, c)));
+  let taken = false;
+  for (const c of listed) {
+    taken ||= !listingIsCurrent(env.ctx, c);
+    activity.set(c, activityOf(c, await lastListed(env, c)));
+  }
   const sorted = listed.sort(byListOrder((c) => activity.get(c) ?? c.createdAtMs));
   const views = [];
   for (const c of sorted) views.push(await contactView(env, c));
+  // Listings taken from the histories now are kept, so the next start reads none of them again.
+  if (taken) void env.ctx.save().catch(() => undefined);
   return views;
 }
 

@@ -201,6 +201,8 @@ describe("an identity in the one-document form", () => {
 
 describe("records", () => {
   it("of one incoming message: the message and its conversation, in one transaction", async () => {
+    // Chat-list listings that earlier answers took from the histories go with the next save.
+    await a.ctx.save();
     const puts: string[] = [];
     const transaction = FakeDatabase.prototype.transaction;
     let writes = 0;
