@@ -382,7 +382,10 @@ const LISTING_ATTEMPTS = 3;
  * The conversation's listing: the one it carries while that still holds, otherwise taken from
  * its history (and written with the conversation's next save).
  */
-export async function listingOf(env: SocialEnv, conversation: StoredConversation): Promise<ConversationListing> {
+export async function listingOf(
+  env: SocialEnv,
+  conversation: StoredConversation,
+): Promise<ConversationListing> {
   if (listingIsCurrent(env.ctx, conversation)) return conversation.listing as ConversationListing;
   for (let attempt = 1; ; attempt++) {
     const { history, readSeq, nextSeq } = conversation;
