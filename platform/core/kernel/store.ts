@@ -436,8 +436,15 @@ export class IdentityRecords implements MessageLog {
       }),
     );
     const opened: Array<LaidOutRecord & { order: number; text: string }> = [];
-    for (const { store, tag, value } of raw.flat()) {
-      const plain = await this.unseal(recordBinding(store, this.id, tag), value as SealedRecord);
+    const all = raw.flat();
+    // All at once: the browser opens them in parallel, one after the other costs a round trip each.
+    const plains = await Promise.all(
+      all.map(({ store, tag, value }) =>
+        this.unseal(recordBinding(store, this.id, tag), value as SealedRecord),
+      ),
+    );
+    for (const [i, { store, tag }] of all.entries()) {
+      const plain = plains[i] as string;
       const cut = plain.indexOf("\n");
       let head: [string, string, number];
       let value2: unknown;
