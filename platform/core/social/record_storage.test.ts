@@ -171,6 +171,58 @@ describe("an identity in the one-document form", () => {
     }
   });
 
+  it("from before sends were indexed gives each waiting envelope its entry, and fails a send with none left", async () => {
+    await chat.sendText({ conversationId: withB, text: "等回执" });
+    await chat.sendText({ conversationId: withB, text: "回执已丢" });
+    await quiet(hub);
+    const document = await oneDocumentForm(a);
+    const social = document.social as {
+      conversations: Map<string, { messages: Array<Record<string, unknown>> }>;
+      pendingSends?: unknown;
+    };
+    delete social.pendingSends;
+    const [waiting, lost] = (social.conversations.get(withB)?.messages ?? []).slice(-2);
+    if (!waiting || !lost) throw new Error("the fixture needs two own messages");
+    // As the previous form left them: each message lists its envelopes, the outbox holds what is
+    // still to go, and one message's envelope is gone from the outbox.
+    Object.assign(waiting, { sendState: "sending", awaiting: ["e1", "e2"] });
+    Object.assign(lost, { sendState: "sending", awaiting: ["e3"] });
+    const envelope = (id: string) => ({ id, to: b.account.address, body: { kind: "social.message" } });
+    document.wire = {
+      version: 1,
+      seen: new Map(),
+      floor: 0,
+      outbox: new Map([
+        ["e1", envelope("e1")],
+        ["e2", envelope("e2")],
+      ]),
+    };
+    const factory = await previousVersionDatabase(document);
+    for (let open = 0; open < 2; open++) {
+      const store = new IdentityStore({ indexedDB: factory, databaseName: "device" });
+      const key = await store.obtainKey(entry, keys);
+      const data = await store.load(entry.id, key);
+      const back = data?.social as {
+        pendingSends: Map<string, unknown>;
+        conversations: Map<string, StoredConversation>;
+      };
+      expect([...back.pendingSends]).toEqual([
+        ["e1", { conversationId: withB, messageId: waiting.id }],
+        ["e2", { conversationId: withB, messageId: waiting.id }],
+      ]);
+      const history = back.conversations.get(withB)?.history ?? "";
+      const stored = (await store.records(entry.id, key, data as IdentityData).page(history, {
+        newestFirst: true,
+        limit: 2,
+      })) as unknown as Array<Record<string, unknown>>;
+      expect(stored.map((m) => [m.id, m.sendState, m.awaiting])).toEqual([
+        [lost.id, "failed", undefined],
+        [waiting.id, "sending", ["e1", "e2"]],
+      ]);
+      await store.close();
+    }
+  });
+
   it.each([
     ["the first record", 1],
     ["a message midway", 12],
