@@ -352,6 +352,72 @@ export function newHistoryId(): string {
 }
 
 /**
+ * The messages in memory, in the order they were last used, and by history and id as well, so
+ * that a look-up or a page costs what its history holds in memory, not what every history does.
+ */
+class LiveMessages {
+  private readonly byKey = new Map<string, LiveMessage>();
+  private readonly byHistory = new Map<string, Map<string, LiveMessage>>();
+
+  get(key: string): LiveMessage | undefined {
+    return this.byKey.get(key);
+  }
+
+  set(key: string, live: LiveMessage): void {
+    const old = this.byKey.get(key);
+    if (old && old !== live) this.unindex(old);
+    this.byKey.delete(key);
+    this.byKey.set(key, live);
+    let ids = this.byHistory.get(live.history);
+    if (!ids) {
+      ids = new Map();
+      this.byHistory.set(live.history, ids);
+    }
+    ids.set(live.target.id, live);
+  }
+
+  delete(key: string): void {
+    const live = this.byKey.get(key);
+    if (!live) return;
+    this.byKey.delete(key);
+    this.unindex(live);
+  }
+
+  /** Makes `key` the last used. */
+  use(key: string, live: LiveMessage): void {
+    if (this.byKey.get(key) !== live) {
+      this.set(key, live);
+      return;
+    }
+    this.byKey.delete(key);
+    this.byKey.set(key, live);
+  }
+
+  entries(): IterableIterator<[string, LiveMessage]> {
+    return this.byKey.entries();
+  }
+
+  values(): IterableIterator<LiveMessage> {
+    return this.byKey.values();
+  }
+
+  inHistory(history: string): Iterable<LiveMessage> {
+    return this.byHistory.get(history)?.values() ?? [];
+  }
+
+  byId(history: string, id: string): LiveMessage | undefined {
+    return this.byHistory.get(history)?.get(id);
+  }
+
+  private unindex(live: LiveMessage): void {
+    const ids = this.byHistory.get(live.history);
+    if (ids?.get(live.target.id) !== live) return;
+    ids.delete(live.target.id);
+    if (ids.size === 0) this.byHistory.delete(live.history);
+  }
+}
+
+/**
  * The bookkeeping of one identity's document: what was last written for each record, and the
  * messages in memory. Saving compares the document with what was written and writes only the
  * difference; messages are read by page and stay the same objects while they are in memory.
@@ -363,7 +429,7 @@ export class IdentityRecords implements MessageLog {
   private nextOrder = 0;
   private readonly tags = new Map<string, string>();
   /** Messages in memory, by history and seq, in the order they were last used. */
-  private readonly live = new Map<string, LiveMessage>();
+  private readonly live = new LiveMessages();
   /** Stored messages to delete, by history and seq, with the key they are stored under. */
   private readonly removals = new Map<
     string,
@@ -529,7 +595,7 @@ export class IdentityRecords implements MessageLog {
     }
     const messagePuts: MessagePut[] = [];
     const checked: LiveMessage[] = [];
-    for (const [key, live] of this.live) {
+    for (const [key, live] of [...this.live.entries()]) {
       // A history no conversation names any more (cleared or deleted) goes with its messages.
       if (!histories.has(live.history)) {
         this.live.delete(key);
@@ -664,7 +730,7 @@ export class IdentityRecords implements MessageLog {
   private trim(): void {
     let clean = 0;
     for (const live of this.live.values()) if (!live.check && live.text !== null) clean++;
-    for (const [key, live] of this.live) {
+    for (const [key, live] of [...this.live.entries()]) {
       if (clean <= CLEAN_MESSAGES_KEPT) break;
       if (live.check || live.text === null) continue;
       this.live.delete(key);
@@ -726,9 +792,8 @@ export class IdentityRecords implements MessageLog {
   }
 
   async get(history: string, messageId: string): Promise<LoggedMessage | undefined> {
-    for (const live of this.live.values()) {
-      if (live.history === history && live.message.id === messageId) return this.touch(live);
-    }
+    const known = this.live.byId(history, messageId);
+    if (known) return this.touch(known);
     await this.store.settled();
     const idTag = await this.hash(`message\u0000${history}\u0000${messageId}`);
     const db = await this.store.database();
@@ -782,8 +847,7 @@ export class IdentityRecords implements MessageLog {
     for (const { key, value } of raw) await this.adopt(history, key, value);
     // What is in memory is the newest state, stored or not yet.
     const found: LiveMessage[] = [];
-    for (const live of this.live.values())
-      if (live.history === history && inPage(live.target)) found.push(live);
+    for (const live of this.live.inHistory(history)) if (inPage(live.target)) found.push(live);
     const order = byArrival ? (a: LoggedMessage, b: LoggedMessage) => a.seq - b.seq : comparePlaces;
     found.sort((a, b) => (query.newestFirst ? order(b.target, a.target) : order(a.target, b.target)));
     return found.slice(0, query.limit).map((live) => this.touch(live));
@@ -816,8 +880,7 @@ export class IdentityRecords implements MessageLog {
   /** Marks a message as just used, so it is the last to be forgotten. */
   private touch(live: LiveMessage): LoggedMessage {
     const key = messageKey(live.history, live.target.seq);
-    this.live.delete(key);
-    this.live.set(key, live);
+    this.live.use(key, live);
     live.check = true;
     return live.message;
   }

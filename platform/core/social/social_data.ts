@@ -607,6 +607,8 @@ export async function unreadMessages(
   conversation: StoredConversation,
 ): Promise<StoredMessage[]> {
   const unread: StoredMessage[] = [];
+  // Every message is numbered below `nextSeq`: a conversation read up to there has nothing to read.
+  if (conversation.readSeq >= conversation.nextSeq) return unread;
   // Only what arrived from `readSeq` on is read, never the history before it.
   await scanMessages(
     env,

@@ -343,6 +343,15 @@ async function lastOwnMessage(
 ): Promise<StoredMessage | undefined> {
   const hint = conversation.lastOwnAt;
   if (hint === null) return undefined;
+  if (hint) {
+    // Where the last own message stood it usually still stands: one message read, not a page.
+    const [there] = await messagePage(env, conversation, {
+      before: { timestampMs: hint.timestampMs, seq: hint.seq + 1 },
+      newestFirst: true,
+      limit: 1,
+    });
+    if (there?.outgoing) return there;
+  }
   let found: StoredMessage | undefined;
   // From the last own message's place down: only when it was deleted is there more to read.
   await scanMessages(
