@@ -57,6 +57,14 @@ export interface IdentityContext {
   save(): Promise<void>;
   /** The identity's messages, read by page and written with the next `save()`. */
   readonly messages: MessageLog;
+  /**
+   * Local encryption of chat data: on (every record sealed) unless the user turned it off; `set`
+   * converts every stored chat record and resolves once all are in the new form.
+   */
+  readonly localEncryption: {
+    isOn(): boolean;
+    set(on: boolean): Promise<void>;
+  };
   /** Bytes the identity's sealed records take in storage, as last written. */
   storedBytes(): Promise<number>;
   /** Emits an update on the one update stream. */

@@ -71,11 +71,56 @@ interface SealedRecord {
   readonly sealed: Uint8Array;
 }
 
-interface SealedMessage extends SealedRecord {
+/**
+ * A chat record kept in clear while the user has turned local encryption off, with the id it
+ * belongs to, so that one copied under another id is refused as a sealed one would be.
+ */
+interface PlainRecord {
+  readonly v: number;
+  readonly plain: string;
+  readonly bound: string;
+}
+
+type StoredRecord = SealedRecord | PlainRecord;
+
+interface SealedMessage {
+  readonly v: number;
+  readonly iv?: Uint8Array;
+  readonly sealed?: Uint8Array;
+  readonly plain?: string;
+  readonly bound?: string;
   /** [identity id, history id, keyed hash of the message id]: what the id index looks up. */
   readonly m: [string, string, string];
   /** [identity id, history id, seq]: the order of arrival, for the arrival index. */
   readonly s: [string, string, number];
+}
+
+/**
+ * The stores local encryption covers when the user turns it off: chat data only. The account
+ * (its keys), the settings and the relay traffic stay sealed whatever the switch says.
+ */
+const CHAT_STORES: ReadonlySet<string> = new Set([
+  "conversations",
+  "contacts",
+  "groups",
+  "requests",
+  MESSAGES,
+]);
+/** Records converted per transaction when local encryption is turned on or off. */
+const CONVERSION_BATCH = 200;
+
+/**
+ * How an identity's chat records are written, in the directory store (nothing in it is secret).
+ * `converting`: a conversion to that form began and has not finished; the next open completes it.
+ * Every record says itself whether it is sealed, so a half-converted identity reads whole.
+ */
+interface StorageMode {
+  readonly chatSealed: boolean;
+  readonly converting: boolean;
+}
+
+function modeKey(id: string): string {
+  return `storage.${id}`;
 }
 
 /** A message's key: identity, history, then its time and arrival, so keys sort in time order. */
@@ -246,6 +291,8 @@ export class IdentityStore {
     await this.tail;
     const records = new IdentityRecords(this, id, key);
     const db = await this.database();
+    const mode = (await db.get(META, modeKey(id))) as StorageMode | undefined;
+    if (mode) records.chatSealed = mode.chatSealed;
     let data: IdentityData | null;
     if ((await db.count("settings", identityRange(id))) > 0) {
       data = await records.read();
@@ -255,6 +302,8 @@ export class IdentityStore {
       const document = await openOldDocument(id, key, old);
       data = await this.serial(() => records.migrate(document));
     }
+    // A conversion cut short (the tab closed midway) goes on where it stopped.
+    if (mode?.converting) await records.convert(mode.chatSealed);
     this.sessions.set(data, records);
     return data;
   }
@@ -275,6 +324,14 @@ export class IdentityStore {
    */
   write(id: string, key: DatabaseKey, data: IdentityData): Promise<void> {
     return this.records(id, key, data).save(data);
+  }
+
+  /** @internal records how an identity's chat records are written, in the write order. */
+  setMode(id: string, mode: StorageMode): Promise<void> {
+    return this.serial(async () => {
+      const db = await this.database();
+      await guarded(db.put(META, { ...mode }, modeKey(id)));
+    });
   }
 
   /** Closes the connection (tests reopen the same database as a reload would). */
@@ -435,6 +492,9 @@ export class IdentityRecords implements MessageLog {
     string,
     { readonly history: string; readonly stored: MessageRecordKey }
   >();
+  /** Whether chat records are written sealed: false while the user has local encryption off. */
+  chatSealed = true;
+  private conversion: Promise<unknown> = Promise.resolve();
   /** Changes made to each history's messages in this session (see `changes`). */
   private readonly changeCounts = new Map<string, number>();
   private readonly writeChecks: Array<() => void> = [];
@@ -506,7 +566,7 @@ export class IdentityRecords implements MessageLog {
     // All at once: the browser opens them in parallel, one after the other costs a round trip each.
     const plains = await Promise.all(
       all.map(({ store, tag, value }) =>
-        this.unseal(recordBinding(store, this.id, tag), value as SealedRecord),
+        this.unseal(recordBinding(store, this.id, tag), value as StoredRecord),
       ),
     );
     for (const [i, { store, tag }] of all.entries()) {
@@ -631,13 +691,15 @@ export class IdentityRecords implements MessageLog {
       puts.map(async (p) => {
         const tag = await this.tagOf(p.id, p.ref);
         const plain = `${JSON.stringify([p.ref.field, p.ref.key, p.order])}\n${p.text}`;
-        return { put: p, tag, record: await this.seal(recordBinding(p.store, this.id, tag), plain) };
+        const binding = recordBinding(p.store, this.id, tag);
+        return { put: p, tag, record: await this.seal(binding, plain, p.store) };
       }),
     );
     const sealedMessages = await Promise.all(
       messagePuts.map(async ({ live, text }) => {
         live.idTag ??= await this.hash(`message\u0000${live.history}\u0000${live.message.id}`);
-        const sealed = await this.seal(messageBinding(this.id, live.history, live.message.seq), text);
+        const binding = messageBinding(this.id, live.history, live.message.seq);
+        const sealed = await this.seal(binding, text, MESSAGES);
         const record: SealedMessage = {
           ...sealed,
           m: [this.id, live.history, live.idTag],
@@ -747,8 +809,9 @@ export class IdentityRecords implements MessageLog {
     for (const name of [...RECORD_STORES, MESSAGES]) {
       let cursor = await tx.objectStore(name).openCursor(identityRange(this.id));
       while (cursor) {
-        const record = cursor.value as SealedRecord;
-        bytes += record.sealed.byteLength + record.iv.byteLength;
+        const record = cursor.value as StoredRecord;
+        bytes +=
+          "plain" in record ? utf8(record.plain).byteLength : record.sealed.byteLength + record.iv.byteLength;
         cursor = await cursor.continue();
       }
     }
@@ -901,7 +964,10 @@ export class IdentityRecords implements MessageLog {
     return toBase64Url(new Uint8Array(mac, 0, TAG_BYTES));
   }
 
-  private async seal(binding: Uint8Array<ArrayBuffer>, text: string): Promise<SealedRecord> {
+  /** The record to store for `text`: in clear for chat data while local encryption is off. */
+  private async seal(binding: Uint8Array<ArrayBuffer>, text: string, store: string): Promise<StoredRecord> {
+    if (!this.chatSealed && CHAT_STORES.has(store))
+      return { v: RECORD_VERSION, plain: text, bound: fromUtf8(binding) };
     const iv = randomBytes(IV_BYTES);
     let sealed: ArrayBuffer;
     try {
@@ -916,8 +982,103 @@ export class IdentityRecords implements MessageLog {
     return { v: RECORD_VERSION, iv, sealed: new Uint8Array(sealed) };
   }
 
-  private unseal(binding: Uint8Array<ArrayBuffer>, record: SealedRecord): Promise<string> {
-    return unsealWith(this.key.seal, binding, record);
+  private async unseal(
+    binding: Uint8Array<ArrayBuffer>,
+    record: StoredRecord | SealedMessage,
+  ): Promise<string> {
+    const clear = record as { readonly v: number; readonly plain?: unknown; readonly bound?: unknown };
+    if (typeof clear.plain === "string") {
+      if (clear.v !== RECORD_VERSION || clear.bound !== fromUtf8(binding))
+        throw new CoreError(UNREADABLE_MESSAGE);
+      return clear.plain;
+    }
+    return await unsealWith(this.key.seal, binding, record as SealedRecord);
+  }
+
+  /**
+   * Rewrites every chat record of this identity sealed (`sealed`) or in clear, batch by batch,
+   * each batch one transaction in the write order; writes made meanwhile already take the new
+   * form. The form is recorded first, so a conversion cut short is completed by the next open,
+   * and a record in either form always reads. `progress` hears records done out of all.
+   */
+  convert(sealed: boolean, progress?: (done: number, total: number) => void): Promise<void> {
+    // One conversion at a time: a second waits for the first, then makes its own pass.
+    const run = this.conversion.then(
+      () => this.convertAll(sealed, progress),
+      () => this.convertAll(sealed, progress),
+    );
+    this.conversion = run.catch(() => undefined);
+    return run;
+  }
+
+  private async convertAll(sealed: boolean, progress?: (done: number, total: number) => void): Promise<void> {
+    await this.store.setMode(this.id, { chatSealed: sealed, converting: true });
+    this.chatSealed = sealed;
+    const db = await this.store.database();
+    let total = 0;
+    for (const name of CHAT_STORES) total += await db.count(name, identityRange(this.id));
+    let done = 0;
+    progress?.(done, total);
+    for (const name of CHAT_STORES) {
+      let after: IDBValidKey | undefined;
+      for (;;) {
+        const batch = await this.store.serial(() => this.convertBatch(name, sealed, after));
+        done += batch.count;
+        progress?.(Math.min(done, total), total);
+        if (batch.last === undefined) break;
+        after = batch.last;
+      }
+    }
+    await this.store.setMode(this.id, { chatSealed: sealed, converting: false });
+  }
+
+  /** One batch of `convert` after key `after`: the last key it read, undefined at the end. */
+  private async convertBatch(
+    name: string,
+    sealed: boolean,
+    after: IDBValidKey | undefined,
+  ): Promise<{ count: number; last: IDBValidKey | undefined }> {
+    const db = await this.store.database();
+    const range =
+      after === undefined ? identityRange(this.id) : IDBKeyRange.bound(after, [this.id, []], true, false);
+    const read = db.transaction(name, "readonly");
+    const [keys, values] = await Promise.all([
+      read.store.getAllKeys(range, CONVERSION_BATCH),
+      read.store.getAll(range, CONVERSION_BATCH),
+    ]);
+    const changed = await Promise.all(
+      values.map(async (value: StoredRecord & Partial<SealedMessage>, i) => {
+        if ("plain" in value !== sealed) return null;
+        const key = keys[i] as IDBValidKey[];
+        const binding =
+          name === MESSAGES
+            ? messageBinding(this.id, key[1] as string, key[3] as number)
+            : recordBinding(name, this.id, key[1] as string);
+        const record = await this.seal(binding, await this.unseal(binding, value), name);
+        return { key, record: value.m ? { ...record, m: value.m, s: value.s } : record };
+      }),
+    );
+    const puts = changed.filter((c) => c !== null);
+    if (puts.length > 0) {
+      await guarded(
+        (async () => {
+          const write = db.transaction(name, "readwrite");
+          try {
+            await Promise.all([...puts.map((p) => write.store.put(p.record, p.key)), write.done]);
+          } catch (e) {
+            // Nothing of a failed batch lands; the records stay as they were, readable.
+            write.done.catch(() => undefined);
+            try {
+              write.abort();
+            } catch {
+              // Already ended.
+            }
+            throw e;
+          }
+        })(),
+      );
+    }
+    return { count: keys.length, last: keys.length < CONVERSION_BATCH ? undefined : keys.at(-1) };
   }
 }
 

@@ -380,3 +380,87 @@ describe("time order", () => {
     expect((await again.messages(withB)).filter((m) => m.text === "重发的")).toHaveLength(1);
   });
 });
+
+describe("local encryption turned off and on", () => {
+  const CHAT = ["conversations", "contacts", "groups", "requests", "messages"];
+  const KEPT_SEALED = ["settings", "outbox", "seen"];
+
+  /** How many of the identity's records each store holds in clear, and in all. */
+  async function inClear(): Promise<Map<string, [number, number]>> {
+    const { factory, databaseName } = a.storage;
+    const store = new IdentityStore({ indexedDB: factory, databaseName });
+    const db = await store.database();
+    const counts = new Map<string, [number, number]>();
+    for (const name of [...CHAT, ...KEPT_SEALED]) {
+      const values = (await db.getAll(name)) as Array<{ plain?: unknown }>;
+      counts.set(name, [values.filter((v) => typeof v.plain === "string").length, values.length]);
+    }
+    await store.close();
+    return counts;
+  }
+
+  const allClear = (counts: Map<string, [number, number]>) =>
+    CHAT.every((n) => counts.get(n)?.[0] === counts.get(n)?.[1]) &&
+    KEPT_SEALED.every((n) => counts.get(n)?.[0] === 0);
+  const noneClear = (counts: Map<string, [number, number]>) => [...counts.values()].every(([c]) => c === 0);
+
+  /** The identity as a restart reads it: its social part and its messages with B. */
+  const readBackNow = async () => {
+    const again = await reloaded(a);
+    return serialize([again.data.social, await again.messages(withB), await again.messages(groupId)]);
+  };
+
+  it("converts every chat record both ways, keeps keys and settings sealed, and reads back equal", async () => {
+    await realisticIdentity();
+    const before = await readBackNow();
+    expect(noneClear(await inClear())).toBe(true);
+
+    const seen: Array<[number, number]> = [];
+    await a.ctx.localEncryption.set(false);
+    expect(a.ctx.localEncryption.isOn()).toBe(false);
+    const counts = await inClear();
+    expect(allClear(counts)).toBe(true);
+    expect(counts.get("messages")?.[1]).toBeGreaterThan(5);
+    expect(await readBackNow()).toBe(before);
+    // Written while off: in clear as well.
+    await chat.sendText({ conversationId: withB, text: "明文的" });
+    await quiet(hub);
+    expect(allClear(await inClear())).toBe(true);
+
+    await a.ctx.save();
+    const { factory, databaseName, key } = a.storage;
+    const store = new IdentityStore({ indexedDB: factory, databaseName });
+    const data = await store.load(a.ctx.identityId, key);
+    if (!data) throw new Error("nothing stored");
+    await store.records(a.ctx.identityId, key, data).convert(true, (done, total) => seen.push([done, total]));
+    await store.close();
+    expect(noneClear(await inClear())).toBe(true);
+    expect(seen.at(-1)?.[0]).toBe(seen.at(-1)?.[1]);
+    expect(seen.at(-1)?.[1]).toBeGreaterThan(5);
+  });
+
+  it("cut short by a failed write leaves everything readable, and the next open completes it", async () => {
+    await realisticIdentity();
+    for (let i = 0; i < 250; i++) await injectIncomingMessage(a.ctx, b.account.address, `#${i}`);
+    const before = await readBackNow();
+    // The first batch of messages lands, the second fails.
+    let messagePuts = 0;
+    const restore = failingPuts((store) => store === "messages" && ++messagePuts > 200);
+    try {
+      await expect(a.ctx.localEncryption.set(false)).rejects.toBeInstanceOf(CoreError);
+    } finally {
+      restore();
+    }
+    const mixed = await inClear();
+    const [clear, all] = mixed.get("messages") ?? [0, 0];
+    expect([clear > 0, clear < all]).toEqual([true, true]);
+
+    const { factory, databaseName, key } = a.storage;
+    const store = new IdentityStore({ indexedDB: factory, databaseName });
+    const data = await store.load(a.ctx.identityId, key);
+    await store.close();
+    expect(data).toBeTruthy();
+    expect(allClear(await inClear())).toBe(true);
+    expect(await readBackNow()).toBe(before);
+  });
+});

@@ -154,6 +154,10 @@ export function testDevice(
     data,
     save: () => outbox.save(),
     messages,
+    localEncryption: {
+      isOn: () => records?.chatSealed ?? true,
+      set: async (on) => (await recordsOf()).convert(on),
+    },
     storedBytes: async () => (await recordsOf()).storedBytes(),
     emit: (update) => {
       updates.push(update);
