@@ -254,6 +254,11 @@ export class WireWriter {
     return this.pos;
   }
 
+  /** Starts over at the beginning, keeping the buffer: what was written is written over. */
+  reset(): void {
+    this.pos = 0;
+  }
+
   /** The bytes written so far (a view, not a copy). */
   written(): Uint8Array {
     return this.buf.subarray(0, this.pos);
