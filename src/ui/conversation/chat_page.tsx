@@ -509,6 +509,7 @@ const MessageList = memo(function MessageList({
         display: "flex",
         flexDirection: "column-reverse",
         overscrollBehavior: "contain",
+        contain: "content",
       }}
     >
       <Box sx={{ py: 1 }}>{rows}</Box>
