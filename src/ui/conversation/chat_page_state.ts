@@ -16,7 +16,7 @@ import * as chat from "../../core_bridge/api/chat";
 import type { Stream } from "../../core_bridge/stream";
 import { updates as sharedUpdates } from "../../core_bridge/updates";
 import { isSingleEmoji, selectionRange } from "../../lib/emoji";
-import { formatFileSize } from "../../lib/file_size";
+import { formatFileSize, isVideoFileName } from "../../lib/media_format";
 import { ObservableValue } from "../../lib/observable";
 import { PageStore } from "../../lib/page_store";
 import { type AppLifecycle, appLifecycle } from "../../services/app_lifecycle";
@@ -275,16 +275,9 @@ export function mobileEnterAction(
   return "send";
 }
 
-const VIDEO_EXTENSIONS: ReadonlySet<string> = new Set(["mp4", "mov", "m4v", "3gp", "webm", "mkv"]);
-
-function isVideoName(name: string): boolean {
-  const dot = name.lastIndexOf(".");
-  return dot >= 0 && VIDEO_EXTENSIONS.has(name.slice(dot + 1).toLowerCase());
-}
-
 /** How a file or video message is named in one line (the reply preview, forwarding). */
 export function attachmentSummary(fileName: string): string {
-  return `${isVideoName(fileName) ? "[视频]" : "[文件]"} ${fileName}`;
+  return `${isVideoFileName(fileName) ? "[视频]" : "[文件]"} ${fileName}`;
 }
 
 /** The one line of the reply preview: who wrote the quoted message, and what. */
