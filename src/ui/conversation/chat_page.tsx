@@ -86,6 +86,7 @@ import {
 } from "./chat_page_state";
 import { prepareMobileClipboardImage } from "./clipboard_image";
 import { showContactCardDetails } from "./contact_card_message";
+import type { DownloadView } from "./file_download";
 import { pickAlbumImages, pickFile, showSendPreview } from "./image_messages";
 import { MessageRow, type MessageRowActions, NoticeLine } from "./message_bubble";
 import { MessageLinkText } from "./message_link_text";
@@ -398,6 +399,7 @@ interface MessageListProps {
   readonly profile: ProfileView | null;
   readonly textSize: ChatTextSize;
   readonly actions: MessageRowActions;
+  readonly download: DownloadView<string>;
   /** Selection mode: the selected ids and the toggle; rows then ignore all input. */
   readonly selection: ReadonlySet<string> | null;
   readonly selectionBusy: boolean;
@@ -447,6 +449,7 @@ const MessageList = memo(function MessageList({
   profile,
   textSize,
   actions,
+  download,
   selection,
   selectionBusy,
   onToggle,
@@ -480,6 +483,8 @@ const MessageList = memo(function MessageList({
         avatarName={m.outgoing ? ownName : (m.senderName ?? contact.displayName)}
         textSize={textSize}
         actions={actions}
+        downloading={download.downloading === m.id}
+        progress={download.downloading === m.id ? download.progress : null}
       />
     );
     rows.push(
@@ -636,6 +641,7 @@ export function ChatPage({ contact, deps }: { contact: ContactView; deps?: ChatP
   const currentRef = useRef(view.routeCurrent);
   currentRef.current = view.routeCurrent;
   const isGroup = view.contact.group !== null;
+  const downloadRunning = view.download.owner !== null;
   const actions = useMemo<MessageRowActions>(
     () => ({
       resend: async (message) => {
@@ -683,8 +689,30 @@ export function ChatPage({ contact, deps }: { contact: ContactView; deps?: ChatP
       },
       avatarLongPress: isGroup ? (message) => state.mentionSender(message) : undefined,
       avatarDoubleTap: isGroup ? undefined : () => void state.nudge(),
+      openMergedChat: (message) => {
+        const merged = message.mergedChat;
+        if (!merged || !state.isMounted) return;
+        void navigator.push(
+          routes.mergedChat({
+            conversationId: state.conversation,
+            messageId: message.id,
+            merged,
+            // From the bundle's page a card opens its conversation, this one included.
+            openCard: (cardNavigator, card, view) =>
+              showContactCardDetails(
+                cardNavigator,
+                card,
+                (contact) => void openChat(cardNavigator, contact),
+                view,
+              ),
+          }),
+        );
+      },
+      // Only one download at a time: while one runs, no bubble offers an action.
+      fileAction: downloadRunning ? undefined : (message, action) => void state.handleFile(message, action),
+      cancelDownload: () => state.cancelDownload(),
     }),
-    [navigator, state, isGroup],
+    [navigator, state, isGroup, downloadRunning],
   );
 
   const toggle = useMemo(() => (message: MessageView) => state.toggleSelection(message), [state]);
@@ -730,6 +758,7 @@ export function ChatPage({ contact, deps }: { contact: ContactView; deps?: ChatP
         profile={view.profile}
         textSize={view.textSize}
         actions={actions}
+        download={view.download}
         selection={view.selection}
         selectionBusy={view.selectionBusy}
         onToggle={toggle}
