@@ -117,7 +117,6 @@ export function FileBubble({
   return (
     <MessageCard label={origin ? `文件 · ${origin}` : "文件"}>
       <ButtonBase
-        aria-label={`文件 ${name}，${details}`}
         disabled={!onAction}
         onClick={() => onAction?.("save")}
         sx={{
@@ -138,6 +137,7 @@ export function FileBubble({
           </Typography>
           <Typography
             component="span"
+            data-dictated-colour
             sx={{ display: "block", mt: 0.5, fontSize: 12, color: SECONDARY_TEXT }}
           >
             {details}
@@ -153,6 +153,7 @@ export function FileBubble({
             />
           ) : (
             <Box
+              data-dictated-colour
               sx={{
                 width: 40,
                 height: 46,

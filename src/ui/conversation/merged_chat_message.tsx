@@ -29,7 +29,10 @@ export function MergedChatBubble({ merged, onOpen }: { merged: MergedChatView; o
       >
         {mergedChatTitle(merged)}
       </Typography>
-      <Typography sx={{ fontSize: 12, color: SECONDARY_TEXT, mt: 0.5, px: 1.5, pb: 1.5 }}>
+      <Typography
+        data-dictated-colour
+        sx={{ fontSize: 12, color: SECONDARY_TEXT, mt: 0.5, px: 1.5, pb: 1.5 }}
+      >
         {`${merged.entryCount} 条消息`}
       </Typography>
     </MessageCard>
