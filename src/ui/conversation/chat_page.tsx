@@ -88,6 +88,7 @@ import { prepareMobileClipboardImage } from "./clipboard_image";
 import { showContactCardDetails } from "./contact_card_message";
 import type { DownloadView } from "./file_download";
 import { pickAlbumImages, pickFile, showSendPreview } from "./image_messages";
+import { openMergedChat } from "./merged_chat_message";
 import { MessageRow, type MessageRowActions, NoticeLine } from "./message_bubble";
 import { MessageLinkText } from "./message_link_text";
 import { type MessageMenuItem, type ScreenPosition, showMessageMenu } from "./message_menu";
@@ -690,23 +691,7 @@ export function ChatPage({ contact, deps }: { contact: ContactView; deps?: ChatP
       avatarLongPress: isGroup ? (message) => state.mentionSender(message) : undefined,
       avatarDoubleTap: isGroup ? undefined : () => void state.nudge(),
       openMergedChat: (message) => {
-        const merged = message.mergedChat;
-        if (!merged || !state.isMounted) return;
-        void navigator.push(
-          routes.mergedChat({
-            conversationId: state.conversation,
-            messageId: message.id,
-            merged,
-            // From the bundle's page a card opens its conversation, this one included.
-            openCard: (cardNavigator, card, view) =>
-              showContactCardDetails(
-                cardNavigator,
-                card,
-                (contact) => void openChat(cardNavigator, contact),
-                view,
-              ),
-          }),
-        );
+        if (state.isMounted) openMergedChat(navigator, state.conversation, message);
       },
       // Only one download at a time: while one runs, no bubble offers an action.
       fileAction: downloadRunning ? undefined : (message, action) => void state.handleFile(message, action),

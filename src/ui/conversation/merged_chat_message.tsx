@@ -2,9 +2,13 @@
 // opens the bundle's own page.
 
 import Typography from "@mui/material/Typography";
-import type { MergedChatView } from "../../core_bridge/api/chat";
+import type { MergedChatView, MessageView } from "../../core_bridge/api/chat";
 import { MessageCard } from "../kit/bubble";
 import { SECONDARY_TEXT, TITLE_TEXT } from "../kit/theme";
+import { routes } from "../routes";
+import type { NavigatorHandle } from "../shell/navigator";
+import { openChat } from "../shell/wide_layout";
+import { showContactCardDetails } from "./contact_card_message";
 
 /** "T的聊天记录" with a title T, else "A和B的聊天记录" of the two parties. */
 export function mergedChatTitle(merged: MergedChatView): string {
@@ -36,5 +40,27 @@ export function MergedChatBubble({ merged, onOpen }: { merged: MergedChatView; o
         {`${merged.entryCount} 条消息`}
       </Typography>
     </MessageCard>
+  );
+}
+
+/**
+ * Pushes the page of a merged-chat message. A card tapped there opens its conversation, even the
+ * one the bundle was opened from.
+ */
+export function openMergedChat(
+  navigator: NavigatorHandle,
+  conversationId: string,
+  message: MessageView,
+): void {
+  const merged = message.mergedChat;
+  if (!merged) return;
+  void navigator.push(
+    routes.mergedChat({
+      conversationId,
+      messageId: message.id,
+      merged,
+      openCard: (cardNavigator, card, view) =>
+        showContactCardDetails(cardNavigator, card, (contact) => void openChat(cardNavigator, contact), view),
+    }),
   );
 }
