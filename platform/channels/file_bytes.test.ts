@@ -1,17 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { pngHeader } from "../../src/lib/image_header_test_support";
 import { PlatformError } from "../../src/services/method_channel";
 import { inertTypeOf, POPUP_BLOCKED } from "./file_bytes";
 import { videoFilesHandler } from "./video_files";
-
-/** The first bytes of a PNG of the given size: enough for its header to be read. */
-function pngHead(width: number, height: number): Uint8Array {
-  const b = new Uint8Array(33);
-  b.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52]);
-  new DataView(b.buffer).setUint32(16, width);
-  new DataView(b.buffer).setUint32(20, height);
-  return b;
-}
 
 const html = new TextEncoder().encode("<!doctype html><script>alert(1)</script>");
 
@@ -28,10 +20,10 @@ describe("the type a downloaded file opens under", () => {
     ["paper.PDF", html, "application/pdf"],
     ["clip.webm", html, "video/webm"],
     ["song.mp3", html, "audio/mpeg"],
-    ["photo.png", pngHead(640, 480), "image/png"],
+    ["photo.png", pngHeader(640, 480), "image/png"],
     // A picture is opened only when its header shows one a tab can decode.
     ["disguised.png", html, null],
-    ["huge.png", pngHead(100_000, 100_000), null],
+    ["huge.png", pngHeader(100_000, 100_000), null],
   ])("%s opens as %s", (name, data, type) => {
     expect(inertTypeOf(name, data)).toBe(type);
   });

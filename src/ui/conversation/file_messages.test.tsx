@@ -3,10 +3,12 @@ import { cleanup, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { FileChunkSource, FileDownloadProgress } from "../../core_bridge/api/chat";
+import { pngHeader } from "../../lib/image_header_test_support";
 import { FILE_ARCHIVE, FILE_DOCUMENT, FILE_OTHER, FILE_PDF, FILE_SHEET } from "../kit/theme";
 import {
   AttachmentBubble,
   chunkSourceLabel,
+  decodablePicture,
   downloadStatus,
   fileBadge,
   knownProgress,
@@ -57,6 +59,16 @@ describe("the words and numbers of a download", () => {
   ])("%s has the badge %s", (name, text, color) => {
     expect(fileBadge(name)).toEqual({ text, color });
   });
+});
+
+it.each([
+  ["a small cover", pngHeader(320, 180), true],
+  ["a cover claiming a huge picture", pngHeader(60_000, 60_000), false],
+  ["bytes that are no picture", new Uint8Array(40).fill(7), false],
+  ["no bytes", new Uint8Array(0), false],
+  ["nothing", null, false],
+])("draws %s: %s", (_, bytes, drawn) => {
+  expect(decodablePicture(bytes) !== null).toBe(drawn);
 });
 
 describe("AttachmentBubble", () => {

@@ -12,6 +12,7 @@ import Typography from "@mui/material/Typography";
 import { useState } from "react";
 import type { MessageView } from "../../core_bridge/api/chat";
 import type { FileDownloadProgressValue } from "../../core_bridge/callbacks";
+import { isDecodableSize, pictureSize } from "../../lib/image_header";
 import { fileExtension, formatFileSize, formatVideoDuration, isVideoFileName } from "../../lib/media_format";
 import type { FileMessageAction } from "../../services/media/file_bytes";
 import { MessageCard } from "../kit/bubble";
@@ -197,9 +198,20 @@ export interface VideoBubbleProps {
   readonly onCancel?: () => void;
 }
 
+/**
+ * A peer's preview picture, or null when its header claims more than a page may decode: covers
+ * arrive from other devices and are drawn without being asked for.
+ */
+export function decodablePicture(bytes: Uint8Array | null | undefined): Uint8Array | null {
+  if (!bytes || bytes.length === 0) return null;
+  return isDecodableSize(pictureSize(bytes.subarray(0, PICTURE_HEADER_BYTES))) ? bytes : null;
+}
+
+const PICTURE_HEADER_BYTES = 65_536;
+
 /** A cover that does not decode shows the gradient alone. */
 function Cover({ bytes }: { bytes: Uint8Array | null }) {
-  const url = usePictureUrl(bytes);
+  const url = usePictureUrl(decodablePicture(bytes));
   const [broken, setBroken] = useState<string | null>(null);
   if (!url || broken === url) return null;
   return (
@@ -388,7 +400,7 @@ export function FileMessageBubble({ message, row }: { message: MessageView; row:
 
 /** The 56 x 40 cover tile of video rows in lists (favourites, search results). */
 export function VideoListThumbnail({ cover }: { cover: Uint8Array | null }) {
-  const url = usePictureUrl(cover);
+  const url = usePictureUrl(decodablePicture(cover));
   const [broken, setBroken] = useState<string | null>(null);
   const shown = url !== null && broken !== url;
   return (

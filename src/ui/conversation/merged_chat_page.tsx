@@ -20,7 +20,7 @@ import { formatTime } from "../kit/time_format";
 import { routes } from "../routes";
 import { type NavigatorHandle, useIsCurrentRoute, useNavigator } from "../shell/navigator";
 import { ContactCardBubble } from "./contact_card_message";
-import { AttachmentBubble } from "./file_messages";
+import { AttachmentBubble, decodablePicture } from "./file_messages";
 import { mergedChatTitle } from "./merged_chat_message";
 import {
   defaultMergedChatPageDeps,
@@ -47,7 +47,7 @@ export interface MergedChatPageProps extends MergedChatInput {
 }
 
 function EntryImage({ entry, onOpen }: { entry: MergedEntryView; onOpen: () => void }) {
-  const url = usePictureUrl(entry.image?.thumbnail);
+  const url = usePictureUrl(decodablePicture(entry.image?.thumbnail));
   const [broken, setBroken] = useState(false);
   return (
     <Box

@@ -509,8 +509,7 @@ function bubbleOf(message: MessageView, props: MessageRowProps): ReactNode {
     return <ContactCardBubble card={card} onTap={open ? () => open(card) : undefined} />;
   }
   if (message.file) return <FileMessageBubble message={message} row={props} />;
-  // Pictures, files and forwarded bundles draw their own bubbles; until a kind has one, its
-  // summary text stands in the text bubble.
+  // A kind without a bubble of its own shows its summary text.
   return <TextBubble text={message.text} outgoing={message.outgoing} textSize={props.textSize} />;
 }
 
