@@ -1,9 +1,9 @@
 // Three members of a group, each on a device of their own: one starts a group call from the group's
 // page, the others join from the banner on their chat lists; every device gets voice and camera
 // from both others, one member leaving keeps the other two connected, and the last one out ends it.
-import type { Page } from "@playwright/test";
+import type { Browser, Page } from "@playwright/test";
 import { accessibilityViolations, expect, newDevice, test, uncaughtErrors } from "./helpers";
-import { befriend, createAccount, createGroup, profile } from "./test_door";
+import { befriend, createAccount, createGroup, profile, useWrongFrameKeys } from "./test_door";
 
 test.describe.configure({ timeout: 120_000 });
 
@@ -21,16 +21,31 @@ async function watchPeerConnections(page: Page): Promise<void> {
   });
 }
 
-/** Inbound audio and video bytes of each live leg of the page. */
-async function legBytes(page: Page): Promise<Array<{ audio: number; video: number }>> {
+interface LegMedia {
+  /** Bytes received. */
+  readonly audio: number;
+  readonly video: number;
+  /** What got through the frame protection and was decoded. */
+  readonly framesDecoded: number;
+  readonly audioEnergy: number;
+}
+
+/** What each live leg of the page has received so far. */
+async function legMedia(page: Page): Promise<LegMedia[]> {
   return await page.evaluate(async () => {
     const all = (window as unknown as { __peerConnections: RTCPeerConnection[] }).__peerConnections;
-    const out: Array<{ audio: number; video: number }> = [];
+    const out: LegMedia[] = [];
     for (const pc of all.filter((p) => p.connectionState === "connected")) {
-      const leg = { audio: 0, video: 0 };
+      const leg = { audio: 0, video: 0, framesDecoded: 0, audioEnergy: 0 };
       (await pc.getStats()).forEach((r) => {
-        if (r.type === "inbound-rtp" && (r.kind === "audio" || r.kind === "video"))
-          leg[r.kind as "audio" | "video"] += r.bytesReceived ?? 0;
+        if (r.type !== "inbound-rtp") return;
+        if (r.kind === "audio") {
+          leg.audio += r.bytesReceived ?? 0;
+          leg.audioEnergy += r.totalAudioEnergy ?? 0;
+        } else if (r.kind === "video") {
+          leg.video += r.bytesReceived ?? 0;
+          leg.framesDecoded += r.framesDecoded ?? 0;
+        }
       });
       out.push(leg);
     }
@@ -38,17 +53,23 @@ async function legBytes(page: Page): Promise<Array<{ audio: number; video: numbe
   });
 }
 
-/** Every live leg of the page receives more voice and video than at the first look. */
+function grew(now: LegMedia, before: LegMedia | undefined): boolean {
+  return (
+    now.audio > (before?.audio ?? 0) &&
+    now.video > (before?.video ?? 0) &&
+    now.framesDecoded > (before?.framesDecoded ?? 0) &&
+    now.audioEnergy > (before?.audioEnergy ?? 0)
+  );
+}
+
+/** Every live leg of the page receives, opens and decodes more voice and video than at first. */
 async function expectMediaOnLegs(page: Page, legs: number): Promise<void> {
-  const before = await legBytes(page);
+  const before = await legMedia(page);
   expect(before).toHaveLength(legs);
   await expect
     .poll(async () => {
-      const now = await legBytes(page);
-      return (
-        now.length === legs &&
-        now.every((l, i) => l.audio > (before[i]?.audio ?? 0) && l.video > (before[i]?.video ?? 0))
-      );
+      const now = await legMedia(page);
+      return now.length === legs && now.every((l, i) => grew(l, before[i]));
     })
     .toBe(true);
 }
@@ -57,7 +78,8 @@ function screen(page: Page) {
   return page.getByRole("dialog", { name: "群通话" });
 }
 
-test("three members call as a group: join from the banner, leave one by one", async ({ browser }) => {
+/** 甲, 乙 and 丙, friends of each other, in the group 周末小组 that 甲 made, on their chat lists. */
+async function threeMembers(browser: Browser): Promise<[Page, Page, Page]> {
   const [jia, yi, bing] = await Promise.all([newDevice(browser), newDevice(browser), newDevice(browser)]);
   await Promise.all([jia, yi, bing].map(watchPeerConnections));
   await Promise.all([createAccount(jia, "甲"), createAccount(yi, "乙"), createAccount(bing, "丙")]);
@@ -66,7 +88,11 @@ test("three members call as a group: join from the banner, leave one by one", as
   await befriend(yi, bing);
   const [pYi, pBing] = await Promise.all([profile(yi), profile(bing)]);
   await createGroup(jia, [pYi.address, pBing.address], "周末小组");
+  return [jia, yi, bing];
+}
 
+/** 甲 calls 乙 and 丙 from the group's page. */
+async function callBoth(jia: Page): Promise<void> {
   await jia
     .getByRole("list", { name: "聊天列表" })
     .getByRole("button", { name: /周末小组/ })
@@ -77,6 +103,20 @@ test("three members call as a group: join from the banner, leave one by one", as
   await picker.getByRole("checkbox", { name: "乙" }).check();
   await picker.getByRole("checkbox", { name: "丙" }).check();
   await picker.getByRole("button", { name: "发起语音通话（2 人）" }).click();
+}
+
+/** Everyone is connected to both others and has the camera on. */
+async function allConnectedWithCameras(pages: readonly Page[]): Promise<void> {
+  for (const page of pages) {
+    await expect(screen(page)).toContainText("3 人正在通话", { timeout: 30_000 });
+    await screen(page).getByRole("button", { name: "开摄像头" }).click();
+    await expect(screen(page).getByRole("button", { name: "关摄像头" })).toBeVisible();
+  }
+}
+
+test("three members call as a group: join from the banner, leave one by one", async ({ browser }) => {
+  const [jia, yi, bing] = await threeMembers(browser);
+  await callBoth(jia);
   await expect(screen(jia)).toContainText("等待成员加入…");
   await expect(screen(jia).getByRole("button", { name: "结束通话" })).toBeVisible();
 
@@ -88,11 +128,7 @@ test("three members call as a group: join from the banner, leave one by one", as
     ).toEqual([]);
     await banner.getByRole("button", { name: "加入" }).click();
   }
-  for (const page of [jia, yi, bing]) {
-    await expect(screen(page)).toContainText("3 人正在通话", { timeout: 30_000 });
-    await screen(page).getByRole("button", { name: "开摄像头" }).click();
-    await expect(screen(page).getByRole("button", { name: "关摄像头" })).toBeVisible();
-  }
+  await allConnectedWithCameras([jia, yi, bing]);
   expect(await accessibilityViolations(jia, { within: '[role="dialog"][aria-label="群通话"]' })).toEqual([]);
   for (const page of [jia, yi, bing]) await expectMediaOnLegs(page, 2);
 
@@ -110,5 +146,29 @@ test("three members call as a group: join from the banner, leave one by one", as
     await expect(screen(page)).toBeHidden();
     await expect(page.getByRole("region", { name: /群语音/ })).toBeHidden();
     expect(uncaughtErrors(page)).toEqual([]);
+  }
+});
+
+test("a member whose frame keys are wrong opens nothing and is opened by no one", async ({ browser }) => {
+  const [jia, yi, bing] = await threeMembers(browser);
+  await useWrongFrameKeys(bing);
+  await callBoth(jia);
+  for (const page of [yi, bing]) {
+    await page.getByRole("region", { name: "群语音邀请" }).getByRole("button", { name: "加入" }).click();
+  }
+  await allConnectedWithCameras([jia, yi, bing]);
+  // 甲 and 乙 open each other's voice and camera; every frame to or from 丙 arrives and is dropped.
+  await expect
+    .poll(async () => {
+      const [a, b] = await Promise.all([legMedia(jia), legMedia(yi)]);
+      return [a, b].map((legs) => legs.filter((l) => l.framesDecoded > 0 && l.audioEnergy > 0).length);
+    })
+    .toEqual([1, 1]);
+  await expect
+    .poll(async () => (await legMedia(bing)).every((l) => l.video > 20_000 && l.audio > 5_000))
+    .toBe(true);
+  for (const page of [jia, yi, bing]) {
+    const sealedOut = (await legMedia(page)).filter((l) => l.framesDecoded === 0 && l.audioEnergy === 0);
+    expect(sealedOut).toHaveLength(page === bing ? 2 : 1);
   }
 });

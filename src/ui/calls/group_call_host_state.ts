@@ -12,6 +12,7 @@ import * as groupCall from "../../core_bridge/api/group_call";
 import type { Stream } from "../../core_bridge/stream";
 import { updates } from "../../core_bridge/updates";
 import { PageStore } from "../../lib/page_store";
+import { NativeCallFrames } from "../../services/calls/call_frames";
 import { CallMediaConnection } from "../../services/calls/call_media";
 import { GroupCallCamera } from "../../services/calls/group_call_camera";
 import { coreGroupLegSignals, type GroupLegMedia, openGroupLeg } from "../../services/calls/group_leg_media";
@@ -93,9 +94,7 @@ export function defaultGroupCallHostDeps(notice: (error: unknown) => void): Grou
         changed,
         notice: legNotice,
       }),
-    // The browser's frame channel protects one-to-one calls only: it has no group frame sessions,
-    // so this device neither starts nor joins protected group calls.
-    framesSupported: async () => false,
+    framesSupported: () => NativeCallFrames.instance.supported(),
     notice,
     setInterval: (run, ms) => {
       const timer = setInterval(run, ms);
