@@ -1,13 +1,15 @@
 // Three members of a group, each on a device of their own: one starts a group call from the group's
-// page, the others join from the banner on their chat lists; every device gets voice and camera
-// from both others, one member leaving keeps the other two connected, and the last one out ends it.
+// page, the others are rung (unless they folded the group) and join from the banner; every device
+// opens protected voice and camera from both others, one member leaving keeps the other two
+// connected, and the last one out ends it.
 import type { Browser, Page } from "@playwright/test";
-import { accessibilityViolations, expect, newDevice, test, uncaughtErrors } from "./helpers";
+import { accessibilityViolations, expect, newDevice, setHidden, test, uncaughtErrors } from "./helpers";
 import { befriend, createAccount, createGroup, profile, useWrongFrameKeys } from "./test_door";
 
 test.describe.configure({ timeout: 120_000 });
 
-async function watchPeerConnections(page: Page): Promise<void> {
+/** Keeps the page's peer connections, for their statistics, and its audio contexts: the ringtone's. */
+async function watchMedia(page: Page): Promise<void> {
   await page.addInitScript(() => {
     const Original = window.RTCPeerConnection;
     const made: RTCPeerConnection[] = [];
@@ -18,7 +20,44 @@ async function watchPeerConnections(page: Page): Promise<void> {
         made.push(this);
       }
     } as typeof RTCPeerConnection;
+    const OriginalAudio = window.AudioContext;
+    const contexts: AudioContext[] = [];
+    (window as unknown as { __audioContexts: AudioContext[] }).__audioContexts = contexts;
+    window.AudioContext = class extends OriginalAudio {
+      constructor(options?: AudioContextOptions) {
+        super(options);
+        contexts.push(this);
+      }
+    } as typeof AudioContext;
   });
+}
+
+/** Whether the ringtone plays: the page has an audio context that is not closed. */
+async function ringing(page: Page): Promise<boolean> {
+  return await page.evaluate(() =>
+    (window as unknown as { __audioContexts: AudioContext[] }).__audioContexts.some(
+      (c) => c.state !== "closed",
+    ),
+  );
+}
+
+/** Mutes and folds the group 周末小组 from its information page, and goes back to the chat list. */
+async function foldGroup(page: Page): Promise<void> {
+  await chatRow(page).click();
+  await page.getByRole("button", { name: "聊天信息" }).click();
+  for (const name of ["消息免打扰", "折叠群聊"]) {
+    const row = page.getByRole("switch", { name });
+    await expect(row).toBeEnabled();
+    await row.click();
+    await expect(row).toBeChecked();
+  }
+  await page.goBack();
+  await page.goBack();
+  await expect(page.getByRole("button", { name: /^折叠的群聊/ })).toBeVisible();
+}
+
+function chatRow(page: Page) {
+  return page.getByRole("list", { name: "聊天列表" }).getByRole("button", { name: /周末小组/ });
 }
 
 interface LegMedia {
@@ -81,7 +120,7 @@ function screen(page: Page) {
 /** 甲, 乙 and 丙, friends of each other, in the group 周末小组 that 甲 made, on their chat lists. */
 async function threeMembers(browser: Browser): Promise<[Page, Page, Page]> {
   const [jia, yi, bing] = await Promise.all([newDevice(browser), newDevice(browser), newDevice(browser)]);
-  await Promise.all([jia, yi, bing].map(watchPeerConnections));
+  await Promise.all([jia, yi, bing].map(watchMedia));
   await Promise.all([createAccount(jia, "甲"), createAccount(yi, "乙"), createAccount(bing, "丙")]);
   await befriend(jia, yi);
   await befriend(jia, bing);
@@ -93,10 +132,7 @@ async function threeMembers(browser: Browser): Promise<[Page, Page, Page]> {
 
 /** 甲 calls 乙 and 丙 from the group's page. */
 async function callBoth(jia: Page): Promise<void> {
-  await jia
-    .getByRole("list", { name: "聊天列表" })
-    .getByRole("button", { name: /周末小组/ })
-    .click();
+  await chatRow(jia).click();
   await jia.getByRole("button", { name: "更多" }).click();
   await jia.getByRole("button", { name: "音视频通话" }).click();
   const picker = jia.getByRole("dialog", { name: "选择通话成员" });
@@ -114,23 +150,51 @@ async function allConnectedWithCameras(pages: readonly Page[]): Promise<void> {
   }
 }
 
-test("three members call as a group: join from the banner, leave one by one", async ({ browser }) => {
+test("three members call as a group: rung, join from the banners, leave one by one", async ({ browser }) => {
   const [jia, yi, bing] = await threeMembers(browser);
+  await foldGroup(bing);
   await callBoth(jia);
   await expect(screen(jia)).toContainText("等待成员加入…");
   await expect(screen(jia).getByRole("button", { name: "结束通话" })).toBeVisible();
 
-  for (const page of [yi, bing]) {
-    const banner = page.getByRole("region", { name: "群语音邀请" });
-    await expect(banner).toContainText("周末小组");
-    expect(
-      await accessibilityViolations(page, { within: '[role="region"][aria-label="群语音邀请"]' }),
-    ).toEqual([]);
-    await banner.getByRole("button", { name: "加入" }).click();
-  }
+  // 乙 is rung and joins from the chat list's banner; 丙 folded the group: no ringing, no banner on
+  // the chat list, and the banner in the folded groups instead.
+  await expect.poll(() => ringing(yi)).toBe(true);
+  const banner = yi.getByRole("region", { name: "群语音邀请" });
+  await expect(banner).toContainText("周末小组");
+  expect(await accessibilityViolations(yi, { within: '[role="region"][aria-label="群语音邀请"]' })).toEqual(
+    [],
+  );
+  await banner.getByRole("button", { name: "加入" }).click();
+  await expect.poll(() => ringing(yi)).toBe(false);
+
+  await expect(bing.getByRole("button", { name: /^折叠的群聊/ })).toBeVisible();
+  await expect(bing.getByRole("region", { name: /群语音/ })).toBeHidden();
+  expect(await ringing(bing)).toBe(false);
+  await bing.getByRole("button", { name: /^折叠的群聊/ }).click();
+  const folded = bing.getByRole("region", { name: "群语音邀请" });
+  await expect(folded).toContainText("周末小组");
+  await folded.getByRole("button", { name: "加入" }).click();
+
   await allConnectedWithCameras([jia, yi, bing]);
   expect(await accessibilityViolations(jia, { within: '[role="dialog"][aria-label="群通话"]' })).toEqual([]);
   for (const page of [jia, yi, bing]) await expectMediaOnLegs(page, 2);
+
+  // Every tile is named; the title is the group's.
+  await expect(screen(yi).getByRole("heading", { name: "周末小组" })).toBeVisible();
+  for (const name of ["我", "甲", "丙"])
+    await expect(screen(yi).getByText(name, { exact: true })).toBeVisible();
+  await expect(screen(yi).getByLabel("甲的画面")).toBeVisible();
+  await screen(yi).getByRole("button", { name: "扬声器" }).click();
+  await expect(screen(yi).getByRole("button", { name: "关闭扬声器" })).toBeVisible();
+
+  // 甲 puts the app away: its camera goes off for the others, and stays off when 甲 comes back.
+  await setHidden(jia, true);
+  await expect(screen(yi).getByLabel("甲的画面")).toBeHidden();
+  await setHidden(jia, false);
+  await expect(screen(jia)).toContainText("3 人正在通话");
+  await screen(jia).getByRole("button", { name: "开摄像头" }).click();
+  await expect(screen(yi).getByLabel("甲的画面")).toBeVisible();
 
   await screen(bing).getByRole("button", { name: "离开" }).click();
   await expect(screen(bing)).toBeHidden();
@@ -145,8 +209,20 @@ test("three members call as a group: join from the banner, leave one by one", as
   for (const page of [jia, yi, bing]) {
     await expect(screen(page)).toBeHidden();
     await expect(page.getByRole("region", { name: /群语音/ })).toBeHidden();
-    expect(uncaughtErrors(page)).toEqual([]);
   }
+
+  // A second call: 乙 declines it from the banner, which falls silent; 甲's call waits on.
+  await callBoth(jia);
+  await expect.poll(() => ringing(yi)).toBe(true);
+  await yi
+    .getByRole("region", { name: "群语音邀请" })
+    .getByRole("button", { name: "忽略群语音邀请" })
+    .click();
+  await expect(yi.getByRole("region", { name: /群语音/ })).toBeHidden();
+  await expect.poll(() => ringing(yi)).toBe(false);
+  await expect(screen(jia)).toContainText("等待成员加入…");
+  await screen(jia).getByRole("button", { name: "结束通话" }).click();
+  for (const page of [jia, yi, bing]) expect(uncaughtErrors(page)).toEqual([]);
 });
 
 test("a member whose frame keys are wrong opens nothing and is opened by no one", async ({ browser }) => {
