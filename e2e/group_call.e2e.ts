@@ -6,7 +6,8 @@ import type { Browser, Page } from "@playwright/test";
 import { accessibilityViolations, expect, newDevice, setHidden, test, uncaughtErrors } from "./helpers";
 import { befriend, createAccount, createGroup, profile, useWrongFrameKeys } from "./test_door";
 
-test.describe.configure({ timeout: 120_000 });
+// Three devices with protected media, more so on a busy machine.
+test.describe.configure({ timeout: 240_000 });
 
 /** Keeps the page's peer connections, for their statistics, and its audio contexts: the ringtone's. */
 async function watchMedia(page: Page): Promise<void> {

@@ -314,6 +314,15 @@ describe("a joined call while the app is covered or away", () => {
     expect(h.state.getSnapshot().joinedCallId).toBe(CALL);
   });
 
+  it("closes the media here when disabled, and leaves nothing playing or shown", async () => {
+    const h = await joined();
+    h.state.stop();
+    await settle();
+    expect(h.state.getSnapshot()).toMatchObject({ joinedCallId: null, legs: [], call: null });
+    expect(h.legs.close).toHaveBeenCalled();
+    expect(h.deps.groupCall.leaveGroupCall).not.toHaveBeenCalled();
+  });
+
   it("starts no call while navigation is unavailable", async () => {
     const h = harness(null);
     await h.begin();

@@ -181,7 +181,7 @@ export class GroupCallHostState extends PageStore<GroupCallHostView> {
     this.framesReady = null;
     this.subscribed = false;
     this.inviteGroup = null;
-    this.snapshot = { ...this.snapshot, call: null, invitation: null };
+    this.publish({ call: null, invitation: null });
     this.syncRingtone();
     void this.closeMedia();
   }
@@ -523,20 +523,19 @@ export class GroupCallHostState extends PageStore<GroupCallHostView> {
     if (!joined) return;
     this.joined = null;
     const speakerWasOn = this.snapshot.speakerOn;
-    if (this.isMounted) {
-      this.publish({
-        joinedCallId: null,
-        minimised: false,
-        muted: false,
-        speakerOn: false,
-        callGroup: null,
-        legs: [],
-        connectedAtMs: null,
-        cameraOn: false,
-        cameraBusy: false,
-        camera: null,
-      });
-    }
+    // Also after a disable: the leg's voices must stop playing.
+    this.publish({
+      joinedCallId: null,
+      minimised: false,
+      muted: false,
+      speakerOn: false,
+      callGroup: null,
+      legs: [],
+      connectedAtMs: null,
+      cameraOn: false,
+      cameraBusy: false,
+      camera: null,
+    });
     joined.stopCamera();
     joined.legs.close();
     for (const track of joined.audio.getAudioTracks()) track.enabled = false;
