@@ -131,9 +131,9 @@ async function threeMembers(browser: Browser): Promise<[Page, Page, Page]> {
   return [jia, yi, bing];
 }
 
-/** 甲 calls 乙 and 丙 from the group's page. */
-async function callBoth(jia: Page): Promise<void> {
-  await chatRow(jia).click();
+/** 甲 calls 乙 and 丙 from the group's page (opened from the chat list unless it is open). */
+async function callBoth(jia: Page, pageOpen = false): Promise<void> {
+  if (!pageOpen) await chatRow(jia).click();
   await jia.getByRole("button", { name: "更多" }).click();
   await jia.getByRole("button", { name: "音视频通话" }).click();
   const picker = jia.getByRole("dialog", { name: "选择通话成员" });
@@ -213,7 +213,7 @@ test("three members call as a group: rung, join from the banners, leave one by o
   }
 
   // A second call: 乙 declines it from the banner, which falls silent; 甲's call waits on.
-  await callBoth(jia);
+  await callBoth(jia, true);
   await expect.poll(() => ringing(yi)).toBe(true);
   await yi
     .getByRole("region", { name: "群语音邀请" })
