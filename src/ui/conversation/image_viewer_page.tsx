@@ -21,6 +21,7 @@ import { showConfirmDialog } from "../kit/dialogs";
 import { showError } from "../kit/errors";
 import { usePictureUrl } from "../kit/picture_url";
 import { SURFACE, VIEWER_BACKGROUND, VIEWER_COUNTER } from "../kit/theme";
+import { pickQrResult, showQrResult } from "../qr/qr_result";
 import { type NavigatorHandle, showBottomSheet, useIsCurrentRoute, useNavigator } from "../shell/navigator";
 import { openChat } from "../shell/wide_layout";
 import { showScannedContactCard } from "./contact_card_message";
@@ -123,10 +124,7 @@ async function showQr(
       return;
     }
     if (texts.length === 1) text = texts[0];
-    else {
-      const { pickQrResult } = await import("../qr/qr_result");
-      text = await pickQrResult(navigator, texts);
-    }
+    else text = await pickQrResult(navigator, texts);
     if (text === undefined || !onTop()) return;
     if (isQuenlyContactQr(text)) {
       await showScannedContactCard(navigator, text.trim(), (c) => void openChat(navigator, c), {
@@ -137,7 +135,6 @@ async function showQr(
       const { confirmJoinGroup } = await import("../groups/join_group");
       await confirmJoinGroup(navigator, text.trim(), onTop);
     } else {
-      const { showQrResult } = await import("../qr/qr_result");
       await showQrResult(navigator, text);
     }
   } catch (e) {
