@@ -102,7 +102,7 @@ test("a video picked from the panel is sent compressed and arrives playable", as
   await expect(dialog.getByRole("checkbox", { name: "原视频" })).not.toBeChecked();
   await dialog.getByRole("button", { name: "发送" }).click();
   await expect(dialog).toHaveCount(0, { timeout: 120_000 });
-  await expect(messages(jia).getByText("[视频] 录像.mp4")).toBeVisible();
+  await expect(messages(jia).getByRole("button", { name: /^播放视频，0:0[5-7] · / })).toBeVisible();
 
   const pJia = await profile(jia);
   await expect

@@ -46,7 +46,8 @@ test("the video dialog sends the very file with 原视频, and nothing when canc
   await dialog.getByRole("checkbox", { name: "原视频" }).check();
   await dialog.getByRole("button", { name: "发送" }).click();
   await expect(dialog).toHaveCount(0);
-  await expect(messages(page).getByText("[视频] 录像.webm")).toBeVisible();
+  const videos = messages(page).getByRole("button", { name: /^播放视频，/ });
+  await expect(videos).toHaveCount(1);
   const kept = await page.evaluate(async () => {
     const file = await window.__quenlyTestDoor?.newestFile(null);
     return file ? { name: file.name, data: [...file.data] } : null;
@@ -60,6 +61,6 @@ test("the video dialog sends the very file with 原视频, and nothing when canc
   await expect(again.getByRole("button", { name: "正在压缩…" })).toBeDisabled();
   await again.getByRole("button", { name: "取消" }).click();
   await expect(again).toHaveCount(0);
-  await expect(messages(page).getByText(/^\[视频\]/)).toHaveCount(1);
+  await expect(videos).toHaveCount(1);
   expect(uncaughtErrors(page)).toEqual([]);
 });
