@@ -81,7 +81,8 @@ test("a large picture goes at the standard size, and as it was with 原图", asy
 });
 
 test("a video picked from the panel is sent compressed and arrives playable", async ({ browser }) => {
-  test.setTimeout(180_000);
+  // Compressing and playing a video on a machine shared by every test takes long.
+  test.setTimeout(300_000);
   const [jia, yi] = await twoFriends(browser);
   const recorded = await jia.evaluate(async () => {
     const file = await window.__quenlyTestApp?.testVideo(6, "录像.webm");

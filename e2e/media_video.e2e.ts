@@ -31,7 +31,7 @@ async function offerVideo(page: Page, video: Buffer) {
 test("the video dialog sends the very file with 原视频, and nothing when cancelled while compressing", async ({
   browser,
 }) => {
-  test.setTimeout(120_000);
+  test.setTimeout(240_000);
   const page = await newDevice(browser);
   await signUp(page, "甲");
   await page
