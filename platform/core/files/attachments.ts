@@ -43,7 +43,12 @@ import {
   MAX_IMAGES_PER_SEND,
   uploadSigningText,
 } from "./attachment_protocol";
-import { MAX_FILE_NAME_LENGTH, MAX_THUMBNAIL_BYTES, type StoredAttachment } from "./attachment_ref";
+import {
+  MAX_FILE_NAME_LENGTH,
+  MAX_THUMBNAIL_BYTES,
+  MAX_VOICE_DURATION_MS,
+  type StoredAttachment,
+} from "./attachment_ref";
 
 /** What the attachment part needs of its surroundings. */
 export interface AttachmentPorts {
@@ -100,6 +105,7 @@ async function sealIntoCache(
   data: Uint8Array,
   name: string,
   image: StoredAttachment["image"],
+  voice: StoredAttachment["voice"] = null,
 ): Promise<StoredAttachment> {
   const id = randomHex(16);
   const key = randomBytes(ATTACHMENT_KEY_BYTES);
@@ -108,7 +114,7 @@ async function sealIntoCache(
     const plain = data.subarray(index * CHUNK_BYTES, Math.min(data.length, (index + 1) * CHUNK_BYTES));
     await ports.cache.put(id, index, await sealChunk(key, id, index, count, plain));
   });
-  return { id, key, size: data.length, count, name, image, uploaded: false };
+  return { id, key, size: data.length, count, name, image, ...(voice ? { voice } : {}), uploaded: false };
 }
 
 /** Puts every sealed chunk of an own attachment into the store, from this device's cache. */
@@ -140,7 +146,7 @@ function uploadError(error: unknown): CoreError {
 async function sendAttachmentMessage(
   env: SocialEnv,
   conversation: StoredConversation,
-  kind: "file" | "image",
+  kind: AttachmentKind,
   text: string,
   attachment: StoredAttachment,
 ): Promise<void> {
@@ -260,25 +266,31 @@ async function resendMessage(env: SocialEnv, args: ArgumentsOf<"chat.resendMessa
   await finishUpload(env, conversation, message);
 }
 
+type AttachmentKind = "file" | "image" | "voice";
+
+function kindOf(a: StoredAttachment): AttachmentKind {
+  if (a.image) return "image";
+  return a.voice ? "voice" : "file";
+}
+
+const NOT_OF_KIND: Record<AttachmentKind, string> = {
+  file: "这条消息不是文件",
+  image: "这条消息不是图片",
+  voice: "这条消息不是语音",
+};
+
 interface FetchOptions {
   readonly progress?: CoreCallback;
   readonly cancellation?: CoreCallback;
 }
 
-async function attachmentOf(
-  env: SocialEnv,
-  conversationId: string,
-  messageId: string,
-  kind: "file" | "image",
-) {
+async function attachmentOf(env: SocialEnv, conversationId: string, messageId: string, kind: AttachmentKind) {
   const conversation = readConversation(env, conversationId);
   const message = await findMessage(env, conversation, messageId);
   if (!message || message.recall !== null) throw new CoreError("消息不存在或已撤回");
   const attachment = message.attachment;
-  if (!attachment || (kind === "image") !== (attachment.image !== null)) {
-    throw new CoreError(kind === "image" ? "这条消息不是图片" : "这条消息不是文件");
-  }
-  return attachment;
+  if (!attachment || kindOf(attachment) !== kind) throw new CoreError(NOT_OF_KIND[kind]);
+  return { attachment, message };
 }
 
 /**
@@ -355,7 +367,7 @@ async function fetchAttachment(
 }
 
 async function fileData(env: SocialEnv, args: ArgumentsOf<"chat.fileData">) {
-  const attachment = await attachmentOf(env, args.conversationId, args.messageId, "file");
+  const { attachment } = await attachmentOf(env, args.conversationId, args.messageId, "file");
   return fetchAttachment(portsOf(env), attachment, {
     progress: args.progress,
     cancellation: args.cancellation,
@@ -363,8 +375,43 @@ async function fileData(env: SocialEnv, args: ArgumentsOf<"chat.fileData">) {
 }
 
 async function imageData(env: SocialEnv, args: ArgumentsOf<"chat.imageData">) {
-  const attachment = await attachmentOf(env, args.conversationId, args.messageId, "image");
+  const { attachment } = await attachmentOf(env, args.conversationId, args.messageId, "image");
   return fetchAttachment(portsOf(env), attachment);
+}
+
+/** Far above a minute of speech at the recorder's rate; the store is not for long audio. */
+export const MAX_VOICE_BYTES = 2 * 1024 * 1024;
+export const MIN_VOICE_DURATION_MS = 500;
+export const VOICE_TOO_SHORT_MESSAGE = "录音时间太短";
+export const VOICE_TOO_LONG_MESSAGE = "语音最长 60 秒";
+export const VOICE_EMPTY_MESSAGE = "录音为空，请重试";
+export const VOICE_TOO_LARGE_MESSAGE = "语音过大，无法发送";
+
+/** The recording goes as the recorder made it: this core neither reads nor converts audio. */
+async function sendVoice(env: SocialEnv, args: ArgumentsOf<"chat.sendVoice">) {
+  if (args.durationMs < MIN_VOICE_DURATION_MS) throw new CoreError(VOICE_TOO_SHORT_MESSAGE);
+  if (args.durationMs > MAX_VOICE_DURATION_MS) throw new CoreError(VOICE_TOO_LONG_MESSAGE);
+  if (args.audio.length === 0) throw new CoreError(VOICE_EMPTY_MESSAGE);
+  if (args.audio.length > MAX_VOICE_BYTES) throw new CoreError(VOICE_TOO_LARGE_MESSAGE);
+  const conversation = conversationOf(env, args.conversationId);
+  checkCanWrite(env, conversation);
+  const ports = portsOf(env);
+  const name = `voice_${env.ctx.clock.now()}.audio`;
+  const attachment = await sealIntoCache(ports, args.audio, name, null, { durationMs: args.durationMs });
+  await sendAttachmentMessage(env, conversation, "voice", "[语音]", attachment);
+}
+
+async function voiceData(env: SocialEnv, args: ArgumentsOf<"chat.voiceData">) {
+  const { attachment } = await attachmentOf(env, args.conversationId, args.messageId, "voice");
+  return fetchAttachment(portsOf(env), attachment);
+}
+
+/** Only this device's mark: whether a voice message was heard is nobody else's business. */
+async function markVoiceListened(env: SocialEnv, args: ArgumentsOf<"chat.markVoiceListened">) {
+  const { message } = await attachmentOf(env, args.conversationId, args.messageId, "voice");
+  if (message.outgoing || message.voiceListened === true) return;
+  message.voiceListened = true;
+  await commit(env, []);
 }
 
 export const ATTACHMENT_FUNCTIONS: SocialImplementations = {
@@ -372,5 +419,8 @@ export const ATTACHMENT_FUNCTIONS: SocialImplementations = {
   "chat.sendImages": sendImages,
   "chat.fileData": fileData,
   "chat.imageData": imageData,
+  "chat.sendVoice": sendVoice,
+  "chat.voiceData": voiceData,
+  "chat.markVoiceListened": markVoiceListened,
   "chat.resendMessage": resendMessage,
 };

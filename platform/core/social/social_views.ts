@@ -14,6 +14,7 @@ import {
   RecallView,
   ReplyView,
   SendState,
+  VoiceView,
 } from "../../../src/core_bridge/api/records";
 import type { MessagePlace } from "../kernel/context";
 import { cardLinkFor } from "./card_link";
@@ -237,9 +238,13 @@ export function messageView(
 }
 
 /** The image or file a message shows; nothing once it is recalled. */
-function attachmentViews(message: StoredMessage): { image?: ImageView; file?: FileView } {
+function attachmentViews(message: StoredMessage): { image?: ImageView; file?: FileView; voice?: VoiceView } {
   const attachment = message.attachment;
   if (!attachment || message.recall !== null) return {};
+  if (attachment.voice) {
+    const listened = message.voiceListened === true;
+    return { voice: new VoiceView({ durationMs: attachment.voice.durationMs, listened }) };
+  }
   if (attachment.image) {
     const { width, height, thumbnail } = attachment.image;
     return { image: new ImageView({ width, height, thumbnail }) };
