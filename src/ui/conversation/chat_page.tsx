@@ -90,6 +90,7 @@ import { pickAlbumImages, pickFile, showSendPreview } from "./image_messages";
 import { MessageRow, type MessageRowActions, NoticeLine } from "./message_bubble";
 import { MessageLinkText } from "./message_link_text";
 import { type MessageMenuItem, type ScreenPosition, showMessageMenu } from "./message_menu";
+import { RecordingIndicator } from "./voice_message";
 
 // ---- dialogs the state asks for -------------------------------------------------------------
 
@@ -402,6 +403,9 @@ interface MessageListProps {
   readonly selection: ReadonlySet<string> | null;
   readonly selectionBusy: boolean;
   readonly onToggle: (message: MessageView) => void;
+  /** The voice message playing, and those played to their end on this page. */
+  readonly playingId: string | null;
+  readonly heardIds: ReadonlySet<string>;
 }
 
 /** A row in selection mode: a checkbox and the row, which takes no input of its own. */
@@ -450,6 +454,8 @@ const MessageList = memo(function MessageList({
   selection,
   selectionBusy,
   onToggle,
+  playingId,
+  heardIds,
 }: MessageListProps) {
   const group = contact.group;
   const memberAddresses = useMemo(
@@ -479,6 +485,8 @@ const MessageList = memo(function MessageList({
         avatarId={m.outgoing ? ownId : seed}
         avatarName={m.outgoing ? ownName : (m.senderName ?? contact.displayName)}
         textSize={textSize}
+        playing={m.id === playingId}
+        heard={heardIds.has(m.id)}
         actions={actions}
       />
     );
@@ -622,6 +630,11 @@ export function ChatPage({ contact, deps }: { contact: ContactView; deps?: ChatP
   }, [isCurrent, navigator, state]);
 
   const view = useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
+  // Picked one by one: the recording's ticks must not redraw the page.
+  const voice = state.voice.view;
+  const playingVoiceId = useSyncExternalStore(voice.subscribe, () => voice.get().playingMessageId);
+  const heardVoiceIds = useSyncExternalStore(voice.subscribe, () => voice.get().listenedIds);
+  const voiceMode = useSyncExternalStore(voice.subscribe, () => voice.get().voiceMode);
   const selecting = view.selection !== null;
   usePopBlocker(view.panel !== "none" || selecting, () => {
     if (state.getSnapshot().selection) state.cancelSelection();
@@ -681,6 +694,7 @@ export function ChatPage({ contact, deps }: { contact: ContactView; deps?: ChatP
           routes.imageViewer({ sourceKey: state.conversation, messages, initialIndex }),
         );
       },
+      playVoice: (message) => void state.voice.playVoice(message),
       avatarLongPress: isGroup ? (message) => state.mentionSender(message) : undefined,
       avatarDoubleTap: isGroup ? undefined : () => void state.nudge(),
     }),
@@ -693,13 +707,15 @@ export function ChatPage({ contact, deps }: { contact: ContactView; deps?: ChatP
   const member = group?.isMember === true;
   const onCall =
     group && member && groupCallHost
-      ? () => {
+      ? async () => {
           state.closePanel();
+          await state.voice.stopPlayback();
           if (state.isMounted) void groupCallHost.invite(navigator, c);
         }
       : callHost && !group && c.isTransferAssistant !== true
-        ? () => {
+        ? async () => {
             state.closePanel();
+            await state.voice.stopPlayback();
             if (state.isMounted) void callHost.dial(navigator, c);
           }
         : null;
@@ -722,7 +738,9 @@ export function ChatPage({ contact, deps }: { contact: ContactView; deps?: ChatP
       {!selecting && group?.announcementUnread === true && group.announcement !== null && (
         <AnnouncementBanner text={group.announcement} state={state} navigator={navigator} />
       )}
-      {!selecting && member && <GroupCallBanner groupId={c.conversationId} />}
+      {!selecting && member && (
+        <GroupCallBanner groupId={c.conversationId} beforeJoin={() => state.voice.stopPlayback()} />
+      )}
       {!selecting && view.unreadSnapshot && <UnreadBanner snapshot={view.unreadSnapshot} state={state} />}
       <MessageList
         messages={view.messages}
@@ -733,6 +751,8 @@ export function ChatPage({ contact, deps }: { contact: ContactView; deps?: ChatP
         selection={view.selection}
         selectionBusy={view.selectionBusy}
         onToggle={toggle}
+        playingId={playingVoiceId}
+        heardIds={heardVoiceIds}
       />
       {selecting && (
         <Box component="section" aria-label="多选">
@@ -742,8 +762,9 @@ export function ChatPage({ contact, deps }: { contact: ContactView; deps?: ChatP
       )}
       {composerShown && (
         <Box sx={{ bgcolor: COMPOSER_SURFACE }}>
+          <RecordingIndicator voice={state.voice} />
           <Divider />
-          {view.replyTo && (
+          {view.replyTo && !voiceMode && (
             <ReplyPreview
               state={state}
               replyTo={view.replyTo}
