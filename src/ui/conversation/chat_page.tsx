@@ -761,7 +761,7 @@ export function ChatPage({ contact, deps }: { contact: ContactView; deps?: ChatP
         </Box>
       )}
       {composerShown && (
-        <Box sx={{ bgcolor: COMPOSER_SURFACE }}>
+        <Box component="section" aria-label="输入消息" sx={{ bgcolor: COMPOSER_SURFACE }}>
           <RecordingIndicator voice={state.voice} />
           <Divider />
           {view.replyTo && !voiceMode && (
