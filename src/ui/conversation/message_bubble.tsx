@@ -1,7 +1,8 @@
 // One row of the conversation's message list: the notice line, the time separator, the avatar on
-// the sender's side, the bubble with its send-state mark, the sender name, the quote block and the
-// origin label and the recalled-message line. Rows hold no state and call no core
-// function: every action is the page's. Message text is always rendered as text.
+// the sender's side, the bubble with its send-state mark, the sender name, the quote block, the
+// origin label and the recalled-message line (a voice message's bubble is voice_message.tsx's).
+// Rows hold no state and call no core function: every action is the page's. Message text is always
+// rendered as text.
 
 import ErrorIcon from "@mui/icons-material/Error";
 import Button from "@mui/material/Button";
@@ -388,12 +389,11 @@ function PeerAvatar({
 
 function bubbleOf(message: MessageView, props: MessageRowProps): ReactNode {
   if (message.voice) {
-    const heard = props.heard === true;
     return (
       <VoiceMessageBubble
         message={message}
         playing={props.playing === true}
-        heard={heard}
+        heard={props.heard === true}
         onPlay={props.actions.playVoice}
       />
     );
