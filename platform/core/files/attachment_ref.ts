@@ -25,6 +25,8 @@ export interface StoredVoiceFacts {
 
 /** Longest voice message, as the recorder stops it. */
 export const MAX_VOICE_DURATION_MS = 60_000;
+/** Far above a minute of speech at the recorder's rate; the store is not for long audio. */
+export const MAX_VOICE_BYTES = 2 * 1024 * 1024;
 
 export interface StoredAttachment {
   readonly id: string;
@@ -89,5 +91,7 @@ export function readAttachmentBody(value: unknown): StoredAttachment | undefined
   const image = readImage((value as Record<string, unknown>).image);
   const voice = readVoice((value as Record<string, unknown>).voice);
   if (image === undefined || voice === undefined || (image !== null && voice !== null)) return undefined;
+  // A voice message is fetched whole to be played: one claiming more than a recording holds is not.
+  if (voice !== null && size > MAX_VOICE_BYTES) return undefined;
   return { id, key: fromHex(key), size, count, name, image, ...(voice ? { voice } : {}) };
 }

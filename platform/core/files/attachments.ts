@@ -46,6 +46,7 @@ import {
 import {
   MAX_FILE_NAME_LENGTH,
   MAX_THUMBNAIL_BYTES,
+  MAX_VOICE_BYTES,
   MAX_VOICE_DURATION_MS,
   type StoredAttachment,
 } from "./attachment_ref";
@@ -379,8 +380,6 @@ async function imageData(env: SocialEnv, args: ArgumentsOf<"chat.imageData">) {
   return fetchAttachment(portsOf(env), attachment);
 }
 
-/** Far above a minute of speech at the recorder's rate; the store is not for long audio. */
-export const MAX_VOICE_BYTES = 2 * 1024 * 1024;
 export const MIN_VOICE_DURATION_MS = 500;
 export const VOICE_TOO_SHORT_MESSAGE = "录音时间太短";
 export const VOICE_TOO_LONG_MESSAGE = "语音最长 60 秒";

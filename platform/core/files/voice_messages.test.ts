@@ -6,8 +6,9 @@ import { CoreLib } from "../../../src/core_bridge/runtime";
 import { toHex } from "../kernel/bytes";
 import { RelayHub } from "../relay/hub";
 import { quiet, type TestDevice, twoFriends } from "../social/social_test_support";
+import { chunkCountOf } from "./attachment_protocol";
+import { MAX_VOICE_BYTES } from "./attachment_ref";
 import {
-  MAX_VOICE_BYTES,
   VOICE_EMPTY_MESSAGE,
   VOICE_TOO_LARGE_MESSAGE,
   VOICE_TOO_LONG_MESSAGE,
@@ -105,10 +106,11 @@ describe("voice messages", () => {
   });
 
   it.each([
-    ["a duration beyond a minute", { durationMs: 60_001 }],
-    ["a duration that is no whole number", { durationMs: 1.5 }],
-    ["no duration", {}],
-  ])("drops an arriving voice reference with %s", async (_name, voice) => {
+    ["a duration beyond a minute", { durationMs: 60_001 }, 50],
+    ["a duration that is no whole number", { durationMs: 1.5 }, 50],
+    ["no duration", {}, 50],
+    ["more bytes than a recording holds", { durationMs: 1000 }, MAX_VOICE_BYTES + 1],
+  ])("drops an arriving voice reference with %s", async (_name, voice, size) => {
     await chat.sendVoice({ conversationId: withB, audio: randomBytes(50), durationMs: 800 });
     await quiet(hub);
     const genuine = (await listB()).at(-1);
@@ -131,8 +133,8 @@ describe("voice messages", () => {
       attachment: {
         id: "a".repeat(32),
         key: "0".repeat(64),
-        size: 50,
-        count: 1,
+        size,
+        count: chunkCountOf(size),
         name: "voice.audio",
         image: null,
         voice,
