@@ -54,9 +54,11 @@ function setUp() {
     microphoneError: null as Error | null,
     recorderSilent: false,
     audioRefuses: null as Error | null,
+    canRecord: true,
   };
   let urls = 0;
   const handler = voiceHandler({
+    canRecord: () => env.canRecord,
     microphone: async () => {
       if (env.microphoneError) throw env.microphoneError;
       const track = { stopped: false, stop: () => (track.stopped = true) };
@@ -164,6 +166,12 @@ describe("the microphone permission", () => {
     env.microphoneError = error ? named(error) : null;
     expect(await handler("requestPermission", undefined)).toBe(granted);
     expect(tracks.every((t) => t.stopped)).toBe(true);
+  });
+
+  it("is refused as unsupported where the browser records no Opus", async () => {
+    const { handler, env } = setUp();
+    env.canRecord = false;
+    await expect(handler("requestPermission", undefined)).rejects.toMatchObject({ code: "unsupported" });
   });
 });
 

@@ -34,6 +34,8 @@ export interface AudioLike extends EventTarget {
 }
 
 export interface VoiceBrowser {
+  /** Whether this browser records Opus at all. */
+  canRecord(): boolean;
   /** The microphone; fails as `getUserMedia` does. */
   microphone(): Promise<MediaStream>;
   /** A recorder of the stream, or null when the browser records no Opus. */
@@ -44,12 +46,17 @@ export interface VoiceBrowser {
   revokeUrl(url: string): void;
 }
 
+function recordingType(): string | undefined {
+  if (typeof MediaRecorder === "undefined") return undefined;
+  return RECORDING_TYPES.find((t) => MediaRecorder.isTypeSupported(t));
+}
+
 function browserVoice(): VoiceBrowser {
   return {
+    canRecord: () => recordingType() !== undefined,
     microphone: () => navigator.mediaDevices.getUserMedia({ audio: true }),
     recorder: (stream, onData) => {
-      if (typeof MediaRecorder === "undefined") return null;
-      const mimeType = RECORDING_TYPES.find((t) => MediaRecorder.isTypeSupported(t));
+      const mimeType = recordingType();
       if (!mimeType) return null;
       const recorder = new MediaRecorder(stream, { mimeType, audioBitsPerSecond: VOICE_BITS_PER_SECOND });
       recorder.addEventListener("dataavailable", (e) => onData(e.data));
@@ -98,6 +105,8 @@ export function voiceHandler(browser: VoiceBrowser = browserVoice()): MethodHand
   let playback: Playback | null = null;
 
   const requestPermission = async (): Promise<boolean> => {
+    // Voice mode is not offered where nothing could be recorded in it.
+    if (!browser.canRecord()) throw new PlatformError("unsupported", "this browser records no Opus");
     try {
       stopTracks(await browser.microphone());
       return true;
