@@ -55,7 +55,7 @@ async function twoFriendsInChat(browser: import("@playwright/test").Browser): Pr
   return [jia, yi];
 }
 
-test("a voice message held for two seconds reaches the friend, who plays it to its end", async ({
+test("voice messages held for two seconds and one reach the friend, who plays them one after another", async ({
   browser,
 }) => {
   test.slow();
@@ -69,16 +69,22 @@ test("a voice message held for two seconds reaches the friend, who plays it to i
   await jia.mouse.up();
   await expect(indicator).toHaveCount(0);
   await expect(voiceBubbles(jia)).toHaveCount(1);
+  await pressToTalk(jia);
+  await expect(indicator).toContainText("0:01");
+  await jia.mouse.up();
+  await expect(voiceBubbles(jia)).toHaveCount(2);
   await expect(messages(jia).getByLabel("发送中")).toHaveCount(0);
-  const label = (await voiceBubbles(jia).getAttribute("aria-label")) ?? "";
-  // Released after the indicator showed two seconds: the duration rounds up past them.
-  expect(label).toMatch(/^播放语音 [3-9] 秒$/);
+  const labels = await voiceBubbles(jia).evaluateAll((all) => all.map((b) => b.getAttribute("aria-label")));
+  // Released after the indicator showed two seconds, then one: each duration rounds up past them.
+  expect(labels[0]).toMatch(/^播放语音 [3-9] 秒$/);
+  expect(labels[1]).toMatch(/^播放语音 [2-9] 秒$/);
   expect(await conversationViolations(jia)).toEqual([]);
 
   await openChatWith(yi, "甲");
-  const bubble = messages(yi).getByRole("button", { name: label, exact: true });
-  await expect(bubble).toBeVisible();
-  await expect(messages(yi).getByRole("img", { name: "未听" })).toBeVisible();
+  const bubbles = voiceBubbles(yi);
+  await expect(bubbles).toHaveCount(2);
+  expect(await bubbles.evaluateAll((all) => all.map((b) => b.getAttribute("aria-label")))).toEqual(labels);
+  await expect(messages(yi).getByRole("img", { name: "未听" })).toHaveCount(2);
   expect(await conversationViolations(yi)).toEqual([]);
 
   // Media events do not bubble; a listener on the document's capture path still hears them.
@@ -87,13 +93,16 @@ test("a voice message held for two seconds reaches the friend, who plays it to i
     w.voiceEnded = 0;
     document.addEventListener("ended", () => (w.voiceEnded = (w.voiceEnded ?? 0) + 1), true);
   });
-  await bubble.click();
-  await expect(messages(yi).getByRole("button", { name: "停止播放语音" })).toBeVisible();
+  await bubbles.first().click();
+  await expect(bubbles.first()).toHaveAccessibleName("停止播放语音");
   await expect
     .poll(() => yi.evaluate(() => document.querySelector("audio")?.currentTime ?? 0))
     .toBeGreaterThan(0.5);
-  await expect.poll(() => yi.evaluate(() => (window as { voiceEnded?: number }).voiceEnded)).toBe(1);
-  await expect(bubble).toBeVisible();
+  // The first one ends and the next unheard one plays by itself.
+  await expect(bubbles.nth(1)).toHaveAccessibleName("停止播放语音");
+  await expect(messages(yi).getByRole("img", { name: "未听" })).toHaveCount(1);
+  await expect.poll(() => yi.evaluate(() => (window as { voiceEnded?: number }).voiceEnded)).toBe(2);
+  await expect(bubbles.nth(1)).toHaveAccessibleName(labels[1] ?? "");
   await expect(messages(yi).getByRole("img", { name: "未听" })).toHaveCount(0);
 });
 
