@@ -212,13 +212,21 @@ function EmojiButton({ state, small = false }: { state: ChatPageState; small?: b
   );
 }
 
+/** Read alone, so the recording's ticks do not redraw the composer. */
+export function useVoiceMode(state: ChatPageState): boolean {
+  const view = state.voice.view;
+  return useSyncExternalStore(view.subscribe, () => view.get().voiceMode);
+}
+
 /** Between the keyboard and hold-to-talk; not while a recording runs. */
 function VoiceModeButton({ state }: { state: ChatPageState }) {
-  const { voiceMode, recording } = useObservable(state.voice.view);
+  const voiceMode = useVoiceMode(state);
+  const view = state.voice.view;
+  const recording = useSyncExternalStore(view.subscribe, () => view.get().recording !== null);
   return (
     <IconButton
       aria-label={voiceMode ? "切换键盘" : "切换语音"}
-      disabled={recording !== null}
+      disabled={recording}
       onClick={() => {
         // The keyboard goes away with the text field.
         if (!voiceMode) (document.activeElement as HTMLElement | null)?.blur?.();
@@ -242,7 +250,7 @@ function MobileComposer({
   textSize: ChatTextSize;
   canOpenMore: boolean;
 }) {
-  const voiceMode = useObservable(state.voice.view).voiceMode;
+  const voiceMode = useVoiceMode(state);
   return (
     <Box sx={{ display: "flex", alignItems: "flex-end", gap: 0.5, px: 1, py: 1, bgcolor: COMPOSER_SURFACE }}>
       <VoiceModeButton state={state} />

@@ -70,7 +70,7 @@ import {
   usePopBlocker,
 } from "../shell/navigator";
 import { openChat, useInWidePane, wideLayoutActive } from "../shell/wide_layout";
-import { AttachmentPanel, ChatComposer, ReplyPreview } from "./chat_composer";
+import { AttachmentPanel, ChatComposer, ReplyPreview, useVoiceMode } from "./chat_composer";
 import { ChatEmojiPanel } from "./chat_emoji";
 import { ContactProfilePage } from "./chat_linked_pages";
 import {
@@ -634,7 +634,7 @@ export function ChatPage({ contact, deps }: { contact: ContactView; deps?: ChatP
   const voice = state.voice.view;
   const playingVoiceId = useSyncExternalStore(voice.subscribe, () => voice.get().playingMessageId);
   const heardVoiceIds = useSyncExternalStore(voice.subscribe, () => voice.get().listenedIds);
-  const voiceMode = useSyncExternalStore(voice.subscribe, () => voice.get().voiceMode);
+  const voiceMode = useVoiceMode(state);
   const selecting = view.selection !== null;
   usePopBlocker(view.panel !== "none" || selecting, () => {
     if (state.getSnapshot().selection) state.cancelSelection();
