@@ -86,7 +86,9 @@ import {
 } from "./chat_page_state";
 import { prepareMobileClipboardImage } from "./clipboard_image";
 import { showContactCardDetails } from "./contact_card_message";
+import type { DownloadView } from "./file_download";
 import { pickAlbumImages, pickFile, showSendPreview } from "./image_messages";
+import { openMergedChat } from "./merged_chat_message";
 import { MessageRow, type MessageRowActions, NoticeLine } from "./message_bubble";
 import { MessageLinkText } from "./message_link_text";
 import { type MessageMenuItem, type ScreenPosition, showMessageMenu } from "./message_menu";
@@ -399,6 +401,7 @@ interface MessageListProps {
   readonly profile: ProfileView | null;
   readonly textSize: ChatTextSize;
   readonly actions: MessageRowActions;
+  readonly download: DownloadView<string>;
   /** Selection mode: the selected ids and the toggle; rows then ignore all input. */
   readonly selection: ReadonlySet<string> | null;
   readonly selectionBusy: boolean;
@@ -451,6 +454,7 @@ const MessageList = memo(function MessageList({
   profile,
   textSize,
   actions,
+  download,
   selection,
   selectionBusy,
   onToggle,
@@ -488,6 +492,8 @@ const MessageList = memo(function MessageList({
         playing={m.id === playingId}
         heard={heardIds.has(m.id)}
         actions={actions}
+        downloading={download.downloading === m.id}
+        progress={download.downloading === m.id ? download.progress : null}
       />
     );
     rows.push(
@@ -517,6 +523,7 @@ const MessageList = memo(function MessageList({
         display: "flex",
         flexDirection: "column-reverse",
         overscrollBehavior: "contain",
+        contain: "content",
       }}
     >
       <Box sx={{ py: 1 }}>{rows}</Box>
@@ -649,6 +656,7 @@ export function ChatPage({ contact, deps }: { contact: ContactView; deps?: ChatP
   const currentRef = useRef(view.routeCurrent);
   currentRef.current = view.routeCurrent;
   const isGroup = view.contact.group !== null;
+  const downloadRunning = view.download.owner !== null;
   const actions = useMemo<MessageRowActions>(
     () => ({
       resend: async (message) => {
@@ -697,8 +705,14 @@ export function ChatPage({ contact, deps }: { contact: ContactView; deps?: ChatP
       playVoice: (message) => void state.voice.playVoice(message),
       avatarLongPress: isGroup ? (message) => state.mentionSender(message) : undefined,
       avatarDoubleTap: isGroup ? undefined : () => void state.nudge(),
+      openMergedChat: (message) => {
+        if (state.isMounted) openMergedChat(navigator, state.conversation, message);
+      },
+      // Only one download at a time: while one runs, no bubble offers an action.
+      fileAction: downloadRunning ? undefined : (message, action) => void state.handleFile(message, action),
+      cancelDownload: () => state.cancelDownload(),
     }),
-    [navigator, state, isGroup],
+    [navigator, state, isGroup, downloadRunning],
   );
 
   const toggle = useMemo(() => (message: MessageView) => state.toggleSelection(message), [state]);
@@ -748,6 +762,7 @@ export function ChatPage({ contact, deps }: { contact: ContactView; deps?: ChatP
         profile={view.profile}
         textSize={view.textSize}
         actions={actions}
+        download={view.download}
         selection={view.selection}
         selectionBusy={view.selectionBusy}
         onToggle={toggle}

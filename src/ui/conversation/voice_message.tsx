@@ -4,10 +4,10 @@
 import GraphicEqIcon from "@mui/icons-material/GraphicEq";
 import WifiIcon from "@mui/icons-material/Wifi";
 import Box from "@mui/material/Box";
-import { styled } from "@mui/material/styles";
 import { type KeyboardEvent, type PointerEvent, useRef } from "react";
 import type { MessageView } from "../../core_bridge/api/chat";
 import { BubbleTail, INCOMING_BUBBLE_COLOR, OUTGOING_BUBBLE_COLOR } from "../kit/bubble";
+import { fixedStyled } from "../kit/fixed_styles";
 import { useObservable } from "../kit/observable_hooks";
 import { BRAND_PALE, BRAND_TEXT, ERROR, INPUT_FILL, ON_DARK_TEXT, TITLE_TEXT } from "../kit/theme";
 import type { ChatVoiceState } from "./chat_voice_state";
@@ -30,7 +30,7 @@ export interface VoiceBubbleProps {
   readonly onTap?: () => void;
 }
 
-const VoiceBox = styled("button")({
+const VoiceBox = fixedStyled("button", {
   height: 40,
   minWidth: 72,
   borderRadius: 6,
@@ -51,7 +51,7 @@ export function VoiceBubble({ seconds, outgoing, playing, onTap }: VoiceBubblePr
   const icon = (
     <Icon
       aria-hidden
-      sx={{ fontSize: 20, color: TITLE_TEXT, transform: `rotate(${outgoing ? 270 : 90}deg)` }}
+      style={{ fontSize: 20, color: TITLE_TEXT, transform: `rotate(${outgoing ? 270 : 90}deg)` }}
     />
   );
   const label = `${seconds}″`;
@@ -126,7 +126,7 @@ export function VoiceMessageBubble({
   );
 }
 
-const HoldBox = styled("button")({
+const HoldBox = fixedStyled("button", {
   flex: 1,
   minWidth: 0,
   height: 46,
