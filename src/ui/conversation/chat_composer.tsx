@@ -172,18 +172,20 @@ function useComposerHasText(state: ChatPageState, trimmed = false): boolean {
   return useSyncExternalStore(input.subscribe, hasText, hasText);
 }
 
-/** The send button of the phone row, or "更多" while there is nothing to send. */
+/** The send button of the phone row, or "更多" in voice mode and while there is nothing to send. */
 function MobileTrailingButton({
   state,
   sending,
   canOpenMore,
+  voiceMode,
 }: {
   state: ChatPageState;
   sending: boolean;
   canOpenMore: boolean;
+  voiceMode: boolean;
 }) {
   const hasText = useComposerHasText(state);
-  if (!hasText) {
+  if (voiceMode || !hasText) {
     return (
       <IconButton aria-label="更多" disabled={!canOpenMore} onClick={() => state.togglePanel("more")}>
         <AddCircleOutlineIcon />
@@ -261,19 +263,14 @@ function MobileComposer({
     <Box sx={{ display: "flex", alignItems: "flex-end", gap: 0.5, px: 1, py: 1, bgcolor: COMPOSER_SURFACE }}>
       <VoiceModeButton state={state} />
       {voiceMode ? (
-        <>
-          <HoldToTalkButton voice={state.voice} />
-          <IconButton aria-label="更多" disabled={!canOpenMore} onClick={() => state.togglePanel("more")}>
-            <AddCircleOutlineIcon />
-          </IconButton>
-        </>
+        <HoldToTalkButton voice={state.voice} />
       ) : (
         <>
           <ComposerField state={state} desktop={false} sending={sending} textSize={textSize} />
           <EmojiButton state={state} />
-          <MobileTrailingButton state={state} sending={sending} canOpenMore={canOpenMore} />
         </>
       )}
+      <MobileTrailingButton state={state} sending={sending} canOpenMore={canOpenMore} voiceMode={voiceMode} />
     </Box>
   );
 }
