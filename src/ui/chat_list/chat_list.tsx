@@ -467,6 +467,7 @@ export function FoldedGroupsPage({ state }: { state: ChatListPageState }) {
           </Button>
         }
       />
+      <GroupCallBanner conversations={groups} />
       <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
         {groups.length === 0 ? (
           <Typography sx={{ color: SECONDARY_TEXT, textAlign: "center", mt: 10 }}>暂无折叠的群聊</Typography>

@@ -19,7 +19,9 @@ import {
   useRef,
 } from "react";
 import type { ContactCardView, MessageView, ReplyView } from "../../core_bridge/api/chat";
+import type { FileDownloadProgressValue } from "../../core_bridge/callbacks";
 import { isSingleEmoji } from "../../lib/emoji";
+import type { FileMessageAction } from "../../services/media/file_bytes";
 import type { ChatTextSize } from "../../services/preferences/chat_preferences";
 import { Avatar } from "../kit/avatar";
 import { BubbleTail, INCOMING_BUBBLE_COLOR, OUTGOING_BUBBLE_COLOR } from "../kit/bubble";
@@ -28,7 +30,9 @@ import { useLocalDay } from "../kit/local_day";
 import { ERROR, MUTED_TEXT, QUOTE_SURFACE, SECONDARY_TEXT, TITLE_TEXT } from "../kit/theme";
 import { formatTime } from "../kit/time_format";
 import { ContactCardBubble } from "./contact_card_message";
+import { FileMessageBubble } from "./file_messages";
 import { ImageBubble } from "./image_messages";
+import { MergedChatBubble } from "./merged_chat_message";
 import type { ScreenPosition } from "./message_menu";
 
 const LONG_PRESS_MS = 500;
@@ -345,6 +349,11 @@ export interface MessageRowActions {
   readonly editRecalled?: (text: string) => void;
   readonly openCard?: (card: ContactCardView) => void;
   readonly openImage?: (message: MessageView) => void;
+  readonly openMergedChat?: (message: MessageView) => void;
+  /** Saving or opening a file; absent while a download of the page runs. */
+  readonly fileAction?: (message: MessageView, action: FileMessageAction) => void;
+  /** Cancels the page's running download; used by the row that is downloading. */
+  readonly cancelDownload?: () => void;
 }
 
 export interface MessageRowProps {
@@ -360,6 +369,9 @@ export interface MessageRowProps {
   readonly textSize: ChatTextSize;
   readonly playing?: boolean;
   readonly heard?: boolean;
+  /** This message's attachment is the page's running download, with its latest progress. */
+  readonly downloading?: boolean;
+  readonly progress?: FileDownloadProgressValue | null;
   readonly actions: MessageRowActions;
 }
 
@@ -489,13 +501,16 @@ function bubbleOf(message: MessageView, props: MessageRowProps): ReactNode {
       <ImageBubble conversationId={props.conversationId} message={message} onOpen={props.actions.openImage} />
     );
   }
+  const merged = message.mergedChat;
+  const openMerged = props.actions.openMergedChat;
+  if (merged) return <MergedChatBubble merged={merged} onOpen={openMerged && (() => openMerged(message))} />;
   const card = message.contactCard;
   if (card) {
     const open = props.actions.openCard;
     return <ContactCardBubble card={card} onTap={open ? () => open(card) : undefined} />;
   }
-  // Pictures, files and forwarded bundles draw their own bubbles; until a kind has one, its
-  // summary text stands in the text bubble.
+  if (message.file) return <FileMessageBubble message={message} row={props} />;
+  // A kind without a bubble of its own shows its summary text.
   return <TextBubble text={message.text} outgoing={message.outgoing} textSize={props.textSize} />;
 }
 

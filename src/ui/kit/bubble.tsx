@@ -47,7 +47,11 @@ export function MessageCard({ label, children, onTap }: MessageCardProps) {
     <>
       <Box>{children}</Box>
       <Divider />
-      <Typography component="div" sx={{ fontSize: 12, color: SECONDARY_TEXT, px: 1.5, py: 0.75 }}>
+      <Typography
+        component="div"
+        data-dictated-colour
+        sx={{ fontSize: 12, color: SECONDARY_TEXT, px: 1.5, py: 0.75 }}
+      >
         {label}
       </Typography>
     </>
