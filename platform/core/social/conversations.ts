@@ -25,6 +25,7 @@ import {
   isAccountAddress,
   isGroupId,
   isRandomId,
+  listingIsCurrent,
   personConversation,
   personConversationId,
   personName,
@@ -53,7 +54,7 @@ import {
   contactView,
   conversationDisplayName,
   isRetained,
-  lastRetained,
+  lastListed,
   latestRetained,
   mergedChatView,
   messageViews,
@@ -397,10 +398,16 @@ async function conversationList(env: SocialEnv) {
   // The transfer assistant has its own place above the list.
   const listed = [...env.data.conversations.values()].filter((c) => c.kind !== "transfer");
   const activity = new Map<StoredConversation, number>();
-  for (const c of listed) activity.set(c, activityOf(c, await lastRetained(env, c)));
+  let taken = false;
+  for (const c of listed) {
+    taken ||= !listingIsCurrent(env.ctx, c);
+    activity.set(c, activityOf(c, await lastListed(env, c)));
+  }
   const sorted = listed.sort(byListOrder((c) => activity.get(c) ?? c.createdAtMs));
   const views = [];
   for (const c of sorted) views.push(await contactView(env, c));
+  // Listings taken from the histories now are kept, so the next start reads none of them again.
+  if (taken) void env.ctx.save().catch(() => undefined);
   return views;
 }
 

@@ -515,6 +515,7 @@ const MessageList = memo(function MessageList({
         display: "flex",
         flexDirection: "column-reverse",
         overscrollBehavior: "contain",
+        contain: "content",
       }}
     >
       <Box sx={{ py: 1 }}>{rows}</Box>

@@ -25,6 +25,7 @@ import type { FileMessageAction } from "../../services/media/file_bytes";
 import type { ChatTextSize } from "../../services/preferences/chat_preferences";
 import { Avatar } from "../kit/avatar";
 import { BubbleTail, INCOMING_BUBBLE_COLOR, OUTGOING_BUBBLE_COLOR } from "../kit/bubble";
+import { fixedStyled } from "../kit/fixed_styles";
 import { useLocalDay } from "../kit/local_day";
 import { ERROR, MUTED_TEXT, QUOTE_SURFACE, SECONDARY_TEXT, TITLE_TEXT } from "../kit/theme";
 import { formatTime } from "../kit/time_format";
@@ -126,7 +127,7 @@ function useLongPress(onLongPress: (() => void) | undefined) {
 
 // ---- small parts ----------------------------------------------------------------------------
 
-const Centered = styled("div")({
+const Centered = fixedStyled("div", {
   display: "flex",
   justifyContent: "center",
   alignItems: "center",
@@ -135,7 +136,7 @@ const Centered = styled("div")({
   gap: 4,
 });
 
-const TimeText = styled("div")({
+const TimeText = fixedStyled("div", {
   textAlign: "center",
   fontSize: 12,
   color: ORIGIN_GREY,
@@ -255,7 +256,7 @@ function SendStateMark({ message, onResend }: { message: MessageView; onResend: 
   }
 }
 
-const TextBox = styled("div")({
+const TextBox = fixedStyled("div", {
   borderRadius: 6,
   padding: "9px 12px",
   whiteSpace: "pre-wrap",
@@ -306,9 +307,9 @@ const QUOTE_STYLE = {
   font: "inherit",
 } as const;
 
-const QuoteBox = styled("div")(QUOTE_STYLE);
+const QuoteBox = fixedStyled("div", QUOTE_STYLE);
 
-const QuoteButton = styled("button")({ ...QUOTE_STYLE, cursor: "pointer" });
+const QuoteButton = fixedStyled("button", { ...QUOTE_STYLE, cursor: "pointer" });
 
 function QuoteBlock({
   reply,
@@ -374,7 +375,7 @@ export interface MessageRowProps {
   readonly actions: MessageRowActions;
 }
 
-const RowLine = styled("div")({
+const RowLine = fixedStyled("div", {
   display: "flex",
   alignItems: "flex-start",
   gap: 10,
@@ -383,21 +384,21 @@ const RowLine = styled("div")({
   boxSizing: "border-box",
 });
 
-const MessageColumn = styled("div")({
+const MessageColumn = fixedStyled("div", {
   display: "flex",
   flexDirection: "column",
   minWidth: 0,
   maxWidth: "70%",
 });
 
-const SenderName = styled("div")({
+const SenderName = fixedStyled("div", {
   fontSize: 12,
   color: MUTED_TEXT,
   paddingLeft: 4,
   marginBottom: 3,
 });
 
-const BubbleLine = styled("div")({
+const BubbleLine = fixedStyled("div", {
   display: "flex",
   alignItems: "center",
   gap: 6,
@@ -405,7 +406,7 @@ const BubbleLine = styled("div")({
   WebkitTouchCallout: "none",
 });
 
-const OriginLabel = styled("div")({
+const OriginLabel = fixedStyled("div", {
   fontSize: 11,
   color: ORIGIN_GREY,
   marginTop: 2,
@@ -443,7 +444,7 @@ function RecalledRow({
   );
 }
 
-const AvatarHolder = styled("div")({ flexShrink: 0, WebkitTouchCallout: "none" });
+const AvatarHolder = fixedStyled("div", { flexShrink: 0, WebkitTouchCallout: "none" });
 
 function PeerAvatar({
   message,
