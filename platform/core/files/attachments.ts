@@ -510,9 +510,9 @@ async function imageData(env: SocialEnv, args: ArgumentsOf<"chat.imageData">) {
 
 export const ATTACHMENT_FUNCTIONS: SocialImplementations = {
   "chat.sendFile": sendFile,
+  "chat.mergedAttachment": mergedAttachment,
   "chat.sendImages": sendImages,
   "chat.fileData": fileData,
   "chat.imageData": imageData,
-  "chat.mergedAttachment": mergedAttachment,
   "chat.resendMessage": resendMessage,
 };

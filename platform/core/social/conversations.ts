@@ -47,7 +47,6 @@ import {
 } from "./social_data";
 import {
   activityOf,
-  attachmentViewsOf,
   byListOrder,
   canForward,
   cardView,
@@ -57,6 +56,7 @@ import {
   lastListed,
   latestRetained,
   mergedChatView,
+  messageView,
   messageViews,
   RECALL_WINDOW_MS,
   recallDeadline,
@@ -751,30 +751,42 @@ async function sendFavorite(env: SocialEnv, args: ArgumentsOf<"chat.sendFavorite
   await commit(env, sent ? [sent] : []);
 }
 
+/** A merged-chat message that is still there and not recalled, with its conversation. */
+async function mergedMessageOf(env: SocialEnv, conversationId: string, messageId: string) {
+  const conversation = readConversation(env, conversationId);
+  const message = await findMessage(env, conversation, messageId);
+  if (!message?.merged || message.recall !== null) throw new CoreError("这条消息不是聊天记录");
+  return { conversation, message, entries: message.merged.entries };
+}
+
 /** The entries of a merged-chat message that is still there and not recalled. */
 export async function mergedEntriesOf(
   env: SocialEnv,
   conversationId: string,
   messageId: string,
 ): Promise<readonly StoredMergedEntry[]> {
-  const conversation = readConversation(env, conversationId);
-  const message = await findMessage(env, conversation, messageId);
-  if (!message?.merged || message.recall !== null) throw new CoreError("这条消息不是聊天记录");
-  return message.merged.entries;
+  return (await mergedMessageOf(env, conversationId, messageId)).entries;
 }
 
 async function mergedEntries(env: SocialEnv, args: ArgumentsOf<"chat.mergedEntries">) {
-  return (await mergedEntriesOf(env, args.conversationId, args.messageId)).map(
-    (e) =>
-      new MergedEntryView({
-        side: e.side,
-        senderName: e.senderName,
-        timestampMs: BigInt(e.timestampMs),
-        text: e.text,
-        contactCard: e.card ? cardView(env, e.card.address, e.card.name) : null,
-        ...attachmentViewsOf(e.attachment),
-      }),
-  );
+  const { conversation, message, entries } = await mergedMessageOf(env, args.conversationId, args.messageId);
+  return entries.map((e) => {
+    // An entry's attachment reads as it would on a message of its own.
+    const { image, voice, file } = messageView(env, conversation, {
+      ...message,
+      attachment: e.attachment ?? null,
+    });
+    return new MergedEntryView({
+      side: e.side,
+      senderName: e.senderName,
+      timestampMs: BigInt(e.timestampMs),
+      text: e.text,
+      image,
+      voice,
+      file,
+      contactCard: e.card ? cardView(env, e.card.address, e.card.name) : null,
+    });
+  });
 }
 
 async function setConversationUnread(env: SocialEnv, args: ArgumentsOf<"chat.setConversationUnread">) {
