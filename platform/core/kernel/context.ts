@@ -125,4 +125,9 @@ export interface MessageLog {
   remove(history: string, message: LoggedMessage): void;
   get(history: string, messageId: string): Promise<LoggedMessage | undefined>;
   page(history: string, query: PageQuery): Promise<LoggedMessage[]>;
+  /**
+   * From the word index: the messages of `history` that can hold `query`'s words, still to be
+   * checked one by one; null when the index cannot tell (no word in the query, not indexed yet).
+   */
+  candidates?(history: string, query: string): Promise<LoggedMessage[] | null>;
 }

@@ -200,7 +200,7 @@ describe("an identity in the one-document form", () => {
 });
 
 describe("records", () => {
-  it("of one incoming message: the message and its conversation, in one transaction", async () => {
+  it("of one incoming message: the message, its postings and its conversation, in one transaction", async () => {
     const puts: string[] = [];
     const transaction = FakeDatabase.prototype.transaction;
     let writes = 0;
@@ -221,7 +221,8 @@ describe("records", () => {
       restore();
       FakeDatabase.prototype.transaction = transaction;
     }
-    expect(puts.sort()).toEqual(["conversations", "messages"]);
+    expect([...new Set(puts)].sort()).toEqual(["conversations", "messages", "postings"]);
+    expect(puts.filter((store) => store !== "postings")).toHaveLength(2);
     expect(writes).toBe(1);
   });
 

@@ -11,7 +11,6 @@ import type { StoredAttachment } from "../files/attachment_ref";
 import type { ImplementationsWith } from "../kernel/arguments";
 import { randomHex, toHex, utf8 } from "../kernel/bytes";
 import type { IdentityContext, MessagePlace, PageQuery } from "../kernel/context";
-import { indexWritten } from "./message_index";
 
 /** What the social part needs to know about the open account (the account module supplies it). */
 export interface SocialAccount {
@@ -483,7 +482,6 @@ export function appendMessage(
 ): StoredMessage {
   const stored: StoredMessage = { ...message, seq: conversation.nextSeq++ };
   env.ctx.messages.add(conversation.history, stored);
-  indexWritten(env, conversation, stored);
   if (stored.outgoing) conversation.lastOwnAt = placeOf(stored);
   return stored;
 }
