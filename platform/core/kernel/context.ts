@@ -130,4 +130,6 @@ export interface MessageLog {
    * checked one by one; null when the index cannot tell (no word in the query, not indexed yet).
    */
   candidates?(history: string, query: string): Promise<LoggedMessage[] | null>;
+  /** `candidates` of several histories, read together (absent or null for one it cannot tell). */
+  candidatesIn?(histories: readonly string[], query: string): Promise<Map<string, LoggedMessage[] | null>>;
 }

@@ -53,8 +53,8 @@ export interface PostingsAccess {
   readArrival(history: string, sinceSeq: number, limit: number): Promise<LoggedMessage[]>;
   /** The histories that hold stored messages. */
   histories(): Promise<string[]>;
-  /** One message by its place in its history's arrival order. */
-  bySeq(history: string, seq: number): Promise<LoggedMessage | undefined>;
+  /** Messages by their places in their histories' arrival order, read together. */
+  bySeq(places: ReadonlyArray<readonly [string, number]>): Promise<Array<LoggedMessage | undefined>>;
 }
 
 /** The text a message is found by; empty for one that must never be found. */
@@ -156,10 +156,44 @@ export class MessagePostings {
    * no indexed term or the history is not indexed yet, so the caller has to read the history.
    */
   async candidates(history: string, query: string): Promise<LoggedMessage[] | null> {
-    if (!this.isBuilt(history)) return null;
-    const buckets = new Map<number, Bucket>();
-    for (const b of queryBuckets(query)) buckets.set(b, await this.bucket(history, b));
-    const seqs = pickCandidates<number>(query, {
+    return (await this.candidatesIn([history], query)).get(history) ?? null;
+  }
+
+  /**
+   * `candidates` of several histories at once: their postings read in one transaction and their
+   * candidates in another, which is what a search over every conversation costs after a reload.
+   */
+  async candidatesIn(
+    histories: readonly string[],
+    query: string,
+  ): Promise<Map<string, LoggedMessage[] | null>> {
+    const wanted = [...queryBuckets(query)];
+    const built = histories.filter((h) => this.isBuilt(h));
+    await this.readBuckets(
+      built
+        .flatMap((h) => wanted.map((b) => [h, b] as const))
+        .filter(([h, b]) => !this.buckets.has(`${h}\u0000${b}`)),
+    );
+    const places: Array<readonly [string, number]> = [];
+    const found = new Map<string, LoggedMessage[] | null>(histories.map((h) => [h, null]));
+    for (const history of built) {
+      const buckets = new Map<number, Bucket>();
+      for (const b of wanted) buckets.set(b, await this.bucket(history, b));
+      const seqs = this.pick(query, buckets);
+      if (seqs === null) continue;
+      found.set(history, []);
+      for (const seq of new Set(seqs)) places.push([history, seq]);
+    }
+    const messages = await this.access.bySeq(places);
+    for (const [i, [history]] of places.entries()) {
+      const message = messages[i];
+      if (message) found.get(history)!.push(message);
+    }
+    return found;
+  }
+
+  private pick(query: string, buckets: ReadonlyMap<number, Bucket>): readonly number[] | null {
+    return pickCandidates<number>(query, {
       exact: (term) => postingsOf(buckets.get(termBucket(term))!, term),
       startingWith: (prefix) => {
         const words = new Map<string, number[]>();
@@ -173,13 +207,6 @@ export class MessagePostings {
         return [...words.values()];
       },
     });
-    if (seqs === null) return null;
-    const found: LoggedMessage[] = [];
-    for (const seq of new Set(seqs)) {
-      const message = await this.access.bySeq(history, seq);
-      if (message) found.push(message);
-    }
-    return found;
   }
 
   /**
@@ -317,12 +344,48 @@ export class MessagePostings {
   }
 
   private async readBucket(history: string, b: number): Promise<Bucket> {
+    const [bucket] = await this.readStored([[history, b]]);
+    return bucket!;
+  }
+
+  /** Reads buckets not in memory yet together, and keeps them. */
+  private async readBuckets(wanted: ReadonlyArray<readonly [string, number]>): Promise<void> {
+    if (wanted.length === 0) return;
+    const reading = this.readStored(wanted);
+    for (const [i, [history, b]] of wanted.entries()) {
+      const key = `${history}\u0000${b}`;
+      const one = reading.then((all) => all[i]!);
+      this.buckets.set(key, one);
+      one.catch(() => {
+        if (this.buckets.get(key) === one) this.buckets.delete(key);
+      });
+    }
+    await reading;
+  }
+
+  private async readStored(wanted: ReadonlyArray<readonly [string, number]>): Promise<Bucket[]> {
     const id = this.access.identityId;
-    const tag = await this.access.hash(`postings\u0000${history}\u0000${b}`);
+    const tags = await Promise.all(wanted.map(([h, b]) => this.access.hash(`postings\u0000${h}\u0000${b}`)));
     const db = await this.access.database();
     const tx = db.transaction(POSTINGS, "readonly");
-    const range = bucketRange(id, history, tag);
-    const [keys, values] = await Promise.all([tx.store.getAllKeys(range), tx.store.getAll(range)]);
+    const raw = await Promise.all(
+      wanted.map(([history], i) => {
+        const range = bucketRange(id, history, tags[i]!);
+        return Promise.all([tx.store.getAllKeys(range), tx.store.getAll(range)]);
+      }),
+    );
+    return Promise.all(
+      raw.map(([keys, values], i) => this.openBucket(wanted[i]![0], tags[i]!, keys, values)),
+    );
+  }
+
+  private async openBucket(
+    history: string,
+    tag: string,
+    keys: IDBValidKey[],
+    values: unknown[],
+  ): Promise<Bucket> {
+    const id = this.access.identityId;
     const segments: Segment[] = [];
     for (let i = 0; i < values.length; i++) {
       const n = (keys[i] as PostingKey)[3];

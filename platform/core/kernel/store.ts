@@ -748,6 +748,14 @@ export class IdentityRecords implements MessageLog {
     return (await this.postings?.candidates(history, query)) ?? null;
   }
 
+  /** `candidates` of several histories, read together. */
+  async candidatesIn(
+    histories: readonly string[],
+    query: string,
+  ): Promise<Map<string, LoggedMessage[] | null>> {
+    return (await this.postings?.candidatesIn(histories, query)) ?? new Map();
+  }
+
   async get(history: string, messageId: string): Promise<LoggedMessage | undefined> {
     for (const live of this.live.values()) {
       if (live.history === history && live.message.id === messageId) return this.touch(live);
@@ -877,25 +885,44 @@ export class IdentityRecords implements MessageLog {
       readArrival: (history: string, sinceSeq: number, limit: number) =>
         this.readArrival(history, sinceSeq, limit),
       histories: () => this.histories(),
-      bySeq: (history: string, seq: number) => this.bySeq(history, seq),
+      bySeq: (places: ReadonlyArray<readonly [string, number]>) => this.bySeq(places),
     };
   }
 
-  /** One message by its place in the order of arrival, as the one object in memory for it. */
-  private async bySeq(history: string, seq: number): Promise<LoggedMessage | undefined> {
-    const key = messageKey(history, seq);
-    const known = this.live.get(key);
-    if (known) return this.touch(known);
-    if (this.removals.has(key)) return undefined;
-    await this.store.settled();
-    const db = await this.store.database();
-    const index = db.transaction(MESSAGES, "readonly").store.index(MESSAGE_SEQ_INDEX);
-    const [stored, value] = await Promise.all([
-      index.getKey([this.id, history, seq]),
-      index.get([this.id, history, seq]),
-    ]);
-    if (stored === undefined || value === undefined) return undefined;
-    return this.adopt(history, stored as MessageRecordKey, value as SealedMessage);
+  /** Messages by their places in the order of arrival, each as the one object in memory for it. */
+  private async bySeq(
+    places: ReadonlyArray<readonly [string, number]>,
+  ): Promise<Array<LoggedMessage | undefined>> {
+    const missing = places.filter(([history, seq]) => !this.live.has(messageKey(history, seq)));
+    const read = new Map<string, { stored: MessageRecordKey; value: SealedMessage }>();
+    if (missing.length > 0) {
+      await this.store.settled();
+      const db = await this.store.database();
+      const index = db.transaction(MESSAGES, "readonly").store.index(MESSAGE_SEQ_INDEX);
+      const raw = await Promise.all(
+        missing.map(([history, seq]) =>
+          Promise.all([index.getKey([this.id, history, seq]), index.get([this.id, history, seq])]),
+        ),
+      );
+      for (const [i, [stored, value]] of raw.entries()) {
+        const [history, seq] = missing[i]!;
+        if (stored !== undefined && value !== undefined)
+          read.set(messageKey(history, seq), {
+            stored: stored as MessageRecordKey,
+            value: value as SealedMessage,
+          });
+      }
+    }
+    return Promise.all(
+      places.map(async ([history, seq]) => {
+        const key = messageKey(history, seq);
+        if (this.removals.has(key)) return undefined;
+        const known = this.live.get(key);
+        if (known) return this.touch(known);
+        const r = read.get(key);
+        return r ? this.adopt(history, r.stored, r.value) : undefined;
+      }),
+    );
   }
 
   /** Stored messages by arrival, in their newest state, read without keeping them in memory. */

@@ -33,3 +33,16 @@ export async function candidateMessages(
   const found = await env.ctx.messages.candidates?.(conversation.history, query);
   return (found as StoredMessage[] | null | undefined) ?? null;
 }
+
+/** `candidateMessages` of several conversations, read together; by history id. */
+export async function candidatesOfAll(
+  env: SocialEnv,
+  conversations: readonly StoredConversation[],
+  query: string,
+): Promise<ReadonlyMap<string, StoredMessage[] | null>> {
+  const found = await env.ctx.messages.candidatesIn?.(
+    conversations.map((c) => c.history),
+    query,
+  );
+  return (found as Map<string, StoredMessage[] | null> | undefined) ?? new Map();
+}
