@@ -61,7 +61,7 @@ export function useAttachmentPorts(core: StandInCore, ports: AttachmentPorts): v
   portsByCore.set(core, ports);
 }
 
-function portsOf(env: SocialEnv): AttachmentPorts {
+export function portsOf(env: SocialEnv): AttachmentPorts {
   const ports = portsByCore.get(env.ctx.core);
   if (!ports) throw new CoreError("附件服务不可用");
   return ports;
@@ -95,7 +95,7 @@ async function eachChunk(count: number, parallel: number, work: (index: number) 
 }
 
 /** Seals `data` into this device's cache under a fresh id and key. */
-async function sealIntoCache(
+export async function sealIntoCache(
   ports: AttachmentPorts,
   data: Uint8Array,
   name: string,
@@ -137,7 +137,7 @@ function uploadError(error: unknown): CoreError {
  * Stores an outgoing attachment message as "sending", uploads its chunks and only then sends the
  * message. A failed upload leaves the message failed (resending uploads again from the cache).
  */
-async function sendAttachmentMessage(
+export async function sendAttachmentMessage(
   env: SocialEnv,
   conversation: StoredConversation,
   kind: "file" | "image",
@@ -174,7 +174,7 @@ function checkFileName(name: string): string {
 }
 
 /** The usual file extension of a picture, from its first bytes. */
-function pictureExtension(bytes: Uint8Array): string {
+export function pictureExtension(bytes: Uint8Array): string {
   return pictureType(bytes).replace("image/", "").replace("jpeg", "jpg");
 }
 
@@ -183,7 +183,7 @@ export const IMAGE_TOO_LARGE_MESSAGE = `图片超过 ${MAX_IMAGE_BYTES / 1024 / 
 export const UNREADABLE_IMAGE_MESSAGE = "无法读取图片，请换一张再试";
 
 /** Checks every picture before any is sent: their sizes, then what their headers claim. */
-function checkedPictures(images: readonly Uint8Array[]): PictureSize[] {
+export function checkedPictures(images: readonly Uint8Array[]): PictureSize[] {
   if (images.length === 0) throw new CoreError("请先选择图片");
   if (images.length > MAX_IMAGES_PER_SEND) throw new CoreError(TOO_MANY_IMAGES_MESSAGE);
   if (images.some((image) => image.length > MAX_IMAGE_BYTES)) throw new CoreError(IMAGE_TOO_LARGE_MESSAGE);
@@ -195,7 +195,7 @@ function checkedPictures(images: readonly Uint8Array[]): PictureSize[] {
   });
 }
 
-async function thumbnailOf(ports: AttachmentPorts, image: Uint8Array, size: PictureSize) {
+export async function thumbnailOf(ports: AttachmentPorts, image: Uint8Array, size: PictureSize) {
   try {
     const thumbnail = (await ports.thumbnail?.(image, size)) ?? new Uint8Array(0);
     return thumbnail.length <= MAX_THUMBNAIL_BYTES ? thumbnail : new Uint8Array(0);
@@ -286,7 +286,7 @@ async function attachmentOf(
  * (kept in the cache from then on), with progress after every chunk. A cancel stops the chunks
  * still to come and fails the call.
  */
-async function fetchAttachment(
+export async function fetchAttachment(
   ports: AttachmentPorts,
   a: StoredAttachment,
   options: FetchOptions = {},

@@ -238,7 +238,18 @@ export interface StoredFavorite {
   readonly timestampMs: number;
   readonly savedAtMs: number;
   /** Set for a note the user wrote (no conversation or message then); absent in older stores. */
-  readonly note?: { readonly noteRef: string } | null;
+  readonly note?: StoredNote | null;
+}
+
+export interface StoredNote {
+  readonly noteRef: string;
+  /** In note order; absent in older stores. Each kept sealed in this device's attachment cache. */
+  readonly images?: readonly StoredNoteImage[];
+}
+
+export interface StoredNoteImage {
+  readonly imageId: string;
+  readonly attachment: StoredAttachment;
 }
 
 /** The empty social document of a new identity; the transfer assistant is there from the start. */
