@@ -142,3 +142,54 @@ test("a note written under favourites is listed, changed and deleted", async ({ 
   await jia.getByRole("dialog", { name: "删除笔记？" }).getByRole("button", { name: "删除" }).click();
   await expect(jia.getByText("暂无收藏")).toBeVisible();
 });
+
+/** A PNG of one colour, drawn by the browser itself. */
+async function picture(page: Page, colour: string): Promise<Buffer> {
+  const bytes = await page.evaluate(async (fill) => {
+    const canvas = document.createElement("canvas");
+    canvas.width = 60;
+    canvas.height = 40;
+    const g = canvas.getContext("2d")!;
+    g.fillStyle = fill;
+    g.fillRect(0, 0, 60, 40);
+    const blob = await new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b!), "image/png"));
+    return [...new Uint8Array(await blob.arrayBuffer())];
+  }, colour);
+  return Buffer.from(bytes);
+}
+
+test("a note with two pictures is saved and shown with them after a reload", async ({ browser }) => {
+  const jia = await newDevice(browser);
+  await signUp(jia, "甲");
+  await jia.getByRole("tab", { name: "我" }).click();
+  await jia.getByRole("button", { name: "收藏" }).click();
+  await jia.getByRole("button", { name: "新建笔记" }).click();
+  await jia.getByRole("textbox", { name: "输入笔记" }).fill("两张照片");
+  const pictures = [await picture(jia, "#c03030"), await picture(jia, "#3060d0")];
+  const chooser = jia.waitForEvent("filechooser");
+  await jia.getByRole("button", { name: /添加图片/ }).click();
+  await (await chooser).setFiles([
+    { name: "红.png", mimeType: "image/png", buffer: pictures[0]! },
+    { name: "蓝.png", mimeType: "image/png", buffer: pictures[1]! },
+  ]);
+  await expect(jia.getByRole("img", { name: "笔记图片" })).toHaveCount(2);
+  await expect(jia.getByRole("button", { name: /添加图片/ })).toContainText("2/9");
+  expect(await accessibilityViolations(jia, { dictatedGrey: true })).toEqual([]);
+  await jia.getByRole("button", { name: "保存" }).click();
+  const list = jia.getByRole("list", { name: "收藏列表" });
+  await expect(list.getByRole("listitem")).toHaveText([/^两张照片/]);
+
+  await jia.reload();
+  await jia.getByRole("tab", { name: "我" }).click();
+  await jia.getByRole("button", { name: "收藏" }).click();
+  await list.getByRole("listitem").click();
+  await expect(jia.getByRole("heading", { name: "笔记", exact: true })).toBeVisible();
+  await expect(jia.getByRole("region", { name: "笔记" }).getByText("两张照片")).toBeVisible();
+  const tiles = jia.getByRole("img", { name: "笔记图片" });
+  await expect(tiles).toHaveCount(2);
+  // The tiles show the pictures themselves, not the broken-picture mark.
+  await expect(tiles.locator("img")).toHaveCount(2);
+  expect(await accessibilityViolations(jia, { dictatedGrey: true })).toEqual([]);
+  await jia.getByRole("button", { name: "查看第 2 张图片" }).click();
+  await expect(jia.getByLabel("正在加载图片")).toHaveCount(0);
+});
