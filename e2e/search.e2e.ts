@@ -3,7 +3,7 @@
 // own search from Ctrl+F.
 import type { Browser, Page } from "@playwright/test";
 import { accessibilityViolations, expect, newDevice, signUp, test } from "./helpers";
-import { befriend } from "./test_door";
+import { advanceClock, befriend, createGroup, profile } from "./test_door";
 
 function chatRow(page: Page, name: string) {
   return page
@@ -192,4 +192,48 @@ test("a note with two pictures is saved and shown with them after a reload", asy
   expect(await accessibilityViolations(jia, { dictatedGrey: true })).toEqual([]);
   await jia.getByRole("button", { name: "查看第 2 张图片" }).click();
   await expect(jia.getByLabel("正在加载图片")).toHaveCount(0);
+});
+
+test("a group's search is narrowed to the member who wrote and to the days picked", async ({ browser }) => {
+  const [jia, yi] = await friends(browser);
+  // A group needs a second friend of 甲's besides 乙: 丙 is only an address here.
+  const bing = { address: `0x${"3c".repeat(20)}`, nickname: "丙" };
+  await jia.evaluate((peer) => window.__quenlyTestDoor?.befriend(peer), bing);
+  await createGroup(jia, [(await profile(yi)).address, bing.address], "周末小组");
+  await chatRow(yi, "周末小组").click();
+  await send(yi, "计划 乙的");
+  await expect(chatRow(jia, "周末小组")).toContainText("计划 乙的");
+  await chatRow(jia, "周末小组").click();
+  await send(jia, "计划 甲的");
+  // Two days on, by 甲's clock: the next message is dated after today.
+  await advanceClock(jia, 2 * 86_400_000);
+  await send(jia, "计划 后天的");
+
+  await jia.keyboard.press("Control+f");
+  await jia.getByRole("textbox", { name: "搜索当前会话" }).fill("计划");
+  const results = jia.getByRole("list", { name: "搜索结果" });
+  await expect(results.getByRole("listitem")).toHaveCount(3);
+
+  await jia.getByRole("button", { name: "按成员筛选" }).click();
+  const sheet = jia.getByRole("dialog", { name: "选择群成员" });
+  await sheet.getByRole("textbox", { name: "搜索昵称或栖信号" }).fill("乙");
+  await expect(sheet.getByRole("listitem")).toHaveCount(1);
+  expect(await accessibilityViolations(jia, { dictatedGrey: true })).toEqual([]);
+  await sheet.getByRole("listitem").click();
+  await expect(results.getByRole("listitem")).toHaveText([/计划 乙的/]);
+  await jia.getByRole("button", { name: "清除成员筛选" }).click();
+  await expect(results.getByRole("listitem")).toHaveCount(3);
+
+  await jia.getByRole("button", { name: "按日期筛选" }).click();
+  const dialog = jia.getByRole("dialog", { name: "按日期筛选" });
+  const today = await jia.evaluate(() => {
+    const d = new Date();
+    return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, "0")}-${String(d.getDate()).padStart(2, "0")}`;
+  });
+  await dialog.getByLabel("开始日期").fill(today);
+  await dialog.getByLabel("结束日期").fill(today);
+  expect(await accessibilityViolations(jia, { dictatedGrey: true })).toEqual([]);
+  await dialog.getByRole("button", { name: "确定" }).click();
+  await expect(results.getByRole("listitem")).toHaveText([/计划 甲的/, /计划 乙的/]);
+  await expect(jia.getByRole("button", { name: "清除日期筛选" })).toBeVisible();
 });

@@ -12,6 +12,7 @@ import Chip from "@mui/material/Chip";
 import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
+import IconButton from "@mui/material/IconButton";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
@@ -22,7 +23,7 @@ import { type ReactElement, useRef, useState } from "react";
 import type * as chat from "../../core_bridge/api/chat";
 import { Avatar } from "../kit/avatar";
 import { searchDecoration } from "../kit/search_field";
-import { PAGE_BACKGROUND, SUBTLE_TEXT, SURFACE } from "../kit/theme";
+import { BRAND_TEXT, PAGE_BACKGROUND, SUBTLE_TEXT, SURFACE } from "../kit/theme";
 import {
   type NavigatorHandle,
   showBottomSheet,
@@ -72,7 +73,11 @@ function DateRangeDialog({
       onChange={(e) => set(e.target.value)}
       fullWidth
       margin="dense"
-      slotProps={{ inputLabel: { shrink: true }, htmlInput: { min: FIRST_DAY, max: today } }}
+      slotProps={{
+        // The brand colour itself is too light for text on white.
+        inputLabel: { shrink: true, sx: { "&.Mui-focused": { color: BRAND_TEXT } } },
+        htmlInput: { min: FIRST_DAY, max: today },
+      }}
     />
   );
   return (
@@ -112,12 +117,12 @@ export function SenderPicker({
   );
   const decoration = searchDecoration("搜索昵称或栖信号", { fill: PAGE_BACKGROUND });
   return (
-    <Box
-      role="region"
-      aria-label="选择群成员"
-      sx={{ height: "72dvh", display: "flex", flexDirection: "column", bgcolor: SURFACE }}
-    >
-      <Typography component="h2" sx={{ px: 2, pt: 2, pb: 1, fontSize: 16, fontWeight: 500 }}>
+    <Box sx={{ height: "72dvh", display: "flex", flexDirection: "column", bgcolor: SURFACE }}>
+      <Typography
+        id="sender-picker-title"
+        component="h2"
+        sx={{ px: 2, pt: 2, pb: 1, fontSize: 16, fontWeight: 500 }}
+      >
         选择群成员
       </Typography>
       <Box sx={{ px: 2, pb: 1 }}>
@@ -209,9 +214,11 @@ export function searchFilterPickers(navigator: NavigatorHandle): SearchFilterPic
       }),
     pickSender: (members, selectedMemberId) => {
       blur();
-      return showBottomSheet<chat.GroupMemberView>(navigator, (close) => (
-        <SenderPicker members={members} selectedMemberId={selectedMemberId} close={close} />
-      ));
+      return showBottomSheet<chat.GroupMemberView>(
+        navigator,
+        (close) => <SenderPicker members={members} selectedMemberId={selectedMemberId} close={close} />,
+        { slotProps: { paper: { "aria-labelledby": "sender-picker-title" } } },
+      );
     },
     pickDevice: (devices, selectedDeviceId) => {
       blur();
@@ -237,23 +244,18 @@ function FilterChip({
   onClick: () => void;
   onClear: (() => void) | null;
 }) {
+  // The clear button sits beside the chip, not inside it: a button within a button reaches no one.
   return (
-    <Chip
-      icon={icon}
-      label={label}
-      onClick={onClick}
-      sx={{ maxWidth: "100%", bgcolor: SURFACE }}
-      {...(onClear
-        ? {
-            onDelete: onClear,
-            deleteIcon: (
-              <Tooltip title={clearLabel}>
-                <CancelIcon aria-label={clearLabel} role="button" />
-              </Tooltip>
-            ),
-          }
-        : {})}
-    />
+    <Box sx={{ display: "inline-flex", alignItems: "center", maxWidth: "100%" }}>
+      <Chip icon={icon} label={label} onClick={onClick} sx={{ maxWidth: "100%", bgcolor: SURFACE }} />
+      {onClear && (
+        <Tooltip title={clearLabel}>
+          <IconButton size="small" aria-label={clearLabel} onClick={onClear}>
+            <CancelIcon sx={{ fontSize: 18, color: SUBTLE_TEXT }} />
+          </IconButton>
+        </Tooltip>
+      )}
+    </Box>
   );
 }
 
