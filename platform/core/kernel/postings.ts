@@ -116,6 +116,7 @@ export class MessagePostings {
   private readonly written = new Set<string>();
   private readonly dropped = new Set<string>();
   private building: Promise<void> | null = null;
+  private pending: BuildState | null = null;
 
   constructor(
     private readonly access: PostingsAccess,
@@ -136,7 +137,13 @@ export class MessagePostings {
     const state = await this.readState();
     if (state?.complete) return;
     this.built = new Set(state?.built ?? []);
-    this.building = this.build(state).catch(() => {
+    this.pending = state;
+  }
+
+  /** Starts the build `open` found due, once the identity is open. */
+  resume(): void {
+    if (this.built === null || this.building) return;
+    this.building = this.build(this.pending).catch(() => {
       // Stopped (the database closed, a write failed): the next open goes on from the progress.
     });
   }

@@ -262,6 +262,8 @@ export class IdentityStore {
     await this.tail;
     const records = new IdentityRecords(this, id, key);
     const db = await this.database();
+    // Before a move into records, whose messages are then the write path's, not the build's.
+    await records.postings?.open((await db.get(META, INDEXED_FROM_START_KEY)) !== true);
     let data: IdentityData | null;
     if ((await db.count("settings", identityRange(id))) > 0) {
       data = await records.read();
@@ -272,7 +274,7 @@ export class IdentityStore {
       data = await this.serial(() => records.migrate(document));
     }
     this.sessions.set(data, records);
-    await records.postings?.open((await db.get(META, INDEXED_FROM_START_KEY)) !== true);
+    records.postings?.resume();
     return data;
   }
 
