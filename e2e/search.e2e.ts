@@ -191,7 +191,10 @@ test("a note with two pictures is saved and shown with them after a reload", asy
   await expect(tiles.locator("img")).toHaveCount(2);
   expect(await accessibilityViolations(jia, { dictatedGrey: true })).toEqual([]);
   await jia.getByRole("button", { name: "查看第 2 张图片" }).click();
-  await expect(jia.getByLabel("正在加载图片")).toHaveCount(0);
+  // The full picture, fetched from the note and drawn.
+  const full = jia.getByRole("main", { name: "查看图片" }).getByRole("img", { name: "图片" });
+  await expect(full).toBeVisible();
+  await expect.poll(() => full.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(60);
 });
 
 test("a group's search is narrowed to the member who wrote and to the days picked", async ({ browser }) => {
