@@ -17,12 +17,13 @@ import {
   type StoredNoteImage,
 } from "../social/social_data";
 import {
+  ATTACHMENT_FUNCTIONS,
   checkedPictures,
   fetchAttachment,
+  newAttachment,
   pictureExtension,
   portsOf,
   sealIntoCache,
-  sendAttachmentMessage,
   thumbnailOf,
 } from "./attachments";
 
@@ -64,17 +65,17 @@ async function saveFavoriteNote(env: SocialEnv, args: ArgumentsOf<"chat.saveFavo
   const ports = portsOf(env);
   const now = env.ctx.clock.now();
   const added: StoredNoteImage[] = [];
-  for (const [i, image] of args.newImages.entries()) {
-    const size = sizes[i]!;
-    const thumbnail = await thumbnailOf(ports, image, size);
-    const name = `note_${now}_${i + 1}.${pictureExtension(image)}`;
-    added.push({
-      imageId: randomId(),
-      attachment: await sealIntoCache(ports, image, name, { ...size, thumbnail }),
-    });
-  }
-  const images = [...kept, ...added];
   try {
+    for (const [i, image] of args.newImages.entries()) {
+      const size = sizes[i]!;
+      const thumbnail = await thumbnailOf(ports, image, size);
+      const name = `note_${now}_${i + 1}.${pictureExtension(image)}`;
+      const attachment = newAttachment(image.length, name, { ...size, thumbnail });
+      // Listed first, so a failure takes whatever chunks of it were written.
+      added.push({ imageId: randomId(), attachment });
+      await sealIntoCache(ports, attachment, image);
+    }
+    const images = [...kept, ...added];
     if (old === undefined) {
       favorites.push({
         id: randomId(),
@@ -134,12 +135,14 @@ async function sendFavorite(env: SocialEnv, args: ArgumentsOf<"chat.sendFavorite
   checkCanWrite(env, target);
   if (favorite.text !== "") await send(env, args);
   const ports = portsOf(env);
-  // Each picture goes under a key of its own, as any picture sent: the note keeps its copies.
-  for (const { attachment } of images) {
-    const bytes = await fetchAttachment(ports, attachment);
-    const copy = await sealIntoCache(ports, bytes, attachment.name, attachment.image);
-    await sendAttachmentMessage(env, target, "image", "[图片]", copy);
-  }
+  // Sent as any pictures are, each under a key of its own: the note keeps its copies.
+  const pictures = [];
+  for (const { attachment } of images) pictures.push(await fetchAttachment(ports, attachment));
+  await ATTACHMENT_FUNCTIONS["chat.sendImages"]!(env, {
+    conversationId: args.conversationId,
+    images: pictures,
+    original: true,
+  });
 }
 
 export const FAVOURITE_NOTE_FUNCTIONS: SocialImplementations = {
