@@ -198,6 +198,8 @@ test("a note with two pictures is saved and shown with them after a reload", asy
 });
 
 test("a group's search is narrowed to the member who wrote and to the days picked", async ({ browser }) => {
+  // Two devices, a group between them and three sends before the search itself.
+  test.slow();
   const [jia, yi] = await friends(browser);
   // A group needs a second friend of 甲's besides 乙: 丙 is only an address here.
   const bing = { address: `0x${"3c".repeat(20)}`, nickname: "丙" };
