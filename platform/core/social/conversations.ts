@@ -5,8 +5,10 @@
 
 import {
   ConversationOpeningView,
+  FavoriteNoteImageView,
   FavoriteNoteView,
   FavoriteView,
+  ImageView,
   MergedEntryView,
   type MessageView,
   NotificationView,
@@ -682,41 +684,23 @@ function favoriteView(f: StoredFavorite): FavoriteView {
     text: f.text,
     timestampMs: BigInt(f.timestampMs),
     mergedChat: f.merged ? mergedChatView(f.merged) : null,
-    note: f.note ? new FavoriteNoteView({ noteRef: f.note.noteRef, images: [] }) : null,
+    note: f.note
+      ? new FavoriteNoteView({
+          noteRef: f.note.noteRef,
+          images: (f.note.images ?? []).map(
+            ({ imageId, attachment }) =>
+              new FavoriteNoteImageView({
+                imageId,
+                image: new ImageView({
+                  width: attachment.image?.width ?? 0,
+                  height: attachment.image?.height ?? 0,
+                  thumbnail: attachment.image?.thumbnail ?? new Uint8Array(0),
+                }),
+              }),
+          ),
+        })
+      : null,
   });
-}
-
-const MAX_NOTE_BYTES = 32_768;
-
-/** Creates a note, or changes the one named by its id and reference. Notes keep text only here. */
-async function saveFavoriteNote(env: SocialEnv, args: ArgumentsOf<"chat.saveFavoriteNote">) {
-  // This core keeps no pictures yet, so a note with images is refused rather than saved without them.
-  if (args.keptImages.length > 0 || args.newImages.length > 0) throw new CoreError("暂不支持笔记图片");
-  const text = args.text.trim();
-  if (text === "") throw new CoreError("请填写正文或添加图片");
-  checkBytes(text, MAX_NOTE_BYTES, "笔记正文最多 32 KiB");
-  const favorites = env.data.favorites ?? [];
-  const now = env.ctx.clock.now();
-  if (args.favoriteId === null) {
-    if (favorites.length >= MAX_FAVORITES) throw new CoreError("收藏已满，请先删除一些收藏");
-    favorites.push({
-      id: randomId(),
-      conversationId: "",
-      messageId: "",
-      text,
-      card: null,
-      merged: null,
-      timestampMs: now,
-      savedAtMs: now,
-      note: { noteRef: randomId() },
-    });
-  } else {
-    const at = favorites.findIndex((f) => f.id === args.favoriteId && f.note?.noteRef === args.noteRef);
-    if (at < 0) throw new CoreError("笔记不存在或已删除");
-    favorites[at] = { ...favorites[at]!, text, timestampMs: now };
-  }
-  env.data.favorites = favorites;
-  await commit(env, [{ kind: "favoritesChanged" }]);
 }
 
 /** Favourites whose text holds the query (all for an empty one), the latest saved first. */
@@ -730,7 +714,7 @@ function favorites(env: SocialEnv, args: ArgumentsOf<"chat.favorites">) {
   return found.reverse().map(favoriteView);
 }
 
-async function removeFavorites(env: SocialEnv, ids: ReadonlySet<string>): Promise<void> {
+export async function removeFavorites(env: SocialEnv, ids: ReadonlySet<string>): Promise<void> {
   const favorites = env.data.favorites ?? [];
   const kept = favorites.filter((f) => !ids.has(f.id));
   if (kept.length === favorites.length) return;
@@ -903,7 +887,6 @@ export const CONVERSATION_FUNCTIONS: SocialImplementations = {
   "chat.removeFavorite": (env, args) => removeFavorites(env, new Set([args.favoriteId])),
   "chat.removeFavorites": (env, args) => removeFavorites(env, new Set(args.favoriteIds)),
   "chat.sendFavorite": sendFavorite,
-  "chat.saveFavoriteNote": saveFavoriteNote,
   "chat.setConversationUnread": setConversationUnread,
   "chat.hideConversation": hideConversation,
   "chat.deletePrivateChat": deletePrivateChat,
