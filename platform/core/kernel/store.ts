@@ -868,6 +868,8 @@ export class IdentityRecords implements MessageLog {
   async get(history: string, messageId: string): Promise<LoggedMessage | undefined> {
     const known = this.live.byId(history, messageId);
     if (known) return this.touch(known);
+    // The whole history is in memory: what is not there does not exist.
+    if (this.tails.get(history) === null) return undefined;
     // The key is worked out while earlier writes land.
     const [, idTag] = await Promise.all([
       this.store.settled(),
@@ -909,7 +911,9 @@ export class IdentityRecords implements MessageLog {
       );
     };
     const fromNewest = query.newestFirst === true && !byArrival && !after;
-    const tail = fromNewest ? this.tails.get(history) : undefined;
+    const known = this.tails.get(history);
+    // A whole history in memory answers any page; a tail only the newest ones.
+    const tail = known === null || fromNewest ? known : undefined;
     if (tail !== undefined) {
       const found = inMemory(tail);
       // Everything stored from the tail on is here: enough of it answers without storage.
