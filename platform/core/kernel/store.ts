@@ -892,7 +892,6 @@ export class IdentityRecords implements MessageLog {
 
   async page(history: string, query: PageQuery): Promise<LoggedMessage[]> {
     if (query.limit <= 0) return [];
-    await this.store.settled();
     const byArrival = query.sinceSeq !== undefined;
     const since = query.sinceSeq ?? Number.NEGATIVE_INFINITY;
     const { after, before } = query;
@@ -920,6 +919,8 @@ export class IdentityRecords implements MessageLog {
       if (tail === null || found.length >= query.limit)
         return found.slice(0, query.limit).map((live) => this.touch(live));
     }
+    // Storage is read once the writes queued before have landed (memory is newer than it anyway).
+    await this.store.settled();
     let removed = 0;
     for (const r of this.removals.values()) if (r.history === history) removed++;
     const forgottenBefore = this.forgotten;
