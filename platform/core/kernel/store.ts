@@ -524,6 +524,14 @@ export class IdentityRecords implements MessageLog {
   /** Changes made to each history's messages in this session (see `changes`). */
   private readonly changeCounts = new Map<string, number>();
   private readonly writeChecks: Array<() => void> = [];
+  /**
+   * For each history read from its newest end: from which place on (null: from its start) every
+   * stored message is in memory, so the newest page is answered without reading storage again.
+   * Forgetting one of its messages forgets this as well.
+   */
+  private readonly tails = new Map<string, MessagePlace | null>();
+  /** Counts forgotten messages, so a read that overlapped forgetting does not claim a tail. */
+  private forgotten = 0;
 
   constructor(
     private readonly store: IdentityStore,
@@ -687,6 +695,7 @@ export class IdentityRecords implements MessageLog {
       // A history no conversation names any more (cleared or deleted) goes with its messages.
       if (!histories.has(live.history)) {
         this.live.delete(key);
+        this.tails.delete(live.history);
         continue;
       }
       // Only what was handed out, added or changed since the last save can differ from the record.
@@ -841,6 +850,8 @@ export class IdentityRecords implements MessageLog {
       if (clean <= CLEAN_MESSAGES_KEPT) break;
       if (live.check || live.text === null) continue;
       this.live.delete(key);
+      this.tails.delete(live.history);
+      this.forgotten++;
       clean--;
     }
   }
@@ -916,8 +927,13 @@ export class IdentityRecords implements MessageLog {
   async get(history: string, messageId: string): Promise<LoggedMessage | undefined> {
     const known = this.live.byId(history, messageId);
     if (known) return this.touch(known);
-    await this.store.settled();
-    const idTag = await this.hash(`message\u0000${history}\u0000${messageId}`);
+    // The whole history is in memory: what is not there does not exist.
+    if (this.tails.get(history) === null) return undefined;
+    // The key is worked out while earlier writes land.
+    const [, idTag] = await Promise.all([
+      this.store.settled(),
+      this.hash(`message\u0000${history}\u0000${messageId}`),
+    ]);
     const db = await this.store.database();
     const tx = db.transaction(MESSAGES, "readonly");
     const index = tx.store.index(MESSAGE_ID_INDEX);
@@ -935,7 +951,6 @@ export class IdentityRecords implements MessageLog {
 
   async page(history: string, query: PageQuery): Promise<LoggedMessage[]> {
     if (query.limit <= 0) return [];
-    await this.store.settled();
     const byArrival = query.sinceSeq !== undefined;
     const since = query.sinceSeq ?? Number.NEGATIVE_INFINITY;
     const { after, before } = query;
@@ -943,8 +958,31 @@ export class IdentityRecords implements MessageLog {
       byArrival
         ? m.seq >= since
         : (!after || comparePlaces(m, after) > 0) && (!before || comparePlaces(m, before) < 0);
+    const order = byArrival ? (a: LoggedMessage, b: LoggedMessage) => a.seq - b.seq : comparePlaces;
+    const inMemory = (from: MessagePlace | null): LiveMessage[] => {
+      const found: LiveMessage[] = [];
+      for (const live of this.live.inHistory(history)) {
+        if (inPage(live.target) && (from === null || comparePlaces(live.target, from) >= 0)) found.push(live);
+      }
+      return found.sort((a, b) =>
+        query.newestFirst ? order(b.target, a.target) : order(a.target, b.target),
+      );
+    };
+    const fromNewest = query.newestFirst === true && !byArrival && !after;
+    const known = this.tails.get(history);
+    // A whole history in memory answers any page; a tail only the newest ones.
+    const tail = known === null || fromNewest ? known : undefined;
+    if (tail !== undefined) {
+      const found = inMemory(tail);
+      // Everything stored from the tail on is here: enough of it answers without storage.
+      if (tail === null || found.length >= query.limit)
+        return found.slice(0, query.limit).map((live) => this.touch(live));
+    }
+    // Storage is read once the writes queued before have landed (memory is newer than it anyway).
+    await this.store.settled();
     let removed = 0;
     for (const r of this.removals.values()) if (r.history === history) removed++;
+    const forgottenBefore = this.forgotten;
     const db = await this.store.database();
     const tx = db.transaction(MESSAGES, "readonly");
     const direction = query.newestFirst ? "prev" : "next";
@@ -966,13 +1004,19 @@ export class IdentityRecords implements MessageLog {
       raw.push({ key: cursor.primaryKey as MessageRecordKey, value: cursor.value as SealedMessage });
       cursor = await cursor.continue();
     }
-    for (const { key, value } of raw) await this.adopt(history, key, value);
+    await Promise.all(raw.map(({ key, value }) => this.adopt(history, key, value)));
+    if (fromNewest && !before && this.forgotten === forgottenBefore) {
+      // Read from the newest end down: what it read, and everything above it, is in memory now.
+      const last = raw.at(-1);
+      this.tails.set(
+        history,
+        cursor === null || !last ? null : { timestampMs: last.key[2], seq: last.key[3] },
+      );
+    }
     // What is in memory is the newest state, stored or not yet.
-    const found: LiveMessage[] = [];
-    for (const live of this.live.inHistory(history)) if (inPage(live.target)) found.push(live);
-    const order = byArrival ? (a: LoggedMessage, b: LoggedMessage) => a.seq - b.seq : comparePlaces;
-    found.sort((a, b) => (query.newestFirst ? order(b.target, a.target) : order(a.target, b.target)));
-    return found.slice(0, query.limit).map((live) => this.touch(live));
+    return inMemory(null)
+      .slice(0, query.limit)
+      .map((live) => this.touch(live));
   }
 
   /** The message of a stored record, as the one object in memory for it; undefined when deleted. */

@@ -402,13 +402,15 @@ async function conversationList(env: SocialEnv) {
   const activity = new Map<StoredConversation, number>();
   let taken = false;
   for (const c of listed) {
-    taken ||= !listingIsCurrent(env.ctx, c);
+    // A history unchanged since the identity opened had no listing stored with it; one changed
+    // since has a save under way or coming, which takes the new listing along.
+    taken ||= !listingIsCurrent(env.ctx, c) && env.ctx.messages.changes(c.history) === 0;
     activity.set(c, activityOf(c, await lastListed(env, c)));
   }
   const sorted = listed.sort(byListOrder((c) => activity.get(c) ?? c.createdAtMs));
   const views = [];
   for (const c of sorted) views.push(await contactView(env, c));
-  // Listings taken from the histories now are kept, so the next start reads none of them again.
+  // Listings taken from the histories now are stored, so the next start reads none of them again.
   if (taken) void env.ctx.save().catch(() => undefined);
   return views;
 }

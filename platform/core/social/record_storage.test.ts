@@ -56,6 +56,8 @@ async function realisticIdentity(): Promise<void> {
     targetConversationId: groupId,
   });
   await chat.sendText({ conversationId: withB, text: "要撤回的" });
+  // Only a message the relay has can be recalled.
+  await quiet(hub);
   const recalled = await latest(withB);
   await chat.recallMessage({ conversationId: withB, messageId: recalled?.id ?? "" });
   setSocialSendMode(a.ctx, "fail");
