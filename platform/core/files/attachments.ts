@@ -74,7 +74,7 @@ export function useAttachmentPorts(core: StandInCore, ports: AttachmentPorts): v
   portsByCore.set(core, ports);
 }
 
-function portsOf(env: SocialEnv): AttachmentPorts {
+export function portsOf(env: SocialEnv): AttachmentPorts {
   const ports = portsByCore.get(env.ctx.core);
   if (!ports) throw new CoreError("附件服务不可用");
   return ports;
@@ -133,7 +133,7 @@ async function eachChunk(count: number, lanes: Lanes, work: (index: number) => P
 }
 
 /** A fresh id and key for `size` plain bytes; nothing is sealed yet. */
-function newAttachment(
+export function newAttachment(
   size: number,
   name: string,
   image: StoredAttachment["image"],
@@ -199,15 +199,24 @@ const CACHE_BATCH = 8;
  */
 async function keepOwnCopy(ports: AttachmentPorts, a: StoredAttachment, data: Uint8Array): Promise<void> {
   try {
-    for (let first = 0; first < a.count; first += CACHE_BATCH) {
-      const indexes = Array.from({ length: Math.min(CACHE_BATCH, a.count - first) }, (_, i) => first + i);
-      const sealed = await Promise.all(
-        indexes.map((index) => sealChunk(a.key, a.id, index, a.count, plainChunk(data, index))),
-      );
-      await ports.cache.putMany(a.id, first, sealed);
-    }
+    await sealIntoCache(ports, a, data);
   } catch {
     // See above: the store has the attachment; only a resend after a failed upload needs this.
+  }
+}
+
+/** Seals the plain bytes of `a` into this device's cache, in batches; a failure is passed on. */
+export async function sealIntoCache(
+  ports: AttachmentPorts,
+  a: StoredAttachment,
+  data: Uint8Array,
+): Promise<void> {
+  for (let first = 0; first < a.count; first += CACHE_BATCH) {
+    const indexes = Array.from({ length: Math.min(CACHE_BATCH, a.count - first) }, (_, i) => first + i);
+    const sealed = await Promise.all(
+      indexes.map((index) => sealChunk(a.key, a.id, index, a.count, plainChunk(data, index))),
+    );
+    await ports.cache.putMany(a.id, first, sealed);
   }
 }
 
@@ -291,7 +300,7 @@ function checkFileName(name: string): string {
 }
 
 /** The usual file extension of a picture, from its first bytes. */
-function pictureExtension(bytes: Uint8Array): string {
+export function pictureExtension(bytes: Uint8Array): string {
   return pictureType(bytes).replace("image/", "").replace("jpeg", "jpg");
 }
 
@@ -300,7 +309,7 @@ export const IMAGE_TOO_LARGE_MESSAGE = `图片超过 ${MAX_IMAGE_BYTES / 1024 / 
 export const UNREADABLE_IMAGE_MESSAGE = "无法读取图片，请换一张再试";
 
 /** Checks every picture before any is sent: their sizes, then what their headers claim. */
-function checkedPictures(images: readonly Uint8Array[]): PictureSize[] {
+export function checkedPictures(images: readonly Uint8Array[]): PictureSize[] {
   if (images.length === 0) throw new CoreError("请先选择图片");
   if (images.length > MAX_IMAGES_PER_SEND) throw new CoreError(TOO_MANY_IMAGES_MESSAGE);
   if (images.some((image) => image.length > MAX_IMAGE_BYTES)) throw new CoreError(IMAGE_TOO_LARGE_MESSAGE);
@@ -312,7 +321,7 @@ function checkedPictures(images: readonly Uint8Array[]): PictureSize[] {
   });
 }
 
-async function thumbnailOf(ports: AttachmentPorts, image: Uint8Array, size: PictureSize) {
+export async function thumbnailOf(ports: AttachmentPorts, image: Uint8Array, size: PictureSize) {
   try {
     const thumbnail = (await ports.thumbnail?.(image, size)) ?? new Uint8Array(0);
     return thumbnail.length <= MAX_THUMBNAIL_BYTES ? thumbnail : new Uint8Array(0);
@@ -448,7 +457,7 @@ async function attachmentOf(env: SocialEnv, conversationId: string, messageId: s
  * (kept in the cache from then on), several chunks at a time, with progress after every chunk. A cancel stops the chunks
  * still to come and fails the call.
  */
-async function fetchAttachment(
+export async function fetchAttachment(
   ports: AttachmentPorts,
   a: StoredAttachment,
   options: FetchOptions = {},
@@ -578,10 +587,10 @@ async function markVoiceListened(env: SocialEnv, args: ArgumentsOf<"chat.markVoi
 
 export const ATTACHMENT_FUNCTIONS: SocialImplementations = {
   "chat.sendFile": sendFile,
+  "chat.mergedAttachment": mergedAttachment,
   "chat.sendImages": sendImages,
   "chat.fileData": fileData,
   "chat.imageData": imageData,
-  "chat.mergedAttachment": mergedAttachment,
   "chat.sendVoice": sendVoice,
   "chat.voiceData": voiceData,
   "chat.markVoiceListened": markVoiceListened,

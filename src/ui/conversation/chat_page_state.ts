@@ -68,11 +68,11 @@ export interface ChatPageDeps {
   readonly cancelNotifications: (conversationId: string) => Promise<void>;
   /** Milliseconds since the epoch: the typing interval and the recall deadline. */
   readonly now: () => number;
-  readonly savedEmoji: Pick<SavedChatEmoji, "add">;
   /** Recording and playing voice messages; the browser's microphone and speaker when absent. */
   readonly voice?: ChatVoiceDeps;
   /** The content of a file message; the core's own unless a test gives one. */
   readonly fileData?: typeof chat.fileData;
+  readonly savedEmoji: Pick<SavedChatEmoji, "add">;
 }
 
 export function defaultChatPageDeps(): ChatPageDeps {
@@ -469,9 +469,9 @@ export class ChatPageState extends PageStore<ChatPageView> {
     if (!this.isMounted) return;
     this.clearPeerTyping();
     void this.voice.interrupt();
+    if (openConversationId.get() === this.conversation) openConversationId.set(null);
     // Nobody is left to take the bytes.
     this.downloads.cancel();
-    if (openConversationId.get() === this.conversation) openConversationId.set(null);
     try {
       this.unmount();
     } catch {
