@@ -12,6 +12,7 @@ import { registerMnemonicScreenChannel } from "./mnemonic_screen";
 import { registerNetworkChannel } from "./network";
 import { registerScreenshotHintChannel } from "./screenshot_hint";
 import { registerVideoFilesChannel } from "./video_files";
+import { registerVoiceChannel } from "./voice";
 
 /** Installs every channel handler; the result removes them all again. */
 export function registerBrowserChannels(): () => void {
@@ -26,6 +27,7 @@ export function registerBrowserChannels(): () => void {
     registerVideoFilesChannel(),
     registerAppLockBiometricsChannel(),
     registerNetworkChannel(),
+    registerVoiceChannel(),
   ];
   return () => {
     for (const uninstall of [...uninstallers].reverse()) uninstall();

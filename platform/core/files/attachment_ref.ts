@@ -29,6 +29,15 @@ export interface StoredVideoFacts {
 /** Longest video duration a message may state: the wire's u32. */
 const MAX_DURATION_SECONDS = 0xffff_ffff;
 
+export interface StoredVoiceFacts {
+  readonly durationMs: number;
+}
+
+/** Longest voice message, as the recorder stops it. */
+export const MAX_VOICE_DURATION_MS = 60_000;
+/** Far above a minute of speech at the recorder's rate; the store is not for long audio. */
+export const MAX_VOICE_BYTES = 2 * 1024 * 1024;
+
 export interface StoredAttachment {
   readonly id: string;
   readonly key: Uint8Array;
@@ -39,6 +48,8 @@ export interface StoredAttachment {
   readonly image: StoredImageFacts | null;
   /** A file that is a video (absent in older documents and for other files). */
   readonly video?: StoredVideoFacts | null;
+  /** A voice message's recording (absent for other attachments and in older documents). */
+  readonly voice?: StoredVoiceFacts | null;
   /** An own attachment: every chunk is in the store (the message may go out). */
   uploaded?: boolean;
 }
@@ -61,6 +72,7 @@ export function attachmentBody(a: StoredAttachment): Record<string, unknown> {
           },
         }
       : {}),
+    ...(a.voice ? { voice: { durationMs: a.voice.durationMs } } : {}),
   };
 }
 
@@ -100,6 +112,14 @@ function readVideo(value: unknown): StoredVideoFacts | null | undefined {
   return bytes ? { durationSeconds, cover: bytes } : undefined;
 }
 
+function readVoice(value: unknown): StoredVoiceFacts | null | undefined {
+  if (value === null || value === undefined) return null;
+  if (typeof value !== "object" || Array.isArray(value)) return undefined;
+  const { durationMs } = value as Record<string, unknown>;
+  if (typeof durationMs !== "number" || !Number.isSafeInteger(durationMs)) return undefined;
+  return durationMs >= 0 && durationMs <= MAX_VOICE_DURATION_MS ? { durationMs } : undefined;
+}
+
 /** A checked copy of an arriving reference; undefined when anything about it is off. */
 export function readAttachmentBody(value: unknown): StoredAttachment | undefined {
   if (typeof value !== "object" || value === null || Array.isArray(value)) return undefined;
@@ -111,9 +131,22 @@ export function readAttachmentBody(value: unknown): StoredAttachment | undefined
   if (count !== chunkCountOf(size)) return undefined;
   if (typeof name !== "string" || name.length === 0 || name.length > MAX_FILE_NAME_LENGTH) return undefined;
   const image = readImage((value as Record<string, unknown>).image);
-  if (image === undefined) return undefined;
+  const voice = readVoice((value as Record<string, unknown>).voice);
   const video = readVideo((value as Record<string, unknown>).video);
-  // A picture is never a video: a reference claiming both is not one this device made sense of.
-  if (video === undefined || (video !== null && image !== null)) return undefined;
-  return { id, key: fromHex(key), size, count, name, image, ...(video ? { video } : {}) };
+  if (image === undefined || voice === undefined || video === undefined) return undefined;
+  // A reference is at most one of a picture, a recording and a video: one claiming two is not one
+  // this device made sense of.
+  if ([image, voice, video].filter((kind) => kind !== null).length > 1) return undefined;
+  // A voice message is fetched whole to be played: one claiming more than a recording holds is not.
+  if (voice !== null && size > MAX_VOICE_BYTES) return undefined;
+  return {
+    id,
+    key: fromHex(key),
+    size,
+    count,
+    name,
+    image,
+    ...(voice ? { voice } : {}),
+    ...(video ? { video } : {}),
+  };
 }
