@@ -17,9 +17,12 @@ async function recordVideo(page: Page, seconds: number): Promise<Buffer> {
 }
 
 /** Picks the video from the panel's "视频" entry: the send dialog it opens. */
-async function offerVideo(page: Page, video: Buffer) {
+async function offerVideo(page: Page, video: Buffer, checkSheet = false) {
   await page.getByRole("button", { name: "更多" }).click();
   await page.getByRole("button", { name: "视频", exact: true }).click();
+  await expect(page.getByRole("button", { name: "拍摄视频" })).toBeVisible();
+  if (checkSheet)
+    expect(await accessibilityViolations(page, { within: "[aria-label='发送视频']" })).toEqual([]);
   const chooser = page.waitForEvent("filechooser");
   await page.getByRole("button", { name: "从相册选择" }).click();
   await (await chooser).setFiles({ name: "录像.webm", mimeType: "video/webm", buffer: video });
@@ -40,7 +43,7 @@ test("the video dialog sends the very file with 原视频, and nothing when canc
     .click();
   const video = await recordVideo(page, 4);
 
-  const dialog = await offerVideo(page, video);
+  const dialog = await offerVideo(page, video, true);
   await expect(dialog.getByText("录像.webm")).toBeVisible();
   expect(await accessibilityViolations(page, { within: "[role=dialog]" })).toEqual([]);
   await dialog.getByRole("checkbox", { name: "原视频" }).check();
