@@ -142,11 +142,8 @@ test("a cancelled download saves nothing and the bubble offers the download agai
   expect(downloads).toHaveLength(1);
 });
 
-test("a merged forward holding a file opens on its page and the file downloads from there", async ({
-  browser,
-}) => {
-  test.slow();
-  const [jia, yi] = await friends(browser);
+/** 甲 sends 乙 a file and a text, then forwards the two to 乙 as one bundle; gives the file's bytes. */
+async function forwardFileBundle(jia: Page): Promise<Buffer> {
   const data = randomBytes(FIVE_MB);
   await openChatWith(jia, "乙");
   await sendFile(jia, "合同.pdf", data);
@@ -164,6 +161,15 @@ test("a merged forward holding a file opens on its page and the file downloads f
   await jia.getByRole("dialog", { name: "选择转发会话" }).getByRole("button", { name: /乙/ }).click();
   await jia.getByRole("dialog", { name: "转发给 乙" }).getByRole("button", { name: "转发" }).click();
   await expect(jia.getByText("已加入「乙」的发送队列")).toBeVisible();
+  return data;
+}
+
+test("a merged forward holding a file opens on its page and the file downloads from there", async ({
+  browser,
+}) => {
+  test.slow();
+  const [jia, yi] = await friends(browser);
+  const data = await forwardFileBundle(jia);
 
   await openChatWith(yi, "甲");
   const bundle = messages(yi).getByText("甲和乙的聊天记录");
@@ -191,6 +197,46 @@ test("a merged forward holding a file opens on its page and the file downloads f
 
   await page.getByRole("button", { name: "返回" }).click();
   await expect(yi.getByRole("heading", { name: "甲", exact: true })).toBeVisible();
+});
+
+test("a favourited merged forward opens from favourites and its file downloads there", async ({
+  browser,
+}) => {
+  test.slow();
+  const [jia, yi] = await friends(browser);
+  const data = await forwardFileBundle(jia);
+
+  await openChatWith(yi, "甲");
+  const bundle = messages(yi).getByText("甲和乙的聊天记录");
+  await expect(bundle).toBeVisible();
+  await bundle.click({ button: "right" });
+  await yi.getByRole("menuitem", { name: "收藏" }).click();
+  await expect(yi.getByText("已收藏")).toBeVisible();
+  await yi.getByRole("button", { name: "返回" }).click();
+
+  await yi.getByRole("tab", { name: "我" }).click();
+  await yi.getByRole("button", { name: "收藏" }).click();
+  const list = yi.getByRole("list", { name: "收藏列表" });
+  await expect(list.getByRole("listitem")).toHaveText([/聊天记录/]);
+  expect(await accessibilityViolations(yi, { dictatedGrey: true })).toEqual([]);
+  await list.getByRole("listitem").click();
+  await yi
+    .getByRole("dialog", { name: "收藏详情" })
+    .getByRole("button", { name: "查看", exact: true })
+    .click();
+
+  const page = yi.getByRole("region", { name: "聊天记录", exact: true });
+  await expect(page.getByRole("heading", { name: "甲和乙的聊天记录" })).toBeVisible();
+  const entries = page.getByRole("list", { name: "聊天记录条目" }).getByRole("listitem");
+  await expect(entries).toHaveCount(2);
+  await expect(entries.nth(1)).toContainText("合同请查收");
+  const download = yi.waitForEvent("download");
+  await entries
+    .nth(0)
+    .getByRole("button", { name: /^合同\.pdf 5\.0 MiB · 点击另存/ })
+    .click();
+  expect(sha(await savedBytes(await download))).toBe(sha(data));
+  await expect(yi.getByText("文件已保存")).toBeVisible();
 });
 
 test("a page opened from a message is saved instead, while a video opens in a tab of its own", async ({
