@@ -164,23 +164,34 @@ async function forwardFileBundle(jia: Page): Promise<Buffer> {
   return data;
 }
 
-test("a merged forward holding a file opens on its page and the file downloads from there", async ({
-  browser,
-}) => {
-  test.slow();
+/** 乙's view of the bundle 甲 forwarded: the open conversation with the bundle's card shown. */
+async function receivedFileBundle(browser: Parameters<typeof newDevice>[0]) {
   const [jia, yi] = await friends(browser);
   const data = await forwardFileBundle(jia);
-
   await openChatWith(yi, "甲");
   const bundle = messages(yi).getByText("甲和乙的聊天记录");
   await expect(bundle).toBeVisible();
-  await expect(messages(yi).getByText("2 条消息")).toBeVisible();
-  await bundle.click();
+  return { yi, data, bundle };
+}
 
+/** The merged-chat page of the file bundle, with its two entries. */
+async function mergedChatPage(yi: Page) {
   const page = yi.getByRole("region", { name: "聊天记录", exact: true });
   await expect(page.getByRole("heading", { name: "甲和乙的聊天记录" })).toBeVisible();
   const entries = page.getByRole("list", { name: "聊天记录条目" }).getByRole("listitem");
   await expect(entries).toHaveCount(2);
+  return { page, entries };
+}
+
+test("a merged forward holding a file opens on its page and the file downloads from there", async ({
+  browser,
+}) => {
+  test.slow();
+  const { yi, data, bundle } = await receivedFileBundle(browser);
+  await expect(messages(yi).getByText("2 条消息")).toBeVisible();
+  await bundle.click();
+
+  const { page, entries } = await mergedChatPage(yi);
   await expect(entries.nth(0)).toContainText("甲");
   await expect(entries.nth(1)).toContainText("合同请查收");
   const file = entries.nth(0).getByRole("button", { name: /^合同\.pdf 5\.0 MiB · 点击另存/ });
@@ -203,12 +214,7 @@ test("a favourited merged forward opens from favourites and its file downloads t
   browser,
 }) => {
   test.slow();
-  const [jia, yi] = await friends(browser);
-  const data = await forwardFileBundle(jia);
-
-  await openChatWith(yi, "甲");
-  const bundle = messages(yi).getByText("甲和乙的聊天记录");
-  await expect(bundle).toBeVisible();
+  const { yi, data, bundle } = await receivedFileBundle(browser);
   await bundle.click({ button: "right" });
   await yi.getByRole("menuitem", { name: "收藏" }).click();
   await expect(yi.getByText("已收藏")).toBeVisible();
@@ -225,10 +231,7 @@ test("a favourited merged forward opens from favourites and its file downloads t
     .getByRole("button", { name: "查看", exact: true })
     .click();
 
-  const page = yi.getByRole("region", { name: "聊天记录", exact: true });
-  await expect(page.getByRole("heading", { name: "甲和乙的聊天记录" })).toBeVisible();
-  const entries = page.getByRole("list", { name: "聊天记录条目" }).getByRole("listitem");
-  await expect(entries).toHaveCount(2);
+  const { entries } = await mergedChatPage(yi);
   await expect(entries.nth(1)).toContainText("合同请查收");
   const download = yi.waitForEvent("download");
   await entries
