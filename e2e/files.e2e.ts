@@ -242,6 +242,36 @@ test("a favourited merged forward opens from favourites and its file downloads t
   await expect(yi.getByText("文件已保存")).toBeVisible();
 });
 
+test("a file found beside a search result downloads from the message's context", async ({ browser }) => {
+  test.slow();
+  const [jia, yi] = await friends(browser);
+  const data = randomBytes(FIVE_MB);
+  await openChatWith(jia, "乙");
+  await sendFile(jia, "合同.pdf", data);
+  await jia.getByRole("textbox").fill("合同请查收");
+  await jia.getByRole("button", { name: "发送" }).click();
+  await expect(messages(jia).getByText("合同请查收")).toBeVisible();
+  await expect(messages(jia).getByLabel("发送中")).toHaveCount(0, { timeout: 30_000 });
+
+  await yi.getByRole("button", { name: "搜索", exact: true }).click();
+  await yi.getByRole("textbox", { name: "搜索联系人、群聊、消息或文件名" }).fill("查收");
+  await yi
+    .getByRole("list", { name: "搜索结果" })
+    .getByRole("listitem")
+    .filter({ hasText: "合同请查收" })
+    .click();
+  const context = yi.getByRole("list", { name: "聊天记录" });
+  await expect(context.locator('[aria-current="true"]')).toContainText("合同请查收");
+  const file = context.getByRole("button", { name: /^合同\.pdf 5\.0 MiB · 点击另存/ });
+  await expect(file).toBeVisible();
+  expect(await accessibilityViolations(yi, { dictatedGrey: true })).toEqual([]);
+
+  const download = yi.waitForEvent("download");
+  await file.click();
+  expect(sha(await savedBytes(await download))).toBe(sha(data));
+  await expect(yi.getByText("文件已保存")).toBeVisible();
+});
+
 test("a page opened from a message is saved instead, while a video opens in a tab of its own", async ({
   browser,
 }) => {
