@@ -11,6 +11,7 @@ import { registerDatabaseKeysChannel } from "./database_keys";
 import { registerMnemonicScreenChannel } from "./mnemonic_screen";
 import { registerScreenshotHintChannel } from "./screenshot_hint";
 import { registerVideoFilesChannel } from "./video_files";
+import { registerVoiceChannel } from "./voice";
 
 /** Installs every channel handler; the result removes them all again. */
 export function registerBrowserChannels(): () => void {
@@ -24,6 +25,7 @@ export function registerBrowserChannels(): () => void {
     registerScreenshotHintChannel(),
     registerVideoFilesChannel(),
     registerAppLockBiometricsChannel(),
+    registerVoiceChannel(),
   ];
   return () => {
     for (const uninstall of [...uninstallers].reverse()) uninstall();

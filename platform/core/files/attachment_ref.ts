@@ -19,6 +19,15 @@ export interface StoredImageFacts {
   readonly thumbnail: Uint8Array;
 }
 
+export interface StoredVoiceFacts {
+  readonly durationMs: number;
+}
+
+/** Longest voice message, as the recorder stops it. */
+export const MAX_VOICE_DURATION_MS = 60_000;
+/** Far above a minute of speech at the recorder's rate; the store is not for long audio. */
+export const MAX_VOICE_BYTES = 2 * 1024 * 1024;
+
 export interface StoredAttachment {
   readonly id: string;
   readonly key: Uint8Array;
@@ -27,6 +36,8 @@ export interface StoredAttachment {
   readonly count: number;
   readonly name: string;
   readonly image: StoredImageFacts | null;
+  /** A voice message's recording (absent for other attachments and in older documents). */
+  readonly voice?: StoredVoiceFacts | null;
   /** An own attachment: every chunk is in the store (the message may go out). */
   uploaded?: boolean;
 }
@@ -41,6 +52,7 @@ export function attachmentBody(a: StoredAttachment): Record<string, unknown> {
     image: a.image
       ? { width: a.image.width, height: a.image.height, thumbnail: toBase64Url(a.image.thumbnail) }
       : null,
+    ...(a.voice ? { voice: { durationMs: a.voice.durationMs } } : {}),
   };
 }
 
@@ -58,6 +70,14 @@ function readImage(value: unknown): StoredImageFacts | null | undefined {
   return bytes ? { width, height, thumbnail: bytes } : undefined;
 }
 
+function readVoice(value: unknown): StoredVoiceFacts | null | undefined {
+  if (value === null || value === undefined) return null;
+  if (typeof value !== "object" || Array.isArray(value)) return undefined;
+  const { durationMs } = value as Record<string, unknown>;
+  if (typeof durationMs !== "number" || !Number.isSafeInteger(durationMs)) return undefined;
+  return durationMs >= 0 && durationMs <= MAX_VOICE_DURATION_MS ? { durationMs } : undefined;
+}
+
 /** A checked copy of an arriving reference; undefined when anything about it is off. */
 export function readAttachmentBody(value: unknown): StoredAttachment | undefined {
   if (typeof value !== "object" || value === null || Array.isArray(value)) return undefined;
@@ -69,6 +89,9 @@ export function readAttachmentBody(value: unknown): StoredAttachment | undefined
   if (count !== chunkCountOf(size)) return undefined;
   if (typeof name !== "string" || name.length === 0 || name.length > MAX_FILE_NAME_LENGTH) return undefined;
   const image = readImage((value as Record<string, unknown>).image);
-  if (image === undefined) return undefined;
-  return { id, key: fromHex(key), size, count, name, image };
+  const voice = readVoice((value as Record<string, unknown>).voice);
+  if (image === undefined || voice === undefined || (image !== null && voice !== null)) return undefined;
+  // A voice message is fetched whole to be played: one claiming more than a recording holds is not.
+  if (voice !== null && size > MAX_VOICE_BYTES) return undefined;
+  return { id, key: fromHex(key), size, count, name, image, ...(voice ? { voice } : {}) };
 }

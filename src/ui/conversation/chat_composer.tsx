@@ -7,6 +7,7 @@ import CloseIcon from "@mui/icons-material/Close";
 import FolderOutlinedIcon from "@mui/icons-material/FolderOutlined";
 import InsertDriveFileOutlinedIcon from "@mui/icons-material/InsertDriveFileOutlined";
 import InsertEmoticonIcon from "@mui/icons-material/InsertEmoticon";
+import KeyboardOutlinedIcon from "@mui/icons-material/KeyboardOutlined";
 import MicNoneIcon from "@mui/icons-material/MicNone";
 import PhotoOutlinedIcon from "@mui/icons-material/PhotoOutlined";
 import ReplyIcon from "@mui/icons-material/Reply";
@@ -41,6 +42,7 @@ import {
 } from "../kit/theme";
 import { type ChatPageState, replyPreviewLine } from "./chat_page_state";
 import { CLIPBOARD_IMAGE_TOO_LARGE, MAX_CLIPBOARD_IMAGE_BYTES } from "./clipboard_image";
+import { HoldToTalkButton } from "./voice_message";
 
 const FIELD_FONT_SIZE = 16;
 const FIELD_LINE_HEIGHT = 1.4;
@@ -170,18 +172,20 @@ function useComposerHasText(state: ChatPageState, trimmed = false): boolean {
   return useSyncExternalStore(input.subscribe, hasText, hasText);
 }
 
-/** The send button of the phone row, or "更多" while there is nothing to send. */
+/** The send button of the phone row, or "更多" in voice mode and while there is nothing to send. */
 function MobileTrailingButton({
   state,
   sending,
   canOpenMore,
+  voiceMode,
 }: {
   state: ChatPageState;
   sending: boolean;
   canOpenMore: boolean;
+  voiceMode: boolean;
 }) {
   const hasText = useComposerHasText(state);
-  if (!hasText) {
+  if (voiceMode || !hasText) {
     return (
       <IconButton aria-label="更多" disabled={!canOpenMore} onClick={() => state.togglePanel("more")}>
         <AddCircleOutlineIcon />
@@ -216,10 +220,33 @@ function EmojiButton({ state, small = false }: { state: ChatPageState; small?: b
   );
 }
 
-/**
- * Voice input opens a panel of its own; until it exists its button rests. "更多" opens the
- * attachment panel while it has an entry to offer.
- */
+/** Read alone, so the recording's ticks do not redraw the composer. */
+export function useVoiceMode(state: ChatPageState): boolean {
+  const view = state.voice.view;
+  return useSyncExternalStore(view.subscribe, () => view.get().voiceMode);
+}
+
+/** Between the keyboard and hold-to-talk; not while a recording runs. */
+function VoiceModeButton({ state }: { state: ChatPageState }) {
+  const voiceMode = useVoiceMode(state);
+  const view = state.voice.view;
+  const recording = useSyncExternalStore(view.subscribe, () => view.get().recording !== null);
+  return (
+    <IconButton
+      aria-label={voiceMode ? "切换键盘" : "切换语音"}
+      disabled={recording}
+      onClick={() => {
+        // The keyboard goes away with the text field.
+        if (!voiceMode) (document.activeElement as HTMLElement | null)?.blur?.();
+        void state.voice.toggleVoiceMode();
+      }}
+    >
+      {voiceMode ? <KeyboardOutlinedIcon /> : <MicNoneIcon />}
+    </IconButton>
+  );
+}
+
+/** "更多" opens the attachment panel while it has an entry to offer. */
 function MobileComposer({
   state,
   sending,
@@ -231,14 +258,19 @@ function MobileComposer({
   textSize: ChatTextSize;
   canOpenMore: boolean;
 }) {
+  const voiceMode = useVoiceMode(state);
   return (
     <Box sx={{ display: "flex", alignItems: "flex-end", gap: 0.5, px: 1, py: 1, bgcolor: COMPOSER_SURFACE }}>
-      <IconButton aria-label="切换语音" disabled>
-        <MicNoneIcon />
-      </IconButton>
-      <ComposerField state={state} desktop={false} sending={sending} textSize={textSize} />
-      <EmojiButton state={state} />
-      <MobileTrailingButton state={state} sending={sending} canOpenMore={canOpenMore} />
+      <VoiceModeButton state={state} />
+      {voiceMode ? (
+        <HoldToTalkButton voice={state.voice} />
+      ) : (
+        <>
+          <ComposerField state={state} desktop={false} sending={sending} textSize={textSize} />
+          <EmojiButton state={state} />
+        </>
+      )}
+      <MobileTrailingButton state={state} sending={sending} canOpenMore={canOpenMore} voiceMode={voiceMode} />
     </Box>
   );
 }

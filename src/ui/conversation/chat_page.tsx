@@ -70,7 +70,7 @@ import {
   usePopBlocker,
 } from "../shell/navigator";
 import { openChat, useInWidePane, wideLayoutActive } from "../shell/wide_layout";
-import { AttachmentPanel, ChatComposer, ReplyPreview } from "./chat_composer";
+import { AttachmentPanel, ChatComposer, ReplyPreview, useVoiceMode } from "./chat_composer";
 import { ChatEmojiPanel } from "./chat_emoji";
 import { ContactProfilePage } from "./chat_linked_pages";
 import {
@@ -92,6 +92,7 @@ import { openMergedChat } from "./merged_chat_message";
 import { MessageRow, type MessageRowActions, NoticeLine } from "./message_bubble";
 import { MessageLinkText } from "./message_link_text";
 import { type MessageMenuItem, type ScreenPosition, showMessageMenu } from "./message_menu";
+import { RecordingIndicator } from "./voice_message";
 
 // ---- dialogs the state asks for -------------------------------------------------------------
 
@@ -405,6 +406,9 @@ interface MessageListProps {
   readonly selection: ReadonlySet<string> | null;
   readonly selectionBusy: boolean;
   readonly onToggle: (message: MessageView) => void;
+  /** The voice message playing, and those played to their end on this page. */
+  readonly playingId: string | null;
+  readonly heardIds: ReadonlySet<string>;
 }
 
 /** A row in selection mode: a checkbox and the row, which takes no input of its own. */
@@ -454,6 +458,8 @@ const MessageList = memo(function MessageList({
   selection,
   selectionBusy,
   onToggle,
+  playingId,
+  heardIds,
 }: MessageListProps) {
   const group = contact.group;
   const memberAddresses = useMemo(
@@ -483,6 +489,8 @@ const MessageList = memo(function MessageList({
         avatarId={m.outgoing ? ownId : seed}
         avatarName={m.outgoing ? ownName : (m.senderName ?? contact.displayName)}
         textSize={textSize}
+        playing={m.id === playingId}
+        heard={heardIds.has(m.id)}
         actions={actions}
         downloading={download.downloading === m.id}
         progress={download.downloading === m.id ? download.progress : null}
@@ -629,6 +637,11 @@ export function ChatPage({ contact, deps }: { contact: ContactView; deps?: ChatP
   }, [isCurrent, navigator, state]);
 
   const view = useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
+  // Picked one by one: the recording's ticks must not redraw the page.
+  const voice = state.voice.view;
+  const playingVoiceId = useSyncExternalStore(voice.subscribe, () => voice.get().playingMessageId);
+  const heardVoiceIds = useSyncExternalStore(voice.subscribe, () => voice.get().listenedIds);
+  const voiceMode = useVoiceMode(state);
   const selecting = view.selection !== null;
   usePopBlocker(view.panel !== "none" || selecting, () => {
     if (state.getSnapshot().selection) state.cancelSelection();
@@ -689,6 +702,7 @@ export function ChatPage({ contact, deps }: { contact: ContactView; deps?: ChatP
           routes.imageViewer({ sourceKey: state.conversation, messages, initialIndex }),
         );
       },
+      playVoice: (message) => void state.voice.playVoice(message),
       avatarLongPress: isGroup ? (message) => state.mentionSender(message) : undefined,
       avatarDoubleTap: isGroup ? undefined : () => void state.nudge(),
       openMergedChat: (message) => {
@@ -707,13 +721,15 @@ export function ChatPage({ contact, deps }: { contact: ContactView; deps?: ChatP
   const member = group?.isMember === true;
   const onCall =
     group && member && groupCallHost
-      ? () => {
+      ? async () => {
           state.closePanel();
+          await state.voice.stopPlayback();
           if (state.isMounted) void groupCallHost.invite(navigator, c);
         }
       : callHost && !group && c.isTransferAssistant !== true
-        ? () => {
+        ? async () => {
             state.closePanel();
+            await state.voice.stopPlayback();
             if (state.isMounted) void callHost.dial(navigator, c);
           }
         : null;
@@ -736,7 +752,9 @@ export function ChatPage({ contact, deps }: { contact: ContactView; deps?: ChatP
       {!selecting && group?.announcementUnread === true && group.announcement !== null && (
         <AnnouncementBanner text={group.announcement} state={state} navigator={navigator} />
       )}
-      {!selecting && member && <GroupCallBanner groupId={c.conversationId} />}
+      {!selecting && member && (
+        <GroupCallBanner groupId={c.conversationId} beforeJoin={() => state.voice.stopPlayback()} />
+      )}
       {!selecting && view.unreadSnapshot && <UnreadBanner snapshot={view.unreadSnapshot} state={state} />}
       <MessageList
         messages={view.messages}
@@ -748,6 +766,8 @@ export function ChatPage({ contact, deps }: { contact: ContactView; deps?: ChatP
         selection={view.selection}
         selectionBusy={view.selectionBusy}
         onToggle={toggle}
+        playingId={playingVoiceId}
+        heardIds={heardVoiceIds}
       />
       {selecting && (
         <Box component="section" aria-label="多选">
@@ -756,9 +776,10 @@ export function ChatPage({ contact, deps }: { contact: ContactView; deps?: ChatP
         </Box>
       )}
       {composerShown && (
-        <Box sx={{ bgcolor: COMPOSER_SURFACE }}>
+        <Box component="section" aria-label="输入消息" sx={{ bgcolor: COMPOSER_SURFACE }}>
+          <RecordingIndicator voice={state.voice} />
           <Divider />
-          {view.replyTo && (
+          {view.replyTo && !voiceMode && (
             <ReplyPreview
               state={state}
               replyTo={view.replyTo}

@@ -26,6 +26,7 @@ import { openConversationId } from "../../services/open_conversation";
 import { ChatBackground, ChatSendKey, ChatTextSize } from "../../services/preferences/chat_preferences";
 import { type SavedChatEmoji, savedChatEmoji } from "../../services/preferences/saved_emoji";
 import { editBetween, MentionTracker } from "./chat_mentions";
+import { type ChatVoiceDeps, ChatVoiceState, defaultChatVoiceDeps } from "./chat_voice_state";
 import { type DownloadView, FileDownloads, NO_DOWNLOAD } from "./file_download";
 
 /** The conversation of the chat page whose route is current; none when no chat page is current. */
@@ -67,9 +68,11 @@ export interface ChatPageDeps {
   readonly cancelNotifications: (conversationId: string) => Promise<void>;
   /** Milliseconds since the epoch: the typing interval and the recall deadline. */
   readonly now: () => number;
-  readonly savedEmoji: Pick<SavedChatEmoji, "add">;
+  /** Recording and playing voice messages; the browser's microphone and speaker when absent. */
+  readonly voice?: ChatVoiceDeps;
   /** The content of a file message; the core's own unless a test gives one. */
   readonly fileData?: typeof chat.fileData;
+  readonly savedEmoji: Pick<SavedChatEmoji, "add">;
 }
 
 export function defaultChatPageDeps(): ChatPageDeps {
@@ -357,6 +360,7 @@ export class ChatPageState extends PageStore<ChatPageView> {
   readonly input: ObservableValue<ComposerValue>;
   /** Bumped when the composer field should take the focus. */
   readonly focusRequests = new ObservableValue(0);
+  readonly voice: ChatVoiceState;
   private readonly mentions = new MentionTracker();
   private selection: { start: number; end: number } | null = null;
   private lastText: string;
@@ -404,6 +408,18 @@ export class ChatPageState extends PageStore<ChatPageView> {
     const draft = contact.draftText ?? "";
     this.input = new ObservableValue<ComposerValue>({ text: draft, selection: null });
     this.lastText = draft;
+    this.voice = new ChatVoiceState(
+      {
+        conversationId: () => this.conversation,
+        isShown: () => this.isMounted && this.snapshot.routeCurrent,
+        canUseAudio: () => this.isMounted && this.snapshot.routeCurrent && this.resumed,
+        messages: () => this.snapshot.messages,
+        reload: () => this.load(),
+        closePanel: () => this.closePanel(),
+        showError: (e) => this.ui.showError(e),
+      },
+      deps.voice ?? defaultChatVoiceDeps(),
+    );
   }
 
   get conversation(): string {
@@ -452,9 +468,10 @@ export class ChatPageState extends PageStore<ChatPageView> {
   stop(): void {
     if (!this.isMounted) return;
     this.clearPeerTyping();
+    void this.voice.interrupt();
+    if (openConversationId.get() === this.conversation) openConversationId.set(null);
     // Nobody is left to take the bytes.
     this.downloads.cancel();
-    if (openConversationId.get() === this.conversation) openConversationId.set(null);
     try {
       this.unmount();
     } catch {
@@ -476,7 +493,10 @@ export class ChatPageState extends PageStore<ChatPageView> {
     this.wideLayout = deps.wideLayout;
     const current = deps.routeCurrent;
     const becameCurrent = current && !this.snapshot.routeCurrent;
-    if (!current) this.clearPeerTyping();
+    if (!current) {
+      this.clearPeerTyping();
+      void this.voice.interrupt();
+    }
     if (current) openConversationId.set(this.conversation);
     else if (openConversationId.get() === this.conversation) openConversationId.set(null);
     const peerTyping = current && this.snapshot.peerTyping;
@@ -507,6 +527,7 @@ export class ChatPageState extends PageStore<ChatPageView> {
         this.clearPeerTyping();
         this.publish({ peerTyping: false });
       }
+      void this.voice.interrupt();
     } else if (this.snapshot.routeCurrent) {
       void this.load();
     }
@@ -725,6 +746,7 @@ export class ChatPageState extends PageStore<ChatPageView> {
           selection,
         });
       }
+      this.voice.messagesChanged(messages);
     }
     if (markRead) {
       // Leftover notifications are harmless; a failure to remove them is not worth a message.
@@ -947,6 +969,7 @@ export class ChatPageState extends PageStore<ChatPageView> {
   /** Opens a composer panel, or closes it when it is the one open. */
   togglePanel(panel: Exclude<ComposerPanel, "none">): void {
     if (!this.isMounted || this.snapshot.selection) return;
+    if (panel === "more" && this.voice.isRecording) return;
     this.publish({ panel: this.snapshot.panel === panel ? "none" : panel });
   }
 
@@ -1048,7 +1071,8 @@ export class ChatPageState extends PageStore<ChatPageView> {
   // ---- reply target -------------------------------------------------------------------------
 
   quote(message: MessageView): void {
-    if (!this.isMounted || this.snapshot.sending) return;
+    if (!this.isMounted || this.snapshot.sending || this.voice.isRecording) return;
+    this.voice.leaveVoiceMode();
     this.publish({ replyTo: message, panel: "none" });
     this.afterTextChanged(this.input.get().text, this.selection?.start ?? null);
     this.focusRequests.update((n) => n + 1);
@@ -1196,6 +1220,7 @@ export class ChatPageState extends PageStore<ChatPageView> {
       if (!yes || !this.isMounted || this.snapshot.sending) return;
       if (this.input.get().text !== current || this.snapshot.replyTo !== reply) return;
     }
+    this.voice.leaveVoiceMode();
     this.publish({ replyTo: null, panel: "none" });
     this.replaceComposer(text);
     this.afterTextChanged(text, text.length);
