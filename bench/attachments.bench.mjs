@@ -2,7 +2,7 @@
 // `npm run bench -- attachments`: a 20 MB file and an album of nine 2 MB pictures sent through the
 // app from one browser context to another on loopback (the test build on the preview server), the
 // nine pictures then opened by the receiver; against the same bytes written raw over one WebSocket
-// to the same server in the same run. Peak JS heap of the sending page is sampled throughout.
+// to the same server in the same run. Peak memory of the sending page is sampled while it sends.
 // Last line: `attachment transfer: <MB/s> MB/s, <ratio> of raw WebSocket`.
 import { randomBytes } from "node:crypto";
 import { deflateSync } from "node:zlib";
@@ -66,31 +66,42 @@ async function device(browser, baseURL, nickname) {
   return { context, page, profile };
 }
 
-/** Samples the page's JS heap from `start` (after a collection) until `stop`, which gives the peak in bytes. */
-async function heapSampler(context, page) {
+/**
+ * Samples the page's memory (JS heap and the array buffers' backing stores, where a file's bytes
+ * live) while the page sends: `start` (after a collection) to `pause`, again and again, then
+ * `peak` in bytes. Paused while the harness hands picked files to the page: Playwright sends them
+ * in as text, which a person's file chooser never does. With `live`, every sample follows a
+ * collection, so it counts what the page holds, not garbage a collection has yet to take.
+ */
+async function memorySampler(context, page, { live = false } = {}) {
   const cdp = await context.newCDPSession(page);
-  await cdp.send("Performance.enable");
   let peak = 0;
+  const windows = [];
   let running = false;
   let loop = Promise.resolve();
   return {
     async start() {
       await cdp.send("HeapProfiler.collectGarbage");
+      windows.push(0);
       running = true;
       loop = (async () => {
         while (running) {
-          const { metrics } = await cdp.send("Performance.getMetrics");
-          const used = metrics.find((m) => m.name === "JSHeapUsedSize")?.value ?? 0;
+          if (live) await cdp.send("HeapProfiler.collectGarbage");
+          const usage = await cdp.send("Runtime.getHeapUsage");
+          const used = usage.usedSize + (usage.backingStorageSize ?? 0);
           peak = Math.max(peak, used);
-          await new Promise((r) => setTimeout(r, 50));
+          windows[windows.length - 1] = Math.max(windows.at(-1), used);
+          await new Promise((r) => setTimeout(r, 20));
         }
       })();
     },
-    async stop() {
+    async pause() {
       running = false;
       await loop;
-      return peak;
     },
+    peak: () => peak,
+    /** The peak of each window from `start` to `pause`, in bytes. */
+    windows: () => windows,
   };
 }
 
@@ -121,7 +132,7 @@ async function rawWebSocketSeconds(page, total) {
  * Sends the file, then the album, each timed from the press that sends it until the relay has every
  * message: handing the picked bytes to the page is the chooser's work, not the transfer's.
  */
-async function sendAll(jia, file, pictures, sampler) {
+async function sendAll(jia, file, pictures, sampler, round = 0) {
   const messages = jia.getByRole("log", { name: "消息" });
   const allSent = () =>
     jia.waitForFunction(() => !document.querySelector('[role="log"] [aria-label="发送中"]'));
@@ -136,9 +147,10 @@ async function sendAll(jia, file, pictures, sampler) {
   await sampler.start();
   let started = Date.now();
   await send.click();
-  await messages.getByText("[文件] 大文件.bin").waitFor();
+  await messages.getByText("[文件] 大文件.bin").nth(round).waitFor();
   await allSent();
   let seconds = (Date.now() - started) / 1000;
+  await sampler.pause();
 
   await jia.getByRole("button", { name: "更多" }).click();
   chooser = jia.waitForEvent("filechooser");
@@ -150,15 +162,17 @@ async function sendAll(jia, file, pictures, sampler) {
     .getByRole("region", { name: "发送预览" })
     .getByRole("button", { name: `发送(${PICTURES})` });
   await sendPictures.waitFor();
+  await sampler.start();
   started = Date.now();
   await sendPictures.click();
   await messages
     .getByRole("button", { name: "图片" })
-    .nth(PICTURES - 1)
+    .nth((round + 1) * PICTURES - 1)
     .waitFor();
   await jia.getByLabel("正在发送图片").waitFor({ state: "detached" });
   await allSent();
   seconds += (Date.now() - started) / 1000;
+  await sampler.pause();
   return seconds;
 }
 
@@ -178,29 +192,42 @@ async function openAll(yi) {
   return (Date.now() - started) / 1000;
 }
 
-await runTestBuildBench(import.meta.url, async (browser, baseURL) => {
-  const a = await device(browser, baseURL, "甲");
-  const b = await device(browser, baseURL, "乙");
-  await a.page.evaluate((p) => window.__quenlyTestDoor.befriend(p), {
+/** Makes 乙 (`b`) a friend of `sender` and opens their conversation on the sender's page. */
+async function openChatWithYi(sender, b) {
+  await sender.page.evaluate((p) => window.__quenlyTestDoor.befriend(p), {
     address: b.profile.address,
     nickname: "乙",
   });
+  await sender.page
+    .getByRole("list", { name: "聊天列表" })
+    .getByRole("button", { name: /^(\d+ )?乙 / })
+    .click();
+}
+
+await runTestBuildBench(import.meta.url, async (browser, baseURL) => {
+  const a = await device(browser, baseURL, "甲");
+  const b = await device(browser, baseURL, "乙");
+  await openChatWithYi(a, b);
   await b.page.evaluate((p) => window.__quenlyTestDoor.befriend(p), {
     address: a.profile.address,
     nickname: "甲",
   });
-  await a.page
-    .getByRole("list", { name: "聊天列表" })
-    .getByRole("button", { name: /^(\d+ )?乙 / })
-    .click();
 
   const file = randomBytes(FILE_BYTES);
   const pictures = Array.from({ length: PICTURES }, () => noisePng(PICTURE_SIDE));
   const pictureBytes = pictures.reduce((n, p) => n + p.length, 0);
-  const sampler = await heapSampler(a.context, a.page);
+  const sampler = await memorySampler(a.context, a.page);
   const sendSeconds = await sendAll(a.page, file, pictures, sampler);
-  const peakHeap = await sampler.stop();
+  const peakMemory = sampler.peak();
   const openSeconds = await openAll(b.page);
+  // Again from a fresh third device, for what the page holds: sampling after collections slows
+  // the page, so this round is not timed, and a fresh page holds none of the first round's images.
+  const c = await device(browser, baseURL, "丙");
+  await openChatWithYi(c, b);
+  const liveSampler = await memorySampler(c.context, c.page, { live: true });
+  await sendAll(c.page, file, pictures, liveSampler);
+  const liveMemory = liveSampler.peak();
+  const [liveFile = 0, liveAlbum = 0] = liveSampler.windows();
   // Up to the relay, then the pictures down again to the receiver.
   const moved = FILE_BYTES + pictureBytes + pictureBytes;
   const appSeconds = sendSeconds + openSeconds;
@@ -214,7 +241,10 @@ await runTestBuildBench(import.meta.url, async (browser, baseURL) => {
     `raw WebSocket: ${(moved / 1e6).toFixed(0)} MB in ${rawSeconds.toFixed(2)} s (${mb(moved, rawSeconds).toFixed(1)} MB/s)`,
   );
   console.log(
-    `sending page peak JS heap ${(peakHeap / 1e6).toFixed(1)} MB, ${(peakHeap / largest).toFixed(2)} × the largest file`,
+    `sending page peak memory (JS heap and buffers) ${(peakMemory / 1e6).toFixed(1)} MB with garbage, ${(liveMemory / 1e6).toFixed(1)} MB live: ${(peakMemory / largest).toFixed(2)} and ${(liveMemory / largest).toFixed(2)} × the largest file`,
+  );
+  console.log(
+    `live peak while sending the file ${(liveFile / 1e6).toFixed(1)} MB, the album ${(liveAlbum / 1e6).toFixed(1)} MB`,
   );
   const app = mb(moved, appSeconds);
   console.log(

@@ -18,7 +18,7 @@ import {
 const root = fileURLToPath(new URL("..", import.meta.url));
 const insideFlag = "--inside-loopback-namespace";
 
-/** A device with a new account named `nickname`, past the first-run guide, on its chat list. */
+/** A device with a new account named `nickname`, past the first-run guide and app lock, on its chat list. */
 export async function device(browser, baseURL, nickname) {
   const context = await browser.newContext({
     baseURL,
@@ -43,6 +43,8 @@ export async function device(browser, baseURL, nickname) {
   await page.evaluate((name) => window.__quenlyTestApp?.createAccount(name), nickname);
   // The first-run guide would stand in front of the chat list.
   await page.evaluate(() => window.__quenlyTestDoor?.setUiSetting("background_guide", "done"));
+  // So would the app-lock question of a fresh account: it counts as declined.
+  await page.evaluate(() => window.__quenlyTestDoor?.setAppLock(null));
   await page.reload();
   await page.waitForFunction(() => window.__quenlyTestDoor?.profile() != null);
   const profile = await page.evaluate(() => window.__quenlyTestDoor.profile());

@@ -106,7 +106,7 @@ function defaultRelay(): RelayConnector {
 }
 
 export function createStandInCore(options: CreateStandInCoreOptions = {}): StandInCore {
-  const core = new StandInCore(options);
+  const core = new StandInCore({ recordCalls: false, ...options });
   attachIdentityRuntime(core, {
     store: new IdentityStore({
       ...(options.databaseName !== undefined ? { databaseName: options.databaseName } : {}),

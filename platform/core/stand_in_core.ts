@@ -3,7 +3,7 @@
 
 import { WireCodec } from "../../src/core_bridge/codec";
 import { coreTypes } from "../../src/core_bridge/core_types";
-import { CoreError } from "../../src/core_bridge/errors";
+import { CoreError, DecodeError } from "../../src/core_bridge/errors";
 import { CORE_INTERFACE_HASH, CORE_TABLE, qualifiedName } from "../../src/core_bridge/table";
 import type { FunctionSpec } from "../../src/core_bridge/table/schema";
 import { WireReader, WireWriter } from "../../src/core_bridge/wire";
@@ -38,7 +38,31 @@ export interface StandInOptions {
   /** A different interface hash, to test the mismatch check. */
   contentHash?: number;
   heap?: NativeHeap;
+  /**
+   * Keep `dispatchLog` and `entryLog` (tests of the boundary read them). Off in the application:
+   * the log would keep every argument buffer, a sent file among them, for the page's lifetime.
+   */
+  recordCalls?: boolean;
 }
+
+/**
+ * Reads a call's arguments in place: the core owns the argument buffer until the call is over,
+ * so a large byte argument (a file being sent) is not copied a second time. Blocks are never
+ * reused, so a value an implementation keeps after its call stays what it was.
+ */
+class ArgumentReader extends WireReader {
+  override bytesValue(): Uint8Array {
+    const n = this.i32();
+    if (n < 0 || n > this.remaining)
+      throw new DecodeError(`byte array of ${n} bytes with ${this.remaining} left`);
+    const at = this.pos;
+    this.pos = at + n;
+    return this.bytes.subarray(at, at + n);
+  }
+}
+
+/** The largest reply buffer kept for the next reply; a larger one is let go once written. */
+const KEPT_REPLY_BUFFER_BYTES = 4 * 1024 * 1024;
 
 const SPECS_BY_ID = new Map<number, FunctionSpec>(CORE_TABLE.functions.map((f) => [f.id, f]));
 
@@ -54,6 +78,7 @@ export class StandInCore {
   private nextCallId = 1;
   private updateSink: bigint | undefined;
   private readonly codec: WireCodec;
+  private replyWriter = new WireWriter(64);
   readonly contentHash: number;
   private readonly omitted: ReadonlySet<string>;
   shutdownCalls = 0;
@@ -63,9 +88,11 @@ export class StandInCore {
   readonly entryLog: string[] = [];
   /** Calls whose function the core does not model (tests read it to find gaps). */
   readonly unmodelledCalls: string[] = [];
+  private readonly recordsCalls: boolean;
 
   constructor(options: StandInOptions = {}) {
     this.heap = options.heap ?? nativeHeap;
+    this.recordsCalls = options.recordCalls ?? true;
     this.contentHash = options.contentHash ?? CORE_INTERFACE_HASH;
     this.omitted = new Set(options.omitSymbols ?? []);
     this.codec = new WireCodec(coreTypes, {
@@ -184,10 +211,10 @@ export class StandInCore {
       core_buffer_resize: (ptr: Pointer, _old: number, capacity: number) =>
         this.heap.reallocate(ptr, capacity),
       core_dispatch: (id: number, port: bigint, ptr: Pointer, capacity: number, length: number) => {
-        const bytes = this.heap.view(ptr, length).slice();
-        this.dispatchLog.push({ id, capacity, length, bytes });
-        this.heap.free(ptr);
-        queueMicrotask(() => void this.run(id, port, bytes));
+        // The buffer is the core's from here; `run` frees it when the call is over.
+        const bytes = this.heap.view(ptr, length);
+        if (this.recordsCalls) this.dispatchLog.push({ id, capacity, length, bytes: bytes.slice() });
+        queueMicrotask(() => void this.run(id, port, bytes, ptr));
       },
       core_dispatch_sync: (id: number, ptr: Pointer, _capacity: number, length: number) => {
         const bytes = this.heap.view(ptr, length).slice();
@@ -228,7 +255,7 @@ export class StandInCore {
     for (const [name, fn] of Object.entries(all)) {
       if (this.omitted.has(name)) continue;
       symbols.set(name, ((...a: never[]) => {
-        this.entryLog.push(name);
+        if (this.recordsCalls) this.entryLog.push(name);
         return (fn as (...x: never[]) => unknown)(...a);
       }) as NativeSymbol);
     }
@@ -247,7 +274,7 @@ export class StandInCore {
     bytes: Uint8Array,
     held: Array<CoreCallback | DiscoveryObject>,
   ): Record<string, unknown> {
-    const r = new WireReader(bytes);
+    const r = new ArgumentReader(bytes);
     const args: Record<string, unknown> = {};
     for (const a of spec.args) {
       const v = this.codec.decoder(a.type)(r);
@@ -264,7 +291,12 @@ export class StandInCore {
     return this.decodeArgs(spec, bytes, []);
   }
 
-  private async run(id: number, replyPort: bigint, bytes: Uint8Array): Promise<void> {
+  private async run(
+    id: number,
+    replyPort: bigint,
+    bytes: Uint8Array,
+    argumentBuffer: Pointer,
+  ): Promise<void> {
     const held: Array<CoreCallback | DiscoveryObject> = [];
     let reply: PortMessage;
     const spec = SPECS_BY_ID.get(id);
@@ -289,8 +321,9 @@ export class StandInCore {
     } catch (e) {
       reply = e instanceof CoreError ? errorReply(e.message) : panicReply(String(e));
     }
-    // The call is over: the core lets go of its callbacks' handles and of the references it was
-    // given to lent objects.
+    // The call is over: the core frees its argument buffer and lets go of its callbacks' handles
+    // and of the references it was given to lent objects.
+    this.heap.free(argumentBuffer);
     for (const h of held) {
       if (h instanceof DiscoveryObject) this.releaseDiscovery(h.pointer);
       else {
@@ -335,10 +368,16 @@ export class StandInCore {
   }
 
   private okReply(spec: FunctionSpec, value: unknown): Uint8Array {
-    const w = new WireWriter(64);
+    // One writer for every reply, kept at the size of the largest so far: a list of thousands of
+    // conversations would otherwise grow a new buffer from nothing on each call. The reply leaves
+    // as a copy, so the next one may write over it.
+    const w = this.replyWriter;
+    w.reset();
     w.u8(0);
     if (spec.result !== "unit") this.codec.encoder(spec.result)(w, value);
-    return w.written().slice();
+    const reply = w.written().slice();
+    if (w.capacity > KEPT_REPLY_BUFFER_BYTES) this.replyWriter = new WireWriter(64);
+    return reply;
   }
 
   // ---- callbacks -----------------------------------------------------------------------------

@@ -8,6 +8,7 @@ import { sha256 } from "@noble/hashes/sha2.js";
 import { BackupServerView, ServerInfoView, ServerView } from "../../../src/core_bridge/api/records";
 import { CoreError } from "../../../src/core_bridge/errors";
 import { isIpv6Address } from "../../../src/lib/uri_reference";
+import { ATTACHMENT_RETENTION_MS } from "../files/attachment_protocol";
 import type { Implementations } from "../kernel/arguments";
 import { utf8 } from "../kernel/bytes";
 import type { IdentityContext } from "../kernel/context";
@@ -90,7 +91,7 @@ function serverInfoFor(fingerprint: string, nowMs: number): ServerInfoView {
     uplink: null,
     uptimeSeconds: BigInt(86_400 + ((Math.floor(nowMs / 1000) + byte(7)) % 2_592_000)),
     messageRetentionSeconds: 1_209_600n,
-    attachmentRetentionSeconds: 604_800n,
+    attachmentRetentionSeconds: BigInt(ATTACHMENT_RETENTION_MS / 1000),
     newAttachmentLimitBytes: 104_857_600n,
     downloadRateLimitBps: null,
     ciphertextLimitBytes: 1_048_576n,

@@ -69,3 +69,8 @@ export function fetchHashOf(token: string): string {
 export function sha256Hex(bytes: Uint8Array): string {
   return toHex(sha256(bytes));
 }
+
+/** `sha256Hex` off the event loop: the platform's digest runs several times faster on a chunk. */
+export async function digestHex(bytes: Uint8Array): Promise<string> {
+  return toHex(new Uint8Array(await crypto.subtle.digest("SHA-256", asBuffer(bytes))));
+}

@@ -35,6 +35,9 @@ export class DirChunkStore implements ChunkStore {
     mkdirSync(this.folder(id), { recursive: true });
     writeFileSync(join(this.folder(id), String(index)), bytes);
   }
+  remove(id: string): void {
+    rmSync(this.folder(id), { recursive: true, force: true });
+  }
   readChunk(id: string, index: number): Uint8Array | undefined {
     try {
       return new Uint8Array(readFileSync(join(this.folder(id), String(index))));

@@ -23,6 +23,12 @@ export const MAX_IMAGE_BYTES = 32 * 1024 * 1024;
 export const MAX_IMAGES_PER_SEND = 9;
 export const MAX_CHUNKS = Math.ceil(MAX_FILE_BYTES / CHUNK_BYTES);
 
+/**
+ * How long the store keeps an attachment from its first chunk on; the relay's server report
+ * states the same. Receivers fetch on demand, so a week gives an offline friend time to open it.
+ */
+export const ATTACHMENT_RETENTION_MS = 7 * 24 * 60 * 60 * 1000;
+
 /** How far an upload's signing time may lie from the store's clock. */
 export const UPLOAD_CLOCK_SKEW_MS = 5 * 60 * 1000;
 

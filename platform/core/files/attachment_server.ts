@@ -1,10 +1,13 @@
-// The relay's attachment store: sealed chunks by attachment id and index, with byte caps. It
-// checks who uploads (a device the relay knows, by the key the relay bound it to) and who
-// downloads (a holder of the attachment's fetch token); what the chunks contain it cannot read.
+// The relay's attachment store: sealed chunks by attachment id and index, with byte caps, kept
+// for ATTACHMENT_RETENTION_MS from an attachment's first chunk and then deleted. It checks who
+// uploads (a device the relay knows, by the key the relay bound it to) and who downloads (a
+// holder of the attachment's fetch token); what the chunks contain it cannot read.
 
+import { createHash } from "node:crypto";
 import { verifies } from "../relay/server.ts";
-import { fetchHashOf, sha256Hex } from "./attachment_crypto.ts";
+import { fetchHashOf } from "./attachment_crypto.ts";
 import {
+  ATTACHMENT_RETENTION_MS,
   AttachmentStoreError,
   type ChunkUpload,
   isAttachmentId,
@@ -38,6 +41,8 @@ export interface ChunkStore {
   readAllMeta(): Iterable<[string, AttachmentMeta]>;
   writeChunk(id: string, index: number, bytes: Uint8Array): void;
   readChunk(id: string, index: number): Uint8Array | undefined;
+  /** Deletes the attachment's facts and every chunk. */
+  remove(id: string): void;
 }
 
 export interface AttachmentMeta {
@@ -46,6 +51,8 @@ export interface AttachmentMeta {
   readonly fetchHash: string;
   /** Sealed bytes of each chunk stored so far, by index. */
   readonly sizes: Record<string, number>;
+  /** When the first chunk came (ms since the epoch); absent in facts kept before expiry was. */
+  readonly storedAtMs?: number;
 }
 
 export class MemoryChunkStore implements ChunkStore {
@@ -63,6 +70,10 @@ export class MemoryChunkStore implements ChunkStore {
   readChunk(id: string, index: number): Uint8Array | undefined {
     return this.chunks.get(`${id}/${index}`);
   }
+  remove(id: string): void {
+    this.metas.delete(id);
+    for (const key of [...this.chunks.keys()]) if (key.startsWith(`${id}/`)) this.chunks.delete(key);
+  }
 }
 
 interface Held {
@@ -70,6 +81,7 @@ interface Held {
   count: number;
   fetchHash: string;
   sizes: Map<number, number>;
+  storedAtMs: number;
 }
 
 export interface AttachmentServerOptions {
@@ -94,11 +106,36 @@ export class AttachmentServer {
     this.deviceKey = options.deviceKey;
     this.now = options.now ?? Date.now;
     this.limits = { ...DEFAULT_ATTACHMENT_LIMITS, ...options.limits };
+    const startedAt = this.now();
     for (const [id, meta] of this.store.readAllMeta()) {
       const sizes = new Map(Object.entries(meta.sizes).map(([k, v]) => [Number(k), v] as const));
-      this.held.set(id, { device: meta.device, count: meta.count, fetchHash: meta.fetchHash, sizes });
+      // Facts from before expiry was kept get a full term from now rather than none.
+      const storedAtMs = typeof meta.storedAtMs === "number" ? meta.storedAtMs : startedAt;
+      this.held.set(id, {
+        device: meta.device,
+        count: meta.count,
+        fetchHash: meta.fetchHash,
+        sizes,
+        storedAtMs,
+      });
       for (const size of sizes.values()) this.count(meta.device, size);
     }
+    this.deleteExpired();
+  }
+
+  /** Deletes every attachment whose term is over; the relay runs it now and then. */
+  deleteExpired(): void {
+    for (const [id, held] of this.held) if (this.isExpired(held)) this.drop(id, held);
+  }
+
+  private isExpired(held: Held): boolean {
+    return this.now() - held.storedAtMs >= ATTACHMENT_RETENTION_MS;
+  }
+
+  private drop(id: string, held: Held): void {
+    this.held.delete(id);
+    for (const size of held.sizes.values()) this.count(held.device, -size);
+    this.store.remove(id);
   }
 
   get heldBytesTotal(): number {
@@ -114,8 +151,14 @@ export class AttachmentServer {
     if (body.length > MAX_SEALED_CHUNK_BYTES) this.refuse("invalid");
     const key = this.deviceKey(device);
     if (!key || Math.abs(this.now() - signedAt) > UPLOAD_CLOCK_SKEW_MS) this.refuse("unauthorised");
-    if (!verifies(key, uploadSigningText(upload, sha256Hex(body)), signature)) this.refuse("unauthorised");
+    const bodyHash = createHash("sha256").update(body).digest("hex");
+    if (!verifies(key, uploadSigningText(upload, bodyHash), signature)) this.refuse("unauthorised");
     let held = this.held.get(id);
+    // An expired attachment is gone; the same id starts afresh.
+    if (held && this.isExpired(held)) {
+      this.drop(id, held);
+      held = undefined;
+    }
     if (held) {
       // One attachment is one device's: nobody else adds to it or changes what it is.
       if (held.device !== device) this.refuse("unauthorised");
@@ -129,7 +172,7 @@ export class AttachmentServer {
     if (this.totalBytes + growth > this.limits.maxTotalBytes) this.refuse("full");
     if (ofDevice + growth > this.limits.maxBytesPerDevice) this.refuse("full");
     if (!held) {
-      held = { device, count, fetchHash, sizes: new Map() };
+      held = { device, count, fetchHash, sizes: new Map(), storedAtMs: this.now() };
       this.held.set(id, held);
     }
     this.store.writeChunk(id, index, body);
@@ -140,12 +183,17 @@ export class AttachmentServer {
       count,
       fetchHash,
       sizes: Object.fromEntries([...held.sizes].map(([k, v]) => [String(k), v])),
+      storedAtMs: held.storedAtMs,
     });
   }
 
   /** One sealed chunk for a holder of the attachment's fetch token. */
   get(id: string, index: number, token: string): Uint8Array {
     const held = isAttachmentId(id) ? this.held.get(id) : undefined;
+    if (held && this.isExpired(held)) {
+      this.drop(id, held);
+      this.refuse("missing");
+    }
     // An unknown id and a wrong token answer alike: the store tells nobody which ids exist.
     if (!held || typeof token !== "string" || token.length > 128 || fetchHashOf(token) !== held.fetchHash)
       this.refuse("missing");

@@ -27,7 +27,9 @@ export function httpAttachmentTransport(fetcher: typeof fetch = fetch): Attachme
           [AttachmentHeader.fetchHash]: upload.fetchHash,
           [AttachmentHeader.count]: String(upload.count),
         },
-        body: upload.body as Uint8Array<ArrayBuffer>,
+        // A Blob, not the bytes themselves: Chromium moves a Blob body to the network several
+        // times faster than an array's (measured: 65 against 12 MB/s on loopback).
+        body: new Blob([upload.body as Uint8Array<ArrayBuffer>]),
         credentials: "same-origin",
         cache: "no-store",
         ...(signal ? { signal } : {}),

@@ -1,3 +1,6 @@
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { randomBytes } from "@noble/hashes/utils.js";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import * as chat from "../../../src/core_bridge/api/chat";
@@ -8,7 +11,9 @@ import { keySigner } from "../relay/client";
 import { RelayHub } from "../relay/hub";
 import { quiet, type TestDevice, twoFriends } from "../social/social_test_support";
 import { fetchHashOf, fetchTokenOf, sha256Hex } from "./attachment_crypto";
+import { DirChunkStore } from "./attachment_dir_store";
 import {
+  ATTACHMENT_RETENTION_MS,
   AttachmentStoreError,
   CHUNK_BYTES,
   type ChunkUpload,
@@ -16,9 +21,10 @@ import {
   MAX_IMAGE_BYTES,
   uploadSigningText,
 } from "./attachment_protocol";
-import { AttachmentServer } from "./attachment_server";
+import { AttachmentServer, type ChunkStore, MemoryChunkStore } from "./attachment_server";
 import {
   DOWNLOAD_CANCELLED_MESSAGE,
+  EXPIRED_MESSAGE,
   FILE_TOO_LARGE_MESSAGE,
   IMAGE_TOO_LARGE_MESSAGE,
   TOO_MANY_IMAGES_MESSAGE,
@@ -203,6 +209,22 @@ describe("file messages", () => {
     expect(progressCalls).toBeLessThan(12);
   });
 
+  it("that expired in the store fail as expired, which the bubble shows as such", async () => {
+    let now = Date.now();
+    const dated = new AttachmentServer({
+      deviceKey: (device) => hub.server.deviceKey(device),
+      now: () => now,
+    });
+    Object.defineProperty(hub, "attachments", { value: dated, configurable: true });
+    const messageId = await bSends(sample());
+    now += ATTACHMENT_RETENTION_MS;
+    await expect(chat.fileData({ conversationId: withB, messageId })).rejects.toEqual(
+      new CoreError(EXPIRED_MESSAGE),
+    );
+    expect(EXPIRED_MESSAGE).toContain("过期");
+    expect(dated.heldBytesTotal).toBe(0);
+  });
+
   it("forwarded point at the same chunks, which the new receiver can open", async () => {
     const data = sample();
     const messageId = await bSends(data);
@@ -226,6 +248,57 @@ describe("file messages", () => {
       cancellation: quietCallback("IsCancelledCallback", [0, 0]),
     });
     expect(same(bytes, data)).toBe(true);
+  });
+});
+
+describe("merged chats", () => {
+  it("carry each entry's file or picture, which the receiver opens from the bundle", async () => {
+    const data = sample();
+    const picture = pngClaiming(40, 30);
+    const fileId = await bSends(data);
+    await chat.sendImages({ conversationId: withB, images: [picture], original: true });
+    await quiet(hub);
+    await chat.sendText({ conversationId: withB, text: "看这两个" });
+    await quiet(hub);
+    const listed = await chat.messages({ conversationId: withB, markRead: null });
+    const ids = [fileId, ...listed.slice(-2).map((m) => m.id)];
+    await chat.forwardMergedChat({
+      sourceConversationId: withB,
+      messageIds: ids,
+      targetConversationId: withB,
+    });
+    await quiet(hub);
+    const bundle = await lastOf(b, withA);
+    if (!bundle?.mergedChat) throw new Error("no merged chat arrived");
+
+    const entries = (await b.call("chat.mergedEntries", {
+      conversationId: withA,
+      messageId: bundle.id,
+    })) as chat.MergedEntryView[];
+    expect(
+      entries.map((e) => [e.text, e.file?.name ?? null, e.file?.size ?? null, e.image?.width ?? null]),
+    ).toEqual([
+      ["[文件] 报告.pdf", "报告.pdf", data.length, null],
+      ["[图片]", null, null, 40],
+      ["看这两个", null, null, null],
+    ]);
+    const quietCallback = (kind: string, reply: number[]) => ({
+      handle: 0,
+      kind,
+      invoke: async () => new Uint8Array(reply),
+    });
+    const fetchEntry = (entryIndex: number) =>
+      b.call("chat.mergedAttachment", {
+        conversationId: withA,
+        messageId: bundle.id,
+        entryIndex,
+        progress: quietCallback("DownloadProgressCallback", [0]),
+        cancellation: quietCallback("IsCancelledCallback", [0, 0]),
+      });
+    expect(same(await fetchEntry(0), data)).toBe(true);
+    expect(same(await fetchEntry(1), picture)).toBe(true);
+    await expect(fetchEntry(2)).rejects.toThrow("这条记录没有附件");
+    await expect(fetchEntry(7)).rejects.toThrow("这条记录没有附件");
   });
 });
 
@@ -293,6 +366,44 @@ describe("the attachment store", () => {
     store.put(upload());
     expect(refusal(() => store.put(make()))).toBe(reason);
     expect(store.heldBytesTotal).toBe(100);
+  });
+
+  it.each<[string, () => ChunkStore]>([
+    ["in memory", () => new MemoryChunkStore()],
+    ["on disk", () => new DirChunkStore(mkdtempSync(join(tmpdir(), "attachments-")))],
+  ])("deletes an attachment %s once its term from the first chunk is over", (_label, makeStore) => {
+    const chunks = makeStore();
+    let now = NOW;
+    const store = new AttachmentServer({
+      store: chunks,
+      deviceKey: () => signer.publicKeyHex,
+      now: () => now,
+    });
+    store.put(upload());
+    now = NOW + ATTACHMENT_RETENTION_MS - 1;
+    store.put(upload({ index: 1, signedAt: now }));
+    expect(store.get(id, 1, fetchTokenOf(key, id))).toEqual(new Uint8Array(100));
+
+    now = NOW + ATTACHMENT_RETENTION_MS;
+    store.deleteExpired();
+    expect(store.heldBytesTotal).toBe(0);
+    expect([chunks.readChunk(id, 0), chunks.readChunk(id, 1), [...chunks.readAllMeta()]]).toEqual([
+      undefined,
+      undefined,
+      [],
+    ]);
+    expect(refusal(() => store.get(id, 1, fetchTokenOf(key, id)))).toBe("missing");
+    // A store started on what is left holds nothing of it either.
+    expect(new AttachmentServer({ store: chunks, deviceKey: () => undefined }).heldBytesTotal).toBe(0);
+  });
+
+  it("answers an expired attachment as missing even before it was swept away", () => {
+    let now = NOW;
+    const store = new AttachmentServer({ deviceKey: () => signer.publicKeyHex, now: () => now });
+    store.put(upload());
+    now += ATTACHMENT_RETENTION_MS;
+    expect(refusal(() => store.get(id, 0, fetchTokenOf(key, id)))).toBe("missing");
+    expect(store.heldBytesTotal).toBe(0);
   });
 
   it("takes the same chunk again without counting it twice", () => {

@@ -12,7 +12,14 @@ import { randomBytes, randomHex, toHex, utf8 } from "../kernel/bytes";
 import type { IdentityContext } from "../kernel/context";
 import { type CoreCallback, callbacks } from "../kernel/handles";
 import type { RelaySigner } from "../relay/client";
-import { CONVERSATION_FUNCTIONS, checkCanWrite, commit, deliver, newOutgoing } from "../social/conversations";
+import {
+  CONVERSATION_FUNCTIONS,
+  checkCanWrite,
+  commit,
+  deliver,
+  mergedEntriesOf,
+  newOutgoing,
+} from "../social/conversations";
 import {
   conversationOf,
   findMessage,
@@ -27,11 +34,11 @@ import type { StandInCore } from "../stand_in_core";
 import type { ChunkCache } from "./attachment_cache";
 import {
   ATTACHMENT_KEY_BYTES,
+  digestHex,
   fetchHashOf,
   fetchTokenOf,
   openChunk,
   sealChunk,
-  sha256Hex,
 } from "./attachment_crypto";
 import {
   AttachmentStoreError,
@@ -67,61 +74,129 @@ function portsOf(env: SocialEnv): AttachmentPorts {
   return ports;
 }
 
-/** Chunks in flight at once, each way: enough to keep the link busy, few enough to bound memory. */
-const PARALLEL_CHUNKS = 4;
+/**
+ * Chunks in flight at once, each way: as many as the browser opens connections to one origin,
+ * which keeps the link busy; the plain bytes are read in place, so only these chunks' sealed
+ * copies are held besides the file itself.
+ */
+const PARALLEL_CHUNKS = 6;
 
 export const FILE_TOO_LARGE_MESSAGE = `文件超过 ${MAX_FILE_BYTES / 1024 / 1024} MiB，无法发送`;
 const UPLOAD_FAILED_MESSAGE = "附件上传失败，请稍后重试";
 const DOWNLOAD_FAILED_MESSAGE = "附件下载失败，请稍后重试";
 export const DOWNLOAD_CANCELLED_MESSAGE = "已取消下载";
-const EXPIRED_MESSAGE = "附件已过期或已被清理";
+export const EXPIRED_MESSAGE = "附件已过期或已被清理";
+const CACHE_GONE_MESSAGE = "附件在本机的缓存已被清理，无法重发";
 
-/** Runs `work` for 0..count-1, at most `parallel` at a time; the first failure ends the run. */
-async function eachChunk(count: number, parallel: number, work: (index: number) => Promise<void>) {
-  let next = 0;
-  let failed = false;
-  const lane = async () => {
-    while (!failed && next < count) {
-      const index = next++;
-      try {
-        await work(index);
-      } catch (error) {
-        failed = true;
-        throw error;
-      }
+/** Work that waits its turn: at most `size` pieces run at once, started in the order they came. */
+class Lanes {
+  private running = 0;
+  private readonly waiting: Array<() => void> = [];
+  constructor(private readonly size: number) {}
+
+  async run<T>(work: () => Promise<T>): Promise<T> {
+    if (this.running < this.size) this.running += 1;
+    else await new Promise<void>((resolve) => this.waiting.push(resolve));
+    try {
+      return await work();
+    } finally {
+      // The lane passes straight to the next in line, or becomes free.
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.running -= 1;
     }
-  };
-  await Promise.all(Array.from({ length: Math.min(parallel, count) }, lane));
+  }
 }
 
-/** Seals `data` into this device's cache under a fresh id and key. */
-async function sealIntoCache(
-  ports: AttachmentPorts,
-  data: Uint8Array,
-  name: string,
-  image: StoredAttachment["image"],
-): Promise<StoredAttachment> {
+/** Runs `work` for 0..count-1 in `lanes`; after the first failure no further chunk starts. */
+async function eachChunk(count: number, lanes: Lanes, work: (index: number) => Promise<void>) {
+  let failed = false;
+  await Promise.all(
+    Array.from({ length: count }, (_, index) =>
+      lanes.run(async () => {
+        if (failed) return;
+        try {
+          await work(index);
+        } catch (error) {
+          failed = true;
+          throw error;
+        }
+      }),
+    ),
+  );
+}
+
+/** A fresh id and key for `size` plain bytes; nothing is sealed yet. */
+function newAttachment(size: number, name: string, image: StoredAttachment["image"]): StoredAttachment {
   const id = randomHex(16);
   const key = randomBytes(ATTACHMENT_KEY_BYTES);
-  const count = chunkCountOf(data.length);
-  await eachChunk(count, PARALLEL_CHUNKS, async (index) => {
-    const plain = data.subarray(index * CHUNK_BYTES, Math.min(data.length, (index + 1) * CHUNK_BYTES));
-    await ports.cache.put(id, index, await sealChunk(key, id, index, count, plain));
-  });
-  return { id, key, size: data.length, count, name, image, uploaded: false };
+  return { id, key, size, count: chunkCountOf(size), name, image, uploaded: false };
 }
 
-/** Puts every sealed chunk of an own attachment into the store, from this device's cache. */
-async function upload(ports: AttachmentPorts, ctx: IdentityContext, a: StoredAttachment): Promise<void> {
-  const signer = ports.deviceSigner(ctx);
+/** Puts one sealed chunk into the store, signed by this device. */
+async function putChunk(
+  ports: AttachmentPorts,
+  ctx: IdentityContext,
+  a: StoredAttachment,
+  index: number,
+  body: Uint8Array,
+): Promise<void> {
   const fetchHash = fetchHashOf(fetchTokenOf(a.key, a.id));
-  await eachChunk(a.count, PARALLEL_CHUNKS, async (index) => {
+  // Real time, not the core's clock: the store compares it with its own, which no test advances.
+  const facts = { id: a.id, index, count: a.count, fetchHash, device: ctx.deviceId, signedAt: Date.now() };
+  const text = uploadSigningText(facts, await digestHex(body));
+  const signature = toHex(ports.deviceSigner(ctx).sign(utf8(text)));
+  await ports.transport.put({ ...facts, signature, body });
+}
+
+/** Chunk `index` of the plain bytes, read in place. */
+function plainChunk(data: Uint8Array, index: number): Uint8Array {
+  return data.subarray(index * CHUNK_BYTES, Math.min(data.length, (index + 1) * CHUNK_BYTES));
+}
+
+/** Seals the plain bytes chunk by chunk and puts every sealed chunk into the store. */
+async function sealAndUpload(
+  ports: AttachmentPorts,
+  ctx: IdentityContext,
+  a: StoredAttachment,
+  data: Uint8Array,
+  lanes: Lanes,
+): Promise<void> {
+  await eachChunk(a.count, lanes, async (index) => {
+    const sealed = await sealChunk(a.key, a.id, index, a.count, plainChunk(data, index));
+    await putChunk(ports, ctx, a, index, sealed);
+  });
+}
+
+/** Chunks written to the cache in one go: one write of several is far cheaper than several. */
+const CACHE_BATCH = 8;
+
+/**
+ * Keeps the sealed chunks of an own attachment in this device's cache, beside its upload rather
+ * than in its way: the cache takes chunks in batches at its own pace, sealing them again from
+ * the plain bytes (the same key, nonce and data give the same chunk) instead of holding the
+ * upload's. Never fails: a chunk the cache lacks is fetched from the store when opened.
+ */
+async function keepOwnCopy(ports: AttachmentPorts, a: StoredAttachment, data: Uint8Array): Promise<void> {
+  try {
+    for (let first = 0; first < a.count; first += CACHE_BATCH) {
+      const indexes = Array.from({ length: Math.min(CACHE_BATCH, a.count - first) }, (_, i) => first + i);
+      const sealed = await Promise.all(
+        indexes.map((index) => sealChunk(a.key, a.id, index, a.count, plainChunk(data, index))),
+      );
+      await ports.cache.putMany(a.id, first, sealed);
+    }
+  } catch {
+    // See above: the store has the attachment; only a resend after a failed upload needs this.
+  }
+}
+
+/** A resend: every sealed chunk of an own attachment from this device's cache into the store. */
+async function uploadFromCache(ports: AttachmentPorts, ctx: IdentityContext, a: StoredAttachment) {
+  await eachChunk(a.count, new Lanes(PARALLEL_CHUNKS), async (index) => {
     const body = await ports.cache.get(a.id, index);
-    if (!body) throw new CoreError("附件在本机的缓存已被清理，无法重发");
-    // Real time, not the core's clock: the store compares it with its own, which no test advances.
-    const facts = { id: a.id, index, count: a.count, fetchHash, device: ctx.deviceId, signedAt: Date.now() };
-    const signature = toHex(signer.sign(utf8(uploadSigningText(facts, sha256Hex(body)))));
-    await ports.transport.put({ ...facts, signature, body });
+    if (!body) throw new CoreError(CACHE_GONE_MESSAGE);
+    await putChunk(ports, ctx, a, index, body);
   });
 }
 
@@ -134,30 +209,52 @@ function uploadError(error: unknown): CoreError {
 }
 
 /**
- * Stores an outgoing attachment message as "sending", uploads its chunks and only then sends the
- * message. A failed upload leaves the message failed (resending uploads again from the cache).
+ * Starts an own attachment on its way: its upload, and beside it the cache's copy. `uploaded`
+ * settles with the upload; after a failure only once the copy is kept, which a resend reads.
  */
-async function sendAttachmentMessage(
-  env: SocialEnv,
-  conversation: StoredConversation,
-  kind: "file" | "image",
-  text: string,
-  attachment: StoredAttachment,
-): Promise<void> {
-  const message = newOutgoing(env, conversation, { kind, text, attachment });
-  await commit(env, []);
-  await finishUpload(env, conversation, message);
+function startUpload(
+  ports: AttachmentPorts,
+  ctx: IdentityContext,
+  a: StoredAttachment,
+  data: Uint8Array,
+  lanes: Lanes,
+): { readonly uploaded: Promise<void>; readonly kept: Promise<void> } {
+  const kept = keepOwnCopy(ports, a, data);
+  const uploaded = sealAndUpload(ports, ctx, a, data, lanes).catch(async (error: unknown) => {
+    await kept;
+    throw error;
+  });
+  // Awaited later, once its message is stored; a failure meanwhile is not an unhandled one.
+  uploaded.catch(() => undefined);
+  return { uploaded, kept };
 }
 
-async function finishUpload(env: SocialEnv, conversation: StoredConversation, message: StoredMessage) {
+/**
+ * Sends an outgoing attachment message stored as "sending" once `uploading` is done and the
+ * messages before it (`deliverAfter`) went out. A failed upload leaves the message failed, to
+ * be resent from the cache.
+ */
+async function finishUpload(
+  env: SocialEnv,
+  conversation: StoredConversation,
+  message: StoredMessage,
+  uploading: Promise<void>,
+  deliverAfter: Promise<unknown> = Promise.resolve(),
+): Promise<void> {
   const attachment = message.attachment;
   if (!attachment) return;
+  let failure: unknown;
   try {
-    if (!attachment.uploaded) await upload(portsOf(env), env.ctx, attachment);
+    await uploading;
   } catch (error) {
+    failure = error;
+  }
+  // Messages of one send go out in their order, whichever upload finished first.
+  await deliverAfter.catch(() => undefined);
+  if (failure !== undefined) {
     message.sendState = "failed";
     await commit(env, [{ kind: "messageFailed", conversationId: conversation.id, messageId: message.id }]);
-    throw uploadError(error);
+    throw uploadError(failure);
   }
   attachment.uploaded = true;
   const sent = deliver(env, conversation, message);
@@ -205,29 +302,51 @@ async function thumbnailOf(ports: AttachmentPorts, image: Uint8Array, size: Pict
   }
 }
 
+/** Previews drawn at once: the pictures are decoded off the event loop, each at full size. */
+const PARALLEL_THUMBNAILS = 3;
+
 /**
- * Each picture becomes one image message, sent in the given order. Pictures go as they were
- * given, whatever `original` says: the page hands over what the user chose to send.
+ * Each picture becomes one image message, stored in the given order. Every upload starts at
+ * once (their chunks share one set of lanes, in picture order) while the previews are drawn,
+ * and each message goes out after the ones before it. Pictures go as they were given, whatever
+ * `original` says: the page hands over what the user chose.
  */
 async function sendImages(env: SocialEnv, args: ArgumentsOf<"chat.sendImages">) {
   const sizes = checkedPictures(args.images);
   const conversation = conversationOf(env, args.conversationId);
   checkCanWrite(env, conversation);
   const ports = portsOf(env);
-  let firstError: unknown;
-  for (const [i, image] of args.images.entries()) {
+  const lanes = new Lanes(PARALLEL_CHUNKS);
+  const drawing = new Lanes(PARALLEL_THUMBNAILS);
+  const pictures = args.images.map((image, i) => {
     const size = sizes[i] as PictureSize;
-    const thumbnail = await thumbnailOf(ports, image, size);
     const name = `image_${env.ctx.clock.now()}_${i + 1}.${pictureExtension(image)}`;
-    const attachment = await sealIntoCache(ports, image, name, { ...size, thumbnail });
-    try {
-      await sendAttachmentMessage(env, conversation, "image", "[图片]", attachment);
-    } catch (error) {
-      // The other pictures still go; the failed one stays failed, to be resent.
-      firstError ??= error;
+    const attachment = newAttachment(image.length, name, { ...size, thumbnail: new Uint8Array(0) });
+    return {
+      attachment,
+      size,
+      thumbnail: drawing.run(() => thumbnailOf(ports, image, size)),
+      ...startUpload(ports, env.ctx, attachment, image, lanes),
+    };
+  });
+  const sends: Promise<void>[] = [];
+  let stopped: { readonly error: unknown } | undefined;
+  try {
+    for (const picture of pictures) {
+      const thumbnail = await picture.thumbnail;
+      const attachment = { ...picture.attachment, image: { ...picture.size, thumbnail } };
+      const message = newOutgoing(env, conversation, { kind: "image", text: "[图片]", attachment });
+      await commit(env, []);
+      sends.push(finishUpload(env, conversation, message, picture.uploaded, sends.at(-1)));
     }
+  } catch (error) {
+    stopped = { error };
   }
-  if (firstError !== undefined) throw firstError;
+  // The other pictures still go; a failed one stays failed, to be resent.
+  const failed = (await Promise.allSettled(sends)).find((r) => r.status === "rejected");
+  await Promise.all(pictures.map((p) => p.kept));
+  if (stopped) throw stopped.error;
+  if (failed) throw failed.reason;
 }
 
 async function sendFile(env: SocialEnv, args: ArgumentsOf<"chat.sendFile">) {
@@ -237,8 +356,15 @@ async function sendFile(env: SocialEnv, args: ArgumentsOf<"chat.sendFile">) {
   const conversation = conversationOf(env, args.conversationId);
   checkCanWrite(env, conversation);
   const ports = portsOf(env);
-  const attachment = await sealIntoCache(ports, args.data, name, null);
-  await sendAttachmentMessage(env, conversation, "file", `[文件] ${name}`, attachment);
+  const attachment = newAttachment(args.data.length, name, null);
+  const message = newOutgoing(env, conversation, { kind: "file", text: `[文件] ${name}`, attachment });
+  await commit(env, []);
+  const { uploaded, kept } = startUpload(ports, env.ctx, attachment, args.data, new Lanes(PARALLEL_CHUNKS));
+  try {
+    await finishUpload(env, conversation, message, uploaded);
+  } finally {
+    await kept;
+  }
 }
 
 const resendOther = CONVERSATION_FUNCTIONS["chat.resendMessage"];
@@ -257,7 +383,7 @@ async function resendMessage(env: SocialEnv, args: ArgumentsOf<"chat.resendMessa
   message.timestampMs = env.ctx.clock.now();
   conversation.lastOwnAt = placeOf(message);
   await commit(env, []);
-  await finishUpload(env, conversation, message);
+  await finishUpload(env, conversation, message, uploadFromCache(portsOf(env), env.ctx, message.attachment));
 }
 
 interface FetchOptions {
@@ -283,7 +409,7 @@ async function attachmentOf(
 
 /**
  * The plain bytes of an attachment, chunk by chunk from this device's cache or else the store
- * (kept in the cache from then on), with progress after every chunk. A cancel stops the chunks
+ * (kept in the cache from then on), several chunks at a time, with progress after every chunk. A cancel stops the chunks
  * still to come and fails the call.
  */
 async function fetchAttachment(
@@ -316,9 +442,11 @@ async function fetchAttachment(
     }
   };
   try {
-    await eachChunk(a.count, PARALLEL_CHUNKS, async (index) => {
+    // One look at what the cache holds, instead of a miss read for every chunk to be fetched.
+    const cached = await ports.cache.held(a.id);
+    await eachChunk(a.count, new Lanes(PARALLEL_CHUNKS), async (index) => {
       if (abort.signal.aborted) throw new CoreError(DOWNLOAD_CANCELLED_MESSAGE);
-      let sealed = await ports.cache.get(a.id, index);
+      let sealed = cached.has(index) ? await ports.cache.get(a.id, index) : undefined;
       const source = sealed ? FileChunkSource.cache : FileChunkSource.server;
       if (!sealed) {
         fromStore = true;
@@ -337,7 +465,9 @@ async function fetchAttachment(
       const expected = Math.min(CHUNK_BYTES, a.size - at);
       if (plain.length !== Math.max(0, expected)) throw new CoreError("附件已损坏，无法打开");
       out.set(plain, at);
-      if (source === FileChunkSource.server) await ports.cache.put(a.id, index, sealed);
+      // Kept for next time without holding up this download: a chunk the cache missed is
+      // fetched again then.
+      if (source === FileChunkSource.server) void ports.cache.put(a.id, index, sealed).catch(() => undefined);
       received += plain.length;
       await progress(source.index);
     });
@@ -362,6 +492,17 @@ async function fileData(env: SocialEnv, args: ArgumentsOf<"chat.fileData">) {
   });
 }
 
+/** The picture or file of one entry of a merged chat, with progress and a cancel like a file's. */
+async function mergedAttachment(env: SocialEnv, args: ArgumentsOf<"chat.mergedAttachment">) {
+  const entries = await mergedEntriesOf(env, args.conversationId, args.messageId);
+  const attachment = entries[args.entryIndex]?.attachment;
+  if (!attachment) throw new CoreError("这条记录没有附件");
+  return fetchAttachment(portsOf(env), attachment, {
+    progress: args.progress,
+    cancellation: args.cancellation,
+  });
+}
+
 async function imageData(env: SocialEnv, args: ArgumentsOf<"chat.imageData">) {
   const attachment = await attachmentOf(env, args.conversationId, args.messageId, "image");
   return fetchAttachment(portsOf(env), attachment);
@@ -372,5 +513,6 @@ export const ATTACHMENT_FUNCTIONS: SocialImplementations = {
   "chat.sendImages": sendImages,
   "chat.fileData": fileData,
   "chat.imageData": imageData,
+  "chat.mergedAttachment": mergedAttachment,
   "chat.resendMessage": resendMessage,
 };

@@ -127,6 +127,7 @@ export function turnMiddleware(
 
 /** Where the attachment store keeps its sealed chunks, inside the relay's data folder. */
 const ATTACHMENTS_DIR = "attachments";
+const ATTACHMENT_SWEEP_MS = 60 * 60 * 1000;
 
 const DEFAULT_MAX_CONNECTIONS = 2_000;
 const DEFAULT_MAX_CONNECTIONS_PER_CLIENT = 64;
@@ -277,6 +278,9 @@ function attachRelay(
     });
     return attachments;
   };
+  // Expired attachments are deleted on the hour as well as when someone asks for them.
+  const sweep = setInterval(() => attachments?.deleteExpired(), ATTACHMENT_SWEEP_MS);
+  sweep.unref();
 
   const stop = (): void => {
     for (const ws of wss.clients) ws.terminate();
@@ -450,6 +454,7 @@ function attachRelay(
     close() {
       if (isClosed) return;
       isClosed = true;
+      clearInterval(sweep);
       httpServer.off("upgrade", onUpgrade);
       stop();
       wss.close();

@@ -47,6 +47,7 @@ import {
 } from "./social_data";
 import {
   activityOf,
+  attachmentViewsOf,
   byListOrder,
   canForward,
   cardView,
@@ -129,6 +130,16 @@ function scopeOf(conversation: StoredConversation): Scope {
   return conversation.kind === "person" ? "direct" : conversation.kind;
 }
 
+/** A merged chat as it travels: each entry's attachment as the reference a message carries. */
+function mergedBody(merged: StoredMerged): Record<string, unknown> {
+  return {
+    ...merged,
+    entries: merged.entries.map(({ attachment, ...entry }) =>
+      attachment ? { ...entry, attachment: attachmentBody(attachment) } : entry,
+    ),
+  };
+}
+
 function messageBody(
   env: SocialEnv,
   conversation: StoredConversation,
@@ -147,7 +158,7 @@ function messageBody(
     mentions: [...message.mentions],
     mentionAll: message.mentionAll,
     card: message.card,
-    merged: message.merged,
+    merged: message.merged ? mergedBody(message.merged) : null,
     nickname: env.me.nickname,
     deviceName: env.me.deviceName,
   };
@@ -616,6 +627,8 @@ function mergedOf(
     timestampMs: m.timestampMs,
     text: summaryOf(m),
     card: m.card,
+    // The entry points at the message's own sealed chunks: the store has them under the same key.
+    ...(m.attachment ? { attachment: { ...m.attachment, uploaded: true } } : {}),
   }));
   if (source.kind === "group") {
     return {
@@ -744,11 +757,20 @@ async function sendFavorite(env: SocialEnv, args: ArgumentsOf<"chat.sendFavorite
   await commit(env, sent ? [sent] : []);
 }
 
-async function mergedEntries(env: SocialEnv, args: ArgumentsOf<"chat.mergedEntries">) {
-  const conversation = readConversation(env, args.conversationId);
-  const message = await findMessage(env, conversation, args.messageId);
+/** The entries of a merged-chat message that is still there and not recalled. */
+export async function mergedEntriesOf(
+  env: SocialEnv,
+  conversationId: string,
+  messageId: string,
+): Promise<readonly StoredMergedEntry[]> {
+  const conversation = readConversation(env, conversationId);
+  const message = await findMessage(env, conversation, messageId);
   if (!message?.merged || message.recall !== null) throw new CoreError("这条消息不是聊天记录");
-  return message.merged.entries.map(
+  return message.merged.entries;
+}
+
+async function mergedEntries(env: SocialEnv, args: ArgumentsOf<"chat.mergedEntries">) {
+  return (await mergedEntriesOf(env, args.conversationId, args.messageId)).map(
     (e) =>
       new MergedEntryView({
         side: e.side,
@@ -756,6 +778,7 @@ async function mergedEntries(env: SocialEnv, args: ArgumentsOf<"chat.mergedEntri
         timestampMs: BigInt(e.timestampMs),
         text: e.text,
         contactCard: e.card ? cardView(env, e.card.address, e.card.name) : null,
+        ...attachmentViewsOf(e.attachment),
       }),
   );
 }
@@ -917,9 +940,11 @@ function readMerged(value: unknown): StoredMerged | null | undefined {
     const timestampMs = timeField(e, "timestampMs");
     const text = textField(e, "text", MAX_TEXT_BYTES);
     const card = readCard(e.card);
+    const attachment = e.attachment === undefined ? null : readAttachmentBody(e.attachment);
     if ((side !== 0 && side !== 1) || senderName === undefined || timestampMs === null) return undefined;
-    if (text === null || card === undefined) return undefined;
-    entries.push({ side, senderName, timestampMs, text, card });
+    if (text === null || card === undefined || attachment === undefined) return undefined;
+    if (card !== null && attachment !== null) return undefined;
+    entries.push({ side, senderName, timestampMs, text, card, ...(attachment ? { attachment } : {}) });
   }
   return { partyAName, partyBName, title, entries };
 }

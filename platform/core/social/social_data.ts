@@ -49,6 +49,8 @@ export interface StoredMergedEntry {
   readonly timestampMs: number;
   readonly text: string;
   readonly card: StoredCard | null;
+  /** The entry's picture or file: the forwarded message's own chunks and key (absent in older documents). */
+  readonly attachment?: StoredAttachment | null;
 }
 
 export interface StoredMerged {

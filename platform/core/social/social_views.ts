@@ -15,6 +15,7 @@ import {
   ReplyView,
   SendState,
 } from "../../../src/core_bridge/api/records";
+import type { StoredAttachment } from "../files/attachment_ref";
 import type { MessagePlace } from "../kernel/context";
 import { cardLinkFor } from "./card_link";
 import { summaryOf } from "./message_index";
@@ -242,8 +243,15 @@ export function messageView(
 
 /** The image or file a message shows; nothing once it is recalled. */
 function attachmentViews(message: StoredMessage): { image?: ImageView; file?: FileView } {
-  const attachment = message.attachment;
-  if (!attachment || message.recall !== null) return {};
+  return message.recall === null ? attachmentViewsOf(message.attachment) : {};
+}
+
+/** The image or file record of an attachment (of a message or of a merged-chat entry). */
+export function attachmentViewsOf(attachment: StoredAttachment | null | undefined): {
+  image?: ImageView;
+  file?: FileView;
+} {
+  if (!attachment) return {};
   if (attachment.image) {
     const { width, height, thumbnail } = attachment.image;
     return { image: new ImageView({ width, height, thumbnail }) };
