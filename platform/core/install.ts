@@ -17,6 +17,7 @@ import { IdbChunkCache } from "./files/attachment_cache";
 import type { AttachmentTransport } from "./files/attachment_protocol";
 import { httpAttachmentTransport } from "./files/attachment_transport";
 import { useAttachmentPorts } from "./files/attachments";
+import { browserStandardImage } from "./files/standard_image";
 import { browserThumbnail } from "./files/thumbnail";
 import { type HomeLink, homeLink } from "./kernel/home_link";
 import {
@@ -28,6 +29,7 @@ import {
 } from "./kernel/identity_runtime";
 import { DEFAULT_DATABASE_NAME, IdentityStore } from "./kernel/store";
 import { RelayClient, webSocketTransport } from "./relay/client";
+import { messageIndexText } from "./social/message_index";
 import { installSocial } from "./social/social";
 import { StandInCore, type StandInOptions } from "./stand_in_core";
 import { exposeTestDoor } from "./test_door";
@@ -111,6 +113,7 @@ export function createStandInCore(options: CreateStandInCoreOptions = {}): Stand
     store: new IdentityStore({
       ...(options.databaseName !== undefined ? { databaseName: options.databaseName } : {}),
       ...(options.indexedDB !== undefined ? { indexedDB: options.indexedDB } : {}),
+      indexText: messageIndexText,
     }),
     clock: options.clock ?? new StandInClock(),
     relay: options.relay ?? defaultRelay(),
@@ -135,6 +138,7 @@ export function createStandInCore(options: CreateStandInCoreOptions = {}): Stand
     ),
     deviceSigner: (ctx) => deviceSignerOf(accountStateOf(ctx.data)),
     thumbnail: browserThumbnail,
+    standardImage: browserStandardImage,
   });
   installCalls(core, options.relayCredentials);
   // Development and test builds only: the condition is a constant of the build, so a production

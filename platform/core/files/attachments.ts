@@ -50,7 +50,13 @@ import {
   MAX_IMAGES_PER_SEND,
   uploadSigningText,
 } from "./attachment_protocol";
-import { MAX_FILE_NAME_LENGTH, MAX_THUMBNAIL_BYTES, type StoredAttachment } from "./attachment_ref";
+import {
+  MAX_FILE_NAME_LENGTH,
+  MAX_THUMBNAIL_BYTES,
+  MAX_VOICE_BYTES,
+  MAX_VOICE_DURATION_MS,
+  type StoredAttachment,
+} from "./attachment_ref";
 
 /** What the attachment part needs of its surroundings. */
 export interface AttachmentPorts {
@@ -60,6 +66,8 @@ export interface AttachmentPorts {
   deviceSigner(ctx: IdentityContext): RelaySigner;
   /** A small preview of a picture whose header gave `size`; empty where nothing can draw. */
   thumbnail?(image: Uint8Array, size: PictureSize): Promise<Uint8Array>;
+  /** The standard-size copy of a picture sent without "原图"; null to send it as it is. */
+  standardImage?(image: Uint8Array, size: PictureSize, type: string): Promise<Uint8Array | null>;
 }
 
 const portsByCore = new WeakMap<StandInCore, AttachmentPorts>();
@@ -68,7 +76,12 @@ export function useAttachmentPorts(core: StandInCore, ports: AttachmentPorts): v
   portsByCore.set(core, ports);
 }
 
-function portsOf(env: SocialEnv): AttachmentPorts {
+/** The ports `core` was given, for tests that change one of them. */
+export function attachmentPortsOf(core: StandInCore): AttachmentPorts | undefined {
+  return portsByCore.get(core);
+}
+
+export function portsOf(env: SocialEnv): AttachmentPorts {
   const ports = portsByCore.get(env.ctx.core);
   if (!ports) throw new CoreError("附件服务不可用");
   return ports;
@@ -127,10 +140,24 @@ async function eachChunk(count: number, lanes: Lanes, work: (index: number) => P
 }
 
 /** A fresh id and key for `size` plain bytes; nothing is sealed yet. */
-function newAttachment(size: number, name: string, image: StoredAttachment["image"]): StoredAttachment {
+export function newAttachment(
+  size: number,
+  name: string,
+  image: StoredAttachment["image"],
+  voice: StoredAttachment["voice"] = null,
+): StoredAttachment {
   const id = randomHex(16);
   const key = randomBytes(ATTACHMENT_KEY_BYTES);
-  return { id, key, size, count: chunkCountOf(size), name, image, uploaded: false };
+  return {
+    id,
+    key,
+    size,
+    count: chunkCountOf(size),
+    name,
+    image,
+    ...(voice ? { voice } : {}),
+    uploaded: false,
+  };
 }
 
 /** Puts one sealed chunk into the store, signed by this device. */
@@ -179,15 +206,24 @@ const CACHE_BATCH = 8;
  */
 async function keepOwnCopy(ports: AttachmentPorts, a: StoredAttachment, data: Uint8Array): Promise<void> {
   try {
-    for (let first = 0; first < a.count; first += CACHE_BATCH) {
-      const indexes = Array.from({ length: Math.min(CACHE_BATCH, a.count - first) }, (_, i) => first + i);
-      const sealed = await Promise.all(
-        indexes.map((index) => sealChunk(a.key, a.id, index, a.count, plainChunk(data, index))),
-      );
-      await ports.cache.putMany(a.id, first, sealed);
-    }
+    await sealIntoCache(ports, a, data);
   } catch {
     // See above: the store has the attachment; only a resend after a failed upload needs this.
+  }
+}
+
+/** Seals the plain bytes of `a` into this device's cache, in batches; a failure is passed on. */
+export async function sealIntoCache(
+  ports: AttachmentPorts,
+  a: StoredAttachment,
+  data: Uint8Array,
+): Promise<void> {
+  for (let first = 0; first < a.count; first += CACHE_BATCH) {
+    const indexes = Array.from({ length: Math.min(CACHE_BATCH, a.count - first) }, (_, i) => first + i);
+    const sealed = await Promise.all(
+      indexes.map((index) => sealChunk(a.key, a.id, index, a.count, plainChunk(data, index))),
+    );
+    await ports.cache.putMany(a.id, first, sealed);
   }
 }
 
@@ -271,7 +307,7 @@ function checkFileName(name: string): string {
 }
 
 /** The usual file extension of a picture, from its first bytes. */
-function pictureExtension(bytes: Uint8Array): string {
+export function pictureExtension(bytes: Uint8Array): string {
   return pictureType(bytes).replace("image/", "").replace("jpeg", "jpg");
 }
 
@@ -280,7 +316,7 @@ export const IMAGE_TOO_LARGE_MESSAGE = `图片超过 ${MAX_IMAGE_BYTES / 1024 / 
 export const UNREADABLE_IMAGE_MESSAGE = "无法读取图片，请换一张再试";
 
 /** Checks every picture before any is sent: their sizes, then what their headers claim. */
-function checkedPictures(images: readonly Uint8Array[]): PictureSize[] {
+export function checkedPictures(images: readonly Uint8Array[]): PictureSize[] {
   if (images.length === 0) throw new CoreError("请先选择图片");
   if (images.length > MAX_IMAGES_PER_SEND) throw new CoreError(TOO_MANY_IMAGES_MESSAGE);
   if (images.some((image) => image.length > MAX_IMAGE_BYTES)) throw new CoreError(IMAGE_TOO_LARGE_MESSAGE);
@@ -292,7 +328,7 @@ function checkedPictures(images: readonly Uint8Array[]): PictureSize[] {
   });
 }
 
-async function thumbnailOf(ports: AttachmentPorts, image: Uint8Array, size: PictureSize) {
+export async function thumbnailOf(ports: AttachmentPorts, image: Uint8Array, size: PictureSize) {
   try {
     const thumbnail = (await ports.thumbnail?.(image, size)) ?? new Uint8Array(0);
     return thumbnail.length <= MAX_THUMBNAIL_BYTES ? thumbnail : new Uint8Array(0);
@@ -306,10 +342,31 @@ async function thumbnailOf(ports: AttachmentPorts, image: Uint8Array, size: Pict
 const PARALLEL_THUMBNAILS = 3;
 
 /**
- * Each picture becomes one image message, stored in the given order. Every upload starts at
- * once (their chunks share one set of lanes, in picture order) while the previews are drawn,
- * and each message goes out after the ones before it. Pictures go as they were given, whatever
- * `original` says: the page hands over what the user chose.
+ * The picture as it goes out: the given bytes with `original`, else its standard-size copy when
+ * one is made and its header reads as a size no device refuses.
+ */
+async function outgoingPicture(
+  ports: AttachmentPorts,
+  image: Uint8Array,
+  size: PictureSize,
+  original: boolean,
+): Promise<{ image: Uint8Array; size: PictureSize }> {
+  if (original || !ports.standardImage) return { image, size };
+  try {
+    const standard = await ports.standardImage(image, size, pictureType(image));
+    const standardSize = standard ? pictureSize(standard.subarray(0, 65536)) : null;
+    if (standard && isDecodableSize(standardSize)) return { image: standard, size: standardSize };
+  } catch {
+    // A picture the browser cannot draw again still goes, as it was given.
+  }
+  return { image, size };
+}
+
+/**
+ * Each picture becomes one image message, stored in the given order: at full size with
+ * `original`, otherwise at the standard size. Every upload starts at once (their chunks share one
+ * set of lanes, in picture order) while the previews are drawn, and each message goes out after
+ * the ones before it.
  */
 async function sendImages(env: SocialEnv, args: ArgumentsOf<"chat.sendImages">) {
   const sizes = checkedPictures(args.images);
@@ -318,8 +375,12 @@ async function sendImages(env: SocialEnv, args: ArgumentsOf<"chat.sendImages">) 
   const ports = portsOf(env);
   const lanes = new Lanes(PARALLEL_CHUNKS);
   const drawing = new Lanes(PARALLEL_THUMBNAILS);
-  const pictures = args.images.map((image, i) => {
-    const size = sizes[i] as PictureSize;
+  const outgoing = await Promise.all(
+    args.images.map((given, i) =>
+      drawing.run(() => outgoingPicture(ports, given, sizes[i] as PictureSize, args.original)),
+    ),
+  );
+  const pictures = outgoing.map(({ image, size }, i) => {
     const name = `image_${env.ctx.clock.now()}_${i + 1}.${pictureExtension(image)}`;
     const attachment = newAttachment(image.length, name, { ...size, thumbnail: new Uint8Array(0) });
     return {
@@ -349,23 +410,62 @@ async function sendImages(env: SocialEnv, args: ArgumentsOf<"chat.sendImages">) 
   if (failed) throw failed.reason;
 }
 
-async function sendFile(env: SocialEnv, args: ArgumentsOf<"chat.sendFile">) {
+/** A small cover for a video message: the given one drawn at preview size, none when it cannot be. */
+async function videoCover(ports: AttachmentPorts, cover: Uint8Array | null): Promise<Uint8Array | null> {
+  if (!cover || cover.length === 0 || cover.length > MAX_IMAGE_BYTES) return null;
+  const size = pictureSize(cover.subarray(0, 65536));
+  if (!isDecodableSize(size)) return null;
+  const small = await thumbnailOf(ports, cover, size);
+  return small.length > 0 ? small : null;
+}
+
+/** A file message; a video is a file that also tells its duration and shows a cover before it is fetched. */
+async function sendFileMessage(
+  env: SocialEnv,
+  conversationId: string,
+  fileName: string,
+  data: Uint8Array,
+  video: { durationSeconds: number; cover: Uint8Array | null } | null,
+): Promise<void> {
   // Checked before anything is sealed or stored.
-  if (args.data.length > MAX_FILE_BYTES) throw new CoreError(FILE_TOO_LARGE_MESSAGE);
-  const name = checkFileName(args.fileName);
-  const conversation = conversationOf(env, args.conversationId);
+  if (data.length > MAX_FILE_BYTES) throw new CoreError(FILE_TOO_LARGE_MESSAGE);
+  const name = checkFileName(fileName);
+  const conversation = conversationOf(env, conversationId);
   checkCanWrite(env, conversation);
   const ports = portsOf(env);
-  const attachment = newAttachment(args.data.length, name, null);
-  const message = newOutgoing(env, conversation, { kind: "file", text: `[文件] ${name}`, attachment });
+  const cover = video ? await videoCover(ports, video.cover) : null;
+  const plain = newAttachment(data.length, name, null);
+  const attachment = video ? { ...plain, video: { durationSeconds: video.durationSeconds, cover } } : plain;
+  const text = `${video ? "[视频]" : "[文件]"} ${name}`;
+  await sendAttachment(env, conversation, { kind: "file", text, attachment }, data);
+}
+
+/** Stores one outgoing attachment message as "sending", uploads its bytes and then sends it. */
+async function sendAttachment(
+  env: SocialEnv,
+  conversation: StoredConversation,
+  fields: { kind: "file" | "voice"; text: string; attachment: StoredAttachment },
+  data: Uint8Array,
+): Promise<void> {
+  const ports = portsOf(env);
+  const message = newOutgoing(env, conversation, fields);
   await commit(env, []);
-  const { uploaded, kept } = startUpload(ports, env.ctx, attachment, args.data, new Lanes(PARALLEL_CHUNKS));
+  const { uploaded, kept } = startUpload(ports, env.ctx, fields.attachment, data, new Lanes(PARALLEL_CHUNKS));
   try {
     await finishUpload(env, conversation, message, uploaded);
   } finally {
     await kept;
   }
 }
+
+const sendFile = (env: SocialEnv, args: ArgumentsOf<"chat.sendFile">) =>
+  sendFileMessage(env, args.conversationId, args.fileName, args.data, null);
+
+const sendVideo = (env: SocialEnv, args: ArgumentsOf<"chat.sendVideo">) =>
+  sendFileMessage(env, args.conversationId, args.fileName, args.video, {
+    durationSeconds: args.durationSeconds,
+    cover: args.cover,
+  });
 
 const resendOther = CONVERSATION_FUNCTIONS["chat.resendMessage"];
 
@@ -386,25 +486,31 @@ async function resendMessage(env: SocialEnv, args: ArgumentsOf<"chat.resendMessa
   await finishUpload(env, conversation, message, uploadFromCache(portsOf(env), env.ctx, message.attachment));
 }
 
+type AttachmentKind = "file" | "image" | "voice";
+
+function kindOf(a: StoredAttachment): AttachmentKind {
+  if (a.image) return "image";
+  return a.voice ? "voice" : "file";
+}
+
+const NOT_OF_KIND: Record<AttachmentKind, string> = {
+  file: "这条消息不是文件",
+  image: "这条消息不是图片",
+  voice: "这条消息不是语音",
+};
+
 interface FetchOptions {
   readonly progress?: CoreCallback;
   readonly cancellation?: CoreCallback;
 }
 
-async function attachmentOf(
-  env: SocialEnv,
-  conversationId: string,
-  messageId: string,
-  kind: "file" | "image",
-) {
+async function attachmentOf(env: SocialEnv, conversationId: string, messageId: string, kind: AttachmentKind) {
   const conversation = readConversation(env, conversationId);
   const message = await findMessage(env, conversation, messageId);
   if (!message || message.recall !== null) throw new CoreError("消息不存在或已撤回");
   const attachment = message.attachment;
-  if (!attachment || (kind === "image") !== (attachment.image !== null)) {
-    throw new CoreError(kind === "image" ? "这条消息不是图片" : "这条消息不是文件");
-  }
-  return attachment;
+  if (!attachment || kindOf(attachment) !== kind) throw new CoreError(NOT_OF_KIND[kind]);
+  return { attachment, message };
 }
 
 /**
@@ -412,7 +518,7 @@ async function attachmentOf(
  * (kept in the cache from then on), several chunks at a time, with progress after every chunk. A cancel stops the chunks
  * still to come and fails the call.
  */
-async function fetchAttachment(
+export async function fetchAttachment(
   ports: AttachmentPorts,
   a: StoredAttachment,
   options: FetchOptions = {},
@@ -485,7 +591,7 @@ async function fetchAttachment(
 }
 
 async function fileData(env: SocialEnv, args: ArgumentsOf<"chat.fileData">) {
-  const attachment = await attachmentOf(env, args.conversationId, args.messageId, "file");
+  const { attachment } = await attachmentOf(env, args.conversationId, args.messageId, "file");
   return fetchAttachment(portsOf(env), attachment, {
     progress: args.progress,
     cancellation: args.cancellation,
@@ -504,15 +610,51 @@ async function mergedAttachment(env: SocialEnv, args: ArgumentsOf<"chat.mergedAt
 }
 
 async function imageData(env: SocialEnv, args: ArgumentsOf<"chat.imageData">) {
-  const attachment = await attachmentOf(env, args.conversationId, args.messageId, "image");
+  const { attachment } = await attachmentOf(env, args.conversationId, args.messageId, "image");
   return fetchAttachment(portsOf(env), attachment);
+}
+
+export const MIN_VOICE_DURATION_MS = 500;
+export const VOICE_TOO_SHORT_MESSAGE = "录音时间太短";
+export const VOICE_TOO_LONG_MESSAGE = "语音最长 60 秒";
+export const VOICE_EMPTY_MESSAGE = "录音为空，请重试";
+export const VOICE_TOO_LARGE_MESSAGE = "语音过大，无法发送";
+
+/** The recording goes as the recorder made it: this core neither reads nor converts audio. */
+async function sendVoice(env: SocialEnv, args: ArgumentsOf<"chat.sendVoice">) {
+  if (args.durationMs < MIN_VOICE_DURATION_MS) throw new CoreError(VOICE_TOO_SHORT_MESSAGE);
+  if (args.durationMs > MAX_VOICE_DURATION_MS) throw new CoreError(VOICE_TOO_LONG_MESSAGE);
+  if (args.audio.length === 0) throw new CoreError(VOICE_EMPTY_MESSAGE);
+  if (args.audio.length > MAX_VOICE_BYTES) throw new CoreError(VOICE_TOO_LARGE_MESSAGE);
+  const conversation = conversationOf(env, args.conversationId);
+  checkCanWrite(env, conversation);
+  const name = `voice_${env.ctx.clock.now()}.audio`;
+  const attachment = newAttachment(args.audio.length, name, null, { durationMs: args.durationMs });
+  await sendAttachment(env, conversation, { kind: "voice", text: "[语音]", attachment }, args.audio);
+}
+
+async function voiceData(env: SocialEnv, args: ArgumentsOf<"chat.voiceData">) {
+  const { attachment } = await attachmentOf(env, args.conversationId, args.messageId, "voice");
+  return fetchAttachment(portsOf(env), attachment);
+}
+
+/** Only this device's mark: whether a voice message was heard is nobody else's business. */
+async function markVoiceListened(env: SocialEnv, args: ArgumentsOf<"chat.markVoiceListened">) {
+  const { message } = await attachmentOf(env, args.conversationId, args.messageId, "voice");
+  if (message.outgoing || message.voiceListened === true) return;
+  message.voiceListened = true;
+  await commit(env, []);
 }
 
 export const ATTACHMENT_FUNCTIONS: SocialImplementations = {
   "chat.sendFile": sendFile,
+  "chat.mergedAttachment": mergedAttachment,
   "chat.sendImages": sendImages,
+  "chat.sendVideo": sendVideo,
   "chat.fileData": fileData,
   "chat.imageData": imageData,
-  "chat.mergedAttachment": mergedAttachment,
+  "chat.sendVoice": sendVoice,
+  "chat.voiceData": voiceData,
+  "chat.markVoiceListened": markVoiceListened,
   "chat.resendMessage": resendMessage,
 };

@@ -254,7 +254,7 @@ describe("an identity in the one-document form", () => {
 });
 
 describe("records", () => {
-  it("of one incoming message: the message and its conversation, in one transaction", async () => {
+  it("of one incoming message: the message, its postings and its conversation, in one transaction", async () => {
     // Chat-list listings that earlier answers took from the histories go with the next save.
     await a.ctx.save();
     const puts: string[] = [];
@@ -277,7 +277,8 @@ describe("records", () => {
       restore();
       FakeDatabase.prototype.transaction = transaction;
     }
-    expect(puts.sort()).toEqual(["conversations", "messages"]);
+    expect([...new Set(puts)].sort()).toEqual(["conversations", "messages", "postings"]);
+    expect(puts.filter((store) => store !== "postings")).toHaveLength(2);
     expect(writes).toBe(1);
   });
 

@@ -11,7 +11,6 @@ import type { StoredAttachment } from "../files/attachment_ref";
 import type { ImplementationsWith } from "../kernel/arguments";
 import { randomHex, toHex, utf8 } from "../kernel/bytes";
 import type { IdentityContext, MessagePlace, PageQuery } from "../kernel/context";
-import { indexWritten } from "./message_index";
 
 /** What the social part needs to know about the open account (the account module supplies it). */
 export interface SocialAccount {
@@ -39,7 +38,7 @@ export type SocialImplementations = ImplementationsWith<SocialEnv>;
 export const TRANSFER_CONVERSATION_ID = "transfer_assistant";
 const PERSON_CONVERSATION_PREFIX = "p_";
 
-export type MessageKind = "text" | "nudge" | "notice" | "card" | "merged" | "file" | "image";
+export type MessageKind = "text" | "nudge" | "notice" | "card" | "merged" | "file" | "image" | "voice";
 export type StoredSendState = "sending" | "sent" | "received" | "failed";
 
 export interface StoredMergedEntry {
@@ -82,6 +81,8 @@ export interface StoredMessage {
   readonly merged: StoredMerged | null;
   /** A file or image message: its attachment (absent in older documents and other kinds). */
   readonly attachment?: StoredAttachment | null;
+  /** A received voice message this device played to its end. */
+  voiceListened?: boolean;
   sendState: StoredSendState;
   /** While "sending": the envelopes (one per receiving mailbox) the relay has not acknowledged. */
   awaiting?: string[];
@@ -277,7 +278,18 @@ export interface StoredFavorite {
   readonly timestampMs: number;
   readonly savedAtMs: number;
   /** Set for a note the user wrote (no conversation or message then); absent in older stores. */
-  readonly note?: { readonly noteRef: string } | null;
+  readonly note?: StoredNote | null;
+}
+
+export interface StoredNote {
+  readonly noteRef: string;
+  /** In note order; absent in older stores. Each kept sealed in this device's attachment cache. */
+  readonly images?: readonly StoredNoteImage[];
+}
+
+export interface StoredNoteImage {
+  readonly imageId: string;
+  readonly attachment: StoredAttachment;
 }
 
 /** The empty social document of a new identity; the transfer assistant is there from the start. */
@@ -566,7 +578,6 @@ export function appendMessage(
 ): StoredMessage {
   const stored: StoredMessage = { ...message, seq: conversation.nextSeq++ };
   env.ctx.messages.add(conversation.history, stored);
-  indexWritten(env, conversation, stored);
   if (stored.outgoing) conversation.lastOwnAt = placeOf(stored);
   return stored;
 }

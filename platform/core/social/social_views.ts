@@ -14,8 +14,8 @@ import {
   RecallView,
   ReplyView,
   SendState,
+  VoiceView,
 } from "../../../src/core_bridge/api/records";
-import type { StoredAttachment } from "../files/attachment_ref";
 import type { MessagePlace } from "../kernel/context";
 import { cardLinkFor } from "./card_link";
 import { summaryOf } from "./message_index";
@@ -242,16 +242,14 @@ export function messageView(
 }
 
 /** The image or file a message shows; nothing once it is recalled. */
-function attachmentViews(message: StoredMessage): { image?: ImageView; file?: FileView } {
-  return message.recall === null ? attachmentViewsOf(message.attachment) : {};
-}
-
-/** The image or file record of an attachment (of a message or of a merged-chat entry). */
-export function attachmentViewsOf(attachment: StoredAttachment | null | undefined): {
-  image?: ImageView;
-  file?: FileView;
-} {
-  if (!attachment) return {};
+function attachmentViews(message: StoredMessage): { image?: ImageView; file?: FileView; voice?: VoiceView } {
+  const attachment = message.attachment;
+  if (!attachment || message.recall !== null) return {};
+  if (attachment.voice) {
+    // Whether a voice message was heard is this device's mark on the message, not the attachment's.
+    const listened = message.voiceListened === true;
+    return { voice: new VoiceView({ durationMs: attachment.voice.durationMs, listened }) };
+  }
   if (attachment.image) {
     const { width, height, thumbnail } = attachment.image;
     return { image: new ImageView({ width, height, thumbnail }) };
@@ -260,8 +258,10 @@ export function attachmentViewsOf(attachment: StoredAttachment | null | undefine
     file: new FileView({
       name: attachment.name,
       size: attachment.size,
-      durationSeconds: null,
-      thumbnail: null,
+      // A duration of 0 is one the sender could not tell.
+      durationSeconds:
+        attachment.video && attachment.video.durationSeconds > 0 ? attachment.video.durationSeconds : null,
+      thumbnail: attachment.video?.cover ?? null,
     }),
   };
 }
