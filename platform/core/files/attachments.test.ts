@@ -414,3 +414,49 @@ describe("image messages", () => {
     expect(a.attachmentCache.chunks.size).toBe(0);
   });
 });
+
+describe("the attachment cache in storage usage", () => {
+  it("counts what a conversation's downloads keep by kind, and clears one kind of it", async () => {
+    const file = sample();
+    const fileId = await bSends(file);
+    const picture = pngClaiming(40, 30, CHUNK_BYTES + 10);
+    await b.call("chat.sendImages", { conversationId: withA, images: [picture], original: false });
+    await quiet(hub);
+    const imageId = (await chat.messages({ conversationId: withB, markRead: null })).at(-1)?.id ?? "";
+    const before = await chat.chatStorageUsage();
+    expect(before.attachmentCacheBytes).toBe(0n);
+
+    await chat.fileData({ conversationId: withB, messageId: fileId });
+    await chat.imageData({ conversationId: withB, messageId: imageId });
+    // Written beside the download: settled once the cache is asked again.
+    await quiet(hub);
+    const sealed = (plain: number) => BigInt(plain + Math.max(1, Math.ceil(plain / CHUNK_BYTES)) * 16);
+    const [entry, ...others] = await chat.conversationAttachmentUsage();
+    expect(others).toEqual([]);
+    expect([
+      entry?.conversationId,
+      entry?.title,
+      entry?.imageBytes,
+      entry?.fileBytes,
+      entry?.totalBytes,
+    ]).toEqual([
+      withB,
+      "乙",
+      sealed(picture.length),
+      sealed(file.length),
+      sealed(picture.length) + sealed(file.length),
+    ]);
+    expect((await chat.chatStorageUsage()).attachmentCacheBytes).toBe(entry?.totalBytes);
+
+    expect(await chat.clearConversationAttachmentCache({ conversationId: withB, kind: "image" })).toBe(
+      sealed(picture.length),
+    );
+    expect(await chat.clearConversationAttachmentCache({ conversationId: withB, kind: "image" })).toBe(0n);
+    expect((await chat.chatStorageUsage()).attachmentCacheBytes).toBe(sealed(file.length));
+    // The history stays, and the picture comes from the store again.
+    expect(same(await chat.imageData({ conversationId: withB, messageId: imageId }), picture)).toBe(true);
+    await expect(
+      chat.clearConversationAttachmentCache({ conversationId: withB, kind: "video" }),
+    ).rejects.toEqual(new CoreError("未知的附件类型。"));
+  });
+});

@@ -11,7 +11,6 @@ import type { ArgumentsOf } from "../kernel/arguments";
 import { randomBytes, randomHex, toHex, utf8 } from "../kernel/bytes";
 import type { IdentityContext } from "../kernel/context";
 import { type CoreCallback, callbacks } from "../kernel/handles";
-import type { RelaySigner } from "../relay/client";
 import { CONVERSATION_FUNCTIONS, checkCanWrite, commit, deliver, newOutgoing } from "../social/conversations";
 import {
   conversationOf,
@@ -23,8 +22,6 @@ import {
   type StoredConversation,
   type StoredMessage,
 } from "../social/social_data";
-import type { StandInCore } from "../stand_in_core";
-import type { ChunkCache } from "./attachment_cache";
 import {
   ATTACHMENT_KEY_BYTES,
   digestHex,
@@ -33,9 +30,9 @@ import {
   openChunk,
   sealChunk,
 } from "./attachment_crypto";
+import { type AttachmentPorts, portsOf } from "./attachment_ports";
 import {
   AttachmentStoreError,
-  type AttachmentTransport,
   CHUNK_BYTES,
   chunkCountOf,
   MAX_FILE_BYTES,
@@ -44,28 +41,9 @@ import {
   uploadSigningText,
 } from "./attachment_protocol";
 import { MAX_FILE_NAME_LENGTH, MAX_THUMBNAIL_BYTES, type StoredAttachment } from "./attachment_ref";
+import { ATTACHMENT_STORAGE_FUNCTIONS } from "./attachment_usage";
 
-/** What the attachment part needs of its surroundings. */
-export interface AttachmentPorts {
-  readonly transport: AttachmentTransport;
-  readonly cache: ChunkCache;
-  /** The key the relay bound this device to: uploads are signed with it. */
-  deviceSigner(ctx: IdentityContext): RelaySigner;
-  /** A small preview of a picture whose header gave `size`; empty where nothing can draw. */
-  thumbnail?(image: Uint8Array, size: PictureSize): Promise<Uint8Array>;
-}
-
-const portsByCore = new WeakMap<StandInCore, AttachmentPorts>();
-
-export function useAttachmentPorts(core: StandInCore, ports: AttachmentPorts): void {
-  portsByCore.set(core, ports);
-}
-
-function portsOf(env: SocialEnv): AttachmentPorts {
-  const ports = portsByCore.get(env.ctx.core);
-  if (!ports) throw new CoreError("附件服务不可用");
-  return ports;
-}
+export { useAttachmentPorts } from "./attachment_ports";
 
 /**
  * Chunks in flight at once, each way: as many as the browser opens connections to one origin,
@@ -491,6 +469,7 @@ async function imageData(env: SocialEnv, args: ArgumentsOf<"chat.imageData">) {
 }
 
 export const ATTACHMENT_FUNCTIONS: SocialImplementations = {
+  ...ATTACHMENT_STORAGE_FUNCTIONS,
   "chat.sendFile": sendFile,
   "chat.sendImages": sendImages,
   "chat.fileData": fileData,
