@@ -140,7 +140,16 @@ async function sealAndUpload(
 }
 
 /** Chunks written to the cache in one go: one write of several is far cheaper than several. */
-const CACHE_BATCH = 8;
+const CACHE_BATCH = 4;
+
+/** The lanes of one send: chunks on their way to the store, and batches on their way to the cache. */
+interface SendLanes {
+  readonly upload: Lanes;
+  /** One batch at a time, whatever the number of attachments, so sealed copies do not pile up. */
+  readonly copy: Lanes;
+}
+
+const sendLanes = (): SendLanes => ({ upload: new Lanes(PARALLEL_CHUNKS), copy: new Lanes(1) });
 
 /**
  * Keeps the sealed chunks of an own attachment in this device's cache, beside its upload rather
@@ -148,14 +157,21 @@ const CACHE_BATCH = 8;
  * the plain bytes (the same key, nonce and data give the same chunk) instead of holding the
  * upload's. Never fails: a chunk the cache lacks is fetched from the store when opened.
  */
-async function keepOwnCopy(ports: AttachmentPorts, a: StoredAttachment, data: Uint8Array): Promise<void> {
+async function keepOwnCopy(
+  ports: AttachmentPorts,
+  a: StoredAttachment,
+  data: Uint8Array,
+  lanes: Lanes,
+): Promise<void> {
   try {
     for (let first = 0; first < a.count; first += CACHE_BATCH) {
       const indexes = Array.from({ length: Math.min(CACHE_BATCH, a.count - first) }, (_, i) => first + i);
-      const sealed = await Promise.all(
-        indexes.map((index) => sealChunk(a.key, a.id, index, a.count, plainChunk(data, index))),
-      );
-      await ports.cache.putMany(a.id, first, sealed);
+      await lanes.run(async () => {
+        const sealed = await Promise.all(
+          indexes.map((index) => sealChunk(a.key, a.id, index, a.count, plainChunk(data, index))),
+        );
+        await ports.cache.putMany(a.id, first, sealed);
+      });
     }
   } catch {
     // See above: the store has the attachment; only a resend after a failed upload needs this.
@@ -188,10 +204,10 @@ function startUpload(
   ctx: IdentityContext,
   a: StoredAttachment,
   data: Uint8Array,
-  lanes: Lanes,
+  lanes: SendLanes,
 ): { readonly uploaded: Promise<void>; readonly kept: Promise<void> } {
-  const kept = keepOwnCopy(ports, a, data);
-  const uploaded = sealAndUpload(ports, ctx, a, data, lanes).catch(async (error: unknown) => {
+  const kept = keepOwnCopy(ports, a, data, lanes.copy);
+  const uploaded = sealAndUpload(ports, ctx, a, data, lanes.upload).catch(async (error: unknown) => {
     await kept;
     throw error;
   });
@@ -287,7 +303,7 @@ async function sendImages(env: SocialEnv, args: ArgumentsOf<"chat.sendImages">) 
   const conversation = conversationOf(env, args.conversationId);
   checkCanWrite(env, conversation);
   const ports = portsOf(env);
-  const lanes = new Lanes(PARALLEL_CHUNKS);
+  const lanes = sendLanes();
   const drawing = new Lanes(PARALLEL_THUMBNAILS);
   const pictures = args.images.map((image, i) => {
     const size = sizes[i] as PictureSize;
@@ -330,7 +346,7 @@ async function sendFile(env: SocialEnv, args: ArgumentsOf<"chat.sendFile">) {
   const attachment = newAttachment(args.data.length, name, null);
   const message = newOutgoing(env, conversation, { kind: "file", text: `[文件] ${name}`, attachment });
   await commit(env, []);
-  const { uploaded, kept } = startUpload(ports, env.ctx, attachment, args.data, new Lanes(PARALLEL_CHUNKS));
+  const { uploaded, kept } = startUpload(ports, env.ctx, attachment, args.data, sendLanes());
   try {
     await finishUpload(env, conversation, message, uploaded);
   } finally {
