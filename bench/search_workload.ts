@@ -17,6 +17,8 @@ import type { SearchCursorView } from "../src/core_bridge/api/records";
 function memoryLog(): MessageLog {
   const histories = new Map<string, LoggedMessage[]>();
   const byId = new Map<string, LoggedMessage>();
+  const changes = new Map<string, number>();
+  const noteChange = (history: string) => changes.set(history, (changes.get(history) ?? 0) + 1);
   const before = (a: LoggedMessage, p: { timestampMs: number; seq: number }) =>
     a.timestampMs < p.timestampMs || (a.timestampMs === p.timestampMs && a.seq < p.seq);
   return {
@@ -28,12 +30,16 @@ function memoryLog(): MessageLog {
       }
       list.push(message);
       byId.set(`${history}:${message.id}`, message);
+      noteChange(history);
     },
     remove(history, message) {
       const list = histories.get(history) ?? [];
       list.splice(list.indexOf(message), 1);
       byId.delete(`${history}:${message.id}`);
+      noteChange(history);
     },
+    changes: (history) => changes.get(history) ?? 0,
+    beforeWrite() {},
     async get(history, id) {
       return byId.get(`${history}:${id}`);
     },

@@ -52,6 +52,10 @@ export async function identityWith(
     data,
     save: () => store.write(entry.id, key, data),
     messages: store.records(entry.id, key, data),
+    localEncryption: {
+      isOn: () => store.records(entry.id, key, data).chatSealed,
+      set: (on) => store.records(entry.id, key, data).convert(on),
+    },
     storedBytes: () => store.records(entry.id, key, data).storedBytes(),
     emit: () => {},
     relay: { send: () => randomId(), subscribe() {}, unsubscribe() {} },

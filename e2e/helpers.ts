@@ -156,5 +156,9 @@ export async function accessibilityViolations(
 
 function isDesignContrast(html: string, dictatedGrey: boolean): boolean {
   if (/^<(button|a)\b[^>]*MuiButton-(contained|text)\b[^>]*MuiButton-colorPrimary/.test(html)) return true;
-  return dictatedGrey && html.startsWith("<p") && html.includes("MuiTypography");
+  if (!dictatedGrey) return false;
+  // Elements that say their colours are the design's own (a file badge, a card's footer).
+  return (
+    (html.startsWith("<p") && html.includes("MuiTypography")) || /^<\w+[^>]*\sdata-dictated-colour/.test(html)
+  );
 }

@@ -96,7 +96,8 @@ test("three selected messages forwarded as a merged chat arrive as one message",
   await expect(composer(jia)).toBeVisible();
 
   await openChatWith(bing, "甲");
-  await expect(messages(bing).getByText("[聊天记录]")).toHaveCount(1);
+  await expect(messages(bing).getByText("甲和乙的聊天记录")).toHaveCount(1);
+  await expect(messages(bing).getByText("3 条消息")).toBeVisible();
   await expect(messages(bing).getByText("第一句")).toHaveCount(0);
   await expect(messages(bing).locator("[data-message-id]")).toHaveCount(1);
 

@@ -174,8 +174,8 @@ test("storage settings keep their values across a reload; feedback is queued and
   await page.getByRole("dialog", { name: "聊天记录保留期限" }).getByRole("button", { name: "30 天" }).click();
   await page.getByRole("dialog", { name: "保留最近 30 天？" }).getByRole("button", { name: "确认" }).click();
   await expect(storage.getByRole("button", { name: /聊天记录保留期限/ })).toContainText("30 天");
-  // Every record is sealed, so turning local encryption off is not offered.
-  await expect(storage.getByRole("switch", { name: "本机聊天数据加密" })).toHaveCount(0);
+  const encryption = storage.getByRole("switch", { name: "本机聊天数据加密" });
+  await expect(encryption).toBeChecked();
 
   await page.reload();
   await openSettings(page);

@@ -296,6 +296,36 @@ function holdsRecord(t: ParsedType): boolean {
   return t.kind === "record";
 }
 
+/** Whether a value of `t` reaches a type whose wire form only the codec's hooks know. */
+function needsHooks(t: ParsedType, seen: ReadonlySet<string> = new Set()): boolean {
+  switch (t.kind) {
+    case "optional":
+    case "list":
+      return needsHooks(t.of, seen);
+    case "base":
+      return SIDE_TYPE_NAMES.has(t.name);
+    case "enum":
+      return false;
+    case "record": {
+      // A record met again on the way down adds nothing that its first visit does not see.
+      if (seen.has(t.name)) return false;
+      const inner = new Set(seen).add(t.name);
+      return recordSpecs.get(t.name)!.fields.some((f) => needsHooks(parse(f.type), inner));
+    }
+  }
+}
+
+/** Every record, and every function result that carries one: the types written out as code. */
+function generatedTypes(): string[] {
+  const registered = new Set<string>();
+  for (const r of CORE_TABLE.records) registered.add(r.name);
+  for (const f of CORE_TABLE.functions) {
+    const t = parse(f.result);
+    if (holdsRecord(t)) registered.add(typeExpr(t));
+  }
+  return [...registered];
+}
+
 class DecoderEmitter {
   readonly blocks: string[][] = [];
   readonly enumsUsed = new Set<string>();
@@ -306,25 +336,6 @@ class DecoderEmitter {
   /** The TypeScript type of `expr`, noting the api types it names. */
   tsType(expr: string): string {
     return this.types.tsType(expr);
-  }
-
-  /** Whether decoding `t` reaches a type only the codec's hooks can read. */
-  needsHooks(t: ParsedType, seen: ReadonlySet<string> = new Set()): boolean {
-    switch (t.kind) {
-      case "optional":
-      case "list":
-        return this.needsHooks(t.of, seen);
-      case "base":
-        return SIDE_TYPE_NAMES.has(t.name);
-      case "enum":
-        return false;
-      case "record": {
-        // A record met again on the way down adds nothing that its first visit does not see.
-        if (seen.has(t.name)) return false;
-        const inner = new Set(seen).add(t.name);
-        return recordSpecs.get(t.name)!.fields.some((f) => this.needsHooks(parse(f.type), inner));
-      }
-    }
   }
 
   /** An expression that reads one value of `t` from `r`. */
@@ -346,7 +357,7 @@ class DecoderEmitter {
         return `r.bool() ? ${this.read(t.of)} : null`;
       case "list":
       case "record":
-        return `${this.function(t)}(r${this.needsHooks(t) ? ", hooks" : ""})`;
+        return `${this.function(t)}(r${needsHooks(t) ? ", hooks" : ""})`;
     }
   }
 
@@ -358,7 +369,7 @@ class DecoderEmitter {
     const name = `decode${identOf(t)}`;
     if (this.emitted.has(name)) return name;
     this.emitted.add(name);
-    const hooks = this.needsHooks(t);
+    const hooks = needsHooks(t);
     if (hooks) this.usesHooks = true;
     const params = `r: WireReader${hooks ? ", hooks: CodecHooks" : ""}`;
     const args = `r${hooks ? ", hooks" : ""}`;
@@ -421,20 +432,12 @@ class DecoderEmitter {
  */
 function decodersFile(): string {
   const e = new DecoderEmitter();
-  const registered = new Set<string>();
-  for (const r of CORE_TABLE.records) registered.add(r.name);
-  for (const f of CORE_TABLE.functions) {
-    const t = parse(f.result);
-    if (holdsRecord(t)) registered.add(typeExpr(t));
-  }
   const entries: string[] = [];
-  for (const expr of registered) {
+  for (const expr of generatedTypes()) {
     const t = parse(expr);
     const fn = e.function(t);
     entries.push(
-      e.needsHooks(t)
-        ? `    ["${expr}", (hooks) => (r) => ${fn}(r, hooks)],`
-        : `    ["${expr}", () => ${fn}],`,
+      needsHooks(t) ? `    ["${expr}", (hooks) => (r) => ${fn}(r, hooks)],` : `    ["${expr}", () => ${fn}],`,
     );
   }
 
@@ -477,6 +480,164 @@ function decodersFile(): string {
   return `${[...head, ...body].join("\n")}\n`;
 }
 
+// ---- encoders
+
+const WRITES: Record<string, string> = {
+  bool: "bool",
+  u8: "u8",
+  u16: "u16",
+  u32: "u32",
+  i32: "i32",
+  u64: "u64",
+  i64: "i64",
+  String: "string",
+  UpdateSink: "string",
+  bytes: "bytesValue",
+};
+
+for (const t of BASE_TYPES) {
+  if (!(t in WRITES) && t !== "unit" && !SIDE_TYPE_NAMES.has(t))
+    throw new Error(`no write for the base type ${t}`);
+}
+
+class EncoderEmitter {
+  readonly blocks: string[][] = [];
+  private readonly emitted = new Set<string>();
+  readonly types = new Emitter();
+  usesHooks = false;
+  usesEnums = false;
+  private locals = 0;
+
+  /** The statements that write `value`, a value of `t`, to `w`. */
+  write(t: ParsedType, value: string): string[] {
+    switch (t.kind) {
+      case "base": {
+        if (SIDE_TYPE_NAMES.has(t.name)) return [`hooks.encodeSpecial("${t.name}", w, ${value});`];
+        if (t.name === "unit") return [];
+        return [`w.${WRITES[t.name]}(${value});`];
+      }
+      case "optional": {
+        // Absent fields of a record given as a plain object read as undefined: absent too.
+        const local = `o${this.locals++}`;
+        return [
+          `const ${local} = ${value};`,
+          `if (${local} === null || ${local} === undefined) w.bool(false);`,
+          "else {",
+          "  w.bool(true);",
+          ...this.write(t.of, local).map((line) => `  ${line}`),
+          "}",
+        ];
+      }
+      case "enum":
+      case "list":
+      case "record":
+        return [`${this.function(t)}(w, ${value}${needsHooks(t) ? ", hooks" : ""});`];
+    }
+  }
+
+  /** The name of the encoder function of an enum, record, list or optional type, written on first use. */
+  function(t: ParsedType): string {
+    const name = `encode${identOf(t)}`;
+    if (this.emitted.has(name)) return name;
+    this.emitted.add(name);
+    const hooks = needsHooks(t);
+    if (hooks) this.usesHooks = true;
+    const value = this.types.tsType(typeExpr(t));
+    const params = `w: WireWriter, v: ${value}${hooks ? ", hooks: CodecHooks" : ""}`;
+    const block: string[] = [];
+    this.blocks.push(block);
+    const body: string[] = [];
+    // Locals are numbered per function; a function first met inside another numbers its own.
+    const outerLocals = this.locals;
+    this.locals = 0;
+    switch (t.kind) {
+      case "enum":
+        this.usesEnums = true;
+        body.push(
+          `  if (!(v instanceof MirroredEnumValue) || v.enumName !== "${t.name}")`,
+          `    throw new TypeError("expected a ${t.name} value for ${t.name}");`,
+          "  w.i32(v.index);",
+        );
+        break;
+      case "record":
+        for (const f of recordSpecs.get(t.name)!.fields)
+          body.push(...this.write(parse(f.type), `v.${f.name}`).map((line) => `  ${line}`));
+        break;
+      case "list": {
+        const item = this.types.tsType(typeExpr(t.of));
+        body.push(
+          "  const n = v.length;",
+          "  w.i32(n);",
+          "  for (let i = 0; i < n; i++) {",
+          ...this.write(t.of, `v[i] as ${item}`).map((line) => `    ${line}`),
+          "  }",
+        );
+        break;
+      }
+      case "optional":
+        body.push(...this.write(t, "v").map((line) => `  ${line}`));
+        break;
+      default:
+        throw new Error(`no encoder function for ${typeExpr(t)}`);
+    }
+    this.locals = outerLocals;
+    block.push(`function ${name}(${params}): void {`, ...body, "}");
+    return name;
+  }
+}
+
+/**
+ * The encoders of every record, written out as straight-line code: each record's fields are read
+ * by constant names in wire order and written by the writer's own methods, so V8 sees one shape
+ * per call site instead of the composed encoders' reads by a name from an array through a closure
+ * per field. They write exactly the bytes the composed encoders write, for record instances and
+ * for plain objects alike (an absent optional field is written as absent). Registered for the same
+ * types as the decoders; the codec uses them only with the real table's registry.
+ */
+function encodersFile(): string {
+  const e = new EncoderEmitter();
+  const entries: string[] = [];
+  for (const expr of generatedTypes()) {
+    const t = parse(expr);
+    const fn = e.function(t);
+    const value = e.types.tsType(expr);
+    entries.push(
+      needsHooks(t)
+        ? `    ["${expr}", (hooks) => (w, v) => ${fn}(w, v as ${value}, hooks)],`
+        : `    ["${expr}", () => ${fn} as Encoder],`,
+    );
+  }
+  const head = [
+    ...GENERATED_NOTE,
+    "//",
+    "// The record encoders of the real table written out as code; the codec falls back to composed",
+    "// encoders elsewhere.",
+    "",
+    `import type { ${e.usesHooks ? "CodecHooks, " : ""}Encoder, EncoderFactory, GeneratedEncoders } from "../codec";`,
+    'import { coreTypes } from "../core_types";',
+  ];
+  for (const name of [...e.types.runtimeImports].sort()) {
+    const src = RUNTIME_SOURCES[name];
+    if (!src) throw new Error(`no import source for ${name}`);
+    head.push(`import type { ${name} } from "${src}";`);
+  }
+  if (e.usesEnums) head.push('import { MirroredEnumValue } from "../types";');
+  head.push('import type { WireWriter } from "../wire";');
+  head.push(`import type { ${[...e.types.named].sort().join(", ")} } from "./records";`);
+  const body: string[] = [];
+  for (const block of e.blocks) body.push("", ...block);
+  body.push(
+    "",
+    "export const generatedEncoders: GeneratedEncoders = {",
+    "  types: coreTypes,",
+    "  encoders: new Map<string, EncoderFactory>([",
+    ...entries,
+    "  ]),",
+    "};",
+  );
+  return `${[...head, ...body].join("\n")}\n`;
+}
+
 export function generatedApiFiles(): Map<string, string> {
   const files = new Map(
     (["chat", "call", "group_call"] as const).map((m) => [`src/core_bridge/api/${m}.ts`, generate(m)]),
@@ -484,5 +645,6 @@ export function generatedApiFiles(): Map<string, string> {
   files.set("src/core_bridge/api/records.ts", recordsFile());
   files.set("src/core_bridge/api/arguments.ts", argumentsFile());
   files.set("src/core_bridge/api/decoders.ts", decodersFile());
+  files.set("src/core_bridge/api/encoders.ts", encodersFile());
   return files;
 }

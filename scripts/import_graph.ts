@@ -59,7 +59,7 @@ function isTableOrCodec(file: string): boolean {
   return (
     under(file, "src/core_bridge/table") ||
     /^src\/core_bridge\/(codec|wire|core_types|types|errors)\.ts$/.test(file) ||
-    /^src\/core_bridge\/api\/(decoders|[a-z_]*records|[a-z_]*types)\.ts$/.test(file)
+    /^src\/core_bridge\/api\/(decoders|encoders|[a-z_]*records|[a-z_]*types)\.ts$/.test(file)
   );
 }
 

@@ -1,9 +1,11 @@
 // The browser's side of "quenly/call_frames": frame protection of protected call legs with
 // `RTCRtpScriptTransform`, in one worker per session. A session protects every sender and
 // receiver of the peer connection its named sender belongs to; transforms go on before the first
-// local description and the worker drops every frame until "bind" gave it the call's key, which
-// it gets through the core's key callback. Packet video and the shared group camera are not
-// supported here.
+// local description and the worker drops every frame until "bind" gave it the call's keys, which
+// it gets through the core's key callback: a one-to-one call seals and opens with the call's key;
+// a group leg ("group" mode) seals with this device's sender key and opens with the key of the
+// participant at its other end, so a frame from anyone else opens on no leg. Packet video and the
+// shared group camera's registration are not supported here.
 
 import { senderById } from "../../src/services/calls/call_frames";
 import {
@@ -16,12 +18,15 @@ import { nativeFunctionAt } from "../ffi/native_functions";
 
 export const CALL_FRAMES_CHANNEL = "quenly/call_frames";
 
-type KeyCallback = (callId: Uint8Array) => Uint8Array | null;
+/** The core's key callback: a call's frame key, or in a group call the key of one sender. */
+type KeyCallback = (callId: Uint8Array, sender: Uint8Array | null) => Uint8Array | null;
 
 interface Session {
   readonly pc: RTCPeerConnection;
   readonly worker: Worker;
   readonly keyOf: KeyCallback;
+  /** Group legs: the identity and device bytes of the participant at the other end. */
+  readonly remote: Uint8Array | null;
   readonly attached: WeakSet<RTCRtpSender | RTCRtpReceiver>;
 }
 
@@ -51,6 +56,23 @@ function keyCallback(args: unknown): KeyCallback | undefined {
   return fn ? (fn as KeyCallback) : undefined;
 }
 
+/** Group mode: the remote participant's identity (32 bytes) and device (8); private mode: none. */
+function remoteSender(args: unknown): Uint8Array | null {
+  const { mode, identity, device } = (args ?? {}) as { mode?: unknown; identity?: unknown; device?: unknown };
+  if (mode === "private") return null;
+  if (mode !== "group") throw new PlatformError("bad-arguments", "mode must be private or group");
+  if (!(identity instanceof Uint8Array) || identity.length !== 32) {
+    throw new PlatformError("bad-arguments", "identity must be 32 bytes");
+  }
+  if (!(device instanceof Uint8Array) || device.length !== 8) {
+    throw new PlatformError("bad-arguments", "device must be 8 bytes");
+  }
+  const sender = new Uint8Array(40);
+  sender.set(identity);
+  sender.set(device, 32);
+  return sender;
+}
+
 function text(args: unknown, key: string): string {
   const value = (args as Record<string, unknown> | null)?.[key];
   if (typeof value !== "string") throw new PlatformError("bad-arguments", `${key} must be a text`);
@@ -68,18 +90,20 @@ export function callFramesHandler(env: FrameEnvironment = browserFrameEnvironmen
     return session;
   };
 
+  // By transceiver: a sender without a track yet (a group leg's camera before it is turned on)
+  // takes its kind from its receiver, and gets its transform now, while the engine still uses it.
   const attach = (session: Session): void => {
     const { pc, worker, attached } = session;
-    for (const sender of pc.getSenders()) {
-      const kind = sender.track?.kind;
-      if (attached.has(sender) || !kind) continue;
-      sender.transform = env.newTransform(worker, { side: "send", kind });
-      attached.add(sender);
-    }
-    for (const receiver of pc.getReceivers()) {
-      if (attached.has(receiver)) continue;
-      receiver.transform = env.newTransform(worker, { side: "receive", kind: receiver.track.kind });
-      attached.add(receiver);
+    for (const { sender, receiver } of pc.getTransceivers()) {
+      const kind = receiver.track.kind;
+      if (!attached.has(sender)) {
+        sender.transform = env.newTransform(worker, { side: "send", kind });
+        attached.add(sender);
+      }
+      if (!attached.has(receiver)) {
+        receiver.transform = env.newTransform(worker, { side: "receive", kind });
+        attached.add(receiver);
+      }
     }
   };
 
@@ -103,11 +127,15 @@ export function callFramesHandler(env: FrameEnvironment = browserFrameEnvironmen
           throw new PlatformError("unsupported", "no frame protection");
         const found = senderById(text(args, "senderId"));
         if (!found) throw new PlatformError("no-sender", "the RTP sender is gone");
-        if ((args as { mode?: unknown }).mode !== "private") {
-          throw new PlatformError("unsupported", "group frame sessions are not supported");
-        }
+        const remote = remoteSender(args);
         const token = `frames-${nextToken++}`;
-        const session: Session = { pc: found.pc, worker: env.newWorker(), keyOf, attached: new WeakSet() };
+        const session: Session = {
+          pc: found.pc,
+          worker: env.newWorker(),
+          keyOf,
+          remote,
+          attached: new WeakSet(),
+        };
         sessions.set(token, session);
         attach(session);
         return token;
@@ -121,10 +149,15 @@ export function callFramesHandler(env: FrameEnvironment = browserFrameEnvironmen
         if (!(callId instanceof Uint8Array) || callId.length !== 16) {
           throw new PlatformError("bad-arguments", "callId must be 16 bytes");
         }
-        const key = session.keyOf(callId);
-        if (!key) throw new PlatformError("no-key", "the core has no frame key for this call");
+        const sealKey = session.keyOf(callId, null);
+        const openKey = session.remote ? session.keyOf(callId, session.remote) : sealKey?.slice();
+        if (!sealKey || !openKey) {
+          sealKey?.fill(0);
+          openKey?.fill(0);
+          throw new PlatformError("no-key", "the core has no frame key for this call");
+        }
         attach(session);
-        session.worker.postMessage({ type: "key", key }, [key.buffer]);
+        session.worker.postMessage({ type: "key", sealKey, openKey }, [sealKey.buffer, openKey.buffer]);
         return null;
       }
       case "close": {

@@ -1,6 +1,8 @@
 // The frame-protection worker of one protected call leg: every sender's and receiver's encoded
-// frames pass through here. Until the call's key is bound nothing passes at all, so no frame ever
+// frames pass through here. Until the call's keys are bound nothing passes at all, so no frame ever
 // leaves unprotected and nothing unopened reaches a decoder; a frame that does not open is dropped.
+// Frames are sealed with one key and opened with another: the same for a one-to-one call, this
+// device's and the peer's sender keys on a group leg.
 
 import { type FrameKind, FrameOpener, FrameSealer, importFrameKey, videoKind } from "./frame_protection";
 
@@ -17,7 +19,8 @@ interface RtcTransformer {
 
 /** Time spent sealing and opening video frames, for the benchmark. */
 const cost = { sealMs: 0, sealed: 0, openMs: 0, opened: 0, dropped: 0 };
-let key: CryptoKey | null = null;
+let sealKey: CryptoKey | null = null;
+let openKey: CryptoKey | null = null;
 let sealers = new Map<number, FrameSealer>();
 let opener: FrameOpener | null = null;
 
@@ -35,7 +38,7 @@ function pipe(transformer: RtcTransformer): void {
   const options = transformer.options;
   const transform = new TransformStream<RTCEncodedAudioFrame | RTCEncodedVideoFrame>({
     async transform(frame, controller) {
-      const current = key;
+      const current = options.side === "send" ? sealKey : openKey;
       if (!current) {
         cost.dropped++;
         return;
@@ -87,13 +90,16 @@ const scope = self as unknown as {
 scope.onrtctransform = (event) => pipe(event.transformer);
 
 scope.onmessage = (event) => {
-  const message = event.data as { type?: string; key?: Uint8Array };
-  if (message.type === "key" && message.key instanceof Uint8Array) {
-    void importFrameKey(message.key).then((imported) => {
-      key = imported;
+  const message = event.data as { type?: string; sealKey?: Uint8Array; openKey?: Uint8Array };
+  const { sealKey: sealRaw, openKey: openRaw } = message;
+  if (message.type === "key" && sealRaw instanceof Uint8Array && openRaw instanceof Uint8Array) {
+    void Promise.all([importFrameKey(sealRaw), importFrameKey(openRaw)]).then(([seal, open]) => {
+      sealKey = seal;
+      openKey = open;
       sealers = new Map();
       opener = null;
-      message.key?.fill(0);
+      sealRaw.fill(0);
+      openRaw.fill(0);
       scope.postMessage({ type: "bound" });
     });
   } else if (message.type === "cost") {

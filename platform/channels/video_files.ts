@@ -1,11 +1,13 @@
-// The browser's side of the video methods of "quenly/files": a cover and duration through a video
-// element, and compression in a worker, one per request, ended when its request is cancelled.
+// The browser's side of "quenly/files": a video's cover and duration through a video element,
+// compression in a worker, one per request, ended when its request is cancelled, and the saving
+// and opening of downloaded files (file_bytes.ts).
 
 import {
   MissingPluginError,
   PlatformError,
   registerPlatformChannel,
 } from "../../src/services/method_channel";
+import { fileArguments, openFileBytes, saveFileBytes } from "./file_bytes";
 
 export const FILES_CHANNEL = "quenly/files";
 
@@ -116,7 +118,7 @@ export function registerVideoFilesChannel(): () => void {
   return registerPlatformChannel(FILES_CHANNEL, videoFilesHandler());
 }
 
-/** The video methods and playing a video; any other method of the channel is not this handler's. */
+/** Every method of the channel: the video methods, and saving or opening a downloaded file. */
 export function videoFilesHandler(compressions = new VideoCompressions()) {
   return async (method: string, args: unknown): Promise<unknown> => {
     const map = (args ?? {}) as Record<string, unknown>;
@@ -131,16 +133,13 @@ export function videoFilesHandler(compressions = new VideoCompressions()) {
         if (!data || typeof map.requestId !== "number") throw new PlatformError("bad_arguments");
         return await compressions.compress(map.requestId, data);
       }
+      case "save": {
+        const { name, data } = fileArguments(args);
+        return saveFileBytes(name, data);
+      }
       case "open": {
-        // Only as a video: a blob of any other type could be a page running in our origin.
-        const data = asBytes(map.data);
-        if (!data || typeof map.name !== "string") throw new PlatformError("bad_arguments");
-        const url = URL.createObjectURL(
-          new Blob([data as Uint8Array<ArrayBuffer>], { type: mimeOf(map.name) }),
-        );
-        const opened = window.open(url, "_blank", "noopener");
-        setTimeout(() => URL.revokeObjectURL(url), 60_000);
-        return opened !== null;
+        const { name, data } = fileArguments(args);
+        return openFileBytes(name, data);
       }
       case "cancelVideoCompression":
         if (typeof args === "number") compressions.cancel(args);

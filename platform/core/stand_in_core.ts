@@ -61,6 +61,9 @@ class ArgumentReader extends WireReader {
   }
 }
 
+/** The largest reply buffer kept for the next reply; a larger one is let go once written. */
+const KEPT_REPLY_BUFFER_BYTES = 4 * 1024 * 1024;
+
 const SPECS_BY_ID = new Map<number, FunctionSpec>(CORE_TABLE.functions.map((f) => [f.id, f]));
 
 export class StandInCore {
@@ -75,6 +78,7 @@ export class StandInCore {
   private nextCallId = 1;
   private updateSink: bigint | undefined;
   private readonly codec: WireCodec;
+  private replyWriter = new WireWriter(64);
   readonly contentHash: number;
   private readonly omitted: ReadonlySet<string>;
   shutdownCalls = 0;
@@ -364,10 +368,16 @@ export class StandInCore {
   }
 
   private okReply(spec: FunctionSpec, value: unknown): Uint8Array {
-    const w = new WireWriter(64);
+    // One writer for every reply, kept at the size of the largest so far: a list of thousands of
+    // conversations would otherwise grow a new buffer from nothing on each call. The reply leaves
+    // as a copy, so the next one may write over it.
+    const w = this.replyWriter;
+    w.reset();
     w.u8(0);
     if (spec.result !== "unit") this.codec.encoder(spec.result)(w, value);
-    return w.written().slice();
+    const reply = w.written().slice();
+    if (w.capacity > KEPT_REPLY_BUFFER_BYTES) this.replyWriter = new WireWriter(64);
+    return reply;
   }
 
   // ---- callbacks -----------------------------------------------------------------------------

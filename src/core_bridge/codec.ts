@@ -2,12 +2,14 @@
 // interface table and cached. The few types whose wire form depends on the side of the boundary
 // (callbacks, the lent discovery object) are delegated to hooks that each side supplies.
 //
-// For the real table, the decoders of records and of the results that carry them are generated
-// code instead (api/decoders.ts): straight-line reads with constant property names, which V8 turns
-// into one hidden class per record. The composed decoders serve every other table and the types
-// the generated file does not cover; both read exactly the same bytes.
+// For the real table, the decoders and encoders of records and of the results that carry them are
+// generated code instead (api/decoders.ts, api/encoders.ts): straight-line reads and writes with
+// constant property names, which V8 turns into one hidden class per record. The composed ones serve
+// every other table and the types the generated files do not cover; both read and write exactly
+// the same bytes.
 
 import { generatedDecoders } from "./api/decoders";
+import { generatedEncoders } from "./api/encoders";
 import { DecodeError } from "./errors";
 import type { TypeExpr } from "./table/schema";
 import { MirroredEnumValue, type ParsedType, type TypeRegistry, typeExpr } from "./types";
@@ -25,8 +27,17 @@ export interface GeneratedDecoders {
   readonly decoders: ReadonlyMap<TypeExpr, DecoderFactory>;
 }
 
+/** Makes an encoder for one codec (the hooks are that codec's). */
+export type EncoderFactory = (hooks: CodecHooks) => Encoder;
+
+/** Encoders written out for one table, by type expression (as `List<T>?`, without spaces). */
+export interface GeneratedEncoders {
+  readonly types: TypeRegistry;
+  readonly encoders: ReadonlyMap<TypeExpr, EncoderFactory>;
+}
+
 export interface CodecOptions {
-  /** False: compose every decoder even where generated ones exist (to compare the two). */
+  /** False: compose every decoder and encoder even where generated ones exist (to compare the two). */
   readonly generated?: boolean;
 }
 
@@ -57,6 +68,7 @@ export class WireCodec {
   private readonly encoders = new Map<string, Encoder>();
   private readonly decoders = new Map<string, Decoder>();
   private readonly generated: GeneratedDecoders["decoders"] | undefined;
+  private readonly generatedEncoders: GeneratedEncoders["encoders"] | undefined;
 
   constructor(
     readonly types: TypeRegistry,
@@ -69,10 +81,21 @@ export class WireCodec {
       options.generated !== false && types === generatedDecoders.types
         ? generatedDecoders.decoders
         : undefined;
+    this.generatedEncoders =
+      options.generated !== false && types === generatedEncoders.types
+        ? generatedEncoders.encoders
+        : undefined;
   }
 
   encoder(expr: TypeExpr): Encoder {
     let e = this.encoders.get(expr);
+    if (!e && this.generatedEncoders) {
+      const make = this.generatedEncoders.get(typeExpr(this.types.parse(expr)));
+      if (make) {
+        e = make(this.hooks);
+        this.encoders.set(expr, e);
+      }
+    }
     if (!e) {
       e = this.buildEncoder(this.types.parse(expr), expr);
       this.encoders.set(expr, e);

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { generatedDecoders } from "./api/decoders";
+import { generatedEncoders } from "./api/encoders";
 import { type CodecHooks, WireCodec } from "./codec";
 import { coreTypes } from "./core_types";
 import { DecodeError } from "./errors";
@@ -7,9 +8,9 @@ import { CORE_TABLE } from "./table";
 import { MirroredEnumValue, MirroredRecord, type ParsedType, TypeRegistry } from "./types";
 import { WireReader, WireWriter } from "./wire";
 
-// The generated decoders (api/decoders.ts) against the composed ones, on bytes made from the
-// table itself: for every record one value with every optional present and every list filled, and
-// one with every optional absent and every list empty.
+// The generated decoders and encoders (api/decoders.ts, api/encoders.ts) against the composed ones,
+// on values made from the table itself: for every record one value with every optional present and
+// every list filled, and one with every optional absent and every list empty.
 
 /** The lent discovery object as plain data: a handle and a size, 12 bytes on the wire. */
 const hooks: CodecHooks = {
@@ -79,9 +80,9 @@ function sample(t: ParsedType, shape: Shape, salt: number, depth = 0): unknown {
   }
 }
 
-function bytesOf(expr: string, value: unknown): Uint8Array {
+function bytesOf(expr: string, value: unknown, codec: WireCodec = composed): Uint8Array {
   const w = new WireWriter();
-  composed.encoder(expr)(w, value);
+  codec.encoder(expr)(w, value);
   return w.written().slice();
 }
 
@@ -205,5 +206,58 @@ describe("generated decoders", () => {
     const decoded = codec.decode("ServerView", bytes);
     expect(decoded).toBeInstanceOf(other.recordClass("ServerView"));
     expect(decoded).not.toBeInstanceOf(coreTypes.recordClass("ServerView"));
+  });
+});
+
+/** `value` with every record turned into a plain object that leaves out its absent optionals. */
+function plain(value: unknown): unknown {
+  if (value instanceof MirroredRecord) {
+    const out: Record<string, unknown> = {};
+    for (const [k, v] of Object.entries(value)) if (v !== null) out[k] = plain(v);
+    return out;
+  }
+  return Array.isArray(value) ? value.map(plain) : value;
+}
+
+describe("generated encoders", () => {
+  it("cover every record and every result that carries one, and the real table's codec uses them", () => {
+    for (const expr of [...recordNames, ...resultExprs]) {
+      const make = generatedEncoders.encoders.get(expr);
+      expect(make, expr).toBeDefined();
+      const first = make?.(hooks);
+      if (first === make?.(hooks)) expect(generated.encoder(expr), expr).toBe(first);
+    }
+  });
+
+  it.each(cases)("write a $shape $expr byte for byte as the composed encoders do", ({ expr, shape }) => {
+    const value = sample(coreTypes.parse(expr), shape, 7);
+    const ours = bytesOf(expr, value, generated);
+    expect([...ours]).toEqual([...bytesOf(expr, value)]);
+    // And back: what they write reads as the value it was made from.
+    expectSame(decodeWhole(generated, expr, ours), value, expr);
+  });
+
+  // The stand-in core's implementations answer with plain objects as often as with records.
+  it.each(cases)("write a $shape $expr given as a plain object as its record", ({ expr, shape }) => {
+    const value = sample(coreTypes.parse(expr), shape, 5);
+    const asPlain = plain(value);
+    expect([...bytesOf(expr, asPlain, generated)], expr).toEqual([...bytesOf(expr, value)]);
+    expect([...bytesOf(expr, asPlain)], expr).toEqual([...bytesOf(expr, value)]);
+  });
+
+  it.each([
+    { what: "a value of another enum", kind: coreTypes.enumObject("SendState").values[0] },
+    { what: "a plain string", kind: "message" },
+    { what: "nothing", kind: undefined },
+  ])("refuse $what where an enum belongs, as the composed encoders do", ({ kind }) => {
+    const update = { kind, conversationId: null, messageId: null, detail: null };
+    expect(() => bytesOf("UpdateView", update, generated)).toThrow(TypeError);
+    expect(() => bytesOf("UpdateView", update)).toThrow(TypeError);
+  });
+
+  it("are not used for another table", () => {
+    const other = new TypeRegistry(CORE_TABLE.records, CORE_TABLE.enums);
+    const codec = new WireCodec(other, hooks);
+    expect(codec.encoder("ServerView")).not.toBe(generated.encoder("ServerView"));
   });
 });

@@ -6,6 +6,7 @@ import * as call from "./api/call";
 import * as chat from "./api/chat";
 import { BridgeError, BridgeStateError, CoreError, CorePanic, DecodeError } from "./errors";
 import { CORE_LIBRARY_FILE, CoreLib } from "./runtime";
+import { contact } from "./test_records";
 import { settle, startTestBridge } from "./test_support";
 import { WireWriter } from "./wire";
 
@@ -178,6 +179,25 @@ describe("the call path", () => {
     held.release();
     await first;
     expect(order).toEqual(["done 2", "done 1"]);
+  });
+
+  // The core writes every reply into one buffer: each reply must carry its own bytes alone.
+  it("answers each call with its own reply after a longer one, an error and a huge one", async () => {
+    const { core } = await startTestBridge();
+    const list = (n: number, name: string) =>
+      Array.from({ length: n }, (_, i) => contact(`c${i}`, { displayName: `${name}${i}` }));
+    let next = list(500, "很长的名字");
+    core.implement("chat.conversationList", () => next);
+    await expect(chat.conversationList()).resolves.toHaveLength(500);
+    next = list(1, "短");
+    expect((await chat.conversationList()).map((c) => c.displayName)).toEqual(["短0"]);
+    core.implement("chat.conversationList", () => [{ displayName: "missing its other fields" }]);
+    await expect(chat.conversationList()).rejects.toThrow(CorePanic);
+    next = list(20_000, "x".repeat(200));
+    core.implement("chat.conversationList", () => next);
+    await expect(chat.conversationList()).resolves.toHaveLength(20_000);
+    next = [];
+    await expect(chat.conversationList()).resolves.toEqual([]);
   });
 
   it("leaves no native block behind after successes and failures", async () => {

@@ -1,7 +1,7 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { DecodeError } from "./errors";
-import { ownedBytes, WireReader } from "./wire";
+import { ownedBytes, utf8Length, WireReader, WireWriter } from "./wire";
 
 // Strings are decoded by two paths, by length: a hand-written one for short strings and the
 // platform's strict decoder for long ones. Both must accept and reject exactly what the strict
@@ -120,6 +120,44 @@ describe("UTF-8 strings", () => {
   it("reads the empty string and stops exactly after each string", () => {
     const r = new WireReader(hex("00 00 00 00 03 00 00 00 e6 a0 96 01 00 00 00 61"));
     expect([r.string(), r.string(), r.string(), r.remaining]).toEqual(["", "栖", "a", 0]);
+  });
+});
+
+describe("writing strings", () => {
+  // Short strings are encoded by the writer itself in one pass, long ones by TextEncoder; lone
+  // surrogates are written as U+FFFD either way.
+  const anyText = fc.string({ unit: "binary", minLength: 0, maxLength: 300 });
+  const withLoneSurrogates = fc
+    .array(
+      fc.oneof(
+        fc.string({ unit: "binary", maxLength: 8 }),
+        fc.constantFrom("\ud800", "\udfff", "\udbff\udbff"),
+      ),
+      { maxLength: 40 },
+    )
+    .map((parts) => parts.join(""));
+
+  it("writes what TextEncoder writes, at every capacity the writer may have", () => {
+    fc.assert(
+      fc.property(fc.oneof(anyText, withLoneSurrogates), fc.nat({ max: 1200 }), (s, capacity) => {
+        const w = new WireWriter(Math.max(1, capacity));
+        w.string(s);
+        expect([...w.written()]).toEqual([...framed(new TextEncoder().encode(s))]);
+      }),
+      { numRuns: 1000 },
+    );
+  });
+
+  it.each([
+    ["with room to spare", "栖信 ok 🌏", 64],
+    ["one byte short of the longest form", "栖信 ok 🌏", 4 + 3 * 8 - 1],
+    ["ending exactly at the capacity", "栖信", 4 + 3 * 2],
+    ["too small", "栖信 ok 🌏", 8],
+  ])("grows a buffer %s as the exact length asks, no further", (_, text, capacity) => {
+    const w = new WireWriter(capacity);
+    w.string(text);
+    const end = 4 + utf8Length(text);
+    expect(w.capacity).toBe(end >= capacity ? Math.max(capacity * 2, end) : capacity);
   });
 });
 

@@ -13,6 +13,9 @@ const SHARED_BYTES_MAX = 16 * 1024;
 /** The largest owned reply whose small byte arrays are views into it: what one kept array can pin. */
 const SHARED_REPLY_MAX = 1024 * 1024;
 
+/** Strings up to this many UTF-16 units are encoded by `WireWriter.string` itself. */
+const SHORT_STRING_UNITS = 128;
+
 /** Strings up to this many bytes are decoded by `decodeShortUtf8`; see `WireReader.string`. */
 const SHORT_STRING_BYTES = 256;
 
@@ -251,6 +254,11 @@ export class WireWriter {
     return this.pos;
   }
 
+  /** Starts over at the beginning, keeping the buffer: what was written is written over. */
+  reset(): void {
+    this.pos = 0;
+  }
+
   /** The bytes written so far (a view, not a copy). */
   written(): Uint8Array {
     return this.buf.subarray(0, this.pos);
@@ -305,6 +313,48 @@ export class WireWriter {
   }
 
   string(v: string): void {
+    const units = v.length;
+    const start = this.pos;
+    // Short strings are encoded here in one pass, the length written after the bytes: TextEncoder's
+    // fixed cost per call, and the count before it, outweigh the encoding of names and previews.
+    // Taken only when the longest the string could be already fits, so the buffer grows exactly as
+    // it would for the exact length.
+    if (units > 0 && units <= SHORT_STRING_UNITS && start + 4 + units * 3 < this.buf.length) {
+      const buf = this.buf;
+      let p = start + 4;
+      for (let i = 0; i < units; i++) {
+        let c = v.charCodeAt(i);
+        if (c < 0x80) {
+          buf[p++] = c;
+          continue;
+        }
+        if (c < 0x800) {
+          buf[p++] = 0xc0 | (c >> 6);
+          buf[p++] = 0x80 | (c & 0x3f);
+          continue;
+        }
+        if (c >= 0xd800 && c <= 0xdfff) {
+          const d = c <= 0xdbff && i + 1 < units ? v.charCodeAt(i + 1) : 0;
+          if (d >= 0xdc00 && d <= 0xdfff) {
+            const cp = 0x10000 + ((c - 0xd800) << 10) + (d - 0xdc00);
+            buf[p++] = 0xf0 | (cp >> 18);
+            buf[p++] = 0x80 | ((cp >> 12) & 0x3f);
+            buf[p++] = 0x80 | ((cp >> 6) & 0x3f);
+            buf[p++] = 0x80 | (cp & 0x3f);
+            i++;
+            continue;
+          }
+          // A lone surrogate is written as U+FFFD, as TextEncoder writes it.
+          c = 0xfffd;
+        }
+        buf[p++] = 0xe0 | (c >> 12);
+        buf[p++] = 0x80 | ((c >> 6) & 0x3f);
+        buf[p++] = 0x80 | (c & 0x3f);
+      }
+      this.view.setInt32(start, p - start - 4, true);
+      this.pos = p;
+      return;
+    }
     const n = utf8Length(v);
     this.i32(n);
     if (n === 0) return;

@@ -1,13 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { isDecodableSize, pictureSize, premultiplyInPlace } from "./image_header";
+import { pngHeader } from "./image_header_test_support";
 
-function png(width: number, height: number): Uint8Array {
-  const b = new Uint8Array(33);
-  b.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52]);
-  new DataView(b.buffer).setUint32(16, width);
-  new DataView(b.buffer).setUint32(20, height);
-  return b;
-}
+const png = pngHeader;
 
 function jpeg(width: number, height: number): Uint8Array {
   // SOI, an APP0 segment of 16 bytes, then SOF0 with the size.

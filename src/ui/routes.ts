@@ -7,6 +7,7 @@ import { type ComponentType, createElement, lazy, type ReactNode, Suspense } fro
 import type { ContactView, ProfileView } from "../core_bridge/api/chat";
 import type { VideoToSend } from "../services/media/video_send";
 import type { ChatListEntryFlows } from "./chat_list/chat_list_state";
+import type { MergedChatPageProps } from "./conversation/merged_chat_page";
 import type { MessageContextProps } from "./conversation/message_context_page";
 import type { StartGroupOptions } from "./groups/start_group";
 import { CentredColumn } from "./kit/layout";
@@ -107,6 +108,10 @@ function chatListEntryFlows(navigator: NavigatorHandle): ChatListEntryFlows {
   };
 }
 
+const MergedChatPage = lazyPage(() =>
+  import("./conversation/merged_chat_page").then((m) => m.MergedChatPage),
+);
+
 const ImageViewerPage = lazyPage(() =>
   import("./conversation/image_viewer_page").then((m) => m.ImageViewerPage),
 );
@@ -192,6 +197,8 @@ export const routes = {
   /** One message among its neighbours, from a search result or a quote. */
   messageContext: (props: MessageContextProps): ReactNode =>
     createElement(MessageContextPage, { key: `${props.conversationId}:${props.messageId}`, ...props }),
+  /** A forwarded bundle of messages (or a favourite) with its entries and their attachments. */
+  mergedChat: (props: MergedChatPageProps): ReactNode => createElement(MergedChatPage, props),
   /** The full-screen picture viewer over image messages. */
   imageViewer: (props: ImageViewerProps): ReactNode => createElement(ImageViewerPage, props),
   /** "切换身份": the identities of this device. */

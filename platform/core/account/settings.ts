@@ -65,12 +65,17 @@ export function settingsFunctions(): Implementations {
         s.fileCacheRetentionDays = days;
       });
     },
-    "chat.chatStorageEncrypted": (_a, { core }) =>
-      requireKeys(accountIdentity(core)).state.chatStorageEncrypted,
+    // What the store writes is the truth: a conversion cut short is completed on the next open.
+    "chat.chatStorageEncrypted": (_a, { core }) => {
+      const ctx = accountIdentity(core);
+      requireKeys(ctx);
+      return ctx.localEncryption.isOn();
+    },
     "chat.setChatStorageEncrypted": async (args, { core }) => {
       const ctx = accountIdentity(core);
+      requireKeys(ctx);
       const encrypted = args.encrypted;
-      // Only the switch is kept: the per-record store seals every record whatever it says.
+      await ctx.localEncryption.set(encrypted);
       await commitAccount(ctx, (s) => {
         s.chatStorageEncrypted = encrypted;
       });

@@ -482,10 +482,16 @@ const wrongFrameKeys = new WeakSet<IdentityContext>();
 /** The frame key of the call `callId` of this device, for the frame channel's key callback. */
 export function frameKeyOf(ctx: IdentityContext, callId: string): string | null {
   const call = callsOf(ctx).current;
-  const key = call && call.callId === callId && call.isProtected ? call.frameKey : null;
-  if (key === null || !wrongFrameKeys.has(ctx)) return key;
+  return call && call.callId === callId && call.isProtected ? call.frameKey : null;
+}
+
+/** `key` as the frame module gets it: after the test door's `useWrongFrameKeys`, a wrong one. */
+export function handedFrameKey(ctx: IdentityContext, key: Uint8Array): Uint8Array {
+  if (!wrongFrameKeys.has(ctx)) return key;
   // A key of the right size that is not the call's, as a device out of step would hold.
-  return `${key.slice(0, 2) === "00" ? "ff" : "00"}${key.slice(2)}`;
+  const wrong = key.slice();
+  wrong[0] = (wrong[0] ?? 0) ^ 0xff;
+  return wrong;
 }
 
 /** Test door: this identity's frame module gets a wrong key for every call from now on. */

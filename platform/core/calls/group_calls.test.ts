@@ -5,7 +5,12 @@ import { befriendEachOther } from "../social/social";
 import { memberIdOf, socialData } from "../social/social_data";
 import { quiet, type TestDevice, testDevice } from "../social/social_test_support";
 import { type CallRelayCredentials, MAX_SDP_LENGTH } from "./calls";
-import { type GroupCallHost, groupCallFunctions, handleGroupCallEnvelope } from "./group_calls";
+import {
+  type GroupCallHost,
+  groupCallFunctions,
+  groupFrameKeyOf,
+  handleGroupCallEnvelope,
+} from "./group_calls";
 
 interface View {
   callId: string;
@@ -17,6 +22,7 @@ interface View {
 
 interface Member {
   readonly device: TestDevice;
+  readonly host: GroupCallHost;
   readonly memberId: string;
   /** Relay requests this device made, by the user name asked for. */
   readonly relayAsked: string[];
@@ -49,6 +55,7 @@ function member(device: TestDevice): Member {
   const call = (fn: string, args: Record<string, unknown> = {}) => device.core.invokeImplementation(fn, args);
   return {
     device,
+    host,
     relayAsked,
     get memberId() {
       return memberIdOf(groupId, device.account.address);
@@ -112,7 +119,11 @@ async function start(by: Member, invited: Member[]): Promise<string> {
   return id;
 }
 
-async function act(m: Member, fn: "joinGroupCall" | "leaveGroupCall", callId: string): Promise<void> {
+async function act(
+  m: Member,
+  fn: "joinGroupCall" | "joinGroupCallWithSframe" | "leaveGroupCall",
+  callId: string,
+): Promise<void> {
   await m.call(`group_call.${fn}`, { callId });
   await quiet(hub);
 }
@@ -368,6 +379,31 @@ describe("starting and joining", () => {
     await yi.call("group_call.joinGroupCallWithSframe", { callId: id });
     await quiet(hub);
     expect((await jia.current())?.status).toBe("active");
+  });
+
+  it("gives every sender of a protected call a frame key of its own, and none to outsiders", async () => {
+    for (const m of [jia, yi, bing]) await m.call("group_call.enableGroupCallSframe");
+    const id = (await jia.call("group_call.startGroupCallWithSframe", {
+      groupId,
+      memberIds: [yi.memberId, bing.memberId],
+    })) as string;
+    await quiet(hub);
+    await act(yi, "joinGroupCallWithSframe", id);
+    const sender = (m: Member) =>
+      Uint8Array.from(Buffer.from(m.memberId + m.device.ctx.deviceId.slice(0, 16), "hex"));
+    const key = (at: Member, of: Member | null) =>
+      groupFrameKeyOf(at.host, at.device.ctx, id, of && sender(of));
+    const jiaOwn = key(jia, null);
+    expect(jiaOwn).toHaveLength(32);
+    // What 甲 seals with is what 乙 opens 甲's frames with, and the other way round.
+    expect(key(yi, jia)).toEqual(jiaOwn);
+    expect(key(jia, yi)).toEqual(key(yi, null));
+    expect(key(yi, null)).not.toEqual(jiaOwn);
+    // 丙 has not joined, 丁 is not in the group, and a sender must be 40 bytes.
+    expect(key(jia, bing)).toBeNull();
+    expect(key(jia, ding)).toBeNull();
+    expect(groupFrameKeyOf(jia.host, jia.device.ctx, id, sender(yi).subarray(0, 39))).toBeNull();
+    expect(groupFrameKeyOf(jia.host, jia.device.ctx, "0".repeat(32), null)).toBeNull();
   });
 
   it("hands out the relay by group id to members only", async () => {

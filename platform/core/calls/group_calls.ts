@@ -8,6 +8,9 @@
 // everyone when its last device leaves. A device that declines or leaves stops showing the call.
 // Group calls live in memory only, as one-to-one calls do.
 
+import { hkdf } from "@noble/hashes/hkdf.js";
+import { sha256 } from "@noble/hashes/sha2.js";
+import { concatBytes, hexToBytes } from "@noble/hashes/utils.js";
 import {
   GroupCallDescriptionView,
   GroupCallDeviceView,
@@ -16,7 +19,7 @@ import {
 } from "../../../src/core_bridge/api/records";
 import { CoreError } from "../../../src/core_bridge/errors";
 import type { Implementations } from "../kernel/arguments";
-import { randomHex } from "../kernel/bytes";
+import { equalBytes, randomHex, utf8 } from "../kernel/bytes";
 import type { IdentityContext, RelayEnvelope } from "../kernel/context";
 import { isAccountAddress, isGroupId, memberIdOf, randomId } from "../social/social_data";
 import { type CallHost, MAX_SDP_LENGTH, relayFor, sdpArgument } from "./calls";
@@ -464,10 +467,54 @@ export function handleGroupCallEnvelope(
   return true;
 }
 
-/** The frame key of the group call `callId` of this device, when it is a protected one. */
-export function groupFrameKeyOf(ctx: IdentityContext, callId: string): string | null {
+/** The bytes a frame sender names its device by: the first 8 of the 16-byte device id. */
+const FRAME_DEVICE_BYTES = 8;
+const FRAME_IDENTITY_BYTES = 32;
+const SENDER_KEY_INFO = utf8("quenly group frame sender key v1");
+
+/**
+ * The frame key `sender` (identity bytes then device bytes) seals its frames with in the protected
+ * group call `callId`; without a sender, the one this device seals with. Every sender has a key of
+ * its own, derived from the call's key, so a receiver opens each leg only with the key of the
+ * device at its other end. Null for a call that is not this device's protected one, and for a
+ * sender that does not take part in it.
+ */
+export function groupFrameKeyOf(
+  host: GroupCallHost,
+  ctx: IdentityContext,
+  callId: string,
+  sender: Uint8Array | null,
+): Uint8Array | null {
   const call = shown(ctx);
-  return call && call.callId === callId && call.frameProtected ? call.frameKey : null;
+  if (!call || call.callId !== callId || !call.frameProtected || call.frameKey === null) return null;
+  const own = ownFrameSender(host, ctx, call);
+  let named = own;
+  if (sender !== null) {
+    if (sender.length !== FRAME_IDENTITY_BYTES + FRAME_DEVICE_BYTES) return null;
+    const known = [...call.participants.values()].some(
+      (p) => p.deviceId !== ctx.deviceId && equalBytes(frameSenderOf(call.groupId, p), sender),
+    );
+    if (!known) return null;
+    named = sender;
+  }
+  return hkdf(
+    sha256,
+    hexToBytes(call.frameKey),
+    hexToBytes(call.callId),
+    concatBytes(SENDER_KEY_INFO, named),
+    32,
+  );
+}
+
+function frameSenderOf(groupId: string, p: Participant): Uint8Array {
+  return concatBytes(
+    hexToBytes(memberIdOf(groupId, p.address)),
+    hexToBytes(p.deviceId.slice(0, 2 * FRAME_DEVICE_BYTES)),
+  );
+}
+
+function ownFrameSender(host: GroupCallHost, ctx: IdentityContext, call: GroupCallRecord): Uint8Array {
+  return frameSenderOf(call.groupId, { address: host.address(ctx), deviceId: ctx.deviceId });
 }
 
 /** Forgets what an identity had going on when it closes. */

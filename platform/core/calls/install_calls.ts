@@ -12,6 +12,7 @@ import {
   clockDeadline,
   closeCalls,
   frameKeyOf,
+  handedFrameKey,
   handleCallEnvelope,
   type RelayCredentialSource,
   registerCalls,
@@ -72,15 +73,23 @@ export function installCalls(core: StandInCore, relayCredentials?: RelayCredenti
   };
   registerCalls(core, host);
   core.implementAll(groupCallFunctions(host));
-  // The frame module's key callback: the 32-byte frame key of a call of the open identity, by the
-  // call's 16-byte id; null for a call that is not this device's protected call.
-  const frameKeyCallback = registerNativeFunction((callId: Uint8Array): Uint8Array | null => {
-    const ctx = runtime.current;
-    if (!ctx || !(callId instanceof Uint8Array) || callId.length !== 16) return null;
-    const id = bytesToHex(callId);
-    const key = frameKeyOf(ctx, id) ?? groupFrameKeyOf(ctx, id);
-    return key ? hexToBytes(key) : null;
-  });
+  // The frame module's key callback: by the call's 16-byte id, the 32-byte frame key of a call of
+  // the open identity. A one-to-one call has one key; in a group call each sender (identity and
+  // device bytes) has its own, and no sender means this device. Null for a call that is not this
+  // device's protected call, or a sender that is not in it.
+  const frameKeyCallback = registerNativeFunction(
+    (callId: Uint8Array, sender?: Uint8Array | null): Uint8Array | null => {
+      const ctx = runtime.current;
+      if (!ctx || !(callId instanceof Uint8Array) || callId.length !== 16) return null;
+      const id = bytesToHex(callId);
+      const privateKey = frameKeyOf(ctx, id);
+      const key =
+        privateKey !== null
+          ? hexToBytes(privateKey)
+          : groupFrameKeyOf(host, ctx, id, sender instanceof Uint8Array ? sender : null);
+      return key ? handedFrameKey(ctx, key) : null;
+    },
+  );
   core.implementSync("call.nativeCallFrameCallbacks", () => [frameKeyCallback.toString(16)]);
   for (const kind of CALL_ENVELOPE_KINDS) {
     runtime.handle(kind, (ctx, envelope) => {

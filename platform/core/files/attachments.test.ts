@@ -251,6 +251,57 @@ describe("file messages", () => {
   });
 });
 
+describe("merged chats", () => {
+  it("carry each entry's file or picture, which the receiver opens from the bundle", async () => {
+    const data = sample();
+    const picture = pngClaiming(40, 30);
+    const fileId = await bSends(data);
+    await chat.sendImages({ conversationId: withB, images: [picture], original: true });
+    await quiet(hub);
+    await chat.sendText({ conversationId: withB, text: "看这两个" });
+    await quiet(hub);
+    const listed = await chat.messages({ conversationId: withB, markRead: null });
+    const ids = [fileId, ...listed.slice(-2).map((m) => m.id)];
+    await chat.forwardMergedChat({
+      sourceConversationId: withB,
+      messageIds: ids,
+      targetConversationId: withB,
+    });
+    await quiet(hub);
+    const bundle = await lastOf(b, withA);
+    if (!bundle?.mergedChat) throw new Error("no merged chat arrived");
+
+    const entries = (await b.call("chat.mergedEntries", {
+      conversationId: withA,
+      messageId: bundle.id,
+    })) as chat.MergedEntryView[];
+    expect(
+      entries.map((e) => [e.text, e.file?.name ?? null, e.file?.size ?? null, e.image?.width ?? null]),
+    ).toEqual([
+      ["[文件] 报告.pdf", "报告.pdf", data.length, null],
+      ["[图片]", null, null, 40],
+      ["看这两个", null, null, null],
+    ]);
+    const quietCallback = (kind: string, reply: number[]) => ({
+      handle: 0,
+      kind,
+      invoke: async () => new Uint8Array(reply),
+    });
+    const fetchEntry = (entryIndex: number) =>
+      b.call("chat.mergedAttachment", {
+        conversationId: withA,
+        messageId: bundle.id,
+        entryIndex,
+        progress: quietCallback("DownloadProgressCallback", [0]),
+        cancellation: quietCallback("IsCancelledCallback", [0, 0]),
+      });
+    expect(same(await fetchEntry(0), data)).toBe(true);
+    expect(same(await fetchEntry(1), picture)).toBe(true);
+    await expect(fetchEntry(2)).rejects.toThrow("这条记录没有附件");
+    await expect(fetchEntry(7)).rejects.toThrow("这条记录没有附件");
+  });
+});
+
 describe("the attachment store", () => {
   const NOW = 1_700_000_000_000;
   const signer = keySigner(randomBytes(32));

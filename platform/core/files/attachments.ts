@@ -11,7 +11,14 @@ import type { ArgumentsOf } from "../kernel/arguments";
 import { randomBytes, randomHex, toHex, utf8 } from "../kernel/bytes";
 import type { IdentityContext } from "../kernel/context";
 import { type CoreCallback, callbacks } from "../kernel/handles";
-import { CONVERSATION_FUNCTIONS, checkCanWrite, commit, deliver, newOutgoing } from "../social/conversations";
+import {
+  CONVERSATION_FUNCTIONS,
+  checkCanWrite,
+  commit,
+  deliver,
+  mergedEntriesOf,
+  newOutgoing,
+} from "../social/conversations";
 import {
   conversationOf,
   findMessage,
@@ -479,6 +486,17 @@ async function fileData(env: SocialEnv, args: ArgumentsOf<"chat.fileData">) {
   });
 }
 
+/** The picture or file of one entry of a merged chat, with progress and a cancel like a file's. */
+async function mergedAttachment(env: SocialEnv, args: ArgumentsOf<"chat.mergedAttachment">) {
+  const entries = await mergedEntriesOf(env, args.conversationId, args.messageId);
+  const attachment = entries[args.entryIndex]?.attachment;
+  if (!attachment) throw new CoreError("这条记录没有附件");
+  return fetchAttachment(portsOf(env), attachment, {
+    progress: args.progress,
+    cancellation: args.cancellation,
+  });
+}
+
 async function imageData(env: SocialEnv, args: ArgumentsOf<"chat.imageData">) {
   const attachment = await attachmentOf(env, args.conversationId, args.messageId, "image");
   return fetchAttachment(portsOf(env), attachment);
@@ -490,5 +508,6 @@ export const ATTACHMENT_FUNCTIONS: SocialImplementations = {
   "chat.sendImages": sendImages,
   "chat.fileData": fileData,
   "chat.imageData": imageData,
+  "chat.mergedAttachment": mergedAttachment,
   "chat.resendMessage": resendMessage,
 };

@@ -57,6 +57,14 @@ export interface IdentityContext {
   save(): Promise<void>;
   /** The identity's messages, read by page and written with the next `save()`. */
   readonly messages: MessageLog;
+  /**
+   * Local encryption of chat data: on (every record sealed) unless the user turned it off; `set`
+   * converts every stored chat record and resolves once all are in the new form.
+   */
+  readonly localEncryption: {
+    isOn(): boolean;
+    set(on: boolean): Promise<void>;
+  };
   /** Bytes the identity's sealed records take in storage, as last written. */
   storedBytes(): Promise<number>;
   /** Emits an update on the one update stream. */
@@ -125,4 +133,11 @@ export interface MessageLog {
   remove(history: string, message: LoggedMessage): void;
   get(history: string, messageId: string): Promise<LoggedMessage | undefined>;
   page(history: string, query: PageQuery): Promise<LoggedMessage[]>;
+  /**
+   * How many changes this session has made to the history's messages (added, changed, removed):
+   * what was derived from the history while the count stood still still holds.
+   */
+  changes(history: string): number;
+  /** Runs `check` at the start of every write, while it can still change what is written. */
+  beforeWrite(check: () => void): void;
 }

@@ -304,6 +304,10 @@ export class IdentityRuntime {
       data,
       save: () => outbox.save(),
       messages: this.store.records(entry.id, key, data),
+      localEncryption: {
+        isOn: () => this.store.records(entry.id, key, data).chatSealed,
+        set: (on) => this.store.records(entry.id, key, data).convert(on),
+      },
       storedBytes: () => this.store.records(entry.id, key, data).storedBytes(),
       emit: (update) => {
         if (!opened || opened.closed) return;

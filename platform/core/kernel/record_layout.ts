@@ -174,5 +174,45 @@ export function takeOutMessages(data: IdentityData, newHistory: () => string): M
     }
     delete c[OLD_MESSAGES_FIELD];
   }
+  indexPendingSends(data, moved);
   return moved;
+}
+
+/** One own message of the one-document form, as far as sending goes. */
+interface MovedSend {
+  readonly outgoing?: unknown;
+  sendState?: unknown;
+  awaiting?: unknown;
+}
+
+/**
+ * The one-document form kept no index of own messages waiting for the relay: each message only
+ * listed its envelopes. Without an entry the relay's answer finds no message, and it would show
+ * "sending" for ever, so each envelope still in the outbox gets its entry (it goes out again on
+ * the next connection). A message none of whose envelopes is left waits for an answer that will
+ * never come: it is failed, and can be sent again.
+ */
+function indexPendingSends(data: IdentityData, moved: readonly MovedMessage[]): void {
+  const social = data.social as Record<string, unknown> | null;
+  if (!social || social.pendingSends instanceof Map) return;
+  const conversations = social.conversations as Map<string, Record<string, unknown>>;
+  const byHistory = new Map<string, string>();
+  for (const [id, c] of conversations) byHistory.set(c[HISTORY_FIELD] as string, id);
+  const wire = data.wire as { outbox?: unknown } | undefined;
+  const outbox = wire?.outbox instanceof Map ? wire.outbox : new Map<string, unknown>();
+  const pending = new Map<string, { conversationId: string; messageId: string }>();
+  for (const { history, message } of moved) {
+    const m = message as MovedSend;
+    if (m.outgoing !== true || m.sendState !== "sending") continue;
+    const conversationId = byHistory.get(history);
+    const awaiting = Array.isArray(m.awaiting) ? m.awaiting.filter((id) => outbox.has(id)) : [];
+    if (conversationId === undefined || awaiting.length === 0) {
+      m.sendState = "failed";
+      delete m.awaiting;
+      continue;
+    }
+    m.awaiting = awaiting;
+    for (const id of awaiting) pending.set(id, { conversationId, messageId: message.id });
+  }
+  social.pendingSends = pending;
 }

@@ -127,3 +127,38 @@ async function rawDatabase(factory: IDBFactory, name: string): Promise<IDBDataba
   });
   return request.result;
 }
+
+describe("messages in memory", () => {
+  it("are found by history and id, and a removed one is gone from its history only", async () => {
+    const store = new IdentityStore({ indexedDB: new IDBFactory(), databaseName: "m" });
+    const entry = { id: "i1", slot: slotForIdentity("i1"), reserved: false };
+    const key = await store.obtainKey(entry, keyStore());
+    const data: IdentityData = {
+      account: null,
+      uiSettings: null,
+      social: {
+        conversations: new Map([
+          ["c1", { history: "h1" }],
+          ["c2", { history: "h2" }],
+        ]),
+      },
+    };
+    const records = store.records(entry.id, key, data);
+    const one = { id: "same", seq: 1, timestampMs: 10, text: "一" };
+    const two = { id: "same", seq: 1, timestampMs: 10, text: "二" };
+    records.add("h1", one);
+    records.add("h2", two);
+    await records.save(data);
+    expect(await records.get("h1", "same")).toMatchObject({ text: "一" });
+    expect(await records.get("h2", "same")).toMatchObject({ text: "二" });
+    const [shown] = await records.page("h1", { limit: 5 });
+    if (!shown) throw new Error("no page");
+    records.remove("h1", shown);
+    expect(await records.get("h1", "same")).toBeUndefined();
+    expect(await records.page("h1", { limit: 5 })).toEqual([]);
+    await records.save(data);
+    expect(await records.get("h1", "same")).toBeUndefined();
+    expect((await records.page("h2", { limit: 5 })).map((m) => (m as typeof two).text)).toEqual(["二"]);
+    expect([records.changes("h1"), records.changes("h2")]).toEqual([2, 1]);
+  });
+});

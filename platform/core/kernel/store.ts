@@ -71,11 +71,56 @@ interface SealedRecord {
   readonly sealed: Uint8Array;
 }
 
-interface SealedMessage extends SealedRecord {
+/**
+ * A chat record kept in clear while the user has turned local encryption off, with the id it
+ * belongs to, so that one copied under another id is refused as a sealed one would be.
+ */
+interface PlainRecord {
+  readonly v: number;
+  readonly plain: string;
+  readonly bound: string;
+}
+
+type StoredRecord = SealedRecord | PlainRecord;
+
+interface SealedMessage {
+  readonly v: number;
+  readonly iv?: Uint8Array;
+  readonly sealed?: Uint8Array;
+  readonly plain?: string;
+  readonly bound?: string;
   /** [identity id, history id, keyed hash of the message id]: what the id index looks up. */
   readonly m: [string, string, string];
   /** [identity id, history id, seq]: the order of arrival, for the arrival index. */
   readonly s: [string, string, number];
+}
+
+/**
+ * The stores local encryption covers when the user turns it off: chat data only. The account
+ * (its keys), the settings and the relay traffic stay sealed whatever the switch says.
+ */
+const CHAT_STORES: ReadonlySet<string> = new Set([
+  "conversations",
+  "contacts",
+  "groups",
+  "requests",
+  MESSAGES,
+]);
+/** Records converted per transaction when local encryption is turned on or off. */
+const CONVERSION_BATCH = 200;
+
+/**
+ * How an identity's chat records are written, in the directory store (nothing in it is secret).
+ * `converting`: a conversion to that form began and has not finished; the next open completes it.
+ * Every record says itself whether it is sealed, so a half-converted identity reads whole.
+ */
+interface StorageMode {
+  readonly chatSealed: boolean;
+  readonly converting: boolean;
+}
+
+function modeKey(id: string): string {
+  return `storage.${id}`;
 }
 
 /** A message's key: identity, history, then its time and arrival, so keys sort in time order. */
@@ -246,6 +291,8 @@ export class IdentityStore {
     await this.tail;
     const records = new IdentityRecords(this, id, key);
     const db = await this.database();
+    const mode = (await db.get(META, modeKey(id))) as StorageMode | undefined;
+    if (mode) records.chatSealed = mode.chatSealed;
     let data: IdentityData | null;
     if ((await db.count("settings", identityRange(id))) > 0) {
       data = await records.read();
@@ -255,6 +302,8 @@ export class IdentityStore {
       const document = await openOldDocument(id, key, old);
       data = await this.serial(() => records.migrate(document));
     }
+    // A conversion cut short (the tab closed midway) goes on where it stopped.
+    if (mode?.converting) await records.convert(mode.chatSealed);
     this.sessions.set(data, records);
     return data;
   }
@@ -275,6 +324,14 @@ export class IdentityStore {
    */
   write(id: string, key: DatabaseKey, data: IdentityData): Promise<void> {
     return this.records(id, key, data).save(data);
+  }
+
+  /** @internal records how an identity's chat records are written, in the write order. */
+  setMode(id: string, mode: StorageMode): Promise<void> {
+    return this.serial(async () => {
+      const db = await this.database();
+      await guarded(db.put(META, { ...mode }, modeKey(id)));
+    });
   }
 
   /** Closes the connection (tests reopen the same database as a reload would). */
@@ -352,6 +409,72 @@ export function newHistoryId(): string {
 }
 
 /**
+ * The messages in memory, in the order they were last used, and by history and id as well, so
+ * that a look-up or a page costs what its history holds in memory, not what every history does.
+ */
+class LiveMessages {
+  private readonly byKey = new Map<string, LiveMessage>();
+  private readonly byHistory = new Map<string, Map<string, LiveMessage>>();
+
+  get(key: string): LiveMessage | undefined {
+    return this.byKey.get(key);
+  }
+
+  set(key: string, live: LiveMessage): void {
+    const old = this.byKey.get(key);
+    if (old && old !== live) this.unindex(old);
+    this.byKey.delete(key);
+    this.byKey.set(key, live);
+    let ids = this.byHistory.get(live.history);
+    if (!ids) {
+      ids = new Map();
+      this.byHistory.set(live.history, ids);
+    }
+    ids.set(live.target.id, live);
+  }
+
+  delete(key: string): void {
+    const live = this.byKey.get(key);
+    if (!live) return;
+    this.byKey.delete(key);
+    this.unindex(live);
+  }
+
+  /** Makes `key` the last used. */
+  use(key: string, live: LiveMessage): void {
+    if (this.byKey.get(key) !== live) {
+      this.set(key, live);
+      return;
+    }
+    this.byKey.delete(key);
+    this.byKey.set(key, live);
+  }
+
+  entries(): IterableIterator<[string, LiveMessage]> {
+    return this.byKey.entries();
+  }
+
+  values(): IterableIterator<LiveMessage> {
+    return this.byKey.values();
+  }
+
+  inHistory(history: string): Iterable<LiveMessage> {
+    return this.byHistory.get(history)?.values() ?? [];
+  }
+
+  byId(history: string, id: string): LiveMessage | undefined {
+    return this.byHistory.get(history)?.get(id);
+  }
+
+  private unindex(live: LiveMessage): void {
+    const ids = this.byHistory.get(live.history);
+    if (ids?.get(live.target.id) !== live) return;
+    ids.delete(live.target.id);
+    if (ids.size === 0) this.byHistory.delete(live.history);
+  }
+}
+
+/**
  * The bookkeeping of one identity's document: what was last written for each record, and the
  * messages in memory. Saving compares the document with what was written and writes only the
  * difference; messages are read by page and stay the same objects while they are in memory.
@@ -363,12 +486,18 @@ export class IdentityRecords implements MessageLog {
   private nextOrder = 0;
   private readonly tags = new Map<string, string>();
   /** Messages in memory, by history and seq, in the order they were last used. */
-  private readonly live = new Map<string, LiveMessage>();
+  private readonly live = new LiveMessages();
   /** Stored messages to delete, by history and seq, with the key they are stored under. */
   private readonly removals = new Map<
     string,
     { readonly history: string; readonly stored: MessageRecordKey }
   >();
+  /** Whether chat records are written sealed: false while the user has local encryption off. */
+  chatSealed = true;
+  private conversion: Promise<unknown> = Promise.resolve();
+  /** Changes made to each history's messages in this session (see `changes`). */
+  private readonly changeCounts = new Map<string, number>();
+  private readonly writeChecks: Array<() => void> = [];
 
   constructor(
     private readonly store: IdentityStore,
@@ -387,6 +516,7 @@ export class IdentityRecords implements MessageLog {
     const key = messageKey(history, target.seq);
     const noteChange = () => {
       live.check = true;
+      this.noteChange(history);
       // Forgotten while someone still held it: the change brings it back, so it is written.
       if (!live.removed && this.live.get(key) !== live) this.live.set(key, live);
     };
@@ -432,8 +562,15 @@ export class IdentityRecords implements MessageLog {
       }),
     );
     const opened: Array<LaidOutRecord & { order: number; text: string }> = [];
-    for (const { store, tag, value } of raw.flat()) {
-      const plain = await this.unseal(recordBinding(store, this.id, tag), value as SealedRecord);
+    const all = raw.flat();
+    // All at once: the browser opens them in parallel, one after the other costs a round trip each.
+    const plains = await Promise.all(
+      all.map(({ store, tag, value }) =>
+        this.unseal(recordBinding(store, this.id, tag), value as StoredRecord),
+      ),
+    );
+    for (const [i, { store, tag }] of all.entries()) {
+      const plain = plains[i] as string;
       const cut = plain.indexOf("\n");
       let head: [string, string, number];
       let value2: unknown;
@@ -473,6 +610,7 @@ export class IdentityRecords implements MessageLog {
   save(data: IdentityData): Promise<void> {
     let changes: Changes;
     try {
+      for (const check of this.writeChecks) check();
       changes = this.diff(data);
     } catch (e) {
       return Promise.reject(e);
@@ -517,7 +655,7 @@ export class IdentityRecords implements MessageLog {
     }
     const messagePuts: MessagePut[] = [];
     const checked: LiveMessage[] = [];
-    for (const [key, live] of this.live) {
+    for (const [key, live] of [...this.live.entries()]) {
       // A history no conversation names any more (cleared or deleted) goes with its messages.
       if (!histories.has(live.history)) {
         this.live.delete(key);
@@ -553,13 +691,15 @@ export class IdentityRecords implements MessageLog {
       puts.map(async (p) => {
         const tag = await this.tagOf(p.id, p.ref);
         const plain = `${JSON.stringify([p.ref.field, p.ref.key, p.order])}\n${p.text}`;
-        return { put: p, tag, record: await this.seal(recordBinding(p.store, this.id, tag), plain) };
+        const binding = recordBinding(p.store, this.id, tag);
+        return { put: p, tag, record: await this.seal(binding, plain, p.store) };
       }),
     );
     const sealedMessages = await Promise.all(
       messagePuts.map(async ({ live, text }) => {
         live.idTag ??= await this.hash(`message\u0000${live.history}\u0000${live.message.id}`);
-        const sealed = await this.seal(messageBinding(this.id, live.history, live.message.seq), text);
+        const binding = messageBinding(this.id, live.history, live.message.seq);
+        const sealed = await this.seal(binding, text, MESSAGES);
         const record: SealedMessage = {
           ...sealed,
           m: [this.id, live.history, live.idTag],
@@ -652,7 +792,7 @@ export class IdentityRecords implements MessageLog {
   private trim(): void {
     let clean = 0;
     for (const live of this.live.values()) if (!live.check && live.text !== null) clean++;
-    for (const [key, live] of this.live) {
+    for (const [key, live] of [...this.live.entries()]) {
       if (clean <= CLEAN_MESSAGES_KEPT) break;
       if (live.check || live.text === null) continue;
       this.live.delete(key);
@@ -669,8 +809,9 @@ export class IdentityRecords implements MessageLog {
     for (const name of [...RECORD_STORES, MESSAGES]) {
       let cursor = await tx.objectStore(name).openCursor(identityRange(this.id));
       while (cursor) {
-        const record = cursor.value as SealedRecord;
-        bytes += record.sealed.byteLength + record.iv.byteLength;
+        const record = cursor.value as StoredRecord;
+        bytes +=
+          "plain" in record ? utf8(record.plain).byteLength : record.sealed.byteLength + record.iv.byteLength;
         cursor = await cursor.continue();
       }
     }
@@ -679,14 +820,28 @@ export class IdentityRecords implements MessageLog {
 
   // ---- messages ----------------------------------------------------------------------------
 
+  changes(history: string): number {
+    return this.changeCounts.get(history) ?? 0;
+  }
+
+  beforeWrite(check: () => void): void {
+    this.writeChecks.push(check);
+  }
+
+  private noteChange(history: string): void {
+    this.changeCounts.set(history, this.changes(history) + 1);
+  }
+
   add(history: string, message: LoggedMessage): void {
     const key = messageKey(history, message.seq);
+    this.noteChange(history);
     this.removals.delete(key);
     this.keep(history, message, null, null, null);
   }
 
   remove(history: string, message: LoggedMessage): void {
     const key = messageKey(history, message.seq);
+    this.noteChange(history);
     const live = this.live.get(key);
     this.live.delete(key);
     if (live) live.removed = true;
@@ -700,9 +855,8 @@ export class IdentityRecords implements MessageLog {
   }
 
   async get(history: string, messageId: string): Promise<LoggedMessage | undefined> {
-    for (const live of this.live.values()) {
-      if (live.history === history && live.message.id === messageId) return this.touch(live);
-    }
+    const known = this.live.byId(history, messageId);
+    if (known) return this.touch(known);
     await this.store.settled();
     const idTag = await this.hash(`message\u0000${history}\u0000${messageId}`);
     const db = await this.store.database();
@@ -756,8 +910,7 @@ export class IdentityRecords implements MessageLog {
     for (const { key, value } of raw) await this.adopt(history, key, value);
     // What is in memory is the newest state, stored or not yet.
     const found: LiveMessage[] = [];
-    for (const live of this.live.values())
-      if (live.history === history && inPage(live.target)) found.push(live);
+    for (const live of this.live.inHistory(history)) if (inPage(live.target)) found.push(live);
     const order = byArrival ? (a: LoggedMessage, b: LoggedMessage) => a.seq - b.seq : comparePlaces;
     found.sort((a, b) => (query.newestFirst ? order(b.target, a.target) : order(a.target, b.target)));
     return found.slice(0, query.limit).map((live) => this.touch(live));
@@ -790,8 +943,7 @@ export class IdentityRecords implements MessageLog {
   /** Marks a message as just used, so it is the last to be forgotten. */
   private touch(live: LiveMessage): LoggedMessage {
     const key = messageKey(live.history, live.target.seq);
-    this.live.delete(key);
-    this.live.set(key, live);
+    this.live.use(key, live);
     live.check = true;
     return live.message;
   }
@@ -812,7 +964,10 @@ export class IdentityRecords implements MessageLog {
     return toBase64Url(new Uint8Array(mac, 0, TAG_BYTES));
   }
 
-  private async seal(binding: Uint8Array<ArrayBuffer>, text: string): Promise<SealedRecord> {
+  /** The record to store for `text`: in clear for chat data while local encryption is off. */
+  private async seal(binding: Uint8Array<ArrayBuffer>, text: string, store: string): Promise<StoredRecord> {
+    if (!this.chatSealed && CHAT_STORES.has(store))
+      return { v: RECORD_VERSION, plain: text, bound: fromUtf8(binding) };
     const iv = randomBytes(IV_BYTES);
     let sealed: ArrayBuffer;
     try {
@@ -827,8 +982,103 @@ export class IdentityRecords implements MessageLog {
     return { v: RECORD_VERSION, iv, sealed: new Uint8Array(sealed) };
   }
 
-  private unseal(binding: Uint8Array<ArrayBuffer>, record: SealedRecord): Promise<string> {
-    return unsealWith(this.key.seal, binding, record);
+  private async unseal(
+    binding: Uint8Array<ArrayBuffer>,
+    record: StoredRecord | SealedMessage,
+  ): Promise<string> {
+    const clear = record as { readonly v: number; readonly plain?: unknown; readonly bound?: unknown };
+    if (typeof clear.plain === "string") {
+      if (clear.v !== RECORD_VERSION || clear.bound !== fromUtf8(binding))
+        throw new CoreError(UNREADABLE_MESSAGE);
+      return clear.plain;
+    }
+    return await unsealWith(this.key.seal, binding, record as SealedRecord);
+  }
+
+  /**
+   * Rewrites every chat record of this identity sealed (`sealed`) or in clear, batch by batch,
+   * each batch one transaction in the write order; writes made meanwhile already take the new
+   * form. The form is recorded first, so a conversion cut short is completed by the next open,
+   * and a record in either form always reads. `progress` hears records done out of all.
+   */
+  convert(sealed: boolean, progress?: (done: number, total: number) => void): Promise<void> {
+    // One conversion at a time: a second waits for the first, then makes its own pass.
+    const run = this.conversion.then(
+      () => this.convertAll(sealed, progress),
+      () => this.convertAll(sealed, progress),
+    );
+    this.conversion = run.catch(() => undefined);
+    return run;
+  }
+
+  private async convertAll(sealed: boolean, progress?: (done: number, total: number) => void): Promise<void> {
+    await this.store.setMode(this.id, { chatSealed: sealed, converting: true });
+    this.chatSealed = sealed;
+    const db = await this.store.database();
+    let total = 0;
+    for (const name of CHAT_STORES) total += await db.count(name, identityRange(this.id));
+    let done = 0;
+    progress?.(done, total);
+    for (const name of CHAT_STORES) {
+      let after: IDBValidKey | undefined;
+      for (;;) {
+        const batch = await this.store.serial(() => this.convertBatch(name, sealed, after));
+        done += batch.count;
+        progress?.(Math.min(done, total), total);
+        if (batch.last === undefined) break;
+        after = batch.last;
+      }
+    }
+    await this.store.setMode(this.id, { chatSealed: sealed, converting: false });
+  }
+
+  /** One batch of `convert` after key `after`: the last key it read, undefined at the end. */
+  private async convertBatch(
+    name: string,
+    sealed: boolean,
+    after: IDBValidKey | undefined,
+  ): Promise<{ count: number; last: IDBValidKey | undefined }> {
+    const db = await this.store.database();
+    const range =
+      after === undefined ? identityRange(this.id) : IDBKeyRange.bound(after, [this.id, []], true, false);
+    const read = db.transaction(name, "readonly");
+    const [keys, values] = await Promise.all([
+      read.store.getAllKeys(range, CONVERSION_BATCH),
+      read.store.getAll(range, CONVERSION_BATCH),
+    ]);
+    const changed = await Promise.all(
+      values.map(async (value: StoredRecord & Partial<SealedMessage>, i) => {
+        if ("plain" in value !== sealed) return null;
+        const key = keys[i] as IDBValidKey[];
+        const binding =
+          name === MESSAGES
+            ? messageBinding(this.id, key[1] as string, key[3] as number)
+            : recordBinding(name, this.id, key[1] as string);
+        const record = await this.seal(binding, await this.unseal(binding, value), name);
+        return { key, record: value.m ? { ...record, m: value.m, s: value.s } : record };
+      }),
+    );
+    const puts = changed.filter((c) => c !== null);
+    if (puts.length > 0) {
+      await guarded(
+        (async () => {
+          const write = db.transaction(name, "readwrite");
+          try {
+            await Promise.all([...puts.map((p) => write.store.put(p.record, p.key)), write.done]);
+          } catch (e) {
+            // Nothing of a failed batch lands; the records stay as they were, readable.
+            write.done.catch(() => undefined);
+            try {
+              write.abort();
+            } catch {
+              // Already ended.
+            }
+            throw e;
+          }
+        })(),
+      );
+    }
+    return { count: keys.length, last: keys.length < CONVERSION_BATCH ? undefined : keys.at(-1) };
   }
 }
 

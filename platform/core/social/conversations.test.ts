@@ -254,6 +254,95 @@ describe("notifications", () => {
   });
 });
 
+describe("chat list rows", () => {
+  /** The row of A's conversation with B as the list shows it: preview, time, failed, unread. */
+  const shown = async () => {
+    const row = await rowOf();
+    return [row?.preview ?? null, row?.lastMessageAtMs !== null, row?.lastMessageFailed, row?.unreadCount];
+  };
+
+  /** The stored listing, when one is stored, must describe the stored messages as they are. */
+  const expectStoredListingTrue = async () => {
+    const again = await reloaded(a);
+    const conversation = (again.data.social as SocialData).conversations.get(withB);
+    const listing = conversation?.listing;
+    if (!conversation || !listing || listing.history !== conversation.history) return;
+    if (listing.readSeq !== conversation.readSeq || listing.nextSeq !== conversation.nextSeq) return;
+    const stored = await again.messages(withB);
+    const newest = stored.at(-1);
+    const own = stored.filter((m) => m.outgoing).at(-1);
+    const unread = stored.filter(
+      (m) => !m.outgoing && m.kind !== "notice" && m.recall === null && m.seq >= conversation.readSeq,
+    );
+    expect([listing.newest?.id, listing.newest?.recalled, listing.newestOwn?.sendState]).toEqual([
+      newest?.id,
+      newest ? newest.recall !== null : undefined,
+      own?.sendState,
+    ]);
+    expect(listing.unread).toBe(unread.length);
+  };
+
+  it.each([
+    {
+      name: "the newest message deleted",
+      change: async () => {
+        const newest = (await listA()).at(-1)?.id ?? "";
+        await chat.deleteMessages({ conversationId: withB, messageIds: [newest] });
+      },
+      row: ["第一", true, false, 1],
+    },
+    {
+      name: "the newest message recalled by its sender",
+      change: async () => {
+        const theirs = (await listB()).find((m) => m.text === "第二")?.id ?? "";
+        await b.call("chat.recallMessage", { conversationId: withA, messageId: theirs });
+        await quiet(hub);
+      },
+      row: ["对方撤回了一条消息", true, false, 1],
+    },
+    {
+      name: "every message past the retention period",
+      change: async () => {
+        a.account.chatRetentionDays = 7;
+        a.clock.advance(8 * 24 * 3_600_000);
+      },
+      row: [null, false, false, 2],
+    },
+    {
+      name: "the history cleared",
+      change: () => chat.clearPrivateHistory({ conversationId: withB }),
+      row: [null, false, false, 0],
+    },
+    {
+      name: "the conversation read",
+      change: async () => {
+        await listA(true);
+      },
+      row: ["第二", true, false, 0],
+    },
+    {
+      name: "an own message that fails, sent meanwhile",
+      change: async () => {
+        setSocialSendMode(a.ctx, "fail");
+        await chat.sendText({ conversationId: withB, text: "发不出" });
+      },
+      row: ["发不出", true, true, 2],
+    },
+  ])("stay true after $name, also once stored", async ({ change, row }) => {
+    await chat.sendText({ conversationId: withB, text: "我的" });
+    await b.call("chat.sendText", { conversationId: withA, text: "第一" });
+    await b.call("chat.sendText", { conversationId: withA, text: "第二" });
+    await quiet(hub);
+    // The list takes its listing now and stores it; what follows must not leave it stale.
+    expect(await shown()).toEqual(["第二", true, false, 2]);
+    await a.ctx.save();
+    await change();
+    await expectStoredListingTrue();
+    expect(await shown()).toEqual(row);
+    await expectStoredListingTrue();
+  });
+});
+
 describe("unread counts", () => {
   it("are snapshotted and cleared by opening, and reported only when they really change", async () => {
     await b.call("chat.sendText", { conversationId: withA, text: "一" });

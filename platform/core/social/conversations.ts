@@ -25,6 +25,7 @@ import {
   isAccountAddress,
   isGroupId,
   isRandomId,
+  listingIsCurrent,
   personConversation,
   personConversationId,
   personName,
@@ -46,13 +47,14 @@ import {
 } from "./social_data";
 import {
   activityOf,
+  attachmentViewsOf,
   byListOrder,
   canForward,
   cardView,
   contactView,
   conversationDisplayName,
   isRetained,
-  lastRetained,
+  lastListed,
   latestRetained,
   mergedChatView,
   messageViews,
@@ -128,6 +130,16 @@ function scopeOf(conversation: StoredConversation): Scope {
   return conversation.kind === "person" ? "direct" : conversation.kind;
 }
 
+/** A merged chat as it travels: each entry's attachment as the reference a message carries. */
+function mergedBody(merged: StoredMerged): Record<string, unknown> {
+  return {
+    ...merged,
+    entries: merged.entries.map(({ attachment, ...entry }) =>
+      attachment ? { ...entry, attachment: attachmentBody(attachment) } : entry,
+    ),
+  };
+}
+
 function messageBody(
   env: SocialEnv,
   conversation: StoredConversation,
@@ -146,7 +158,7 @@ function messageBody(
     mentions: [...message.mentions],
     mentionAll: message.mentionAll,
     card: message.card,
-    merged: message.merged,
+    merged: message.merged ? mergedBody(message.merged) : null,
     nickname: env.me.nickname,
     deviceName: env.me.deviceName,
   };
@@ -386,10 +398,16 @@ async function conversationList(env: SocialEnv) {
   // The transfer assistant has its own place above the list.
   const listed = [...env.data.conversations.values()].filter((c) => c.kind !== "transfer");
   const activity = new Map<StoredConversation, number>();
-  for (const c of listed) activity.set(c, activityOf(c, await lastRetained(env, c)));
+  let taken = false;
+  for (const c of listed) {
+    taken ||= !listingIsCurrent(env.ctx, c);
+    activity.set(c, activityOf(c, await lastListed(env, c)));
+  }
   const sorted = listed.sort(byListOrder((c) => activity.get(c) ?? c.createdAtMs));
   const views = [];
   for (const c of sorted) views.push(await contactView(env, c));
+  // Listings taken from the histories now are kept, so the next start reads none of them again.
+  if (taken) void env.ctx.save().catch(() => undefined);
   return views;
 }
 
@@ -603,6 +621,8 @@ function mergedOf(
     timestampMs: m.timestampMs,
     text: summaryOf(m),
     card: m.card,
+    // The entry points at the message's own sealed chunks: the store has them under the same key.
+    ...(m.attachment ? { attachment: { ...m.attachment, uploaded: true } } : {}),
   }));
   if (source.kind === "group") {
     return {
@@ -731,11 +751,20 @@ async function sendFavorite(env: SocialEnv, args: ArgumentsOf<"chat.sendFavorite
   await commit(env, sent ? [sent] : []);
 }
 
-async function mergedEntries(env: SocialEnv, args: ArgumentsOf<"chat.mergedEntries">) {
-  const conversation = readConversation(env, args.conversationId);
-  const message = await findMessage(env, conversation, args.messageId);
+/** The entries of a merged-chat message that is still there and not recalled. */
+export async function mergedEntriesOf(
+  env: SocialEnv,
+  conversationId: string,
+  messageId: string,
+): Promise<readonly StoredMergedEntry[]> {
+  const conversation = readConversation(env, conversationId);
+  const message = await findMessage(env, conversation, messageId);
   if (!message?.merged || message.recall !== null) throw new CoreError("这条消息不是聊天记录");
-  return message.merged.entries.map(
+  return message.merged.entries;
+}
+
+async function mergedEntries(env: SocialEnv, args: ArgumentsOf<"chat.mergedEntries">) {
+  return (await mergedEntriesOf(env, args.conversationId, args.messageId)).map(
     (e) =>
       new MergedEntryView({
         side: e.side,
@@ -743,6 +772,7 @@ async function mergedEntries(env: SocialEnv, args: ArgumentsOf<"chat.mergedEntri
         timestampMs: BigInt(e.timestampMs),
         text: e.text,
         contactCard: e.card ? cardView(env, e.card.address, e.card.name) : null,
+        ...attachmentViewsOf(e.attachment),
       }),
   );
 }
@@ -904,9 +934,11 @@ function readMerged(value: unknown): StoredMerged | null | undefined {
     const timestampMs = timeField(e, "timestampMs");
     const text = textField(e, "text", MAX_TEXT_BYTES);
     const card = readCard(e.card);
+    const attachment = e.attachment === undefined ? null : readAttachmentBody(e.attachment);
     if ((side !== 0 && side !== 1) || senderName === undefined || timestampMs === null) return undefined;
-    if (text === null || card === undefined) return undefined;
-    entries.push({ side, senderName, timestampMs, text, card });
+    if (text === null || card === undefined || attachment === undefined) return undefined;
+    if (card !== null && attachment !== null) return undefined;
+    entries.push({ side, senderName, timestampMs, text, card, ...(attachment ? { attachment } : {}) });
   }
   return { partyAName, partyBName, title, entries };
 }

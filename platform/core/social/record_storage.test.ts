@@ -171,6 +171,58 @@ describe("an identity in the one-document form", () => {
     }
   });
 
+  it("from before sends were indexed gives each waiting envelope its entry, and fails a send with none left", async () => {
+    await chat.sendText({ conversationId: withB, text: "等回执" });
+    await chat.sendText({ conversationId: withB, text: "回执已丢" });
+    await quiet(hub);
+    const document = await oneDocumentForm(a);
+    const social = document.social as {
+      conversations: Map<string, { messages: Array<Record<string, unknown>> }>;
+      pendingSends?: unknown;
+    };
+    delete social.pendingSends;
+    const [waiting, lost] = (social.conversations.get(withB)?.messages ?? []).slice(-2);
+    if (!waiting || !lost) throw new Error("the fixture needs two own messages");
+    // As the previous form left them: each message lists its envelopes, the outbox holds what is
+    // still to go, and one message's envelope is gone from the outbox.
+    Object.assign(waiting, { sendState: "sending", awaiting: ["e1", "e2"] });
+    Object.assign(lost, { sendState: "sending", awaiting: ["e3"] });
+    const envelope = (id: string) => ({ id, to: b.account.address, body: { kind: "social.message" } });
+    document.wire = {
+      version: 1,
+      seen: new Map(),
+      floor: 0,
+      outbox: new Map([
+        ["e1", envelope("e1")],
+        ["e2", envelope("e2")],
+      ]),
+    };
+    const factory = await previousVersionDatabase(document);
+    for (let open = 0; open < 2; open++) {
+      const store = new IdentityStore({ indexedDB: factory, databaseName: "device" });
+      const key = await store.obtainKey(entry, keys);
+      const data = await store.load(entry.id, key);
+      const back = data?.social as {
+        pendingSends: Map<string, unknown>;
+        conversations: Map<string, StoredConversation>;
+      };
+      expect([...back.pendingSends]).toEqual([
+        ["e1", { conversationId: withB, messageId: waiting.id }],
+        ["e2", { conversationId: withB, messageId: waiting.id }],
+      ]);
+      const history = back.conversations.get(withB)?.history ?? "";
+      const stored = (await store.records(entry.id, key, data as IdentityData).page(history, {
+        newestFirst: true,
+        limit: 2,
+      })) as unknown as Array<Record<string, unknown>>;
+      expect(stored.map((m) => [m.id, m.sendState, m.awaiting])).toEqual([
+        [lost.id, "failed", undefined],
+        [waiting.id, "sending", ["e1", "e2"]],
+      ]);
+      await store.close();
+    }
+  });
+
   it.each([
     ["the first record", 1],
     ["a message midway", 12],
@@ -201,6 +253,8 @@ describe("an identity in the one-document form", () => {
 
 describe("records", () => {
   it("of one incoming message: the message and its conversation, in one transaction", async () => {
+    // Chat-list listings that earlier answers took from the histories go with the next save.
+    await a.ctx.save();
     const puts: string[] = [];
     const transaction = FakeDatabase.prototype.transaction;
     let writes = 0;
@@ -324,5 +378,89 @@ describe("time order", () => {
     const again = await reloaded(a);
     expect((await again.messages(withB)).map((m) => m.text).slice(-2)).toEqual(["中间的", "重发的"]);
     expect((await again.messages(withB)).filter((m) => m.text === "重发的")).toHaveLength(1);
+  });
+});
+
+describe("local encryption turned off and on", () => {
+  const CHAT = ["conversations", "contacts", "groups", "requests", "messages"];
+  const KEPT_SEALED = ["settings", "outbox", "seen"];
+
+  /** How many of the identity's records each store holds in clear, and in all. */
+  async function inClear(): Promise<Map<string, [number, number]>> {
+    const { factory, databaseName } = a.storage;
+    const store = new IdentityStore({ indexedDB: factory, databaseName });
+    const db = await store.database();
+    const counts = new Map<string, [number, number]>();
+    for (const name of [...CHAT, ...KEPT_SEALED]) {
+      const values = (await db.getAll(name)) as Array<{ plain?: unknown }>;
+      counts.set(name, [values.filter((v) => typeof v.plain === "string").length, values.length]);
+    }
+    await store.close();
+    return counts;
+  }
+
+  const allClear = (counts: Map<string, [number, number]>) =>
+    CHAT.every((n) => counts.get(n)?.[0] === counts.get(n)?.[1]) &&
+    KEPT_SEALED.every((n) => counts.get(n)?.[0] === 0);
+  const noneClear = (counts: Map<string, [number, number]>) => [...counts.values()].every(([c]) => c === 0);
+
+  /** The identity as a restart reads it: its social part and its messages with B. */
+  const readBackNow = async () => {
+    const again = await reloaded(a);
+    return serialize([again.data.social, await again.messages(withB), await again.messages(groupId)]);
+  };
+
+  it("converts every chat record both ways, keeps keys and settings sealed, and reads back equal", async () => {
+    await realisticIdentity();
+    const before = await readBackNow();
+    expect(noneClear(await inClear())).toBe(true);
+
+    const seen: Array<[number, number]> = [];
+    await a.ctx.localEncryption.set(false);
+    expect(a.ctx.localEncryption.isOn()).toBe(false);
+    const counts = await inClear();
+    expect(allClear(counts)).toBe(true);
+    expect(counts.get("messages")?.[1]).toBeGreaterThan(5);
+    expect(await readBackNow()).toBe(before);
+    // Written while off: in clear as well.
+    await chat.sendText({ conversationId: withB, text: "明文的" });
+    await quiet(hub);
+    expect(allClear(await inClear())).toBe(true);
+
+    await a.ctx.save();
+    const { factory, databaseName, key } = a.storage;
+    const store = new IdentityStore({ indexedDB: factory, databaseName });
+    const data = await store.load(a.ctx.identityId, key);
+    if (!data) throw new Error("nothing stored");
+    await store.records(a.ctx.identityId, key, data).convert(true, (done, total) => seen.push([done, total]));
+    await store.close();
+    expect(noneClear(await inClear())).toBe(true);
+    expect(seen.at(-1)?.[0]).toBe(seen.at(-1)?.[1]);
+    expect(seen.at(-1)?.[1]).toBeGreaterThan(5);
+  });
+
+  it("cut short by a failed write leaves everything readable, and the next open completes it", async () => {
+    await realisticIdentity();
+    for (let i = 0; i < 250; i++) await injectIncomingMessage(a.ctx, b.account.address, `#${i}`);
+    const before = await readBackNow();
+    // The first batch of messages lands, the second fails.
+    let messagePuts = 0;
+    const restore = failingPuts((store) => store === "messages" && ++messagePuts > 200);
+    try {
+      await expect(a.ctx.localEncryption.set(false)).rejects.toBeInstanceOf(CoreError);
+    } finally {
+      restore();
+    }
+    const mixed = await inClear();
+    const [clear, all] = mixed.get("messages") ?? [0, 0];
+    expect([clear > 0, clear < all]).toEqual([true, true]);
+
+    const { factory, databaseName, key } = a.storage;
+    const store = new IdentityStore({ indexedDB: factory, databaseName });
+    const data = await store.load(a.ctx.identityId, key);
+    await store.close();
+    expect(data).toBeTruthy();
+    expect(allClear(await inClear())).toBe(true);
+    expect(await readBackNow()).toBe(before);
   });
 });

@@ -49,6 +49,8 @@ export interface StoredMergedEntry {
   readonly timestampMs: number;
   readonly text: string;
   readonly card: StoredCard | null;
+  /** The entry's picture or file: the forwarded message's own chunks and key (absent in older documents). */
+  readonly attachment?: StoredAttachment | null;
 }
 
 export interface StoredMerged {
@@ -110,6 +112,8 @@ export interface StoredConversation {
    * through what others wrote since: null for none, absent while not known yet.
    */
   lastOwnAt?: MessagePlace | null;
+  /** What the chat list shows of its messages, while it still describes them (see `listingIsCurrent`). */
+  listing?: ConversationListing;
   draft: { readonly text: string; readonly replyToMessageId: string | null } | null;
   pinned: boolean;
   muted: boolean;
@@ -121,6 +125,40 @@ export interface StoredConversation {
   markedUnread: boolean;
   mentioned: boolean;
   readonly createdAtMs: number;
+}
+
+/** The fields of a message that a chat-list row shows. */
+export interface ListedMessage {
+  readonly id: string;
+  readonly seq: number;
+  readonly timestampMs: number;
+  readonly outgoing: boolean;
+  readonly senderAddress: string;
+  readonly notice: string | null;
+  /** Its one-line text (`summaryOf`). */
+  readonly summary: string;
+  readonly recalled: boolean;
+  readonly sendState: StoredSendState;
+}
+
+/**
+ * What the chat list needs of a conversation's messages, kept with the conversation so that the
+ * list reads no history: written in the same transaction as the messages it describes, and
+ * dropped before any write that changes them.
+ */
+export interface ConversationListing {
+  /** What it was taken from: it describes nothing once the conversation's own values differ. */
+  readonly history: string;
+  readonly readSeq: number;
+  readonly nextSeq: number;
+  /**
+   * The newest message and the newest own one in time order, whatever the retention setting: it
+   * is applied when they are shown (anything older than an expired newest one is expired too).
+   */
+  readonly newest: ListedMessage | null;
+  readonly newestOwn: ListedMessage | null;
+  /** Messages that count as unread (see `unreadMessages`). */
+  readonly unread: number;
 }
 
 export interface StoredContact {
@@ -270,8 +308,53 @@ function isSocialData(value: unknown): value is SocialData {
   );
 }
 
+// ---- chat-list listings ----------------------------------------------------------------------
+
+/**
+ * The history's change count at the moment each listing was taken. A listing read from storage
+ * has none: it was true when written, and the count starts at 0 when the identity opens.
+ */
+const listingBaselines = new WeakMap<ConversationListing, number>();
+const guardedLogs = new WeakSet<IdentityContext["messages"]>();
+
+/** Whether the conversation's listing still describes its messages. */
+export function listingIsCurrent(ctx: IdentityContext, conversation: StoredConversation): boolean {
+  const listing = conversation.listing;
+  return (
+    listing !== undefined &&
+    listing.history === conversation.history &&
+    listing.readSeq === conversation.readSeq &&
+    listing.nextSeq === conversation.nextSeq &&
+    (listingBaselines.get(listing) ?? 0) === ctx.messages.changes(conversation.history)
+  );
+}
+
+/** Gives the conversation a listing taken when its history's change count stood at `changes`. */
+export function keepListing(
+  conversation: StoredConversation,
+  listing: ConversationListing,
+  changes: number,
+): void {
+  listingBaselines.set(listing, changes);
+  conversation.listing = listing;
+}
+
+/** Before every write, listings that no longer hold are dropped, so none is ever stored stale. */
+function guardListings(ctx: IdentityContext): void {
+  if (guardedLogs.has(ctx.messages)) return;
+  guardedLogs.add(ctx.messages);
+  ctx.messages.beforeWrite(() => {
+    const social = ctx.data.social;
+    if (!isSocialData(social)) return;
+    for (const conversation of social.conversations.values()) {
+      if (conversation.listing && !listingIsCurrent(ctx, conversation)) delete conversation.listing;
+    }
+  });
+}
+
 /** The identity's social document, created on first use when the identity has none yet. */
 export function socialData(ctx: IdentityContext): SocialData {
+  guardListings(ctx);
   let data = ctx.data.social;
   if (!isSocialData(data)) {
     data = emptySocialData(ctx.clock.now());
@@ -526,6 +609,8 @@ export async function unreadMessages(
   conversation: StoredConversation,
 ): Promise<StoredMessage[]> {
   const unread: StoredMessage[] = [];
+  // Every message is numbered below `nextSeq`: a conversation read up to there has nothing to read.
+  if (conversation.readSeq >= conversation.nextSeq) return unread;
   // Only what arrived from `readSeq` on is read, never the history before it.
   await scanMessages(
     env,

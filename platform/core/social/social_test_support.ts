@@ -114,14 +114,28 @@ export function testDevice(
     }
     return records;
   };
+  // Changes made before the records exist count as well (they are handed over with the rest).
+  const earlyChanges = new Map<string, number>();
+  const noteEarly = (history: string) => earlyChanges.set(history, (earlyChanges.get(history) ?? 0) + 1);
   const messages: IdentityContext["messages"] = {
     add: (history, message) => {
       if (records) records.add(history, message);
-      else early.push((r) => r.add(history, message));
+      else {
+        noteEarly(history);
+        early.push((r) => r.add(history, message));
+      }
     },
     remove: (history, message) => {
       if (records) records.remove(history, message);
-      else early.push((r) => r.remove(history, message));
+      else {
+        noteEarly(history);
+        early.push((r) => r.remove(history, message));
+      }
+    },
+    changes: (history) => (earlyChanges.get(history) ?? 0) + (records?.changes(history) ?? 0),
+    beforeWrite: (check) => {
+      if (records) records.beforeWrite(check);
+      else early.push((r) => r.beforeWrite(check));
     },
     get: async (history, id) => (await recordsOf()).get(history, id),
     page: async (history, query) => (await recordsOf()).page(history, query),
@@ -140,6 +154,10 @@ export function testDevice(
     data,
     save: () => outbox.save(),
     messages,
+    localEncryption: {
+      isOn: () => records?.chatSealed ?? true,
+      set: async (on) => (await recordsOf()).convert(on),
+    },
     storedBytes: async () => (await recordsOf()).storedBytes(),
     emit: (update) => {
       updates.push(update);

@@ -15,11 +15,16 @@ import {
   ReplyView,
   SendState,
 } from "../../../src/core_bridge/api/records";
+import type { StoredAttachment } from "../files/attachment_ref";
 import type { MessagePlace } from "../kernel/context";
 import { cardLinkFor } from "./card_link";
 import { summaryOf } from "./message_index";
 import {
+  type ConversationListing,
   findMessage,
+  keepListing,
+  type ListedMessage,
+  listingIsCurrent,
   messagePage,
   personName,
   placeOf,
@@ -73,7 +78,7 @@ export function conversationDisplayName(env: SocialEnv, conversation: StoredConv
 export function senderNameOf(
   env: SocialEnv,
   conversation: StoredConversation,
-  message: StoredMessage,
+  message: Pick<StoredMessage, "outgoing" | "senderAddress">,
 ): string {
   if (message.outgoing || message.senderAddress === env.me.address) return env.me.nickname || "我";
   if (conversation.kind === "group") {
@@ -238,8 +243,15 @@ export function messageView(
 
 /** The image or file a message shows; nothing once it is recalled. */
 function attachmentViews(message: StoredMessage): { image?: ImageView; file?: FileView } {
-  const attachment = message.attachment;
-  if (!attachment || message.recall !== null) return {};
+  return message.recall === null ? attachmentViewsOf(message.attachment) : {};
+}
+
+/** The image or file record of an attachment (of a message or of a merged-chat entry). */
+export function attachmentViewsOf(attachment: StoredAttachment | null | undefined): {
+  image?: ImageView;
+  file?: FileView;
+} {
+  if (!attachment) return {};
   if (attachment.image) {
     const { width, height, thumbnail } = attachment.image;
     return { image: new ImageView({ width, height, thumbnail }) };
@@ -301,17 +313,17 @@ export function mergedChatView(merged: StoredMerged): MergedChatView {
   });
 }
 
-function previewOf(env: SocialEnv, conversation: StoredConversation, message: StoredMessage): string {
-  if (message.recall) {
+function previewOf(env: SocialEnv, conversation: StoredConversation, message: ListedMessage): string {
+  if (message.recalled) {
     if (message.outgoing) return "你撤回了一条消息";
     if (conversation.kind === "group") return `${senderNameOf(env, conversation, message)}撤回了一条消息`;
     return "对方撤回了一条消息";
   }
   if (message.notice !== null) return message.notice;
   if (conversation.kind === "group" && !message.outgoing) {
-    return `${senderNameOf(env, conversation, message)}: ${summaryOf(message)}`;
+    return `${senderNameOf(env, conversation, message)}: ${message.summary}`;
   }
-  return summaryOf(message);
+  return message.summary;
 }
 
 // ---- conversations -------------------------------------------------------------------------
@@ -325,17 +337,29 @@ export async function lastRetained(
 }
 
 /** When the conversation last saw activity: its newest kept message, else its creation. */
-export function activityOf(conversation: StoredConversation, last: StoredMessage | undefined): number {
+export function activityOf(
+  conversation: StoredConversation,
+  last: { readonly timestampMs: number } | null | undefined,
+): number {
   return last?.timestampMs ?? conversation.createdAtMs;
 }
 
-/** The newest own message the retention setting keeps, found from where the last one stands. */
+/** The newest own message, found from where the last one stands. */
 async function lastOwnMessage(
   env: SocialEnv,
   conversation: StoredConversation,
 ): Promise<StoredMessage | undefined> {
   const hint = conversation.lastOwnAt;
   if (hint === null) return undefined;
+  if (hint) {
+    // Where the last own message stood it usually still stands: one message read, not a page.
+    const [there] = await messagePage(env, conversation, {
+      before: { timestampMs: hint.timestampMs, seq: hint.seq + 1 },
+      newestFirst: true,
+      limit: 1,
+    });
+    if (there?.outgoing) return there;
+  }
   let found: StoredMessage | undefined;
   // From the last own message's place down: only when it was deleted is there more to read.
   await scanMessages(
@@ -350,12 +374,87 @@ async function lastOwnMessage(
   );
   // Learnt once for a conversation stored before the place was kept; written with the next save.
   if (hint === undefined) conversation.lastOwnAt = found ? placeOf(found) : null;
-  return found && isRetained(retentionCutoff(env, conversation), found) ? found : undefined;
+  return found;
+}
+
+function listedMessage(m: StoredMessage | undefined): ListedMessage | null {
+  if (!m) return null;
+  return {
+    id: m.id,
+    seq: m.seq,
+    timestampMs: m.timestampMs,
+    outgoing: m.outgoing,
+    senderAddress: m.senderAddress,
+    notice: m.notice,
+    summary: summaryOf(m),
+    recalled: m.recall !== null,
+    sendState: m.sendState,
+  };
+}
+
+/** Reads of a listing that changes keep meeting before it is given up on and read afresh next time. */
+const LISTING_ATTEMPTS = 3;
+
+/**
+ * The conversation's listing: the one it carries while that still holds, otherwise taken from
+ * its history (and written with the conversation's next save).
+ */
+export async function listingOf(
+  env: SocialEnv,
+  conversation: StoredConversation,
+): Promise<ConversationListing> {
+  if (listingIsCurrent(env.ctx, conversation)) return conversation.listing as ConversationListing;
+  for (let attempt = 1; ; attempt++) {
+    const { history, readSeq, nextSeq } = conversation;
+    const changes = env.ctx.messages.changes(history);
+    const newest = (await messagePage(env, conversation, { newestFirst: true, limit: 1 }))[0];
+    const newestOwn = newest?.outgoing ? newest : await lastOwnMessage(env, conversation);
+    const unread = (await unreadMessages(env, conversation)).length;
+    const listing: ConversationListing = {
+      history,
+      readSeq,
+      nextSeq,
+      newest: listedMessage(newest),
+      newestOwn: listedMessage(newestOwn),
+      unread,
+    };
+    const unchanged =
+      conversation.history === history &&
+      conversation.readSeq === readSeq &&
+      conversation.nextSeq === nextSeq &&
+      env.ctx.messages.changes(history) === changes;
+    if (unchanged) {
+      keepListing(conversation, listing, changes);
+      return listing;
+    }
+    // Changed while it was read: a listing kept now could describe neither state.
+    if (attempt >= LISTING_ATTEMPTS) return listing;
+  }
+}
+
+/** A listed message the retention setting still keeps, or null. */
+function retainedListed(
+  env: SocialEnv,
+  conversation: StoredConversation,
+  message: ListedMessage | null,
+): ListedMessage | null {
+  if (!message) return null;
+  const cutoff = retentionCutoff(env, conversation);
+  return cutoff === null || message.timestampMs >= cutoff ? message : null;
+}
+
+/** The newest message of the conversation the retention setting keeps, as its listing has it. */
+export async function lastListed(
+  env: SocialEnv,
+  conversation: StoredConversation,
+): Promise<ListedMessage | null> {
+  return retainedListed(env, conversation, (await listingOf(env, conversation)).newest);
 }
 
 export async function contactView(env: SocialEnv, conversation: StoredConversation): Promise<ContactView> {
-  const last = await lastRetained(env, conversation);
-  const lastOwn = last?.outgoing ? last : await lastOwnMessage(env, conversation);
+  const listing = await listingOf(env, conversation);
+  const last = retainedListed(env, conversation, listing.newest);
+  const lastOwn = retainedListed(env, conversation, listing.newestOwn);
   const draftReplyMessage = conversation.draft?.replyToMessageId
     ? await findMessage(env, conversation, conversation.draft.replyToMessageId)
     : undefined;
@@ -377,7 +476,7 @@ export async function contactView(env: SocialEnv, conversation: StoredConversati
     draftReply,
     pinned: conversation.pinned,
     muted: conversation.muted,
-    unreadCount: (await unreadMessages(env, conversation)).length,
+    unreadCount: listing.unread,
     markedUnread: conversation.markedUnread,
     hidden: conversation.hidden,
     mentioned: conversation.mentioned,

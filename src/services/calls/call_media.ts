@@ -364,7 +364,11 @@ export class CallMediaConnection {
       const groupCamera = this.options.groupCamera;
       if (groupCamera) {
         this.videoLink = groupCamera.link(this.pc, (on) => this.options.onRemoteCamera?.(on));
-        await this.videoLink.prepare(audio, offer !== undefined);
+        // The link makes the camera's sender at once, then may wait on the engine to put the
+        // camera on it: the frame session goes on before that wait, or the camera would leave
+        // unprotected.
+        const preparing = this.videoLink.prepare(audio, offer !== undefined);
+        preparing.catch(() => undefined);
         if (offer === undefined) {
           try {
             this.videoLink.attachControl(this.pc.createDataChannel(GROUP_CAMERA_CONTROL_LABEL));
@@ -372,6 +376,8 @@ export class CallMediaConnection {
             // The leg goes on without camera control: the peer's camera state stays unknown.
           }
         }
+        if (this.options.isProtected) await this.prepareFrames(true);
+        await preparing;
       }
       const cameraTrack = camera?.getVideoTracks()[0];
       if (camera && cameraTrack) {
@@ -445,7 +451,11 @@ export class CallMediaConnection {
       this.checkOpen();
       await this.prepareFrames(video);
       let offer: RTCSessionDescriptionInit = await this.pc.createOffer(
-        this.options.isProtected ? { offerToReceiveAudio: true, offerToReceiveVideo: video } : undefined,
+        // A group leg's camera transceiver receives too: without it the browser would turn that
+        // transceiver send-only and the peer's camera would never arrive.
+        this.options.isProtected
+          ? { offerToReceiveAudio: true, offerToReceiveVideo: video || this.videoLink !== null }
+          : undefined,
       );
       if (this.frameSession) offer = await this.frameSession.localDescription(offer as SessionDescription);
       const text = await gatherCallDescription(this.pc, offer);

@@ -23,6 +23,10 @@ import type { CallNetworkState } from "../../services/calls/call_network";
 import { CallRingtone } from "../../services/calls/call_ringtone";
 
 export const CALL_POLL_MS = 1000;
+export const SPEAKER_FAILED = "无法切换扬声器";
+
+/** A browser tab has no earpiece to switch away from: the speaker is where audio already plays. */
+export const browserSpeakerphone = async (_on: boolean): Promise<void> => {};
 
 export const CALL_TIMEOUT_NOTICE = "通话连接超时，请重试";
 export const CALL_FAILED_NOTICE = "无法开始通话，请检查麦克风或摄像头权限和网络连接";
@@ -125,8 +129,7 @@ export function defaultCallHostDeps(notice: (text: string) => void): CallHostDep
     openMedia: (options) => CallMediaConnection.open(options),
     framesSupported: () => NativeCallFrames.instance.supported(),
     coreReady: () => CoreLib.instance.isInitialized,
-    // A browser tab has no earpiece to switch away from: the speaker is where audio already plays.
-    setSpeakerphone: async () => {},
+    setSpeakerphone: browserSpeakerphone,
     ringtone: new CallRingtone(),
     notice,
     setInterval: (run, ms) => {
@@ -559,7 +562,7 @@ export class CallHostState extends PageStore<CallHostView> {
       await this.deps.setSpeakerphone(!this.snapshot.speakerOn);
       if (this.isMounted && this.media === media) this.publish({ speakerOn: !this.snapshot.speakerOn });
     } catch {
-      this.deps.notice("无法切换扬声器");
+      this.deps.notice(SPEAKER_FAILED);
     }
   }
 

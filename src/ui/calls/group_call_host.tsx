@@ -10,6 +10,8 @@ import MicIcon from "@mui/icons-material/Mic";
 import MicOffIcon from "@mui/icons-material/MicOff";
 import VideocamIcon from "@mui/icons-material/Videocam";
 import VideocamOffIcon from "@mui/icons-material/VideocamOff";
+import VolumeDownIcon from "@mui/icons-material/VolumeDown";
+import VolumeUpIcon from "@mui/icons-material/VolumeUp";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Checkbox from "@mui/material/Checkbox";
@@ -93,10 +95,13 @@ export function GroupCallHost({ enabled, children, state: given }: GroupCallHost
   const navigation = useNavigationAvailability();
   const on = enabled && navigation;
   useEffect(() => {
-    if (!on) return;
+    if (!enabled) return;
     state.start();
     return () => state.stop();
-  }, [state, on]);
+  }, [state, enabled]);
+  useEffect(() => {
+    state.setNavigationAvailable(navigation);
+  }, [state, navigation]);
   const view = useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
   const handle = useMemo<GroupCallHostHandle>(
     () => ({
@@ -135,7 +140,7 @@ export function GroupCallHost({ enabled, children, state: given }: GroupCallHost
         <Box sx={{ position: "absolute", inset: 0 }} inert={fullScreen} aria-hidden={fullScreen || undefined}>
           {children}
         </Box>
-        {inCall && <GroupCallMedia view={view} />}
+        {view.joinedCallId !== null && <GroupCallMedia view={view} />}
         {inCall && !view.minimised && <GroupCallScreen view={view} state={state} />}
         {inCall && view.minimised && <MinimisedGroupCall view={view} state={state} />}
       </GroupCallScope.Provider>
@@ -166,6 +171,10 @@ function useNow(running: boolean): number {
 
 function hasVideo(view: GroupCallHostView): boolean {
   return view.cameraOn || view.legs.some((l) => l.remoteCamera && l.remoteStream !== null);
+}
+
+function memberName(view: GroupCallHostView, memberId: string): string {
+  return view.callGroup?.group?.members.find((m) => m.memberId === memberId)?.name ?? "群成员";
 }
 
 function GroupCallScreen({ view, state }: { view: GroupCallHostView; state: GroupCallHostState }) {
@@ -199,7 +208,7 @@ function GroupCallScreen({ view, state }: { view: GroupCallHostView; state: Grou
         )}
       </Box>
       <Typography component="h1" sx={{ fontSize: 24, color: CALL_TEXT }}>
-        群语音
+        {view.callGroup?.displayName ?? "群语音"}
       </Typography>
       <Typography sx={{ color: SECONDARY_TEXT }}>{groupCallStatus(view, now, formatCallDuration)}</Typography>
       {warning && <Typography sx={{ color: WARNING_TEXT }}>{warning}</Typography>}
@@ -222,7 +231,7 @@ function GroupCallScreen({ view, state }: { view: GroupCallHostView; state: Grou
           return (
             <Participant
               key={`${d.memberId}/${d.deviceId}`}
-              name={own ? "我" : "群成员"}
+              name={own ? "我" : memberName(view, d.memberId)}
               id={d.memberId}
               leg={leg}
               video={video}
@@ -240,6 +249,11 @@ function GroupCallScreen({ view, state }: { view: GroupCallHostView; state: Grou
           icon={view.muted ? <MicOffIcon /> : <MicIcon />}
           label={view.muted ? "取消静音" : "静音"}
           onClick={() => state.toggleMute()}
+        />
+        <CallButton
+          icon={view.speakerOn ? <VolumeUpIcon /> : <VolumeDownIcon />}
+          label={view.speakerOn ? "关闭扬声器" : "扬声器"}
+          onClick={() => void state.toggleSpeaker()}
         />
         {clockRuns && (
           <CallButton

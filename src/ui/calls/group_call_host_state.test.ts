@@ -1,5 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
+import { ContactView, GroupMemberView, GroupView } from "../../core_bridge/api/chat";
 import { GroupCallDeviceView, GroupCallStatus, GroupCallView } from "../../core_bridge/api/group_call";
+import { FakeAppLifecycle } from "../../services/app_lifecycle";
 import type { GroupCallCamera } from "../../services/calls/group_call_camera";
 import type { GroupLegCall } from "../../services/calls/group_legs";
 import { GROUP_CALL_UNSUPPORTED, type GroupCallHostDeps, GroupCallHostState } from "./group_call_host_state";
@@ -22,6 +24,34 @@ function view(status: "waiting" | "invited" | "active", frameProtected = false) 
   });
 }
 
+function group(
+  over: { muted?: boolean; hidden?: boolean; folded?: boolean; isMember?: boolean; dissolved?: boolean } = {},
+) {
+  return new ContactView({
+    address: GROUP,
+    displayName: "周末小组",
+    conversationId: GROUP,
+    lastMessageFailed: false,
+    pinned: false,
+    muted: over.muted ?? false,
+    unreadCount: 0,
+    markedUnread: false,
+    hidden: over.hidden ?? false,
+    group: new GroupView({
+      isMember: over.isMember ?? true,
+      dissolved: over.dissolved ?? false,
+      isOwner: false,
+      keyUpdating: false,
+      folded: over.folded ?? false,
+      showMemberNames: true,
+      savedToContacts: false,
+      members: [
+        new GroupMemberView({ address: "0xb", memberId: "b".repeat(64), name: "乙", isOwner: false }),
+      ],
+    }),
+  });
+}
+
 function fakeAudio() {
   const track = { enabled: true };
   return {
@@ -30,8 +60,10 @@ function fakeAudio() {
   };
 }
 
-function harness(first: GroupCallView | null) {
-  const core = { call: first };
+function harness(first: GroupCallView | null, callGroup: ContactView | null = group()) {
+  const core = { call: first, group: callGroup };
+  const lifecycle = new FakeAppLifecycle();
+  const ringing: boolean[] = [];
   const synced: GroupLegCall[] = [];
   const legs = {
     sync: (c: GroupLegCall) => synced.push(c),
@@ -44,6 +76,7 @@ function harness(first: GroupCallView | null) {
     busy: false,
     stream: null,
     subscribe: () => () => {},
+    disable: vi.fn(async () => {}),
     dispose: vi.fn(async () => {}),
   } as unknown as GroupCallCamera;
   const audio = fakeAudio();
@@ -69,7 +102,15 @@ function harness(first: GroupCallView | null) {
       enableGroupCallSframe: async () => {},
       groupCallRelay: vi.fn(async () => null),
     },
+    chat: { groupById: vi.fn(async () => core.group) },
     updates: { listen: () => ({ cancel: () => {} }) } as never,
+    lifecycle,
+    ringtone: {
+      setRinging: async (on: boolean) => {
+        ringing.push(on);
+      },
+    },
+    setSpeakerphone: vi.fn(async () => {}),
     selfDeviceId: async () => "self",
     openAudio: async () => audio.stream,
     releaseAudio: vi.fn(async () => {}),
@@ -83,6 +124,16 @@ function harness(first: GroupCallView | null) {
   const state = new GroupCallHostState(deps);
   return {
     state,
+    lifecycle,
+    /** Whether the host wants ringing now. */
+    get ringing() {
+      return ringing.at(-1) ?? false;
+    },
+    async begin() {
+      state.start();
+      state.setNavigationAvailable(true);
+      await settle();
+    },
     deps,
     core,
     synced,
@@ -107,8 +158,7 @@ const settle = async () => {
 describe("the group-call host", () => {
   it("offers the invitation, joins it with the shared microphone and keeps the legs on the call's devices", async () => {
     const h = harness(view("invited"));
-    h.state.start();
-    await settle();
+    await h.begin();
     expect(h.state.getSnapshot().invitation?.callId).toBe(CALL);
 
     await h.state.join(CALL);
@@ -127,8 +177,7 @@ describe("the group-call host", () => {
 
   it("closes the media and tells the core when leaving", async () => {
     const h = harness(view("invited"));
-    h.state.start();
-    await settle();
+    await h.begin();
     await h.state.join(CALL);
     await h.state.leave(CALL);
     expect(h.deps.groupCall.leaveGroupCall).toHaveBeenCalledWith({ callId: CALL });
@@ -140,8 +189,7 @@ describe("the group-call host", () => {
 
   it("closes the media when the core no longer reports the joined call", async () => {
     const h = harness(view("invited"));
-    h.state.start();
-    await settle();
+    await h.begin();
     await h.state.join(CALL);
     h.core.call = null;
     await h.state.refresh();
@@ -151,8 +199,7 @@ describe("the group-call host", () => {
 
   it("declines an invitation through the core and stays idle", async () => {
     const h = harness(view("invited"));
-    h.state.start();
-    await settle();
+    await h.begin();
     await h.state.dismiss(CALL);
     expect(h.deps.groupCall.leaveGroupCall).toHaveBeenCalledWith({ callId: CALL });
     expect(h.state.getSnapshot()).toMatchObject({ invitation: null, working: false, joinedCallId: null });
@@ -160,8 +207,7 @@ describe("the group-call host", () => {
 
   it("leaves a call joined after the host stopped, and releases the microphone", async () => {
     const h = harness(view("invited"));
-    h.state.start();
-    await settle();
+    await h.begin();
     const release = h.hold();
     const joining = h.state.join(CALL);
     await settle();
@@ -174,8 +220,7 @@ describe("the group-call host", () => {
 
   it("does not join a protected call on a device without frame protection", async () => {
     const h = harness(view("invited", true));
-    h.state.start();
-    await settle();
+    await h.begin();
     await h.state.join(CALL);
     expect(h.deps.groupCall.joinGroupCallWithSframe).not.toHaveBeenCalled();
     expect(String(h.notices[0])).toContain(GROUP_CALL_UNSUPPORTED);
@@ -184,13 +229,136 @@ describe("the group-call host", () => {
 
   it("starts an unprotected call when the members cannot all protect frames", async () => {
     const h = harness(null);
-    h.state.start();
-    await settle();
+    await h.begin();
     await h.state.startCall(GROUP, ["b".repeat(64)]);
     expect(h.deps.groupCall.startGroupCall).toHaveBeenCalledWith({
       groupId: GROUP,
       memberIds: ["b".repeat(64)],
     });
     expect(h.state.getSnapshot().joinedCallId).toBe(CALL);
+  });
+});
+
+describe("ringing for a group call invitation", () => {
+  it("rings for an invitation until it is joined", async () => {
+    const h = harness(view("invited"));
+    await h.begin();
+    expect(h.ringing).toBe(true);
+    await h.state.join(CALL);
+    expect(h.ringing).toBe(false);
+  });
+
+  it.each([
+    { name: "muted", g: group({ muted: true }) },
+    { name: "hidden", g: group({ hidden: true }) },
+    { name: "folded", g: group({ folded: true }) },
+    { name: "left", g: group({ isMember: false }) },
+    { name: "dissolved", g: group({ dissolved: true }) },
+    { name: "unknown", g: null },
+  ])("stays silent for an invitation in a $name group, which still offers it", async ({ g }) => {
+    const h = harness(view("invited"), g);
+    await h.begin();
+    expect(h.ringing).toBe(false);
+    expect(h.state.getSnapshot().invitation?.callId).toBe(CALL);
+  });
+
+  it("falls silent while navigation is unavailable or the app is not in front, and rings again on return", async () => {
+    const h = harness(view("invited"));
+    await h.begin();
+    h.state.setNavigationAvailable(false);
+    expect(h.ringing).toBe(false);
+    h.state.setNavigationAvailable(true);
+    await settle();
+    expect(h.ringing).toBe(true);
+    h.lifecycle.set("inactive");
+    expect(h.ringing).toBe(false);
+    h.lifecycle.set("resumed");
+    await settle();
+    expect(h.ringing).toBe(true);
+  });
+
+  it("stops ringing when the invitation is declined", async () => {
+    const h = harness(view("invited"));
+    await h.begin();
+    await h.state.dismiss(CALL);
+    expect(h.ringing).toBe(false);
+  });
+});
+
+describe("a joined call while the app is covered or away", () => {
+  async function joined() {
+    const h = harness(view("invited"));
+    await h.begin();
+    await h.state.join(CALL);
+    return h;
+  }
+
+  it("keeps the call but turns the camera off while navigation is unavailable, and starts nothing", async () => {
+    const h = await joined();
+    h.state.setNavigationAvailable(false);
+    await settle();
+    expect(h.camera.disable).toHaveBeenCalledTimes(1);
+    expect(h.legs.close).not.toHaveBeenCalled();
+    expect(h.state.getSnapshot().joinedCallId).toBe(CALL);
+    await h.state.changeCamera();
+    expect(h.camera.disable).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    { to: "paused", cameraOff: 1, what: "turns the camera off" },
+    { to: "inactive", cameraOff: 0, what: "leaves the camera on" },
+  ] as const)("keeps the call and $what when the app goes $to", async ({ to, cameraOff }) => {
+    const h = await joined();
+    h.lifecycle.set(to);
+    expect(h.camera.disable).toHaveBeenCalledTimes(cameraOff);
+    expect(h.state.getSnapshot().joinedCallId).toBe(CALL);
+  });
+
+  it("closes the media here when disabled, and leaves nothing playing or shown", async () => {
+    const h = await joined();
+    h.state.stop();
+    await settle();
+    expect(h.state.getSnapshot()).toMatchObject({ joinedCallId: null, legs: [], call: null });
+    expect(h.legs.close).toHaveBeenCalled();
+    expect(h.deps.groupCall.leaveGroupCall).not.toHaveBeenCalled();
+  });
+
+  it("starts no call while navigation is unavailable", async () => {
+    const h = harness(null);
+    await h.begin();
+    h.state.setNavigationAvailable(false);
+    await h.state.startCall(GROUP, ["b".repeat(64)]);
+    expect(h.deps.groupCall.startGroupCall).not.toHaveBeenCalled();
+  });
+});
+
+describe("the joined call's screen state", () => {
+  it("reads the call's group for its title and names", async () => {
+    const h = harness(view("invited"));
+    await h.begin();
+    await h.state.join(CALL);
+    expect(h.state.getSnapshot().callGroup?.displayName).toBe("周末小组");
+  });
+
+  it("switches the loudspeaker, and off again when the call's media close", async () => {
+    const h = harness(view("invited"));
+    await h.begin();
+    await h.state.join(CALL);
+    await h.state.toggleSpeaker();
+    expect(h.state.getSnapshot().speakerOn).toBe(true);
+    await h.state.leave(CALL);
+    expect(h.deps.setSpeakerphone).toHaveBeenNthCalledWith(1, true);
+    expect(h.deps.setSpeakerphone).toHaveBeenLastCalledWith(false);
+    expect(h.state.getSnapshot().speakerOn).toBe(false);
+  });
+
+  it("keeps the loudspeaker as it was when switching fails", async () => {
+    const h = harness(view("invited"));
+    await h.begin();
+    await h.state.join(CALL);
+    vi.mocked(h.deps.setSpeakerphone).mockRejectedValueOnce(new Error("no"));
+    await h.state.toggleSpeaker();
+    expect(h.state.getSnapshot().speakerOn).toBe(false);
+    expect(String(h.notices.at(-1))).toContain("无法切换扬声器");
   });
 });

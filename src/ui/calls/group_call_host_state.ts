@@ -1,21 +1,31 @@
 // The group-call host's state: it follows the core's current group call (on every "callChanged" or
-// "refresh" update, and every second while this device takes part), offers an invitation to join
-// or decline, starts, joins and leaves calls, and for the joined call owns the microphone stream
-// that every leg shares, the shared camera and the legs themselves (one per other device).
+// "refresh" update, and every second while this device takes part), rings for an invitation and
+// offers to join or decline it, starts, joins and leaves calls, and for the joined call owns the
+// microphone stream that every leg shares, the shared camera and the legs themselves (one per
+// other device).
+//
+// While navigation is unavailable (a gate covers the app, or the app is not in the foreground) the
+// joined call goes on, but nothing rings, nothing starts and the camera is turned off: a covered or
+// hidden app must not go on filming. Turning it on again is the user's choice.
 //
 // One refresh loop runs at a time and folds triggers into one more pass; one start, join or
 // decline runs at a time (`working`); a disable bumps the generation, and every step re-checks it
 // after each wait.
 
+import type { ContactView } from "../../core_bridge/api/chat";
 import * as chat from "../../core_bridge/api/chat";
 import * as groupCall from "../../core_bridge/api/group_call";
 import type { Stream } from "../../core_bridge/stream";
 import { updates } from "../../core_bridge/updates";
 import { PageStore } from "../../lib/page_store";
+import { type AppLifecycle, type AppLifecycleState, appLifecycle } from "../../services/app_lifecycle";
+import { NativeCallFrames } from "../../services/calls/call_frames";
 import { CallMediaConnection } from "../../services/calls/call_media";
+import { CallRingtone } from "../../services/calls/call_ringtone";
 import { GroupCallCamera } from "../../services/calls/group_call_camera";
 import { coreGroupLegSignals, type GroupLegMedia, openGroupLeg } from "../../services/calls/group_leg_media";
 import { type GroupLeg, type GroupLegCall, GroupLegs } from "../../services/calls/group_legs";
+import { browserSpeakerphone, SPEAKER_FAILED } from "./call_host_state";
 
 export const GROUP_CALL_POLL_MS = 1000;
 export const GROUP_CALL_UNSUPPORTED = "当前设备暂不支持此通话";
@@ -30,6 +40,9 @@ export interface GroupCallHostView {
   readonly joinedCallId: string | null;
   readonly minimised: boolean;
   readonly muted: boolean;
+  readonly speakerOn: boolean;
+  /** The joined call's group: its title and its members' names. */
+  readonly callGroup: ContactView | null;
   readonly legs: readonly GroupLeg[];
   readonly cameraOn: boolean;
   readonly cameraBusy: boolean;
@@ -54,7 +67,11 @@ export interface GroupCallHostDeps {
     | "enableGroupCallSframe"
     | "groupCallRelay"
   >;
+  readonly chat: Pick<typeof chat, "groupById">;
   readonly updates: Stream<chat.UpdateView>;
+  readonly lifecycle: AppLifecycle;
+  readonly ringtone: Pick<CallRingtone, "setRinging">;
+  setSpeakerphone(on: boolean): Promise<void>;
   /** This device's id, which tells its own entry in the call's device list. */
   selfDeviceId(): Promise<string>;
   openAudio(): Promise<MediaStream>;
@@ -75,7 +92,11 @@ export interface GroupCallHostDeps {
 export function defaultGroupCallHostDeps(notice: (error: unknown) => void): GroupCallHostDeps {
   return {
     groupCall,
+    chat,
     updates,
+    lifecycle: appLifecycle(),
+    ringtone: new CallRingtone(),
+    setSpeakerphone: browserSpeakerphone,
     selfDeviceId: async () => {
       const own = (await chat.accountDevices()).find((d) => d.isCurrent);
       if (!own) throw new Error("无法识别当前设备");
@@ -93,9 +114,7 @@ export function defaultGroupCallHostDeps(notice: (error: unknown) => void): Grou
         changed,
         notice: legNotice,
       }),
-    // The browser's frame channel protects one-to-one calls only: it has no group frame sessions,
-    // so this device neither starts nor joins protected group calls.
-    framesSupported: async () => false,
+    framesSupported: () => NativeCallFrames.instance.supported(),
     notice,
     setInterval: (run, ms) => {
       const timer = setInterval(run, ms);
@@ -121,6 +140,8 @@ const EMPTY: GroupCallHostView = {
   joinedCallId: null,
   minimised: false,
   muted: false,
+  speakerOn: false,
+  callGroup: null,
   legs: [],
   cameraOn: false,
   cameraBusy: false,
@@ -136,27 +157,88 @@ export class GroupCallHostState extends PageStore<GroupCallHostView> {
   private stopPolling: (() => void) | null = null;
   private framesReady: Promise<boolean> | null = null;
   private selfDevice: Promise<string> | null = null;
+  private navigationAvailable = false;
+  private subscribed = false;
+  /** The group of the invitation, read for ringing. */
+  private inviteGroup: ContactView | null = null;
 
   constructor(private readonly deps: GroupCallHostDeps) {
     super(EMPTY);
   }
 
+  /** The host is enabled: it follows calls (once navigation is available). */
   start(): void {
     if (!this.mount()) return;
+    this.disposables.add(this.deps.lifecycle.subscribe((state) => this.onLifecycle(state)));
+    this.listenIfReady();
+    void this.refresh().catch(() => {});
+  }
+
+  /** Disabled: the joined call's media close on this device only; the core is not told. */
+  stop(): void {
+    if (!this.unmount()) return;
+    this.generation++;
+    this.framesReady = null;
+    this.subscribed = false;
+    this.inviteGroup = null;
+    this.publish({ call: null, invitation: null });
+    this.syncRingtone();
+    void this.closeMedia();
+  }
+
+  /** The inherited flag that says whether the host may act on its own. */
+  setNavigationAvailable(available: boolean): void {
+    if (available === this.navigationAvailable) return;
+    this.navigationAvailable = available;
+    if (!available) {
+      this.syncRingtone();
+      void this.joined?.camera.disable().catch(() => {});
+    }
+    this.listenIfReady();
+    void this.refresh().catch(() => {});
+  }
+
+  private listenIfReady(): void {
+    if (!this.isMounted || !this.navigationAvailable || this.subscribed) return;
+    this.subscribed = true;
     const sub = this.deps.updates.listen({
       onData: (u) => {
         if (u.kind.name === "callChanged" || u.kind.name === "refresh") void this.refresh().catch(() => {});
       },
     });
     this.disposables.add(() => sub.cancel());
-    void this.refresh().catch(() => {});
   }
 
-  stop(): void {
-    if (!this.unmount()) return;
-    this.generation++;
-    this.framesReady = null;
-    void this.closeMedia();
+  private onLifecycle(state: AppLifecycleState): void {
+    if (state === "resumed") {
+      void this.refresh().catch(() => {});
+      return;
+    }
+    this.syncRingtone();
+    // Inactive (another window has the focus) only silences; hidden turns the camera off too.
+    if (state === "paused") void this.joined?.camera.disable().catch(() => {});
+  }
+
+  /**
+   * Rings for an invitation the user can act on now, in a group that wants to be heard: not
+   * muted, not hidden, still a member and not dissolved. A folded group's invitation is silent.
+   */
+  private syncRingtone(): void {
+    const call = this.snapshot.call;
+    const group = this.inviteGroup;
+    const ring =
+      this.isMounted &&
+      this.navigationAvailable &&
+      !this.snapshot.working &&
+      this.deps.lifecycle.get() === "resumed" &&
+      call?.status.name === "invited" &&
+      group?.conversationId === call.groupId &&
+      !group.muted &&
+      group.hidden !== true &&
+      group.group?.isMember === true &&
+      !group.group.dissolved &&
+      !group.group.folded;
+    void this.deps.ringtone.setRinging(ring).catch(() => {});
   }
 
   private live(generation: number): boolean {
@@ -179,7 +261,7 @@ export class GroupCallHostState extends PageStore<GroupCallHostView> {
 
   /** Reads the core's call until no trigger came in meanwhile. */
   async refresh(): Promise<void> {
-    if (!this.isMounted) return;
+    if (!this.isMounted || !this.subscribed) return;
     this.refreshAgain = true;
     if (this.refreshing) return;
     this.refreshing = true;
@@ -195,8 +277,24 @@ export class GroupCallHostState extends PageStore<GroupCallHostView> {
           if (!this.live(generation)) continue;
         }
         this.publish({ call, invitation: call?.status.name === "invited" ? call : null });
+        if (call?.status.name === "invited") {
+          const group = await this.deps.chat.groupById({ groupId: call.groupId }).catch(() => null);
+          if (!this.isMounted) return;
+          if (!this.live(generation) || this.refreshAgain) continue;
+          this.inviteGroup = group;
+        } else {
+          this.inviteGroup = null;
+        }
+        this.syncRingtone();
         const current = this.joined;
-        if (!call || !current || call.callId !== current.callId || call.status.name !== "active") continue;
+        if (!call || !current || call.callId !== current.callId) continue;
+        if (this.snapshot.callGroup?.conversationId !== call.groupId) {
+          const group = await this.deps.chat.groupById({ groupId: call.groupId });
+          if (!this.isMounted) return;
+          if (!this.live(generation) || this.joined !== current) continue;
+          this.publish({ callGroup: group });
+        }
+        if (call.status.name !== "active") continue;
         current.relay ??= this.deps.groupCall.groupCallRelay({ groupId: call.groupId }).catch(() => null);
         current.legs.sync(await this.legCall(call));
         this.publishLegs();
@@ -267,11 +365,13 @@ export class GroupCallHostState extends PageStore<GroupCallHostView> {
   }
 
   private async begin(prepare: () => Promise<boolean>, act: (isProtected: boolean) => Promise<string>) {
-    if (!this.isMounted || this.snapshot.working || this.joined) return;
+    if (!this.isMounted || !this.navigationAvailable || this.snapshot.working || this.joined) return;
     const generation = this.generation;
     const callId = this.snapshot.call?.callId ?? null;
-    const same = () => this.live(generation) && (this.snapshot.call?.callId ?? null) === callId;
+    const same = () =>
+      this.live(generation) && this.navigationAvailable && (this.snapshot.call?.callId ?? null) === callId;
     this.publish({ working: true });
+    this.syncRingtone();
     let audio: MediaStream | null = null;
     try {
       const isProtected = await prepare();
@@ -279,7 +379,7 @@ export class GroupCallHostState extends PageStore<GroupCallHostView> {
       audio = await this.deps.openAudio();
       if (!same()) return;
       const id = await act(isProtected);
-      if (!this.live(generation)) {
+      if (!this.live(generation) || !this.navigationAvailable) {
         await this.deps.groupCall.leaveGroupCall({ callId: id }).catch(() => {});
         return;
       }
@@ -287,10 +387,13 @@ export class GroupCallHostState extends PageStore<GroupCallHostView> {
       audio = null;
       await this.refresh();
     } catch (error) {
-      if (this.isMounted) this.deps.notice(error);
+      if (this.isMounted && this.navigationAvailable) this.deps.notice(error);
     } finally {
       if (audio) await this.deps.releaseAudio(audio).catch(() => {});
-      if (this.isMounted) this.publish({ working: false });
+      if (this.isMounted) {
+        this.publish({ working: false });
+        this.syncRingtone();
+      }
     }
   }
 
@@ -303,7 +406,11 @@ export class GroupCallHostState extends PageStore<GroupCallHostView> {
       relay: null,
       stopCamera: () => {},
       legs: this.deps.newLegs(
-        async () => ({ relay: (await joined.relay) ?? null, sharedAudio: audio, camera }),
+        async () => {
+          // A new leg plays where the others do.
+          if (this.snapshot.speakerOn) await this.deps.setSpeakerphone(true).catch(() => {});
+          return { relay: (await joined.relay) ?? null, sharedAudio: audio, camera };
+        },
         () => {
           if (this.joined === joined) this.publishLegs();
         },
@@ -315,25 +422,37 @@ export class GroupCallHostState extends PageStore<GroupCallHostView> {
       if (this.joined === joined) this.publishLegs();
     });
     this.joined = joined;
-    this.publish({ joinedCallId: callId, minimised: false, muted: false, connectedAtMs: null });
+    this.publish({
+      joinedCallId: callId,
+      minimised: false,
+      muted: false,
+      speakerOn: false,
+      callGroup: null,
+      connectedAtMs: null,
+    });
   }
 
   /** Declines the invitation. */
   async dismiss(callId: string): Promise<void> {
     const call = this.snapshot.invitation;
-    if (!this.isMounted || this.snapshot.working || !call || call.callId !== callId) return;
+    if (!this.isMounted || !this.navigationAvailable || this.snapshot.working || call?.callId !== callId)
+      return;
     this.publish({ working: true });
+    this.syncRingtone();
     try {
       await this.deps.groupCall.leaveGroupCall({ callId });
     } catch (error) {
-      if (this.isMounted) this.deps.notice(error);
+      if (this.isMounted && this.navigationAvailable) this.deps.notice(error);
     }
     try {
       await this.refresh();
     } catch {
       // The next update brings the call up to date.
     }
-    if (this.isMounted) this.publish({ working: false });
+    if (this.isMounted) {
+      this.publish({ working: false });
+      this.syncRingtone();
+    }
   }
 
   /** Leaves the joined call (the last one out ends it for everyone). */
@@ -343,7 +462,7 @@ export class GroupCallHostState extends PageStore<GroupCallHostView> {
     try {
       await this.deps.groupCall.leaveGroupCall({ callId });
     } catch (error) {
-      if (this.isMounted) this.deps.notice(error);
+      if (this.isMounted && this.navigationAvailable) this.deps.notice(error);
     }
     await this.refresh().catch(() => {});
   }
@@ -356,15 +475,30 @@ export class GroupCallHostState extends PageStore<GroupCallHostView> {
     this.publish({ muted });
   }
 
+  /**
+   * The platform decides where call audio plays; a failure leaves the switch as it was. (In a
+   * browser the loudspeaker is where the audio already plays, as in a one-to-one call.)
+   */
+  async toggleSpeaker(): Promise<void> {
+    const joined = this.joined;
+    if (!joined) return;
+    try {
+      await this.deps.setSpeakerphone(!this.snapshot.speakerOn);
+      if (this.isMounted && this.joined === joined) this.publish({ speakerOn: !this.snapshot.speakerOn });
+    } catch {
+      if (this.isMounted) this.deps.notice(new Error(SPEAKER_FAILED));
+    }
+  }
+
   async changeCamera(flip = false): Promise<void> {
     const camera = this.joined?.camera;
-    if (!camera) return;
+    if (!camera || !this.navigationAvailable) return;
     try {
       if (flip) await camera.switchCamera();
       else if (camera.isOn) await camera.disable();
       else await camera.enable();
     } catch {
-      if (this.isMounted && this.joined?.camera === camera) {
+      if (this.isMounted && this.navigationAvailable && this.joined?.camera === camera) {
         this.deps.notice(new Error(flip ? CAMERA_FLIP_FAILED : CAMERA_FAILED));
       }
     }
@@ -388,21 +522,24 @@ export class GroupCallHostState extends PageStore<GroupCallHostView> {
     this.stopPolling = null;
     if (!joined) return;
     this.joined = null;
-    if (this.isMounted) {
-      this.publish({
-        joinedCallId: null,
-        minimised: false,
-        muted: false,
-        legs: [],
-        connectedAtMs: null,
-        cameraOn: false,
-        cameraBusy: false,
-        camera: null,
-      });
-    }
+    const speakerWasOn = this.snapshot.speakerOn;
+    // Also after a disable: the leg's voices must stop playing.
+    this.publish({
+      joinedCallId: null,
+      minimised: false,
+      muted: false,
+      speakerOn: false,
+      callGroup: null,
+      legs: [],
+      connectedAtMs: null,
+      cameraOn: false,
+      cameraBusy: false,
+      camera: null,
+    });
     joined.stopCamera();
     joined.legs.close();
     for (const track of joined.audio.getAudioTracks()) track.enabled = false;
+    if (speakerWasOn) await this.deps.setSpeakerphone(false).catch(() => {});
     await Promise.all([
       joined.camera.dispose().catch(() => {}),
       this.deps.releaseAudio(joined.audio).catch(() => {}),

@@ -19,6 +19,7 @@ import MenuItem from "@mui/material/MenuItem";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import {
+  memo,
   type ReactNode,
   type TouchEvent as ReactTouchEvent,
   useCallback,
@@ -44,7 +45,12 @@ import { openGlobalSearch } from "../shell/home_tabs";
 import { type NavigatorHandle, useIsCurrentRoute, useNavigator } from "../shell/navigator";
 import { openChat } from "../shell/wide_layout";
 import { DesktopNotice, ServerNoticeBand } from "./chat_list_notices";
-import { ConversationRow, ConversationRowFor } from "./chat_list_row";
+import {
+  ConversationRow,
+  ConversationRowFor,
+  type ConversationRowForProps,
+  sameRowFor,
+} from "./chat_list_row";
 import {
   type ChatListPageState,
   type ChatListScroller,
@@ -108,9 +114,16 @@ export function ChatListPage({ state }: { state: ChatListPageState }) {
     return () => cancelAnimationFrame(frame);
   }, [gates]);
 
+  // The bar changes with the title alone, not with every refresh of the list.
+  const title = chatListTitle(snapshot);
+  const bar = useMemo(
+    () => <PageBar title={title} actions={<MoreMenuButton state={state} />} />,
+    [title, state],
+  );
+
   return (
     <Box sx={{ flex: 1, height: "100%", display: "flex", flexDirection: "column", bgcolor: SURFACE }}>
-      <PageBar title={chatListTitle(snapshot)} actions={<MoreMenuButton state={state} />} />
+      {bar}
       {snapshot.serverNotice && <ServerNoticeBand state={state} notice={snapshot.serverNotice} />}
       <DesktopNotice state={state} sessions={snapshot.desktopSessions} />
       {snapshot.firstRunCardShown && <FirstRunCard state={state} busy={snapshot.busy} />}
@@ -307,6 +320,18 @@ function ConversationList({ state, snapshot }: { state: ChatListPageState; snaps
     void state.pullToRefresh().finally(() => setPulling(false));
   };
 
+  const search = useMemo(
+    () => (
+      <SearchEntry
+        onTap={() =>
+          void openGlobalSearch(navigator).then(() => {
+            if (state.isMounted) void state.refresh();
+          })
+        }
+      />
+    ),
+    [navigator, state],
+  );
   const showHint = snapshot.loaded && snapshot.conversations.length === 0 && !snapshot.firstRunCardShown;
   const shown = rows.slice(range.first, range.last);
   const day = useLocalDay();
@@ -339,13 +364,7 @@ function ConversationList({ state, snapshot }: { state: ChatListPageState; snaps
           />
         </Box>
       )}
-      <SearchEntry
-        onTap={() =>
-          void openGlobalSearch(navigator).then(() => {
-            if (state.isMounted) void state.refresh();
-          })
-        }
-      />
+      {search}
       {showHint && (
         <Typography sx={{ color: SECONDARY_TEXT, textAlign: "center", px: 4, py: 6, fontSize: 14 }}>
           {EMPTY_HINT}
@@ -358,19 +377,13 @@ function ConversationList({ state, snapshot }: { state: ChatListPageState; snaps
         sx={{ position: "relative", height: rows.length * ROW_HEIGHT_PX }}
       >
         {shown.map((contact, i) => (
-          <Box
+          <PlacedRow
             key={contact.conversationId}
-            role="listitem"
-            sx={{
-              position: "absolute",
-              left: 0,
-              right: 0,
-              top: (range.first + i) * ROW_HEIGHT_PX,
-              height: ROW_HEIGHT_PX,
-            }}
-          >
-            <ConversationRowFor state={state} contact={contact} day={day} />
-          </Box>
+            state={state}
+            contact={contact}
+            day={day}
+            top={(range.first + i) * ROW_HEIGHT_PX}
+          />
         ))}
       </Box>
       {snapshot.foldedCount > 0 && (
@@ -387,6 +400,21 @@ function ConversationList({ state, snapshot }: { state: ChatListPageState; snaps
     </Box>
   );
 }
+
+/**
+ * One drawn row at its place in the list. A refresh decodes a new record for every conversation:
+ * a row that looks the same at the same place is not drawn again, nor are its styles computed.
+ */
+const PlacedRow = memo(
+  function PlacedRow({ state, contact, day, top }: { top: number } & ConversationRowForProps) {
+    return (
+      <Box role="listitem" sx={{ position: "absolute", left: 0, right: 0, top, height: ROW_HEIGHT_PX }}>
+        <ConversationRowFor state={state} contact={contact} day={day} />
+      </Box>
+    );
+  },
+  (prev, next) => prev.top === next.top && sameRowFor(prev, next),
+);
 
 function FoldedGroupsEntry({ count, unread, onTap }: { count: number; unread: boolean; onTap: () => void }) {
   return (
@@ -439,6 +467,7 @@ export function FoldedGroupsPage({ state }: { state: ChatListPageState }) {
           </Button>
         }
       />
+      <GroupCallBanner conversations={groups} />
       <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
         {groups.length === 0 ? (
           <Typography sx={{ color: SECONDARY_TEXT, textAlign: "center", mt: 10 }}>暂无折叠的群聊</Typography>

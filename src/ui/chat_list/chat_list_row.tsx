@@ -517,7 +517,7 @@ export function sameRowLook(a: ContactView, b: ContactView): boolean {
   );
 }
 
-interface ConversationRowForProps {
+export interface ConversationRowForProps {
   readonly state: ChatListPageState;
   readonly contact: ContactView;
   /** The local day, so the time labels are drawn again once it changes. */
@@ -565,6 +565,10 @@ export const ConversationRowFor = memo(
       </SwipeConversationRow>
     );
   },
-  (prev, next) =>
-    prev.state === next.state && prev.day === next.day && sameRowLook(prev.contact, next.contact),
+  (prev, next) => sameRowFor(prev, next),
 );
+
+/** Whether a conversation's row would be drawn the same for `next` as it was for `prev`. */
+export function sameRowFor(prev: ConversationRowForProps, next: ConversationRowForProps): boolean {
+  return prev.state === next.state && prev.day === next.day && sameRowLook(prev.contact, next.contact);
+}

@@ -49,10 +49,6 @@ function isFoldedGroup(c: chat.ContactView): boolean {
   return c.group?.folded === true;
 }
 
-function isShown(c: chat.ContactView): boolean {
-  return c.hidden !== true && !isFoldedGroup(c);
-}
-
 export interface RowSummary {
   readonly mentioned: boolean;
   /** Set when a draft is kept: it then stands instead of the preview and the failure mark. */
@@ -263,8 +259,10 @@ export class ChatListPageState extends PageStore<ChatListSnapshot> {
   /** Advanced by every start and stop, so a sequence of an earlier mount cannot act on a later one. */
   private mountGeneration = 0;
   private lastJumpedIndex = -1;
-  /** The newest record of each listed conversation, for actions started from an older row. */
-  private byId = new Map<string, chat.ContactView>();
+  /** The newest records listed, for actions started from an older row (see `latest`). */
+  private newest: readonly chat.ContactView[] = [];
+  /** `newest` by conversation, made on the first action after a refresh rather than on every one. */
+  private newestById: Map<string, chat.ContactView> | null = null;
 
   constructor(
     private readonly isNew: boolean,
@@ -358,15 +356,22 @@ export class ChatListPageState extends PageStore<ChatListSnapshot> {
       const assistant = await chat.transferAssistant();
       const requests = await chat.friendRequests();
       if (!this.ui || generation !== this.refreshGeneration) return;
-      const folded = conversations.filter((c) => c.hidden !== true && isFoldedGroup(c));
-      this.byId = new Map(conversations.map((c) => [c.conversationId, c]));
-      this.byId.set(assistant.conversationId, assistant);
+      // One pass over what may be tens of thousands of conversations.
+      const rows: chat.ContactView[] = [assistant];
+      const folded: chat.ContactView[] = [];
+      for (const c of conversations) {
+        if (c.hidden === true) continue;
+        if (isFoldedGroup(c)) folded.push(c);
+        else rows.push(c);
+      }
+      this.newest = [...conversations, assistant];
+      this.newestById = null;
       this.foldedGroups.set(folded);
       const total = unreadTotal(conversations);
       const pending = requests.filter((r) => r.status === chat.RequestStatusView.pending).length;
       this.publish({
         conversations,
-        rows: [assistant, ...conversations.filter(isShown)],
+        rows,
         transferAssistant: assistant,
         foldedCount: folded.length,
         foldedUnread: folded.some(isUnread),
@@ -440,7 +445,13 @@ export class ChatListPageState extends PageStore<ChatListSnapshot> {
 
   /** The newest record of `c`'s conversation, or `c` itself when it is no longer listed. */
   latest(c: chat.ContactView): chat.ContactView {
-    return this.byId.get(c.conversationId) ?? c;
+    let byId = this.newestById;
+    if (!byId) {
+      byId = new Map();
+      for (const n of this.newest) byId.set(n.conversationId, n);
+      this.newestById = byId;
+    }
+    return byId.get(c.conversationId) ?? c;
   }
 
   /** A tap on a row: closes its open swipe actions, or opens the conversation. */

@@ -160,8 +160,14 @@ function ComposerField({
   );
 }
 
-function useComposerText(state: ChatPageState): string {
-  return useObservable(state.input).text;
+/**
+ * Whether the composer holds text (with `trimmed`, other than blanks). A keystroke draws again only
+ * what reads the text itself; the buttons change when this does.
+ */
+function useComposerHasText(state: ChatPageState, trimmed = false): boolean {
+  const input = state.input;
+  const hasText = () => (trimmed ? input.get().text.trim() : input.get().text) !== "";
+  return useSyncExternalStore(input.subscribe, hasText, hasText);
 }
 
 /** The send button of the phone row, or "更多" while there is nothing to send. */
@@ -174,8 +180,8 @@ function MobileTrailingButton({
   sending: boolean;
   canOpenMore: boolean;
 }) {
-  const text = useComposerText(state);
-  if (text === "") {
+  const hasText = useComposerHasText(state);
+  if (!hasText) {
     return (
       <IconButton aria-label="更多" disabled={!canOpenMore} onClick={() => state.togglePanel("more")}>
         <AddCircleOutlineIcon />
@@ -238,11 +244,11 @@ function MobileComposer({
 }
 
 function DesktopSendButton({ state, sending }: { state: ChatPageState; sending: boolean }) {
-  const text = useComposerText(state);
+  const hasText = useComposerHasText(state, true);
   return (
     <Button
       variant="contained"
-      disabled={sending || text.trim() === ""}
+      disabled={sending || !hasText}
       onClick={() => void state.send()}
       sx={{
         minWidth: 88,

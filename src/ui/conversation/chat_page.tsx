@@ -86,7 +86,9 @@ import {
 } from "./chat_page_state";
 import { prepareMobileClipboardImage } from "./clipboard_image";
 import { showContactCardDetails } from "./contact_card_message";
+import type { DownloadView } from "./file_download";
 import { pickAlbumImages, pickFile, showSendPreview } from "./image_messages";
+import { openMergedChat } from "./merged_chat_message";
 import { MessageRow, type MessageRowActions, NoticeLine } from "./message_bubble";
 import { MessageLinkText } from "./message_link_text";
 import { type MessageMenuItem, type ScreenPosition, showMessageMenu } from "./message_menu";
@@ -398,6 +400,7 @@ interface MessageListProps {
   readonly profile: ProfileView | null;
   readonly textSize: ChatTextSize;
   readonly actions: MessageRowActions;
+  readonly download: DownloadView<string>;
   /** Selection mode: the selected ids and the toggle; rows then ignore all input. */
   readonly selection: ReadonlySet<string> | null;
   readonly selectionBusy: boolean;
@@ -447,6 +450,7 @@ const MessageList = memo(function MessageList({
   profile,
   textSize,
   actions,
+  download,
   selection,
   selectionBusy,
   onToggle,
@@ -480,6 +484,8 @@ const MessageList = memo(function MessageList({
         avatarName={m.outgoing ? ownName : (m.senderName ?? contact.displayName)}
         textSize={textSize}
         actions={actions}
+        downloading={download.downloading === m.id}
+        progress={download.downloading === m.id ? download.progress : null}
       />
     );
     rows.push(
@@ -509,6 +515,7 @@ const MessageList = memo(function MessageList({
         display: "flex",
         flexDirection: "column-reverse",
         overscrollBehavior: "contain",
+        contain: "content",
       }}
     >
       <Box sx={{ py: 1 }}>{rows}</Box>
@@ -636,6 +643,7 @@ export function ChatPage({ contact, deps }: { contact: ContactView; deps?: ChatP
   const currentRef = useRef(view.routeCurrent);
   currentRef.current = view.routeCurrent;
   const isGroup = view.contact.group !== null;
+  const downloadRunning = view.download.owner !== null;
   const actions = useMemo<MessageRowActions>(
     () => ({
       resend: async (message) => {
@@ -683,8 +691,14 @@ export function ChatPage({ contact, deps }: { contact: ContactView; deps?: ChatP
       },
       avatarLongPress: isGroup ? (message) => state.mentionSender(message) : undefined,
       avatarDoubleTap: isGroup ? undefined : () => void state.nudge(),
+      openMergedChat: (message) => {
+        if (state.isMounted) openMergedChat(navigator, state.conversation, message);
+      },
+      // Only one download at a time: while one runs, no bubble offers an action.
+      fileAction: downloadRunning ? undefined : (message, action) => void state.handleFile(message, action),
+      cancelDownload: () => state.cancelDownload(),
     }),
-    [navigator, state, isGroup],
+    [navigator, state, isGroup, downloadRunning],
   );
 
   const toggle = useMemo(() => (message: MessageView) => state.toggleSelection(message), [state]);
@@ -730,6 +744,7 @@ export function ChatPage({ contact, deps }: { contact: ContactView; deps?: ChatP
         profile={view.profile}
         textSize={view.textSize}
         actions={actions}
+        download={view.download}
         selection={view.selection}
         selectionBusy={view.selectionBusy}
         onToggle={toggle}

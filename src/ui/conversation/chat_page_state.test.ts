@@ -18,6 +18,7 @@ import {
   showsTimeSeparator,
 } from "./chat_page_state";
 import {
+  deferred,
   type FakeChat,
   fakeChat,
   flush,
@@ -34,6 +35,7 @@ function setup(
     lifecycle?: FakeAppLifecycle;
     ui?: ScriptedUi;
     now?: () => number;
+    fileData?: typeof chat.fileData;
   } = {},
 ) {
   const core = options.core ?? fakeChat();
@@ -52,6 +54,7 @@ function setup(
       cancelNotifications,
       now: options.now ?? (() => Date.now()),
       savedEmoji,
+      ...(options.fileData ? { fileData: options.fileData } : {}),
     },
     ui,
   );
@@ -907,6 +910,30 @@ describe("files and nudges", () => {
       expect.objectContaining({ title: "发送给 小王", content: "a.pdf\n2.0 KiB", action: "发送" }),
     );
     expect(t.core.api.sendFile).toHaveBeenCalledWith({ conversationId: "c1", fileName: "a.pdf", data });
+  });
+
+  it("downloads one file at a time, takes no pick meanwhile, and drops the bytes of a covered page", async () => {
+    const bytes = deferred<Uint8Array>();
+    const fileData = vi.fn((_: Parameters<typeof chat.fileData>[0]) => bytes.promise);
+    const t = setup({ core: fakeChat({ contact: person() }), fileData });
+    await t.open();
+    const file = new chat.FileView({ name: "a.zip", size: 3 });
+    const [m1, m2] = [message("m1", { file }), message("m2", { file })];
+    void t.state.handleFile(m1, "save");
+    expect(t.state.getSnapshot().download).toEqual({ owner: "m1", downloading: "m1", progress: null });
+    expect(fileData).toHaveBeenCalledWith(expect.objectContaining({ conversationId: "c1", messageId: "m1" }));
+    await t.state.handleFile(m2, "open");
+    const pick = vi.fn(async () => null);
+    await t.state.pickFile(pick);
+    expect([fileData.mock.calls.length, pick.mock.calls.length]).toEqual([1, 0]);
+
+    // Covered by another page, the download still ends, but nothing is handed over or said.
+    t.state.dependenciesChanged({ routeCurrent: false, navigationAvailable: true, wideLayout: false });
+    bytes.resolve(new Uint8Array([1, 2, 3]));
+    await flush();
+    expect(t.state.getSnapshot().download).toEqual({ owner: null, downloading: null, progress: null });
+    expect(t.errors).toEqual([]);
+    expect(t.scripted.snacks).toEqual([]);
   });
 
   it("nudges once at a time, and never in a group", async () => {

@@ -16,15 +16,17 @@ import * as chat from "../../core_bridge/api/chat";
 import type { Stream } from "../../core_bridge/stream";
 import { updates as sharedUpdates } from "../../core_bridge/updates";
 import { isSingleEmoji, selectionRange } from "../../lib/emoji";
-import { formatFileSize } from "../../lib/file_size";
+import { formatFileSize, isVideoFileName } from "../../lib/media_format";
 import { ObservableValue } from "../../lib/observable";
 import { PageStore } from "../../lib/page_store";
 import { type AppLifecycle, appLifecycle } from "../../services/app_lifecycle";
 import { Background } from "../../services/background";
+import type { FileMessageAction } from "../../services/media/file_bytes";
 import { openConversationId } from "../../services/open_conversation";
 import { ChatBackground, ChatSendKey, ChatTextSize } from "../../services/preferences/chat_preferences";
 import { type SavedChatEmoji, savedChatEmoji } from "../../services/preferences/saved_emoji";
 import { editBetween, MentionTracker } from "./chat_mentions";
+import { type DownloadView, FileDownloads, NO_DOWNLOAD } from "./file_download";
 
 /** The conversation of the chat page whose route is current; none when no chat page is current. */
 
@@ -66,6 +68,8 @@ export interface ChatPageDeps {
   /** Milliseconds since the epoch: the typing interval and the recall deadline. */
   readonly now: () => number;
   readonly savedEmoji: Pick<SavedChatEmoji, "add">;
+  /** The content of a file message; the core's own unless a test gives one. */
+  readonly fileData?: typeof chat.fileData;
 }
 
 export function defaultChatPageDeps(): ChatPageDeps {
@@ -224,6 +228,8 @@ export interface ChatPageView {
   readonly selectionBusy: boolean;
   /** Pictures being sent now (a thin bar above the composer while any are). */
   readonly sendingImageCount: number;
+  /** The page's one attachment download, by message id. */
+  readonly download: DownloadView<string>;
 }
 
 /** The composer's text; `selection` is set only when the state moved the caret itself. */
@@ -275,16 +281,9 @@ export function mobileEnterAction(
   return "send";
 }
 
-const VIDEO_EXTENSIONS: ReadonlySet<string> = new Set(["mp4", "mov", "m4v", "3gp", "webm", "mkv"]);
-
-function isVideoName(name: string): boolean {
-  const dot = name.lastIndexOf(".");
-  return dot >= 0 && VIDEO_EXTENSIONS.has(name.slice(dot + 1).toLowerCase());
-}
-
 /** How a file or video message is named in one line (the reply preview, forwarding). */
 export function attachmentSummary(fileName: string): string {
-  return `${isVideoName(fileName) ? "[视频]" : "[文件]"} ${fileName}`;
+  return `${isVideoFileName(fileName) ? "[视频]" : "[文件]"} ${fileName}`;
 }
 
 /** The one line of the reply preview: who wrote the quoted message, and what. */
@@ -369,6 +368,7 @@ export class ChatPageState extends PageStore<ChatPageView> {
   private pendingOpen: Promise<ConversationOpeningView> | undefined;
   private openedConversationId: string | undefined;
   private wideLayout = false;
+  private readonly downloads: FileDownloads<string>;
 
   constructor(
     contact: ContactView,
@@ -393,6 +393,13 @@ export class ChatPageState extends PageStore<ChatPageView> {
       navigationAvailable: true,
       selection: null,
       selectionBusy: false,
+      download: NO_DOWNLOAD,
+    });
+    this.downloads = new FileDownloads<string>({
+      shown: () => this.isMounted,
+      publish: (download) => this.publish({ download }),
+      showError: (e) => this.ui.showError(e),
+      showSnack: (text) => this.ui.showSnack(text),
     });
     const draft = contact.draftText ?? "";
     this.input = new ObservableValue<ComposerValue>({ text: draft, selection: null });
@@ -445,6 +452,8 @@ export class ChatPageState extends PageStore<ChatPageView> {
   stop(): void {
     if (!this.isMounted) return;
     this.clearPeerTyping();
+    // Nobody is left to take the bytes.
+    this.downloads.cancel();
     if (openConversationId.get() === this.conversation) openConversationId.set(null);
     try {
       this.unmount();
@@ -586,7 +595,7 @@ export class ChatPageState extends PageStore<ChatPageView> {
    * at a time; a failure is shown.
    */
   async pickFile(pick: () => Promise<{ readonly name: string; readonly data: Uint8Array } | null>) {
-    if (this.pickingFile || !this.isMounted) return;
+    if (this.pickingFile || this.downloads.running || !this.isMounted) return;
     this.pickingFile = true;
     const conversationId = this.conversation;
     try {
@@ -606,6 +615,39 @@ export class ChatPageState extends PageStore<ChatPageView> {
     } finally {
       this.pickingFile = false;
     }
+  }
+
+  /** Whether an attachment download runs: file and video picks wait until it has ended. */
+  get downloadRunning(): boolean {
+    return this.downloads.running;
+  }
+
+  /**
+   * Downloads a file or video message and saves or opens it; one at a time, not while a file is
+   * being picked. Progress and bytes count only while the page is current on this conversation.
+   */
+  async handleFile(message: MessageView, action: FileMessageAction): Promise<void> {
+    const file = message.file;
+    if (!file || this.pickingFile || this.downloads.running || !this.isMounted) return;
+    const conversationId = this.conversation;
+    await this.downloads.run({
+      key: message.id,
+      fileName: file.name,
+      action,
+      fetch: (progress, cancellation) =>
+        (this.deps.fileData ?? chat.fileData)({
+          conversationId,
+          messageId: message.id,
+          progress,
+          cancellation,
+        }),
+      applies: () => this.isMounted && this.snapshot.routeCurrent && this.conversation === conversationId,
+    });
+  }
+
+  /** The cancel button of the downloading bubble. */
+  cancelDownload(): void {
+    this.downloads.cancel();
   }
 
   /** The nudge of a double tap on the friend's avatar; one at a time, one-to-one chats only. */

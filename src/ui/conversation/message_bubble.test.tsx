@@ -49,6 +49,53 @@ function renderRow(
   return actions;
 }
 
+describe("file and merged-chat rows", () => {
+  const file = new chat.FileView({ name: "方案.docx", size: 2048 });
+
+  it.each([
+    { name: "an own file", init: { outgoing: true }, showSenderName: true, origin: "文件 · 我发送的" },
+    {
+      name: "a member's file",
+      init: { senderName: "小张" },
+      showSenderName: true,
+      origin: "文件 · 来自 小张",
+    },
+    { name: "a friend's file", init: {}, showSenderName: true, origin: "文件 · 来自 乙" },
+    { name: "a file with names hidden", init: { senderName: "小张" }, showSenderName: false, origin: "文件" },
+    {
+      name: "another device's file",
+      init: { sourceLabel: "来自 电脑" },
+      showSenderName: true,
+      origin: "文件 · 来自 电脑",
+    },
+  ])("names who sent $name under its card, never above it", ({ init, showSenderName, origin }) => {
+    renderRow(message({ text: "[文件] 方案.docx", file, ...init }), { showSenderName });
+    expect(screen.getByText(origin, { exact: true })).toBeTruthy();
+    expect(screen.queryByText("小张", { exact: true })).toBeNull();
+    expect(screen.queryByText("[文件] 方案.docx")).toBeNull();
+  });
+
+  it("hands the file action to the page, and the cancel only to the downloading row", async () => {
+    const fileAction = vi.fn();
+    const m = message({ file });
+    renderRow(m, { actions: { fileAction, cancelDownload: vi.fn() } });
+    await userEvent.click(screen.getByRole("button", { name: "用其他应用打开" }));
+    expect(fileAction).toHaveBeenCalledWith(m, "open");
+    expect(screen.queryByRole("button", { name: "取消下载" })).toBeNull();
+  });
+
+  it("draws a merged chat as its card, which opens the bundle", async () => {
+    const openMergedChat = vi.fn();
+    const merged = new chat.MergedChatView({ partyAName: "甲", partyBName: "乙", entryCount: 4 });
+    const m = message({ text: "[聊天记录]", mergedChat: merged });
+    renderRow(m, { actions: { openMergedChat } });
+    expect(screen.queryByText("[聊天记录]")).toBeNull();
+    expect(screen.getByText("4 条消息")).toBeTruthy();
+    await userEvent.click(screen.getByText("甲和乙的聊天记录"));
+    expect(openMergedChat).toHaveBeenCalledWith(m);
+  });
+});
+
 describe("message rows", () => {
   it("shows message text as text: markup and script stay characters", () => {
     const hostile = '<img src=x onerror="window.__hit=1"><script>window.__hit=2</script><b>粗</b>';

@@ -19,15 +19,20 @@ import {
   useRef,
 } from "react";
 import type { ContactCardView, MessageView, ReplyView } from "../../core_bridge/api/chat";
+import type { FileDownloadProgressValue } from "../../core_bridge/callbacks";
 import { isSingleEmoji } from "../../lib/emoji";
+import type { FileMessageAction } from "../../services/media/file_bytes";
 import type { ChatTextSize } from "../../services/preferences/chat_preferences";
 import { Avatar } from "../kit/avatar";
 import { BubbleTail, INCOMING_BUBBLE_COLOR, OUTGOING_BUBBLE_COLOR } from "../kit/bubble";
+import { fixedStyled } from "../kit/fixed_styles";
 import { useLocalDay } from "../kit/local_day";
 import { ERROR, MUTED_TEXT, QUOTE_SURFACE, SECONDARY_TEXT, TITLE_TEXT } from "../kit/theme";
 import { formatTime } from "../kit/time_format";
 import { ContactCardBubble } from "./contact_card_message";
+import { FileMessageBubble } from "./file_messages";
 import { ImageBubble } from "./image_messages";
+import { MergedChatBubble } from "./merged_chat_message";
 import type { ScreenPosition } from "./message_menu";
 
 const LONG_PRESS_MS = 500;
@@ -122,7 +127,7 @@ function useLongPress(onLongPress: (() => void) | undefined) {
 
 // ---- small parts ----------------------------------------------------------------------------
 
-const Centered = styled("div")({
+const Centered = fixedStyled("div", {
   display: "flex",
   justifyContent: "center",
   alignItems: "center",
@@ -131,7 +136,7 @@ const Centered = styled("div")({
   gap: 4,
 });
 
-const TimeText = styled("div")({
+const TimeText = fixedStyled("div", {
   textAlign: "center",
   fontSize: 12,
   color: ORIGIN_GREY,
@@ -251,7 +256,7 @@ function SendStateMark({ message, onResend }: { message: MessageView; onResend: 
   }
 }
 
-const TextBox = styled("div")({
+const TextBox = fixedStyled("div", {
   borderRadius: 6,
   padding: "9px 12px",
   whiteSpace: "pre-wrap",
@@ -302,9 +307,9 @@ const QUOTE_STYLE = {
   font: "inherit",
 } as const;
 
-const QuoteBox = styled("div")(QUOTE_STYLE);
+const QuoteBox = fixedStyled("div", QUOTE_STYLE);
 
-const QuoteButton = styled("button")({ ...QUOTE_STYLE, cursor: "pointer" });
+const QuoteButton = fixedStyled("button", { ...QUOTE_STYLE, cursor: "pointer" });
 
 function QuoteBlock({
   reply,
@@ -344,6 +349,11 @@ export interface MessageRowActions {
   readonly editRecalled?: (text: string) => void;
   readonly openCard?: (card: ContactCardView) => void;
   readonly openImage?: (message: MessageView) => void;
+  readonly openMergedChat?: (message: MessageView) => void;
+  /** Saving or opening a file; absent while a download of the page runs. */
+  readonly fileAction?: (message: MessageView, action: FileMessageAction) => void;
+  /** Cancels the page's running download; used by the row that is downloading. */
+  readonly cancelDownload?: () => void;
 }
 
 export interface MessageRowProps {
@@ -359,10 +369,13 @@ export interface MessageRowProps {
   readonly textSize: ChatTextSize;
   readonly playing?: boolean;
   readonly heard?: boolean;
+  /** This message's attachment is the page's running download, with its latest progress. */
+  readonly downloading?: boolean;
+  readonly progress?: FileDownloadProgressValue | null;
   readonly actions: MessageRowActions;
 }
 
-const RowLine = styled("div")({
+const RowLine = fixedStyled("div", {
   display: "flex",
   alignItems: "flex-start",
   gap: 10,
@@ -371,21 +384,21 @@ const RowLine = styled("div")({
   boxSizing: "border-box",
 });
 
-const MessageColumn = styled("div")({
+const MessageColumn = fixedStyled("div", {
   display: "flex",
   flexDirection: "column",
   minWidth: 0,
   maxWidth: "70%",
 });
 
-const SenderName = styled("div")({
+const SenderName = fixedStyled("div", {
   fontSize: 12,
   color: MUTED_TEXT,
   paddingLeft: 4,
   marginBottom: 3,
 });
 
-const BubbleLine = styled("div")({
+const BubbleLine = fixedStyled("div", {
   display: "flex",
   alignItems: "center",
   gap: 6,
@@ -393,7 +406,7 @@ const BubbleLine = styled("div")({
   WebkitTouchCallout: "none",
 });
 
-const OriginLabel = styled("div")({
+const OriginLabel = fixedStyled("div", {
   fontSize: 11,
   color: ORIGIN_GREY,
   marginTop: 2,
@@ -431,7 +444,7 @@ function RecalledRow({
   );
 }
 
-const AvatarHolder = styled("div")({ flexShrink: 0, WebkitTouchCallout: "none" });
+const AvatarHolder = fixedStyled("div", { flexShrink: 0, WebkitTouchCallout: "none" });
 
 function PeerAvatar({
   message,
@@ -488,13 +501,16 @@ function bubbleOf(message: MessageView, props: MessageRowProps): ReactNode {
       <ImageBubble conversationId={props.conversationId} message={message} onOpen={props.actions.openImage} />
     );
   }
+  const merged = message.mergedChat;
+  const openMerged = props.actions.openMergedChat;
+  if (merged) return <MergedChatBubble merged={merged} onOpen={openMerged && (() => openMerged(message))} />;
   const card = message.contactCard;
   if (card) {
     const open = props.actions.openCard;
     return <ContactCardBubble card={card} onTap={open ? () => open(card) : undefined} />;
   }
-  // Pictures, files and forwarded bundles draw their own bubbles; until a kind has one, its
-  // summary text stands in the text bubble.
+  if (message.file) return <FileMessageBubble message={message} row={props} />;
+  // A kind without a bubble of its own shows its summary text.
   return <TextBubble text={message.text} outgoing={message.outgoing} textSize={props.textSize} />;
 }
 

@@ -15,6 +15,7 @@ import { formatTime } from "../kit/time_format";
 import { routes } from "../routes";
 import { useNavigator } from "../shell/navigator";
 import { ContactCardBubble } from "./contact_card_message";
+import { MergedChatBubble, openMergedChat } from "./merged_chat_message";
 import {
   defaultMessageContextPageDeps,
   type MessageContextPageDeps,
@@ -35,14 +36,9 @@ function senderOf(m: chat.MessageView, contactName: string): string {
   return m.sourceLabel ?? (m.outgoing ? "我" : (m.senderName ?? contactName));
 }
 
-function Content({ m }: { m: chat.MessageView }) {
+function Content({ m, onOpenMerged }: { m: chat.MessageView; onOpenMerged: (m: chat.MessageView) => void }) {
   if (m.contactCard) return <ContactCardBubble card={m.contactCard} />;
-  if (m.mergedChat)
-    return (
-      <Typography>
-        [聊天记录] {m.mergedChat.title ?? `${m.mergedChat.partyAName}和${m.mergedChat.partyBName}的聊天记录`}
-      </Typography>
-    );
+  if (m.mergedChat) return <MergedChatBubble merged={m.mergedChat} onOpen={() => onOpenMerged(m)} />;
   if (m.notice !== null) return <Typography sx={{ userSelect: "text" }}>{m.notice}</Typography>;
   return <MessageLinkText text={m.text} />;
 }
@@ -89,6 +85,8 @@ export function MessageContextPage({
     const share = ready.targetIndex === 0 ? 0 : ready.targetIndex === 1 ? 0.24 : 0.45;
     box.scrollTop = target.offsetTop - box.offsetTop - box.clientHeight * share;
   }, [ready]);
+
+  const openMerged = (m: chat.MessageView) => openMergedChat(navigator, conversationId, m);
 
   const open = async () => {
     if (!openChat || opening) return;
@@ -141,7 +139,7 @@ export function MessageContextPage({
                       borderColor: "divider",
                     }}
                   >
-                    <Content m={m} />
+                    <Content m={m} onOpenMerged={openMerged} />
                     {m.reply && (
                       <Box
                         component={m.reply.text === null ? "div" : "button"}

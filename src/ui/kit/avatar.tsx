@@ -1,7 +1,7 @@
 // The square letter avatar whose colour follows its id on every device.
 
-import Box from "@mui/material/Box";
-import type { ReactNode } from "react";
+import type { CSSProperties, ReactNode } from "react";
+import { fixedStyled } from "./fixed_styles";
 import { AVATAR_PALETTE, SURFACE } from "./theme";
 
 /** The same id gives the same colour on every device, so the hash runs over UTF-16 code units. */
@@ -13,11 +13,23 @@ export function avatarColor(id: string): string {
 
 const graphemes = new Intl.Segmenter(undefined, { granularity: "grapheme" });
 
+/** Letters of the names seen lately: a conversation draws the same few names on every row. */
+const letters = new Map<string, string>();
+const KEPT_LETTERS = 1000;
+
 /** The first user-perceived character of the trimmed name, upper-cased; "?" for a blank name. */
 export function avatarLetter(name: string): string {
-  const trimmed = name.trim();
-  for (const { segment } of graphemes.segment(trimmed)) return segment.toUpperCase();
-  return "?";
+  let letter = letters.get(name);
+  if (letter === undefined) {
+    letter = "?";
+    for (const { segment } of graphemes.segment(name.trim())) {
+      letter = segment.toUpperCase();
+      break;
+    }
+    if (letters.size >= KEPT_LETTERS) letters.clear();
+    letters.set(name, letter);
+  }
+  return letter;
 }
 
 export interface AvatarProps {
@@ -29,30 +41,30 @@ export interface AvatarProps {
   readonly size: number;
 }
 
+const AvatarBox = fixedStyled("div", {
+  flexShrink: 0,
+  color: SURFACE,
+  display: "flex",
+  alignItems: "center",
+  justifyContent: "center",
+  overflow: "hidden",
+  userSelect: "none",
+  "& svg": { width: "var(--avatar-icon)", height: "var(--avatar-icon)", fontSize: "var(--avatar-icon)" },
+});
+
+const AvatarLetter = fixedStyled("span", { fontWeight: 500, lineHeight: 1 });
+
 export function Avatar({ id, name, icon, color, size }: AvatarProps) {
+  const style = {
+    width: size,
+    height: size,
+    borderRadius: `${size * 0.12}px`,
+    backgroundColor: color ?? avatarColor(id),
+    "--avatar-icon": `${size * 0.55}px`,
+  } as CSSProperties;
   return (
-    <Box
-      aria-hidden
-      sx={{
-        width: size,
-        height: size,
-        flexShrink: 0,
-        borderRadius: `${size * 0.12}px`,
-        bgcolor: color ?? avatarColor(id),
-        color: SURFACE,
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-        overflow: "hidden",
-        userSelect: "none",
-        "& svg": { width: size * 0.55, height: size * 0.55, fontSize: size * 0.55 },
-      }}
-    >
-      {icon ?? (
-        <Box component="span" sx={{ fontSize: size * 0.42, fontWeight: 500, lineHeight: 1 }}>
-          {avatarLetter(name)}
-        </Box>
-      )}
-    </Box>
+    <AvatarBox aria-hidden style={style}>
+      {icon ?? <AvatarLetter style={{ fontSize: size * 0.42 }}>{avatarLetter(name)}</AvatarLetter>}
+    </AvatarBox>
   );
 }

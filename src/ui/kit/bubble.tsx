@@ -5,15 +5,18 @@ import ButtonBase from "@mui/material/ButtonBase";
 import Divider from "@mui/material/Divider";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
+import { fixedStyled } from "./fixed_styles";
 import { OUTGOING_BUBBLE, SECONDARY_TEXT, SURFACE } from "./theme";
 
 export const INCOMING_BUBBLE_COLOR = SURFACE;
 export const OUTGOING_BUBBLE_COLOR = OUTGOING_BUBBLE;
 
+const TailHolder = fixedStyled("div", { position: "relative", display: "inline-block", maxWidth: "100%" });
+
 /** The bubble with its tail; callers give the bubble itself the matching colour. */
 export function BubbleTail({ outgoing, children }: { outgoing: boolean; children: ReactNode }) {
   return (
-    <Box sx={{ position: "relative", display: "inline-block", maxWidth: "100%" }}>
+    <TailHolder>
       {children}
       {/* 5 px beyond an edge for a 6 px tail: it overlaps the bubble by 1 px, so no seam shows. */}
       <svg
@@ -28,7 +31,7 @@ export function BubbleTail({ outgoing, children }: { outgoing: boolean; children
           fill={outgoing ? OUTGOING_BUBBLE_COLOR : INCOMING_BUBBLE_COLOR}
         />
       </svg>
-    </Box>
+    </TailHolder>
   );
 }
 
@@ -44,7 +47,11 @@ export function MessageCard({ label, children, onTap }: MessageCardProps) {
     <>
       <Box>{children}</Box>
       <Divider />
-      <Typography component="div" sx={{ fontSize: 12, color: SECONDARY_TEXT, px: 1.5, py: 0.75 }}>
+      <Typography
+        component="div"
+        data-dictated-colour
+        sx={{ fontSize: 12, color: SECONDARY_TEXT, px: 1.5, py: 0.75 }}
+      >
         {label}
       </Typography>
     </>

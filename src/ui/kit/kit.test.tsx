@@ -12,7 +12,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { CoreError, CorePanic } from "../../core_bridge/errors";
 import { MissingPluginError, PlatformError } from "../../services/method_channel";
 import { Navigator, type NavigatorHandle } from "../shell/navigator";
-import { Avatar, avatarColor } from "./avatar";
+import { Avatar, avatarColor, avatarLetter } from "./avatar";
 import { confirmClearChatHistory, showNameEditor } from "./dialogs";
 import { classifyError, errorText, showError } from "./errors";
 import { planQr, QR_TOO_LONG_TEXT, QuenlyQr } from "./qr_code";
@@ -166,6 +166,26 @@ describe("Avatar", () => {
   ])("shows “$letter” for the name “$name”", ({ name, letter }) => {
     render(<Avatar id="a" name={name} size={40} />);
     expect(screen.getByText(letter)).toBeTruthy();
+  });
+
+  // Letters are remembered by name; a name seen before, after many others, gets its own letter.
+  it("gives every name its own letter, remembered or not", () => {
+    const names = Array.from({ length: 2500 }, (_, i) => `${String.fromCodePoint(0x4e00 + i)}名${i}`);
+    for (const round of [1, 2]) {
+      for (const [i, name] of names.entries())
+        expect(avatarLetter(name), `${name} in round ${round}`).toBe(String.fromCodePoint(0x4e00 + i));
+    }
+    expect(avatarLetter("  ")).toBe("?");
+    expect(avatarLetter(" b")).toBe("B");
+  });
+
+  it("sizes, colours and rounds the avatar by its props, and its icon with it", () => {
+    const { container } = render(<Avatar id="abc" name="x" size={50} icon={<svg aria-label="图标" />} />);
+    const box = container.firstElementChild as HTMLElement;
+    expect(box.getAttribute("aria-hidden")).toBe("true");
+    expect([box.style.width, box.style.height, box.style.borderRadius]).toEqual(["50px", "50px", "6px"]);
+    expect(box.style.getPropertyValue("--avatar-icon")).toBe(`${50 * 0.55}px`);
+    expect(screen.queryByText("X")).toBeNull();
   });
 
   it("colours an empty id with the first colour and a known id by its hash", () => {

@@ -112,6 +112,20 @@ export const CALL_ANSWER = "#10B5A4";
 /** what a video shows before its first frame. */
 export const VIDEO_BLACK = "#000000";
 
+/** The type badges of file messages, by extension; any other type has the grey one. */
+export const FILE_PDF = "#E5534B";
+export const FILE_DOCUMENT = "#2F80ED";
+export const FILE_SHEET = "#27AE60";
+export const FILE_SLIDES = "#F2994A";
+export const FILE_ARCHIVE = "#9B51E0";
+export const FILE_OTHER = "#8A94A6";
+/** A video message's preview before its cover, top left to bottom right. */
+export const VIDEO_PREVIEW_TOP = "#3A3F47";
+export const VIDEO_PREVIEW_BOTTOM = "#1E2126";
+/** The play button's disc and the details chip over a video preview. */
+export const VIDEO_PLAY_DISC = "rgba(0, 0, 0, 0.35)";
+export const VIDEO_CHIP = "rgba(0, 0, 0, 0.54)";
+
 /** Avatar colours, picked by a hash of the id so a person has the same colour on every device. */
 /** The squares of the me and discover tabs' rows, one colour per row. */
 export const MENU_SCAN = "#2F80ED";

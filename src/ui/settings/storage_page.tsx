@@ -23,7 +23,7 @@ import { errorText, showError } from "../kit/errors";
 import { PageColumn, TileValue } from "../kit/layout";
 import { SUBTLE_TEXT, SURFACE } from "../kit/theme";
 import { type NavigatorHandle, showDialog, useNavigator, usePopBlocker } from "../shell/navigator";
-import { CentredBox, SettingsBar, SettingsLinkRow } from "./settings_rows";
+import { CentredBox, SettingsBar, SettingsLinkRow, SettingsSwitchRow } from "./settings_rows";
 import { RETENTION_CHOICES, retentionLabel, StoragePageState, type StoragePageUi } from "./storage_state";
 
 function RetentionChooser({
@@ -187,8 +187,12 @@ export function StoragePage() {
               />
             </>
           )}
-          {/* The store seals every record; the switch to clear storage is offered once it can write
-              records unsealed, so it never claims more than it does. */}
+          <SettingsSwitchRow
+            label="本机聊天数据加密"
+            checked={view.encrypted}
+            disabled={blocked}
+            onChange={(v) => void state.setEncrypted(v)}
+          />
           <SettingsLinkRow
             label="聊天记录保留期限"
             subtitle="适用于本机私聊和跟随全局设置的群聊"
@@ -213,7 +217,11 @@ export function StoragePage() {
                 </Typography>
                 <LinearProgress aria-label={view.conversion ? "正在加密聊天数据" : "正在解密聊天数据"} />
               </>
-            ) : null}
+            ) : (
+              <Typography sx={{ fontSize: 13, color: SUBTLE_TEXT }}>
+                关闭后，文字消息正文、联系人昵称和备注以明文保存在本机。
+              </Typography>
+            )}
           </Box>
         </List>
       )}
