@@ -21,11 +21,15 @@ export async function accountDevice(browser, baseUrl, nickname) {
   await page.evaluate(() => window.__quenlyTestDoor.setUiSetting("background_guide", "done"));
   await page.reload();
   await page.waitForFunction(() => window.__quenlyTestDoor?.profile() != null);
-  // A fresh account's first start asks for an app lock before anything else.
+  await declineAppLock(page);
+  return page;
+}
+
+/** A fresh account's first start asks for an app lock before anything else: not now. */
+export async function declineAppLock(page) {
   await page.getByRole("heading", { name: "设置 App 锁" }).waitFor();
   await page.getByRole("button", { name: "暂不启用" }).click();
   await page.getByRole("heading", { name: "设置 App 锁" }).waitFor({ state: "detached" });
-  return page;
 }
 
 /** The open account of `page`. */

@@ -151,7 +151,10 @@ async function sendAll(jia, file, pictures, sampler, round = 0) {
   await sampler.start();
   let started = Date.now();
   await send.click();
-  await messages.getByRole("button", { name: /^大文件\.bin / }).nth(round).waitFor();
+  await messages
+    .getByRole("button", { name: /^大文件\.bin / })
+    .nth(round)
+    .waitFor();
   await allSent();
   let seconds = (Date.now() - started) / 1000;
   await sampler.pause();

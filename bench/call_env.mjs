@@ -1,5 +1,6 @@
-// What the benchmarks of the test build share (calls, attachments): the test build served on loopback inside a namespace with only
-// `lo`, Chromium, and devices that have an account and the chat list in front.
+// What the browser benchmarks share: what they measure (the test build, or one page of bench/ built
+// the way the application is) served on loopback inside a network namespace with only `lo`,
+// Chromium, and devices that have an account and the chat list in front.
 import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -14,11 +15,12 @@ import {
   loopbackNamespace,
   loopbackUp,
 } from "../scripts/browser_env.mjs";
+import { declineAppLock } from "./app_bench.mjs";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const insideFlag = "--inside-loopback-namespace";
 
-/** A device with a new account named `nickname`, past the first-run guide, on its chat list. */
+/** A device with a new account named `nickname`, past the first-run guide and app lock, on its chat list. */
 export async function device(browser, baseURL, nickname) {
   const context = await browser.newContext({
     baseURL,
@@ -43,8 +45,11 @@ export async function device(browser, baseURL, nickname) {
   await page.evaluate((name) => window.__quenlyTestApp?.createAccount(name), nickname);
   // The first-run guide would stand in front of the chat list.
   await page.evaluate(() => window.__quenlyTestDoor?.setUiSetting("background_guide", "done"));
+  // So would the app-lock question of a fresh account: it counts as declined.
+  await page.evaluate(() => window.__quenlyTestDoor?.setAppLock(null));
   await page.reload();
   await page.waitForFunction(() => window.__quenlyTestDoor?.profile() != null);
+  await declineAppLock(page);
   const profile = await page.evaluate(() => window.__quenlyTestDoor.profile());
   return { context, page, profile };
 }
@@ -64,34 +69,63 @@ export async function befriend(a, b, aName, bName) {
 function run(command, args, env) {
   return new Promise((resolve) => {
     const child = spawn(command, args, { cwd: root, stdio: "inherit", env });
-    child.on("exit", (c) => resolve(c ?? 1));
+    child.on("error", (error) => {
+      console.error(`${command}: ${error.message}`);
+      resolve(127);
+    });
+    child.on("exit", (c, signal) => resolve(c ?? (signal ? 128 : 1)));
+  });
+}
+
+/** Builds bench/PAGE.html alone into `outDir`, as the application is built for production. */
+async function buildPage(page, outDir) {
+  const { default: react } = await import("@vitejs/plugin-react");
+  await build({
+    root,
+    configFile: false,
+    mode: "production",
+    logLevel: "warn",
+    plugins: [react()],
+    build: {
+      outDir,
+      emptyOutDir: true,
+      target: "es2022",
+      // One page with React, MUI and the bridge in one chunk is what is measured, not a mistake.
+      chunkSizeWarningLimit: 100_000,
+      rollupOptions: { input: join(root, `bench/${page}.html`) },
+    },
   });
 }
 
 /**
- * Runs `body(browser, baseURL)` for the benchmark script `scriptUrl`: outside, builds the test
- * bundle and re-runs the script inside a loopback-only namespace, where it serves and browses.
+ * Runs `body(browser, baseURL, args)` for the benchmark script `scriptUrl`, `args` being the
+ * script's own arguments. Outside, it builds what is measured and runs the script again inside a
+ * loopback-only namespace, where that is served and browsed: the test bundle (a production build
+ * with the stand-in core's test door, its relay on loopback), or with `page` the page
+ * bench/PAGE.html alone, served at /bench/PAGE.html. A failure of `body` is printed with `name`
+ * and fails the run. The process ends once `body` is done: the page's sockets or timers must not
+ * keep the namespace alive once the figures are out.
  */
-export async function runTestBuildBench(scriptUrl, body) {
+export async function runTestBuildBench(scriptUrl, body, { page, name = "bench" } = {}) {
   if (process.argv[2] === insideFlag) {
     loopbackUp();
     const port = await freePort();
     const server = await preview({
       root,
-      mode: "test",
+      ...(page ? { configFile: false } : { mode: "test" }),
       logLevel: "warn",
-      build: { outDir: process.env.CALL_BENCH_DIR },
+      build: { outDir: process.env.BENCH_BUILD_DIR },
       preview: { host: "127.0.0.1", port, strictPort: true, open: false },
     });
     const browser = await chromium.launch({
-      executablePath: process.env.CALL_BENCH_CHROMIUM,
-      args: JSON.parse(process.env.CALL_BENCH_ARGS ?? "[]"),
+      executablePath: process.env.BENCH_CHROMIUM,
+      args: JSON.parse(process.env.BENCH_CHROMIUM_ARGS ?? "[]"),
     });
     let code = 0;
     try {
-      await body(browser, `http://127.0.0.1:${port}`);
+      await body(browser, `http://127.0.0.1:${port}`, process.argv.slice(3));
     } catch (error) {
-      console.error(`bench failed: ${error?.stack ?? error}`);
+      console.error(`${name} failed: ${error?.stack ?? error}`);
       code = 1;
     } finally {
       await browser.close();
@@ -101,18 +135,20 @@ export async function runTestBuildBench(scriptUrl, body) {
   }
   const chromiumPath = findChromium();
   const namespace = loopbackNamespace();
-  const outDir = mkdtempSync(join(tmpdir(), "call-bench-"));
+  const outDir = mkdtempSync(join(tmpdir(), `${page ?? "test-build"}-bench-`));
   try {
-    await build({ root, mode: "test", logLevel: "warn", build: { outDir, emptyOutDir: true } });
+    if (page) await buildPage(page, outDir);
+    else await build({ root, mode: "test", logLevel: "warn", build: { outDir, emptyOutDir: true } });
     const [unshare, ...prefix] = namespace;
     process.exitCode = await run(
       unshare,
-      [...prefix, process.execPath, fileURLToPath(scriptUrl), insideFlag],
+      [...prefix, process.execPath, fileURLToPath(scriptUrl), insideFlag, ...process.argv.slice(2)],
       {
         ...process.env,
-        CALL_BENCH_DIR: outDir,
-        CALL_BENCH_CHROMIUM: chromiumPath,
-        CALL_BENCH_ARGS: JSON.stringify(chromiumArgs()),
+        BENCH_BUILD_DIR: outDir,
+        BENCH_CHROMIUM: chromiumPath,
+        // Decided out here: inside `unshare -rn` everyone is uid 0.
+        BENCH_CHROMIUM_ARGS: JSON.stringify(chromiumArgs()),
       },
     );
   } finally {

@@ -1,58 +1,24 @@
-// The search benchmark's device: a social document filled through the core's own write path (so
-// the word index is kept up as messages are stored), and one search over all conversations. The
-// message log is an in-memory one, so the time is the search's own, not the store's decryption.
+// The search benchmark's device: an identity of the stand-in core over its real store and the
+// browser's IndexedDB, filled through the core's write path (so each message's postings are sealed
+// and written with it), then reopened as a reload would, and one search over all conversations.
 
-import type { IdentityContext, LoggedMessage, MessageLog, PageQuery } from "../platform/core/kernel/context";
+import type { IdentityContext, IdentityData } from "../platform/core/kernel/context";
 import type { CoreCallback } from "../platform/core/kernel/handles";
+import { type DatabaseKey, IdentityStore, slotForIdentity } from "../platform/core/kernel/store";
 import { SEARCH_FUNCTIONS } from "../platform/core/search/chat_search";
+import { messageIndexText } from "../platform/core/social/message_index";
 import {
   appendMessage,
   emptySocialData,
   personConversation,
+  type SocialData,
   type SocialEnv,
 } from "../platform/core/social/social_data";
 import type { SearchCursorView } from "../src/core_bridge/api/records";
 
-/** Histories as arrays in time order (messages are written in time order here). */
-function memoryLog(): MessageLog {
-  const histories = new Map<string, LoggedMessage[]>();
-  const byId = new Map<string, LoggedMessage>();
-  const changes = new Map<string, number>();
-  const noteChange = (history: string) => changes.set(history, (changes.get(history) ?? 0) + 1);
-  const before = (a: LoggedMessage, p: { timestampMs: number; seq: number }) =>
-    a.timestampMs < p.timestampMs || (a.timestampMs === p.timestampMs && a.seq < p.seq);
-  return {
-    add(history, message) {
-      let list = histories.get(history);
-      if (!list) {
-        list = [];
-        histories.set(history, list);
-      }
-      list.push(message);
-      byId.set(`${history}:${message.id}`, message);
-      noteChange(history);
-    },
-    remove(history, message) {
-      const list = histories.get(history) ?? [];
-      list.splice(list.indexOf(message), 1);
-      byId.delete(`${history}:${message.id}`);
-      noteChange(history);
-    },
-    changes: (history) => changes.get(history) ?? 0,
-    beforeWrite() {},
-    async get(history, id) {
-      return byId.get(`${history}:${id}`);
-    },
-    async page(history, q: PageQuery) {
-      let list = histories.get(history) ?? [];
-      if (q.sinceSeq !== undefined) list = list.filter((m) => m.seq >= q.sinceSeq!);
-      const { after, before: until } = q;
-      if (after) list = list.filter((m) => before(after as LoggedMessage, m));
-      if (until) list = list.filter((m) => before(m, until));
-      return q.newestFirst ? list.slice(-q.limit).reverse() : list.slice(0, q.limit);
-    },
-  };
-}
+/** Messages written per save while the device is filled: one transaction each. */
+const FILL_BATCH = 5000;
+const START = 1_700_000_000_000;
 
 const WORDS = [
   "今天",
@@ -70,28 +36,66 @@ const WORDS = [
   "报告",
 ];
 
-/** A device with `messages` texts spread over `conversations` friends; `hits` of them hold `word`. */
-export function device(messages: number, conversations: number, hits: number, word: string): SocialEnv {
-  const start = 1_700_000_000_000;
+const me = {
+  address: `0x${"a".repeat(40)}`,
+  nickname: "我",
+  nudgeSuffix: "",
+  deviceName: "电脑",
+  chatRetentionDays: 0,
+};
+
+/** A filled device, closed: what a reload opens. */
+export interface StoredDevice {
+  readonly databaseName: string;
+  readonly id: string;
+  readonly raw: Uint8Array;
+}
+
+function envOver(store: IdentityStore, id: string, key: DatabaseKey, data: IdentityData, messages: number) {
   const ctx = {
-    identityId: "bench",
+    identityId: id,
     deviceId: "bench-device",
-    clock: { now: () => start + messages * 1000 },
-    messages: memoryLog(),
+    data,
+    clock: { now: () => START + messages * 1000 },
+    messages: store.records(id, key, data),
+    save: () => store.write(id, key, data),
   };
-  const data = emptySocialData(start);
-  const me = {
-    address: `0x${"a".repeat(40)}`,
-    nickname: "我",
-    nudgeSuffix: "",
-    deviceName: "电脑",
-    chatRetentionDays: 0,
+  return { ctx: ctx as unknown as IdentityContext, me, data: data.social as SocialData } as SocialEnv;
+}
+
+async function keyOf(store: IdentityStore, device: StoredDevice): Promise<DatabaseKey> {
+  const entry = { id: device.id, slot: slotForIdentity(device.id), reserved: false };
+  return store.obtainKey(entry, { read: async () => device.raw.slice() });
+}
+
+/**
+ * Fills (afresh, in a database of its own) a device with `messages` texts spread over
+ * `conversations` friends, `hits` of which hold `word`, and closes it.
+ */
+export async function fill(
+  messages: number,
+  conversations: number,
+  hits: number,
+  word: string,
+): Promise<StoredDevice> {
+  const device = {
+    databaseName: `search-bench-${messages}`,
+    id: `search${messages}`,
+    raw: crypto.getRandomValues(new Uint8Array(32)),
   };
-  const env = { ctx: ctx as unknown as IdentityContext, me, data } as SocialEnv;
+  await new Promise((resolve) => {
+    const drop = indexedDB.deleteDatabase(device.databaseName);
+    drop.onsuccess = drop.onerror = drop.onblocked = resolve;
+  });
+  const store = new IdentityStore({ databaseName: device.databaseName, indexText: messageIndexText });
+  const key = await keyOf(store, device);
+  const social = emptySocialData(START);
+  const data: IdentityData = { account: null, uiSettings: null, social };
+  const env = envOver(store, device.id, key, data, messages);
   const peers: string[] = [];
   for (let i = 0; i < conversations; i++) {
     const address = `0x${i.toString(16).padStart(40, "0")}`;
-    data.contacts.set(address, { address, nickname: `朋友${i}`, remark: null, addedAtMs: start });
+    social.contacts.set(address, { address, nickname: `朋友${i}`, remark: null, addedAtMs: START });
     peers.push(address);
   }
   // Every (messages / hits)-th message holds the word, so the hits spread over time and chats.
@@ -122,17 +126,24 @@ export function device(messages: number, conversations: number, hits: number, wo
       sendState: outgoing ? "sent" : "received",
       recall: null,
       recallPending: false,
-      timestampMs: start + i * 1000,
+      timestampMs: START + i * 1000,
       sourceLabel: null,
       deviceId: null,
     });
+    if ((i + 1) % FILL_BATCH === 0) await env.ctx.save();
   }
-  return env;
+  await env.ctx.save();
+  await store.close();
+  return device;
 }
 
-/** Builds the word index of every conversation, as the first search after opening would. */
-export async function warm(env: SocialEnv): Promise<void> {
-  await firstPage(env, "预热");
+/** Opens a filled device as a reload does: its document read, no message read yet. */
+export async function reopen(device: StoredDevice): Promise<SocialEnv> {
+  const store = new IdentityStore({ databaseName: device.databaseName, indexText: messageIndexText });
+  const key = await keyOf(store, device);
+  const data = await store.load(device.id, key);
+  if (!data) throw new Error(`nothing stored for ${device.id}`);
+  return envOver(store, device.id, key, data, 0);
 }
 
 /** A cancellation check that the page answers only when the search is over, as the app does. */

@@ -5,6 +5,7 @@
 import type { IdentityContext, IdentityData, RelayEnvelope } from "../platform/core/kernel/context";
 import { IdentityStore, slotForIdentity } from "../platform/core/kernel/store";
 import { MAX_SEEN, markSeen, wireStateOf } from "../platform/core/kernel/wire_state";
+import { messageIndexText } from "../platform/core/social/message_index";
 import { befriend, registerSocial, socialEnv } from "../platform/core/social/social";
 import { appendMessage, personConversation, randomId } from "../platform/core/social/social_data";
 import type { StandInCore } from "../platform/core/stand_in_core";
@@ -40,7 +41,7 @@ export async function identityWith(
     const drop = indexedDB.deleteDatabase(databaseName);
     drop.onsuccess = drop.onerror = drop.onblocked = resolve;
   });
-  const store = new IdentityStore({ databaseName });
+  const store = new IdentityStore({ databaseName, indexText: messageIndexText });
   const entry = { id: `bench${history}`, slot: slotForIdentity(`bench${history}`), reserved: false };
   const raw = crypto.getRandomValues(new Uint8Array(32));
   const key = await store.obtainKey(entry, { read: async () => raw.slice() });

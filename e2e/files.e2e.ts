@@ -35,17 +35,17 @@ async function friends(browser: Parameters<typeof newDevice>[0]): Promise<[Page,
 }
 
 /** 甲 sends a file to 乙 through the attachment panel and waits until the relay has it. */
-async function sendFile(jia: Page, name: string, buffer: Buffer): Promise<void> {
+async function sendFile(jia: Page, name: string, buffer: Buffer, size = "5.0 MiB"): Promise<void> {
   await jia.getByRole("button", { name: "更多" }).click();
   const chooser = jia.waitForEvent("filechooser");
   await jia.getByRole("button", { name: "文件" }).click();
   await (await chooser).setFiles({ name, mimeType: "application/octet-stream", buffer });
   const confirm = jia.getByRole("dialog", { name: "发送给 乙" });
-  await expect(confirm).toContainText("5.0 MiB");
+  await expect(confirm).toContainText(size);
   await confirm.getByRole("button", { name: "发送" }).click();
-  await expect(
-    messages(jia).getByRole("button", { name: new RegExp(`^${name.replace(".", "\\.")} `) }),
-  ).toBeVisible();
+  // A video shows its preview, any other file its card with the name.
+  const bubble = name.endsWith(".webm") ? /^播放视频，/ : new RegExp(`^${name.replace(".", "\\.")} `);
+  await expect(messages(jia).getByRole("button", { name: bubble }).last()).toBeVisible();
   await expect(messages(jia).getByLabel("发送中")).toHaveCount(0, { timeout: 30_000 });
 }
 
@@ -191,4 +191,30 @@ test("a merged forward holding a file opens on its page and the file downloads f
 
   await page.getByRole("button", { name: "返回" }).click();
   await expect(yi.getByRole("heading", { name: "甲", exact: true })).toBeVisible();
+});
+
+test("a page opened from a message is saved instead, while a video opens in a tab of its own", async ({
+  browser,
+}) => {
+  const [jia, yi] = await friends(browser);
+  const page = Buffer.from("<!doctype html><script>document.title = 'ran'</script>");
+  const video = randomBytes(2048);
+  await openChatWith(jia, "乙");
+  await sendFile(jia, "页面.html", page, `${page.length} B`);
+  await sendFile(jia, "片段.webm", video, "2.0 KiB");
+
+  await openChatWith(yi, "甲");
+  const popups: Page[] = [];
+  yi.context().on("page", (p) => popups.push(p));
+  const saved = yi.waitForEvent("download");
+  await messages(yi).getByRole("button", { name: "用其他应用打开" }).click();
+  expect(sha(await savedBytes(await saved))).toBe(sha(page));
+  expect(popups).toHaveLength(0);
+
+  const tab = yi.context().waitForEvent("page");
+  await messages(yi).getByRole("button", { name: "播放视频，2.0 KiB" }).click();
+  expect((await tab).url()).toMatch(/^blob:/);
+  const again = yi.waitForEvent("download");
+  await messages(yi).getByRole("button", { name: "另存视频" }).click();
+  expect(sha(await savedBytes(await again))).toBe(sha(video));
 });

@@ -3,7 +3,7 @@
 // own search from Ctrl+F.
 import type { Browser, Page } from "@playwright/test";
 import { accessibilityViolations, expect, newDevice, signUp, test } from "./helpers";
-import { befriend } from "./test_door";
+import { advanceClock, befriend, createGroup, profile } from "./test_door";
 
 function chatRow(page: Page, name: string) {
   return page
@@ -141,4 +141,104 @@ test("a note written under favourites is listed, changed and deleted", async ({ 
   await jia.getByRole("button", { name: "删除笔记" }).click();
   await jia.getByRole("dialog", { name: "删除笔记？" }).getByRole("button", { name: "删除" }).click();
   await expect(jia.getByText("暂无收藏")).toBeVisible();
+});
+
+/** A PNG of one colour, drawn by the browser itself. */
+async function picture(page: Page, colour: string): Promise<Buffer> {
+  const bytes = await page.evaluate(async (fill) => {
+    const canvas = document.createElement("canvas");
+    canvas.width = 60;
+    canvas.height = 40;
+    const g = canvas.getContext("2d")!;
+    g.fillStyle = fill;
+    g.fillRect(0, 0, 60, 40);
+    const blob = await new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b!), "image/png"));
+    return [...new Uint8Array(await blob.arrayBuffer())];
+  }, colour);
+  return Buffer.from(bytes);
+}
+
+test("a note with two pictures is saved and shown with them after a reload", async ({ browser }) => {
+  const jia = await newDevice(browser);
+  await signUp(jia, "甲");
+  await jia.getByRole("tab", { name: "我" }).click();
+  await jia.getByRole("button", { name: "收藏" }).click();
+  await jia.getByRole("button", { name: "新建笔记" }).click();
+  await jia.getByRole("textbox", { name: "输入笔记" }).fill("两张照片");
+  const pictures = [await picture(jia, "#c03030"), await picture(jia, "#3060d0")];
+  const chooser = jia.waitForEvent("filechooser");
+  await jia.getByRole("button", { name: /添加图片/ }).click();
+  await (await chooser).setFiles([
+    { name: "红.png", mimeType: "image/png", buffer: pictures[0]! },
+    { name: "蓝.png", mimeType: "image/png", buffer: pictures[1]! },
+  ]);
+  await expect(jia.getByRole("img", { name: "笔记图片" })).toHaveCount(2);
+  await expect(jia.getByRole("button", { name: /添加图片/ })).toContainText("2/9");
+  expect(await accessibilityViolations(jia, { dictatedGrey: true })).toEqual([]);
+  await jia.getByRole("button", { name: "保存" }).click();
+  const list = jia.getByRole("list", { name: "收藏列表" });
+  await expect(list.getByRole("listitem")).toHaveText([/^两张照片/]);
+
+  await jia.reload();
+  await jia.getByRole("tab", { name: "我" }).click();
+  await jia.getByRole("button", { name: "收藏" }).click();
+  await list.getByRole("listitem").click();
+  await expect(jia.getByRole("heading", { name: "笔记", exact: true })).toBeVisible();
+  await expect(jia.getByRole("region", { name: "笔记" }).getByText("两张照片")).toBeVisible();
+  const tiles = jia.getByRole("img", { name: "笔记图片" });
+  await expect(tiles).toHaveCount(2);
+  // The tiles show the pictures themselves, not the broken-picture mark.
+  await expect(tiles.locator("img")).toHaveCount(2);
+  expect(await accessibilityViolations(jia, { dictatedGrey: true })).toEqual([]);
+  await jia.getByRole("button", { name: "查看第 2 张图片" }).click();
+  // The full picture, fetched from the note and drawn.
+  const full = jia.getByRole("main", { name: "查看图片" }).getByRole("img", { name: "图片" });
+  await expect(full).toBeVisible();
+  await expect.poll(() => full.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(60);
+});
+
+test("a group's search is narrowed to the member who wrote and to the days picked", async ({ browser }) => {
+  // Two devices, a group between them and three sends before the search itself.
+  test.slow();
+  const [jia, yi] = await friends(browser);
+  // A group needs a second friend of 甲's besides 乙: 丙 is only an address here.
+  const bing = { address: `0x${"3c".repeat(20)}`, nickname: "丙" };
+  await jia.evaluate((peer) => window.__quenlyTestDoor?.befriend(peer), bing);
+  await createGroup(jia, [(await profile(yi)).address, bing.address], "周末小组");
+  await chatRow(yi, "周末小组").click();
+  await send(yi, "计划 乙的");
+  await expect(chatRow(jia, "周末小组")).toContainText("计划 乙的");
+  await chatRow(jia, "周末小组").click();
+  await send(jia, "计划 甲的");
+  // Two days on, by 甲's clock: the next message is dated after today.
+  await advanceClock(jia, 2 * 86_400_000);
+  await send(jia, "计划 后天的");
+
+  await jia.keyboard.press("Control+f");
+  await jia.getByRole("textbox", { name: "搜索当前会话" }).fill("计划");
+  const results = jia.getByRole("list", { name: "搜索结果" });
+  await expect(results.getByRole("listitem")).toHaveCount(3);
+
+  await jia.getByRole("button", { name: "按成员筛选" }).click();
+  const sheet = jia.getByRole("dialog", { name: "选择群成员" });
+  await sheet.getByRole("textbox", { name: "搜索昵称或栖信号" }).fill("乙");
+  await expect(sheet.getByRole("listitem")).toHaveCount(1);
+  expect(await accessibilityViolations(jia, { dictatedGrey: true })).toEqual([]);
+  await sheet.getByRole("listitem").click();
+  await expect(results.getByRole("listitem")).toHaveText([/计划 乙的/]);
+  await jia.getByRole("button", { name: "清除成员筛选" }).click();
+  await expect(results.getByRole("listitem")).toHaveCount(3);
+
+  await jia.getByRole("button", { name: "按日期筛选" }).click();
+  const dialog = jia.getByRole("dialog", { name: "按日期筛选" });
+  const today = await jia.evaluate(() => {
+    const d = new Date();
+    return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, "0")}-${String(d.getDate()).padStart(2, "0")}`;
+  });
+  await dialog.getByLabel("开始日期").fill(today);
+  await dialog.getByLabel("结束日期").fill(today);
+  expect(await accessibilityViolations(jia, { dictatedGrey: true })).toEqual([]);
+  await dialog.getByRole("button", { name: "确定" }).click();
+  await expect(results.getByRole("listitem")).toHaveText([/计划 甲的/, /计划 乙的/]);
+  await expect(jia.getByRole("button", { name: "清除日期筛选" })).toBeVisible();
 });

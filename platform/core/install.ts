@@ -28,6 +28,7 @@ import {
 } from "./kernel/identity_runtime";
 import { DEFAULT_DATABASE_NAME, IdentityStore } from "./kernel/store";
 import { RelayClient, webSocketTransport } from "./relay/client";
+import { messageIndexText } from "./social/message_index";
 import { installSocial } from "./social/social";
 import { StandInCore, type StandInOptions } from "./stand_in_core";
 import { exposeTestDoor } from "./test_door";
@@ -111,6 +112,7 @@ export function createStandInCore(options: CreateStandInCoreOptions = {}): Stand
     store: new IdentityStore({
       ...(options.databaseName !== undefined ? { databaseName: options.databaseName } : {}),
       ...(options.indexedDB !== undefined ? { indexedDB: options.indexedDB } : {}),
+      indexText: messageIndexText,
     }),
     clock: options.clock ?? new StandInClock(),
     relay: options.relay ?? defaultRelay(),

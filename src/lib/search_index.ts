@@ -39,6 +39,54 @@ export function queryTerms(query: string): QueryTerms {
   return { exact, prefixes };
 }
 
+/** Postings are stored in this many buckets per history, so a look-up reads only a few of them. */
+export const TERM_BUCKETS = 32;
+
+/**
+ * The bucket a term is stored in. A word goes by its first letter, so every word a prefix can find
+ * lies in the prefix's own bucket; a character term by its first character likewise.
+ */
+export function termBucket(term: string): number {
+  const word = term.startsWith("w:");
+  const first = (word ? term.slice(2) : term).codePointAt(0) ?? 0;
+  return Math.imul(first ^ (word ? 0x5bd1e995 : 0), 0x9e3779b1) >>> 27;
+}
+
+/** The buckets a query's terms are looked up in. */
+export function queryBuckets(query: string): Set<number> {
+  const { exact, prefixes } = queryTerms(query);
+  return new Set([...exact, ...prefixes].map(termBucket));
+}
+
+/** How candidates are read: the items of one term, and the lists of the words under a prefix. */
+export interface TermLookup<T> {
+  exact(term: string): readonly T[];
+  startingWith(prefix: string): ReadonlyArray<readonly T[]>;
+}
+
+/**
+ * The items that can match `query`: those of its rarest term. Null when the query has no term at
+ * all (only punctuation or symbols), so the caller has to look at every item.
+ */
+export function pickCandidates<T>(query: string, lookup: TermLookup<T>): readonly T[] | null {
+  const { exact, prefixes } = queryTerms(query);
+  if (exact.length === 0 && prefixes.length === 0) return null;
+  let best: readonly T[] | null = null;
+  for (const term of exact) {
+    const list = lookup.exact(term);
+    if (best === null || list.length < best.length) best = list;
+    if (best.length === 0) return best;
+  }
+  for (const prefix of prefixes) {
+    const lists = lookup.startingWith(prefix);
+    const size = lists.reduce((n, l) => n + l.length, 0);
+    if (best !== null && size >= best.length) continue;
+    best = lists.length === 1 ? lists[0]! : [...new Set(lists.flat())];
+    if (best.length === 0) return best;
+  }
+  return best;
+}
+
 /**
  * Posting lists from term to the items whose text holds it, in the order they were added. Items
  * are compared by identity; one removed or changed is left to the caller's check of each candidate.
@@ -60,27 +108,12 @@ export class TermIndex<T> {
     }
   }
 
-  /**
-   * The items that can match `query`: those of its rarest term. Null when the query has no term
-   * at all (only punctuation or symbols), so the caller has to look at every item.
-   */
+  /** See `pickCandidates`. */
   candidates(query: string): readonly T[] | null {
-    const { exact, prefixes } = queryTerms(query);
-    if (exact.length === 0 && prefixes.length === 0) return null;
-    let best: readonly T[] | null = null;
-    for (const term of exact) {
-      const list = this.postings.get(term) ?? [];
-      if (best === null || list.length < best.length) best = list;
-      if (best.length === 0) return best;
-    }
-    for (const prefix of prefixes) {
-      const lists = this.wordsStartingWith(prefix).map((w) => this.postings.get(w)!);
-      const size = lists.reduce((n, l) => n + l.length, 0);
-      if (best !== null && size >= best.length) continue;
-      best = lists.length === 1 ? lists[0]! : [...new Set(lists.flat())];
-      if (best.length === 0) return best;
-    }
-    return best;
+    return pickCandidates(query, {
+      exact: (term) => this.postings.get(term) ?? [],
+      startingWith: (prefix) => this.wordsStartingWith(prefix).map((w) => this.postings.get(w)!),
+    });
   }
 
   private wordsStartingWith(prefix: string): string[] {

@@ -50,7 +50,7 @@ import {
 import { MAX_FILE_NAME_LENGTH, MAX_THUMBNAIL_BYTES, type StoredAttachment } from "./attachment_ref";
 import { ATTACHMENT_STORAGE_FUNCTIONS } from "./attachment_usage";
 
-export { useAttachmentPorts } from "./attachment_ports";
+export { type AttachmentPorts, portsOf, useAttachmentPorts } from "./attachment_ports";
 
 /**
  * Chunks in flight at once, each way: as many as the browser opens connections to one origin,
@@ -105,7 +105,11 @@ async function eachChunk(count: number, lanes: Lanes, work: (index: number) => P
 }
 
 /** A fresh id and key for `size` plain bytes; nothing is sealed yet. */
-function newAttachment(size: number, name: string, image: StoredAttachment["image"]): StoredAttachment {
+export function newAttachment(
+  size: number,
+  name: string,
+  image: StoredAttachment["image"],
+): StoredAttachment {
   const id = randomHex(16);
   const key = randomBytes(ATTACHMENT_KEY_BYTES);
   return { id, key, size, count: chunkCountOf(size), name, image, uploaded: false };
@@ -171,17 +175,30 @@ async function keepOwnCopy(
   lanes: Lanes,
 ): Promise<void> {
   try {
-    for (let first = 0; first < a.count; first += CACHE_BATCH) {
-      const indexes = Array.from({ length: Math.min(CACHE_BATCH, a.count - first) }, (_, i) => first + i);
-      await lanes.run(async () => {
-        const sealed = await Promise.all(
-          indexes.map((index) => sealChunk(a.key, a.id, index, a.count, plainChunk(data, index))),
-        );
-        await ports.cache.putMany(a.id, first, sealed);
-      });
-    }
+    await sealIntoCache(ports, a, data, lanes);
   } catch {
     // See above: the store has the attachment; only a resend after a failed upload needs this.
+  }
+}
+
+/**
+ * Seals the plain bytes of `a` into this device's cache, in batches, each batch in its turn of
+ * `lanes`; a failure is passed on.
+ */
+export async function sealIntoCache(
+  ports: AttachmentPorts,
+  a: StoredAttachment,
+  data: Uint8Array,
+  lanes: Lanes = new Lanes(1),
+): Promise<void> {
+  for (let first = 0; first < a.count; first += CACHE_BATCH) {
+    const indexes = Array.from({ length: Math.min(CACHE_BATCH, a.count - first) }, (_, i) => first + i);
+    await lanes.run(async () => {
+      const sealed = await Promise.all(
+        indexes.map((index) => sealChunk(a.key, a.id, index, a.count, plainChunk(data, index))),
+      );
+      await ports.cache.putMany(a.id, first, sealed);
+    });
   }
 }
 
@@ -265,7 +282,7 @@ function checkFileName(name: string): string {
 }
 
 /** The usual file extension of a picture, from its first bytes. */
-function pictureExtension(bytes: Uint8Array): string {
+export function pictureExtension(bytes: Uint8Array): string {
   return pictureType(bytes).replace("image/", "").replace("jpeg", "jpg");
 }
 
@@ -274,7 +291,7 @@ export const IMAGE_TOO_LARGE_MESSAGE = `图片超过 ${MAX_IMAGE_BYTES / 1024 / 
 export const UNREADABLE_IMAGE_MESSAGE = "无法读取图片，请换一张再试";
 
 /** Checks every picture before any is sent: their sizes, then what their headers claim. */
-function checkedPictures(images: readonly Uint8Array[]): PictureSize[] {
+export function checkedPictures(images: readonly Uint8Array[]): PictureSize[] {
   if (images.length === 0) throw new CoreError("请先选择图片");
   if (images.length > MAX_IMAGES_PER_SEND) throw new CoreError(TOO_MANY_IMAGES_MESSAGE);
   if (images.some((image) => image.length > MAX_IMAGE_BYTES)) throw new CoreError(IMAGE_TOO_LARGE_MESSAGE);
@@ -286,7 +303,7 @@ function checkedPictures(images: readonly Uint8Array[]): PictureSize[] {
   });
 }
 
-async function thumbnailOf(ports: AttachmentPorts, image: Uint8Array, size: PictureSize) {
+export async function thumbnailOf(ports: AttachmentPorts, image: Uint8Array, size: PictureSize) {
   try {
     const thumbnail = (await ports.thumbnail?.(image, size)) ?? new Uint8Array(0);
     return thumbnail.length <= MAX_THUMBNAIL_BYTES ? thumbnail : new Uint8Array(0);
@@ -406,7 +423,7 @@ async function attachmentOf(
  * (kept in the cache from then on), several chunks at a time, with progress after every chunk. A cancel stops the chunks
  * still to come and fails the call.
  */
-async function fetchAttachment(
+export async function fetchAttachment(
   ports: AttachmentPorts,
   a: StoredAttachment,
   options: FetchOptions = {},
@@ -505,9 +522,9 @@ async function imageData(env: SocialEnv, args: ArgumentsOf<"chat.imageData">) {
 export const ATTACHMENT_FUNCTIONS: SocialImplementations = {
   ...ATTACHMENT_STORAGE_FUNCTIONS,
   "chat.sendFile": sendFile,
+  "chat.mergedAttachment": mergedAttachment,
   "chat.sendImages": sendImages,
   "chat.fileData": fileData,
   "chat.imageData": imageData,
-  "chat.mergedAttachment": mergedAttachment,
   "chat.resendMessage": resendMessage,
 };

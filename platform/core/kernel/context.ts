@@ -140,4 +140,11 @@ export interface MessageLog {
   changes(history: string): number;
   /** Runs `check` at the start of every write, while it can still change what is written. */
   beforeWrite(check: () => void): void;
+  /**
+   * From the word index: the messages of `history` that can hold `query`'s words, still to be
+   * checked one by one; null when the index cannot tell (no word in the query, not indexed yet).
+   */
+  candidates?(history: string, query: string): Promise<LoggedMessage[] | null>;
+  /** `candidates` of several histories, read together (absent or null for one it cannot tell). */
+  candidatesIn?(histories: readonly string[], query: string): Promise<Map<string, LoggedMessage[] | null>>;
 }

@@ -128,22 +128,28 @@ async function rawDatabase(factory: IDBFactory, name: string): Promise<IDBDataba
   return request.result;
 }
 
+/** A fresh identity whose two conversations keep their messages under "h1" and "h2". */
+async function twoHistories() {
+  const store = new IdentityStore({ indexedDB: new IDBFactory(), databaseName: "m" });
+  const entry = { id: "i1", slot: slotForIdentity("i1"), reserved: false };
+  const key = await store.obtainKey(entry, keyStore());
+  const data: IdentityData = {
+    account: null,
+    uiSettings: null,
+    social: {
+      conversations: new Map([
+        ["c1", { history: "h1" }],
+        ["c2", { history: "h2" }],
+      ]),
+    },
+  };
+  const records = store.records(entry.id, key, data);
+  return { records, data };
+}
+
 describe("messages in memory", () => {
   it("are found by history and id, and a removed one is gone from its history only", async () => {
-    const store = new IdentityStore({ indexedDB: new IDBFactory(), databaseName: "m" });
-    const entry = { id: "i1", slot: slotForIdentity("i1"), reserved: false };
-    const key = await store.obtainKey(entry, keyStore());
-    const data: IdentityData = {
-      account: null,
-      uiSettings: null,
-      social: {
-        conversations: new Map([
-          ["c1", { history: "h1" }],
-          ["c2", { history: "h2" }],
-        ]),
-      },
-    };
-    const records = store.records(entry.id, key, data);
+    const { records, data } = await twoHistories();
     const one = { id: "same", seq: 1, timestampMs: 10, text: "一" };
     const two = { id: "same", seq: 1, timestampMs: 10, text: "二" };
     records.add("h1", one);
@@ -160,5 +166,24 @@ describe("messages in memory", () => {
     expect(await records.get("h1", "same")).toBeUndefined();
     expect((await records.page("h2", { limit: 5 })).map((m) => (m as typeof two).text)).toEqual(["二"]);
     expect([records.changes("h1"), records.changes("h2")]).toEqual([2, 1]);
+  });
+});
+
+describe("the newest page from memory", () => {
+  it("is read from storage again once a message of it was forgotten", async () => {
+    const { records, data } = await twoHistories();
+    for (let seq = 1; seq <= 300; seq++) {
+      records.add("h1", { id: `a${seq}`, seq, timestampMs: seq });
+      records.add("h2", { id: `b${seq}`, seq, timestampMs: seq });
+    }
+    await records.save(data);
+    const ids = async (limit: number) =>
+      (await records.page("h1", { newestFirst: true, limit })).map((m) => m.id);
+    expect(await ids(10)).toEqual(Array.from({ length: 10 }, (_, i) => `a${300 - i}`));
+    await records.save(data);
+    // Reading the other history pushes the first page's newest messages out of memory.
+    await records.page("h2", { newestFirst: true, limit: 250 });
+    await records.save(data);
+    expect(await ids(5)).toEqual(["a300", "a299", "a298", "a297", "a296"]);
   });
 });

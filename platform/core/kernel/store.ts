@@ -9,6 +9,7 @@
 //   the message's order of arrival; an index on a keyed hash of the message id finds one message.
 // - "identities" holds documents in the older one-document form, until their first open moves
 //   them into records in one transaction.
+// - "postings" holds the word index of the messages (postings.ts), written with them.
 //
 // Every record is sealed with AES-GCM under the identity's database key, with its store and id
 // bound in as additional data, so a record copied under another id does not open. A save writes
@@ -24,6 +25,14 @@ import { CoreError } from "../../../src/core_bridge/errors";
 import { fromBase64Url, fromUtf8, ownBuffer, randomBytes, randomHex, toBase64Url, utf8 } from "./bytes";
 import type { IdentityData, LoggedMessage, MessageLog, MessagePlace, PageQuery } from "./context";
 import {
+  type IndexText,
+  MessagePostings,
+  POSTINGS,
+  type PreparedPostings,
+  postingsHistoryRange,
+  type TermChange,
+} from "./postings";
+import {
   historyOf,
   joinDocument,
   type LaidOutRecord,
@@ -36,13 +45,15 @@ import {
 } from "./record_layout";
 
 export const DEFAULT_DATABASE_NAME = "quenly-core";
-const DATABASE_VERSION = 2;
+const DATABASE_VERSION = 3;
 const META = "meta";
 const IDENTITIES = "identities";
 const MESSAGES = "messages";
 const MESSAGE_ID_INDEX = "byId";
 const MESSAGE_SEQ_INDEX = "bySeq";
 const DIRECTORY_KEY = "directory";
+/** Set in a database made with the word index: no message in it was stored without its postings. */
+const INDEXED_FROM_START_KEY = "postings.fromStart";
 const KEY_BYTES = 32;
 const IV_BYTES = 12;
 const RECORD_VERSION = 1;
@@ -155,6 +166,8 @@ export interface IdentityStoreOptions {
   databaseName?: string;
   /** Another IndexedDB factory (a fresh fake one per test); the global one by default. */
   indexedDB?: IDBFactory;
+  /** The text each message is found by; without it messages are not indexed. */
+  indexText?: IndexText;
 }
 
 export class IdentityStore {
@@ -162,12 +175,15 @@ export class IdentityStore {
   private tail: Promise<unknown> = Promise.resolve();
   readonly databaseName: string;
   private readonly factory: IDBFactory | undefined;
+  /** @internal */
+  readonly indexText: IndexText | undefined;
   /** The record bookkeeping of each document this store loaded or wrote. */
   private readonly sessions = new WeakMap<IdentityData, IdentityRecords>();
 
   constructor(options: IdentityStoreOptions = {}) {
     this.databaseName = options.databaseName ?? DEFAULT_DATABASE_NAME;
     this.factory = options.indexedDB;
+    this.indexText = options.indexText;
   }
 
   /** @internal the connection, for the records of one identity. */
@@ -293,6 +309,8 @@ export class IdentityStore {
     const db = await this.database();
     const mode = (await db.get(META, modeKey(id))) as StorageMode | undefined;
     if (mode) records.chatSealed = mode.chatSealed;
+    // Before a move into records, whose messages are then the write path's, not the build's.
+    await records.postings?.open((await db.get(META, INDEXED_FROM_START_KEY)) !== true);
     let data: IdentityData | null;
     if ((await db.count("settings", identityRange(id))) > 0) {
       data = await records.read();
@@ -305,6 +323,7 @@ export class IdentityStore {
     // A conversion cut short (the tab closed midway) goes on where it stopped.
     if (mode?.converting) await records.convert(mode.chatSealed);
     this.sessions.set(data, records);
+    records.postings?.resume();
     return data;
   }
 
@@ -383,6 +402,7 @@ interface RecordPut {
 interface MessagePut {
   readonly live: LiveMessage;
   readonly text: string;
+  readonly terms: TermChange | null;
 }
 
 function storedKey(id: string, history: string, place: MessagePlace): MessageRecordKey {
@@ -394,7 +414,11 @@ interface Changes {
   readonly deletes: Array<{ readonly id: string; readonly store: RecordStore; readonly tag: string }>;
   readonly droppedHistories: string[];
   readonly messagePuts: MessagePut[];
-  readonly messageDeletes: Array<{ readonly key: string; readonly stored: MessageRecordKey }>;
+  readonly messageDeletes: Array<{
+    readonly key: string;
+    readonly stored: MessageRecordKey;
+    readonly terms: TermChange | null;
+  }>;
   /** Messages compared for this write: compared again by the next one should this one fail. */
   readonly checked: LiveMessage[];
 }
@@ -490,20 +514,32 @@ export class IdentityRecords implements MessageLog {
   /** Stored messages to delete, by history and seq, with the key they are stored under. */
   private readonly removals = new Map<
     string,
-    { readonly history: string; readonly stored: MessageRecordKey }
+    { readonly history: string; readonly stored: MessageRecordKey; readonly terms: TermChange | null }
   >();
+  /** The word index of the messages, when the store indexes them. */
+  readonly postings: MessagePostings | undefined;
   /** Whether chat records are written sealed: false while the user has local encryption off. */
   chatSealed = true;
   private conversion: Promise<unknown> = Promise.resolve();
   /** Changes made to each history's messages in this session (see `changes`). */
   private readonly changeCounts = new Map<string, number>();
   private readonly writeChecks: Array<() => void> = [];
+  /**
+   * For each history read from its newest end: from which place on (null: from its start) every
+   * stored message is in memory, so the newest page is answered without reading storage again.
+   * Forgetting one of its messages forgets this as well.
+   */
+  private readonly tails = new Map<string, MessagePlace | null>();
+  /** Counts forgotten messages, so a read that overlapped forgetting does not claim a tail. */
+  private forgotten = 0;
 
   constructor(
     private readonly store: IdentityStore,
     private readonly id: string,
     private readonly key: DatabaseKey,
-  ) {}
+  ) {
+    this.postings = store.indexText && new MessagePostings(this.postingsAccess(), store.indexText);
+  }
 
   /** Takes a message into memory, handing out a view of it that notes every change made to it. */
   private keep(
@@ -659,6 +695,7 @@ export class IdentityRecords implements MessageLog {
       // A history no conversation names any more (cleared or deleted) goes with its messages.
       if (!histories.has(live.history)) {
         this.live.delete(key);
+        this.tails.delete(live.history);
         continue;
       }
       // Only what was handed out, added or changed since the last save can differ from the record.
@@ -666,9 +703,9 @@ export class IdentityRecords implements MessageLog {
       live.check = false;
       checked.push(live);
       const text = serialize(live.target);
-      if (text !== live.text) messagePuts.push({ live, text });
+      if (text !== live.text) messagePuts.push({ live, text, terms: this.termChange(live, live.target) });
     }
-    const messageDeletes = [...this.removals].map(([key, m]) => ({ key, stored: m.stored }));
+    const messageDeletes = [...this.removals].map(([key, m]) => ({ key, stored: m.stored, terms: m.terms }));
     return { puts, deletes, droppedHistories: [...droppedHistories], messagePuts, messageDeletes, checked };
   }
 
@@ -686,6 +723,13 @@ export class IdentityRecords implements MessageLog {
     const empty =
       puts.length + deletes.length + droppedHistories.length + messagePuts.length + messageDeletes.length;
     if (empty === 0 && !dropOldForm) return;
+    const termChanges: TermChange[] = [];
+    for (const p of messagePuts) if (p.terms) termChanges.push(p.terms);
+    for (const d of messageDeletes) if (d.terms) termChanges.push(d.terms);
+    const postings: PreparedPostings | undefined = await this.postings?.prepare(
+      termChanges,
+      droppedHistories,
+    );
     // Sealing is asynchronous and would end an open transaction, so everything is sealed first.
     const sealedPuts = await Promise.all(
       puts.map(async (p) => {
@@ -716,6 +760,8 @@ export class IdentityRecords implements MessageLog {
     const touched = new Set<string>([...puts.map((p) => p.store), ...deletes.map((d) => d.store)]);
     if (droppedHistories.length + messagePuts.length + messageDeletes.length > 0) touched.add(MESSAGES);
     if (dropOldForm) touched.add(IDENTITIES);
+    if (postings && postings.puts.length + postings.deletes.length + droppedHistories.length > 0)
+      touched.add(POSTINGS);
     const stores = [...touched];
     await guarded(
       (async () => {
@@ -733,6 +779,13 @@ export class IdentityRecords implements MessageLog {
           const messages = () => tx.objectStore(MESSAGES);
           for (const history of droppedHistories)
             pending.push(messages().delete(historyRange(this.id, history)));
+          if (touched.has(POSTINGS)) {
+            const index = tx.objectStore(POSTINGS);
+            for (const history of droppedHistories)
+              pending.push(index.delete(postingsHistoryRange(this.id, history)));
+            for (const d of postings?.deletes ?? []) pending.push(index.delete(d));
+            for (const p of postings?.puts ?? []) pending.push(index.put(p.record, p.key));
+          }
           for (const m of messageDeletes) pending.push(messages().delete(m.stored));
           for (const d of deletes) pending.push(tx.objectStore(d.store).delete([this.id, d.tag]));
           for (const { put, tag, record } of sealedPuts) {
@@ -783,6 +836,7 @@ export class IdentityRecords implements MessageLog {
       live.writtenAt = at;
     }
     for (const m of messageDeletes) this.removals.delete(m.key);
+    postings?.commit();
   }
 
   /**
@@ -796,6 +850,8 @@ export class IdentityRecords implements MessageLog {
       if (clean <= CLEAN_MESSAGES_KEPT) break;
       if (live.check || live.text === null) continue;
       this.live.delete(key);
+      this.tails.delete(live.history);
+      this.forgotten++;
       clean--;
     }
   }
@@ -804,9 +860,9 @@ export class IdentityRecords implements MessageLog {
   async storedBytes(): Promise<number> {
     await this.store.settled();
     const db = await this.store.database();
-    const tx = db.transaction([...RECORD_STORES, MESSAGES], "readonly");
+    const tx = db.transaction([...RECORD_STORES, MESSAGES, POSTINGS], "readonly");
     let bytes = 0;
-    for (const name of [...RECORD_STORES, MESSAGES]) {
+    for (const name of [...RECORD_STORES, MESSAGES, POSTINGS]) {
       let cursor = await tx.objectStore(name).openCursor(identityRange(this.id));
       while (cursor) {
         const record = cursor.value as StoredRecord;
@@ -851,14 +907,33 @@ export class IdentityRecords implements MessageLog {
     this.removals.set(key, {
       history,
       stored: storedKey(this.id, history, { timestampMs: at, seq: message.seq }),
+      terms: live ? this.termChange(live, null) : this.termChange(null, null, history, message),
     });
+  }
+
+  /** The messages of `history` that can hold `query`'s words; null when the index cannot tell. */
+  async candidates(history: string, query: string): Promise<LoggedMessage[] | null> {
+    return (await this.postings?.candidates(history, query)) ?? null;
+  }
+
+  /** `candidates` of several histories, read together. */
+  async candidatesIn(
+    histories: readonly string[],
+    query: string,
+  ): Promise<Map<string, LoggedMessage[] | null>> {
+    return (await this.postings?.candidatesIn(histories, query)) ?? new Map();
   }
 
   async get(history: string, messageId: string): Promise<LoggedMessage | undefined> {
     const known = this.live.byId(history, messageId);
     if (known) return this.touch(known);
-    await this.store.settled();
-    const idTag = await this.hash(`message\u0000${history}\u0000${messageId}`);
+    // The whole history is in memory: what is not there does not exist.
+    if (this.tails.get(history) === null) return undefined;
+    // The key is worked out while earlier writes land.
+    const [, idTag] = await Promise.all([
+      this.store.settled(),
+      this.hash(`message\u0000${history}\u0000${messageId}`),
+    ]);
     const db = await this.store.database();
     const tx = db.transaction(MESSAGES, "readonly");
     const index = tx.store.index(MESSAGE_ID_INDEX);
@@ -876,7 +951,6 @@ export class IdentityRecords implements MessageLog {
 
   async page(history: string, query: PageQuery): Promise<LoggedMessage[]> {
     if (query.limit <= 0) return [];
-    await this.store.settled();
     const byArrival = query.sinceSeq !== undefined;
     const since = query.sinceSeq ?? Number.NEGATIVE_INFINITY;
     const { after, before } = query;
@@ -884,8 +958,31 @@ export class IdentityRecords implements MessageLog {
       byArrival
         ? m.seq >= since
         : (!after || comparePlaces(m, after) > 0) && (!before || comparePlaces(m, before) < 0);
+    const order = byArrival ? (a: LoggedMessage, b: LoggedMessage) => a.seq - b.seq : comparePlaces;
+    const inMemory = (from: MessagePlace | null): LiveMessage[] => {
+      const found: LiveMessage[] = [];
+      for (const live of this.live.inHistory(history)) {
+        if (inPage(live.target) && (from === null || comparePlaces(live.target, from) >= 0)) found.push(live);
+      }
+      return found.sort((a, b) =>
+        query.newestFirst ? order(b.target, a.target) : order(a.target, b.target),
+      );
+    };
+    const fromNewest = query.newestFirst === true && !byArrival && !after;
+    const known = this.tails.get(history);
+    // A whole history in memory answers any page; a tail only the newest ones.
+    const tail = known === null || fromNewest ? known : undefined;
+    if (tail !== undefined) {
+      const found = inMemory(tail);
+      // Everything stored from the tail on is here: enough of it answers without storage.
+      if (tail === null || found.length >= query.limit)
+        return found.slice(0, query.limit).map((live) => this.touch(live));
+    }
+    // Storage is read once the writes queued before have landed (memory is newer than it anyway).
+    await this.store.settled();
     let removed = 0;
     for (const r of this.removals.values()) if (r.history === history) removed++;
+    const forgottenBefore = this.forgotten;
     const db = await this.store.database();
     const tx = db.transaction(MESSAGES, "readonly");
     const direction = query.newestFirst ? "prev" : "next";
@@ -907,13 +1004,19 @@ export class IdentityRecords implements MessageLog {
       raw.push({ key: cursor.primaryKey as MessageRecordKey, value: cursor.value as SealedMessage });
       cursor = await cursor.continue();
     }
-    for (const { key, value } of raw) await this.adopt(history, key, value);
+    await Promise.all(raw.map(({ key, value }) => this.adopt(history, key, value)));
+    if (fromNewest && !before && this.forgotten === forgottenBefore) {
+      // Read from the newest end down: what it read, and everything above it, is in memory now.
+      const last = raw.at(-1);
+      this.tails.set(
+        history,
+        cursor === null || !last ? null : { timestampMs: last.key[2], seq: last.key[3] },
+      );
+    }
     // What is in memory is the newest state, stored or not yet.
-    const found: LiveMessage[] = [];
-    for (const live of this.live.inHistory(history)) if (inPage(live.target)) found.push(live);
-    const order = byArrival ? (a: LoggedMessage, b: LoggedMessage) => a.seq - b.seq : comparePlaces;
-    found.sort((a, b) => (query.newestFirst ? order(b.target, a.target) : order(a.target, b.target)));
-    return found.slice(0, query.limit).map((live) => this.touch(live));
+    return inMemory(null)
+      .slice(0, query.limit)
+      .map((live) => this.touch(live));
   }
 
   /** The message of a stored record, as the one object in memory for it; undefined when deleted. */
@@ -946,6 +1049,122 @@ export class IdentityRecords implements MessageLog {
     this.live.use(key, live);
     live.check = true;
     return live.message;
+  }
+
+  // ---- the word index --------------------------------------------------------------------------
+
+  /**
+   * How a write changes a message's terms: from those of the version last written (and, for a
+   * deletion, of the one in memory) to those of `after` (none for a deletion).
+   */
+  private termChange(
+    live: LiveMessage | null,
+    after: LoggedMessage | null,
+    history = live?.history ?? "",
+    current: LoggedMessage | undefined = live?.target,
+  ): TermChange | null {
+    const postings = this.postings;
+    if (!postings || current === undefined) return null;
+    const before = new Set<string>();
+    if (live?.text != null)
+      for (const t of postings.termsOf(deserialize(live.text) as LoggedMessage)) before.add(t);
+    if (after === null) for (const t of postings.termsOf(current)) before.add(t);
+    return { history, seq: current.seq, before, after: after === null ? new Set() : postings.termsOf(after) };
+  }
+
+  private postingsAccess() {
+    return {
+      identityId: this.id,
+      database: () => this.store.database(),
+      serial: <T>(op: () => Promise<T>) => this.store.serial(op),
+      hash: (text: string) => this.hash(text),
+      // The index is no chat store: it stays sealed whatever the local encryption switch says.
+      seal: async (binding: Uint8Array<ArrayBuffer>, text: string) =>
+        (await this.seal(binding, text, POSTINGS)) as SealedRecord,
+      unseal: (binding: Uint8Array<ArrayBuffer>, record: SealedRecord) => this.unseal(binding, record),
+      readArrival: (history: string, sinceSeq: number, limit: number) =>
+        this.readArrival(history, sinceSeq, limit),
+      histories: () => this.histories(),
+      bySeq: (places: ReadonlyArray<readonly [string, number]>) => this.bySeq(places),
+    };
+  }
+
+  /** Messages by their places in the order of arrival, each as the one object in memory for it. */
+  private async bySeq(
+    places: ReadonlyArray<readonly [string, number]>,
+  ): Promise<Array<LoggedMessage | undefined>> {
+    const missing = places.filter(([history, seq]) => this.live.get(messageKey(history, seq)) === undefined);
+    const read = new Map<string, { stored: MessageRecordKey; value: SealedMessage }>();
+    if (missing.length > 0) {
+      await this.store.settled();
+      const db = await this.store.database();
+      const index = db.transaction(MESSAGES, "readonly").store.index(MESSAGE_SEQ_INDEX);
+      const raw = await Promise.all(
+        missing.map(([history, seq]) =>
+          Promise.all([index.getKey([this.id, history, seq]), index.get([this.id, history, seq])]),
+        ),
+      );
+      for (const [i, [stored, value]] of raw.entries()) {
+        const [history, seq] = missing[i]!;
+        if (stored !== undefined && value !== undefined)
+          read.set(messageKey(history, seq), {
+            stored: stored as MessageRecordKey,
+            value: value as SealedMessage,
+          });
+      }
+    }
+    return Promise.all(
+      places.map(async ([history, seq]) => {
+        const key = messageKey(history, seq);
+        if (this.removals.has(key)) return undefined;
+        const known = this.live.get(key);
+        if (known) return this.touch(known);
+        const r = read.get(key);
+        return r ? this.adopt(history, r.stored, r.value) : undefined;
+      }),
+    );
+  }
+
+  /** Stored messages by arrival, in their newest state, read without keeping them in memory. */
+  private async readArrival(history: string, sinceSeq: number, limit: number): Promise<LoggedMessage[]> {
+    await this.store.settled();
+    const db = await this.store.database();
+    const index = db.transaction(MESSAGES, "readonly").store.index(MESSAGE_SEQ_INDEX);
+    const range = IDBKeyRange.bound([this.id, history, sinceSeq], [this.id, history, []]);
+    const values = (await index.getAll(range, limit)) as SealedMessage[];
+    const found: LoggedMessage[] = [];
+    for (const value of values) {
+      const seq = value.s[2];
+      const key = messageKey(history, seq);
+      if (this.removals.has(key)) continue;
+      const known = this.live.get(key);
+      if (known) {
+        found.push(known.target);
+        continue;
+      }
+      const text = await this.unseal(messageBinding(this.id, history, seq), value);
+      try {
+        found.push(deserialize(text) as LoggedMessage);
+      } catch {
+        throw new CoreError(UNREADABLE_MESSAGE);
+      }
+    }
+    return found;
+  }
+
+  /** The histories that hold stored messages, one step of the key order each. */
+  private async histories(): Promise<string[]> {
+    await this.store.settled();
+    const db = await this.store.database();
+    const tx = db.transaction(MESSAGES, "readonly");
+    const found: string[] = [];
+    let cursor = await tx.store.openKeyCursor(identityRange(this.id));
+    while (cursor) {
+      const history = (cursor.key as MessageRecordKey)[1];
+      found.push(history);
+      cursor = await cursor.continue([this.id, history, []]);
+    }
+    return found;
   }
 
   // ---- sealing ---------------------------------------------------------------------------------
@@ -1143,7 +1362,7 @@ async function guarded<T>(p: Promise<T>): Promise<T> {
   }
 }
 
-function upgrade(db: IDBDatabase): void {
+function upgrade(db: IDBDatabase, oldVersion: number, tx: IDBTransaction | null): void {
   if (!db.objectStoreNames.contains(META)) db.createObjectStore(META);
   if (!db.objectStoreNames.contains(IDENTITIES)) db.createObjectStore(IDENTITIES);
   for (const store of RECORD_STORES) {
@@ -1154,11 +1373,22 @@ function upgrade(db: IDBDatabase): void {
     messages.createIndex(MESSAGE_ID_INDEX, "m");
     messages.createIndex(MESSAGE_SEQ_INDEX, "s");
   }
+  if (!db.objectStoreNames.contains(POSTINGS)) {
+    db.createObjectStore(POSTINGS);
+    // Without this mark, messages stored before the index came are indexed once, in the
+    // background, as each identity opens; a mark that cannot be written only costs that build.
+    try {
+      if (oldVersion === 0) tx?.objectStore(META).put(true, INDEXED_FROM_START_KEY);
+    } catch {
+      // See above.
+    }
+  }
 }
 
 function openDefault(name: string): Promise<IDBPDatabase> {
   return openDB(name, DATABASE_VERSION, {
-    upgrade: (db) => upgrade(db as unknown as IDBDatabase),
+    upgrade: (db, oldVersion, _newVersion, tx) =>
+      upgrade(db as unknown as IDBDatabase, oldVersion, tx as unknown as IDBTransaction),
     blocking(_current, _next, event) {
       (event.target as IDBDatabase).close();
     },
@@ -1167,7 +1397,7 @@ function openDefault(name: string): Promise<IDBPDatabase> {
 
 function openWith(factory: IDBFactory, name: string): Promise<IDBPDatabase> {
   const request = factory.open(name, DATABASE_VERSION);
-  request.onupgradeneeded = () => upgrade(request.result);
+  request.onupgradeneeded = (event) => upgrade(request.result, event.oldVersion, request.transaction);
   return wrap(request) as unknown as Promise<IDBPDatabase>;
 }
 

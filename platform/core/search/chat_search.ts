@@ -15,7 +15,7 @@ import {
 import { CoreError } from "../../../src/core_bridge/errors";
 import type { ArgumentsOf } from "../kernel/arguments";
 import { type CoreCallback, callbacks } from "../kernel/handles";
-import { candidateMessages } from "../social/message_index";
+import { candidateMessages, candidatesOfAll } from "../social/message_index";
 import {
   readConversation,
   type SocialEnv,
@@ -177,6 +177,8 @@ async function conversationHits(
   f: SearchFilter,
   after: Position | null,
   also: (m: StoredMessage) => boolean = () => true,
+  /** The candidates read already for a search over many conversations. */
+  known?: StoredMessage[] | null,
 ): Promise<Hit[]> {
   const hits: Hit[] = [];
   const consider = (m: StoredMessage) => {
@@ -184,7 +186,8 @@ async function conversationHits(
     const hit = { c, m };
     if (after === null || compareHits(after, positionOf(hit)) < 0) hits.push(hit);
   };
-  const candidates = f.query === "" ? null : await candidateMessages(env, c, f.query);
+  const candidates =
+    f.query === "" ? null : known !== undefined ? known : await candidateMessages(env, c, f.query);
   if (candidates === null) {
     await scanRetained(env, c, (m) => {
       consider(m);
@@ -217,9 +220,11 @@ async function searchChats(env: SocialEnv, args: ArgumentsOf<"chat.searchChats">
       if (conversationMatches(env, c, f.query)) contacts.push(await contactView(env, c));
   }
   const hits: Hit[] = [];
+  // The postings of every conversation in one read, not one per conversation.
+  const known = f.query === "" ? new Map() : await candidatesOfAll(env, conversations, f.query);
   for (const c of conversations) {
     await cancellation.checkpoint();
-    hits.push(...(await conversationHits(env, c, f, after)));
+    hits.push(...(await conversationHits(env, c, f, after, undefined, known.get(c.history))));
   }
   cancellation.check();
   const { page, next } = pageOf(hits);

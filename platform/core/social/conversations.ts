@@ -5,8 +5,10 @@
 
 import {
   ConversationOpeningView,
+  FavoriteNoteImageView,
   FavoriteNoteView,
   FavoriteView,
+  ImageView,
   MergedEntryView,
   type MessageView,
   NotificationView,
@@ -47,7 +49,6 @@ import {
 } from "./social_data";
 import {
   activityOf,
-  attachmentViewsOf,
   byListOrder,
   canForward,
   cardView,
@@ -57,6 +58,7 @@ import {
   lastListed,
   latestRetained,
   mergedChatView,
+  messageView,
   messageViews,
   RECALL_WINDOW_MS,
   recallDeadline,
@@ -400,13 +402,15 @@ async function conversationList(env: SocialEnv) {
   const activity = new Map<StoredConversation, number>();
   let taken = false;
   for (const c of listed) {
-    taken ||= !listingIsCurrent(env.ctx, c);
+    // A history unchanged since the identity opened had no listing stored with it; one changed
+    // since has a save under way or coming, which takes the new listing along.
+    taken ||= !listingIsCurrent(env.ctx, c) && env.ctx.messages.changes(c.history) === 0;
     activity.set(c, activityOf(c, await lastListed(env, c)));
   }
   const sorted = listed.sort(byListOrder((c) => activity.get(c) ?? c.createdAtMs));
   const views = [];
   for (const c of sorted) views.push(await contactView(env, c));
-  // Listings taken from the histories now are kept, so the next start reads none of them again.
+  // Listings taken from the histories now are stored, so the next start reads none of them again.
   if (taken) void env.ctx.save().catch(() => undefined);
   return views;
 }
@@ -682,41 +686,23 @@ function favoriteView(f: StoredFavorite): FavoriteView {
     text: f.text,
     timestampMs: BigInt(f.timestampMs),
     mergedChat: f.merged ? mergedChatView(f.merged) : null,
-    note: f.note ? new FavoriteNoteView({ noteRef: f.note.noteRef, images: [] }) : null,
+    note: f.note
+      ? new FavoriteNoteView({
+          noteRef: f.note.noteRef,
+          images: (f.note.images ?? []).map(
+            ({ imageId, attachment }) =>
+              new FavoriteNoteImageView({
+                imageId,
+                image: new ImageView({
+                  width: attachment.image?.width ?? 0,
+                  height: attachment.image?.height ?? 0,
+                  thumbnail: attachment.image?.thumbnail ?? new Uint8Array(0),
+                }),
+              }),
+          ),
+        })
+      : null,
   });
-}
-
-const MAX_NOTE_BYTES = 32_768;
-
-/** Creates a note, or changes the one named by its id and reference. Notes keep text only here. */
-async function saveFavoriteNote(env: SocialEnv, args: ArgumentsOf<"chat.saveFavoriteNote">) {
-  // This core keeps no pictures yet, so a note with images is refused rather than saved without them.
-  if (args.keptImages.length > 0 || args.newImages.length > 0) throw new CoreError("暂不支持笔记图片");
-  const text = args.text.trim();
-  if (text === "") throw new CoreError("请填写正文或添加图片");
-  checkBytes(text, MAX_NOTE_BYTES, "笔记正文最多 32 KiB");
-  const favorites = env.data.favorites ?? [];
-  const now = env.ctx.clock.now();
-  if (args.favoriteId === null) {
-    if (favorites.length >= MAX_FAVORITES) throw new CoreError("收藏已满，请先删除一些收藏");
-    favorites.push({
-      id: randomId(),
-      conversationId: "",
-      messageId: "",
-      text,
-      card: null,
-      merged: null,
-      timestampMs: now,
-      savedAtMs: now,
-      note: { noteRef: randomId() },
-    });
-  } else {
-    const at = favorites.findIndex((f) => f.id === args.favoriteId && f.note?.noteRef === args.noteRef);
-    if (at < 0) throw new CoreError("笔记不存在或已删除");
-    favorites[at] = { ...favorites[at]!, text, timestampMs: now };
-  }
-  env.data.favorites = favorites;
-  await commit(env, [{ kind: "favoritesChanged" }]);
 }
 
 /** Favourites whose text holds the query (all for an empty one), the latest saved first. */
@@ -730,7 +716,7 @@ function favorites(env: SocialEnv, args: ArgumentsOf<"chat.favorites">) {
   return found.reverse().map(favoriteView);
 }
 
-async function removeFavorites(env: SocialEnv, ids: ReadonlySet<string>): Promise<void> {
+export async function removeFavorites(env: SocialEnv, ids: ReadonlySet<string>): Promise<void> {
   const favorites = env.data.favorites ?? [];
   const kept = favorites.filter((f) => !ids.has(f.id));
   if (kept.length === favorites.length) return;
@@ -751,30 +737,42 @@ async function sendFavorite(env: SocialEnv, args: ArgumentsOf<"chat.sendFavorite
   await commit(env, sent ? [sent] : []);
 }
 
+/** A merged-chat message that is still there and not recalled, with its conversation. */
+async function mergedMessageOf(env: SocialEnv, conversationId: string, messageId: string) {
+  const conversation = readConversation(env, conversationId);
+  const message = await findMessage(env, conversation, messageId);
+  if (!message?.merged || message.recall !== null) throw new CoreError("这条消息不是聊天记录");
+  return { conversation, message, entries: message.merged.entries };
+}
+
 /** The entries of a merged-chat message that is still there and not recalled. */
 export async function mergedEntriesOf(
   env: SocialEnv,
   conversationId: string,
   messageId: string,
 ): Promise<readonly StoredMergedEntry[]> {
-  const conversation = readConversation(env, conversationId);
-  const message = await findMessage(env, conversation, messageId);
-  if (!message?.merged || message.recall !== null) throw new CoreError("这条消息不是聊天记录");
-  return message.merged.entries;
+  return (await mergedMessageOf(env, conversationId, messageId)).entries;
 }
 
 async function mergedEntries(env: SocialEnv, args: ArgumentsOf<"chat.mergedEntries">) {
-  return (await mergedEntriesOf(env, args.conversationId, args.messageId)).map(
-    (e) =>
-      new MergedEntryView({
-        side: e.side,
-        senderName: e.senderName,
-        timestampMs: BigInt(e.timestampMs),
-        text: e.text,
-        contactCard: e.card ? cardView(env, e.card.address, e.card.name) : null,
-        ...attachmentViewsOf(e.attachment),
-      }),
-  );
+  const { conversation, message, entries } = await mergedMessageOf(env, args.conversationId, args.messageId);
+  return entries.map((e) => {
+    // An entry's attachment reads as it would on a message of its own.
+    const { image, voice, file } = messageView(env, conversation, {
+      ...message,
+      attachment: e.attachment ?? null,
+    });
+    return new MergedEntryView({
+      side: e.side,
+      senderName: e.senderName,
+      timestampMs: BigInt(e.timestampMs),
+      text: e.text,
+      image,
+      voice,
+      file,
+      contactCard: e.card ? cardView(env, e.card.address, e.card.name) : null,
+    });
+  });
 }
 
 async function setConversationUnread(env: SocialEnv, args: ArgumentsOf<"chat.setConversationUnread">) {
@@ -891,7 +889,6 @@ export const CONVERSATION_FUNCTIONS: SocialImplementations = {
   "chat.removeFavorite": (env, args) => removeFavorites(env, new Set([args.favoriteId])),
   "chat.removeFavorites": (env, args) => removeFavorites(env, new Set(args.favoriteIds)),
   "chat.sendFavorite": sendFavorite,
-  "chat.saveFavoriteNote": saveFavoriteNote,
   "chat.setConversationUnread": setConversationUnread,
   "chat.hideConversation": hideConversation,
   "chat.deletePrivateChat": deletePrivateChat,

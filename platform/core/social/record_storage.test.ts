@@ -56,6 +56,8 @@ async function realisticIdentity(): Promise<void> {
     targetConversationId: groupId,
   });
   await chat.sendText({ conversationId: withB, text: "要撤回的" });
+  // Only a message the relay has can be recalled.
+  await quiet(hub);
   const recalled = await latest(withB);
   await chat.recallMessage({ conversationId: withB, messageId: recalled?.id ?? "" });
   setSocialSendMode(a.ctx, "fail");
@@ -252,7 +254,7 @@ describe("an identity in the one-document form", () => {
 });
 
 describe("records", () => {
-  it("of one incoming message: the message and its conversation, in one transaction", async () => {
+  it("of one incoming message: the message, its postings and its conversation, in one transaction", async () => {
     // Chat-list listings that earlier answers took from the histories go with the next save.
     await a.ctx.save();
     const puts: string[] = [];
@@ -275,7 +277,8 @@ describe("records", () => {
       restore();
       FakeDatabase.prototype.transaction = transaction;
     }
-    expect(puts.sort()).toEqual(["conversations", "messages"]);
+    expect([...new Set(puts)].sort()).toEqual(["conversations", "messages", "postings"]);
+    expect(puts.filter((store) => store !== "postings")).toHaveLength(2);
     expect(writes).toBe(1);
   });
 

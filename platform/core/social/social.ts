@@ -5,6 +5,7 @@
 import { CoreError } from "../../../src/core_bridge/errors";
 import { groupNotificationsEnabled, notificationSwitches, socialAccount } from "../account/account";
 import { ATTACHMENT_FUNCTIONS } from "../files/attachments";
+import { FAVOURITE_NOTE_FUNCTIONS } from "../files/favourite_notes";
 import { withEnvironment } from "../kernel/arguments";
 import { randomHex } from "../kernel/bytes";
 import type { IdentityContext, RelayEnvelope } from "../kernel/context";
@@ -69,6 +70,8 @@ export const SOCIAL_FUNCTIONS: SocialImplementations = {
   ...SEARCH_FUNCTIONS,
   // Last: it takes over the resend of attachment messages whose upload failed.
   ...ATTACHMENT_FUNCTIONS,
+  // Notes keep their pictures in the attachment cache: they take over saving, removing and sending.
+  ...FAVOURITE_NOTE_FUNCTIONS,
 };
 
 function hostOf(core: StandInCore): SocialHost {

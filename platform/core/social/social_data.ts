@@ -11,7 +11,6 @@ import type { StoredAttachment } from "../files/attachment_ref";
 import type { ImplementationsWith } from "../kernel/arguments";
 import { randomHex, toHex, utf8 } from "../kernel/bytes";
 import type { IdentityContext, MessagePlace, PageQuery } from "../kernel/context";
-import { indexWritten } from "./message_index";
 
 /** What the social part needs to know about the open account (the account module supplies it). */
 export interface SocialAccount {
@@ -277,7 +276,18 @@ export interface StoredFavorite {
   readonly timestampMs: number;
   readonly savedAtMs: number;
   /** Set for a note the user wrote (no conversation or message then); absent in older stores. */
-  readonly note?: { readonly noteRef: string } | null;
+  readonly note?: StoredNote | null;
+}
+
+export interface StoredNote {
+  readonly noteRef: string;
+  /** In note order; absent in older stores. Each kept sealed in this device's attachment cache. */
+  readonly images?: readonly StoredNoteImage[];
+}
+
+export interface StoredNoteImage {
+  readonly imageId: string;
+  readonly attachment: StoredAttachment;
 }
 
 /** The empty social document of a new identity; the transfer assistant is there from the start. */
@@ -566,7 +576,6 @@ export function appendMessage(
 ): StoredMessage {
   const stored: StoredMessage = { ...message, seq: conversation.nextSeq++ };
   env.ctx.messages.add(conversation.history, stored);
-  indexWritten(env, conversation, stored);
   if (stored.outgoing) conversation.lastOwnAt = placeOf(stored);
   return stored;
 }

@@ -18,6 +18,7 @@ import { addressFromPublicKey, keySigner, type RelayClient } from "../relay/clie
 import type { RelayHub } from "../relay/hub";
 import { StandInCore } from "../stand_in_core";
 import { settleSend } from "./conversations";
+import { messageIndexText } from "./message_index";
 import {
   befriendEachOther,
   handleSocialEnvelope,
@@ -89,7 +90,7 @@ export function testDevice(
   let savesFail = false;
   const factory = new IDBFactory();
   const databaseName = `device-${deviceId}`;
-  const store = new IdentityStore({ indexedDB: factory, databaseName });
+  const store = new IdentityStore({ indexedDB: factory, databaseName, indexText: messageIndexText });
   const identityId = `identity-${nickname}`;
   const keyBytes = randomBytes(32);
   // Every device's key is ready before its first save: the store derives it once.
@@ -262,7 +263,7 @@ export async function reloaded(
 ): Promise<{ data: IdentityData; messages(conversationId: string): Promise<StoredMessage[]> }> {
   await device.ctx.save();
   const { factory, databaseName, key } = device.storage;
-  const store = new IdentityStore({ indexedDB: factory, databaseName });
+  const store = new IdentityStore({ indexedDB: factory, databaseName, indexText: messageIndexText });
   const data = await store.load(device.ctx.identityId, key);
   if (!data) throw new Error("nothing was stored");
   const records = store.records(device.ctx.identityId, key, data);

@@ -15,7 +15,6 @@ import {
   ReplyView,
   SendState,
 } from "../../../src/core_bridge/api/records";
-import type { StoredAttachment } from "../files/attachment_ref";
 import type { MessagePlace } from "../kernel/context";
 import { cardLinkFor } from "./card_link";
 import { summaryOf } from "./message_index";
@@ -243,15 +242,8 @@ export function messageView(
 
 /** The image or file a message shows; nothing once it is recalled. */
 function attachmentViews(message: StoredMessage): { image?: ImageView; file?: FileView } {
-  return message.recall === null ? attachmentViewsOf(message.attachment) : {};
-}
-
-/** The image or file record of an attachment (of a message or of a merged-chat entry). */
-export function attachmentViewsOf(attachment: StoredAttachment | null | undefined): {
-  image?: ImageView;
-  file?: FileView;
-} {
-  if (!attachment) return {};
+  const attachment = message.attachment;
+  if (!attachment || message.recall !== null) return {};
   if (attachment.image) {
     const { width, height, thumbnail } = attachment.image;
     return { image: new ImageView({ width, height, thumbnail }) };
@@ -404,6 +396,8 @@ export async function listingOf(
   conversation: StoredConversation,
 ): Promise<ConversationListing> {
   if (listingIsCurrent(env.ctx, conversation)) return conversation.listing as ConversationListing;
+  const readOnly = await afterReading(env, conversation);
+  if (readOnly) return readOnly;
   for (let attempt = 1; ; attempt++) {
     const { history, readSeq, nextSeq } = conversation;
     const changes = env.ctx.messages.changes(history);
@@ -430,6 +424,32 @@ export async function listingOf(
     // Changed while it was read: a listing kept now could describe neither state.
     if (attempt >= LISTING_ATTEMPTS) return listing;
   }
+}
+
+/**
+ * The listing of a conversation whose messages did not change since its listing was taken, only
+ * its read position: the same messages, the unread ones counted again. Null in any other case.
+ */
+async function afterReading(
+  env: SocialEnv,
+  conversation: StoredConversation,
+): Promise<ConversationListing | null> {
+  const old = conversation.listing;
+  const { history, readSeq, nextSeq } = conversation;
+  if (!old || old.history !== history || old.nextSeq !== nextSeq) return null;
+  const changes = env.ctx.messages.changes(history);
+  if (!listingIsCurrent(env.ctx, { ...conversation, readSeq: old.readSeq })) return null;
+  const unread = (await unreadMessages(env, conversation)).length;
+  if (
+    conversation.history !== history ||
+    conversation.readSeq !== readSeq ||
+    conversation.nextSeq !== nextSeq ||
+    env.ctx.messages.changes(history) !== changes
+  )
+    return null;
+  const listing: ConversationListing = { ...old, readSeq, unread };
+  keepListing(conversation, listing, changes);
+  return listing;
 }
 
 /** A listed message the retention setting still keeps, or null. */

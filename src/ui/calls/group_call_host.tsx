@@ -297,14 +297,15 @@ function Participant({
   mirror: boolean;
   onRetry: (() => void) | null;
 }) {
-  const width = video ? 160 : 72;
+  // With video, half the screen less 40, between 120 and 240.
+  const width = video ? "clamp(120px, calc(50vw - 40px), 240px)" : 72;
   return (
     <Box sx={{ width, display: "flex", flexDirection: "column", alignItems: "center" }}>
       {video ? (
         <Box
           sx={{
             width,
-            height: (width * 3) / 4,
+            aspectRatio: "4 / 3",
             borderRadius: "10px",
             overflow: "hidden",
             bgcolor: CALL_BACKGROUND,

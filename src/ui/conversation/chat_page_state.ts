@@ -67,9 +67,9 @@ export interface ChatPageDeps {
   readonly cancelNotifications: (conversationId: string) => Promise<void>;
   /** Milliseconds since the epoch: the typing interval and the recall deadline. */
   readonly now: () => number;
-  readonly savedEmoji: Pick<SavedChatEmoji, "add">;
   /** The content of a file message; the core's own unless a test gives one. */
   readonly fileData?: typeof chat.fileData;
+  readonly savedEmoji: Pick<SavedChatEmoji, "add">;
 }
 
 export function defaultChatPageDeps(): ChatPageDeps {
@@ -452,9 +452,9 @@ export class ChatPageState extends PageStore<ChatPageView> {
   stop(): void {
     if (!this.isMounted) return;
     this.clearPeerTyping();
+    if (openConversationId.get() === this.conversation) openConversationId.set(null);
     // Nobody is left to take the bytes.
     this.downloads.cancel();
-    if (openConversationId.get() === this.conversation) openConversationId.set(null);
     try {
       this.unmount();
     } catch {

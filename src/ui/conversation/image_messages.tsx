@@ -135,18 +135,19 @@ export function ImageBubble({
 }
 
 /**
- * The album's pick: at most the first nine pictures, each refused by its size before it is read.
- * Resolves with the bytes in order, or nothing when the user chose none.
+ * The album's pick: at most the first `limit` (nine) pictures, each refused by its size before it
+ * is read; one picture alone when the limit is one. Resolves with the bytes in order, or nothing
+ * when the user chose none.
  */
-export function pickAlbumImages(): Promise<Uint8Array[] | null> {
+export function pickAlbumImages(limit = MAX_PICKED_IMAGES): Promise<Uint8Array[] | null> {
   return new Promise((resolve, reject) => {
     const input = document.createElement("input");
     input.type = "file";
     input.accept = "image/*";
-    input.multiple = true;
+    input.multiple = limit > 1;
     input.addEventListener("cancel", () => resolve(null));
     input.addEventListener("change", () => {
-      const files = [...(input.files ?? [])].slice(0, MAX_PICKED_IMAGES);
+      const files = [...(input.files ?? [])].slice(0, limit);
       if (files.length === 0) return resolve(null);
       if (files.some((f) => f.size > MAX_PICKED_IMAGE_BYTES)) {
         return reject(new CoreError(PICKED_IMAGE_TOO_LARGE));

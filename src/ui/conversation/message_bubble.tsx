@@ -514,6 +514,13 @@ function bubbleOf(message: MessageView, props: MessageRowProps): ReactNode {
   return <TextBubble text={message.text} outgoing={message.outgoing} textSize={props.textSize} />;
 }
 
+/**
+ * Rows out of sight are laid out and painted only once they come near the view: a conversation
+ * opens with its last page of history drawn, and a keystroke lays out none of it. Each row keeps
+ * the height it had when last drawn, so scrolling back does not move the rows in view.
+ */
+const ROW_RENDERING = { contentVisibility: "auto", containIntrinsicSize: "auto 64px" } as const;
+
 /** One message of the list; a recalled message is a centred line instead. */
 export const MessageRow = memo(function MessageRow(props: MessageRowProps) {
   const { message, actions } = props;
@@ -551,7 +558,7 @@ export const MessageRow = memo(function MessageRow(props: MessageRowProps) {
     </MessageColumn>
   );
   return (
-    <div data-message-id={message.id}>
+    <div data-message-id={message.id} style={ROW_RENDERING}>
       {props.showTime && <TimeLabel timestampMs={message.timestampMs} />}
       <RowLine style={{ justifyContent: outgoing ? "flex-end" : "flex-start" }}>
         {outgoing ? (

@@ -31,6 +31,7 @@ import { formatTime } from "../kit/time_format";
 import { routes } from "../routes";
 import { useNavigator } from "../shell/navigator";
 import { openChat } from "../shell/wide_layout";
+import { SearchFilterChips } from "./search_filters";
 import {
   type ChatSearchPageDeps,
   ChatSearchPageState,
@@ -346,6 +347,7 @@ export function ChatSearchPage({ conversation, deps }: ChatSearchPageProps) {
           <TextField {...decoration} key="browse" disabled value="" />
         )}
       </Box>
+      <SearchFilterChips state={state} view={view} />
       <ChipRow
         label="消息类型"
         choices={MESSAGE_TYPES.map((t) => ({ value: t.type, label: t.label }))}

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import * as chat from "../../core_bridge/api/chat";
 import { CoreError } from "../../core_bridge/errors";
 import { BroadcastStream } from "../../core_bridge/stream";
+import { contact, groupOf as group } from "../../core_bridge/test_records";
 import { type Deferred, deferred, flush } from "../conversation/chat_page_test_support";
 import { ChatSearchPageState, RECENT_SEARCHES_KEY, rangeBounds, SEARCH_DEBOUNCE_MS } from "./search_state";
 
@@ -194,5 +195,93 @@ describe("ChatSearchPageState", () => {
     calls[0]!.reply.resolve(page(["晚了"]));
     await flush();
     expect(texts()).toBeUndefined();
+  });
+});
+
+describe("the filter pickers", () => {
+  const members = [
+    new chat.GroupMemberView({ address: "0xa1", memberId: "m1", name: "阿明", isOwner: true }),
+    new chat.GroupMemberView({ address: "0xb2", memberId: "m2", name: "Bob", isOwner: false }),
+  ];
+  const groupOf = (withMembers: readonly chat.GroupMemberView[]) =>
+    contact("g1", { displayName: "周末群", group: group({ members: withMembers }) });
+
+  function conversationWorld(group: () => Promise<chat.ContactView | null>) {
+    const updates = new BroadcastStream<chat.UpdateView>();
+    const searches: Array<Parameters<typeof chat.searchConversation>[0]> = [];
+    const api = {
+      searchChats: vi.fn(),
+      searchConversation: vi.fn(async (args: Parameters<typeof chat.searchConversation>[0]) => {
+        searches.push(args);
+        return new chat.ConversationSearchView({ messages: [], nextCursor: null });
+      }),
+      uiSetting: vi.fn(),
+      setUiSetting: vi.fn(),
+      groupById: vi.fn(group),
+      transferSearchDevices: vi.fn(async () => {
+        throw new CoreError("设备列表读取失败");
+      }),
+    };
+    const errors: unknown[] = [];
+    const state = new ChatSearchPageState(
+      groupOf(members),
+      { chat: api as never, updates },
+      { showError: (e) => errors.push(e) },
+    );
+    state.start();
+    return { state, api, searches, errors };
+  }
+
+  const pickers = (answer: Partial<Record<"member" | "range", unknown>>) => ({
+    pickDates: vi.fn(async () => answer.range as never),
+    pickSender: vi.fn(async () => answer.member as never),
+    pickDevice: vi.fn(async () => undefined),
+  });
+
+  it("reads the members afresh, shows the chosen one selected, and searches by the member picked", async () => {
+    const { state, api, searches } = conversationWorld(async () => groupOf(members));
+    const first = pickers({ member: members[1] });
+    await state.pickSender(first);
+    expect(first.pickSender).toHaveBeenCalledWith(members, null);
+    vi.advanceTimersByTime(SEARCH_DEBOUNCE_MS);
+    await flush();
+    expect(searches.at(-1)).toMatchObject({ senderMemberId: "m2", query: "" });
+    const again = pickers({ member: undefined });
+    await state.pickSender(again);
+    expect(again.pickSender).toHaveBeenCalledWith(members, "m2");
+    expect(api.groupById).toHaveBeenCalledTimes(2);
+    // Dismissed: the filter stays.
+    expect(state.getSnapshot().sender?.memberId).toBe("m2");
+  });
+
+  it.each([
+    ["the group is gone", async () => null, 0],
+    [
+      "reading the group fails",
+      async () => {
+        throw new CoreError("群聊读取失败");
+      },
+      1,
+    ],
+  ])("opens no sheet when %s", async (_, group, shown) => {
+    const { state, errors } = conversationWorld(group);
+    const p = pickers({ member: members[0] });
+    await state.pickSender(p);
+    expect(p.pickSender).not.toHaveBeenCalled();
+    expect(state.getSnapshot().sender).toBeNull();
+    expect(errors).toHaveLength(shown);
+  });
+
+  it("searches again when the same range is picked again, and shows a failed device list", async () => {
+    const { state, searches, errors } = conversationWorld(async () => null);
+    const range = { first: new Date(2026, 2, 1), last: new Date(2026, 2, 3) };
+    for (let i = 0; i < 2; i++) {
+      await state.pickDates(pickers({ range }));
+      vi.advanceTimersByTime(SEARCH_DEBOUNCE_MS);
+      await flush();
+    }
+    expect(searches.map((s) => s.since)).toEqual([rangeBounds(range).since, rangeBounds(range).since]);
+    await state.pickDevice(pickers({}), () => true);
+    expect(errors.map((e) => (e as Error).message)).toEqual(["设备列表读取失败"]);
   });
 });

@@ -16,7 +16,7 @@ const MAX_RECENT_SEARCHES = 10;
 
 export type SearchApi = Pick<
   typeof chat,
-  "searchChats" | "searchConversation" | "uiSetting" | "setUiSetting"
+  "searchChats" | "searchConversation" | "uiSetting" | "setUiSetting" | "groupById" | "transferSearchDevices"
 >;
 
 export interface ChatSearchPageDeps {
@@ -30,6 +30,19 @@ export function defaultChatSearchPageDeps(): ChatSearchPageDeps {
 
 export interface ChatSearchPageUi {
   showError(error: unknown): void;
+}
+
+/** The pickers behind the filter chips; each yields nothing when dismissed. */
+export interface SearchFilterPickers {
+  pickDates(initial: DayRange | null): Promise<DayRange | undefined>;
+  pickSender(
+    members: readonly chat.GroupMemberView[],
+    selectedMemberId: string | null,
+  ): Promise<chat.GroupMemberView | undefined>;
+  pickDevice(
+    devices: readonly chat.TransferSearchDeviceView[],
+    selectedDeviceId: string | null,
+  ): Promise<chat.TransferSearchDeviceView | undefined>;
 }
 
 /** The type chips, in their order, with what the core is sent for each. */
@@ -202,6 +215,38 @@ export class ChatSearchPageState extends PageStore<ChatSearchSnapshot> {
 
   setDevice(device: chat.TransferSearchDeviceView | null): void {
     this.change({ device });
+  }
+
+  /** The date chip: a range picked (the same one again too) starts a new search. */
+  async pickDates(pickers: SearchFilterPickers): Promise<void> {
+    const range = await pickers.pickDates(this.snapshot.dateRange);
+    if (range && this.isMounted) this.setDateRange(range);
+  }
+
+  /** The member chip of a group: its members, read afresh, in a sheet. */
+  async pickSender(pickers: SearchFilterPickers): Promise<void> {
+    const conversation = this.conversation;
+    if (conversation === null) return;
+    try {
+      const group = await this.deps.chat.groupById({ groupId: conversation.conversationId });
+      if (!group?.group || !this.isMounted) return;
+      const member = await pickers.pickSender(group.group.members, this.snapshot.sender?.memberId ?? null);
+      if (member && this.isMounted) this.setSender(member);
+    } catch (e) {
+      if (this.isMounted) this.ui.showError(e);
+    }
+  }
+
+  /** The device chip of the transfer assistant: the devices, read afresh, in a dialog. */
+  async pickDevice(pickers: SearchFilterPickers, isCurrentRoute: () => boolean): Promise<void> {
+    try {
+      const devices = await this.deps.chat.transferSearchDevices();
+      if (!this.isMounted || !isCurrentRoute()) return;
+      const device = await pickers.pickDevice(devices, this.snapshot.device?.deviceId ?? null);
+      if (device && this.isMounted) this.setDevice(device);
+    } catch (e) {
+      if (this.isMounted) this.ui.showError(e);
+    }
   }
 
   private change(change: Partial<ChatSearchSnapshot>): void {
