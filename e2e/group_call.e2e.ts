@@ -135,7 +135,7 @@ async function threeMembers(browser: Browser): Promise<[Page, Page, Page]> {
 async function callBoth(jia: Page, pageOpen = false): Promise<void> {
   if (!pageOpen) await chatRow(jia).click();
   await jia.getByRole("button", { name: "更多" }).click();
-  await jia.getByRole("button", { name: "音视频通话" }).click();
+  await jia.getByRole("button", { name: "语音通话", exact: true }).click();
   const picker = jia.getByRole("dialog", { name: "选择通话成员" });
   await picker.getByRole("checkbox", { name: "乙" }).check();
   await picker.getByRole("checkbox", { name: "丙" }).check();

@@ -96,6 +96,18 @@ export async function signUp(page: Page, nickname: string): Promise<TestDoorProf
   return profile;
 }
 
+/** Every request of `page` that leaves the app's own origin, from now on. */
+export function foreignRequests(page: Page): string[] {
+  const origin = new URL(page.url()).origin;
+  const foreign: string[] = [];
+  page.on("request", (request) => {
+    const url = request.url();
+    if (url.startsWith("data:") || url.startsWith("blob:")) return;
+    if (new URL(url).origin !== origin) foreign.push(url);
+  });
+  return foreign;
+}
+
 /** Errors the page threw and nobody caught, since the device was opened. */
 export function uncaughtErrors(page: Page): readonly Error[] {
   return uncaught.get(page) ?? [];

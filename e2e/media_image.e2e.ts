@@ -1,30 +1,54 @@
 import type { Page } from "@playwright/test";
-import { accessibilityViolations, expect, newDevice, test, uncaughtErrors } from "./helpers";
+import { accessibilityViolations, expect, newDevice, signUp, test, uncaughtErrors } from "./helpers";
 
 /**
  * A 200 × 100 picture: a one-pixel black and white checkerboard in the top-left quarter, blue
- * below it, yellow on the right half. Opened in the editor; its answer lands in `window.edited`.
+ * below it, yellow on the right half (kept as `window.given`), picked from the album in the chat
+ * with the transfer assistant; the send preview's "编辑" opens it in the editor.
  */
-async function openEditor(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    const canvas = new OffscreenCanvas(200, 100);
-    const ctx = canvas.getContext("2d") as OffscreenCanvasRenderingContext2D;
-    const pixels = ctx.createImageData(200, 100);
-    for (let y = 0; y < 100; y++) {
-      for (let x = 0; x < 200; x++) {
-        const i = (y * 200 + x) * 4;
-        const rgb =
-          x >= 100 ? [255, 255, 0] : y >= 50 ? [0, 0, 255] : (x + y) % 2 === 0 ? [0, 0, 0] : [255, 255, 255];
-        pixels.data.set([...rgb, 255], i);
-      }
-    }
-    ctx.putImageData(pixels, 0, 0);
-    const bytes = new Uint8Array(await (await canvas.convertToBlob({ type: "image/png" })).arrayBuffer());
-    const w = window as unknown as { given: Uint8Array; edited: Promise<Uint8Array | null> };
-    w.given = bytes;
-    w.edited = window.__quenlyTestApp?.openImageEditor(bytes) ?? Promise.reject(new Error("no test app"));
-  });
+async function openEditor(page: Page, bytes?: Buffer): Promise<void> {
+  const preview = page.getByRole("region", { name: "发送预览" });
+  // Once picked, the picture stays in the preview: later edits start from what it holds.
+  if ((await preview.count()) === 0) {
+    const picture = bytes ?? Buffer.from(await page.evaluate(drawTestPicture));
+    await page.evaluate(
+      (given) => {
+        (window as unknown as { given: Uint8Array }).given = new Uint8Array(given);
+      },
+      [...picture],
+    );
+    await page.getByRole("button", { name: "更多" }).click();
+    const chooser = page.waitForEvent("filechooser");
+    await page.getByRole("button", { name: "相册" }).click();
+    await (await chooser).setFiles({ name: "图.png", mimeType: "image/png", buffer: picture });
+  }
+  await preview.getByRole("button", { name: "编辑", exact: true }).click();
   await expect(page.getByText("编辑图片")).toBeVisible();
+}
+
+async function drawTestPicture(): Promise<number[]> {
+  const canvas = new OffscreenCanvas(200, 100);
+  const ctx = canvas.getContext("2d") as OffscreenCanvasRenderingContext2D;
+  const pixels = ctx.createImageData(200, 100);
+  for (let y = 0; y < 100; y++) {
+    for (let x = 0; x < 200; x++) {
+      const i = (y * 200 + x) * 4;
+      const rgb =
+        x >= 100 ? [255, 255, 0] : y >= 50 ? [0, 0, 255] : (x + y) % 2 === 0 ? [0, 0, 0] : [255, 255, 255];
+      pixels.data.set([...rgb, 255], i);
+    }
+  }
+  ctx.putImageData(pixels, 0, 0);
+  return [...new Uint8Array(await (await canvas.convertToBlob({ type: "image/png" })).arrayBuffer())];
+}
+
+/** A fresh account in the chat with its transfer assistant. */
+async function openOwnChat(page: Page): Promise<void> {
+  await signUp(page, "甲");
+  await page
+    .getByRole("list", { name: "聊天列表" })
+    .getByRole("button", { name: /^文件传输助手 / })
+    .click();
 }
 
 /** Drags with the mouse between points given in fractions of the shown image. */
@@ -42,12 +66,12 @@ async function drag(page: Page, from: [number, number], to: [number, number]): P
 
 type Pixels = { width: number; height: number; at: Record<string, number[]>; same: boolean };
 
-/** The answer's size and the RGBA of some of its pixels; `same` when it is the given bytes. */
+/** The picture the send preview now holds: its size, some pixels' RGBA; `same` when it is the given bytes. */
 async function edited(page: Page, points: Array<[number, number]>): Promise<Pixels | null> {
-  return await page.evaluate(async (points) => {
-    const w = window as unknown as { given: Uint8Array; edited: Promise<Uint8Array | null> };
-    const bytes = await w.edited;
-    if (!bytes) return null;
+  const shown = page.getByRole("region", { name: "发送预览" }).getByRole("img", { name: "待发送的图片" });
+  return await shown.evaluate(async (img: HTMLImageElement, points) => {
+    const w = window as unknown as { given: Uint8Array };
+    const bytes = new Uint8Array(await (await fetch(img.src)).arrayBuffer());
     const image = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]));
     const canvas = new OffscreenCanvas(image.width, image.height);
     const ctx = canvas.getContext("2d") as OffscreenCanvasRenderingContext2D;
@@ -63,7 +87,7 @@ test("a picture is cropped, pixelated and drawn on, and the sent image has exact
   browser,
 }) => {
   const page = await newDevice(browser);
-  await expect(page.getByRole("button", { name: "创建新账号" })).toBeVisible();
+  await openOwnChat(page);
 
   // "完成" without an edit gives back the very bytes.
   await openEditor(page);
@@ -125,7 +149,7 @@ test("a picture is cropped, pixelated and drawn on, and the sent image has exact
 
 test("text labels are added, edited and deleted through their dialog", async ({ browser }) => {
   const page = await newDevice(browser);
-  await expect(page.getByRole("button", { name: "创建新账号" })).toBeVisible();
+  await openOwnChat(page);
   await openEditor(page);
   await page.getByRole("button", { name: "文字" }).click();
   await page.getByRole("button", { name: "添加文字" }).click();
@@ -147,22 +171,20 @@ test("text labels are added, edited and deleted through their dialog", async ({ 
   await expect(page.getByRole("button", { name: /^修改文字/ })).toHaveCount(0);
 
   await page.getByRole("button", { name: "返回" }).click();
-  expect(await edited(page, [])).toBeNull();
+  // Left without a result, the editor changed nothing in the preview.
+  expect((await edited(page, []))?.same).toBe(true);
   expect(uncaughtErrors(page)).toEqual([]);
 });
 
 test("a picture that cannot be read offers nothing but leaving", async ({ browser }) => {
   const page = await newDevice(browser);
-  await expect(page.getByRole("button", { name: "创建新账号" })).toBeVisible();
-  await page.evaluate(() => {
-    const w = window as unknown as { edited: Promise<Uint8Array | null> };
-    w.edited =
-      window.__quenlyTestApp?.openImageEditor(new TextEncoder().encode("not a picture")) ??
-      Promise.reject(new Error("no test app"));
-  });
+  await openOwnChat(page);
+  await openEditor(page, Buffer.from("not a picture"));
   await expect(page.getByText("无法读取这张图片")).toBeVisible();
   await expect(page.getByRole("button", { name: "完成" })).toHaveCount(0);
   await expect(page.getByRole("button", { name: "裁剪" })).toHaveCount(0);
   await page.getByRole("button", { name: "返回" }).click();
-  expect(await page.evaluate(() => (window as unknown as { edited: Promise<unknown> }).edited)).toBeNull();
+  await expect(
+    page.getByRole("region", { name: "发送预览" }).getByRole("button", { name: "发送(1)" }),
+  ).toBeVisible();
 });

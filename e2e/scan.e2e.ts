@@ -2,23 +2,11 @@
 // draws) and the same code picked as a gallery picture; the result dialog's website check.
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
-import { expect, newDevice, test, twoDevices } from "./helpers";
-import { browserWithCamera, greyPng, qrPng, qrRowPng, qrY4m } from "./qr_images";
+import { expect, foreignRequests, newDevice, test, twoDevices } from "./helpers";
+import { browserWithCamera, greyPng, qrPng, qrY4m } from "./qr_images";
 import { createAccount } from "./test_door";
 
 const RISKY_SITE = "http://192.168.1.10/downloads/app.apk";
-
-/** Every request of `page` that leaves the app's own origin, from now on. */
-function foreignRequests(page: Page): string[] {
-  const origin = new URL(page.url()).origin;
-  const foreign: string[] = [];
-  page.on("request", (request) => {
-    const url = request.url();
-    if (url.startsWith("data:") || url.startsWith("blob:")) return;
-    if (new URL(url).origin !== origin) foreign.push(url);
-  });
-  return foreign;
-}
 
 async function openScanner(page: Page): Promise<void> {
   await page.getByRole("button", { name: "更多功能" }).click();
@@ -135,18 +123,4 @@ test("乙 scans a picture of 甲's card and sends the friend request from the ad
   await page.getByRole("button", { name: "发送申请" }).click();
   await expect(yi.getByText("已发送好友申请")).toBeVisible();
   await expect(jia.getByRole("tab", { name: "通讯录" })).toContainText("1");
-});
-
-test("a picture with two codes side by side gives both texts from the picture worker", async ({
-  browser,
-}) => {
-  const page = await newDevice(browser);
-  await expect(page.getByRole("button", { name: "创建新账号" })).toBeVisible();
-  const foreign = foreignRequests(page);
-  const picture = [...qrRowPng(["左边的码", "https://example.com/right"])];
-  const quick = await page.evaluate((bytes) => window.__quenlyTestApp?.readImageQr(bytes, false), picture);
-  expect(new Set(quick)).toEqual(new Set(["左边的码", "https://example.com/right"]));
-  const blank = [...greyPng(300, 200, () => 255)];
-  expect(await page.evaluate((bytes) => window.__quenlyTestApp?.readImageQr(bytes, true), blank)).toEqual([]);
-  expect(foreign).toEqual([]);
 });

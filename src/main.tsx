@@ -16,7 +16,6 @@ import { readDatabaseKey, saveDatabaseKey } from "./services/database_keys";
 import { Notifier } from "./services/notifications/notifier";
 import { openAccount } from "./services/start_up";
 import { routes } from "./ui/routes";
-import type { NavigatorHandle } from "./ui/shell/navigator";
 import { QuenlyApp } from "./ui/shell/root_stack";
 import { QuenlyAppState } from "./ui/shell/root_state";
 
@@ -53,33 +52,11 @@ async function main(): Promise<void> {
       pendingInvitations,
       releaseOpening: () => held?.release(),
       createAccount: (nickname) => createTestAccount(nickname),
-      readImageQr: async (bytes, detailed) => {
-        const { readImageQr } = await import("./ui/qr/image_qr");
-        return await readImageQr(new Blob([new Uint8Array(bytes)]), detailed);
-      },
-      openImageEditor: async (bytes) => {
-        const navigator = rootNavigator();
-        if (!navigator) throw new Error("no page is shown");
-        return (await navigator.push<Uint8Array>(routes.imageEdit(bytes))) ?? null;
-      },
       testVideo: async (seconds, name) => {
         const { makeTestVideo } = await import("../platform/channels/test_video");
         return new File([(await makeTestVideo(seconds)) as Uint8Array<ArrayBuffer>], name, {
           type: "video/webm",
         });
-      },
-      sendVideo: async (file, recipient) => {
-        const navigator = rootNavigator();
-        if (!navigator) throw new Error("no page is shown");
-        const { readVideoForSend, readVideoPreview } = await import("./services/media/video_send");
-        const data = await readVideoForSend(file);
-        const preview = await readVideoPreview(file.name, data);
-        const chosen = await routes.confirmVideoSend(
-          navigator,
-          { ...preview, data, name: file.name },
-          recipient,
-        );
-        return chosen ? { name: chosen.name, data: chosen.data, duration: chosen.duration } : null;
       },
     };
   }
@@ -91,11 +68,6 @@ async function main(): Promise<void> {
       <QuenlyApp state={state} />
     </StrictMode>,
   );
-}
-
-/** The handle the root stack keeps in the notifier's key: a full navigator. */
-function rootNavigator(): NavigatorHandle | null {
-  return Notifier._navigator.current as NavigatorHandle | null;
 }
 
 /** Test builds: an account made through the core directly, as set-up would make it. */

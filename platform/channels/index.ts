@@ -9,8 +9,10 @@ import { registerCallFramesChannel } from "./call_frames";
 import { registerCallRingtoneChannel } from "./call_ringtone";
 import { registerDatabaseKeysChannel } from "./database_keys";
 import { registerMnemonicScreenChannel } from "./mnemonic_screen";
+import { registerNetworkChannel } from "./network";
 import { registerScreenshotHintChannel } from "./screenshot_hint";
 import { registerVideoFilesChannel } from "./video_files";
+import { registerVoiceChannel } from "./voice";
 
 /** Installs every channel handler; the result removes them all again. */
 export function registerBrowserChannels(): () => void {
@@ -24,6 +26,8 @@ export function registerBrowserChannels(): () => void {
     registerScreenshotHintChannel(),
     registerVideoFilesChannel(),
     registerAppLockBiometricsChannel(),
+    registerNetworkChannel(),
+    registerVoiceChannel(),
   ];
   return () => {
     for (const uninstall of [...uninstallers].reverse()) uninstall();

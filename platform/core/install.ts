@@ -17,6 +17,7 @@ import { IdbChunkCache } from "./files/attachment_cache";
 import type { AttachmentTransport } from "./files/attachment_protocol";
 import { httpAttachmentTransport } from "./files/attachment_transport";
 import { useAttachmentPorts } from "./files/attachments";
+import { browserStandardImage } from "./files/standard_image";
 import { browserThumbnail } from "./files/thumbnail";
 import { type HomeLink, homeLink } from "./kernel/home_link";
 import {
@@ -137,6 +138,7 @@ export function createStandInCore(options: CreateStandInCoreOptions = {}): Stand
     ),
     deviceSigner: (ctx) => deviceSignerOf(accountStateOf(ctx.data)),
     thumbnail: browserThumbnail,
+    standardImage: browserStandardImage,
   });
   installCalls(core, options.relayCredentials);
   // Development and test builds only: the condition is a constant of the build, so a production

@@ -60,6 +60,18 @@ export interface TestDoor {
   releaseHeldMessages(): Promise<void>;
   /** This device's frame protection gets a key that is not the call's, for every call from now on. */
   useWrongFrameKeys(): void;
+  /**
+   * The newest file message of the conversation with `address` (null: the transfer assistant),
+   * fetched whole; null when there is none.
+   */
+  newestFile(address: string | null): Promise<TestDoorFile | null>;
+}
+
+export interface TestDoorFile {
+  readonly name: string;
+  readonly durationSeconds: number | null;
+  readonly hasCover: boolean;
+  readonly data: Uint8Array;
 }
 
 const FUNCTION_NAMES: ReadonlySet<string> = new Set(CORE_TABLE.functions.map(qualifiedName));
@@ -155,6 +167,30 @@ export function testDoorFor(core: StandInCore): TestDoor {
     },
     releaseHeldMessages() {
       return releaseHeldMessages(accountIdentity(core));
+    },
+    async newestFile(address) {
+      const contact = (await core.invokeImplementation(
+        address === null ? "chat.transferAssistant" : "chat.contactByAddress",
+        address === null ? {} : { address },
+      )) as { conversationId: string } | null;
+      if (!contact) return null;
+      const conversationId = contact.conversationId;
+      const list = (await core.invokeImplementation("chat.messages", { conversationId, limit: 200 })) as {
+        id: string;
+        file: { name: string; durationSeconds: number | null; thumbnail: Uint8Array | null } | null;
+      }[];
+      const newest = list.findLast((m) => m.file !== null);
+      if (!newest?.file) return null;
+      // The door fetches as a page would, with callbacks that report nowhere and never cancel.
+      const quiet = (kind: string) => ({ handle: 0, kind, invoke: async () => Uint8Array.of(0, 0) });
+      const data = (await core.invokeImplementation("chat.fileData", {
+        conversationId,
+        messageId: newest.id,
+        progress: quiet("DownloadProgressCallback"),
+        cancellation: quiet("IsCancelledCallback"),
+      })) as Uint8Array;
+      const { name, durationSeconds, thumbnail } = newest.file;
+      return { name, durationSeconds, hasCover: thumbnail !== null, data };
     },
     useWrongFrameKeys() {
       useWrongFrameKeys(accountIdentity(core));

@@ -16,26 +16,8 @@ export interface TestApp {
   releaseOpening(): void;
   /** Creates an account with the default server; the app shows it from the next load on. */
   createAccount(nickname: string): Promise<void>;
-  /**
-   * The QR search of a picture (the bytes of an encoded image), as the picture viewer will run it:
-   * decoded here, searched on its own worker. Until a page calls it, tests reach it this way.
-   */
-  readImageQr(pictureBytes: readonly number[], detailed: boolean): Promise<string[]>;
-  /**
-   * Opens the image editor over the root page, as the image send preview will: the bytes it pops
-   * with, or null when left without a result. Until that preview exists, tests reach it this way.
-   */
-  openImageEditor(bytes: Uint8Array): Promise<Uint8Array | null>;
-  /**
-   * Reads a picked video and opens the video send dialog, as the attachment panel will: what the
-   * dialog answered (null when cancelled). Until that panel exists, tests reach it this way.
-   */
   /** A made-up video of `seconds` (WebM, VP8 and Opus, 1280 × 720) to pick. */
   testVideo(seconds: number, name: string): Promise<File>;
-  sendVideo(
-    file: File,
-    recipient: string,
-  ): Promise<{ name: string; data: Uint8Array; duration: number | null } | null>;
 }
 
 declare global {

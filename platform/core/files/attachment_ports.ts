@@ -18,12 +18,19 @@ export interface AttachmentPorts {
   deviceSigner(ctx: IdentityContext): RelaySigner;
   /** A small preview of a picture whose header gave `size`; empty where nothing can draw. */
   thumbnail?(image: Uint8Array, size: PictureSize): Promise<Uint8Array>;
+  /** The standard-size copy of a picture sent without "原图"; null to send it as it is. */
+  standardImage?(image: Uint8Array, size: PictureSize, type: string): Promise<Uint8Array | null>;
 }
 
 const portsByCore = new WeakMap<StandInCore, AttachmentPorts>();
 
 export function useAttachmentPorts(core: StandInCore, ports: AttachmentPorts): void {
   portsByCore.set(core, ports);
+}
+
+/** The ports `core` was given, for tests that change one of them. */
+export function attachmentPortsOf(core: StandInCore): AttachmentPorts | undefined {
+  return portsByCore.get(core);
 }
 
 export function portsOf(env: SocialEnv): AttachmentPorts {

@@ -47,10 +47,21 @@ import {
   MAX_IMAGES_PER_SEND,
   uploadSigningText,
 } from "./attachment_protocol";
-import { MAX_FILE_NAME_LENGTH, MAX_THUMBNAIL_BYTES, type StoredAttachment } from "./attachment_ref";
+import {
+  MAX_FILE_NAME_LENGTH,
+  MAX_THUMBNAIL_BYTES,
+  MAX_VOICE_BYTES,
+  MAX_VOICE_DURATION_MS,
+  type StoredAttachment,
+} from "./attachment_ref";
 import { ATTACHMENT_STORAGE_FUNCTIONS } from "./attachment_usage";
 
-export { type AttachmentPorts, portsOf, useAttachmentPorts } from "./attachment_ports";
+export {
+  type AttachmentPorts,
+  attachmentPortsOf,
+  portsOf,
+  useAttachmentPorts,
+} from "./attachment_ports";
 
 /**
  * Chunks in flight at once, each way: as many as the browser opens connections to one origin,
@@ -109,10 +120,20 @@ export function newAttachment(
   size: number,
   name: string,
   image: StoredAttachment["image"],
+  voice: StoredAttachment["voice"] = null,
 ): StoredAttachment {
   const id = randomHex(16);
   const key = randomBytes(ATTACHMENT_KEY_BYTES);
-  return { id, key, size, count: chunkCountOf(size), name, image, uploaded: false };
+  return {
+    id,
+    key,
+    size,
+    count: chunkCountOf(size),
+    name,
+    image,
+    ...(voice ? { voice } : {}),
+    uploaded: false,
+  };
 }
 
 /** Puts one sealed chunk into the store, signed by this device. */
@@ -317,10 +338,31 @@ export async function thumbnailOf(ports: AttachmentPorts, image: Uint8Array, siz
 const PARALLEL_THUMBNAILS = 3;
 
 /**
- * Each picture becomes one image message, stored in the given order. Every upload starts at
- * once (their chunks share one set of lanes, in picture order) while the previews are drawn,
- * and each message goes out after the ones before it. Pictures go as they were given, whatever
- * `original` says: the page hands over what the user chose.
+ * The picture as it goes out: the given bytes with `original`, else its standard-size copy when
+ * one is made and its header reads as a size no device refuses.
+ */
+async function outgoingPicture(
+  ports: AttachmentPorts,
+  image: Uint8Array,
+  size: PictureSize,
+  original: boolean,
+): Promise<{ image: Uint8Array; size: PictureSize }> {
+  if (original || !ports.standardImage) return { image, size };
+  try {
+    const standard = await ports.standardImage(image, size, pictureType(image));
+    const standardSize = standard ? pictureSize(standard.subarray(0, 65536)) : null;
+    if (standard && isDecodableSize(standardSize)) return { image: standard, size: standardSize };
+  } catch {
+    // A picture the browser cannot draw again still goes, as it was given.
+  }
+  return { image, size };
+}
+
+/**
+ * Each picture becomes one image message, stored in the given order: at full size with
+ * `original`, otherwise at the standard size. Every upload starts at once (their chunks share one
+ * set of lanes, in picture order) while the previews are drawn, and each message goes out after
+ * the ones before it.
  */
 async function sendImages(env: SocialEnv, args: ArgumentsOf<"chat.sendImages">) {
   const sizes = checkedPictures(args.images);
@@ -329,8 +371,12 @@ async function sendImages(env: SocialEnv, args: ArgumentsOf<"chat.sendImages">) 
   const ports = portsOf(env);
   const lanes = sendLanes();
   const drawing = new Lanes(PARALLEL_THUMBNAILS);
-  const pictures = args.images.map((image, i) => {
-    const size = sizes[i] as PictureSize;
+  const outgoing = await Promise.all(
+    args.images.map((given, i) =>
+      drawing.run(() => outgoingPicture(ports, given, sizes[i] as PictureSize, args.original)),
+    ),
+  );
+  const pictures = outgoing.map(({ image, size }, i) => {
     const name = `image_${env.ctx.clock.now()}_${i + 1}.${pictureExtension(image)}`;
     const attachment = newAttachment(image.length, name, { ...size, thumbnail: new Uint8Array(0) });
     return {
@@ -360,23 +406,62 @@ async function sendImages(env: SocialEnv, args: ArgumentsOf<"chat.sendImages">) 
   if (failed) throw failed.reason;
 }
 
-async function sendFile(env: SocialEnv, args: ArgumentsOf<"chat.sendFile">) {
+/** A small cover for a video message: the given one drawn at preview size, none when it cannot be. */
+async function videoCover(ports: AttachmentPorts, cover: Uint8Array | null): Promise<Uint8Array | null> {
+  if (!cover || cover.length === 0 || cover.length > MAX_IMAGE_BYTES) return null;
+  const size = pictureSize(cover.subarray(0, 65536));
+  if (!isDecodableSize(size)) return null;
+  const small = await thumbnailOf(ports, cover, size);
+  return small.length > 0 ? small : null;
+}
+
+/** A file message; a video is a file that also tells its duration and shows a cover before it is fetched. */
+async function sendFileMessage(
+  env: SocialEnv,
+  conversationId: string,
+  fileName: string,
+  data: Uint8Array,
+  video: { durationSeconds: number; cover: Uint8Array | null } | null,
+): Promise<void> {
   // Checked before anything is sealed or stored.
-  if (args.data.length > MAX_FILE_BYTES) throw new CoreError(FILE_TOO_LARGE_MESSAGE);
-  const name = checkFileName(args.fileName);
-  const conversation = conversationOf(env, args.conversationId);
+  if (data.length > MAX_FILE_BYTES) throw new CoreError(FILE_TOO_LARGE_MESSAGE);
+  const name = checkFileName(fileName);
+  const conversation = conversationOf(env, conversationId);
   checkCanWrite(env, conversation);
   const ports = portsOf(env);
-  const attachment = newAttachment(args.data.length, name, null);
-  const message = newOutgoing(env, conversation, { kind: "file", text: `[文件] ${name}`, attachment });
+  const cover = video ? await videoCover(ports, video.cover) : null;
+  const plain = newAttachment(data.length, name, null);
+  const attachment = video ? { ...plain, video: { durationSeconds: video.durationSeconds, cover } } : plain;
+  const text = `${video ? "[视频]" : "[文件]"} ${name}`;
+  await sendAttachment(env, conversation, { kind: "file", text, attachment }, data);
+}
+
+/** Stores one outgoing attachment message as "sending", uploads its bytes and then sends it. */
+async function sendAttachment(
+  env: SocialEnv,
+  conversation: StoredConversation,
+  fields: { kind: "file" | "voice"; text: string; attachment: StoredAttachment },
+  data: Uint8Array,
+): Promise<void> {
+  const ports = portsOf(env);
+  const message = newOutgoing(env, conversation, fields);
   await commit(env, []);
-  const { uploaded, kept } = startUpload(ports, env.ctx, attachment, args.data, sendLanes());
+  const { uploaded, kept } = startUpload(ports, env.ctx, fields.attachment, data, sendLanes());
   try {
     await finishUpload(env, conversation, message, uploaded);
   } finally {
     await kept;
   }
 }
+
+const sendFile = (env: SocialEnv, args: ArgumentsOf<"chat.sendFile">) =>
+  sendFileMessage(env, args.conversationId, args.fileName, args.data, null);
+
+const sendVideo = (env: SocialEnv, args: ArgumentsOf<"chat.sendVideo">) =>
+  sendFileMessage(env, args.conversationId, args.fileName, args.video, {
+    durationSeconds: args.durationSeconds,
+    cover: args.cover,
+  });
 
 const resendOther = CONVERSATION_FUNCTIONS["chat.resendMessage"];
 
@@ -397,25 +482,31 @@ async function resendMessage(env: SocialEnv, args: ArgumentsOf<"chat.resendMessa
   await finishUpload(env, conversation, message, uploadFromCache(portsOf(env), env.ctx, message.attachment));
 }
 
+type AttachmentKind = "file" | "image" | "voice";
+
+function kindOf(a: StoredAttachment): AttachmentKind {
+  if (a.image) return "image";
+  return a.voice ? "voice" : "file";
+}
+
+const NOT_OF_KIND: Record<AttachmentKind, string> = {
+  file: "这条消息不是文件",
+  image: "这条消息不是图片",
+  voice: "这条消息不是语音",
+};
+
 interface FetchOptions {
   readonly progress?: CoreCallback;
   readonly cancellation?: CoreCallback;
 }
 
-async function attachmentOf(
-  env: SocialEnv,
-  conversationId: string,
-  messageId: string,
-  kind: "file" | "image",
-) {
+async function attachmentOf(env: SocialEnv, conversationId: string, messageId: string, kind: AttachmentKind) {
   const conversation = readConversation(env, conversationId);
   const message = await findMessage(env, conversation, messageId);
   if (!message || message.recall !== null) throw new CoreError("消息不存在或已撤回");
   const attachment = message.attachment;
-  if (!attachment || (kind === "image") !== (attachment.image !== null)) {
-    throw new CoreError(kind === "image" ? "这条消息不是图片" : "这条消息不是文件");
-  }
-  return attachment;
+  if (!attachment || kindOf(attachment) !== kind) throw new CoreError(NOT_OF_KIND[kind]);
+  return { attachment, message };
 }
 
 /**
@@ -496,7 +587,7 @@ export async function fetchAttachment(
 }
 
 async function fileData(env: SocialEnv, args: ArgumentsOf<"chat.fileData">) {
-  const attachment = await attachmentOf(env, args.conversationId, args.messageId, "file");
+  const { attachment } = await attachmentOf(env, args.conversationId, args.messageId, "file");
   return fetchAttachment(portsOf(env), attachment, {
     progress: args.progress,
     cancellation: args.cancellation,
@@ -515,8 +606,40 @@ async function mergedAttachment(env: SocialEnv, args: ArgumentsOf<"chat.mergedAt
 }
 
 async function imageData(env: SocialEnv, args: ArgumentsOf<"chat.imageData">) {
-  const attachment = await attachmentOf(env, args.conversationId, args.messageId, "image");
+  const { attachment } = await attachmentOf(env, args.conversationId, args.messageId, "image");
   return fetchAttachment(portsOf(env), attachment);
+}
+
+export const MIN_VOICE_DURATION_MS = 500;
+export const VOICE_TOO_SHORT_MESSAGE = "录音时间太短";
+export const VOICE_TOO_LONG_MESSAGE = "语音最长 60 秒";
+export const VOICE_EMPTY_MESSAGE = "录音为空，请重试";
+export const VOICE_TOO_LARGE_MESSAGE = "语音过大，无法发送";
+
+/** The recording goes as the recorder made it: this core neither reads nor converts audio. */
+async function sendVoice(env: SocialEnv, args: ArgumentsOf<"chat.sendVoice">) {
+  if (args.durationMs < MIN_VOICE_DURATION_MS) throw new CoreError(VOICE_TOO_SHORT_MESSAGE);
+  if (args.durationMs > MAX_VOICE_DURATION_MS) throw new CoreError(VOICE_TOO_LONG_MESSAGE);
+  if (args.audio.length === 0) throw new CoreError(VOICE_EMPTY_MESSAGE);
+  if (args.audio.length > MAX_VOICE_BYTES) throw new CoreError(VOICE_TOO_LARGE_MESSAGE);
+  const conversation = conversationOf(env, args.conversationId);
+  checkCanWrite(env, conversation);
+  const name = `voice_${env.ctx.clock.now()}.audio`;
+  const attachment = newAttachment(args.audio.length, name, null, { durationMs: args.durationMs });
+  await sendAttachment(env, conversation, { kind: "voice", text: "[语音]", attachment }, args.audio);
+}
+
+async function voiceData(env: SocialEnv, args: ArgumentsOf<"chat.voiceData">) {
+  const { attachment } = await attachmentOf(env, args.conversationId, args.messageId, "voice");
+  return fetchAttachment(portsOf(env), attachment);
+}
+
+/** Only this device's mark: whether a voice message was heard is nobody else's business. */
+async function markVoiceListened(env: SocialEnv, args: ArgumentsOf<"chat.markVoiceListened">) {
+  const { message } = await attachmentOf(env, args.conversationId, args.messageId, "voice");
+  if (message.outgoing || message.voiceListened === true) return;
+  message.voiceListened = true;
+  await commit(env, []);
 }
 
 export const ATTACHMENT_FUNCTIONS: SocialImplementations = {
@@ -524,7 +647,11 @@ export const ATTACHMENT_FUNCTIONS: SocialImplementations = {
   "chat.sendFile": sendFile,
   "chat.mergedAttachment": mergedAttachment,
   "chat.sendImages": sendImages,
+  "chat.sendVideo": sendVideo,
   "chat.fileData": fileData,
   "chat.imageData": imageData,
+  "chat.sendVoice": sendVoice,
+  "chat.voiceData": voiceData,
+  "chat.markVoiceListened": markVoiceListened,
   "chat.resendMessage": resendMessage,
 };

@@ -899,8 +899,16 @@ export const CONVERSATION_FUNCTIONS: SocialImplementations = {
 
 // ---- arriving envelopes ----------------------------------------------------------------------
 
-const MESSAGE_TYPES: ReadonlySet<string> = new Set(["text", "nudge", "card", "merged", "file", "image"]);
-const ATTACHMENT_TYPES: ReadonlySet<string> = new Set(["file", "image"]);
+const MESSAGE_TYPES: ReadonlySet<string> = new Set([
+  "text",
+  "nudge",
+  "card",
+  "merged",
+  "file",
+  "image",
+  "voice",
+]);
+const ATTACHMENT_TYPES: ReadonlySet<string> = new Set(["file", "image", "voice"]);
 
 function readCard(value: unknown): StoredCard | null | undefined {
   if (value === null || value === undefined) return null;
@@ -983,6 +991,7 @@ export async function receiveMessage(env: SocialEnv, envelope: RelayEnvelope): P
   const attachment = body.attachment === undefined ? null : readAttachmentBody(body.attachment);
   if (attachment === undefined || ATTACHMENT_TYPES.has(type) !== (attachment !== null)) return;
   if ((type === "image") !== (attachment?.image != null)) return;
+  if ((type === "voice") !== (attachment?.voice != null)) return;
   if (
     body.scope === "direct" &&
     from !== env.me.address &&

@@ -38,7 +38,7 @@ export type SocialImplementations = ImplementationsWith<SocialEnv>;
 export const TRANSFER_CONVERSATION_ID = "transfer_assistant";
 const PERSON_CONVERSATION_PREFIX = "p_";
 
-export type MessageKind = "text" | "nudge" | "notice" | "card" | "merged" | "file" | "image";
+export type MessageKind = "text" | "nudge" | "notice" | "card" | "merged" | "file" | "image" | "voice";
 export type StoredSendState = "sending" | "sent" | "received" | "failed";
 
 export interface StoredMergedEntry {
@@ -81,6 +81,8 @@ export interface StoredMessage {
   readonly merged: StoredMerged | null;
   /** A file or image message: its attachment (absent in older documents and other kinds). */
   readonly attachment?: StoredAttachment | null;
+  /** A received voice message this device played to its end. */
+  voiceListened?: boolean;
   sendState: StoredSendState;
   /** While "sending": the envelopes (one per receiving mailbox) the relay has not acknowledged. */
   awaiting?: string[];

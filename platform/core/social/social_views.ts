@@ -14,6 +14,7 @@ import {
   RecallView,
   ReplyView,
   SendState,
+  VoiceView,
 } from "../../../src/core_bridge/api/records";
 import type { MessagePlace } from "../kernel/context";
 import { cardLinkFor } from "./card_link";
@@ -241,9 +242,14 @@ export function messageView(
 }
 
 /** The image or file a message shows; nothing once it is recalled. */
-function attachmentViews(message: StoredMessage): { image?: ImageView; file?: FileView } {
+function attachmentViews(message: StoredMessage): { image?: ImageView; file?: FileView; voice?: VoiceView } {
   const attachment = message.attachment;
   if (!attachment || message.recall !== null) return {};
+  if (attachment.voice) {
+    // Whether a voice message was heard is this device's mark on the message, not the attachment's.
+    const listened = message.voiceListened === true;
+    return { voice: new VoiceView({ durationMs: attachment.voice.durationMs, listened }) };
+  }
   if (attachment.image) {
     const { width, height, thumbnail } = attachment.image;
     return { image: new ImageView({ width, height, thumbnail }) };
@@ -252,8 +258,10 @@ function attachmentViews(message: StoredMessage): { image?: ImageView; file?: Fi
     file: new FileView({
       name: attachment.name,
       size: attachment.size,
-      durationSeconds: null,
-      thumbnail: null,
+      // A duration of 0 is one the sender could not tell.
+      durationSeconds:
+        attachment.video && attachment.video.durationSeconds > 0 ? attachment.video.durationSeconds : null,
+      thumbnail: attachment.video?.cover ?? null,
     }),
   };
 }

@@ -7,7 +7,12 @@ import CloseIcon from "@mui/icons-material/Close";
 import FolderOutlinedIcon from "@mui/icons-material/FolderOutlined";
 import InsertDriveFileOutlinedIcon from "@mui/icons-material/InsertDriveFileOutlined";
 import InsertEmoticonIcon from "@mui/icons-material/InsertEmoticon";
+import KeyboardOutlinedIcon from "@mui/icons-material/KeyboardOutlined";
 import MicNoneIcon from "@mui/icons-material/MicNone";
+import MovieOutlinedIcon from "@mui/icons-material/MovieOutlined";
+import PersonOutlineIcon from "@mui/icons-material/PersonOutlined";
+import PhoneOutlinedIcon from "@mui/icons-material/PhoneOutlined";
+import PhotoCameraOutlinedIcon from "@mui/icons-material/PhotoCameraOutlined";
 import PhotoOutlinedIcon from "@mui/icons-material/PhotoOutlined";
 import ReplyIcon from "@mui/icons-material/Reply";
 import VideocamOutlinedIcon from "@mui/icons-material/VideocamOutlined";
@@ -41,6 +46,7 @@ import {
 } from "../kit/theme";
 import { type ChatPageState, replyPreviewLine } from "./chat_page_state";
 import { CLIPBOARD_IMAGE_TOO_LARGE, MAX_CLIPBOARD_IMAGE_BYTES } from "./clipboard_image";
+import { HoldToTalkButton } from "./voice_message";
 
 const FIELD_FONT_SIZE = 16;
 const FIELD_LINE_HEIGHT = 1.4;
@@ -170,18 +176,20 @@ function useComposerHasText(state: ChatPageState, trimmed = false): boolean {
   return useSyncExternalStore(input.subscribe, hasText, hasText);
 }
 
-/** The send button of the phone row, or "更多" while there is nothing to send. */
+/** The send button of the phone row, or "更多" in voice mode and while there is nothing to send. */
 function MobileTrailingButton({
   state,
   sending,
   canOpenMore,
+  voiceMode,
 }: {
   state: ChatPageState;
   sending: boolean;
   canOpenMore: boolean;
+  voiceMode: boolean;
 }) {
   const hasText = useComposerHasText(state);
-  if (!hasText) {
+  if (voiceMode || !hasText) {
     return (
       <IconButton aria-label="更多" disabled={!canOpenMore} onClick={() => state.togglePanel("more")}>
         <AddCircleOutlineIcon />
@@ -216,10 +224,33 @@ function EmojiButton({ state, small = false }: { state: ChatPageState; small?: b
   );
 }
 
-/**
- * Voice input opens a panel of its own; until it exists its button rests. "更多" opens the
- * attachment panel while it has an entry to offer.
- */
+/** Read alone, so the recording's ticks do not redraw the composer. */
+export function useVoiceMode(state: ChatPageState): boolean {
+  const view = state.voice.view;
+  return useSyncExternalStore(view.subscribe, () => view.get().voiceMode);
+}
+
+/** Between the keyboard and hold-to-talk; not while a recording runs. */
+function VoiceModeButton({ state }: { state: ChatPageState }) {
+  const voiceMode = useVoiceMode(state);
+  const view = state.voice.view;
+  const recording = useSyncExternalStore(view.subscribe, () => view.get().recording !== null);
+  return (
+    <IconButton
+      aria-label={voiceMode ? "切换键盘" : "切换语音"}
+      disabled={recording}
+      onClick={() => {
+        // The keyboard goes away with the text field.
+        if (!voiceMode) (document.activeElement as HTMLElement | null)?.blur?.();
+        void state.voice.toggleVoiceMode();
+      }}
+    >
+      {voiceMode ? <KeyboardOutlinedIcon /> : <MicNoneIcon />}
+    </IconButton>
+  );
+}
+
+/** "更多" opens the attachment panel while it has an entry to offer. */
 function MobileComposer({
   state,
   sending,
@@ -231,14 +262,19 @@ function MobileComposer({
   textSize: ChatTextSize;
   canOpenMore: boolean;
 }) {
+  const voiceMode = useVoiceMode(state);
   return (
     <Box sx={{ display: "flex", alignItems: "flex-end", gap: 0.5, px: 1, py: 1, bgcolor: COMPOSER_SURFACE }}>
-      <IconButton aria-label="切换语音" disabled>
-        <MicNoneIcon />
-      </IconButton>
-      <ComposerField state={state} desktop={false} sending={sending} textSize={textSize} />
-      <EmojiButton state={state} />
-      <MobileTrailingButton state={state} sending={sending} canOpenMore={canOpenMore} />
+      <VoiceModeButton state={state} />
+      {voiceMode ? (
+        <HoldToTalkButton voice={state.voice} />
+      ) : (
+        <>
+          <ComposerField state={state} desktop={false} sending={sending} textSize={textSize} />
+          <EmojiButton state={state} />
+        </>
+      )}
+      <MobileTrailingButton state={state} sending={sending} canOpenMore={canOpenMore} voiceMode={voiceMode} />
     </Box>
   );
 }
@@ -364,24 +400,32 @@ function PanelEntry({ label, icon, onClick }: { label: string; icon: ReactNode; 
   );
 }
 
+export type AttachmentAction = "album" | "camera" | "video" | "file" | "card" | "call";
+
 /**
- * The attachment panel. The camera, video and card entries come with sending those kinds,
- * and are not offered before they can work.
+ * The attachment panel, its entries in their order; the call entry only where a call host can
+ * take the call: a voice call in a group, a voice or video call otherwise.
  */
 export function AttachmentPanel({
-  onAlbum,
-  onFile,
-  onCall,
+  onRun,
+  call,
 }: {
-  onAlbum: () => void;
-  onFile: () => void;
-  onCall: (() => void) | null;
+  onRun: (action: AttachmentAction) => void;
+  call: "voice" | "media" | null;
 }) {
   return (
-    <Box sx={{ display: "flex", flexWrap: "wrap", justifyContent: "space-evenly", px: 2, py: 2 }}>
-      <PanelEntry label="相册" icon={<PhotoOutlinedIcon />} onClick={onAlbum} />
-      <PanelEntry label="文件" icon={<InsertDriveFileOutlinedIcon />} onClick={onFile} />
-      {onCall && <PanelEntry label="音视频通话" icon={<VideocamOutlinedIcon />} onClick={onCall} />}
+    <Box sx={{ display: "flex", flexWrap: "wrap", justifyContent: "space-evenly", px: 2, py: 2, gap: 2 }}>
+      <PanelEntry label="相册" icon={<PhotoOutlinedIcon />} onClick={() => onRun("album")} />
+      <PanelEntry label="拍摄" icon={<PhotoCameraOutlinedIcon />} onClick={() => onRun("camera")} />
+      <PanelEntry label="视频" icon={<MovieOutlinedIcon />} onClick={() => onRun("video")} />
+      <PanelEntry label="文件" icon={<InsertDriveFileOutlinedIcon />} onClick={() => onRun("file")} />
+      <PanelEntry label="个人名片" icon={<PersonOutlineIcon />} onClick={() => onRun("card")} />
+      {call === "voice" && (
+        <PanelEntry label="语音通话" icon={<PhoneOutlinedIcon />} onClick={() => onRun("call")} />
+      )}
+      {call === "media" && (
+        <PanelEntry label="音视频通话" icon={<VideocamOutlinedIcon />} onClick={() => onRun("call")} />
+      )}
     </Box>
   );
 }

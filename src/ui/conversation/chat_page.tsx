@@ -44,6 +44,7 @@ import type {
 } from "../../core_bridge/api/chat";
 import { writeClipboardText } from "../../services/clipboard";
 import type { ChatTextSize } from "../../services/preferences/chat_preferences";
+import { AutoSavePhotos } from "../../services/preferences/image_preferences";
 import { useCallHost, useGroupCallHost } from "../calls/call_host";
 import { GroupCallBanner } from "../calls/group_call_host";
 import { chooseContact, loadMessageTargets } from "../contact_picker/contact_picker";
@@ -70,7 +71,14 @@ import {
   usePopBlocker,
 } from "../shell/navigator";
 import { openChat, useInWidePane, wideLayoutActive } from "../shell/wide_layout";
-import { AttachmentPanel, ChatComposer, ReplyPreview } from "./chat_composer";
+import { chooseVideoSource, pickVideoFile, takeCameraPhoto } from "./attachment_pickers";
+import {
+  type AttachmentAction,
+  AttachmentPanel,
+  ChatComposer,
+  ReplyPreview,
+  useVoiceMode,
+} from "./chat_composer";
 import { ChatEmojiPanel } from "./chat_emoji";
 import { ContactProfilePage } from "./chat_linked_pages";
 import {
@@ -87,11 +95,12 @@ import {
 import { prepareMobileClipboardImage } from "./clipboard_image";
 import { showContactCardDetails } from "./contact_card_message";
 import type { DownloadView } from "./file_download";
-import { pickAlbumImages, pickFile, showSendPreview } from "./image_messages";
+import { pickAlbumImages, pickFile, saveImageToGallery, showSendPreview } from "./image_messages";
 import { openMergedChat } from "./merged_chat_message";
 import { MessageRow, type MessageRowActions, NoticeLine } from "./message_bubble";
 import { MessageLinkText } from "./message_link_text";
 import { type MessageMenuItem, type ScreenPosition, showMessageMenu } from "./message_menu";
+import { RecordingIndicator } from "./voice_message";
 
 // ---- dialogs the state asks for -------------------------------------------------------------
 
@@ -132,7 +141,10 @@ function chatPageUi(navigator: NavigatorHandle): ChatPageUi {
       showNameEditor(navigator, current, "本机设备名称", { hint: "留空时恢复默认标记" }),
     confirm: (options) => showConfirmDialog(navigator, options),
     loadMessageTargets,
-    chooseContact: (targets, title) => chooseContact(navigator, targets, title),
+    chooseContact: (targets, title, profile) =>
+      chooseContact(navigator, targets, title, profile ? { profile } : {}),
+    confirmVideo: (video, recipient) => routes.confirmVideoSend(navigator, video, recipient),
+    saveCameraPhoto: (bytes) => void AutoSavePhotos.saveIfEnabled(bytes, saveImageToGallery),
     showSnack: (text, action) => void navigator.showSnackBar(text, undefined, action),
     hideSnack: () => navigator.hideSnackBar(),
     copyText: (text) => writeClipboardText(text),
@@ -405,6 +417,9 @@ interface MessageListProps {
   readonly selection: ReadonlySet<string> | null;
   readonly selectionBusy: boolean;
   readonly onToggle: (message: MessageView) => void;
+  /** The voice message playing, and those played to their end on this page. */
+  readonly playingId: string | null;
+  readonly heardIds: ReadonlySet<string>;
 }
 
 /** A row in selection mode: a checkbox and the row, which takes no input of its own. */
@@ -454,6 +469,8 @@ const MessageList = memo(function MessageList({
   selection,
   selectionBusy,
   onToggle,
+  playingId,
+  heardIds,
 }: MessageListProps) {
   const group = contact.group;
   const memberAddresses = useMemo(
@@ -483,6 +500,8 @@ const MessageList = memo(function MessageList({
         avatarId={m.outgoing ? ownId : seed}
         avatarName={m.outgoing ? ownName : (m.senderName ?? contact.displayName)}
         textSize={textSize}
+        playing={m.id === playingId}
+        heard={heardIds.has(m.id)}
         actions={actions}
         downloading={download.downloading === m.id}
         progress={download.downloading === m.id ? download.progress : null}
@@ -629,6 +648,11 @@ export function ChatPage({ contact, deps }: { contact: ContactView; deps?: ChatP
   }, [isCurrent, navigator, state]);
 
   const view = useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
+  // Picked one by one: the recording's ticks must not redraw the page.
+  const voice = state.voice.view;
+  const playingVoiceId = useSyncExternalStore(voice.subscribe, () => voice.get().playingMessageId);
+  const heardVoiceIds = useSyncExternalStore(voice.subscribe, () => voice.get().listenedIds);
+  const voiceMode = useVoiceMode(state);
   const selecting = view.selection !== null;
   usePopBlocker(view.panel !== "none" || selecting, () => {
     if (state.getSnapshot().selection) state.cancelSelection();
@@ -686,9 +710,15 @@ export function ChatPage({ contact, deps }: { contact: ContactView; deps?: ChatP
           messages.findIndex((m) => m.id === message.id),
         );
         void navigator.root.push(
-          routes.imageViewer({ sourceKey: state.conversation, messages, initialIndex }),
+          routes.imageViewer({
+            sourceKey: state.conversation,
+            messages,
+            initialIndex,
+            onFavorite: (m) => void state.runMessageAction("favorite", m),
+          }),
         );
       },
+      playVoice: (message) => void state.voice.playVoice(message),
       avatarLongPress: isGroup ? (message) => state.mentionSender(message) : undefined,
       avatarDoubleTap: isGroup ? undefined : () => void state.nudge(),
       openMergedChat: (message) => {
@@ -707,24 +737,38 @@ export function ChatPage({ contact, deps }: { contact: ContactView; deps?: ChatP
   const member = group?.isMember === true;
   const onCall =
     group && member && groupCallHost
-      ? () => {
+      ? async () => {
           state.closePanel();
+          await state.voice.stopPlayback();
           if (state.isMounted) void groupCallHost.invite(navigator, c);
         }
       : callHost && !group && c.isTransferAssistant !== true
-        ? () => {
+        ? async () => {
             state.closePanel();
+            await state.voice.stopPlayback();
             if (state.isMounted) void callHost.dial(navigator, c);
           }
         : null;
   const composerShown = !selecting && (!group || (member && !group.keyUpdating));
-  const onAlbum = () => {
+  const runAttachment = (action: AttachmentAction) => {
     state.closePanel();
-    void state.pickImages(pickAlbumImages);
-  };
-  const onFile = () => {
-    state.closePanel();
-    void state.pickFile(pickFile);
+    switch (action) {
+      case "album":
+        return void state.pickImages(pickAlbumImages);
+      case "camera":
+        return void state.pickImages(() => takeCameraPhoto(navigator), true);
+      case "video":
+        return void state.pickVideo(async () => {
+          const source = await chooseVideoSource(navigator);
+          return source ? await pickVideoFile(source) : null;
+        });
+      case "file":
+        return void state.pickFile(pickFile);
+      case "card":
+        return void state.pickContactCard();
+      case "call":
+        return void onCall?.();
+    }
   };
 
   return (
@@ -736,7 +780,9 @@ export function ChatPage({ contact, deps }: { contact: ContactView; deps?: ChatP
       {!selecting && group?.announcementUnread === true && group.announcement !== null && (
         <AnnouncementBanner text={group.announcement} state={state} navigator={navigator} />
       )}
-      {!selecting && member && <GroupCallBanner groupId={c.conversationId} />}
+      {!selecting && member && (
+        <GroupCallBanner groupId={c.conversationId} beforeJoin={() => state.voice.stopPlayback()} />
+      )}
       {!selecting && view.unreadSnapshot && <UnreadBanner snapshot={view.unreadSnapshot} state={state} />}
       <MessageList
         messages={view.messages}
@@ -748,6 +794,8 @@ export function ChatPage({ contact, deps }: { contact: ContactView; deps?: ChatP
         selection={view.selection}
         selectionBusy={view.selectionBusy}
         onToggle={toggle}
+        playingId={playingVoiceId}
+        heardIds={heardVoiceIds}
       />
       {selecting && (
         <Box component="section" aria-label="多选">
@@ -756,9 +804,10 @@ export function ChatPage({ contact, deps }: { contact: ContactView; deps?: ChatP
         </Box>
       )}
       {composerShown && (
-        <Box sx={{ bgcolor: COMPOSER_SURFACE }}>
+        <Box component="section" aria-label="输入消息" sx={{ bgcolor: COMPOSER_SURFACE }}>
+          <RecordingIndicator voice={state.voice} />
           <Divider />
-          {view.replyTo && (
+          {view.replyTo && !voiceMode && (
             <ReplyPreview
               state={state}
               replyTo={view.replyTo}
@@ -778,7 +827,12 @@ export function ChatPage({ contact, deps }: { contact: ContactView; deps?: ChatP
             <ChatEmojiPanel onPick={view.sending ? undefined : (emoji) => state.insertEmoji(emoji)} />
           )}
           {view.sendingImageCount > 0 && <LinearProgress aria-label="正在发送图片" sx={{ height: 2 }} />}
-          {view.panel === "more" && <AttachmentPanel onAlbum={onAlbum} onFile={onFile} onCall={onCall} />}
+          {view.panel === "more" && (
+            <AttachmentPanel
+              onRun={runAttachment}
+              call={onCall === null ? null : group ? "voice" : "media"}
+            />
+          )}
         </Box>
       )}
       {!selecting && member && group.keyUpdating && (

@@ -10,6 +10,7 @@ import { ChatSendKey } from "../../services/preferences/chat_preferences";
 import { editBetween, MentionTracker } from "./chat_mentions";
 import {
   type ChatApi,
+  type ChatPageDeps,
   ChatPageState,
   type ComposerKey,
   desktopEnterAction,
@@ -23,6 +24,7 @@ import {
   fakeChat,
   flush,
   group,
+  me,
   person,
   type ScriptedUi,
   scriptedUi,
@@ -35,6 +37,7 @@ function setup(
     lifecycle?: FakeAppLifecycle;
     ui?: ScriptedUi;
     now?: () => number;
+    video?: Pick<ChatPageDeps, "readVideo" | "videoPreview">;
     fileData?: typeof chat.fileData;
   } = {},
 ) {
@@ -54,6 +57,7 @@ function setup(
       cancelNotifications,
       now: options.now ?? (() => Date.now()),
       savedEmoji,
+      ...options.video,
       ...(options.fileData ? { fileData: options.fileData } : {}),
     },
     ui,
@@ -951,5 +955,150 @@ describe("files and nudges", () => {
     await u.open();
     await u.state.nudge();
     expect(u.core.api.sendNudge).not.toHaveBeenCalled();
+  });
+});
+
+describe("camera photos, videos and cards", () => {
+  const bytes = (n: number) => new Uint8Array([n]);
+  const picked = (name: string, data = bytes(7)) => ({
+    name,
+    size: data.length,
+    stream: () => new Blob([data]).stream(),
+  });
+  const video = (preview: { cover: Uint8Array | null; duration: number | null }) => ({
+    readVideo: vi.fn(async () => bytes(7)),
+    videoPreview: vi.fn(async () => preview),
+  });
+
+  it("keeps the camera photo as taken after it was sent edited, and nothing after a failed send", async () => {
+    const t = setup({ core: fakeChat({ contact: person() }) });
+    await t.open();
+    t.ui.reviewImages.mockResolvedValueOnce({ images: [bytes(2)], original: false });
+    await t.state.pickImages(async () => [bytes(1)], true);
+    expect(t.core.api.sendImages).toHaveBeenCalledWith({
+      conversationId: "c1",
+      images: [bytes(2)],
+      original: false,
+    });
+    expect(t.ui.saveCameraPhoto).toHaveBeenCalledWith(bytes(1));
+
+    t.core.hold("sendImages").reject(new CoreError("发送失败"));
+    await t.state.pickImages(async () => [bytes(3)], true);
+    expect(t.ui.saveCameraPhoto).toHaveBeenCalledTimes(1);
+    await t.state.pickImages(async () => [bytes(4)]);
+    expect(t.ui.saveCameraPhoto).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    {
+      name: "with a duration, as a video",
+      preview: { cover: null, duration: 9 },
+      call: "sendVideo",
+      args: { conversationId: "c1", fileName: "a.mp4", video: bytes(7), durationSeconds: 9, cover: null },
+    },
+    {
+      name: "with only a cover, as a video of no known length",
+      preview: { cover: bytes(5), duration: null },
+      call: "sendVideo",
+      args: { conversationId: "c1", fileName: "a.mp4", video: bytes(7), durationSeconds: 0, cover: bytes(5) },
+    },
+    {
+      name: "with neither, as a file",
+      preview: { cover: null, duration: null },
+      call: "sendFile",
+      args: { conversationId: "c1", fileName: "a.mp4", data: bytes(7) },
+    },
+  ] as const)("sends a picked video $name", async ({ preview, call, args }) => {
+    const t = setup({ core: fakeChat({ contact: person({ displayName: "小王" }) }), video: video(preview) });
+    await t.open();
+    await t.state.pickVideo(async () => picked("a.mp4"));
+    expect(t.ui.confirmVideo).toHaveBeenCalledWith({ ...preview, data: bytes(7), name: "a.mp4" }, "小王");
+    expect(t.core.api[call]).toHaveBeenCalledWith(args);
+    expect(t.errors).toEqual([]);
+  });
+
+  it("names a video without a video extension by the time, and sends nothing when declined", async () => {
+    const t = setup({
+      core: fakeChat({ contact: person() }),
+      video: video({ cover: null, duration: 3 }),
+      now: () => 1700000000123,
+    });
+    await t.open();
+    t.ui.confirmVideo.mockResolvedValueOnce(undefined);
+    await t.state.pickVideo(async () => picked("IMG_0001"));
+    expect(t.ui.confirmVideo).toHaveBeenCalledWith(
+      expect.objectContaining({ name: "video_1700000000123.mp4" }),
+      expect.anything(),
+    );
+    expect(t.core.api.sendVideo).not.toHaveBeenCalled();
+  });
+
+  it("shows why a video cannot be read, and sends what the dialog compressed", async () => {
+    const t = setup({ core: fakeChat({ contact: person() }) });
+    await t.open();
+    await t.state.pickVideo(async () => picked("big.mp4", new Uint8Array(33_554_433)));
+    expect(t.errors).toEqual([new CoreError("视频超过 32 MiB，请选择更短的视频")]);
+
+    const u = setup({ core: fakeChat({ contact: person() }), video: video({ cover: null, duration: 3 }) });
+    await u.open();
+    u.ui.confirmVideo.mockResolvedValueOnce({ cover: null, duration: 3, data: bytes(1), name: "a.mp4" });
+    await u.state.pickVideo(async () => picked("a.webm"));
+    expect(u.core.api.sendVideo).toHaveBeenCalledWith(
+      expect.objectContaining({ fileName: "a.mp4", video: bytes(1), durationSeconds: 3 }),
+    );
+  });
+
+  it("takes a video picked as a file through the video dialog, not the file question", async () => {
+    const t = setup({ core: fakeChat({ contact: person() }), video: video({ cover: null, duration: 4 }) });
+    await t.open();
+    await t.state.pickFile(async () => ({ name: "clip.MOV", data: bytes(8) }));
+    expect(t.ui.confirm).not.toHaveBeenCalled();
+    expect(t.core.api.sendVideo).toHaveBeenCalledWith(
+      expect.objectContaining({ fileName: "clip.MOV", video: bytes(8) }),
+    );
+  });
+
+  it("sends nothing when the page stopped being in front while the preview was read", async () => {
+    const preview = deferred<{ cover: null; duration: number }>();
+    const t = setup({
+      core: fakeChat({ contact: person() }),
+      video: { readVideo: async () => bytes(7), videoPreview: () => preview.promise },
+    });
+    await t.open();
+    const run = t.state.pickVideo(async () => picked("a.mp4"));
+    await vi.waitFor(() => expect(t.errors).toEqual([]));
+    t.state.dependenciesChanged({ routeCurrent: false, navigationAvailable: true, wideLayout: false });
+    preview.resolve({ cover: null, duration: 4 });
+    await run;
+    expect(t.ui.confirmVideo).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    { name: "a friend's card under the friend's name", chosen: "peer2", line: "小李 · 个人名片" },
+    { name: "the user's own card under the own nickname", chosen: "me", line: "甲 · 个人名片" },
+  ])("sends $name after asking", async ({ chosen, line }) => {
+    const friend = person({ address: "peer2", conversationId: "c2", displayName: "小李" });
+    const t = setup({ core: fakeChat({ contact: person({ displayName: "小王" }), contacts: [friend] }) });
+    await t.open();
+    t.scripted.offerTargets([], chosen);
+    t.scripted.answer(true);
+    await t.state.pickContactCard();
+    expect(t.ui.chooseContact).toHaveBeenCalledWith(expect.arrayContaining([friend]), "选择个人名片", me);
+    expect(t.ui.confirm).toHaveBeenCalledWith(
+      expect.objectContaining({ title: "发送给 小王", content: line }),
+    );
+    expect(t.core.api.sendContactCard).toHaveBeenCalledWith({ conversationId: "c1", cardAddress: chosen });
+  });
+
+  it("sends no card when the chooser or the question is cancelled", async () => {
+    const t = setup({ core: fakeChat({ contact: person() }) });
+    await t.open();
+    t.scripted.offerTargets([], null);
+    await t.state.pickContactCard();
+    t.scripted.offerTargets([], "peer");
+    t.scripted.answer(false);
+    await t.state.pickContactCard();
+    expect(t.ui.confirm).toHaveBeenCalledTimes(1);
+    expect(t.core.api.sendContactCard).not.toHaveBeenCalled();
   });
 });

@@ -22,10 +22,18 @@ import { PageStore } from "../../lib/page_store";
 import { type AppLifecycle, appLifecycle } from "../../services/app_lifecycle";
 import { Background } from "../../services/background";
 import type { FileMessageAction } from "../../services/media/file_bytes";
+import {
+  type PickedFile,
+  readVideoForSend,
+  readVideoPreview,
+  type VideoPreview,
+  type VideoToSend,
+} from "../../services/media/video_send";
 import { openConversationId } from "../../services/open_conversation";
 import { ChatBackground, ChatSendKey, ChatTextSize } from "../../services/preferences/chat_preferences";
 import { type SavedChatEmoji, savedChatEmoji } from "../../services/preferences/saved_emoji";
 import { editBetween, MentionTracker } from "./chat_mentions";
+import { type ChatVoiceDeps, ChatVoiceState, defaultChatVoiceDeps } from "./chat_voice_state";
 import { type DownloadView, FileDownloads, NO_DOWNLOAD } from "./file_download";
 
 /** The conversation of the chat page whose route is current; none when no chat page is current. */
@@ -45,6 +53,9 @@ export type ChatApi = Pick<
   | "sendMentionText"
   | "sendImages"
   | "sendFile"
+  | "sendVideo"
+  | "sendContactCard"
+  | "contacts"
   | "sendNudge"
   | "resendMessage"
   | "recallMessage"
@@ -67,6 +78,12 @@ export interface ChatPageDeps {
   readonly cancelNotifications: (conversationId: string) => Promise<void>;
   /** Milliseconds since the epoch: the typing interval and the recall deadline. */
   readonly now: () => number;
+  /** A picked video read into memory within the size limit (the platform's by default). */
+  readonly readVideo?: (file: PickedFile) => Promise<Uint8Array>;
+  /** A video's cover and duration (the platform's by default). */
+  readonly videoPreview?: (name: string, data: Uint8Array) => Promise<VideoPreview>;
+  /** Recording and playing voice messages; the browser's microphone and speaker when absent. */
+  readonly voice?: ChatVoiceDeps;
   /** The content of a file message; the core's own unless a test gives one. */
   readonly fileData?: typeof chat.fileData;
   readonly savedEmoji: Pick<SavedChatEmoji, "add">;
@@ -104,8 +121,16 @@ export interface ChatPageUi {
   confirm(options: ConfirmRequest): Promise<boolean>;
   /** The conversations a message can be forwarded to: the transfer assistant first. */
   loadMessageTargets(): Promise<readonly ContactView[]>;
-  /** The conversation chooser; the address of the chosen entry, or null. */
-  chooseContact(targets: readonly ContactView[], title: string): Promise<string | null>;
+  /** The conversation chooser; the address of the chosen entry, or null. `profile` offers "我的名片". */
+  chooseContact(
+    targets: readonly ContactView[],
+    title: string,
+    profile?: ProfileView,
+  ): Promise<string | null>;
+  /** The video send dialog: what to send, or undefined when the user declined. */
+  confirmVideo(video: VideoToSend, recipient: string): Promise<VideoToSend | undefined>;
+  /** Keeps a photo taken in the app on the device when the user asked for that; never fails. */
+  saveCameraPhoto(bytes: Uint8Array): void;
   /** A snack bar replacing the one showing; `action` adds its button. */
   showSnack(text: string, action?: SnackAction): void;
   hideSnack(): void;
@@ -357,6 +382,7 @@ export class ChatPageState extends PageStore<ChatPageView> {
   readonly input: ObservableValue<ComposerValue>;
   /** Bumped when the composer field should take the focus. */
   readonly focusRequests = new ObservableValue(0);
+  readonly voice: ChatVoiceState;
   private readonly mentions = new MentionTracker();
   private selection: { start: number; end: number } | null = null;
   private lastText: string;
@@ -404,6 +430,18 @@ export class ChatPageState extends PageStore<ChatPageView> {
     const draft = contact.draftText ?? "";
     this.input = new ObservableValue<ComposerValue>({ text: draft, selection: null });
     this.lastText = draft;
+    this.voice = new ChatVoiceState(
+      {
+        conversationId: () => this.conversation,
+        isShown: () => this.isMounted && this.snapshot.routeCurrent,
+        canUseAudio: () => this.isMounted && this.snapshot.routeCurrent && this.resumed,
+        messages: () => this.snapshot.messages,
+        reload: () => this.load(),
+        closePanel: () => this.closePanel(),
+        showError: (e) => this.ui.showError(e),
+      },
+      deps.voice ?? defaultChatVoiceDeps(),
+    );
   }
 
   get conversation(): string {
@@ -452,6 +490,7 @@ export class ChatPageState extends PageStore<ChatPageView> {
   stop(): void {
     if (!this.isMounted) return;
     this.clearPeerTyping();
+    void this.voice.interrupt();
     if (openConversationId.get() === this.conversation) openConversationId.set(null);
     // Nobody is left to take the bytes.
     this.downloads.cancel();
@@ -476,7 +515,10 @@ export class ChatPageState extends PageStore<ChatPageView> {
     this.wideLayout = deps.wideLayout;
     const current = deps.routeCurrent;
     const becameCurrent = current && !this.snapshot.routeCurrent;
-    if (!current) this.clearPeerTyping();
+    if (!current) {
+      this.clearPeerTyping();
+      void this.voice.interrupt();
+    }
     if (current) openConversationId.set(this.conversation);
     else if (openConversationId.get() === this.conversation) openConversationId.set(null);
     const peerTyping = current && this.snapshot.peerTyping;
@@ -507,6 +549,7 @@ export class ChatPageState extends PageStore<ChatPageView> {
         this.clearPeerTyping();
         this.publish({ peerTyping: false });
       }
+      void this.voice.interrupt();
     } else if (this.snapshot.routeCurrent) {
       void this.load();
     }
@@ -557,15 +600,15 @@ export class ChatPageState extends PageStore<ChatPageView> {
   }
 
   /**
-   * Picks pictures with `pick` (the album), lets the user review them and sends them. One pick at a
-   * time, its review and send included; a failure is shown.
+   * Picks pictures with `pick` (the album, or the camera's one photo), lets the user review them
+   * and sends them. One pick at a time, its review and send included; a failure is shown.
    */
-  async pickImages(pick: () => Promise<readonly Uint8Array[] | null>): Promise<void> {
+  async pickImages(pick: () => Promise<readonly Uint8Array[] | null>, fromCamera = false): Promise<void> {
     if (this.pickingImages || !this.isMounted) return;
     this.pickingImages = true;
     try {
       const images = await pick();
-      if (images && images.length > 0 && this.isMounted) await this.reviewImages(images);
+      if (images && images.length > 0 && this.isMounted) await this.reviewImages(images, false, fromCamera);
     } catch (e) {
       if (this.isMounted) this.ui.showError(e);
     } finally {
@@ -591,8 +634,8 @@ export class ChatPageState extends PageStore<ChatPageView> {
   private nudging = false;
 
   /**
-   * Picks one file with `pick`, asks whether to send it to this conversation, and sends it. One
-   * at a time; a failure is shown.
+   * Picks one file with `pick`, asks whether to send it to this conversation, and sends it; a video
+   * goes through the video dialog instead. One at a time; a failure is shown.
    */
   async pickFile(pick: () => Promise<{ readonly name: string; readonly data: Uint8Array } | null>) {
     if (this.pickingFile || this.downloads.running || !this.isMounted) return;
@@ -601,6 +644,10 @@ export class ChatPageState extends PageStore<ChatPageView> {
     try {
       const picked = await pick();
       if (!picked || !this.isMounted || !this.snapshot.routeCurrent) return;
+      if (isVideoFileName(picked.name)) {
+        await this.confirmAndSendVideo(conversationId, picked.name, picked.data);
+        return;
+      }
       const confirmed = await this.ui.confirm({
         title: `发送给 ${this.snapshot.contact.displayName}`,
         content: `${picked.name}\n${formatFileSize(picked.data.length)}`,
@@ -614,6 +661,89 @@ export class ChatPageState extends PageStore<ChatPageView> {
       if (this.isMounted) this.ui.showError(e);
     } finally {
       this.pickingFile = false;
+    }
+  }
+
+  /**
+   * A video from `pick` (the gallery or the camera, as the user chose), read within its size limit,
+   * offered in the video dialog and sent. Shares its guard with the file pick.
+   */
+  async pickVideo(pick: () => Promise<(PickedFile & { readonly name: string }) | null>): Promise<void> {
+    if (this.pickingFile || this.downloads.running || !this.isMounted) return;
+    this.pickingFile = true;
+    const conversationId = this.conversation;
+    try {
+      const file = await pick();
+      if (!file || !this.isMounted) return;
+      const data = await (this.deps.readVideo ?? readVideoForSend)(file);
+      const name = isVideoFileName(file.name) ? file.name : `video_${this.deps.now()}.mp4`;
+      await this.confirmAndSendVideo(conversationId, name, data);
+    } catch (e) {
+      if (this.isMounted) this.ui.showError(e);
+    } finally {
+      this.pickingFile = false;
+    }
+  }
+
+  /** Whether a video flow may still go on for `conversationId`: shown, in front and uncovered. */
+  private videoMayGoOn(conversationId: string): boolean {
+    const { routeCurrent, navigationAvailable } = this.snapshot;
+    return this.isMounted && routeCurrent && navigationAvailable && this.conversation === conversationId;
+  }
+
+  /** The video dialog, then the send: as a video when a duration or a cover is known, else a file. */
+  private async confirmAndSendVideo(conversationId: string, name: string, data: Uint8Array): Promise<void> {
+    if (!this.videoMayGoOn(conversationId)) return;
+    const preview = await (this.deps.videoPreview ?? readVideoPreview)(name, data);
+    if (!this.videoMayGoOn(conversationId)) return;
+    const chosen = await this.ui.confirmVideo({ ...preview, data, name }, this.snapshot.contact.displayName);
+    const { navigationAvailable } = this.snapshot;
+    if (!chosen || !this.isMounted || !navigationAvailable || this.conversation !== conversationId) return;
+    this.publish({ panel: "none" });
+    if (chosen.duration !== null || chosen.cover !== null) {
+      await this.deps.chat.sendVideo({
+        conversationId,
+        fileName: chosen.name,
+        video: chosen.data,
+        durationSeconds: chosen.duration ?? 0,
+        cover: chosen.cover,
+      });
+    } else {
+      await this.deps.chat.sendFile({ conversationId, fileName: chosen.name, data: chosen.data });
+    }
+    await this.load();
+  }
+
+  private pickingCard = false;
+
+  /** "个人名片": a friend's card, or the user's own, chosen, confirmed and sent. One at a time. */
+  async pickContactCard(): Promise<void> {
+    if (this.pickingCard || !this.isMounted) return;
+    this.pickingCard = true;
+    const conversationId = this.conversation;
+    this.publish({ panel: "none" });
+    try {
+      const [profile, contacts] = [await this.deps.chat.profile(), await this.deps.chat.contacts()];
+      if (!this.isMounted || !this.snapshot.routeCurrent) return;
+      const chosen = await this.ui.chooseContact(contacts, "选择个人名片", profile);
+      if (chosen === null || !this.isMounted || this.conversation !== conversationId) return;
+      const name =
+        chosen === profile.address
+          ? profile.nickname
+          : (contacts.find((c) => c.address === chosen)?.displayName ?? chosen);
+      const confirmed = await this.ui.confirm({
+        title: `发送给 ${this.snapshot.contact.displayName}`,
+        content: `${name} · 个人名片`,
+        action: "发送",
+        tone: "filled",
+      });
+      if (!confirmed || !this.isMounted || this.conversation !== conversationId) return;
+      await this.deps.chat.sendContactCard({ conversationId, cardAddress: chosen });
+      await this.load();
+    } catch (e) {
+      if (this.isMounted) this.ui.showError(e);
+    } finally {
+      this.pickingCard = false;
     }
   }
 
@@ -666,29 +796,43 @@ export class ChatPageState extends PageStore<ChatPageView> {
     }
   }
 
-  private async reviewImages(images: readonly Uint8Array[], fromClipboard = false): Promise<void> {
+  private async reviewImages(
+    images: readonly Uint8Array[],
+    fromClipboard = false,
+    fromCamera = false,
+  ): Promise<void> {
     const conversationId = this.conversation;
     const result = await this.ui.reviewImages(images, `发送给 ${this.snapshot.contact.displayName}`);
     if (!result || !this.isMounted || this.conversation !== conversationId) return;
     if (fromClipboard && !this.canPasteInChat()) return;
-    await this.sendImages(conversationId, result.images, result.original);
+    const sent = await this.sendImages(conversationId, result.images, result.original);
+    // The photo as taken, not as edited in the preview.
+    const taken = images[0];
+    if (sent && fromCamera && taken) this.ui.saveCameraPhoto(taken);
   }
 
   /**
    * Sends pictures the user reviewed for `conversationId`, unless the page has gone or shows
    * another conversation by now; reloads afterwards, also after a failure.
    */
-  async sendImages(conversationId: string, images: readonly Uint8Array[], original: boolean): Promise<void> {
-    if (!this.isMounted || this.conversation !== conversationId || images.length === 0) return;
+  async sendImages(
+    conversationId: string,
+    images: readonly Uint8Array[],
+    original: boolean,
+  ): Promise<boolean> {
+    if (!this.isMounted || this.conversation !== conversationId || images.length === 0) return false;
     this.publish({ panel: "none", sendingImageCount: this.snapshot.sendingImageCount + images.length });
+    let sent = false;
     try {
       await this.deps.chat.sendImages({ conversationId, images, original });
+      sent = true;
     } catch (e) {
       if (this.isMounted) this.ui.showError(e);
     }
-    if (!this.isMounted) return;
+    if (!this.isMounted) return sent;
     this.publish({ sendingImageCount: this.snapshot.sendingImageCount - images.length });
     await this.load();
+    return sent;
   }
 
   /** Reloads the message list; of overlapping loads only the newest applies or reports. */
@@ -725,6 +869,7 @@ export class ChatPageState extends PageStore<ChatPageView> {
           selection,
         });
       }
+      this.voice.messagesChanged(messages);
     }
     if (markRead) {
       // Leftover notifications are harmless; a failure to remove them is not worth a message.
@@ -947,6 +1092,7 @@ export class ChatPageState extends PageStore<ChatPageView> {
   /** Opens a composer panel, or closes it when it is the one open. */
   togglePanel(panel: Exclude<ComposerPanel, "none">): void {
     if (!this.isMounted || this.snapshot.selection) return;
+    if (panel === "more" && this.voice.isRecording) return;
     this.publish({ panel: this.snapshot.panel === panel ? "none" : panel });
   }
 
@@ -1048,7 +1194,8 @@ export class ChatPageState extends PageStore<ChatPageView> {
   // ---- reply target -------------------------------------------------------------------------
 
   quote(message: MessageView): void {
-    if (!this.isMounted || this.snapshot.sending) return;
+    if (!this.isMounted || this.snapshot.sending || this.voice.isRecording) return;
+    this.voice.leaveVoiceMode();
     this.publish({ replyTo: message, panel: "none" });
     this.afterTextChanged(this.input.get().text, this.selection?.start ?? null);
     this.focusRequests.update((n) => n + 1);
@@ -1196,6 +1343,7 @@ export class ChatPageState extends PageStore<ChatPageView> {
       if (!yes || !this.isMounted || this.snapshot.sending) return;
       if (this.input.get().text !== current || this.snapshot.replyTo !== reply) return;
     }
+    this.voice.leaveVoiceMode();
     this.publish({ replyTo: null, panel: "none" });
     this.replaceComposer(text);
     this.afterTextChanged(text, text.length);

@@ -4,6 +4,7 @@ import { vi } from "vitest";
 import type { ContactView, GroupMemberView, MessageView } from "../../core_bridge/api/chat";
 import * as chat from "../../core_bridge/api/chat";
 import { contact, groupOf } from "../../core_bridge/test_records";
+import type { VideoToSend } from "../../services/media/video_send";
 
 // ---- fixtures -------------------------------------------------------------------------------
 
@@ -84,7 +85,12 @@ export function scriptedUi() {
       return answers.shift() ?? false;
     }),
     loadMessageTargets: vi.fn(async () => targets),
-    chooseContact: vi.fn(async () => chosen),
+    chooseContact: vi.fn(
+      async (_targets: readonly ContactView[], _title: string, _profile?: chat.ProfileView) => chosen,
+    ),
+    /** Sends the video as it was offered, unless a test answers otherwise. */
+    confirmVideo: vi.fn(async (video: VideoToSend, _recipient: string) => video as VideoToSend | undefined),
+    saveCameraPhoto: vi.fn((_: Uint8Array) => {}),
     showSnack: (text: string, action?: { label: string; run: () => void }) => {
       snacks.push(action ? { text, action: action.label } : { text });
       if (action) snackActions.push(action.run);
@@ -184,6 +190,19 @@ export function fakeChat(
     sendFile: vi.fn((_: { conversationId: string; fileName: string; data: Uint8Array }) =>
       answer("sendFile", () => undefined),
     ),
+    sendVideo: vi.fn(
+      (_: {
+        conversationId: string;
+        fileName: string;
+        video: Uint8Array;
+        durationSeconds: number;
+        cover: Uint8Array | null;
+      }) => answer("sendVideo", () => undefined),
+    ),
+    sendContactCard: vi.fn((_: { conversationId: string; cardAddress: string }) =>
+      answer("sendContactCard", () => undefined),
+    ),
+    contacts: vi.fn(() => answer("contacts", () => contacts.filter((c) => !c.group))),
     sendNudge: vi.fn((_: { conversationId: string }) => answer("sendNudge", () => undefined)),
     resendMessage: vi.fn((_: { conversationId: string; messageId: string }) =>
       answer("resendMessage", () => undefined),

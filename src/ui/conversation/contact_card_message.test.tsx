@@ -6,7 +6,12 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import * as chat from "../../core_bridge/api/chat";
 import { contact } from "../../core_bridge/test_records";
 import { Navigator, type NavigatorHandle } from "../shell/navigator";
-import { type CardApi, shortAddress, showContactCardDetails } from "./contact_card_message";
+import {
+  type CardApi,
+  shortAddress,
+  showContactCardDetails,
+  showScannedContactCard,
+} from "./contact_card_message";
 
 const card = (init: Partial<chat.ContactCardViewInit> = {}) =>
   new chat.ContactCardView({
@@ -83,6 +88,53 @@ describe("the card dialog", () => {
     await userEvent.click(within(dialog).getByRole("button", { name: "取消" }));
     await t.done;
     expect(t.api.addFriend).not.toHaveBeenCalled();
+  });
+});
+
+describe("a card link found in a picture", () => {
+  function scan(known: chat.ContactView | null) {
+    const nav = createRef<NavigatorHandle>();
+    render(<Navigator initial={<p>图片</p>} history={null} handleRef={nav} />);
+    const api = {
+      contactForLink: vi.fn(async () => known),
+      profile: vi.fn(async () => new chat.ProfileView({ address: "me", nickname: "乙", cardLink: "" })),
+      addFriend: vi.fn(async () => {}),
+    };
+    const opened: chat.ContactView[] = [];
+    let done!: Promise<void>;
+    act(() => {
+      done = showScannedContactCard(
+        nav.current as NavigatorHandle,
+        "https://example/c#abc",
+        (c) => opened.push(c),
+        { shown: () => true, current: () => true },
+        api as unknown as CardApi,
+      );
+    });
+    return { api, opened, done };
+  }
+
+  it("asks a stranger for friendship with only the greeting", async () => {
+    const t = scan(null);
+    const dialog = await screen.findByRole("dialog", { name: "添加朋友" });
+    expect(within(dialog).queryByText("栖信号")).toBeNull();
+    expect((within(dialog).getByRole("textbox", { name: "验证消息" }) as HTMLInputElement).value).toBe(
+      "我是乙",
+    );
+    await userEvent.click(within(dialog).getByRole("button", { name: "发送好友申请" }));
+    await t.done;
+    expect(t.api.addFriend).toHaveBeenCalledWith({ cardLink: "https://example/c#abc", greeting: "我是乙" });
+  });
+
+  it("opens the chat of a friend it names", async () => {
+    const friend = contact("p_bing", { address: "0xbing", displayName: "丙" });
+    const t = scan(friend);
+    const dialog = await screen.findByRole("dialog", { name: "丙" });
+    expect(within(dialog).getByText("0xbing")).toBeTruthy();
+    await userEvent.click(within(dialog).getByRole("button", { name: "打开私聊" }));
+    await t.done;
+    expect(t.opened).toEqual([friend]);
+    expect(t.api.profile).not.toHaveBeenCalled();
   });
 });
 

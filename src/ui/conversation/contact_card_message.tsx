@@ -43,27 +43,37 @@ export function ContactCardBubble({ card, onTap }: { card: chat.ContactCardView;
 
 type CardAnswer = { kind: "request"; greeting: string } | { kind: "open" };
 
+/**
+ * The dialog of a card: `address` under its title when given, the greeting field when a request
+ * can be sent, and the one action (none for the user's own card).
+ */
 function CardDialog({
-  card,
-  known,
+  title,
+  address,
+  action,
   initialGreeting,
   close,
 }: {
-  card: chat.ContactCardView;
-  known: chat.ContactView | null;
+  title: string;
+  address: string | null;
+  action: "request" | "open" | null;
   initialGreeting: string;
   close: (answer?: CardAnswer) => void;
 }) {
   const [greeting, setGreeting] = useState(initialGreeting);
-  const canRequest = !card.isMe && known === null;
+  const canRequest = action === "request";
   return (
     <>
-      <DialogTitle id="contact-card-title">{card.name}</DialogTitle>
+      <DialogTitle id="contact-card-title">{title}</DialogTitle>
       <DialogContent>
-        <Typography sx={{ fontSize: 13, color: MEDIUM_TEXT }}>栖信号</Typography>
-        <Typography sx={{ userSelect: "text", overflowWrap: "anywhere", mb: canRequest ? 2 : 0 }}>
-          {card.address}
-        </Typography>
+        {address !== null && (
+          <>
+            <Typography sx={{ fontSize: 13, color: MEDIUM_TEXT }}>栖信号</Typography>
+            <Typography sx={{ userSelect: "text", overflowWrap: "anywhere", mb: canRequest ? 2 : 0 }}>
+              {address}
+            </Typography>
+          </>
+        )}
         {canRequest && (
           <TextField
             label="验证消息"
@@ -72,12 +82,13 @@ function CardDialog({
             onChange={(e) => setGreeting(e.target.value.slice(0, GREETING_MAX_LENGTH))}
             slotProps={{ htmlInput: { maxLength: GREETING_MAX_LENGTH } }}
             helperText={`${greeting.length}/${GREETING_MAX_LENGTH}`}
+            sx={{ mt: address === null ? 1 : 0 }}
           />
         )}
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => close()}>{card.isMe ? "关闭" : "取消"}</Button>
-        {!card.isMe && (
+        <Button onClick={() => close()}>{action === null ? "关闭" : "取消"}</Button>
+        {action !== null && (
           <Button
             variant="contained"
             onClick={() => close(canRequest ? { kind: "request", greeting } : { kind: "open" })}
@@ -90,7 +101,7 @@ function CardDialog({
   );
 }
 
-export type CardApi = Pick<typeof chat, "contactByAddress" | "profile" | "addFriend">;
+export type CardApi = Pick<typeof chat, "contactByAddress" | "contactForLink" | "profile" | "addFriend">;
 
 /** What the card dialog asks of the view that opened it. */
 export interface CallingView {
@@ -115,11 +126,54 @@ export async function showContactCardDetails(
   if (!view.shown() || !view.current()) return;
   const answer = await showDialog<CardAnswer>(
     navigator,
-    (close) => <CardDialog card={card} known={known} initialGreeting={greeting} close={close} />,
+    (close) => (
+      <CardDialog
+        title={card.name}
+        address={card.address}
+        action={card.isMe ? null : canRequest ? "request" : "open"}
+        initialGreeting={greeting}
+        close={close}
+      />
+    ),
     { "aria-labelledby": "contact-card-title", fullWidth: true, maxWidth: "xs" },
   );
   if (!answer || !stillShown()) return;
   if (answer.kind === "open" && known) openConversation(known);
   else if (answer.kind === "request")
     await sendFriendRequest(navigator, card.cardLink, answer.greeting, stillShown, api);
+}
+
+/**
+ * A card link found in a picture: the friend it names opens in a chat, anyone else gets a friend
+ * request with a greeting. Nothing happens once the view has gone; core errors reach the caller.
+ */
+export async function showScannedContactCard(
+  navigator: NavigatorHandle,
+  link: string,
+  openConversation: (contact: chat.ContactView) => void,
+  view: CallingView,
+  api: CardApi = chat,
+): Promise<void> {
+  const stillShown = () => view.shown();
+  const known = await api.contactForLink({ cardLink: link });
+  if (!view.shown() || !view.current()) return;
+  const greeting = known ? "" : `我是${(await api.profile()).nickname}`;
+  if (!view.shown() || !view.current()) return;
+  const answer = await showDialog<CardAnswer>(
+    navigator,
+    (close) => (
+      <CardDialog
+        title={known ? known.displayName : "添加朋友"}
+        address={known ? known.address : null}
+        action={known ? "open" : "request"}
+        initialGreeting={greeting}
+        close={close}
+      />
+    ),
+    { "aria-labelledby": "contact-card-title", fullWidth: true, maxWidth: "xs" },
+  );
+  if (!answer || !stillShown()) return;
+  if (answer.kind === "open" && known) openConversation(known);
+  else if (answer.kind === "request")
+    await sendFriendRequest(navigator, link, answer.greeting, stillShown, api);
 }

@@ -11,6 +11,7 @@ import { useEffect, useMemo, useState } from "react";
 import type { MessageView } from "../../core_bridge/api/chat";
 import { CoreError } from "../../core_bridge/errors";
 import { pictureType } from "../../lib/picture_type";
+import { ImageDownloadMode } from "../../services/preferences/image_preferences";
 import { usePictureUrl } from "../kit/picture_url";
 import {
   BRAND_COLOR,
@@ -31,6 +32,8 @@ export const MAX_PICKED_IMAGES = 9;
 export const MAX_PICKED_IMAGE_BYTES = 32 * 1024 * 1024;
 export const PICKED_IMAGE_TOO_LARGE = "图片超过 32 MiB，无法发送";
 
+const defaultShouldDownload = () => ImageDownloadMode.shouldDownload();
+
 type Load = "thumbnail" | "loading" | "done" | "failed" | "expired";
 
 function errorText(error: unknown): string {
@@ -41,10 +44,13 @@ export function ImageBubble({
   conversationId,
   message,
   onOpen,
+  shouldDownload = defaultShouldDownload,
 }: {
   conversationId: string;
   message: MessageView;
   onOpen?: (message: MessageView) => void;
+  /** Whether an arriving picture loads by itself now (the download setting). */
+  shouldDownload?: () => Promise<boolean>;
 }) {
   const image = message.image;
   const key = FullImageCache.key(conversationId, message.id);
@@ -70,8 +76,21 @@ export function ImageBubble({
     },
     [conversationId, message.id],
   );
-  // Pictures load at once: what this device sent, and what arrives (downloading always).
-  useEffect(() => (full ? undefined : start()), [start, full]);
+  // What this device sent loads at once; what arrives loads by itself only as the setting says.
+  const outgoing = message.outgoing;
+  useEffect(() => {
+    if (full) return undefined;
+    if (outgoing) return start();
+    let stop: (() => void) | undefined;
+    let live = true;
+    void shouldDownload().then((yes) => {
+      if (live && yes) stop = start();
+    });
+    return () => {
+      live = false;
+      stop?.();
+    };
+  }, [start, full, outgoing, shouldDownload]);
   const preview = usePictureUrl(image?.thumbnail);
   const fullUrl = usePictureUrl(full);
   if (!image) return null;

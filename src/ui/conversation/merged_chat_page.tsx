@@ -31,8 +31,8 @@ import {
   MergedChatPageState,
   type MergedChatSnapshot,
 } from "./merged_chat_state";
-import { voiceSeconds } from "./message_bubble";
 import { MessageLinkText } from "./message_link_text";
+import { voiceSeconds } from "./voice_message";
 
 /** What the caller does with a tapped card, on the page's own navigator. */
 export type MergedCardAction = (

@@ -9,7 +9,7 @@ import { updates as sharedUpdates } from "../../core_bridge/updates";
 import { PageStore } from "../../lib/page_store";
 import { type AppLifecycle, appLifecycle } from "../../services/app_lifecycle";
 import type { FileMessageAction } from "../../services/media/file_bytes";
-import { MethodChannel } from "../../services/method_channel";
+import { voiceChannel } from "../../services/media/voice_channel";
 import { errorText } from "../kit/errors";
 import { type DownloadView, FileDownloads, NO_DOWNLOAD } from "./file_download";
 
@@ -30,15 +30,13 @@ export interface VoicePlayer {
   stopPlayback(): Promise<void>;
 }
 
-const voiceChannel = new MethodChannel("quenly/voice");
+const platformVoice = voiceChannel();
 
 export const channelVoicePlayer: VoicePlayer = {
   play: async (audio) => {
-    await voiceChannel.invoke("play", audio);
+    await platformVoice.play(audio);
   },
-  stopPlayback: async () => {
-    await voiceChannel.invoke("stopPlayback");
-  },
+  stopPlayback: () => platformVoice.stopPlayback(),
 };
 
 export interface MergedChatPageDeps {

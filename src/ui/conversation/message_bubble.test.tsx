@@ -6,7 +6,7 @@ import type { MessageView } from "../../core_bridge/api/chat";
 import * as chat from "../../core_bridge/api/chat";
 import * as records from "../../core_bridge/test_records";
 import { ChatTextSize } from "../../services/preferences/chat_preferences";
-import { MessageRow, type MessageRowActions, NoticeLine, VoiceBubble, voiceSeconds } from "./message_bubble";
+import { MessageRow, type MessageRowActions, NoticeLine } from "./message_bubble";
 import { messageMenuGeometry } from "./message_menu";
 
 afterEach(() => {
@@ -272,24 +272,6 @@ describe("notice lines", () => {
 });
 
 describe("voice bubbles", () => {
-  it.each([
-    { ms: 0, seconds: 0 },
-    { ms: 1, seconds: 1 },
-    { ms: 1000, seconds: 1 },
-    { ms: 1001, seconds: 2 },
-  ])("$ms ms shows $seconds s", ({ ms, seconds }) => {
-    expect(voiceSeconds(ms)).toBe(seconds);
-  });
-
-  it("grows with its length but never past 55 % of the screen, and names its action", () => {
-    render(<VoiceBubble seconds={0} outgoing={false} playing={false} />);
-    expect(screen.getByRole("button", { name: "播放语音 0 秒" }).style.width).toBe("72px");
-    cleanup();
-    render(<VoiceBubble seconds={60} outgoing playing />);
-    const long = screen.getByRole("button", { name: "停止播放语音" });
-    expect([long.style.width, long.style.maxWidth]).toEqual(["312px", "55vw"]);
-  });
-
   it("shows the unheard dot on an incoming voice message until it was heard here", () => {
     const voice = message({ voice: new chat.VoiceView({ durationMs: 3000, listened: false }) });
     renderRow(voice);

@@ -1,15 +1,13 @@
 // One row of the conversation's message list: the notice line, the time separator, the avatar on
-// the sender's side, the bubble with its send-state mark, the sender name, the quote block and the
-// origin label, the recalled-message line and the voice bubble. Rows hold no state and call no core
-// function: every action is the page's. Message text is always rendered as text.
+// the sender's side, the bubble with its send-state mark, the sender name, the quote block, the
+// origin label and the recalled-message line (a voice message's bubble is voice_message.tsx's).
+// Rows hold no state and call no core function: every action is the page's. Message text is always
+// rendered as text.
 
 import ErrorIcon from "@mui/icons-material/Error";
-import GraphicEqIcon from "@mui/icons-material/GraphicEq";
-import WifiIcon from "@mui/icons-material/Wifi";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
-import { styled } from "@mui/material/styles";
 import Tooltip from "@mui/material/Tooltip";
 import {
   memo,
@@ -27,13 +25,14 @@ import { Avatar } from "../kit/avatar";
 import { BubbleTail, INCOMING_BUBBLE_COLOR, OUTGOING_BUBBLE_COLOR } from "../kit/bubble";
 import { fixedStyled } from "../kit/fixed_styles";
 import { useLocalDay } from "../kit/local_day";
-import { ERROR, MUTED_TEXT, QUOTE_SURFACE, SECONDARY_TEXT, TITLE_TEXT } from "../kit/theme";
+import { MUTED_TEXT, QUOTE_SURFACE, SECONDARY_TEXT, TITLE_TEXT } from "../kit/theme";
 import { formatTime } from "../kit/time_format";
 import { ContactCardBubble } from "./contact_card_message";
 import { FileMessageBubble } from "./file_messages";
 import { ImageBubble } from "./image_messages";
 import { MergedChatBubble } from "./merged_chat_message";
 import type { ScreenPosition } from "./message_menu";
+import { VoiceMessageBubble } from "./voice_message";
 
 const LONG_PRESS_MS = 500;
 /** A finger that moved further than this is scrolling, not pressing. */
@@ -42,11 +41,6 @@ const MESSAGE_FONT_SIZE = 15;
 const SINGLE_EMOJI_FONT_SIZE = 36;
 const SMALL_FONT_SIZE = 13;
 const ORIGIN_GREY = SECONDARY_TEXT;
-
-/** Whole seconds of a voice message, a part second counting as one. */
-export function voiceSeconds(durationMs: number): number {
-  return Math.floor((durationMs + 999) / 1000);
-}
 
 // ---- gestures -------------------------------------------------------------------------------
 
@@ -171,67 +165,6 @@ export function NoticeLine({
     <Centered>
       <span style={{ fontSize: 12, color: SECONDARY_TEXT, textAlign: "center" }}>{notice}</span>
     </Centered>
-  );
-}
-
-export interface VoiceBubbleProps {
-  readonly seconds: number;
-  readonly outgoing: boolean;
-  readonly playing: boolean;
-  readonly onTap?: () => void;
-}
-
-const VoiceBox = styled("button")({
-  height: 40,
-  minWidth: 72,
-  borderRadius: 6,
-  border: "none",
-  display: "flex",
-  alignItems: "center",
-  gap: 6,
-  padding: "0 12px",
-  boxSizing: "border-box",
-  font: "inherit",
-  fontSize: 15,
-  color: TITLE_TEXT,
-  cursor: "pointer",
-});
-
-export function VoiceBubble({ seconds, outgoing, playing, onTap }: VoiceBubbleProps) {
-  const Icon = playing ? GraphicEqIcon : WifiIcon;
-  const icon = (
-    <Icon
-      aria-hidden
-      sx={{ fontSize: 20, color: TITLE_TEXT, transform: `rotate(${outgoing ? 270 : 90}deg)` }}
-    />
-  );
-  const label = `${seconds}″`;
-  return (
-    <BubbleTail outgoing={outgoing}>
-      <VoiceBox
-        type="button"
-        aria-label={playing ? "停止播放语音" : `播放语音 ${seconds} 秒`}
-        onClick={onTap}
-        style={{
-          width: Math.max(72, 72 + 4 * seconds),
-          maxWidth: "55vw",
-          backgroundColor: outgoing ? OUTGOING_BUBBLE_COLOR : INCOMING_BUBBLE_COLOR,
-          justifyContent: outgoing ? "flex-end" : "flex-start",
-        }}
-      >
-        {outgoing ? (
-          <>
-            <span>{label}</span>
-            {icon}
-          </>
-        ) : (
-          <>
-            {icon}
-            <span>{label}</span>
-          </>
-        )}
-      </VoiceBox>
-    </BubbleTail>
   );
 }
 
@@ -468,32 +401,13 @@ function PeerAvatar({
 
 function bubbleOf(message: MessageView, props: MessageRowProps): ReactNode {
   if (message.voice) {
-    const seconds = voiceSeconds(message.voice.durationMs);
-    const unheard = !message.outgoing && !message.voice.listened && !props.heard;
-    const play = props.actions.playVoice;
     return (
-      <>
-        <VoiceBubble
-          seconds={seconds}
-          outgoing={message.outgoing}
-          playing={props.playing === true}
-          onTap={play ? () => play(message) : undefined}
-        />
-        {unheard && (
-          <span
-            role="img"
-            aria-label="未听"
-            style={{
-              width: 8,
-              height: 8,
-              borderRadius: 4,
-              marginLeft: 2,
-              backgroundColor: ERROR,
-              flexShrink: 0,
-            }}
-          />
-        )}
-      </>
+      <VoiceMessageBubble
+        message={message}
+        playing={props.playing === true}
+        heard={props.heard === true}
+        onPlay={props.actions.playVoice}
+      />
     );
   }
   if (message.image && props.conversationId !== undefined) {

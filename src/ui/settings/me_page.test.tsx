@@ -1,7 +1,9 @@
 // @vitest-environment happy-dom
-import { act, cleanup, render, screen } from "@testing-library/react";
+import { act, cleanup, render, screen, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ProfileView } from "../../core_bridge/api/records";
+import { CoreError } from "../../core_bridge/errors";
 import { CoreLib } from "../../core_bridge/runtime";
 import { keepUiSettings, settle, startTestBridge, type TestBridge } from "../../core_bridge/test_support";
 import { Navigator } from "../shell/navigator";
@@ -73,8 +75,51 @@ describe("SettingsPage", () => {
     const names = [...region.querySelectorAll("li .MuiListItemText-primary")].map((e) => e.textContent);
     expect(names).toEqual([
       ...rows.slice(0, rows.indexOf("存储空间")),
+      "聊天图片自动下载",
+      "自动保存拍摄的照片",
       "截图后提示发送",
       ...rows.slice(rows.indexOf("存储空间")),
     ]);
+  });
+
+  it("shows the image download mode, stores a new choice and changes nothing on cancel", async () => {
+    const settings = new Map([["image_download_mode", "manual"]]);
+    keepUiSettings(bridge.core, settings);
+    render(<Navigator initial={<SettingsPage />} history={null} />);
+    const row = await screen.findByRole("button", { name: /^聊天图片自动下载/ });
+    await vi.waitFor(() => expect(row.textContent).toContain("手动下载"));
+    await userEvent.click(row);
+    const sheet = await screen.findByRole("dialog", { name: "聊天图片自动下载" });
+    expect(
+      within(sheet)
+        .getAllByRole("button")
+        .map((b) => b.textContent),
+    ).toEqual(["始终", "仅 Wi-Fi", "手动下载", "取消"]);
+    await userEvent.click(within(sheet).getByRole("button", { name: "取消" }));
+    expect(settings.get("image_download_mode")).toBe("manual");
+    await userEvent.click(row);
+    await userEvent.click(
+      within(await screen.findByRole("dialog", { name: "聊天图片自动下载" })).getByRole("button", {
+        name: "仅 Wi-Fi",
+      }),
+    );
+    await vi.waitFor(() => expect(row.textContent).toContain("仅 Wi-Fi"));
+    expect(settings.get("image_download_mode")).toBe("wifi");
+  });
+
+  it("stores the photo auto-save switch, and turns it back when the store refuses", async () => {
+    const settings = new Map<string, string>();
+    keepUiSettings(bridge.core, settings);
+    render(<Navigator initial={<SettingsPage />} history={null} />);
+    const toggle = await screen.findByRole("switch", { name: /自动保存拍摄的照片/ });
+    await userEvent.click(toggle);
+    await vi.waitFor(() => expect(settings.get("auto_save_camera")).toBe("1"));
+    expect((toggle as HTMLInputElement).checked).toBe(true);
+    bridge.core.implement("chat.setUiSetting", () => {
+      throw new CoreError("设置保存失败");
+    });
+    await userEvent.click(toggle);
+    await vi.waitFor(() => expect((toggle as HTMLInputElement).checked).toBe(true));
+    expect(await screen.findByText("设置保存失败")).toBeTruthy();
   });
 });

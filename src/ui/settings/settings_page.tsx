@@ -2,13 +2,19 @@
 // screenshot-hint switch that stands in it. Rows push their page on the nearest navigator, which is
 // the right pane's own when the hub is shown there.
 
+import CheckIcon from "@mui/icons-material/Check";
 import List from "@mui/material/List";
+import ListItemButton from "@mui/material/ListItemButton";
+import ListItemText from "@mui/material/ListItemText";
 import { type ReactNode, useEffect, useRef, useState } from "react";
+import { AutoSavePhotos, ImageDownloadMode } from "../../services/preferences/image_preferences";
 import { ScreenshotHint } from "../../services/screenshot_hint";
 import { showError } from "../kit/errors";
 import { PageColumn } from "../kit/layout";
+import { BRAND_COLOR } from "../kit/theme";
+import { useMounted } from "../kit/use_mounted";
 import { routes } from "../routes";
-import { useNavigator } from "../shell/navigator";
+import { type NavigatorHandle, showBottomSheet, useNavigator } from "../shell/navigator";
 import { wideLayoutActive } from "../shell/wide_layout";
 import { SettingsBar, SettingsLinkRow, SettingsSwitchRow } from "./settings_rows";
 
@@ -57,6 +63,98 @@ export function ScreenshotHintTile() {
   );
 }
 
+function chooseImageDownloadMode(
+  navigator: NavigatorHandle,
+  current: ImageDownloadMode,
+): Promise<ImageDownloadMode | undefined> {
+  return showBottomSheet<ImageDownloadMode>(
+    navigator,
+    (close) => (
+      <List component="div" aria-label="聊天图片自动下载">
+        {ImageDownloadMode.values.map((mode) => (
+          <ListItemButton key={mode.name} selected={mode === current} onClick={() => close(mode)}>
+            <ListItemText primary={mode.label} />
+            {mode === current && <CheckIcon aria-label="当前选择" sx={{ color: BRAND_COLOR }} />}
+          </ListItemButton>
+        ))}
+        <ListItemButton onClick={() => close()} sx={{ justifyContent: "center" }}>
+          取消
+        </ListItemButton>
+      </List>
+    ),
+    { slotProps: { paper: { role: "dialog", "aria-label": "聊天图片自动下载" } } },
+  );
+}
+
+export function ImageDownloadTile() {
+  const navigator = useNavigator();
+  const [mode, setMode] = useState<ImageDownloadMode | null>(null);
+  const busy = useRef(false);
+  const mounted = useMounted();
+  useEffect(() => {
+    ImageDownloadMode.load().then(
+      (m) => {
+        if (mounted.current) setMode(m);
+      },
+      () => {
+        // Unreadable: the row shows no value until a choice is made.
+      },
+    );
+  }, [mounted]);
+  const choose = async () => {
+    if (busy.current) return;
+    busy.current = true;
+    try {
+      const current = await ImageDownloadMode.load();
+      if (!mounted.current) return;
+      const chosen = await chooseImageDownloadMode(navigator, current);
+      if (!chosen || chosen === current || !mounted.current) return;
+      await chosen.save();
+      if (mounted.current) setMode(chosen);
+    } catch (error) {
+      if (mounted.current) showError(navigator, error);
+    } finally {
+      busy.current = false;
+    }
+  };
+  return <SettingsLinkRow label="聊天图片自动下载" value={mode?.label ?? ""} onClick={() => void choose()} />;
+}
+
+export function AutoSavePhotosTile() {
+  const navigator = useNavigator();
+  const [on, setOn] = useState(false);
+  const mounted = useMounted();
+  useEffect(() => {
+    AutoSavePhotos.enabled().then(
+      (value) => {
+        if (mounted.current) setOn(value);
+      },
+      () => {
+        // Unreadable: the switch stays off.
+      },
+    );
+  }, [mounted]);
+  const change = async (value: boolean) => {
+    setOn(value);
+    try {
+      await AutoSavePhotos.setEnabled(value);
+    } catch (error) {
+      if (!mounted.current) return;
+      setOn(!value);
+      showError(navigator, error);
+    }
+  };
+  return (
+    <SettingsSwitchRow
+      label="自动保存拍摄的照片"
+      subtitle="在栖信里拍照发送后，同时保存到系统相册"
+      checked={on}
+      disabled={false}
+      onChange={(v) => void change(v)}
+    />
+  );
+}
+
 export function SettingsPage() {
   const navigator = useNavigator();
   // The send-key row follows the layout as it was when the hub was built.
@@ -70,6 +168,8 @@ export function SettingsPage() {
         <SettingsLinkRow label="隐私" onClick={push(routes.privacy())} />
         <SettingsLinkRow label="聊天字体大小" onClick={push(routes.chatTextSize())} />
         {wide && <SettingsLinkRow label="发送快捷键" onClick={push(routes.chatSendKey())} />}
+        <ImageDownloadTile />
+        <AutoSavePhotosTile />
         <ScreenshotHintTile />
         <SettingsLinkRow label="存储空间" onClick={push(routes.storage())} />
         <SettingsLinkRow gap label="帮助与反馈" onClick={push(routes.help())} />

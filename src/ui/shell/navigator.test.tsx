@@ -265,6 +265,24 @@ describe("browser back", () => {
 });
 
 describe("modal routes", () => {
+  it("leaves a page pushed over a sheet readable after a dialog over it closed", async () => {
+    const user = userEvent.setup();
+    const { nav } = renderRoot(<p>首页</p>);
+    act(() => {
+      void showBottomSheet(nav(), () => <p>底部</p>);
+    });
+    act(() => {
+      void nav().push(<button type="button">页面按钮</button>);
+    });
+    let answer!: Promise<boolean | undefined>;
+    act(() => {
+      answer = showDialog<boolean>(nav(), (close) => <YesNo close={close} />);
+    });
+    await user.click(screen.getByRole("button", { name: "好" }));
+    await answer;
+    expect(screen.getByRole("button", { name: "页面按钮" })).toBeTruthy();
+  });
+
   it("gives the dialog's answer, or undefined when dismissed", async () => {
     const user = userEvent.setup();
     const { nav } = renderRoot(<p>首页</p>);

@@ -528,9 +528,25 @@ function RouteFrame({
   );
   const base = route.kind === "page" ? PAGE_STYLE : undefined;
   const style = isHidden ? { ...base, visibility: "hidden" as const } : base;
+  const frame = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    // A dialog opened over a page that lies over a sheet marks its siblings aria-hidden, and on
+    // closing restores only the sheet, after this route became current again: the page would stay
+    // hidden from assistive technology. What lies below the top is hidden by `inert` already, so
+    // the current route never keeps that mark.
+    const element = frame.current;
+    if (!isCurrent || !element) return undefined;
+    const unhide = () => {
+      if (element.hasAttribute("aria-hidden")) element.removeAttribute("aria-hidden");
+    };
+    unhide();
+    const observer = new MutationObserver(unhide);
+    observer.observe(element, { attributes: true, attributeFilter: ["aria-hidden"] });
+    return () => observer.disconnect();
+  }, [isCurrent]);
   return (
     <RouteContext.Provider value={info}>
-      <div data-route={route.kind} style={style} inert={!isCurrent}>
+      <div ref={frame} data-route={route.kind} style={style} inert={!isCurrent}>
         {children}
       </div>
     </RouteContext.Provider>
