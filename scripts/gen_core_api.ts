@@ -6,7 +6,9 @@
 // - src/core_bridge/api/arguments.ts: each function's arguments as the core receives them (types
 //   only, for the stand-in core's implementations);
 // - src/core_bridge/api/decoders.ts: the reply decoders of every record written out as code (see
-//   `decodersFile`).
+//   `decodersFile`);
+// - src/core_bridge/api/encoders.ts: their encoders likewise, which the stand-in core's replies are
+//   written with (see `encodersFile`).
 // The runtime behind them reads the same table, so the two cannot drift; the freshness test in
 // gen_core_api.test.ts fails when the files are out of date.
 

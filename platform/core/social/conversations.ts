@@ -400,18 +400,22 @@ async function conversationList(env: SocialEnv) {
   // The transfer assistant has its own place above the list.
   const listed = [...env.data.conversations.values()].filter((c) => c.kind !== "transfer");
   const activity = new Map<StoredConversation, number>();
-  let taken = false;
+  let taken = 0;
+  let unstored = false;
   for (const c of listed) {
-    // A history unchanged since the identity opened had no listing stored with it; one changed
-    // since has a save under way or coming, which takes the new listing along.
-    taken ||= !listingIsCurrent(env.ctx, c) && env.ctx.messages.changes(c.history) === 0;
+    if (!listingIsCurrent(env.ctx, c)) {
+      taken++;
+      // Unchanged since the identity opened: it was stored without a listing.
+      unstored ||= env.ctx.messages.changes(c.history) === 0;
+    }
     activity.set(c, activityOf(c, await lastListed(env, c)));
   }
   const sorted = listed.sort(byListOrder((c) => activity.get(c) ?? c.createdAtMs));
   const views = [];
   for (const c of sorted) views.push(await contactView(env, c));
-  // Listings taken from the histories now are stored, so the next start reads none of them again.
-  if (taken) void env.ctx.save().catch(() => undefined);
+  // Listings taken now are stored, so the next start reads none of them again; the one listing a
+  // new message or a read makes goes with the next save, instead of costing a write of its own.
+  if (unstored || taken > 1) void env.ctx.save().catch(() => undefined);
   return views;
 }
 
