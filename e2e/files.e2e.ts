@@ -144,14 +144,20 @@ test("a cancelled download saves nothing and the bubble offers the download agai
   expect(downloads).toHaveLength(1);
 });
 
-/** 甲 sends 乙 a file and a text, then forwards the two to 乙 as one bundle; gives the file's bytes. */
-async function forwardFileBundle(jia: Page): Promise<Buffer> {
+/** 甲 sends 乙 合同.pdf and then the text 合同请查收; gives the file's bytes. */
+async function sendFileAndNote(jia: Page): Promise<Buffer> {
   const data = randomBytes(FIVE_MB);
   await openChatWith(jia, "乙");
   await sendFile(jia, "合同.pdf", data);
   await jia.getByRole("textbox").fill("合同请查收");
   await jia.getByRole("button", { name: "发送" }).click();
   await expect(messages(jia).getByText("合同请查收")).toBeVisible();
+  return data;
+}
+
+/** 甲 sends 乙 a file and a text, then forwards the two to 乙 as one bundle; gives the file's bytes. */
+async function forwardFileBundle(jia: Page): Promise<Buffer> {
+  const data = await sendFileAndNote(jia);
 
   await messages(jia)
     .getByRole("button", { name: /^合同\.pdf / })
@@ -247,12 +253,7 @@ test("a favourited merged forward opens from favourites and its file downloads t
 test("a file found beside a search result downloads from the message's context", async ({ browser }) => {
   test.slow();
   const [jia, yi] = await friends(browser);
-  const data = randomBytes(FIVE_MB);
-  await openChatWith(jia, "乙");
-  await sendFile(jia, "合同.pdf", data);
-  await jia.getByRole("textbox").fill("合同请查收");
-  await jia.getByRole("button", { name: "发送" }).click();
-  await expect(messages(jia).getByText("合同请查收")).toBeVisible();
+  const data = await sendFileAndNote(jia);
   await expect(messages(jia).getByLabel("发送中")).toHaveCount(0, { timeout: 30_000 });
 
   await yi.getByRole("button", { name: "搜索", exact: true }).click();
