@@ -353,6 +353,17 @@ describe("merged chats", () => {
       null,
     ]);
     await b.call("chat.deleteMessages", { conversationId: withA, messageIds: [message?.id ?? ""] });
+    // Sent on, it arrives as the file it was, not as its text.
+    await b.call("chat.sendFavorite", {
+      favoriteId: favorite?.id ?? "",
+      conversationId: withA,
+      noteRef: null,
+    });
+    await quiet(hub);
+    const arrived = (await chat.messages({ conversationId: withB, markRead: null })).at(-1);
+    expect(arrived?.file?.name).toBe("合同.docx");
+    const fetched = await chat.fileData({ conversationId: withB, messageId: arrived?.id ?? "" });
+    expect(same(fetched, data)).toBe(true);
     const bytes = await b.call("chat.favoriteAttachment", {
       favoriteId: favorite?.id ?? "",
       index: null,

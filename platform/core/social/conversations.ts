@@ -736,9 +736,17 @@ async function sendFavorite(env: SocialEnv, args: ArgumentsOf<"chat.sendFavorite
     throw new CoreError("收藏不存在或已删除");
   const target = conversationOf(env, args.conversationId);
   checkCanWrite(env, target);
+  const attachment = favorite.attachment;
   const message = favorite.merged
     ? newOutgoing(env, target, { kind: "merged", text: "[聊天记录]", merged: favorite.merged })
-    : newOutgoing(env, target, { kind: "text", text: favorite.text });
+    : attachment
+      ? newOutgoing(env, target, {
+          kind: attachment.voice ? "voice" : attachment.image ? "image" : "file",
+          text: favorite.text,
+          // As a forward does: the copy points at the same sealed chunks, already in the store.
+          attachment: { ...attachment, uploaded: true },
+        })
+      : newOutgoing(env, target, { kind: "text", text: favorite.text });
   const sent = deliver(env, target, message);
   await commit(env, sent ? [sent] : []);
 }
