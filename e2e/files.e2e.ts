@@ -4,21 +4,10 @@
 import { createHash, randomBytes } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import type { Download, Page, Route } from "@playwright/test";
-import { accessibilityViolations, expect, newDevice, signUp, test } from "./helpers";
+import { accessibilityViolations, expect, newDevice, openChatWith, signUp, test } from "./helpers";
 import { befriend } from "./test_door";
 
 const FIVE_MB = 5 * 1024 * 1024;
-
-function chatRow(page: Page, name: string) {
-  return page
-    .getByRole("list", { name: "聊天列表" })
-    .getByRole("button", { name: new RegExp(`^(\\d+ )?${name} `) });
-}
-
-async function openChatWith(page: Page, name: string): Promise<void> {
-  await chatRow(page, name).click();
-  await expect(page.getByRole("heading", { name, exact: true })).toBeVisible();
-}
 
 function messages(page: Page) {
   return page.getByRole("log", { name: "消息" });
