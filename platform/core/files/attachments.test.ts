@@ -252,7 +252,18 @@ describe("file messages", () => {
 });
 
 describe("merged chats", () => {
-  it("carry each entry's file or picture, which the receiver opens from the bundle", async () => {
+  const quietCallback = (kind: string, reply: number[]) => ({
+    handle: 0,
+    kind,
+    invoke: async () => new Uint8Array(reply),
+  });
+  const progressAndCancel = () => ({
+    progress: quietCallback("DownloadProgressCallback", [0]),
+    cancellation: quietCallback("IsCancelledCallback", [0, 0]),
+  });
+
+  /** A sends B a file, a picture and a text, then forwards the three as one bundle B receives. */
+  async function forwardBundle() {
     const data = sample();
     const picture = pngClaiming(40, 30);
     const fileId = await bSends(data);
@@ -270,7 +281,11 @@ describe("merged chats", () => {
     await quiet(hub);
     const bundle = await lastOf(b, withA);
     if (!bundle?.mergedChat) throw new Error("no merged chat arrived");
+    return { data, picture, bundle };
+  }
 
+  it("carry each entry's file or picture, which the receiver opens from the bundle", async () => {
+    const { data, picture, bundle } = await forwardBundle();
     const entries = (await b.call("chat.mergedEntries", {
       conversationId: withA,
       messageId: bundle.id,
@@ -282,23 +297,88 @@ describe("merged chats", () => {
       ["[图片]", null, null, 40],
       ["看这两个", null, null, null],
     ]);
-    const quietCallback = (kind: string, reply: number[]) => ({
-      handle: 0,
-      kind,
-      invoke: async () => new Uint8Array(reply),
-    });
     const fetchEntry = (entryIndex: number) =>
       b.call("chat.mergedAttachment", {
         conversationId: withA,
         messageId: bundle.id,
         entryIndex,
-        progress: quietCallback("DownloadProgressCallback", [0]),
-        cancellation: quietCallback("IsCancelledCallback", [0, 0]),
+        ...progressAndCancel(),
       });
     expect(same(await fetchEntry(0), data)).toBe(true);
     expect(same(await fetchEntry(1), picture)).toBe(true);
     await expect(fetchEntry(2)).rejects.toThrow("这条记录没有附件");
     await expect(fetchEntry(7)).rejects.toThrow("这条记录没有附件");
+  });
+
+  it("favourited, open with their files even after the message is deleted", async () => {
+    const { data, picture, bundle } = await forwardBundle();
+    await b.call("chat.addFavorite", { conversationId: withA, messageId: bundle.id });
+    const [favorite] = (await b.call("chat.favorites", { query: "" })) as chat.FavoriteView[];
+    if (!favorite) throw new Error("no favourite saved");
+    expect(favorite.mergedChat?.entryCount).toBe(3);
+    const openFavorite = async () => {
+      const entries = (await b.call("chat.favoriteEntries", {
+        favoriteId: favorite.id,
+      })) as chat.MergedEntryView[];
+      expect(entries.map((e) => [e.text, e.file?.name ?? null, e.image?.width ?? null])).toEqual([
+        ["[文件] 报告.pdf", "报告.pdf", null],
+        ["[图片]", null, 40],
+        ["看这两个", null, null],
+      ]);
+      const fetchEntry = (index: number | null) =>
+        b.call("chat.favoriteAttachment", { favoriteId: favorite.id, index, ...progressAndCancel() });
+      expect(same(await fetchEntry(0), data)).toBe(true);
+      expect(same(await fetchEntry(1), picture)).toBe(true);
+      await expect(fetchEntry(2)).rejects.toThrow("这条记录没有附件");
+      await expect(fetchEntry(null)).rejects.toThrow("这条收藏没有附件");
+    };
+    await openFavorite();
+    await b.call("chat.deleteMessages", { conversationId: withA, messageIds: [bundle.id] });
+    await expect(
+      b.call("chat.mergedEntries", { conversationId: withA, messageId: bundle.id }),
+    ).rejects.toThrow("这条消息不是聊天记录");
+    await openFavorite();
+  });
+
+  it("a favourited file keeps its attachment, and an unknown favourite is refused", async () => {
+    const data = sample();
+    await bSends(data, "合同.docx");
+    await quiet(hub);
+    const message = await lastOf(b, withA);
+    await b.call("chat.addFavorite", { conversationId: withA, messageId: message?.id ?? "" });
+    const [favorite] = (await b.call("chat.favorites", { query: "" })) as chat.FavoriteView[];
+    expect([favorite?.file?.name, favorite?.file?.size, favorite?.mergedChat]).toEqual([
+      "合同.docx",
+      data.length,
+      null,
+    ]);
+    await b.call("chat.deleteMessages", { conversationId: withA, messageIds: [message?.id ?? ""] });
+    // Sent on, it arrives as the file it was, not as its text.
+    await b.call("chat.sendFavorite", {
+      favoriteId: favorite?.id ?? "",
+      conversationId: withA,
+      noteRef: null,
+    });
+    await quiet(hub);
+    const arrived = (await chat.messages({ conversationId: withB, markRead: null })).at(-1);
+    expect(arrived?.file?.name).toBe("合同.docx");
+    const fetched = await chat.fileData({ conversationId: withB, messageId: arrived?.id ?? "" });
+    expect(same(fetched, data)).toBe(true);
+    const bytes = await b.call("chat.favoriteAttachment", {
+      favoriteId: favorite?.id ?? "",
+      index: null,
+      ...progressAndCancel(),
+    });
+    expect(same(bytes, data)).toBe(true);
+    await expect(b.call("chat.favoriteEntries", { favoriteId: favorite?.id ?? "" })).rejects.toThrow(
+      "这条收藏不是聊天记录",
+    );
+    await expect(b.call("chat.favoriteEntries", { favoriteId: "nope" })).rejects.toThrow(
+      "收藏不存在或已删除",
+    );
+    await expect(
+      b.call("chat.favoriteAttachment", { favoriteId: "nope", index: 0, ...progressAndCancel() }),
+    ).rejects.toThrow("收藏不存在或已删除");
   });
 });
 
@@ -445,6 +525,56 @@ describe("image messages", () => {
     );
   });
 
+  it("whose upload fails stay failed while the later ones still go, and go out on a resend", async () => {
+    const store = hub.attachments;
+    let refused: string | undefined;
+    // The store turns away the first picture that reaches it, and only that one.
+    const choosy = {
+      put(upload: ChunkUpload) {
+        refused ??= upload.id;
+        if (upload.id === refused) throw new AttachmentStoreError("full");
+        store.put(upload);
+      },
+      get: (id: string, index: number, token: string) => store.get(id, index, token),
+    };
+    Object.defineProperty(hub, "attachments", { value: choosy, configurable: true });
+    const pictures = [pngClaiming(40, 30, CHUNK_BYTES * 2), pngClaiming(30, 40)];
+    await expect(
+      b.call("chat.sendImages", { conversationId: withA, images: pictures, original: false }),
+    ).rejects.toThrow("服务器的附件空间已满，请稍后重试");
+    await quiet(hub);
+    const sent = (
+      (await b.call("chat.messages", { conversationId: withA, limit: 200 })) as chat.MessageView[]
+    )
+      .slice(-2)
+      .map((m) => [m.image?.width, m.sendState.name]);
+    expect(sent).toEqual([
+      [40, "failed"],
+      [30, "sent"],
+    ]);
+    expect(
+      (await chat.messages({ conversationId: withB, markRead: null })).flatMap((m) =>
+        m.image ? [m.image.width] : [],
+      ),
+    ).toEqual([30]);
+
+    Object.defineProperty(hub, "attachments", { value: store, configurable: true });
+    const failed = (
+      (await b.call("chat.messages", { conversationId: withA, limit: 200 })) as chat.MessageView[]
+    ).at(-2);
+    await b.call("chat.resendMessage", { conversationId: withA, messageId: failed?.id ?? "" });
+    await quiet(hub);
+    const arrived = (await chat.messages({ conversationId: withB, markRead: null })).find(
+      (m) => m.id === failed?.id,
+    );
+    expect(
+      same(
+        await chat.imageData({ conversationId: withB, messageId: arrived?.id ?? "" }),
+        pictures[0] as Uint8Array,
+      ),
+    ).toBe(true);
+  });
+
   it.each([
     ["more than nine", () => Array.from({ length: 10 }, () => pngClaiming(10, 10)), TOO_MANY_IMAGES_MESSAGE],
     ["a picture over the size limit", () => [pngClaiming(10, 10, MAX_IMAGE_BYTES)], IMAGE_TOO_LARGE_MESSAGE],
@@ -463,5 +593,51 @@ describe("image messages", () => {
     );
     expect(await chat.messages({ conversationId: withB, markRead: null })).toHaveLength(before);
     expect(a.attachmentCache.chunks.size).toBe(0);
+  });
+});
+
+describe("the attachment cache in storage usage", () => {
+  it("counts what a conversation's downloads keep by kind, and clears one kind of it", async () => {
+    const file = sample();
+    const fileId = await bSends(file);
+    const picture = pngClaiming(40, 30, CHUNK_BYTES + 10);
+    await b.call("chat.sendImages", { conversationId: withA, images: [picture], original: false });
+    await quiet(hub);
+    const imageId = (await chat.messages({ conversationId: withB, markRead: null })).at(-1)?.id ?? "";
+    const before = await chat.chatStorageUsage();
+    expect(before.attachmentCacheBytes).toBe(0n);
+
+    await chat.fileData({ conversationId: withB, messageId: fileId });
+    await chat.imageData({ conversationId: withB, messageId: imageId });
+    // Written beside the download: settled once the cache is asked again.
+    await quiet(hub);
+    const sealed = (plain: number) => BigInt(plain + Math.max(1, Math.ceil(plain / CHUNK_BYTES)) * 16);
+    const [entry, ...others] = await chat.conversationAttachmentUsage();
+    expect(others).toEqual([]);
+    expect([
+      entry?.conversationId,
+      entry?.title,
+      entry?.imageBytes,
+      entry?.fileBytes,
+      entry?.totalBytes,
+    ]).toEqual([
+      withB,
+      "乙",
+      sealed(picture.length),
+      sealed(file.length),
+      sealed(picture.length) + sealed(file.length),
+    ]);
+    expect((await chat.chatStorageUsage()).attachmentCacheBytes).toBe(entry?.totalBytes);
+
+    expect(await chat.clearConversationAttachmentCache({ conversationId: withB, kind: "image" })).toBe(
+      sealed(picture.length),
+    );
+    expect(await chat.clearConversationAttachmentCache({ conversationId: withB, kind: "image" })).toBe(0n);
+    expect((await chat.chatStorageUsage()).attachmentCacheBytes).toBe(sealed(file.length));
+    // The history stays, and the picture comes from the store again.
+    expect(same(await chat.imageData({ conversationId: withB, messageId: imageId }), picture)).toBe(true);
+    await expect(
+      chat.clearConversationAttachmentCache({ conversationId: withB, kind: "video" }),
+    ).rejects.toEqual(new CoreError("未知的附件类型。"));
   });
 });
