@@ -23,6 +23,7 @@ import {
   type CallVideoProfile,
   type StatsReport,
 } from "./call_network";
+import { CallTimeoutError } from "./call_timeout";
 import { browserCodecPlatform, preferCallVideoCodecs } from "./call_video_codecs";
 import {
   detachChannelHandlers,
@@ -37,15 +38,8 @@ export const VIDEO_CONTROL_LABEL = "quenly-call-video-v1";
 export const RECONNECT_WINDOW_MS = 10_000;
 export const GATHER_TIMEOUT_MS = 8000;
 
-export class CallTimeoutError extends Error {
-  override readonly name = "CallTimeoutError";
-  constructor(
-    message: string,
-    readonly durationMs: number,
-  ) {
-    super(message);
-  }
-}
+// Lives apart so the call host can tell a timeout without loading the media code.
+export { CallTimeoutError };
 
 export class CallArgumentError extends Error {
   override readonly name = "CallArgumentError";

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, render, screen } from "@testing-library/react";
+import { act, cleanup, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it } from "vitest";
 import * as chat from "../../core_bridge/api/chat";
@@ -27,6 +27,8 @@ async function shown(c: ReturnType<typeof call>) {
     </CallHost>,
   );
   await act(() => h.state.refresh());
+  // The screen's code loads with the first call; its voice element shows that it is there.
+  await waitFor(() => expect(screen.getByTestId("call-remote-audio")).toBeTruthy());
   return h;
 }
 

@@ -13,14 +13,11 @@ import { CoreLib } from "../../core_bridge/runtime";
 import type { Stream } from "../../core_bridge/stream";
 import { updates } from "../../core_bridge/updates";
 import { PageStore } from "../../lib/page_store";
-import { NativeCallFrames } from "../../services/calls/call_frames";
-import {
-  CallMediaConnection,
-  type CallMediaOptions,
-  CallTimeoutError,
-} from "../../services/calls/call_media";
+import type { CallMediaConnection, CallMediaOptions } from "../../services/calls/call_media";
+import { loadCallMedia } from "../../services/calls/call_media_loader";
 import type { CallNetworkState } from "../../services/calls/call_network";
 import { CallRingtone } from "../../services/calls/call_ringtone";
+import { CallTimeoutError } from "../../services/calls/call_timeout";
 
 export const CALL_POLL_MS = 1000;
 export const SPEAKER_FAILED = "无法切换扬声器";
@@ -126,8 +123,8 @@ export function defaultCallHostDeps(notice: (text: string) => void): CallHostDep
     chat,
     call,
     updates,
-    openMedia: (options) => CallMediaConnection.open(options),
-    framesSupported: () => NativeCallFrames.instance.supported(),
+    openMedia: async (options) => (await loadCallMedia()).CallMediaConnection.open(options),
+    framesSupported: async () => (await loadCallMedia()).NativeCallFrames.instance.supported(),
     coreReady: () => CoreLib.instance.isInitialized,
     setSpeakerphone: browserSpeakerphone,
     ringtone: new CallRingtone(),

@@ -19,12 +19,11 @@ import type { Stream } from "../../core_bridge/stream";
 import { updates } from "../../core_bridge/updates";
 import { PageStore } from "../../lib/page_store";
 import { type AppLifecycle, type AppLifecycleState, appLifecycle } from "../../services/app_lifecycle";
-import { NativeCallFrames } from "../../services/calls/call_frames";
-import { CallMediaConnection } from "../../services/calls/call_media";
+import { loadCallMedia, loadedCallMedia } from "../../services/calls/call_media_loader";
 import { CallRingtone } from "../../services/calls/call_ringtone";
-import { GroupCallCamera } from "../../services/calls/group_call_camera";
-import { coreGroupLegSignals, type GroupLegMedia, openGroupLeg } from "../../services/calls/group_leg_media";
-import { type GroupLeg, type GroupLegCall, GroupLegs } from "../../services/calls/group_legs";
+import type { GroupCallCamera } from "../../services/calls/group_call_camera";
+import type { GroupLegMedia } from "../../services/calls/group_leg_media";
+import type { GroupLeg, GroupLegCall, GroupLegs } from "../../services/calls/group_legs";
 import { browserSpeakerphone, SPEAKER_FAILED } from "./call_host_state";
 
 export const GROUP_CALL_POLL_MS = 1000;
@@ -102,19 +101,20 @@ export function defaultGroupCallHostDeps(notice: (error: unknown) => void): Grou
       if (!own) throw new Error("无法识别当前设备");
       return own.deviceId;
     },
-    openAudio: () => CallMediaConnection.openAudio(),
-    releaseAudio: (stream) => CallMediaConnection.releaseAudio(stream),
-    newCamera: (callId) => new GroupCallCamera(callId),
+    openAudio: async () => (await loadCallMedia()).CallMediaConnection.openAudio(),
+    releaseAudio: async (stream) => (await loadCallMedia()).CallMediaConnection.releaseAudio(stream),
+    // The camera and the legs are made once the call's audio is open, so the code is there.
+    newCamera: (callId) => new (loadedCallMedia().GroupCallCamera)(callId),
     newLegs: (media, changed, legNotice, framesReady) =>
-      new GroupLegs({
-        signals: coreGroupLegSignals,
-        open: async (opening) => openGroupLeg(await media(), opening),
+      new (loadedCallMedia().GroupLegs)({
+        signals: loadedCallMedia().coreGroupLegSignals,
+        open: async (opening) => loadedCallMedia().openGroupLeg(await media(), opening),
         framesReady,
         now: () => Date.now(),
         changed,
         notice: legNotice,
       }),
-    framesSupported: () => NativeCallFrames.instance.supported(),
+    framesSupported: async () => (await loadCallMedia()).NativeCallFrames.instance.supported(),
     notice,
     setInterval: (run, ms) => {
       const timer = setInterval(run, ms);
