@@ -94,10 +94,14 @@ async function memorySampler(context, page, { live = false } = {}) {
           await new Promise((r) => setTimeout(r, 20));
         }
       })();
+      // A page closed by a failure elsewhere ends the sampling; that failure is the one to report.
+      loop.catch(() => {
+        running = false;
+      });
     },
     async pause() {
       running = false;
-      await loop;
+      await loop.catch(() => undefined);
     },
     peak: () => peak,
     /** The peak of each window from `start` to `pause`, in bytes. */
@@ -147,7 +151,10 @@ async function sendAll(jia, file, pictures, sampler, round = 0) {
   await sampler.start();
   let started = Date.now();
   await send.click();
-  await messages.getByText("[文件] 大文件.bin").nth(round).waitFor();
+  await messages
+    .getByRole("button", { name: /^大文件\.bin / })
+    .nth(round)
+    .waitFor();
   await allSent();
   let seconds = (Date.now() - started) / 1000;
   await sampler.pause();

@@ -42,6 +42,8 @@ async function sendFile(jia: Page, name: string, buffer: Buffer, size = "5.0 MiB
   await (await chooser).setFiles({ name, mimeType: "application/octet-stream", buffer });
   const confirm = jia.getByRole("dialog", { name: "发送给 乙" });
   await expect(confirm).toContainText(size);
+  // A video goes through the video dialog: these tests need its bytes as picked, not a compressed copy.
+  if (name.endsWith(".webm")) await confirm.getByRole("checkbox", { name: "原视频" }).check();
   await confirm.getByRole("button", { name: "发送" }).click();
   // A video shows its preview, any other file its card with the name.
   const bubble = name.endsWith(".webm") ? /^播放视频，/ : new RegExp(`^${name.replace(".", "\\.")} `);

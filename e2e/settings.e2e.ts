@@ -163,7 +163,7 @@ test("storage settings keep their values across a reload; feedback is queued and
   await openSettings(page);
   await hub(page).getByRole("button", { name: "存储空间" }).click();
   const storage = page.getByRole("region", { name: "存储空间" });
-  // What the account stores is counted; the stand-in keeps no attachments, so their cache is empty.
+  // What the account stores is counted; a fresh account has no attachments cached.
   await expect(storage.getByText("本机数据库")).toBeVisible();
   await expect(storage.getByText(/^\d+(\.\d)? (B|KiB|MiB|GiB)$/).first()).toBeVisible();
   await storage.getByRole("button", { name: "按会话查看" }).click();

@@ -1,7 +1,7 @@
 // The account's settings: notifications, storage (usage, retention, the encryption switch) and
 // the store of UI settings, text values under text keys that the application's pages keep.
 
-import { NotificationSettings, StorageUsageView } from "../../../src/core_bridge/api/records";
+import { NotificationSettings } from "../../../src/core_bridge/api/records";
 import { CoreError } from "../../../src/core_bridge/errors";
 import type { Implementations } from "../kernel/arguments";
 import { accountIdentity, openIdentity } from "../kernel/identity_runtime";
@@ -9,7 +9,6 @@ import { commitAccount, requireKeys, uiSettingsOf } from "./account_state";
 
 // ---- storage -------------------------------------------------------------------------------
 
-const ATTACHMENT_KINDS: ReadonlySet<string> = new Set(["image", "voice", "file"]);
 const MAX_RETENTION_DAYS = 36_500;
 
 function retentionDays(days: number): number {
@@ -48,26 +47,7 @@ export function settingsFunctions(): Implementations {
         s.groupNotificationsEnabled = enabled;
       });
     },
-    // Storage. The stand-in keeps no attachment cache of its own.
-    "chat.chatStorageUsage": async (_a, { core }) => {
-      const ctx = accountIdentity(core);
-      return new StorageUsageView({
-        databaseBytes: BigInt(await ctx.storedBytes()),
-        attachmentCacheBytes: 0n,
-      });
-    },
-    "chat.conversationAttachmentUsage": (_a, { core }) => {
-      accountIdentity(core);
-      return [];
-    },
-    "chat.clearConversationAttachmentCache": (args, { core }) => {
-      accountIdentity(core);
-      const conversationId = args.conversationId;
-      const kind = args.kind;
-      if (conversationId.length === 0) throw new CoreError("会话不存在");
-      if (!ATTACHMENT_KINDS.has(kind)) throw new CoreError("未知的附件类型。");
-      return 0n;
-    },
+    // Storage (usage and clearing of the attachment cache are the attachments' own).
     "chat.chatRetentionDays": (_a, { core }) => requireKeys(accountIdentity(core)).state.chatRetentionDays,
     "chat.setChatRetentionDays": async (args, { core }) => {
       const ctx = accountIdentity(core);

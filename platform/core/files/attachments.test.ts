@@ -445,6 +445,56 @@ describe("image messages", () => {
     );
   });
 
+  it("whose upload fails stay failed while the later ones still go, and go out on a resend", async () => {
+    const store = hub.attachments;
+    let refused: string | undefined;
+    // The store turns away the first picture that reaches it, and only that one.
+    const choosy = {
+      put(upload: ChunkUpload) {
+        refused ??= upload.id;
+        if (upload.id === refused) throw new AttachmentStoreError("full");
+        store.put(upload);
+      },
+      get: (id: string, index: number, token: string) => store.get(id, index, token),
+    };
+    Object.defineProperty(hub, "attachments", { value: choosy, configurable: true });
+    const pictures = [pngClaiming(40, 30, CHUNK_BYTES * 2), pngClaiming(30, 40)];
+    await expect(
+      b.call("chat.sendImages", { conversationId: withA, images: pictures, original: false }),
+    ).rejects.toThrow("服务器的附件空间已满，请稍后重试");
+    await quiet(hub);
+    const sent = (
+      (await b.call("chat.messages", { conversationId: withA, limit: 200 })) as chat.MessageView[]
+    )
+      .slice(-2)
+      .map((m) => [m.image?.width, m.sendState.name]);
+    expect(sent).toEqual([
+      [40, "failed"],
+      [30, "sent"],
+    ]);
+    expect(
+      (await chat.messages({ conversationId: withB, markRead: null })).flatMap((m) =>
+        m.image ? [m.image.width] : [],
+      ),
+    ).toEqual([30]);
+
+    Object.defineProperty(hub, "attachments", { value: store, configurable: true });
+    const failed = (
+      (await b.call("chat.messages", { conversationId: withA, limit: 200 })) as chat.MessageView[]
+    ).at(-2);
+    await b.call("chat.resendMessage", { conversationId: withA, messageId: failed?.id ?? "" });
+    await quiet(hub);
+    const arrived = (await chat.messages({ conversationId: withB, markRead: null })).find(
+      (m) => m.id === failed?.id,
+    );
+    expect(
+      same(
+        await chat.imageData({ conversationId: withB, messageId: arrived?.id ?? "" }),
+        pictures[0] as Uint8Array,
+      ),
+    ).toBe(true);
+  });
+
   it.each([
     ["more than nine", () => Array.from({ length: 10 }, () => pngClaiming(10, 10)), TOO_MANY_IMAGES_MESSAGE],
     ["a picture over the size limit", () => [pngClaiming(10, 10, MAX_IMAGE_BYTES)], IMAGE_TOO_LARGE_MESSAGE],
@@ -463,5 +513,51 @@ describe("image messages", () => {
     );
     expect(await chat.messages({ conversationId: withB, markRead: null })).toHaveLength(before);
     expect(a.attachmentCache.chunks.size).toBe(0);
+  });
+});
+
+describe("the attachment cache in storage usage", () => {
+  it("counts what a conversation's downloads keep by kind, and clears one kind of it", async () => {
+    const file = sample();
+    const fileId = await bSends(file);
+    const picture = pngClaiming(40, 30, CHUNK_BYTES + 10);
+    await b.call("chat.sendImages", { conversationId: withA, images: [picture], original: false });
+    await quiet(hub);
+    const imageId = (await chat.messages({ conversationId: withB, markRead: null })).at(-1)?.id ?? "";
+    const before = await chat.chatStorageUsage();
+    expect(before.attachmentCacheBytes).toBe(0n);
+
+    await chat.fileData({ conversationId: withB, messageId: fileId });
+    await chat.imageData({ conversationId: withB, messageId: imageId });
+    // Written beside the download: settled once the cache is asked again.
+    await quiet(hub);
+    const sealed = (plain: number) => BigInt(plain + Math.max(1, Math.ceil(plain / CHUNK_BYTES)) * 16);
+    const [entry, ...others] = await chat.conversationAttachmentUsage();
+    expect(others).toEqual([]);
+    expect([
+      entry?.conversationId,
+      entry?.title,
+      entry?.imageBytes,
+      entry?.fileBytes,
+      entry?.totalBytes,
+    ]).toEqual([
+      withB,
+      "乙",
+      sealed(picture.length),
+      sealed(file.length),
+      sealed(picture.length) + sealed(file.length),
+    ]);
+    expect((await chat.chatStorageUsage()).attachmentCacheBytes).toBe(entry?.totalBytes);
+
+    expect(await chat.clearConversationAttachmentCache({ conversationId: withB, kind: "image" })).toBe(
+      sealed(picture.length),
+    );
+    expect(await chat.clearConversationAttachmentCache({ conversationId: withB, kind: "image" })).toBe(0n);
+    expect((await chat.chatStorageUsage()).attachmentCacheBytes).toBe(sealed(file.length));
+    // The history stays, and the picture comes from the store again.
+    expect(same(await chat.imageData({ conversationId: withB, messageId: imageId }), picture)).toBe(true);
+    await expect(
+      chat.clearConversationAttachmentCache({ conversationId: withB, kind: "video" }),
+    ).rejects.toEqual(new CoreError("未知的附件类型。"));
   });
 });

@@ -11,7 +11,6 @@ import type { ArgumentsOf } from "../kernel/arguments";
 import { randomBytes, randomHex, toHex, utf8 } from "../kernel/bytes";
 import type { IdentityContext } from "../kernel/context";
 import { type CoreCallback, callbacks } from "../kernel/handles";
-import type { RelaySigner } from "../relay/client";
 import {
   CONVERSATION_FUNCTIONS,
   checkCanWrite,
@@ -30,8 +29,6 @@ import {
   type StoredConversation,
   type StoredMessage,
 } from "../social/social_data";
-import type { StandInCore } from "../stand_in_core";
-import type { ChunkCache } from "./attachment_cache";
 import {
   ATTACHMENT_KEY_BYTES,
   digestHex,
@@ -40,9 +37,9 @@ import {
   openChunk,
   sealChunk,
 } from "./attachment_crypto";
+import { type AttachmentPorts, portsOf } from "./attachment_ports";
 import {
   AttachmentStoreError,
-  type AttachmentTransport,
   CHUNK_BYTES,
   chunkCountOf,
   MAX_FILE_BYTES,
@@ -57,35 +54,14 @@ import {
   MAX_VOICE_DURATION_MS,
   type StoredAttachment,
 } from "./attachment_ref";
+import { ATTACHMENT_STORAGE_FUNCTIONS } from "./attachment_usage";
 
-/** What the attachment part needs of its surroundings. */
-export interface AttachmentPorts {
-  readonly transport: AttachmentTransport;
-  readonly cache: ChunkCache;
-  /** The key the relay bound this device to: uploads are signed with it. */
-  deviceSigner(ctx: IdentityContext): RelaySigner;
-  /** A small preview of a picture whose header gave `size`; empty where nothing can draw. */
-  thumbnail?(image: Uint8Array, size: PictureSize): Promise<Uint8Array>;
-  /** The standard-size copy of a picture sent without "原图"; null to send it as it is. */
-  standardImage?(image: Uint8Array, size: PictureSize, type: string): Promise<Uint8Array | null>;
-}
-
-const portsByCore = new WeakMap<StandInCore, AttachmentPorts>();
-
-export function useAttachmentPorts(core: StandInCore, ports: AttachmentPorts): void {
-  portsByCore.set(core, ports);
-}
-
-/** The ports `core` was given, for tests that change one of them. */
-export function attachmentPortsOf(core: StandInCore): AttachmentPorts | undefined {
-  return portsByCore.get(core);
-}
-
-export function portsOf(env: SocialEnv): AttachmentPorts {
-  const ports = portsByCore.get(env.ctx.core);
-  if (!ports) throw new CoreError("附件服务不可用");
-  return ports;
-}
+export {
+  type AttachmentPorts,
+  attachmentPortsOf,
+  portsOf,
+  useAttachmentPorts,
+} from "./attachment_ports";
 
 /**
  * Chunks in flight at once, each way: as many as the browser opens connections to one origin,
@@ -196,7 +172,16 @@ async function sealAndUpload(
 }
 
 /** Chunks written to the cache in one go: one write of several is far cheaper than several. */
-const CACHE_BATCH = 8;
+const CACHE_BATCH = 4;
+
+/** The lanes of one send: chunks on their way to the store, and batches on their way to the cache. */
+interface SendLanes {
+  readonly upload: Lanes;
+  /** One batch at a time, whatever the number of attachments, so sealed copies do not pile up. */
+  readonly copy: Lanes;
+}
+
+const sendLanes = (): SendLanes => ({ upload: new Lanes(PARALLEL_CHUNKS), copy: new Lanes(1) });
 
 /**
  * Keeps the sealed chunks of an own attachment in this device's cache, beside its upload rather
@@ -204,26 +189,37 @@ const CACHE_BATCH = 8;
  * the plain bytes (the same key, nonce and data give the same chunk) instead of holding the
  * upload's. Never fails: a chunk the cache lacks is fetched from the store when opened.
  */
-async function keepOwnCopy(ports: AttachmentPorts, a: StoredAttachment, data: Uint8Array): Promise<void> {
+async function keepOwnCopy(
+  ports: AttachmentPorts,
+  a: StoredAttachment,
+  data: Uint8Array,
+  lanes: Lanes,
+): Promise<void> {
   try {
-    await sealIntoCache(ports, a, data);
+    await sealIntoCache(ports, a, data, lanes);
   } catch {
     // See above: the store has the attachment; only a resend after a failed upload needs this.
   }
 }
 
-/** Seals the plain bytes of `a` into this device's cache, in batches; a failure is passed on. */
+/**
+ * Seals the plain bytes of `a` into this device's cache, in batches, each batch in its turn of
+ * `lanes`; a failure is passed on.
+ */
 export async function sealIntoCache(
   ports: AttachmentPorts,
   a: StoredAttachment,
   data: Uint8Array,
+  lanes: Lanes = new Lanes(1),
 ): Promise<void> {
   for (let first = 0; first < a.count; first += CACHE_BATCH) {
     const indexes = Array.from({ length: Math.min(CACHE_BATCH, a.count - first) }, (_, i) => first + i);
-    const sealed = await Promise.all(
-      indexes.map((index) => sealChunk(a.key, a.id, index, a.count, plainChunk(data, index))),
-    );
-    await ports.cache.putMany(a.id, first, sealed);
+    await lanes.run(async () => {
+      const sealed = await Promise.all(
+        indexes.map((index) => sealChunk(a.key, a.id, index, a.count, plainChunk(data, index))),
+      );
+      await ports.cache.putMany(a.id, first, sealed);
+    });
   }
 }
 
@@ -253,10 +249,10 @@ function startUpload(
   ctx: IdentityContext,
   a: StoredAttachment,
   data: Uint8Array,
-  lanes: Lanes,
+  lanes: SendLanes,
 ): { readonly uploaded: Promise<void>; readonly kept: Promise<void> } {
-  const kept = keepOwnCopy(ports, a, data);
-  const uploaded = sealAndUpload(ports, ctx, a, data, lanes).catch(async (error: unknown) => {
+  const kept = keepOwnCopy(ports, a, data, lanes.copy);
+  const uploaded = sealAndUpload(ports, ctx, a, data, lanes.upload).catch(async (error: unknown) => {
     await kept;
     throw error;
   });
@@ -373,7 +369,7 @@ async function sendImages(env: SocialEnv, args: ArgumentsOf<"chat.sendImages">) 
   const conversation = conversationOf(env, args.conversationId);
   checkCanWrite(env, conversation);
   const ports = portsOf(env);
-  const lanes = new Lanes(PARALLEL_CHUNKS);
+  const lanes = sendLanes();
   const drawing = new Lanes(PARALLEL_THUMBNAILS);
   const outgoing = await Promise.all(
     args.images.map((given, i) =>
@@ -450,7 +446,7 @@ async function sendAttachment(
   const ports = portsOf(env);
   const message = newOutgoing(env, conversation, fields);
   await commit(env, []);
-  const { uploaded, kept } = startUpload(ports, env.ctx, fields.attachment, data, new Lanes(PARALLEL_CHUNKS));
+  const { uploaded, kept } = startUpload(ports, env.ctx, fields.attachment, data, sendLanes());
   try {
     await finishUpload(env, conversation, message, uploaded);
   } finally {
@@ -647,6 +643,7 @@ async function markVoiceListened(env: SocialEnv, args: ArgumentsOf<"chat.markVoi
 }
 
 export const ATTACHMENT_FUNCTIONS: SocialImplementations = {
+  ...ATTACHMENT_STORAGE_FUNCTIONS,
   "chat.sendFile": sendFile,
   "chat.mergedAttachment": mergedAttachment,
   "chat.sendImages": sendImages,

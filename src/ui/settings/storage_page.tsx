@@ -397,7 +397,15 @@ function AttachmentUsagePage({
                 ) : undefined
               }
             >
-              <ListItemText primary={label} secondary={formatFileSize(bytes)} />
+              {/* The theme's light grey is too faint for a figure the user acts on. */}
+              <ListItemText
+                primary={label}
+                secondary={
+                  <Box component="span" sx={{ color: SUBTLE_TEXT }}>
+                    {formatFileSize(bytes)}
+                  </Box>
+                }
+              />
             </ListItem>
           );
         })}
