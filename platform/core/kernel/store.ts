@@ -516,6 +516,8 @@ export class IdentityRecords implements MessageLog {
   private readonly tags = new Map<string, string>();
   /** The keyed collections watched for changes, by the field their records name. */
   private readonly noted = new Map<string, NotedCollection>();
+  /** Record ids by field and key, made once: the same string each time is hashed once. */
+  private readonly ids = new Map<string, Map<string, string>>();
   /** Messages in memory, by history and seq, in the order they were last used. */
   private readonly live = new LiveMessages();
   /** Stored messages to delete, by history and seq, with the key they are stored under. */
@@ -676,6 +678,21 @@ export class IdentityRecords implements MessageLog {
     return this.noted;
   }
 
+  private idOf(ref: RecordRef): string {
+    // A field belongs to one store only.
+    let own = this.ids.get(ref.field);
+    if (!own) {
+      own = new Map();
+      this.ids.set(ref.field, own);
+    }
+    let id = own.get(ref.key);
+    if (id === undefined) {
+      id = refId(ref);
+      own.set(ref.key, id);
+    }
+    return id;
+  }
+
   private diff(data: IdentityData): Changes {
     const puts: RecordPut[] = [];
     const present = new Set<string>();
@@ -684,7 +701,7 @@ export class IdentityRecords implements MessageLog {
     // Changes noted from here on go with the next write.
     for (const [field, noted] of this.watch(data, false)) taken.set(field, [noted, noted.take()]);
     for (const record of splitDocument(data)) {
-      const id = refId(record);
+      const id = this.idOf(record);
       if (present.has(id)) continue;
       present.add(id);
       const last = this.written.get(id);
@@ -864,6 +881,8 @@ export class IdentityRecords implements MessageLog {
         ...(put.ref.replacedWhole ? { value: put.ref.value } : {}),
       });
     for (const d of deletes) {
+      const [, field = "", ...key] = d.id.split("\u0000");
+      this.ids.get(field)?.delete(key.join("\u0000"));
       this.written.delete(d.id);
       this.orders.delete(d.id);
       this.tags.delete(d.id);
