@@ -7,23 +7,13 @@ import {
   expect,
   foreignRequests,
   newDevice,
+  openChatWith,
   signUp,
   test,
   uncaughtErrors,
 } from "./helpers";
 import { greyPng, qrRowPng } from "./qr_images";
 import { befriend, profile } from "./test_door";
-
-function chatRow(page: Page, name: string) {
-  return page
-    .getByRole("list", { name: "聊天列表" })
-    .getByRole("button", { name: new RegExp(`^(\\d+ )?${name} `) });
-}
-
-async function openChatWith(page: Page, name: string): Promise<void> {
-  await chatRow(page, name).click();
-  await expect(page.getByRole("heading", { name, exact: true })).toBeVisible();
-}
 
 const messages = (page: Page) => page.getByRole("log", { name: "消息" });
 

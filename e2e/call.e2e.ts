@@ -1,7 +1,7 @@
 // Two people calling each other, each on a device of their own: a video call answered and hung up,
 // with media flowing both ways; a declined and an unanswered call with their notices.
 import type { Page } from "@playwright/test";
-import { accessibilityViolations, expect, test, twoDevices, uncaughtErrors } from "./helpers";
+import { accessibilityViolations, chatRow, expect, test, twoDevices, uncaughtErrors } from "./helpers";
 import { advanceClock, befriend, createAccount, forceError, useWrongFrameKeys } from "./test_door";
 
 // Two devices setting up real media take longer than a page test, the more so on a busy machine.
@@ -32,12 +32,6 @@ async function friends(browser: Parameters<typeof twoDevices>[0], relayOnly = fa
   await Promise.all([createAccount(jia, "甲"), createAccount(yi, "乙")]);
   await befriend(jia, yi);
   return [jia, yi];
-}
-
-function chatRow(page: Page, name: string) {
-  return page
-    .getByRole("list", { name: "聊天列表" })
-    .getByRole("button", { name: new RegExp(`^(\\d+ )?${name} `) });
 }
 
 async function dial(page: Page, peer: string, kind: "语音通话" | "视频通话"): Promise<void> {

@@ -2,7 +2,17 @@
 // a failed send and its resend, and hostile text that must stay text.
 import type { Page } from "@playwright/test";
 import type { TestDoorProfile } from "../platform/core/test_door";
-import { expect, newDevice, signUp, test, twoDevices, uncaughtErrors, WIDE } from "./helpers";
+import {
+  chatRow,
+  expect,
+  newDevice,
+  openChatWith,
+  signUp,
+  test,
+  twoDevices,
+  uncaughtErrors,
+  WIDE,
+} from "./helpers";
 import { createAccount, createGroup, profile } from "./test_door";
 
 /** 甲 and 乙, friends of each other, both on their chat lists (on phones unless told). */
@@ -30,19 +40,7 @@ async function befriendOneWay(page: Page, peer: TestDoorProfile): Promise<void> 
   });
 }
 
-function chatRow(page: Page, name: string) {
-  // The row's name starts with its unread count when there is one.
-  return page
-    .getByRole("list", { name: "聊天列表" })
-    .getByRole("button", { name: new RegExp(`^(\\d+ )?${name} `) });
-}
-
 /** Opens the conversation of the row `name`; a group's title also counts its members. */
-async function openChatWith(page: Page, name: string, title = name): Promise<void> {
-  await chatRow(page, name).click();
-  await expect(page.getByRole("heading", { name: title, exact: true })).toBeVisible();
-}
-
 function composer(page: Page) {
   return page.getByRole("textbox", { name: "消息" });
 }

@@ -4,6 +4,7 @@ import type { Browser, Page } from "@playwright/test";
 import type { TestDoorProfile } from "../platform/core/test_door";
 import {
   allowNotifications,
+  chatRow,
   expect,
   newDevice,
   PHONE,
@@ -23,13 +24,6 @@ async function friends(browser: Browser): Promise<{ jia: Page; yi: Page; pYi: Te
   const [, pYi] = await Promise.all([createAccount(jia, "甲"), createAccount(yi, "乙")]);
   await befriend(jia, yi);
   return { jia, yi, pYi };
-}
-
-function chatRow(page: Page, name: string) {
-  // The row's name starts with its unread count when there is one.
-  return page
-    .getByRole("list", { name: "聊天列表" })
-    .getByRole("button", { name: new RegExp(`^(\\d+ )?${name} `) });
 }
 
 function title(page: Page) {

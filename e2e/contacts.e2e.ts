@@ -6,6 +6,7 @@ import type { Page } from "@playwright/test";
 import type { TestDoorProfile } from "../platform/core/test_door";
 import {
   accessibilityViolations,
+  chatRow,
   expect,
   newDevice,
   signUp,
@@ -30,12 +31,6 @@ async function clipboardText(page: Page): Promise<string> {
 /** The link travels from one person to the other outside the app (a mail, another messenger). */
 async function putOnClipboard(page: Page, text: string): Promise<void> {
   await page.evaluate((t) => navigator.clipboard.writeText(t), text);
-}
-
-function chatRow(page: Page, name: string) {
-  return page
-    .getByRole("list", { name: "聊天列表" })
-    .getByRole("button", { name: new RegExp(`^(\\d+ )?${name} `) });
 }
 
 async function openMyCard(page: Page): Promise<void> {

@@ -4,21 +4,10 @@
 import { createHash, randomBytes } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import type { Download, Page, Route } from "@playwright/test";
-import { accessibilityViolations, expect, newDevice, signUp, test } from "./helpers";
+import { accessibilityViolations, expect, newDevice, openChatWith, signUp, test } from "./helpers";
 import { befriend } from "./test_door";
 
 const FIVE_MB = 5 * 1024 * 1024;
-
-function chatRow(page: Page, name: string) {
-  return page
-    .getByRole("list", { name: "聊天列表" })
-    .getByRole("button", { name: new RegExp(`^(\\d+ )?${name} `) });
-}
-
-async function openChatWith(page: Page, name: string): Promise<void> {
-  await chatRow(page, name).click();
-  await expect(page.getByRole("heading", { name, exact: true })).toBeVisible();
-}
 
 function messages(page: Page) {
   return page.getByRole("log", { name: "消息" });
@@ -144,17 +133,20 @@ test("a cancelled download saves nothing and the bubble offers the download agai
   expect(downloads).toHaveLength(1);
 });
 
-test("a merged forward holding a file opens on its page and the file downloads from there", async ({
-  browser,
-}) => {
-  test.slow();
-  const [jia, yi] = await friends(browser);
+/** 甲 sends 乙 合同.pdf and then the text 合同请查收; gives the file's bytes. */
+async function sendFileAndNote(jia: Page): Promise<Buffer> {
   const data = randomBytes(FIVE_MB);
   await openChatWith(jia, "乙");
   await sendFile(jia, "合同.pdf", data);
   await jia.getByRole("textbox").fill("合同请查收");
   await jia.getByRole("button", { name: "发送" }).click();
   await expect(messages(jia).getByText("合同请查收")).toBeVisible();
+  return data;
+}
+
+/** 甲 sends 乙 a file and a text, then forwards the two to 乙 as one bundle; gives the file's bytes. */
+async function forwardFileBundle(jia: Page): Promise<Buffer> {
+  const data = await sendFileAndNote(jia);
 
   await messages(jia)
     .getByRole("button", { name: /^合同\.pdf / })
@@ -166,17 +158,37 @@ test("a merged forward holding a file opens on its page and the file downloads f
   await jia.getByRole("dialog", { name: "选择转发会话" }).getByRole("button", { name: /乙/ }).click();
   await jia.getByRole("dialog", { name: "转发给 乙" }).getByRole("button", { name: "转发" }).click();
   await expect(jia.getByText("已加入「乙」的发送队列")).toBeVisible();
+  return data;
+}
 
+/** 乙's view of the bundle 甲 forwarded: the open conversation with the bundle's card shown. */
+async function receivedFileBundle(browser: Parameters<typeof newDevice>[0]) {
+  const [jia, yi] = await friends(browser);
+  const data = await forwardFileBundle(jia);
   await openChatWith(yi, "甲");
   const bundle = messages(yi).getByText("甲和乙的聊天记录");
   await expect(bundle).toBeVisible();
-  await expect(messages(yi).getByText("2 条消息")).toBeVisible();
-  await bundle.click();
+  return { yi, data, bundle };
+}
 
+/** The merged-chat page of the file bundle, with its two entries. */
+async function mergedChatPage(yi: Page) {
   const page = yi.getByRole("region", { name: "聊天记录", exact: true });
   await expect(page.getByRole("heading", { name: "甲和乙的聊天记录" })).toBeVisible();
   const entries = page.getByRole("list", { name: "聊天记录条目" }).getByRole("listitem");
   await expect(entries).toHaveCount(2);
+  return { page, entries };
+}
+
+test("a merged forward holding a file opens on its page and the file downloads from there", async ({
+  browser,
+}) => {
+  test.slow();
+  const { yi, data, bundle } = await receivedFileBundle(browser);
+  await expect(messages(yi).getByText("2 条消息")).toBeVisible();
+  await bundle.click();
+
+  const { page, entries } = await mergedChatPage(yi);
   await expect(entries.nth(0)).toContainText("甲");
   await expect(entries.nth(1)).toContainText("合同请查收");
   const file = entries.nth(0).getByRole("button", { name: /^合同\.pdf 5\.0 MiB · 点击另存/ });
@@ -193,6 +205,63 @@ test("a merged forward holding a file opens on its page and the file downloads f
 
   await page.getByRole("button", { name: "返回" }).click();
   await expect(yi.getByRole("heading", { name: "甲", exact: true })).toBeVisible();
+});
+
+test("a favourited merged forward opens from favourites and its file downloads there", async ({
+  browser,
+}) => {
+  test.slow();
+  const { yi, data, bundle } = await receivedFileBundle(browser);
+  await bundle.click({ button: "right" });
+  await yi.getByRole("menuitem", { name: "收藏" }).click();
+  await expect(yi.getByText("已收藏")).toBeVisible();
+  await yi.getByRole("button", { name: "返回" }).click();
+
+  await yi.getByRole("tab", { name: "我" }).click();
+  await yi.getByRole("button", { name: "收藏" }).click();
+  const list = yi.getByRole("list", { name: "收藏列表" });
+  await expect(list.getByRole("listitem")).toHaveText([/聊天记录/]);
+  expect(await accessibilityViolations(yi, { dictatedGrey: true })).toEqual([]);
+  await list.getByRole("listitem").click();
+  await yi
+    .getByRole("dialog", { name: "收藏详情" })
+    .getByRole("button", { name: "查看", exact: true })
+    .click();
+
+  const { entries } = await mergedChatPage(yi);
+  await expect(entries.nth(1)).toContainText("合同请查收");
+  const download = yi.waitForEvent("download");
+  await entries
+    .nth(0)
+    .getByRole("button", { name: /^合同\.pdf 5\.0 MiB · 点击另存/ })
+    .click();
+  expect(sha(await savedBytes(await download))).toBe(sha(data));
+  await expect(yi.getByText("文件已保存")).toBeVisible();
+});
+
+test("a file found beside a search result downloads from the message's context", async ({ browser }) => {
+  test.slow();
+  const [jia, yi] = await friends(browser);
+  const data = await sendFileAndNote(jia);
+  await expect(messages(jia).getByLabel("发送中")).toHaveCount(0, { timeout: 30_000 });
+
+  await yi.getByRole("button", { name: "搜索", exact: true }).click();
+  await yi.getByRole("textbox", { name: "搜索联系人、群聊、消息或文件名" }).fill("查收");
+  await yi
+    .getByRole("list", { name: "搜索结果" })
+    .getByRole("listitem")
+    .filter({ hasText: "合同请查收" })
+    .click();
+  const context = yi.getByRole("list", { name: "聊天记录" });
+  await expect(context.locator('[aria-current="true"]')).toContainText("合同请查收");
+  const file = context.getByRole("button", { name: /^合同\.pdf 5\.0 MiB · 点击另存/ });
+  await expect(file).toBeVisible();
+  expect(await accessibilityViolations(yi, { dictatedGrey: true })).toEqual([]);
+
+  const download = yi.waitForEvent("download");
+  await file.click();
+  expect(sha(await savedBytes(await download))).toBe(sha(data));
+  await expect(yi.getByText("文件已保存")).toBeVisible();
 });
 
 test("a page opened from a message is saved instead, while a video opens in a tab of its own", async ({

@@ -2,16 +2,10 @@
 // switched on, a third person joining by the group link and approved by the administrator, texts
 // among all three, ownership handed over, the old owner leaving and the new one dissolving.
 import type { Page } from "@playwright/test";
-import { expect, newDevice, test } from "./helpers";
+import { chatRow, expect, newDevice, test } from "./helpers";
 import { befriend, createAccount } from "./test_door";
 
 const GROUP = "爬山群";
-
-function chatRow(page: Page, name: string) {
-  return page
-    .getByRole("list", { name: "聊天列表" })
-    .getByRole("button", { name: new RegExp(`^(\\d+ )?${name} `) });
-}
 
 async function openGroupInfo(page: Page): Promise<void> {
   await page.getByRole("button", { name: "聊天信息" }).click();

@@ -174,3 +174,16 @@ function isDesignContrast(html: string, dictatedGrey: boolean): boolean {
     (html.startsWith("<p") && html.includes("MuiTypography")) || /^<\w+[^>]*\sdata-dictated-colour/.test(html)
   );
 }
+
+/** A chat-list row by its name; the row's accessible name starts with its unread count when it has one. */
+export function chatRow(page: Page, name: string) {
+  return page
+    .getByRole("list", { name: "聊天列表" })
+    .getByRole("button", { name: new RegExp(`^(\\d+ )?${name} `) });
+}
+
+/** Opens the conversation from its chat-list row and waits for its title. */
+export async function openChatWith(page: Page, name: string, title = name): Promise<void> {
+  await chatRow(page, name).click();
+  await expect(page.getByRole("heading", { name: title, exact: true })).toBeVisible();
+}

@@ -2,14 +2,8 @@
 // leavable when the window widens, and the tabs are the same tabs on either side of the line.
 import type { Page } from "@playwright/test";
 import { createAccountThroughPages } from "./account_flow";
-import { expect, newDevice, PHONE, resize, test, twoDevices, WIDE } from "./helpers";
+import { chatRow, expect, newDevice, PHONE, resize, test, twoDevices, WIDE } from "./helpers";
 import { befriend, createAccount, injectMessage } from "./test_door";
-
-function chatRow(page: Page, name: string) {
-  return page
-    .getByRole("list", { name: "聊天列表" })
-    .getByRole("button", { name: new RegExp(`^(\\d+ )?${name} `) });
-}
 
 test("a conversation pushed on a narrow window can be left after the window widened", async ({ browser }) => {
   const [jia, yi] = await twoDevices(browser);

@@ -3,7 +3,7 @@
 import { readFileSync } from "node:fs";
 import { deflateSync } from "node:zlib";
 import type { Page } from "@playwright/test";
-import { accessibilityViolations, expect, newDevice, signUp, test } from "./helpers";
+import { accessibilityViolations, expect, newDevice, openChatWith, signUp, test } from "./helpers";
 import { befriend } from "./test_door";
 
 const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
@@ -48,17 +48,6 @@ function png(width: number, height: number, [r, g, b]: [number, number, number])
     chunk("IDAT", deflateSync(rows)),
     chunk("IEND", Buffer.alloc(0)),
   ]);
-}
-
-function chatRow(page: Page, name: string) {
-  return page
-    .getByRole("list", { name: "聊天列表" })
-    .getByRole("button", { name: new RegExp(`^(\\d+ )?${name} `) });
-}
-
-async function openChatWith(page: Page, name: string): Promise<void> {
-  await chatRow(page, name).click();
-  await expect(page.getByRole("heading", { name, exact: true })).toBeVisible();
 }
 
 function messages(page: Page) {

@@ -3,19 +3,16 @@
 // and emoji from the panel and the saved ones.
 import type { Browser, Page } from "@playwright/test";
 import type { TestDoorProfile } from "../platform/core/test_door";
-import { accessibilityViolations, expect, newDevice, signUp, test, twoDevices } from "./helpers";
+import {
+  accessibilityViolations,
+  expect,
+  newDevice,
+  openChatWith,
+  signUp,
+  test,
+  twoDevices,
+} from "./helpers";
 import { befriend, injectMessage } from "./test_door";
-
-function chatRow(page: Page, name: string) {
-  return page
-    .getByRole("list", { name: "聊天列表" })
-    .getByRole("button", { name: new RegExp(`^(\\d+ )?${name} `) });
-}
-
-async function openChatWith(page: Page, name: string): Promise<void> {
-  await chatRow(page, name).click();
-  await expect(page.getByRole("heading", { name, exact: true })).toBeVisible();
-}
 
 function composer(page: Page) {
   return page.getByRole("textbox", { name: "消息" });

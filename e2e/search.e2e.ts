@@ -2,14 +2,8 @@
 // the snippet, opened among its neighbours; markup in a found text stays text; the conversation's
 // own search from Ctrl+F.
 import type { Browser, Page } from "@playwright/test";
-import { accessibilityViolations, expect, newDevice, signUp, test } from "./helpers";
+import { accessibilityViolations, chatRow, expect, newDevice, signUp, test } from "./helpers";
 import { advanceClock, befriend, createGroup, profile } from "./test_door";
-
-function chatRow(page: Page, name: string) {
-  return page
-    .getByRole("list", { name: "聊天列表" })
-    .getByRole("button", { name: new RegExp(`^(\\d+ )?${name} `) });
-}
 
 function composer(page: Page) {
   return page.getByRole("textbox", { name: "消息" });

@@ -2,7 +2,7 @@
 // two people keep chatting; then that endpoint stops and the core moves to another backup.
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
-import { expect, test, twoDevices } from "./helpers";
+import { chatRow, expect, test, twoDevices } from "./helpers";
 import { qrPng } from "./qr_images";
 import { advanceClock, createAccount, profile } from "./test_door";
 
@@ -28,12 +28,6 @@ async function expectAccessible(page: Page): Promise<void> {
       `${v.id}: ${v.nodes.map((n) => `${n.target.join(" ")} ${n.html} ${n.failureSummary ?? ""}`).join(" | ")}`,
   );
   expect(found).toEqual([]);
-}
-
-function chatRow(page: Page, name: string) {
-  return page
-    .getByRole("list", { name: "聊天列表" })
-    .getByRole("button", { name: new RegExp(`^(\\d+ )?${name} `) });
 }
 
 async function send(page: Page, text: string): Promise<void> {

@@ -1,7 +1,16 @@
 // The me tab and the settings hub, each page it leads to, the privacy switches across a reload and
 // the blacklist between two people: a blocked friend's messages stop arriving until unblocked.
 import type { Page } from "@playwright/test";
-import { accessibilityViolations, expect, newDevice, PHONE, test, twoDevices, WIDE } from "./helpers";
+import {
+  accessibilityViolations,
+  chatRow,
+  expect,
+  newDevice,
+  PHONE,
+  test,
+  twoDevices,
+  WIDE,
+} from "./helpers";
 import { befriend, createAccount, profile } from "./test_door";
 
 async function openSettings(page: Page): Promise<void> {
@@ -95,12 +104,6 @@ test("the privacy switches keep their values across a reload", async ({ browser 
   await expect(typing).not.toBeChecked();
   await expect(hide).toBeChecked();
 });
-
-function chatRow(page: Page, name: string) {
-  return page
-    .getByRole("list", { name: "聊天列表" })
-    .getByRole("button", { name: new RegExp(`^(\\d+ )?${name} `) });
-}
 
 async function send(page: Page, text: string): Promise<void> {
   await page.getByRole("textbox", { name: "消息" }).fill(text);

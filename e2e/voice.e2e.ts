@@ -1,19 +1,8 @@
 // Voice messages between two people: held to record from Chromium's fake microphone, released to
 // send, played on the other side to their end; slid up to cancel, nothing is sent.
 import type { Page } from "@playwright/test";
-import { accessibilityViolations, expect, newDevice, signUp, test } from "./helpers";
+import { accessibilityViolations, expect, newDevice, openChatWith, signUp, test } from "./helpers";
 import { befriend } from "./test_door";
-
-function chatRow(page: Page, name: string) {
-  return page
-    .getByRole("list", { name: "聊天列表" })
-    .getByRole("button", { name: new RegExp(`^(\\d+ )?${name} `) });
-}
-
-async function openChatWith(page: Page, name: string): Promise<void> {
-  await chatRow(page, name).click();
-  await expect(page.getByRole("heading", { name, exact: true })).toBeVisible();
-}
 
 function messages(page: Page) {
   return page.getByRole("log", { name: "消息" });

@@ -252,7 +252,18 @@ describe("file messages", () => {
 });
 
 describe("merged chats", () => {
-  it("carry each entry's file or picture, which the receiver opens from the bundle", async () => {
+  const quietCallback = (kind: string, reply: number[]) => ({
+    handle: 0,
+    kind,
+    invoke: async () => new Uint8Array(reply),
+  });
+  const progressAndCancel = () => ({
+    progress: quietCallback("DownloadProgressCallback", [0]),
+    cancellation: quietCallback("IsCancelledCallback", [0, 0]),
+  });
+
+  /** A sends B a file, a picture and a text, then forwards the three as one bundle B receives. */
+  async function forwardBundle() {
     const data = sample();
     const picture = pngClaiming(40, 30);
     const fileId = await bSends(data);
@@ -270,7 +281,11 @@ describe("merged chats", () => {
     await quiet(hub);
     const bundle = await lastOf(b, withA);
     if (!bundle?.mergedChat) throw new Error("no merged chat arrived");
+    return { data, picture, bundle };
+  }
 
+  it("carry each entry's file or picture, which the receiver opens from the bundle", async () => {
+    const { data, picture, bundle } = await forwardBundle();
     const entries = (await b.call("chat.mergedEntries", {
       conversationId: withA,
       messageId: bundle.id,
@@ -282,23 +297,88 @@ describe("merged chats", () => {
       ["[图片]", null, null, 40],
       ["看这两个", null, null, null],
     ]);
-    const quietCallback = (kind: string, reply: number[]) => ({
-      handle: 0,
-      kind,
-      invoke: async () => new Uint8Array(reply),
-    });
     const fetchEntry = (entryIndex: number) =>
       b.call("chat.mergedAttachment", {
         conversationId: withA,
         messageId: bundle.id,
         entryIndex,
-        progress: quietCallback("DownloadProgressCallback", [0]),
-        cancellation: quietCallback("IsCancelledCallback", [0, 0]),
+        ...progressAndCancel(),
       });
     expect(same(await fetchEntry(0), data)).toBe(true);
     expect(same(await fetchEntry(1), picture)).toBe(true);
     await expect(fetchEntry(2)).rejects.toThrow("这条记录没有附件");
     await expect(fetchEntry(7)).rejects.toThrow("这条记录没有附件");
+  });
+
+  it("favourited, open with their files even after the message is deleted", async () => {
+    const { data, picture, bundle } = await forwardBundle();
+    await b.call("chat.addFavorite", { conversationId: withA, messageId: bundle.id });
+    const [favorite] = (await b.call("chat.favorites", { query: "" })) as chat.FavoriteView[];
+    if (!favorite) throw new Error("no favourite saved");
+    expect(favorite.mergedChat?.entryCount).toBe(3);
+    const openFavorite = async () => {
+      const entries = (await b.call("chat.favoriteEntries", {
+        favoriteId: favorite.id,
+      })) as chat.MergedEntryView[];
+      expect(entries.map((e) => [e.text, e.file?.name ?? null, e.image?.width ?? null])).toEqual([
+        ["[文件] 报告.pdf", "报告.pdf", null],
+        ["[图片]", null, 40],
+        ["看这两个", null, null],
+      ]);
+      const fetchEntry = (index: number | null) =>
+        b.call("chat.favoriteAttachment", { favoriteId: favorite.id, index, ...progressAndCancel() });
+      expect(same(await fetchEntry(0), data)).toBe(true);
+      expect(same(await fetchEntry(1), picture)).toBe(true);
+      await expect(fetchEntry(2)).rejects.toThrow("这条记录没有附件");
+      await expect(fetchEntry(null)).rejects.toThrow("这条收藏没有附件");
+    };
+    await openFavorite();
+    await b.call("chat.deleteMessages", { conversationId: withA, messageIds: [bundle.id] });
+    await expect(
+      b.call("chat.mergedEntries", { conversationId: withA, messageId: bundle.id }),
+    ).rejects.toThrow("这条消息不是聊天记录");
+    await openFavorite();
+  });
+
+  it("a favourited file keeps its attachment, and an unknown favourite is refused", async () => {
+    const data = sample();
+    await bSends(data, "合同.docx");
+    await quiet(hub);
+    const message = await lastOf(b, withA);
+    await b.call("chat.addFavorite", { conversationId: withA, messageId: message?.id ?? "" });
+    const [favorite] = (await b.call("chat.favorites", { query: "" })) as chat.FavoriteView[];
+    expect([favorite?.file?.name, favorite?.file?.size, favorite?.mergedChat]).toEqual([
+      "合同.docx",
+      data.length,
+      null,
+    ]);
+    await b.call("chat.deleteMessages", { conversationId: withA, messageIds: [message?.id ?? ""] });
+    // Sent on, it arrives as the file it was, not as its text.
+    await b.call("chat.sendFavorite", {
+      favoriteId: favorite?.id ?? "",
+      conversationId: withA,
+      noteRef: null,
+    });
+    await quiet(hub);
+    const arrived = (await chat.messages({ conversationId: withB, markRead: null })).at(-1);
+    expect(arrived?.file?.name).toBe("合同.docx");
+    const fetched = await chat.fileData({ conversationId: withB, messageId: arrived?.id ?? "" });
+    expect(same(fetched, data)).toBe(true);
+    const bytes = await b.call("chat.favoriteAttachment", {
+      favoriteId: favorite?.id ?? "",
+      index: null,
+      ...progressAndCancel(),
+    });
+    expect(same(bytes, data)).toBe(true);
+    await expect(b.call("chat.favoriteEntries", { favoriteId: favorite?.id ?? "" })).rejects.toThrow(
+      "这条收藏不是聊天记录",
+    );
+    await expect(b.call("chat.favoriteEntries", { favoriteId: "nope" })).rejects.toThrow(
+      "收藏不存在或已删除",
+    );
+    await expect(
+      b.call("chat.favoriteAttachment", { favoriteId: "nope", index: 0, ...progressAndCancel() }),
+    ).rejects.toThrow("收藏不存在或已删除");
   });
 });
 

@@ -16,6 +16,7 @@ import {
   checkCanWrite,
   commit,
   deliver,
+  favoriteOf,
   mergedEntriesOf,
   newOutgoing,
 } from "../social/conversations";
@@ -605,6 +606,18 @@ async function mergedAttachment(env: SocialEnv, args: ArgumentsOf<"chat.mergedAt
   });
 }
 
+/** A favourite's own attachment (no index), or that of one entry of its merged chat. */
+async function favoriteAttachment(env: SocialEnv, args: ArgumentsOf<"chat.favoriteAttachment">) {
+  const favorite = favoriteOf(env, args.favoriteId);
+  const attachment =
+    args.index === null ? favorite.attachment : favorite.merged?.entries[args.index]?.attachment;
+  if (!attachment) throw new CoreError(args.index === null ? "这条收藏没有附件" : "这条记录没有附件");
+  return fetchAttachment(portsOf(env), attachment, {
+    progress: args.progress,
+    cancellation: args.cancellation,
+  });
+}
+
 async function imageData(env: SocialEnv, args: ArgumentsOf<"chat.imageData">) {
   const { attachment } = await attachmentOf(env, args.conversationId, args.messageId, "image");
   return fetchAttachment(portsOf(env), attachment);
@@ -646,6 +659,7 @@ export const ATTACHMENT_FUNCTIONS: SocialImplementations = {
   ...ATTACHMENT_STORAGE_FUNCTIONS,
   "chat.sendFile": sendFile,
   "chat.mergedAttachment": mergedAttachment,
+  "chat.favoriteAttachment": favoriteAttachment,
   "chat.sendImages": sendImages,
   "chat.sendVideo": sendVideo,
   "chat.fileData": fileData,

@@ -49,6 +49,7 @@ import {
 } from "./social_data";
 import {
   activityOf,
+  attachmentViews,
   byListOrder,
   canForward,
   cardView,
@@ -58,7 +59,6 @@ import {
   lastListed,
   latestRetained,
   mergedChatView,
-  messageView,
   messageViews,
   RECALL_WINDOW_MS,
   recallDeadline,
@@ -677,6 +677,7 @@ async function addFavorite(env: SocialEnv, args: ArgumentsOf<"chat.addFavorite">
     text: message.text,
     card: message.card,
     merged: message.merged,
+    attachment: message.merged ? null : (message.attachment ?? null),
     timestampMs: message.timestampMs,
     savedAtMs: env.ctx.clock.now(),
   });
@@ -689,6 +690,7 @@ function favoriteView(f: StoredFavorite): FavoriteView {
     id: f.id,
     text: f.text,
     timestampMs: BigInt(f.timestampMs),
+    ...attachmentViews({ attachment: f.attachment ?? null, recall: null }),
     mergedChat: f.merged ? mergedChatView(f.merged) : null,
     note: f.note
       ? new FavoriteNoteView({
@@ -734,9 +736,17 @@ async function sendFavorite(env: SocialEnv, args: ArgumentsOf<"chat.sendFavorite
     throw new CoreError("收藏不存在或已删除");
   const target = conversationOf(env, args.conversationId);
   checkCanWrite(env, target);
+  const attachment = favorite.attachment;
   const message = favorite.merged
     ? newOutgoing(env, target, { kind: "merged", text: "[聊天记录]", merged: favorite.merged })
-    : newOutgoing(env, target, { kind: "text", text: favorite.text });
+    : attachment
+      ? newOutgoing(env, target, {
+          kind: attachment.voice ? "voice" : attachment.image ? "image" : "file",
+          text: favorite.text,
+          // As a forward does: the copy points at the same sealed chunks, already in the store.
+          attachment: { ...attachment, uploaded: true },
+        })
+      : newOutgoing(env, target, { kind: "text", text: favorite.text });
   const sent = deliver(env, target, message);
   await commit(env, sent ? [sent] : []);
 }
@@ -758,25 +768,36 @@ export async function mergedEntriesOf(
   return (await mergedMessageOf(env, conversationId, messageId)).entries;
 }
 
+function mergedEntryViews(env: SocialEnv, entries: readonly StoredMergedEntry[]): MergedEntryView[] {
+  return entries.map(
+    (e) =>
+      new MergedEntryView({
+        side: e.side,
+        senderName: e.senderName,
+        timestampMs: BigInt(e.timestampMs),
+        text: e.text,
+        // An entry's attachment reads as it would on a message of its own.
+        ...attachmentViews({ attachment: e.attachment ?? null, recall: null }),
+        contactCard: e.card ? cardView(env, e.card.address, e.card.name) : null,
+      }),
+  );
+}
+
 async function mergedEntries(env: SocialEnv, args: ArgumentsOf<"chat.mergedEntries">) {
-  const { conversation, message, entries } = await mergedMessageOf(env, args.conversationId, args.messageId);
-  return entries.map((e) => {
-    // An entry's attachment reads as it would on a message of its own.
-    const { image, voice, file } = messageView(env, conversation, {
-      ...message,
-      attachment: e.attachment ?? null,
-    });
-    return new MergedEntryView({
-      side: e.side,
-      senderName: e.senderName,
-      timestampMs: BigInt(e.timestampMs),
-      text: e.text,
-      image,
-      voice,
-      file,
-      contactCard: e.card ? cardView(env, e.card.address, e.card.name) : null,
-    });
-  });
+  return mergedEntryViews(env, await mergedEntriesOf(env, args.conversationId, args.messageId));
+}
+
+/** A saved favourite; its copy of the message is all it needs, the message may be long gone. */
+export function favoriteOf(env: SocialEnv, favoriteId: string): StoredFavorite {
+  const favorite = (env.data.favorites ?? []).find((f) => f.id === favoriteId);
+  if (!favorite) throw new CoreError("收藏不存在或已删除");
+  return favorite;
+}
+
+function favoriteEntries(env: SocialEnv, args: ArgumentsOf<"chat.favoriteEntries">) {
+  const { merged } = favoriteOf(env, args.favoriteId);
+  if (!merged) throw new CoreError("这条收藏不是聊天记录");
+  return mergedEntryViews(env, merged.entries);
 }
 
 async function setConversationUnread(env: SocialEnv, args: ArgumentsOf<"chat.setConversationUnread">) {
@@ -888,6 +909,7 @@ export const CONVERSATION_FUNCTIONS: SocialImplementations = {
   "chat.forwardMessages": forwardMessages,
   "chat.forwardMergedChat": forwardMergedChat,
   "chat.mergedEntries": mergedEntries,
+  "chat.favoriteEntries": favoriteEntries,
   "chat.addFavorite": addFavorite,
   "chat.favorites": favorites,
   "chat.removeFavorite": (env, args) => removeFavorites(env, new Set([args.favoriteId])),

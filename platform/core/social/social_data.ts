@@ -274,6 +274,8 @@ export interface StoredFavorite {
   readonly text: string;
   readonly card: StoredCard | null;
   readonly merged: StoredMerged | null;
+  /** A copy of the message's attachment reference, so the favourite opens once the message is gone. */
+  readonly attachment?: StoredAttachment | null;
   /** When the message was sent; for a note, when it was last saved. */
   readonly timestampMs: number;
   readonly savedAtMs: number;

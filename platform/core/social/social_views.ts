@@ -242,7 +242,11 @@ export function messageView(
 }
 
 /** The image or file a message shows; nothing once it is recalled. */
-function attachmentViews(message: StoredMessage): { image?: ImageView; file?: FileView; voice?: VoiceView } {
+export function attachmentViews(message: Pick<StoredMessage, "attachment" | "recall" | "voiceListened">): {
+  image?: ImageView;
+  file?: FileView;
+  voice?: VoiceView;
+} {
   const attachment = message.attachment;
   if (!attachment || message.recall !== null) return {};
   if (attachment.voice) {

@@ -12,6 +12,7 @@ import type { FileMessageAction } from "../../services/media/file_bytes";
 import { voiceChannel } from "../../services/media/voice_channel";
 import { errorText } from "../kit/errors";
 import { type DownloadView, FileDownloads, NO_DOWNLOAD } from "./file_download";
+import { VoiceTurns } from "./voice_turns";
 
 /** The favourites' stand-in for a conversation id. */
 export const FAVORITES_SOURCE = "favorites";
@@ -119,7 +120,7 @@ const ignoreProgress: DownloadProgress = () => {};
 
 export class MergedChatPageState extends PageStore<MergedChatSnapshot> {
   private readonly downloads: FileDownloads<number>;
-  private playGeneration = 0;
+  private readonly voice: VoiceTurns<number>;
   private loadGeneration = 0;
   private current = false;
 
@@ -134,6 +135,16 @@ export class MergedChatPageState extends PageStore<MergedChatSnapshot> {
       publish: (download) => this.publish({ download }),
       showError: (e) => this.ui.showError(e),
       showSnack: (text) => this.ui.showSnack(text),
+    });
+    this.voice = new VoiceTurns<number>({
+      playing: () => this.snapshot.playing,
+      setPlaying: (playing, redraw) => {
+        if (redraw) this.publish({ playing });
+        else this.snapshot = { ...this.snapshot, playing };
+      },
+      shown: () => this.isMounted,
+      stopPlayback: () => this.deps.voice.stopPlayback(),
+      showError: (e) => this.ui.showError(e),
     });
   }
 
@@ -241,36 +252,16 @@ export class MergedChatPageState extends PageStore<MergedChatSnapshot> {
   // ---- voice entries ------------------------------------------------------------------------
 
   /** Plays entry `index`, or stops it when it is the one playing; a newer tap wins. */
-  async play(index: number): Promise<void> {
-    const wasPlaying = this.snapshot.playing === index;
-    const stopped = this.stopPlayback();
-    const generation = this.playGeneration;
-    await stopped;
-    if (wasPlaying || !this.isMounted || generation !== this.playGeneration) return;
-    this.publish({ playing: index });
-    try {
+  play(index: number): Promise<void> {
+    return this.voice.play(index, async (ours) => {
       const audio = await this.attachment(index);
-      if (this.isMounted && generation === this.playGeneration && this.current) {
-        await this.deps.voice.play(audio);
-      }
-    } catch (e) {
-      if (this.isMounted && generation === this.playGeneration) this.ui.showError(e);
-    } finally {
-      if (this.isMounted && generation === this.playGeneration) this.publish({ playing: null });
-    }
+      if (ours() && this.current) await this.deps.voice.play(audio);
+    });
   }
 
   /** Ends what plays; every pending step of an older play gives up. */
-  async stopPlayback(redraw = true): Promise<void> {
-    this.playGeneration++;
-    if (this.snapshot.playing === null) return;
-    if (redraw) this.publish({ playing: null });
-    else this.snapshot = { ...this.snapshot, playing: null };
-    try {
-      await this.deps.voice.stopPlayback();
-    } catch (e) {
-      if (redraw && this.isMounted) this.ui.showError(e);
-    }
+  stopPlayback(redraw = true): Promise<void> {
+    return this.voice.stop(redraw);
   }
 
   // ---- files --------------------------------------------------------------------------------

@@ -13,15 +13,18 @@ import { PageBar } from "../kit/page_bar";
 import { BRAND_TINT, PAGE_BACKGROUND, SECONDARY_TEXT, SUBTLE_TEXT, SURFACE } from "../kit/theme";
 import { formatTime } from "../kit/time_format";
 import { routes } from "../routes";
-import { useNavigator } from "../shell/navigator";
+import { useIsCurrentRoute, useNavigator } from "../shell/navigator";
 import { ContactCardBubble } from "./contact_card_message";
+import { AttachmentBubble } from "./file_messages";
 import { MergedChatBubble, openMergedChat } from "./merged_chat_message";
 import {
   defaultMessageContextPageDeps,
   type MessageContextPageDeps,
   MessageContextPageState,
+  type MessageContextSnapshot,
 } from "./message_context_state";
 import { MessageLinkText } from "./message_link_text";
+import { VoiceMessageBubble } from "./voice_message";
 
 export interface MessageContextProps {
   readonly contactName: string;
@@ -36,7 +39,45 @@ function senderOf(m: chat.MessageView, contactName: string): string {
   return m.sourceLabel ?? (m.outgoing ? "我" : (m.senderName ?? contactName));
 }
 
-function Content({ m, onOpenMerged }: { m: chat.MessageView; onOpenMerged: (m: chat.MessageView) => void }) {
+function Content({
+  m,
+  state,
+  snapshot,
+  onOpenMerged,
+}: {
+  m: chat.MessageView;
+  state: MessageContextPageState;
+  snapshot: MessageContextSnapshot;
+  onOpenMerged: (m: chat.MessageView) => void;
+}) {
+  if (m.file) {
+    const { download } = snapshot;
+    const downloading = download.downloading === m.id;
+    return (
+      <AttachmentBubble
+        name={m.file.name}
+        size={m.file.size}
+        durationSeconds={m.file.durationSeconds}
+        cover={m.file.thumbnail}
+        downloading={downloading}
+        progress={downloading ? download.progress : null}
+        onAction={download.owner === null ? (action) => void state.handleFile(m, action) : undefined}
+        onCancel={downloading ? () => state.cancelDownload() : undefined}
+      />
+    );
+  }
+  if (m.voice) {
+    return (
+      <Box sx={{ display: "flex", alignItems: "center", gap: 0.5 }}>
+        <VoiceMessageBubble
+          message={m}
+          playing={snapshot.playing === m.id}
+          heard={snapshot.heard.has(m.id)}
+          onPlay={(message) => void state.play(message)}
+        />
+      </Box>
+    );
+  }
   if (m.contactCard) return <ContactCardBubble card={m.contactCard} />;
   if (m.mergedChat) return <MergedChatBubble merged={m.mergedChat} onOpen={() => onOpenMerged(m)} />;
   if (m.notice !== null) return <Typography sx={{ userSelect: "text" }}>{m.notice}</Typography>;
@@ -65,13 +106,17 @@ export function MessageContextPage({
     () =>
       new MessageContextPageState(conversationId, messageId, deps ?? defaultMessageContextPageDeps(), {
         showError: (e) => showError(navigator, e),
+        showSnack: (text) => void navigator.showSnackBar(text),
       }),
   );
+  const isCurrent = useIsCurrentRoute();
+  useEffect(() => state.setCurrent(isCurrent), [state, isCurrent]);
   useEffect(() => {
     state.start();
     return () => state.stop();
   }, [state]);
-  const { view } = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const { view } = snapshot;
   const [opening, setOpening] = useState(false);
   const targetRef = useRef<HTMLDivElement | null>(null);
   const scrollRef = useRef<HTMLDivElement | null>(null);
@@ -86,7 +131,10 @@ export function MessageContextPage({
     box.scrollTop = target.offsetTop - box.offsetTop - box.clientHeight * share;
   }, [ready]);
 
-  const openMerged = (m: chat.MessageView) => openMergedChat(navigator, conversationId, m);
+  const openMerged = (m: chat.MessageView) => {
+    void state.stopPlayback();
+    openMergedChat(navigator, conversationId, m);
+  };
 
   const open = async () => {
     if (!openChat || opening) return;
@@ -139,7 +187,7 @@ export function MessageContextPage({
                       borderColor: "divider",
                     }}
                   >
-                    <Content m={m} onOpenMerged={openMerged} />
+                    <Content m={m} state={state} snapshot={snapshot} onOpenMerged={openMerged} />
                     {m.reply && (
                       <Box
                         component={m.reply.text === null ? "div" : "button"}
@@ -147,7 +195,8 @@ export function MessageContextPage({
                         onClick={
                           m.reply.text === null
                             ? undefined
-                            : () =>
+                            : () => {
+                                void state.stopPlayback();
                                 void navigator.push(
                                   routes.messageContext({
                                     contactName,
@@ -155,7 +204,8 @@ export function MessageContextPage({
                                     messageId: m.reply!.messageId,
                                     openChat,
                                   }),
-                                )
+                                );
+                              }
                         }
                         sx={{
                           mt: 0.5,

@@ -7,21 +7,29 @@ import * as chat from "../../core_bridge/api/chat";
 import type { Stream } from "../../core_bridge/stream";
 import { updates as sharedUpdates } from "../../core_bridge/updates";
 import { PageStore } from "../../lib/page_store";
+import { type AppLifecycle, appLifecycle } from "../../services/app_lifecycle";
+import type { FileMessageAction } from "../../services/media/file_bytes";
+import { type VoicePlatform, voiceChannel } from "../../services/media/voice_channel";
 import { errorText } from "../kit/errors";
+import { type DownloadView, FileDownloads, NO_DOWNLOAD } from "./file_download";
+import { VoiceTurns } from "./voice_turns";
 
 export const CONTEXT_STEP = 8;
 
 export interface MessageContextPageDeps {
-  readonly chat: Pick<typeof chat, "messageContext">;
+  readonly chat: Pick<typeof chat, "messageContext" | "voiceData" | "markVoiceListened" | "fileData">;
   readonly updates: Stream<chat.UpdateView>;
+  readonly lifecycle: AppLifecycle;
+  readonly voice: Pick<VoicePlatform, "play" | "stopPlayback">;
 }
 
 export function defaultMessageContextPageDeps(): MessageContextPageDeps {
-  return { chat, updates: sharedUpdates };
+  return { chat, updates: sharedUpdates, lifecycle: appLifecycle(), voice: voiceChannel() };
 }
 
 export interface MessageContextPageUi {
   showError(error: unknown): void;
+  showSnack(text: string): void;
 }
 
 export interface ContextWindow {
@@ -56,7 +64,19 @@ export function contextWindow(
   };
 }
 
-export class MessageContextPageState extends PageStore<{ view: MessageContextView }> {
+export interface MessageContextSnapshot {
+  readonly view: MessageContextView;
+  /** The voice message playing. */
+  readonly playing: string | null;
+  /** Voice messages played to their end on this page, before the core's word on it arrives. */
+  readonly heard: ReadonlySet<string>;
+  readonly download: DownloadView<string>;
+}
+
+export class MessageContextPageState extends PageStore<MessageContextSnapshot> {
+  private readonly downloads: FileDownloads<string>;
+  private readonly voice: VoiceTurns<string>;
+  private current = true;
   private generation = 0;
   private earlier = CONTEXT_STEP;
   private later = CONTEXT_STEP;
@@ -67,7 +87,23 @@ export class MessageContextPageState extends PageStore<{ view: MessageContextVie
     private readonly deps: MessageContextPageDeps,
     private readonly ui: MessageContextPageUi,
   ) {
-    super({ view: { kind: "loading" } });
+    super({ view: { kind: "loading" }, playing: null, heard: new Set(), download: NO_DOWNLOAD });
+    this.downloads = new FileDownloads<string>({
+      shown: () => this.isMounted,
+      publish: (download) => this.publish({ download }),
+      showError: (e) => this.ui.showError(e),
+      showSnack: (text) => this.ui.showSnack(text),
+    });
+    this.voice = new VoiceTurns<string>({
+      playing: () => this.snapshot.playing,
+      setPlaying: (playing, redraw) => {
+        if (redraw) this.publish({ playing });
+        else this.snapshot = { ...this.snapshot, playing };
+      },
+      shown: () => this.isMounted,
+      stopPlayback: () => this.deps.voice.stopPlayback(),
+      showError: (e) => this.ui.showError(e),
+    });
   }
 
   start(): void {
@@ -77,17 +113,82 @@ export class MessageContextPageState extends PageStore<{ view: MessageContextVie
         const kind = u.kind.name;
         const ours = u.conversationId === this.conversationId;
         if (kind === "refresh" || (ours && (kind === "messagesDeleted" || kind === "messageRecalled"))) {
+          void this.stopPlayback();
           void this.reload();
         }
       },
     });
     this.disposables.add(() => subscription.cancel());
+    this.disposables.add(
+      this.deps.lifecycle.subscribe((state) => {
+        if (state !== "resumed") void this.stopPlayback();
+      }),
+    );
     void this.reload();
   }
 
   stop(): void {
+    if (!this.isMounted) return;
     this.generation++;
+    this.downloads.cancel();
+    void this.stopPlayback(false);
     this.unmount();
+  }
+
+  /** The page's route became (or stopped being) the one in front; behind another, nothing plays. */
+  setCurrent(current: boolean): void {
+    this.current = current;
+    if (!current) void this.stopPlayback();
+  }
+
+  // ---- voice messages -----------------------------------------------------------------------
+
+  /** Plays a voice message, or stops it when it is the one playing; a newer tap wins. */
+  play(message: chat.MessageView): Promise<void> {
+    return this.voice.play(message.id, async (ours) => {
+      const audio = await this.deps.chat.voiceData({
+        conversationId: this.conversationId,
+        messageId: message.id,
+      });
+      if (!ours()) return;
+      const ended = await this.deps.voice.play(audio);
+      if (ended && ours() && !message.outgoing) {
+        await this.deps.chat.markVoiceListened({
+          conversationId: this.conversationId,
+          messageId: message.id,
+        });
+        if (this.isMounted) this.publish({ heard: new Set([...this.snapshot.heard, message.id]) });
+      }
+    });
+  }
+
+  stopPlayback(redraw = true): Promise<void> {
+    return this.voice.stop(redraw);
+  }
+
+  // ---- files --------------------------------------------------------------------------------
+
+  /** Saves or opens a file or video message; one download at a time. */
+  async handleFile(message: chat.MessageView, action: FileMessageAction): Promise<void> {
+    const file = message.file;
+    if (!file || !this.isMounted) return;
+    await this.downloads.run({
+      key: message.id,
+      fileName: file.name,
+      action,
+      fetch: (progress, cancellation) =>
+        this.deps.chat.fileData({
+          conversationId: this.conversationId,
+          messageId: message.id,
+          progress,
+          cancellation,
+        }),
+      applies: () => this.isMounted && this.current,
+    });
+  }
+
+  cancelDownload(): void {
+    this.downloads.cancel();
   }
 
   private load(earlier: number, later: number): Promise<ContextWindow> {

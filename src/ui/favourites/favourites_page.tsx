@@ -3,6 +3,9 @@
 
 import AddIcon from "@mui/icons-material/Add";
 import ChatBubbleOutlineIcon from "@mui/icons-material/ChatBubbleOutlineOutlined";
+import ImageIcon from "@mui/icons-material/Image";
+import InsertDriveFileIcon from "@mui/icons-material/InsertDriveFileOutlined";
+import MicIcon from "@mui/icons-material/MicNone";
 import NotesIcon from "@mui/icons-material/Notes";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
@@ -17,16 +20,23 @@ import TextField from "@mui/material/TextField";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { useEffect, useState, useSyncExternalStore } from "react";
+import * as chat from "../../core_bridge/api/chat";
+import { formatVideoDuration, isVideoFileName } from "../../lib/media_format";
 import { chooseContact, loadMessageTargets } from "../contact_picker/contact_picker";
+import { decodablePicture, VideoListThumbnail } from "../conversation/file_messages";
+import type { MergedCardAction } from "../conversation/merged_chat_page";
+import { FAVORITES_SOURCE } from "../conversation/merged_chat_state";
 import { MessageLinkText } from "../conversation/message_link_text";
 import { ChipRow } from "../kit/chip_row";
 import { showConfirmDialog } from "../kit/dialogs";
 import { showError } from "../kit/errors";
 import { PageColumn } from "../kit/layout";
 import { PageBar } from "../kit/page_bar";
+import { usePictureUrl } from "../kit/picture_url";
 import { searchDecoration } from "../kit/search_field";
 import { SECONDARY_TEXT, SUBTLE_TEXT, SURFACE } from "../kit/theme";
 import { formatTime } from "../kit/time_format";
+import { routes } from "../routes";
 import { type NavigatorHandle, showDialog, useNavigator } from "../shell/navigator";
 import { copyFavoriteText, FavoriteNoteEditorPage, FavoriteNotePage } from "./favourite_note_page";
 import {
@@ -39,6 +49,87 @@ import {
   favoriteSummary,
   hasAttachment,
 } from "./favourites_state";
+
+function FavoriteImage({ thumbnail }: { thumbnail: Uint8Array }) {
+  const url = usePictureUrl(decodablePicture(thumbnail));
+  const [broken, setBroken] = useState<string | null>(null);
+  return (
+    <Box
+      sx={{ width: 40, height: 40, flexShrink: 0, display: "grid", placeItems: "center", overflow: "hidden" }}
+    >
+      {url !== null && broken !== url ? (
+        <img
+          src={url}
+          alt=""
+          onError={() => setBroken(url)}
+          style={{ width: "100%", height: "100%", objectFit: "cover", display: "block" }}
+        />
+      ) : (
+        <ImageIcon sx={{ color: SECONDARY_TEXT }} />
+      )}
+    </Box>
+  );
+}
+
+/** What kind of attachment a row holds, at a glance. */
+function FavoriteLeading({ favorite }: { favorite: chat.FavoriteView }) {
+  if (favorite.image) return <FavoriteImage thumbnail={favorite.image.thumbnail} />;
+  if (favorite.voice) return <MicIcon sx={{ color: SECONDARY_TEXT, mt: 0.5 }} />;
+  if (favorite.file && isVideoFileName(favorite.file.name))
+    return <VideoListThumbnail cover={favorite.file.thumbnail} />;
+  if (favorite.file) return <InsertDriveFileIcon sx={{ color: SECONDARY_TEXT, mt: 0.5 }} />;
+  return null;
+}
+
+function viewLabel(favorite: chat.FavoriteView): string {
+  if (favorite.image) return "查看原图";
+  if (favorite.file && isVideoFileName(favorite.file.name)) return "查看视频";
+  return "查看";
+}
+
+/** A card inside a favourited bundle: who it names, nothing more (no conversation to act in). */
+const showCard: MergedCardAction = async (navigator, card) => {
+  await showDialog(
+    navigator,
+    (close) => (
+      <>
+        <DialogTitle id="favorite-card-title">{card.name}</DialogTitle>
+        <DialogContent>
+          <Typography sx={{ userSelect: "text", overflowWrap: "anywhere" }}>{card.address}</Typography>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => close()}>关闭</Button>
+        </DialogActions>
+      </>
+    ),
+    { "aria-labelledby": "favorite-card-title" },
+  );
+};
+
+/** The picture in full, or every other kind on the merged-chat page (a bundle's entries, or itself). */
+function viewFavorite(navigator: NavigatorHandle, favorite: chat.FavoriteView): void {
+  if (favorite.image) {
+    const message = new chat.MessageView({
+      id: favorite.id,
+      outgoing: false,
+      text: favorite.text,
+      image: favorite.image,
+      canForward: false,
+      sendState: chat.SendState.received,
+      timestampMs: favorite.timestampMs,
+    });
+    void navigator.root.push(
+      routes.imageViewer({
+        sourceKey: FAVORITES_SOURCE,
+        messages: [message],
+        initialIndex: 0,
+        loader: () => chat.favoriteAttachment({ favoriteId: favorite.id, index: null }),
+      }),
+    );
+    return;
+  }
+  void navigator.push(routes.mergedChat({ favorite, conversationId: FAVORITES_SOURCE, openCard: showCard }));
+}
 
 function favoritesUi(navigator: NavigatorHandle): FavoritesPageUi {
   return {
@@ -65,6 +156,9 @@ function favoritesUi(navigator: NavigatorHandle): FavoritesPageUi {
               <Button color="error" onClick={() => close("remove")}>
                 取消收藏
               </Button>
+              {hasAttachment(favorite) && (
+                <Button onClick={() => close("view")}>{viewLabel(favorite)}</Button>
+              )}
               {!hasAttachment(favorite) && favorite.text !== "" && (
                 <Button onClick={() => close("copy")}>复制全文</Button>
               )}
@@ -98,8 +192,7 @@ function favoritesUi(navigator: NavigatorHandle): FavoritesPageUi {
         tone: "danger",
       }),
     copy: (text) => copyFavoriteText(navigator, text),
-    // No kind of favourite this device keeps has an attachment to view yet.
-    view: async () => undefined,
+    view: async (favorite) => viewFavorite(navigator, favorite),
     showSnackBar: (text) => void navigator.showSnackBar(text),
   };
 }
@@ -144,6 +237,7 @@ export function FavoritesPage({ deps }: { deps?: FavoritesPageDeps }) {
             onClick={() => (view.selecting ? state.toggleSelected(f.id) : void state.open(f))}
             sx={{ gap: 1.5, borderBottom: 1, borderColor: "divider", alignItems: "flex-start" }}
           >
+            <FavoriteLeading favorite={f} />
             {f.mergedChat && <ChatBubbleOutlineIcon sx={{ color: SECONDARY_TEXT, mt: 0.5 }} />}
             {f.note && <NotesIcon sx={{ color: SECONDARY_TEXT, mt: 0.5 }} />}
             <Box sx={{ flex: 1, minWidth: 0 }}>
@@ -159,7 +253,9 @@ export function FavoritesPage({ deps }: { deps?: FavoritesPageDeps }) {
                 {favoriteSummary(f)}
               </Typography>
               <Typography sx={{ color: SECONDARY_TEXT, fontSize: 12 }}>
-                {formatTime(f.timestampMs)}
+                {f.file && isVideoFileName(f.file.name) && f.file.durationSeconds !== null
+                  ? `${formatVideoDuration(f.file.durationSeconds)} · ${formatTime(f.timestampMs)}`
+                  : formatTime(f.timestampMs)}
               </Typography>
             </Box>
             {view.selecting && (
