@@ -7,7 +7,7 @@ import { markSeen, wireStateOf } from "../platform/core/kernel/wire_state";
 import { handleSocialEnvelope } from "../platform/core/social/social";
 import { randomId } from "../platform/core/social/social_data";
 import { StandInCore } from "../platform/core/stand_in_core";
-import { FRIEND, type Identity, identityWith, ME } from "./stored_identity";
+import { FRIEND, type Identity, identityWith, ME, restartedIdentityWith } from "./stored_identity";
 
 async function incoming(identity: Identity): Promise<number> {
   const envelope = {
@@ -43,11 +43,22 @@ async function incoming(identity: Identity): Promise<number> {
 }
 
 const identities = new Map<number, Identity>();
+const withConversations = new Map<number, Identity>();
 
 const bench = {
   /** Builds (afresh) the identity with `history` stored messages. */
   async prepare(history: number): Promise<void> {
     identities.set(history, await identityWith(history, new StandInCore()));
+  },
+  /** Builds (afresh) the identity with `count` conversations and reads it back as a restart does. */
+  async prepareConversations(count: number, history: number): Promise<void> {
+    withConversations.set(count, await restartedIdentityWith(history, count, new StandInCore()));
+  },
+  /** ms for one incoming message to be stored in the identity with `count` conversations. */
+  async incomingWithConversations(count: number): Promise<number> {
+    const identity = withConversations.get(count);
+    if (!identity) throw new Error(`no identity with ${count} conversations prepared`);
+    return await incoming(identity);
   },
   /** ms for one incoming message to be stored in the identity with `history` messages. */
   async incoming(history: number): Promise<number> {

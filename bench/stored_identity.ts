@@ -3,12 +3,18 @@
 // history start from.
 
 import type { IdentityContext, IdentityData, RelayEnvelope } from "../platform/core/kernel/context";
-import { IdentityStore, slotForIdentity } from "../platform/core/kernel/store";
+import { type DatabaseKey, IdentityStore, slotForIdentity } from "../platform/core/kernel/store";
 import { MAX_SEEN, markSeen, wireStateOf } from "../platform/core/kernel/wire_state";
 import { messageIndexText } from "../platform/core/social/message_index";
 import { befriend, registerSocial, socialEnv } from "../platform/core/social/social";
-import { appendMessage, personConversation, randomId } from "../platform/core/social/social_data";
-import type { StandInCore } from "../platform/core/stand_in_core";
+import {
+  appendMessage,
+  newConversation,
+  personConversation,
+  personConversationId,
+  randomId,
+} from "../platform/core/social/social_data";
+import { StandInCore } from "../platform/core/stand_in_core";
 
 export const ME = `0x${"1".repeat(40)}`;
 export const FRIEND = `0x${"2".repeat(40)}`;
@@ -36,32 +42,54 @@ export async function identityWith(
   core: StandInCore,
   register: (ctx: IdentityContext) => void = (ctx) => registerOwn(core, ctx),
 ): Promise<Identity> {
-  const databaseName = `storage-bench-${history}`;
+  return (await storedIdentity(history, `${history}`, core, register)).identity;
+}
+
+/**
+ * The identity of `identityWith` with `conversations` conversations besides the friend's, as it
+ * is read back after a restart, on `core`.
+ */
+export async function restartedIdentityWith(
+  history: number,
+  conversations: number,
+  core: StandInCore,
+): Promise<Identity> {
+  const name = `${history}-${conversations}`;
+  const building = new StandInCore();
+  const built = await storedIdentity(history, name, building, (ctx) => registerOwn(building, ctx));
+  const social = socialEnv(built.identity.ctx).data;
+  const now = Date.now();
+  for (let i = 0; i < conversations; i++) {
+    const peer = `0x${i.toString(16).padStart(40, "3")}`;
+    const id = personConversationId(peer);
+    social.conversations.set(id, newConversation(id, "person", peer, now - i * 60_000));
+  }
+  await built.identity.ctx.save();
+  const store = new IdentityStore({ databaseName: built.databaseName, indexText: messageIndexText });
+  const data = await store.load(built.entry.id, built.key);
+  if (!data) throw new Error("the identity was not stored");
+  const ctx = contextOver(store, built.entry.id, built.key, data, core);
+  registerOwn(core, ctx);
+  return { ctx };
+}
+
+async function storedIdentity(
+  history: number,
+  name: string,
+  core: StandInCore,
+  register: (ctx: IdentityContext) => void,
+): Promise<{ identity: Identity; databaseName: string; entry: { id: string }; key: DatabaseKey }> {
+  const databaseName = `storage-bench-${name}`;
   await new Promise((resolve) => {
     const drop = indexedDB.deleteDatabase(databaseName);
     drop.onsuccess = drop.onerror = drop.onblocked = resolve;
   });
   const store = new IdentityStore({ databaseName, indexText: messageIndexText });
-  const entry = { id: `bench${history}`, slot: slotForIdentity(`bench${history}`), reserved: false };
+  const entry = { id: `bench${name}`, slot: slotForIdentity(`bench${name}`), reserved: false };
   const raw = crypto.getRandomValues(new Uint8Array(32));
   const key = await store.obtainKey(entry, { read: async () => raw.slice() });
   const data: IdentityData = { account: null, uiSettings: null, social: null };
-  const ctx: IdentityContext = {
-    core,
-    identityId: entry.id,
-    deviceId: "bench-device",
-    data,
-    save: () => store.write(entry.id, key, data),
-    messages: store.records(entry.id, key, data),
-    localEncryption: {
-      isOn: () => store.records(entry.id, key, data).chatSealed,
-      set: (on) => store.records(entry.id, key, data).convert(on),
-    },
-    storedBytes: () => store.records(entry.id, key, data).storedBytes(),
-    emit: () => {},
-    relay: { send: () => randomId(), subscribe() {}, unsubscribe() {} },
-    clock: { now: () => Date.now() },
-  };
+  const ctx = contextOver(store, entry.id, key, data, core);
   register(ctx);
   await befriend(ctx, { address: FRIEND, nickname: "朋友" });
   const env = socialEnv(ctx);
@@ -97,7 +125,32 @@ export async function identityWith(
   // The history was read long ago: what arrives now is the only unread message.
   conversation.readSeq = conversation.nextSeq;
   await ctx.save();
-  return { ctx };
+  return { identity: { ctx }, databaseName, entry, key };
+}
+
+function contextOver(
+  store: IdentityStore,
+  id: string,
+  key: DatabaseKey,
+  data: IdentityData,
+  core: StandInCore,
+): IdentityContext {
+  return {
+    core,
+    identityId: id,
+    deviceId: "bench-device",
+    data,
+    save: () => store.write(id, key, data),
+    messages: store.records(id, key, data),
+    localEncryption: {
+      isOn: () => store.records(id, key, data).chatSealed,
+      set: (on) => store.records(id, key, data).convert(on),
+    },
+    storedBytes: () => store.records(id, key, data).storedBytes(),
+    emit: () => {},
+    relay: { send: () => randomId(), subscribe() {}, unsubscribe() {} },
+    clock: { now: () => Date.now() },
+  };
 }
 
 /** The social part of `core`, serving `identity()`, the account `ME`. */

@@ -5,6 +5,7 @@
 // then costs what it changes: only the records whose content differs are written again.
 
 import type { IdentityData } from "./context";
+import { rawEntries } from "./noted_records";
 
 /** The object stores of record kinds, besides the directory, the old documents and messages. */
 export const RECORD_STORES = [
@@ -94,7 +95,7 @@ export function splitDocument(data: IdentityData): LaidOutRecord[] {
       if (collection && inner instanceof Map) {
         collections.push(field);
         const { store, replacedWhole } = collection;
-        for (const [key, entry] of inner) {
+        for (const [key, entry] of rawEntries(inner)) {
           if (typeof key !== "string") throw new TypeError("collection keys are text");
           out.push({
             store,
@@ -110,6 +111,22 @@ export function splitDocument(data: IdentityData): LaidOutRecord[] {
     }
     const kept: PartRecord = { rest, collections };
     out.push({ store: "settings", field: part, key: "", value: kept });
+  }
+  return out;
+}
+
+/**
+ * The keyed collections of `data` whose entries are changed in place (so changes to them are
+ * noted), by the field their records name.
+ */
+export function changedInPlace(data: IdentityData): Map<string, Map<string, unknown>> {
+  const out = new Map<string, Map<string, unknown>>();
+  for (const c of COLLECTIONS) {
+    if (c.replacedWhole) continue;
+    const part = (data as unknown as Record<string, unknown>)[c.part];
+    if (!isPlainObject(part)) continue;
+    const inner = part[c.field];
+    if (inner instanceof Map) out.set(`${c.part}.${c.field}`, inner as Map<string, unknown>);
   }
   return out;
 }

@@ -24,6 +24,7 @@ import { type IDBPDatabase, openDB, wrap } from "idb";
 import { CoreError } from "../../../src/core_bridge/errors";
 import { fromBase64Url, fromUtf8, ownBuffer, randomBytes, randomHex, toBase64Url, utf8 } from "./bytes";
 import type { IdentityData, LoggedMessage, MessageLog, MessagePlace, PageQuery } from "./context";
+import { NotedCollection } from "./noted_records";
 import {
   type IndexText,
   MessagePostings,
@@ -33,6 +34,7 @@ import {
   type TermChange,
 } from "./postings";
 import {
+  changedInPlace,
   historyOf,
   joinDocument,
   type LaidOutRecord,
@@ -322,6 +324,7 @@ export class IdentityStore {
     }
     // A conversion cut short (the tab closed midway) goes on where it stopped.
     if (mode?.converting) await records.convert(mode.chatSealed);
+    records.watch(data, true);
     this.sessions.set(data, records);
     records.postings?.resume();
     return data;
@@ -421,6 +424,8 @@ interface Changes {
   }>;
   /** Messages compared for this write: compared again by the next one should this one fail. */
   readonly checked: LiveMessage[];
+  /** The same for the entries of keyed collections noted as changed. */
+  readonly taken: ReadonlyArray<readonly [NotedCollection, Set<string>]>;
 }
 
 function messageKey(history: string, seq: number): string {
@@ -509,6 +514,10 @@ export class IdentityRecords implements MessageLog {
   private readonly orders = new Map<string, number>();
   private nextOrder = 0;
   private readonly tags = new Map<string, string>();
+  /** The keyed collections watched for changes, by the field their records name. */
+  private readonly noted = new Map<string, NotedCollection>();
+  /** Record ids by field and key, made once: the same string each time is hashed once. */
+  private readonly ids = new Map<string, Map<string, string>>();
   /** Messages in memory, by history and seq, in the order they were last used. */
   private readonly live = new LiveMessages();
   /** Stored messages to delete, by history and seq, with the key they are stored under. */
@@ -657,15 +666,51 @@ export class IdentityRecords implements MessageLog {
     });
   }
 
+  /**
+   * Watches the keyed collections of `data` for changes, from now on. `fromStart`: the document
+   * was just read and nobody holds any of its entries yet.
+   */
+  watch(data: IdentityData, fromStart: boolean): Map<string, NotedCollection> {
+    for (const [field, map] of changedInPlace(data)) {
+      if (fromStart || this.noted.get(field)?.map !== map)
+        this.noted.set(field, new NotedCollection(map, fromStart));
+    }
+    return this.noted;
+  }
+
+  private idOf(ref: RecordRef): string {
+    // A field belongs to one store only.
+    let own = this.ids.get(ref.field);
+    if (!own) {
+      own = new Map();
+      this.ids.set(ref.field, own);
+    }
+    let id = own.get(ref.key);
+    if (id === undefined) {
+      id = refId(ref);
+      own.set(ref.key, id);
+    }
+    return id;
+  }
+
   private diff(data: IdentityData): Changes {
     const puts: RecordPut[] = [];
     const present = new Set<string>();
     const histories = new Set<string>();
+    const taken = new Map<string, readonly [NotedCollection, Set<string>]>();
+    // Changes noted from here on go with the next write.
+    for (const [field, noted] of this.watch(data, false)) taken.set(field, [noted, noted.take()]);
     for (const record of splitDocument(data)) {
-      const id = refId(record);
+      const id = this.idOf(record);
       if (present.has(id)) continue;
       present.add(id);
       const last = this.written.get(id);
+      const noted = taken.get(record.field);
+      // Written before and not changed since: nothing to compare.
+      if (last && noted && !noted[0].mayDiffer(record.key, noted[1])) {
+        if (last.history !== null) histories.add(last.history);
+        continue;
+      }
       // A value never changed in place that is still the one written needs no comparing.
       if (record.replacedWhole && last && "value" in last && last.value === record.value) continue;
       const text = serialize(record.value);
@@ -706,7 +751,15 @@ export class IdentityRecords implements MessageLog {
       if (text !== live.text) messagePuts.push({ live, text, terms: this.termChange(live, live.target) });
     }
     const messageDeletes = [...this.removals].map(([key, m]) => ({ key, stored: m.stored, terms: m.terms }));
-    return { puts, deletes, droppedHistories: [...droppedHistories], messagePuts, messageDeletes, checked };
+    return {
+      puts,
+      deletes,
+      droppedHistories: [...droppedHistories],
+      messagePuts,
+      messageDeletes,
+      checked,
+      taken: [...taken.values()],
+    };
   }
 
   private async apply(changes: Changes, dropOldForm: boolean): Promise<void> {
@@ -714,6 +767,7 @@ export class IdentityRecords implements MessageLog {
       await this.write(changes, dropOldForm);
     } catch (e) {
       for (const live of changes.checked) live.check = true;
+      for (const [noted, keys] of changes.taken) noted.restore(keys);
       throw e;
     }
   }
@@ -827,6 +881,8 @@ export class IdentityRecords implements MessageLog {
         ...(put.ref.replacedWhole ? { value: put.ref.value } : {}),
       });
     for (const d of deletes) {
+      const [, field = "", ...key] = d.id.split("\u0000");
+      this.ids.get(field)?.delete(key.join("\u0000"));
       this.written.delete(d.id);
       this.orders.delete(d.id);
       this.tags.delete(d.id);

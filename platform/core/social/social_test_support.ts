@@ -62,6 +62,11 @@ export interface TestDevice {
   };
   /** While set, every save fails as a full disk would. */
   failSaves(on: boolean): void;
+  /**
+   * Goes on from what is stored, as after a restart: the document and its messages are read
+   * afresh from the device's database (its connection to the relay stays).
+   */
+  restart(): Promise<void>;
   /** Calls one of this device's core functions as a call through the bridge would reach it. */
   call(fn: string, args?: Record<string, unknown>): Promise<unknown>;
 }
@@ -90,7 +95,7 @@ export function testDevice(
   let savesFail = false;
   const factory = new IDBFactory();
   const databaseName = `device-${deviceId}`;
-  const store = new IdentityStore({ indexedDB: factory, databaseName, indexText: messageIndexText });
+  let store = new IdentityStore({ indexedDB: factory, databaseName, indexText: messageIndexText });
   const identityId = `identity-${nickname}`;
   const keyBytes = randomBytes(32);
   // Every device's key is ready before its first save: the store derives it once.
@@ -214,6 +219,19 @@ export function testDevice(
       savesFail = on;
     },
     call: (fn, args = {}) => core.invokeImplementation(fn, args),
+    async restart() {
+      const before = await recordsOf();
+      await before.save(data);
+      const key = await keyReady;
+      store = new IdentityStore({ indexedDB: factory, databaseName, indexText: messageIndexText });
+      const loaded = await store.load(identityId, key);
+      if (!loaded) throw new Error("nothing was stored");
+      // The model holds `data` itself: it takes the parts read, and the records read them.
+      const fresh = store.records(identityId, key, loaded);
+      for (const part of Object.keys(data)) delete (data as unknown as Record<string, unknown>)[part];
+      Object.assign(data, loaded);
+      records = fresh;
+    },
   };
 }
 

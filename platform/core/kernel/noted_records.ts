@@ -1,0 +1,175 @@
+// Which entries of a keyed collection (conversations, contacts, groups, requests) may differ from
+// what was last written, so that a write compares those and not every record in memory. The
+// collection's own Map is watched in place (the model keeps holding the same Map), and what it
+// hands out are views that note each change made through them, nested objects and arrays
+// included, as messages do. Whatever cannot be watched is compared at every write instead: an
+// entry put in from outside (whoever made it may still hold and change it), one given an object
+// from outside, one holding something other than plain objects and arrays, and every entry that
+// was in the Map before watching began on a document the model already held.
+
+/** The target behind each view, so that a view put back stores the object itself. */
+const targets = new WeakMap<object, object>();
+
+function unwrap<T>(value: T): T {
+  if (typeof value !== "object" || value === null) return value;
+  return (targets.get(value) as T | undefined) ?? value;
+}
+
+function watchable(value: object): boolean {
+  const proto = Object.getPrototypeOf(value);
+  if (Array.isArray(value)) return proto === Array.prototype;
+  return proto === Object.prototype || proto === null;
+}
+
+export class NotedCollection {
+  /** Changed through the Map or a view since the last write took the changes. */
+  private dirty = new Set<string>();
+  /** Compared at every write (see the top of this file). */
+  private readonly always = new Set<string>();
+  /** One view per object per entry, so that the same object looks the same each time. */
+  private readonly views = new Map<string, WeakMap<object, object>>();
+
+  /**
+   * Watches `map` from now on. `fromStart`: nobody can hold one of its entries yet (the document
+   * was just read), so every entry is watched; otherwise those already in it are always compared.
+   */
+  constructor(
+    readonly map: Map<string, unknown>,
+    fromStart: boolean,
+  ) {
+    if (!fromStart) for (const key of Map.prototype.keys.call(map)) this.always.add(key as string);
+    this.install();
+  }
+
+  /** Whether entry `key` may differ from what was written, taken by `take`. */
+  mayDiffer(key: string, taken: ReadonlySet<string>): boolean {
+    return taken.has(key) || this.always.has(key);
+  }
+
+  /** The changes noted so far, handed to one write; `restore` gives them back should it fail. */
+  take(): Set<string> {
+    const taken = this.dirty;
+    this.dirty = new Set();
+    return taken;
+  }
+
+  restore(taken: ReadonlySet<string>): void {
+    for (const key of taken) this.dirty.add(key);
+  }
+
+  private forget(key: string): void {
+    this.views.delete(key);
+    this.always.delete(key);
+  }
+
+  private view(key: string, value: unknown): unknown {
+    if (typeof value !== "object" || value === null) return value;
+    if (targets.has(value)) return value;
+    if (!watchable(value)) {
+      // A Map, a Set, bytes…: changes to it go unseen, so the entry is compared every time.
+      this.always.add(key);
+      return value;
+    }
+    let own = this.views.get(key);
+    if (!own) {
+      own = new WeakMap();
+      this.views.set(key, own);
+    }
+    const known = own.get(value);
+    if (known) return known;
+    const note = (put?: unknown) => {
+      this.dirty.add(key);
+      // An object from outside may be changed later by whoever made it.
+      if (typeof put === "object" && put !== null && !targets.has(put)) this.always.add(key);
+    };
+    const self = this;
+    const made = new Proxy(value, {
+      get(t, p, r) {
+        const inner = Reflect.get(t, p, r);
+        if (typeof inner !== "object" || inner === null) return inner;
+        const d = Reflect.getOwnPropertyDescriptor(t, p);
+        // A fixed property must read as itself; what it holds may change unseen.
+        if (d && !d.configurable && !d.writable && "value" in d) {
+          self.always.add(key);
+          return inner;
+        }
+        return self.view(key, inner);
+      },
+      set(t, p, v) {
+        note(v);
+        return Reflect.set(t, p, unwrap(v));
+      },
+      deleteProperty(t, p) {
+        note();
+        return Reflect.deleteProperty(t, p);
+      },
+      defineProperty(t, p, d) {
+        note(d.value);
+        return Reflect.defineProperty(t, p, "value" in d ? { ...d, value: unwrap(d.value) } : d);
+      },
+      setPrototypeOf(t, proto) {
+        self.always.add(key);
+        return Reflect.setPrototypeOf(t, proto);
+      },
+    });
+    targets.set(made, value);
+    own.set(value, made);
+    return made;
+  }
+
+  private install(): void {
+    const map = this.map;
+    const self = this;
+    const raw = {
+      get: Map.prototype.get,
+      set: Map.prototype.set,
+      delete: Map.prototype.delete,
+      clear: Map.prototype.clear,
+      entries: Map.prototype.entries,
+    };
+    const entries = function* (self: NotedCollection): IterableIterator<[string, unknown]> {
+      for (const [key, value] of raw.entries.call(map) as IterableIterator<[string, unknown]>)
+        yield [key, self.view(key, value)];
+    };
+    const methods: Record<string | symbol, unknown> = {
+      get: (key: string) => this.view(key, raw.get.call(map, key)),
+      set: (key: string, value: unknown) => {
+        const known = typeof value === "object" && value !== null && targets.has(value);
+        this.views.delete(key);
+        this.dirty.add(key);
+        if (typeof value === "object" && value !== null && !known) this.always.add(key);
+        // Another entry's view: changes to it would be noted for that entry only.
+        else if (known && unwrap(value) !== raw.get.call(map, key)) this.always.add(key);
+        raw.set.call(map, key, unwrap(value));
+        return map;
+      },
+      delete: (key: string) => {
+        this.forget(key);
+        this.dirty.delete(key);
+        return raw.delete.call(map, key);
+      },
+      clear: () => {
+        this.views.clear();
+        this.always.clear();
+        this.dirty.clear();
+        raw.clear.call(map);
+      },
+      entries: () => entries(this),
+      [Symbol.iterator]: () => entries(this),
+      values: function* (this: void): IterableIterator<unknown> {
+        for (const [, value] of entries(self)) yield value;
+      },
+      forEach: (fn: (value: unknown, key: string, m: Map<string, unknown>) => void, thisArg?: unknown) => {
+        for (const [key, value] of entries(this)) fn.call(thisArg, value, key, map);
+      },
+    };
+    for (const name of Reflect.ownKeys(methods)) {
+      Object.defineProperty(map, name, { value: methods[name], configurable: true, writable: true });
+    }
+  }
+}
+
+/** The entries of `map` as stored, past any watching. */
+export function rawEntries<V>(map: Map<string, V>): IterableIterator<[string, V]> {
+  return Map.prototype.entries.call(map) as IterableIterator<[string, V]>;
+}
