@@ -361,9 +361,9 @@ async function outgoingPicture(
 
 /**
  * Each picture becomes one image message, stored in the given order: at full size with
- * `original`, otherwise at the standard size. Every upload starts at once (their chunks share one
- * set of lanes, in picture order) while the previews are drawn, and each message goes out after
- * the ones before it.
+ * `original`, otherwise at the standard size. A picture's upload starts as soon as its copy is
+ * drawn, while the next ones are still drawn (their chunks share one set of lanes, in the order
+ * they are ready), and each message goes out after the ones before it.
  */
 async function sendImages(env: SocialEnv, args: ArgumentsOf<"chat.sendImages">) {
   const sizes = checkedPictures(args.images);
@@ -372,28 +372,26 @@ async function sendImages(env: SocialEnv, args: ArgumentsOf<"chat.sendImages">) 
   const ports = portsOf(env);
   const lanes = sendLanes();
   const drawing = new Lanes(PARALLEL_THUMBNAILS);
-  const outgoing = await Promise.all(
-    args.images.map((given, i) =>
-      drawing.run(() => outgoingPicture(ports, given, sizes[i] as PictureSize, args.original)),
-    ),
+  const pictures = args.images.map((given, i) =>
+    drawing.run(async () => {
+      const { image, size } = await outgoingPicture(ports, given, sizes[i] as PictureSize, args.original);
+      const name = `image_${env.ctx.clock.now()}_${i + 1}.${pictureExtension(image)}`;
+      const attachment = newAttachment(image.length, name, { ...size, thumbnail: new Uint8Array(0) });
+      const upload = startUpload(ports, env.ctx, attachment, image, lanes);
+      const thumbnail = await thumbnailOf(ports, image, size);
+      return { attachment: { ...attachment, image: { ...size, thumbnail } }, ...upload };
+    }),
   );
-  const pictures = outgoing.map(({ image, size }, i) => {
-    const name = `image_${env.ctx.clock.now()}_${i + 1}.${pictureExtension(image)}`;
-    const attachment = newAttachment(image.length, name, { ...size, thumbnail: new Uint8Array(0) });
-    return {
-      attachment,
-      size,
-      thumbnail: drawing.run(() => thumbnailOf(ports, image, size)),
-      ...startUpload(ports, env.ctx, attachment, image, lanes),
-    };
-  });
   const sends: Promise<void>[] = [];
   let stopped: { readonly error: unknown } | undefined;
   try {
-    for (const picture of pictures) {
-      const thumbnail = await picture.thumbnail;
-      const attachment = { ...picture.attachment, image: { ...picture.size, thumbnail } };
-      const message = newOutgoing(env, conversation, { kind: "image", text: "[图片]", attachment });
+    for (const ready of pictures) {
+      const picture = await ready;
+      const message = newOutgoing(env, conversation, {
+        kind: "image",
+        text: "[图片]",
+        attachment: picture.attachment,
+      });
       await commit(env, []);
       sends.push(finishUpload(env, conversation, message, picture.uploaded, sends.at(-1)));
     }
@@ -402,7 +400,10 @@ async function sendImages(env: SocialEnv, args: ArgumentsOf<"chat.sendImages">) 
   }
   // The other pictures still go; a failed one stays failed, to be resent.
   const failed = (await Promise.allSettled(sends)).find((r) => r.status === "rejected");
-  await Promise.all(pictures.map((p) => p.kept));
+  // Every copy is kept (or given up) before the send answers, even when one picture failed early.
+  const kept = await Promise.allSettled(pictures.map(async (ready) => (await ready).kept));
+  const notKept = kept.find((r) => r.status === "rejected");
+  if (notKept) throw notKept.reason;
   if (stopped) throw stopped.error;
   if (failed) throw failed.reason;
 }

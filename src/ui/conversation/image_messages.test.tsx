@@ -25,8 +25,9 @@ afterEach(() => {
   CoreLib.resetForTests();
 });
 
-const picture = (id: string, outgoing: boolean) =>
+const picture = (id: string, outgoing: boolean, init: Partial<chat.MessageViewInit> = {}) =>
   message(id, {
+    ...init,
     outgoing,
     image: new chat.ImageView({ width: 100, height: 50, thumbnail: Uint8Array.of(9) }),
   });
@@ -45,6 +46,16 @@ describe("an image bubble", () => {
     await act(() => settle(20));
     expect(fetched).toEqual(loads ? [id] : []);
     expect(shouldDownload).toHaveBeenCalledTimes(outgoing ? 0 : 1);
+  });
+
+  it("loads an own picture once it is sent, not while it is sending", async () => {
+    const sending = picture("m-own", true, { sendState: chat.SendState.sending });
+    const view = render(<ImageBubble conversationId="c1" message={sending} />);
+    await act(() => settle(20));
+    expect(fetched).toEqual([]);
+    view.rerender(<ImageBubble conversationId="c1" message={picture("m-own", true)} />);
+    await act(() => settle(20));
+    expect(fetched).toEqual(["m-own"]);
   });
 
   it("opens the viewer on a tap while it still shows the preview", async () => {

@@ -76,11 +76,13 @@ export function ImageBubble({
     },
     [conversationId, message.id],
   );
-  // What this device sent loads at once; what arrives loads by itself only as the setting says.
+  // What this device sent loads by itself once it is sent, not while its own upload still needs
+  // the core (the preview shows meanwhile); what arrives loads by itself only as the setting says.
   const outgoing = message.outgoing;
+  const sending = message.sendState.name === "sending";
   useEffect(() => {
     if (full) return undefined;
-    if (outgoing) return start();
+    if (outgoing) return sending ? undefined : start();
     let stop: (() => void) | undefined;
     let live = true;
     void shouldDownload().then((yes) => {
@@ -90,12 +92,11 @@ export function ImageBubble({
       live = false;
       stop?.();
     };
-  }, [start, full, outgoing, shouldDownload]);
+  }, [start, full, outgoing, sending, shouldDownload]);
   const preview = usePictureUrl(image?.thumbnail);
   const fullUrl = usePictureUrl(full);
   if (!image) return null;
   const size = imageBubbleSize(image.width, image.height);
-  const sending = message.sendState.name === "sending";
   const label = load === "failed" ? "点击重试" : load === "expired" ? "图片已过期" : null;
   const src = fullUrl ?? preview;
   return (
