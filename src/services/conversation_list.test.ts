@@ -46,19 +46,6 @@ describe("sharedConversationList", () => {
     expect(reads).toBe(2);
   });
 
-  it("queues one read behind the one on its way for everyone who asks after an update", async () => {
-    bridge.core.implement("chat.conversationList", () => [contact(`第${++reads}次`)]);
-    const held = bridge.core.script.hold("chat.conversationList");
-    const old = sharedConversationList();
-    await held.reached;
-    source.add({ kind: { name: "offline" } } as unknown as chat.UpdateView);
-    const later = [sharedConversationList(), sharedConversationList()];
-    held.release();
-    expect(names(await old)).toEqual(["第1次"]);
-    expect((await Promise.all(later)).map(names)).toEqual([["第2次"], ["第2次"]]);
-    expect(reads).toBe(2);
-  });
-
   it.each([
     [
       "an update arrived",

@@ -1,29 +1,27 @@
 // The conversation list read shared by everyone who asks for it while a read is on its way: at
-// start the chat list (on mount, after the core's service starts, on each connection change) and
-// the notifier ask within moments of each other, and with thousands of conversations each read
-// costs the core a pass over all of them.
+// start the chat list and the notifier ask at nearly the same moment, and with thousands of
+// conversations each read costs the core a pass over all of them.
 //
 // A read is only joined, never kept: once it settles, the next caller reads again. A caller joins
-// the read on its way only when no update arrived since it was sent, so nobody gets a list older
-// than a change the core has told about. Otherwise it joins the one read queued behind it, which is
-// sent only after the caller asked. An identity switch forgets both.
+// only when no update arrived since the read was sent, so nobody gets a list older than a change
+// the core has told about; an identity switch forgets the read of the identity being left.
 
 import * as chat from "../core_bridge/api/chat";
 import { updates } from "../core_bridge/updates";
 
-type ListRead = Promise<readonly chat.ContactView[]>;
-
-interface SentRead {
+interface SharedRead {
   readonly received: number;
-  readonly read: ListRead;
+  readonly read: Promise<readonly chat.ContactView[]>;
 }
 
-let inFlight: SentRead | null = null;
-let queued: ListRead | null = null;
+let inFlight: SharedRead | null = null;
 
-function send(): ListRead {
+/** `chat.conversationList`, joining the read already on its way when nothing changed since it was sent. */
+export function sharedConversationList(): Promise<readonly chat.ContactView[]> {
+  const received = updates.received;
+  if (inFlight !== null && inFlight.received === received) return inFlight.read;
   const read = chat.conversationList();
-  const entry: SentRead = { received: updates.received, read };
+  const entry: SharedRead = { received, read };
   inFlight = entry;
   const settle = () => {
     if (inFlight === entry) inFlight = null;
@@ -32,28 +30,7 @@ function send(): ListRead {
   return read;
 }
 
-/** `chat.conversationList`, sharing a read with the callers for whom it is fresh. */
-export function sharedConversationList(): ListRead {
-  const sent = inFlight;
-  if (sent === null) return send();
-  if (sent.received === updates.received) return sent.read;
-  if (queued === null) {
-    const next = sent.read
-      .then(
-        () => undefined,
-        () => undefined,
-      )
-      .then(() => {
-        if (queued === next) queued = null;
-        return send();
-      });
-    queued = next;
-  }
-  return queued;
-}
-
-/** Leaves the reads on their way to their callers; later callers read again. */
+/** Leaves the read on its way to its callers; later callers read again. */
 export function forgetSharedConversationList(): void {
   inFlight = null;
-  queued = null;
 }
