@@ -1,8 +1,9 @@
 // Finding messages: a word sent between two people found from the chat list's search, marked in
-// the snippet, opened among its neighbours; markup in a found text stays text; the conversation's
-// own search from Ctrl+F.
+// the snippet, opened among its neighbours, where a picture beside it opens the viewer; markup in
+// a found text stays text; the conversation's own search from Ctrl+F.
 import type { Browser, Page } from "@playwright/test";
 import { accessibilityViolations, chatRow, expect, newDevice, signUp, test } from "./helpers";
+import { greyPng } from "./qr_images";
 import { advanceClock, befriend, createGroup, profile } from "./test_door";
 
 function composer(page: Page) {
@@ -24,6 +25,17 @@ async function send(page: Page, text: string): Promise<void> {
   await expect(composer(page)).toHaveValue("");
 }
 
+/** Sends one picture from the album through the send preview. */
+async function sendPicture(page: Page, buffer: Buffer): Promise<void> {
+  await page.getByRole("button", { name: "更多" }).click();
+  const chooser = page.waitForEvent("filechooser");
+  await page.getByRole("button", { name: "相册", exact: true }).click();
+  await (await chooser).setFiles({ name: "灰.png", mimeType: "image/png", buffer });
+  const preview = page.getByRole("region", { name: "发送预览" });
+  await preview.getByRole("button", { name: "发送(1)" }).click();
+  await expect(preview).toHaveCount(0);
+}
+
 test("a word sent between two people is found, marked, shown in its context and as text", async ({
   browser,
 }) => {
@@ -36,6 +48,11 @@ test("a word sent between two people is found, marked, shown in its context and 
   await expect(yi.getByRole("log", { name: "消息" }).getByText("顺便吃饭")).toBeVisible();
   await send(yi, "<b>灯塔</b><img src=x onerror=alert(1)> 好啊");
   await expect(jia.getByRole("log", { name: "消息" }).getByText(/好啊/)).toBeVisible();
+  await sendPicture(
+    yi,
+    greyPng(240, 160, (x) => (x * 3) % 256),
+  );
+  await expect(jia.getByRole("log", { name: "消息" }).getByRole("button", { name: "图片" })).toBeVisible();
 
   await jia.getByRole("button", { name: "返回" }).click();
   await jia.getByRole("button", { name: "搜索", exact: true }).click();
@@ -58,7 +75,19 @@ test("a word sent between two people is found, marked, shown in its context and 
   await expect(
     context.getByRole("listitem").filter({ hasText: /周末一起去看灯塔吗|顺便吃饭|好啊/ }),
   ).toHaveText([/周末一起去看灯塔吗/, /顺便吃饭/, /好啊/]);
+  // The picture after them is drawn as one, not as its text, and opens the viewer.
+  const picture = context.getByRole("button", { name: "图片" });
+  await expect
+    .poll(() => picture.locator("img").evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+    .toBeGreaterThan(0);
+  await expect(context.getByText("[图片]")).toHaveCount(0);
   expect(await accessibilityViolations(jia, { dictatedGrey: true })).toEqual([]);
+  await picture.click();
+  const shown = jia.getByRole("main", { name: "查看图片" }).getByRole("img", { name: "图片" });
+  await expect.poll(() => shown.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(240);
+  await shown.click();
+  await expect(shown).toHaveCount(0);
+  await expect(context.locator('[aria-current="true"]')).toContainText("周末一起去看灯塔吗");
 
   // The keyword opened is remembered for the next search.
   await jia.getByRole("button", { name: "返回" }).click();

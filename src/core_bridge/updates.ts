@@ -15,12 +15,6 @@ export class UpdateBroadcast implements Stream<UpdateView> {
   private source: (() => Stream<UpdateView>) | undefined;
   private joined = false;
   private opened = false;
-  private count = 0;
-
-  /** How many updates the core has sent so far; readers tell by it whether anything changed. */
-  get received(): number {
-    return this.count;
-  }
 
   /** Hands over the core's stream (`chat.watchUpdates`); only the first call counts. */
   connect(source: () => Stream<UpdateView>): void {
@@ -42,11 +36,7 @@ export class UpdateBroadcast implements Stream<UpdateView> {
     this.opened = true;
     try {
       this.source().listen({
-        onData: (update) => {
-          // Counted before anyone hears it, so a listener that reads again sees the new count.
-          this.count++;
-          this.broadcast.add(update);
-        },
+        onData: (update) => this.broadcast.add(update),
         onError: (error) => this.broadcast.addError(error),
         onDone: () => this.broadcast.close(),
       });

@@ -15,7 +15,6 @@ import { updates } from "../../core_bridge/updates";
 import { type AppLifecycle, type AppLifecycleState, appLifecycle } from "../app_lifecycle";
 import { Background } from "../background";
 import { CallRingtone } from "../calls/call_ringtone";
-import { forgetSharedConversationList, sharedConversationList } from "../conversation_list";
 import { openConversationId } from "../open_conversation";
 import { loadContactLabels } from "../preferences/contact_labels";
 import { StarredFriends } from "../preferences/starred";
@@ -120,7 +119,7 @@ export class Notifier {
     if (Notifier.switchingIdentity) return;
     const generation = Notifier.identityGeneration;
     try {
-      const total = unreadTotal(conversations ?? (await sharedConversationList()));
+      const total = unreadTotal(conversations ?? (await chat.conversationList()));
       if (generation !== Notifier.identityGeneration || total === Notifier.lastBadge) return;
       // Recorded before sending: a count whose sending failed is not retried until it changes.
       Notifier.lastBadge = total;
@@ -133,7 +132,6 @@ export class Notifier {
   static prepareIdentitySwitch(): void {
     Notifier.switchingIdentity = true;
     Notifier.identityGeneration++;
-    forgetSharedConversationList();
     Notifier.callNoticeGeneration++;
     Notifier.notifiedCallId = undefined;
     if (Notifier.badgeTimer !== undefined) clearTimeout(Notifier.badgeTimer);
@@ -231,7 +229,7 @@ export class Notifier {
       const quiet = (await QuietHours.load()).covers(Notifier.env.now());
       const notice = await chat.notificationFor({ conversationId, messageId });
       if (!notice || generation !== Notifier.identityGeneration) return;
-      const conversations = await sharedConversationList();
+      const conversations = await chat.conversationList();
       if (generation !== Notifier.identityGeneration) return;
       const found = conversations.find((c) => c.conversationId === notice.conversationId);
       if (quiet) {
@@ -340,7 +338,7 @@ export class Notifier {
     if (!Notifier._navigator.current) return;
     const id = await Background.takeOpenConversation();
     if (id === null || generation !== Notifier.identityGeneration) return;
-    const contact = (await sharedConversationList()).find((c) => c.conversationId === id);
+    const contact = (await chat.conversationList()).find((c) => c.conversationId === id);
     const navigator = Notifier._navigator.current;
     const pages = Notifier.pages;
     if (!contact || !navigator || !pages || generation !== Notifier.identityGeneration) return;

@@ -28,7 +28,8 @@ async function shown(c: ReturnType<typeof call>) {
   );
   await act(() => h.state.refresh());
   // The screen's code loads with the first call; its voice element shows that it is there.
-  await waitFor(() => expect(screen.getByTestId("call-remote-audio")).toBeTruthy());
+  // The first import of that code can take longer than waitFor's one second on a loaded machine.
+  await waitFor(() => expect(screen.getByTestId("call-remote-audio")).toBeTruthy(), { timeout: 15_000 });
   return h;
 }
 

@@ -14,7 +14,6 @@ import { ObservableValue } from "../../lib/observable";
 import { PageStore } from "../../lib/page_store";
 import { type AppLifecycle, appLifecycle } from "../../services/app_lifecycle";
 import { Background } from "../../services/background";
-import { sharedConversationList } from "../../services/conversation_list";
 import { Notifier, unreadTotal } from "../../services/notifications/notifier";
 import { formatListTime } from "../kit/time_format";
 
@@ -307,7 +306,7 @@ export class ChatListPageState extends PageStore<ChatListSnapshot> {
     });
     const subscription: Subscription = this.deps.updates.listen({ onData: (u) => this.onUpdate(u) });
     this.disposables.add(() => subscription.cancel());
-    void this.refresh(true);
+    void this.refresh();
     void this.runStartSequence(mount);
   }
 
@@ -332,7 +331,7 @@ export class ChatListPageState extends PageStore<ChatListSnapshot> {
     // Not awaited: the first-run guide need not wait for the core's service.
     chat.start().then(
       () => {
-        if (this.isCurrentMount(mount)) void this.refresh(true);
+        if (this.isCurrentMount(mount)) void this.refresh();
       },
       (e: unknown) => {
         if (this.isCurrentMount(mount)) this.ui?.showError(e);
@@ -349,15 +348,11 @@ export class ChatListPageState extends PageStore<ChatListSnapshot> {
 
   // ---- loading ------------------------------------------------------------------------------
 
-  /**
-   * Loads the list; only the newest of overlapping refreshes applies its result. `joinRead` lets a
-   * refresh that follows no change of this page's own share a read already on its way; after an
-   * action of its own the list reads again so the change shows.
-   */
-  async refresh(joinRead = false): Promise<void> {
+  /** Loads the list; only the newest of overlapping refreshes applies its result. */
+  async refresh(): Promise<void> {
     const generation = ++this.refreshGeneration;
     try {
-      const conversations = await (joinRead ? sharedConversationList() : chat.conversationList());
+      const conversations = await chat.conversationList();
       const assistant = await chat.transferAssistant();
       const requests = await chat.friendRequests();
       if (!this.ui || generation !== this.refreshGeneration) return;
@@ -437,7 +432,7 @@ export class ChatListPageState extends PageStore<ChatListSnapshot> {
       default:
         break;
     }
-    void this.refresh(true);
+    void this.refresh();
   }
 
   /** The server-change notice without the unavailable one (which `online` clears). */

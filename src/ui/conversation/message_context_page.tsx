@@ -16,6 +16,7 @@ import { routes } from "../routes";
 import { useIsCurrentRoute, useNavigator } from "../shell/navigator";
 import { ContactCardBubble } from "./contact_card_message";
 import { AttachmentBubble } from "./file_messages";
+import { ImageBubble } from "./image_messages";
 import { MergedChatBubble, openMergedChat } from "./merged_chat_message";
 import {
   defaultMessageContextPageDeps,
@@ -44,12 +45,15 @@ function Content({
   state,
   snapshot,
   onOpenMerged,
+  onOpenImage,
 }: {
   m: chat.MessageView;
   state: MessageContextPageState;
   snapshot: MessageContextSnapshot;
   onOpenMerged: (m: chat.MessageView) => void;
+  onOpenImage: (m: chat.MessageView) => void;
 }) {
+  if (m.image) return <ImageBubble conversationId={state.conversationId} message={m} onOpen={onOpenImage} />;
   if (m.file) {
     const { download } = snapshot;
     const downloading = download.downloading === m.id;
@@ -136,6 +140,22 @@ export function MessageContextPage({
     openMergedChat(navigator, conversationId, m);
   };
 
+  // The viewer swipes through the pictures of the window shown, starting at the one tapped.
+  const openImage = (m: chat.MessageView) => {
+    if (!ready) return;
+    const messages = ready.messages.filter((x) => x.image);
+    void navigator.root.push(
+      routes.imageViewer({
+        sourceKey: conversationId,
+        messages,
+        initialIndex: Math.max(
+          0,
+          messages.findIndex((x) => x.id === m.id),
+        ),
+      }),
+    );
+  };
+
   const open = async () => {
     if (!openChat || opening) return;
     setOpening(true);
@@ -187,7 +207,13 @@ export function MessageContextPage({
                       borderColor: "divider",
                     }}
                   >
-                    <Content m={m} state={state} snapshot={snapshot} onOpenMerged={openMerged} />
+                    <Content
+                      m={m}
+                      state={state}
+                      snapshot={snapshot}
+                      onOpenMerged={openMerged}
+                      onOpenImage={openImage}
+                    />
                     {m.reply && (
                       <Box
                         component={m.reply.text === null ? "div" : "button"}
