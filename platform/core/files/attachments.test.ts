@@ -30,6 +30,7 @@ import {
   TOO_MANY_IMAGES_MESSAGE,
   UNREADABLE_IMAGE_MESSAGE,
 } from "./attachments";
+import { noise, pngClaiming } from "./test_pictures";
 
 let hub: RelayHub;
 /** A is behind the bridge (the application's view); B is driven through its core functions. */
@@ -49,13 +50,6 @@ afterEach(() => {
 
 /** Two and a half chunks: a full chunk, another, and a short last one. */
 const sample = () => noise(CHUNK_BYTES * 2 + 1234);
-
-/** Bytes that never repeat a 16-byte run, of any length (the random source gives 64 KiB at a time). */
-function noise(length: number): Uint8Array {
-  const out = new Uint8Array(length);
-  for (let at = 0; at < length; at += 65536) out.set(randomBytes(Math.min(65536, length - at)), at);
-  return out;
-}
 
 const lastOf = async (device: TestDevice, conversationId: string) =>
   ((await device.call("chat.messages", { conversationId, limit: 200 })) as chat.MessageView[]).at(-1);
@@ -493,17 +487,6 @@ describe("the attachment store", () => {
     expect(store.heldBytesTotal).toBe(100);
   });
 });
-
-/** A PNG as far as its header goes: the signature and an IHDR claiming `width` × `height`. */
-function pngClaiming(width: number, height: number, extra = 64): Uint8Array {
-  const bytes = new Uint8Array(33 + extra);
-  bytes.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52]);
-  const view = new DataView(bytes.buffer);
-  view.setUint32(16, width);
-  view.setUint32(20, height);
-  bytes.set(noise(Math.min(extra, 4096)), 33);
-  return bytes;
-}
 
 describe("image messages", () => {
   it("go out one message per picture, in order, with their size, and open to the same bytes", async () => {

@@ -5,6 +5,7 @@
 import * as chat from "../../core_bridge/api/chat";
 import type { Stream } from "../../core_bridge/stream";
 import { updates as sharedUpdates } from "../../core_bridge/updates";
+import { isVideoFileName } from "../../lib/media_format";
 import { containsWebsiteLink } from "../../lib/message_links";
 import { PageStore } from "../../lib/page_store";
 import { errorText } from "../kit/errors";
@@ -43,15 +44,13 @@ export interface FavoritesPageUi {
   showSnackBar(text: string): void;
 }
 
-const VIDEO_NAME = /\.(mp4|mov|m4v|webm|mkv|avi|3gp)$/i;
-
 export const FAVORITE_FILTERS = [
   { filter: "all", label: "全部", matches: () => true },
   { filter: "image", label: "图片", matches: (f: chat.FavoriteView) => f.image !== null },
   {
     filter: "video",
     label: "视频",
-    matches: (f: chat.FavoriteView) => f.file !== null && VIDEO_NAME.test(f.file.name),
+    matches: (f: chat.FavoriteView) => f.file !== null && isVideoFileName(f.file.name),
   },
   { filter: "voice", label: "语音", matches: (f: chat.FavoriteView) => f.voice !== null },
   { filter: "file", label: "文件", matches: (f: chat.FavoriteView) => f.file !== null },
