@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import * as chat from "../../../src/core_bridge/api/chat";
 import { CoreError } from "../../../src/core_bridge/errors";
 import { CoreLib } from "../../../src/core_bridge/runtime";
+import { noise, pngClaiming } from "../files/test_pictures";
 import type { CoreCallback } from "../kernel/handles";
 import { RelayHub } from "../relay/hub";
 import { quiet, socialSnapshot, type TestDevice, twoFriends } from "../social/social_test_support";
@@ -62,6 +63,42 @@ describe("search", () => {
       isCancelled: never,
     });
     expect(people.contacts.map((c) => c.address)).toEqual([b.account.address]);
+  });
+
+  it("narrows by the kind of message: pictures, videos, voice, files and links", async () => {
+    await chat.sendText({ conversationId: withB, text: "地图 https://map.example" });
+    await chat.sendFile({ conversationId: withB, fileName: "报告.pdf", data: noise(100) });
+    await chat.sendFile({ conversationId: withB, fileName: "旅行.MP4", data: noise(100) });
+    await chat.sendImages({ conversationId: withB, images: [pngClaiming(40, 30)], original: true });
+    await chat.sendVoice({ conversationId: withB, audio: noise(50), durationMs: 900 });
+    await quiet(hub);
+    const ofType = async (messageType: string) =>
+      (
+        await chat.searchConversation({
+          conversationId: withB,
+          query: "",
+          since: null,
+          until: null,
+          messageType,
+          senderMemberId: null,
+          deviceId: null,
+          cursor: null,
+          isCancelled: async () => false,
+        })
+      ).messages.map((m) => m.file?.name ?? (m.image ? "图" : m.voice ? "声" : m.text));
+    expect({
+      image: await ofType("image"),
+      video: await ofType("video"),
+      voice: await ofType("voice"),
+      file: await ofType("file"),
+      link: await ofType("link"),
+    }).toEqual({
+      image: ["图"],
+      video: ["旅行.MP4"],
+      voice: ["声"],
+      file: ["旅行.MP4", "报告.pdf"],
+      link: ["地图 https://map.example"],
+    });
   });
 
   it("refuses an unknown kind of message with a CoreError and changes nothing", async () => {

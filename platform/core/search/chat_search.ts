@@ -13,6 +13,7 @@ import {
   TransferSearchDeviceView,
 } from "../../../src/core_bridge/api/records";
 import { CoreError } from "../../../src/core_bridge/errors";
+import { isVideoFileName } from "../../../src/lib/media_format";
 import type { ArgumentsOf } from "../kernel/arguments";
 import { type CoreCallback, callbacks } from "../kernel/handles";
 import { candidateMessages, candidatesOfAll } from "../social/message_index";
@@ -73,9 +74,32 @@ function messageMatches(f: SearchFilter, m: StoredMessage): boolean {
   if (m.recall !== null || m.kind === "notice" || m.kind === "nudge") return false;
   if (f.since !== null && m.timestampMs < f.since) return false;
   if (f.until !== null && m.timestampMs >= f.until) return false;
-  // Pictures, videos, voice and files are not kept by this core, so those kinds find nothing.
-  if (f.messageType !== null && (f.messageType !== "link" || !LINK.test(m.text))) return false;
+  if (f.messageType !== null && !typeMatches(f.messageType, m)) return false;
   return f.query === "" || summaryOf(m).toLowerCase().includes(f.query);
+}
+
+/** A video is a file message that carries video facts or has a video's name, as its bubble shows it. */
+function isVideo(m: StoredMessage): boolean {
+  const a = m.attachment;
+  return m.kind === "file" && !!a && (!!a.video || isVideoFileName(a.name));
+}
+
+/** Whether `m` is of the searched kind; "file" takes every file message, videos included. */
+function typeMatches(type: string, m: StoredMessage): boolean {
+  switch (type) {
+    case "link":
+      return LINK.test(m.text);
+    case "image":
+      return m.kind === "image";
+    case "voice":
+      return m.kind === "voice";
+    case "video":
+      return isVideo(m);
+    case "file":
+      return m.kind === "file";
+    default:
+      return false;
+  }
 }
 
 function conversationMatches(env: SocialEnv, c: StoredConversation, query: string): boolean {
