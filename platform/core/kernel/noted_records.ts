@@ -21,13 +21,64 @@ function watchable(value: object): boolean {
   return proto === Object.prototype || proto === null;
 }
 
+/** Objects given a property that can never change again (see `ViewHandler.get`). */
+const fixedTargets = new WeakSet<object>();
+
+/**
+ * What a view does: one class for every view, its entry in fields rather than in closures, so
+ * that making a view costs one small object and the engine sees one shape of handler.
+ */
+class ViewHandler implements ProxyHandler<object> {
+  constructor(
+    private readonly owner: NotedCollection,
+    private readonly key: string,
+  ) {}
+
+  get(t: object, p: string | symbol): unknown {
+    // Records hold plain data, so no getter needs the view as its receiver.
+    const inner = (t as Record<string | symbol, unknown>)[p];
+    if (typeof inner !== "object" || inner === null) return inner;
+    // A fixed property must read as itself; what it holds may change unseen. Only an object
+    // frozen, sealed or given such a property can have one, so others skip the look.
+    if (!Object.isExtensible(t) || fixedTargets.has(t)) {
+      const d = Reflect.getOwnPropertyDescriptor(t, p);
+      if (d && !d.configurable && !d.writable && "value" in d) {
+        this.owner.compareAlways(this.key);
+        return inner;
+      }
+    }
+    return this.owner.view(this.key, inner);
+  }
+
+  set(t: object, p: string | symbol, v: unknown): boolean {
+    this.owner.note(this.key, v);
+    return Reflect.set(t, p, unwrap(v));
+  }
+
+  deleteProperty(t: object, p: string | symbol): boolean {
+    this.owner.note(this.key);
+    return Reflect.deleteProperty(t, p);
+  }
+
+  defineProperty(t: object, p: string | symbol, d: PropertyDescriptor): boolean {
+    this.owner.note(this.key, d.value);
+    if (d.configurable === false) fixedTargets.add(t);
+    return Reflect.defineProperty(t, p, "value" in d ? { ...d, value: unwrap(d.value) } : d);
+  }
+
+  setPrototypeOf(t: object, proto: object | null): boolean {
+    this.owner.compareAlways(this.key);
+    return Reflect.setPrototypeOf(t, proto);
+  }
+}
+
 export class NotedCollection {
   /** Changed through the Map or a view since the last write took the changes. */
   private dirty = new Set<string>();
   /** Compared at every write (see the top of this file). */
   private readonly always = new Set<string>();
   /** One view per object per entry, so that the same object looks the same each time. */
-  private readonly views = new Map<string, WeakMap<object, object>>();
+  private views = new WeakMap<object, { readonly key: string; readonly view: object }>();
 
   /**
    * Watches `map` from now on. `fromStart`: nobody can hold one of its entries yet (the document
@@ -58,68 +109,42 @@ export class NotedCollection {
   }
 
   private forget(key: string): void {
-    this.views.delete(key);
     this.always.delete(key);
   }
 
-  private view(key: string, value: unknown): unknown {
+  /** @internal the view of `value`, an object held by entry `key`, or the value itself. */
+  view(key: string, value: unknown): unknown {
     if (typeof value !== "object" || value === null) return value;
+    // The same object held by two entries gets a view for the last one asking: either notes its
+    // changes to an entry whose record holds it.
+    const known = this.views.get(value);
+    if (known !== undefined && known.key === key) return known.view;
     if (targets.has(value)) return value;
     if (!watchable(value)) {
       // A Map, a Set, bytes…: changes to it go unseen, so the entry is compared every time.
       this.always.add(key);
       return value;
     }
-    let own = this.views.get(key);
-    if (!own) {
-      own = new WeakMap();
-      this.views.set(key, own);
-    }
-    const known = own.get(value);
-    if (known) return known;
-    const note = (put?: unknown) => {
-      this.dirty.add(key);
-      // An object from outside may be changed later by whoever made it.
-      if (typeof put === "object" && put !== null && !targets.has(put)) this.always.add(key);
-    };
-    const self = this;
-    const made = new Proxy(value, {
-      get(t, p, r) {
-        const inner = Reflect.get(t, p, r);
-        if (typeof inner !== "object" || inner === null) return inner;
-        const d = Reflect.getOwnPropertyDescriptor(t, p);
-        // A fixed property must read as itself; what it holds may change unseen.
-        if (d && !d.configurable && !d.writable && "value" in d) {
-          self.always.add(key);
-          return inner;
-        }
-        return self.view(key, inner);
-      },
-      set(t, p, v) {
-        note(v);
-        return Reflect.set(t, p, unwrap(v));
-      },
-      deleteProperty(t, p) {
-        note();
-        return Reflect.deleteProperty(t, p);
-      },
-      defineProperty(t, p, d) {
-        note(d.value);
-        return Reflect.defineProperty(t, p, "value" in d ? { ...d, value: unwrap(d.value) } : d);
-      },
-      setPrototypeOf(t, proto) {
-        self.always.add(key);
-        return Reflect.setPrototypeOf(t, proto);
-      },
-    });
+    const made = new Proxy(value, new ViewHandler(this, key));
     targets.set(made, value);
-    own.set(value, made);
+    this.views.set(value, { key, view: made });
     return made;
+  }
+
+  /** @internal notes a change to entry `key`, which put `put` into it. */
+  note(key: string, put?: unknown): void {
+    this.dirty.add(key);
+    // An object from outside may be changed later by whoever made it.
+    if (typeof put === "object" && put !== null && !targets.has(put)) this.always.add(key);
+  }
+
+  /** @internal entry `key` holds something whose changes go unseen. */
+  compareAlways(key: string): void {
+    this.always.add(key);
   }
 
   private install(): void {
     const map = this.map;
-    const self = this;
     const raw = {
       get: Map.prototype.get,
       set: Map.prototype.set,
@@ -131,11 +156,14 @@ export class NotedCollection {
       for (const [key, value] of raw.entries.call(map) as IterableIterator<[string, unknown]>)
         yield [key, self.view(key, value)];
     };
+    const values = function* (self: NotedCollection): IterableIterator<unknown> {
+      for (const [key, value] of raw.entries.call(map) as IterableIterator<[string, unknown]>)
+        yield self.view(key, value);
+    };
     const methods: Record<string | symbol, unknown> = {
       get: (key: string) => this.view(key, raw.get.call(map, key)),
       set: (key: string, value: unknown) => {
         const known = typeof value === "object" && value !== null && targets.has(value);
-        this.views.delete(key);
         this.dirty.add(key);
         if (typeof value === "object" && value !== null && !known) this.always.add(key);
         // Another entry's view: changes to it would be noted for that entry only.
@@ -149,16 +177,14 @@ export class NotedCollection {
         return raw.delete.call(map, key);
       },
       clear: () => {
-        this.views.clear();
+        this.views = new WeakMap();
         this.always.clear();
         this.dirty.clear();
         raw.clear.call(map);
       },
       entries: () => entries(this),
       [Symbol.iterator]: () => entries(this),
-      values: function* (this: void): IterableIterator<unknown> {
-        for (const [, value] of entries(self)) yield value;
-      },
+      values: () => values(this),
       forEach: (fn: (value: unknown, key: string, m: Map<string, unknown>) => void, thisArg?: unknown) => {
         for (const [key, value] of entries(this)) fn.call(thisArg, value, key, map);
       },

@@ -3,17 +3,19 @@
 // - "meta" holds the identity directory: ids, key-store slot names, which identity is current
 //   and which slots are reserved. Nothing in it is secret, so it can be read before any key.
 // - One store per record kind ("conversations", "contacts", "groups", "requests", "settings",
-//   "outbox") holds an identity's document cut into records (record_layout.ts), keyed by the
-//   identity id and a keyed hash of the record's id, so no address or id is readable in clear.
+//   "outbox") holds an identity's document cut into records (record_layout.ts), stored in packs
+//   of the records whose keyed hashes fall in one slot (record_packs.ts), keyed by the identity
+//   id and the slot, so no address or id is readable in clear.
 // - "messages" holds every message apart, keyed by identity, the conversation's history id and
 //   the message's order of arrival; an index on a keyed hash of the message id finds one message.
 // - "identities" holds documents in the older one-document form, until their first open moves
 //   them into records in one transaction.
 // - "postings" holds the word index of the messages (postings.ts), written with them.
 //
-// Every record is sealed with AES-GCM under the identity's database key, with its store and id
-// bound in as additional data, so a record copied under another id does not open. A save writes
-// only the records whose content differs from what was last written, all in one transaction.
+// Every pack and message is sealed with AES-GCM under the identity's database key, with its store
+// and key bound in as additional data, so a value copied under another key does not open. A save
+// writes only the packs of records whose content differs from what was last written, all in one
+// transaction.
 //
 // The database key comes only from the application's key store (the key-store callbacks of the
 // opening calls). A slot without a stored key gets a fresh key only while no record exists for
@@ -45,6 +47,7 @@ import {
   splitDocument,
   takeOutMessages,
 } from "./record_layout";
+import { isPackKey, type PackedRecord, packOf, packText, unpackText } from "./record_packs";
 
 export const DEFAULT_DATABASE_NAME = "quenly-core";
 const DATABASE_VERSION = 3;
@@ -322,6 +325,8 @@ export class IdentityStore {
       const document = await openOldDocument(id, key, old);
       data = await this.serial(() => records.migrate(document));
     }
+    // Records from before packs move into them once, in one transaction.
+    if (records.hasSingles) await this.serial(() => records.moveSingles());
     // A conversion cut short (the tab closed midway) goes on where it stopped.
     if (mode?.converting) await records.convert(mode.chatSealed);
     records.watch(data, true);
@@ -514,6 +519,10 @@ export class IdentityRecords implements MessageLog {
   private readonly orders = new Map<string, number>();
   private nextOrder = 0;
   private readonly tags = new Map<string, string>();
+  /** The records in each stored pack, by store and pack key (see `packId`). */
+  private readonly packs = new Map<string, Set<string>>();
+  /** Records still stored alone, in the earlier form, and the key they are stored under. */
+  private readonly singles = new Map<string, string>();
   /** The keyed collections watched for changes, by the field their records name. */
   private readonly noted = new Map<string, NotedCollection>();
   /** Record ids by field and key, made once: the same string each time is hashed once. */
@@ -606,7 +615,6 @@ export class IdentityRecords implements MessageLog {
         return values.map((value, i) => ({ store, tag: (keys[i] as [string, string])[1], value }));
       }),
     );
-    const opened: Array<LaidOutRecord & { order: number; text: string }> = [];
     const all = raw.flat();
     // All at once: the browser opens them in parallel, one after the other costs a round trip each.
     const plains = await Promise.all(
@@ -614,29 +622,78 @@ export class IdentityRecords implements MessageLog {
         this.unseal(recordBinding(store, this.id, tag), value as StoredRecord),
       ),
     );
+    // By id: a record still stored alone is read after the packs, and is the one that counts.
+    const byId = new Map<string, LaidOutRecord & { order: number; text: string }>();
     for (const [i, { store, tag }] of all.entries()) {
       const plain = plains[i] as string;
-      const cut = plain.indexOf("\n");
-      let head: [string, string, number];
-      let value2: unknown;
-      const text = plain.slice(cut + 1);
+      const pack = isPackKey(tag);
+      let records: PackedRecord[];
       try {
-        head = JSON.parse(plain.slice(0, cut)) as [string, string, number];
-        value2 = deserialize(text);
+        records = pack ? unpackText(plain) : [singleRecord(tag, plain)];
       } catch {
         throw new CoreError(UNREADABLE_MESSAGE);
       }
-      const [field, key, order] = head;
-      opened.push({ store, field, key, value: value2, order, text });
-      const ref = { store, field, key };
-      const id = refId(ref);
-      this.tags.set(id, tag);
-      this.orders.set(id, order);
-      this.nextOrder = Math.max(this.nextOrder, order + 1);
-      this.written.set(id, { text, tag, history: historyOf(ref, value2) });
+      for (const { tag: recordTag, field, key, order, text } of records) {
+        let value: unknown;
+        try {
+          value = deserialize(text);
+        } catch {
+          throw new CoreError(UNREADABLE_MESSAGE);
+        }
+        const ref = { store, field, key };
+        const id = refId(ref);
+        byId.set(id, { ...ref, value, order, text });
+        this.tags.set(id, recordTag);
+        this.orders.set(id, order);
+        this.nextOrder = Math.max(this.nextOrder, order + 1);
+        this.written.set(id, { text, tag: recordTag, history: historyOf(ref, value) });
+        if (pack) this.packMembers(store, recordTag).add(id);
+        else this.singles.set(id, tag);
+      }
     }
+    const opened = [...byId.values()];
     opened.sort((a, b) => a.order - b.order);
     return joinDocument(opened);
+  }
+
+  /** @internal whether records are still stored alone, in the form before packs. */
+  get hasSingles(): boolean {
+    return this.singles.size > 0;
+  }
+
+  /** @internal moves records stored alone into their packs, in one transaction. */
+  moveSingles(): Promise<void> {
+    return this.write(
+      {
+        puts: [],
+        deletes: [],
+        droppedHistories: [],
+        messagePuts: [],
+        messageDeletes: [],
+        checked: [],
+        taken: [],
+      },
+      false,
+    );
+  }
+
+  private packMembers(store: RecordStore, tag: string): Set<string> {
+    const id = packId(store, packOf(tag));
+    let members = this.packs.get(id);
+    if (!members) {
+      members = new Set();
+      this.packs.set(id, members);
+    }
+    return members;
+  }
+
+  /** What is stored in a pack for record `id`, as last written. */
+  private packedOf(id: string): PackedRecord {
+    const written = this.written.get(id);
+    const order = this.orders.get(id);
+    if (!written || order === undefined) throw new Error(`record ${id} was never written`);
+    const [, field = "", ...key] = id.split("\u0000");
+    return { tag: written.tag, field, key: key.join("\u0000"), order, text: written.text };
   }
 
   /** @internal moves a one-document form into records, in one transaction that also drops it. */
@@ -731,8 +788,7 @@ export class IdentityRecords implements MessageLog {
     const droppedHistories = new Set<string>();
     for (const [id, w] of this.written) {
       if (w.history !== null && !histories.has(w.history)) droppedHistories.add(w.history);
-      if (!present.has(id))
-        deletes.push({ id, store: id.slice(0, id.indexOf("\u0000")) as RecordStore, tag: w.tag });
+      if (!present.has(id)) deletes.push({ id, store: storeOf(id), tag: w.tag });
     }
     const messagePuts: MessagePut[] = [];
     const checked: LiveMessage[] = [];
@@ -775,7 +831,12 @@ export class IdentityRecords implements MessageLog {
   private async write(changes: Changes, dropOldForm: boolean): Promise<void> {
     const { puts, deletes, droppedHistories, messagePuts, messageDeletes } = changes;
     const empty =
-      puts.length + deletes.length + droppedHistories.length + messagePuts.length + messageDeletes.length;
+      puts.length +
+      deletes.length +
+      droppedHistories.length +
+      messagePuts.length +
+      messageDeletes.length +
+      this.singles.size;
     if (empty === 0 && !dropOldForm) return;
     const termChanges: TermChange[] = [];
     for (const p of messagePuts) if (p.terms) termChanges.push(p.terms);
@@ -784,15 +845,17 @@ export class IdentityRecords implements MessageLog {
       termChanges,
       droppedHistories,
     );
+    const putTags = await Promise.all(puts.map((p) => this.tagOf(p.id, p.ref)));
+    const packed = this.packsAfter(changes, putTags);
     // Sealing is asynchronous and would end an open transaction, so everything is sealed first.
-    const sealedPuts = await Promise.all(
-      puts.map(async (p) => {
-        const tag = await this.tagOf(p.id, p.ref);
-        const plain = `${JSON.stringify([p.ref.field, p.ref.key, p.order])}\n${p.text}`;
-        const binding = recordBinding(p.store, this.id, tag);
-        return { put: p, tag, record: await this.seal(binding, plain, p.store) };
+    const sealedPacks = await Promise.all(
+      packed.map(async (p) => {
+        if (p.records.length === 0) return { ...p, record: null };
+        const binding = recordBinding(p.store, this.id, p.pack);
+        return { ...p, record: await this.seal(binding, packText(p.records), p.store) };
       }),
     );
+    const moved = [...this.singles];
     const sealedMessages = await Promise.all(
       messagePuts.map(async ({ live, text }) => {
         live.idTag ??= await this.hash(`message\u0000${live.history}\u0000${live.message.id}`);
@@ -811,7 +874,7 @@ export class IdentityRecords implements MessageLog {
     );
     const db = await this.store.database();
     // Only the stores written are held, so reads of the others go on meanwhile.
-    const touched = new Set<string>([...puts.map((p) => p.store), ...deletes.map((d) => d.store)]);
+    const touched = new Set<string>(packed.map((p) => p.store));
     if (droppedHistories.length + messagePuts.length + messageDeletes.length > 0) touched.add(MESSAGES);
     if (dropOldForm) touched.add(IDENTITIES);
     if (postings && postings.puts.length + postings.deletes.length + droppedHistories.length > 0)
@@ -841,9 +904,10 @@ export class IdentityRecords implements MessageLog {
             for (const p of postings?.puts ?? []) pending.push(index.put(p.record, p.key));
           }
           for (const m of messageDeletes) pending.push(messages().delete(m.stored));
-          for (const d of deletes) pending.push(tx.objectStore(d.store).delete([this.id, d.tag]));
-          for (const { put, tag, record } of sealedPuts) {
-            pending.push(tx.objectStore(put.store).put(record, [this.id, tag]));
+          for (const [id, key] of moved) pending.push(tx.objectStore(storeOf(id)).delete([this.id, key]));
+          for (const { store, pack, record } of sealedPacks) {
+            const packs = tx.objectStore(store);
+            pending.push(record ? packs.put(record, [this.id, pack]) : packs.delete([this.id, pack]));
           }
           for (const { live, record, at, moved } of sealedMessages) {
             if (moved !== null) {
@@ -873,13 +937,18 @@ export class IdentityRecords implements MessageLog {
         await Promise.all([...pending, tx.done]).catch(abort);
       })(),
     );
-    for (const { put, tag } of sealedPuts)
+    for (const [i, put] of puts.entries())
       this.written.set(put.id, {
         text: put.text,
-        tag,
+        tag: putTags[i] as string,
         history: put.history,
         ...(put.ref.replacedWhole ? { value: put.ref.value } : {}),
       });
+    for (const { id, members } of packed) {
+      if (members.size === 0) this.packs.delete(id);
+      else this.packs.set(id, members);
+    }
+    for (const [id] of moved) this.singles.delete(id);
     for (const d of deletes) {
       const [, field = "", ...key] = d.id.split("\u0000");
       this.ids.get(field)?.delete(key.join("\u0000"));
@@ -893,6 +962,48 @@ export class IdentityRecords implements MessageLog {
     }
     for (const m of messageDeletes) this.removals.delete(m.key);
     postings?.commit();
+  }
+
+  /**
+   * The packs `changes` rewrite, with what each holds afterwards: those of every record put or
+   * deleted, and of every record still stored alone, which moves into its pack with this write.
+   */
+  private packsAfter(
+    changes: Changes,
+    putTags: readonly (string | undefined)[],
+  ): Array<{
+    readonly id: string;
+    readonly store: RecordStore;
+    readonly pack: string;
+    readonly members: Set<string>;
+    readonly records: PackedRecord[];
+  }> {
+    const touched = new Map<string, { store: RecordStore; pack: string; members: Set<string> }>();
+    const touch = (store: RecordStore, tag: string) => {
+      const pack = packOf(tag);
+      const id = packId(store, pack);
+      let entry = touched.get(id);
+      if (!entry) {
+        entry = { store, pack, members: new Set(this.packs.get(id)) };
+        touched.set(id, entry);
+      }
+      return entry.members;
+    };
+    for (const [id] of this.singles) touch(storeOf(id), this.tags.get(id) ?? "").add(id);
+    const fresh = new Map<string, PackedRecord>();
+    for (const [i, p] of changes.puts.entries()) {
+      const tag = putTags[i] as string;
+      touch(p.store, tag).add(p.id);
+      fresh.set(p.id, { tag, field: p.ref.field, key: p.ref.key, order: p.order, text: p.text });
+    }
+    for (const d of changes.deletes) touch(d.store, d.tag).delete(d.id);
+    return [...touched].map(([id, { store, pack, members }]) => ({
+      id,
+      store,
+      pack,
+      members,
+      records: [...members].map((m) => fresh.get(m) ?? this.packedOf(m)),
+    }));
   }
 
   /**
@@ -1397,6 +1508,24 @@ function oldDocumentBinding(id: string): Uint8Array<ArrayBuffer> {
   return utf8(`quenly.identity.${id}`);
 }
 
+/** A record stored alone, as records were before packs: its head on the first line, then its text. */
+function singleRecord(tag: string, plain: string): PackedRecord {
+  const cut = plain.indexOf("\n");
+  if (cut < 0) throw new Error("no head");
+  const [field, key, order] = JSON.parse(plain.slice(0, cut)) as [string, string, number];
+  if (typeof field !== "string" || typeof key !== "string" || typeof order !== "number")
+    throw new Error("bad head");
+  return { tag, field, key, order, text: plain.slice(cut + 1) };
+}
+
+function packId(store: RecordStore, pack: string): string {
+  return `${store}\u0000${pack}`;
+}
+
+function storeOf(recordId: string): RecordStore {
+  return recordId.slice(0, recordId.indexOf("\u0000")) as RecordStore;
+}
+
 function recordBinding(store: string, id: string, tag: string): Uint8Array<ArrayBuffer> {
   return utf8(`quenly.${store}.${id}.${tag}`);
 }
@@ -1486,16 +1615,27 @@ function encode(v: unknown): Json {
   if (typeof v === "object" && isPlainObject(v)) {
     const out: { [k: string]: Json } = {};
     for (const [k, x] of Object.entries(v)) {
-      if (x !== undefined) defineOwn(out, k, encode(x));
+      if (x === undefined) continue;
+      if (k === PROTO) defineOwn(out, k, encode(x));
+      else out[k] = encode(x);
     }
     return Object.hasOwn(v, TAG) ? { [TAG]: "object", v: out } : out;
   }
   throw new TypeError(`the identity store cannot keep a ${describe(v)}`);
 }
 
+// Decoding works in place on what JSON.parse made: nobody else holds it, and most of it (strings,
+// numbers, plain objects) stays as it is, so nothing is copied. JSON.parse makes a "__proto__"
+// key an own property, and assigning to an own property stays a plain assignment.
 function decode(j: Json): unknown {
   if (j === null || typeof j !== "object") return j;
-  if (Array.isArray(j)) return j.map(decode);
+  if (Array.isArray(j)) {
+    for (let i = 0; i < j.length; i++) {
+      const x = j[i] as Json;
+      if (x !== null && typeof x === "object") j[i] = decode(x) as Json;
+    }
+    return j;
+  }
   const tag = j[TAG];
   if (typeof tag === "string") {
     const v = j.v;
@@ -1530,10 +1670,14 @@ function decode(j: Json): unknown {
 }
 
 function decodeObject(j: { [k: string]: Json }): Record<string, unknown> {
-  const out: Record<string, unknown> = {};
-  for (const [k, x] of Object.entries(j)) defineOwn(out, k, decode(x));
-  return out;
+  for (const k of Object.keys(j)) {
+    const x = j[k] as Json;
+    if (x !== null && typeof x === "object") j[k] = decode(x) as Json;
+  }
+  return j;
 }
+
+const PROTO = "__proto__";
 
 /** Plain assignment of "__proto__" would replace the prototype instead of adding a key. */
 function defineOwn(o: object, key: string, value: unknown): void {
