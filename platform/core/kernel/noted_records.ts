@@ -10,7 +10,8 @@
 /** The target behind each view, so that a view put back stores the object itself. */
 const targets = new WeakMap<object, object>();
 
-function unwrap<T>(value: T): T {
+/** The object behind a view (anything else as it is): what to key a side table by. */
+export function unwrap<T>(value: T): T {
   if (typeof value !== "object" || value === null) return value;
   return (targets.get(value) as T | undefined) ?? value;
 }
@@ -193,6 +194,11 @@ export class NotedCollection {
       Object.defineProperty(map, name, { value: methods[name], configurable: true, writable: true });
     }
   }
+}
+
+/** Entry `key` of `map` as stored, past any watching: for reading only, a change goes unnoted. */
+export function rawValue<V>(map: Map<string, V>, key: string): V | undefined {
+  return Map.prototype.get.call(map, key) as V | undefined;
 }
 
 /** The entries of `map` as stored, past any watching. */

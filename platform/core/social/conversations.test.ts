@@ -343,6 +343,22 @@ describe("chat list rows", () => {
   });
 });
 
+describe("a chat list listing", () => {
+  it("taken by the list is stored, so the next start reads no messages for it", async () => {
+    await b.call("chat.sendText", { conversationId: withA, text: "第一" });
+    await quiet(hub);
+    await a.ctx.save();
+    expect((await rowOf())?.preview).toBe("第一");
+    await a.ctx.save();
+    const again = await reloaded(a);
+    const conversation = (again.data.social as SocialData).conversations.get(withB);
+    expect([conversation?.listing?.newest?.summary, conversation?.listing?.nextSeq]).toEqual([
+      "第一",
+      conversation?.nextSeq,
+    ]);
+  });
+});
+
 describe("unread counts", () => {
   it("are snapshotted and cleared by opening, and reported only when they really change", async () => {
     await b.call("chat.sendText", { conversationId: withA, text: "一" });

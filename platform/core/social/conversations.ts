@@ -18,9 +18,11 @@ import { CoreError } from "../../../src/core_bridge/errors";
 import { attachmentBody, readAttachmentBody } from "../files/attachment_ref";
 import type { ArgumentsOf } from "../kernel/arguments";
 import type { IdentityContext, RelayEnvelope } from "../kernel/context";
+import { rawEntries } from "../kernel/noted_records";
 import { type Body, listField, optionalTextField, textField, timeField } from "./envelope_bodies";
 import {
   appendMessage,
+  type ConversationListing,
   checkBytes,
   conversationOf,
   findMessage,
@@ -54,14 +56,16 @@ import {
   canForward,
   cardView,
   contactView,
+  contactViewWith,
   conversationDisplayName,
   isRetained,
-  lastListed,
   latestRetained,
+  listingOf,
   mergedChatView,
   messageViews,
   RECALL_WINDOW_MS,
   recallDeadline,
+  retainedListed,
   retainedRun,
   retentionCutoff,
   senderNameOf,
@@ -397,22 +401,35 @@ function forwardable(messages: readonly StoredMessage[]): void {
 // ---- core functions --------------------------------------------------------------------------
 
 async function conversationList(env: SocialEnv) {
-  // The transfer assistant has its own place above the list.
-  const listed = [...env.data.conversations.values()].filter((c) => c.kind !== "transfer");
+  const conversations = env.data.conversations;
+  const rows: Array<{ readonly conversation: StoredConversation; readonly listing: ConversationListing }> =
+    [];
   const activity = new Map<StoredConversation, number>();
   let taken = 0;
   let unstored = false;
-  for (const c of listed) {
-    if (!listingIsCurrent(env.ctx, c)) {
+  // Read past the views, which cost a trap for every field of every row: only a listing taken
+  // again is a change, and it is taken through its view, so that it is noted and saved.
+  for (const [id, c] of rawEntries(conversations)) {
+    // The transfer assistant has its own place above the list.
+    if (c.kind === "transfer") continue;
+    let listing = c.listing;
+    if (!listing || !listingIsCurrent(env.ctx, c)) {
       taken++;
       // Unchanged since the identity opened: it was stored without a listing.
       unstored ||= env.ctx.messages.changes(c.history) === 0;
+      listing = await listingOf(env, conversationOf(env, id));
     }
-    activity.set(c, activityOf(c, await lastListed(env, c)));
+    rows.push({ conversation: c, listing });
+    activity.set(c, activityOf(c, retainedListed(env, c, listing.newest)));
   }
-  const sorted = listed.sort(byListOrder((c) => activity.get(c) ?? c.createdAtMs));
+  const order = byListOrder((c) => activity.get(c) ?? c.createdAtMs);
+  rows.sort((a, b) => order(a.conversation, b.conversation));
   const views = [];
-  for (const c of sorted) views.push(await contactView(env, c));
+  for (const { conversation, listing } of rows) {
+    // A draft's quote is looked up among the messages, which is done through the view.
+    const c = conversation.draft?.replyToMessageId ? conversationOf(env, conversation.id) : conversation;
+    views.push(await contactViewWith(env, c, listing));
+  }
   // Listings taken now are stored, so the next start reads none of them again; the one listing a
   // new message or a read makes goes with the next save, instead of costing a write of its own.
   if (unstored || taken > 1) void env.ctx.save().catch(() => undefined);

@@ -11,6 +11,7 @@ import type { StoredAttachment } from "../files/attachment_ref";
 import type { ImplementationsWith } from "../kernel/arguments";
 import { randomHex, toHex, utf8 } from "../kernel/bytes";
 import type { IdentityContext, MessagePlace, PageQuery } from "../kernel/context";
+import { rawValue, unwrap } from "../kernel/noted_records";
 
 /** What the social part needs to know about the open account (the account module supplies it). */
 export interface SocialAccount {
@@ -339,7 +340,8 @@ export function listingIsCurrent(ctx: IdentityContext, conversation: StoredConve
     listing.history === conversation.history &&
     listing.readSeq === conversation.readSeq &&
     listing.nextSeq === conversation.nextSeq &&
-    (listingBaselines.get(listing) ?? 0) === ctx.messages.changes(conversation.history)
+    // Read through a view, the listing is a view of the one kept.
+    (listingBaselines.get(unwrap(listing)) ?? 0) === ctx.messages.changes(conversation.history)
   );
 }
 
@@ -349,7 +351,7 @@ export function keepListing(
   listing: ConversationListing,
   changes: number,
 ): void {
-  listingBaselines.set(listing, changes);
+  listingBaselines.set(unwrap(listing), changes);
   conversation.listing = listing;
 }
 
@@ -645,7 +647,8 @@ export async function unreadState(env: SocialEnv, conversation: StoredConversati
 
 /** The name under which the user knows a person: remark, else their nickname, else the address. */
 export function personName(data: SocialData, address: string, fallbackNickname?: string): string {
-  const contact = data.contacts.get(address);
+  // Read only, so past the view: names are read for every row of every list.
+  const contact = rawValue(data.contacts, address);
   if (contact?.remark) return contact.remark;
   if (contact?.nickname) return contact.nickname;
   if (fallbackNickname) return fallbackNickname;

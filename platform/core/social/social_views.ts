@@ -17,6 +17,7 @@ import {
   VoiceView,
 } from "../../../src/core_bridge/api/records";
 import type { MessagePlace } from "../kernel/context";
+import { rawValue } from "../kernel/noted_records";
 import { cardLinkFor } from "./card_link";
 import { summaryOf } from "./message_index";
 import {
@@ -465,7 +466,7 @@ async function afterReading(
 }
 
 /** A listed message the retention setting still keeps, or null. */
-function retainedListed(
+export function retainedListed(
   env: SocialEnv,
   conversation: StoredConversation,
   message: ListedMessage | null,
@@ -475,23 +476,23 @@ function retainedListed(
   return cutoff === null || message.timestampMs >= cutoff ? message : null;
 }
 
-/** The newest message of the conversation the retention setting keeps, as its listing has it. */
-export async function lastListed(
-  env: SocialEnv,
-  conversation: StoredConversation,
-): Promise<ListedMessage | null> {
-  return retainedListed(env, conversation, (await listingOf(env, conversation)).newest);
+export async function contactView(env: SocialEnv, conversation: StoredConversation): Promise<ContactView> {
+  return await contactViewWith(env, conversation, await listingOf(env, conversation));
 }
 
-export async function contactView(env: SocialEnv, conversation: StoredConversation): Promise<ContactView> {
-  const listing = await listingOf(env, conversation);
+/** The list row of `conversation`, whose current listing is `listing`. */
+export async function contactViewWith(
+  env: SocialEnv,
+  conversation: StoredConversation,
+  listing: ConversationListing,
+): Promise<ContactView> {
   const last = retainedListed(env, conversation, listing.newest);
   const lastOwn = retainedListed(env, conversation, listing.newestOwn);
   const draftReplyMessage = conversation.draft?.replyToMessageId
     ? await findMessage(env, conversation, conversation.draft.replyToMessageId)
     : undefined;
   const group = conversation.kind === "group" ? env.data.groups.get(conversation.peer) : undefined;
-  const contact = conversation.kind === "person" ? env.data.contacts.get(conversation.peer) : undefined;
+  const contact = conversation.kind === "person" ? rawValue(env.data.contacts, conversation.peer) : undefined;
   const draftReply = draftReplyMessage
     ? ((await messageViews(env, conversation, [draftReplyMessage]))[0] ?? null)
     : null;
