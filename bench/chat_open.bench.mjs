@@ -64,12 +64,18 @@ async function measure(page, args) {
   const field = page.getByRole("textbox", { name: "消息" });
   await field.focus();
   const strokes = [];
+  const handlings = [];
+  const frames = [];
   const text = "mingtian zaoshang jiudian jian";
   for (let i = 0; i < WARM_UP + keys; i++) {
     await page.evaluate(() => window.__chatOpenBench.armKeystroke());
     await page.keyboard.press(text[i % text.length] === " " ? "Space" : text[i % text.length]);
     const stroke = await page.evaluate(() => window.__chatOpenBench.keystrokeDone());
-    if (i >= WARM_UP) strokes.push(stroke);
+    if (i >= WARM_UP) {
+      strokes.push(stroke.toPaint);
+      handlings.push(stroke.handling);
+      frames.push(stroke.frame);
+    }
   }
 
   const open = median(small);
@@ -82,6 +88,7 @@ async function measure(page, args) {
     `from memory, open to painted page: median ${ms(median(opens))} ms (min ${ms(Math.min(...opens))}, max ${ms(Math.max(...opens))}); ${((median(opens) / open) * 100).toFixed(0)}% of the stored open`,
     `reload after a new message to paint: median ${ms(median(reloads))} ms (max ${ms(Math.max(...reloads))})`,
     `keystroke to paint, 200 messages shown: median ${ms(stroke)} ms (max ${ms(Math.max(...strokes))}) over ${strokes.length} keys`,
+    `  of which handling the key: median ${ms(median(handlings))} ms (max ${ms(Math.max(...handlings))}), drawing its frame: median ${ms(median(frames))} ms (max ${ms(Math.max(...frames))}); the rest waits for the display's next frame`,
     `goals: 50 ms to the painted page, 1.5x at 100k history, 8 ms per keystroke`,
     `chat open: ${ms(open)} ms, 100k history ${ratio.toFixed(2)}x, keystroke: ${ms(stroke)} ms`,
   ];

@@ -195,27 +195,50 @@ const bench = {
     return (await afterPaint()) - start;
   },
 
-  /** Marks the next key press; its time to paint is read with `keystrokeDone`. */
+  /**
+   * Marks the next key press; read with `keystrokeDone`: its time to paint, and of that the
+   * page's own work (handling the key, then drawing the frame), apart from waiting for the frame.
+   */
   armKeystroke(): void {
     const field = document.querySelector("textarea")!;
+    let handled: number | undefined;
+    // After React's own listener at the root, and after the update it flushes right away.
+    window.addEventListener(
+      "input",
+      () => {
+        handled = performance.now();
+      },
+      { once: true },
+    );
     field.addEventListener(
       "keydown",
       () => {
         const start = performance.now();
-        keystroke = afterPaint().then((end) => end - start);
+        keystroke = new Promise((resolve) =>
+          requestAnimationFrame(() => {
+            const frameStart = performance.now();
+            const channel = new MessageChannel();
+            channel.port1.onmessage = () => {
+              const painted = performance.now();
+              const handling = (handled ?? frameStart) - start;
+              resolve({ toPaint: painted - start, handling, frame: painted - frameStart });
+            };
+            channel.port2.postMessage(null);
+          }),
+        );
       },
       { once: true, capture: true },
     );
   },
 
-  keystrokeDone(): Promise<number> {
+  keystrokeDone(): Promise<{ toPaint: number; handling: number; frame: number }> {
     return keystroke ?? Promise.reject(new Error("no keystroke was armed"));
   },
 
   rows: rowCount,
 };
 
-let keystroke: Promise<number> | undefined;
+let keystroke: Promise<{ toPaint: number; handling: number; frame: number }> | undefined;
 
 declare global {
   interface Window {
