@@ -132,7 +132,8 @@ describe("devices talking through the relay", () => {
     await hub.settle();
 
     expect(phone.texts()).toEqual(["给两台"]);
-    expect(laptop.texts()).toEqual(["给两台", "同步"]);
+    // Two senders at once: the relay keeps each sender's order, not one across senders.
+    expect(laptop.texts().sort()).toEqual(["给两台", "同步"].sort());
     expect(b.texts()).toEqual([]);
   });
 
