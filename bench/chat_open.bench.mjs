@@ -5,7 +5,9 @@
 //         the painted page, when it holds 200 messages and when it holds 100,000 (--history), the
 //         two taking turns; and the same page over a core answering from memory (the page's share);
 //   reload: a new message until the reloaded page is painted (from memory);
-//   keystroke: a key in the composer until painted with the 200 messages shown (from memory).
+//   keystroke: a key in the composer until painted with the 200 messages shown (from memory), split
+//              into handling the key, drawing its frame and waiting for that frame; beside it the
+//              same keys typed into a bare text field, what the browser takes on its own.
 //
 // bench/chat_open.html is built with Vite like the application, served on loopback inside a
 // network namespace of its own, and driven with playwright-core. Each figure is the median of its
@@ -24,6 +26,26 @@ function median(values) {
 }
 
 const ms = (v) => v.toFixed(1);
+
+/** Types `keys` keys into the field named "消息", each timed to its painted frame. */
+async function typeInto(page, keys) {
+  await page.getByRole("textbox", { name: "消息" }).focus();
+  const strokes = [];
+  const handlings = [];
+  const frames = [];
+  const text = "mingtian zaoshang jiudian jian";
+  for (let i = 0; i < WARM_UP + keys; i++) {
+    await page.evaluate(() => window.__chatOpenBench.armKeystroke());
+    await page.keyboard.press(text[i % text.length] === " " ? "Space" : text[i % text.length]);
+    const stroke = await page.evaluate(() => window.__chatOpenBench.keystrokeDone());
+    if (i >= WARM_UP) {
+      strokes.push(stroke.toPaint);
+      handlings.push(stroke.handling);
+      frames.push(stroke.frame);
+    }
+  }
+  return { strokes, handlings, frames };
+}
 
 async function measure(page, args) {
   const rounds = numberOption("--rounds", 15, args);
@@ -61,22 +83,9 @@ async function measure(page, args) {
     }
   }
 
-  const field = page.getByRole("textbox", { name: "消息" });
-  await field.focus();
-  const strokes = [];
-  const handlings = [];
-  const frames = [];
-  const text = "mingtian zaoshang jiudian jian";
-  for (let i = 0; i < WARM_UP + keys; i++) {
-    await page.evaluate(() => window.__chatOpenBench.armKeystroke());
-    await page.keyboard.press(text[i % text.length] === " " ? "Space" : text[i % text.length]);
-    const stroke = await page.evaluate(() => window.__chatOpenBench.keystrokeDone());
-    if (i >= WARM_UP) {
-      strokes.push(stroke.toPaint);
-      handlings.push(stroke.handling);
-      frames.push(stroke.frame);
-    }
-  }
+  const { strokes, handlings, frames } = await typeInto(page, keys);
+  await page.evaluate(() => window.__chatOpenBench.showBareField());
+  const bare = await typeInto(page, keys);
 
   const open = median(small);
   const ratio = median(large) / open;
@@ -89,6 +98,7 @@ async function measure(page, args) {
     `reload after a new message to paint: median ${ms(median(reloads))} ms (max ${ms(Math.max(...reloads))})`,
     `keystroke to paint, 200 messages shown: median ${ms(stroke)} ms (max ${ms(Math.max(...strokes))}) over ${strokes.length} keys`,
     `  of which handling the key: median ${ms(median(handlings))} ms (max ${ms(Math.max(...handlings))}), drawing its frame: median ${ms(median(frames))} ms (max ${ms(Math.max(...frames))}); the rest waits for the display's next frame`,
+    `keystroke to paint in a bare text field (the browser's own share): median ${ms(median(bare.strokes))} ms, handling ${ms(median(bare.handlings))} ms, frame ${ms(median(bare.frames))} ms; the page's keystroke is ${(stroke / median(bare.strokes)).toFixed(2)}x of it`,
     `goals: 50 ms to the painted page, 1.5x at 100k history, 8 ms per keystroke`,
     `chat open: ${ms(open)} ms, 100k history ${ratio.toFixed(2)}x, keystroke: ${ms(stroke)} ms`,
   ];

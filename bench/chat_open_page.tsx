@@ -236,6 +236,21 @@ const bench = {
   },
 
   rows: rowCount,
+
+  /**
+   * Replaces the page with a bare text field of the composer's font, the baseline of a keystroke:
+   * what the browser itself takes from a key to the painted frame.
+   */
+  async showBareField(): Promise<void> {
+    root?.unmount();
+    root = undefined;
+    const field = document.createElement("textarea");
+    field.rows = 1;
+    field.setAttribute("aria-label", "消息");
+    field.style.fontSize = "16px";
+    container.replaceChildren(field);
+    await afterPaint();
+  },
 };
 
 let keystroke: Promise<{ toPaint: number; handling: number; frame: number }> | undefined;
