@@ -7,7 +7,9 @@
 // For each text the sender's composer is filled, then its send button is pressed in the page; the
 // time runs from that press to the frame in which the receiver's message log first shows the text,
 // both read on the machine's one clock (timeOrigin + now). Texts go one at a time, after two
-// warm-up texts. Goal: 50 ms median. The last line is `delivery: <ms> ms median, <ms> ms p95`.
+// warm-up texts. Beside it, in the same run, the same number of texts handed to the receiving core
+// directly (the test door's incoming message), timed the same way: the receiver's share of the
+// delivery. Goal: 50 ms median. The last line is `delivery: <ms> ms median, <ms> ms p95`.
 import { accountDevice, median, percentile, profileOf } from "./app_bench.mjs";
 import { runBrowserBench } from "./browser_bench.mjs";
 import { numberOption } from "./options.mjs";
@@ -69,10 +71,38 @@ async function measure(first, args, { browser, baseUrl }) {
     await handle.dispose();
     if (i >= WARM_UP) times.push(paintedAt - sentAt);
   }
+  // The receiver's share: the same texts handed to the receiving core as if they had just arrived
+  // (stored, announced, shown), without the sender, the relay or the sealing on either side.
+  const local = [];
+  const from = { address: pJia.address, nickname: pJia.nickname };
+  for (let i = 0; i < WARM_UP + texts; i++) {
+    const text = `本机消息 ${i} ${"的".repeat(i % 7)}`;
+    const shown = yi.waitForFunction(
+      (t) => {
+        const log = document.querySelector('[role="log"][aria-label="消息"]');
+        return log?.textContent?.includes(t) ? performance.now() : false;
+      },
+      text,
+      { polling: "raf", timeout: 30_000 },
+    );
+    const handedAt = await yi.evaluate(
+      ({ peer, t }) => {
+        const at = performance.now();
+        void window.__quenlyTestDoor.injectMessage(peer, t);
+        return at;
+      },
+      { peer: from, t: text },
+    );
+    const handle = await shown;
+    const paintedAt = await handle.jsonValue();
+    await handle.dispose();
+    if (i >= WARM_UP) local.push(paintedAt - handedAt);
+  }
   await Promise.all([jia.context().close(), yi.context().close()]);
   return [
     `texts: ${texts} after ${WARM_UP} warm-up, one at a time, two devices over the loopback relay`,
     `delivery ms: median ${ms(median(times))}, p95 ${ms(percentile(times, 95))}, min ${ms(Math.min(...times))}, max ${ms(Math.max(...times))}`,
+    `the receiver's share (the same texts handed to its core directly): median ${ms(median(local))} ms, p95 ${ms(percentile(local, 95))}; delivery is ${(median(times) / median(local)).toFixed(2)}x of it`,
     `delivery: ${ms(median(times))} ms median, ${ms(percentile(times, 95))} ms p95`,
   ];
 }
