@@ -196,6 +196,15 @@ const paths: Array<[string, (c: Map<string, Entry>, write: () => Promise<void>) 
     },
   ],
   [
+    "an object reached through a frozen one, changed",
+    (c) => {
+      Object.freeze((c.get("k1") as Entry).inner);
+      // A frozen object's fields must read as themselves: a view in their place would throw.
+      const deep = (c.get("k1") as Entry).inner.deep;
+      if (deep) deep.y = 17;
+    },
+  ],
+  [
     "an entry deleted",
     (c) => {
       c.delete("k2");
