@@ -333,14 +333,6 @@ function previewOf(env: SocialEnv, conversation: StoredConversation, message: Li
 
 // ---- conversations -------------------------------------------------------------------------
 
-/** The newest message the retention setting keeps, which dates the conversation in the list. */
-export async function lastRetained(
-  env: SocialEnv,
-  conversation: StoredConversation,
-): Promise<StoredMessage | undefined> {
-  return (await latestRetained(env, conversation, 1))[0];
-}
-
 /** When the conversation last saw activity: its newest kept message, else its creation. */
 export function activityOf(
   conversation: StoredConversation,

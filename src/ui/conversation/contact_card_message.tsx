@@ -119,28 +119,15 @@ export async function showContactCardDetails(
   view: CallingView,
   api: CardApi = chat,
 ): Promise<void> {
-  const stillShown = () => view.shown();
   const known = card.isMe ? null : await api.contactByAddress({ address: card.address });
   const canRequest = !card.isMe && known === null;
   const greeting = canRequest ? `我是${(await api.profile()).nickname}` : "";
-  if (!view.shown() || !view.current()) return;
-  const answer = await showDialog<CardAnswer>(
-    navigator,
-    (close) => (
-      <CardDialog
-        title={card.name}
-        address={card.address}
-        action={card.isMe ? null : canRequest ? "request" : "open"}
-        initialGreeting={greeting}
-        close={close}
-      />
-    ),
-    { "aria-labelledby": "contact-card-title", fullWidth: true, maxWidth: "xs" },
-  );
-  if (!answer || !stillShown()) return;
-  if (answer.kind === "open" && known) openConversation(known);
-  else if (answer.kind === "request")
-    await sendFriendRequest(navigator, card.cardLink, answer.greeting, stillShown, api);
+  await answerCard(navigator, card.cardLink, known, openConversation, view, api, {
+    title: card.name,
+    address: card.address,
+    action: card.isMe ? null : canRequest ? "request" : "open",
+    initialGreeting: greeting,
+  });
 }
 
 /**
@@ -154,23 +141,37 @@ export async function showScannedContactCard(
   view: CallingView,
   api: CardApi = chat,
 ): Promise<void> {
-  const stillShown = () => view.shown();
   const known = await api.contactForLink({ cardLink: link });
   if (!view.shown() || !view.current()) return;
   const greeting = known ? "" : `我是${(await api.profile()).nickname}`;
+  await answerCard(navigator, link, known, openConversation, view, api, {
+    title: known ? known.displayName : "添加朋友",
+    address: known ? known.address : null,
+    action: known ? "open" : "request",
+    initialGreeting: greeting,
+  });
+}
+
+/** Shows the card dialog over a view still current, then opens the chat or sends the request. */
+async function answerCard(
+  navigator: NavigatorHandle,
+  link: string,
+  known: chat.ContactView | null,
+  openConversation: (contact: chat.ContactView) => void,
+  view: CallingView,
+  api: CardApi,
+  dialog: Omit<Parameters<typeof CardDialog>[0], "close">,
+): Promise<void> {
   if (!view.shown() || !view.current()) return;
+  const stillShown = () => view.shown();
   const answer = await showDialog<CardAnswer>(
     navigator,
-    (close) => (
-      <CardDialog
-        title={known ? known.displayName : "添加朋友"}
-        address={known ? known.address : null}
-        action={known ? "open" : "request"}
-        initialGreeting={greeting}
-        close={close}
-      />
-    ),
-    { "aria-labelledby": "contact-card-title", fullWidth: true, maxWidth: "xs" },
+    (close) => <CardDialog {...dialog} close={close} />,
+    {
+      "aria-labelledby": "contact-card-title",
+      fullWidth: true,
+      maxWidth: "xs",
+    },
   );
   if (!answer || !stillShown()) return;
   if (answer.kind === "open" && known) openConversation(known);

@@ -6,13 +6,12 @@ import * as chat from "../../core_bridge/api/chat";
 import type { DownloadProgress, IsCancelled } from "../../core_bridge/callbacks";
 import type { Stream } from "../../core_bridge/stream";
 import { updates as sharedUpdates } from "../../core_bridge/updates";
-import { PageStore } from "../../lib/page_store";
 import { type AppLifecycle, appLifecycle } from "../../services/app_lifecycle";
 import type { FileMessageAction } from "../../services/media/file_bytes";
 import { voiceChannel } from "../../services/media/voice_channel";
 import { errorText } from "../kit/errors";
-import { type DownloadView, FileDownloads, NO_DOWNLOAD } from "./file_download";
-import { VoiceTurns } from "./voice_turns";
+import { AttachmentPageStore, type AttachmentPageUi } from "./attachment_page";
+import { type DownloadView, NO_DOWNLOAD } from "./file_download";
 
 /** The favourites' stand-in for a conversation id. */
 export const FAVORITES_SOURCE = "favorites";
@@ -54,10 +53,7 @@ export function defaultMergedChatPageDeps(): MergedChatPageDeps {
   return { chat, updates: sharedUpdates, lifecycle: appLifecycle(), voice: channelVoicePlayer };
 }
 
-export interface MergedChatPageUi {
-  showError(error: unknown): void;
-  showSnack(text: string): void;
-}
+export type MergedChatPageUi = AttachmentPageUi;
 
 export type MergedEntries =
   | { readonly kind: "loading" }
@@ -118,34 +114,16 @@ export function imageViewerList(
 const neverCancelled: IsCancelled = () => false;
 const ignoreProgress: DownloadProgress = () => {};
 
-export class MergedChatPageState extends PageStore<MergedChatSnapshot> {
-  private readonly downloads: FileDownloads<number>;
-  private readonly voice: VoiceTurns<number>;
+export class MergedChatPageState extends AttachmentPageStore<MergedChatSnapshot, number> {
   private loadGeneration = 0;
   private current = false;
 
   constructor(
     private readonly input: MergedChatInput,
     private readonly deps: MergedChatPageDeps,
-    private readonly ui: MergedChatPageUi,
+    ui: MergedChatPageUi,
   ) {
-    super({ entries: { kind: "loading" }, playing: null, download: NO_DOWNLOAD });
-    this.downloads = new FileDownloads<number>({
-      shown: () => this.isMounted,
-      publish: (download) => this.publish({ download }),
-      showError: (e) => this.ui.showError(e),
-      showSnack: (text) => this.ui.showSnack(text),
-    });
-    this.voice = new VoiceTurns<number>({
-      playing: () => this.snapshot.playing,
-      setPlaying: (playing, redraw) => {
-        if (redraw) this.publish({ playing });
-        else this.snapshot = { ...this.snapshot, playing };
-      },
-      shown: () => this.isMounted,
-      stopPlayback: () => this.deps.voice.stopPlayback(),
-      showError: (e) => this.ui.showError(e),
-    });
+    super({ entries: { kind: "loading" }, playing: null, download: NO_DOWNLOAD }, deps.voice, ui);
   }
 
   /** The bundle the page shows; none for a favourite without one. */
@@ -172,8 +150,7 @@ export class MergedChatPageState extends PageStore<MergedChatSnapshot> {
 
   stop(): void {
     if (!this.isMounted) return;
-    this.downloads.cancel();
-    void this.stopPlayback(false);
+    this.closeAttachments();
     this.loadGeneration++;
     try {
       this.unmount();
@@ -259,11 +236,6 @@ export class MergedChatPageState extends PageStore<MergedChatSnapshot> {
     });
   }
 
-  /** Ends what plays; every pending step of an older play gives up. */
-  stopPlayback(redraw = true): Promise<void> {
-    return this.voice.stop(redraw);
-  }
-
   // ---- files --------------------------------------------------------------------------------
 
   /** Saves or opens the file of entry `index`; one download at a time. */
@@ -278,9 +250,5 @@ export class MergedChatPageState extends PageStore<MergedChatSnapshot> {
       fetch: (progress, cancellation) => this.attachment(index, progress, cancellation),
       applies: () => this.isMounted && this.current,
     });
-  }
-
-  cancelDownload(): void {
-    this.downloads.cancel();
   }
 }

@@ -6,13 +6,12 @@
 import * as chat from "../../core_bridge/api/chat";
 import type { Stream } from "../../core_bridge/stream";
 import { updates as sharedUpdates } from "../../core_bridge/updates";
-import { PageStore } from "../../lib/page_store";
 import { type AppLifecycle, appLifecycle } from "../../services/app_lifecycle";
 import type { FileMessageAction } from "../../services/media/file_bytes";
 import { type VoicePlatform, voiceChannel } from "../../services/media/voice_channel";
 import { errorText } from "../kit/errors";
-import { type DownloadView, FileDownloads, NO_DOWNLOAD } from "./file_download";
-import { VoiceTurns } from "./voice_turns";
+import { AttachmentPageStore, type AttachmentPageUi } from "./attachment_page";
+import { type DownloadView, NO_DOWNLOAD } from "./file_download";
 
 export const CONTEXT_STEP = 8;
 
@@ -27,10 +26,7 @@ export function defaultMessageContextPageDeps(): MessageContextPageDeps {
   return { chat, updates: sharedUpdates, lifecycle: appLifecycle(), voice: voiceChannel() };
 }
 
-export interface MessageContextPageUi {
-  showError(error: unknown): void;
-  showSnack(text: string): void;
-}
+export type MessageContextPageUi = AttachmentPageUi;
 
 export interface ContextWindow {
   /** Oldest first. */
@@ -73,9 +69,7 @@ export interface MessageContextSnapshot {
   readonly download: DownloadView<string>;
 }
 
-export class MessageContextPageState extends PageStore<MessageContextSnapshot> {
-  private readonly downloads: FileDownloads<string>;
-  private readonly voice: VoiceTurns<string>;
+export class MessageContextPageState extends AttachmentPageStore<MessageContextSnapshot, string> {
   private current = true;
   private generation = 0;
   private earlier = CONTEXT_STEP;
@@ -85,25 +79,13 @@ export class MessageContextPageState extends PageStore<MessageContextSnapshot> {
     readonly conversationId: string,
     readonly messageId: string,
     private readonly deps: MessageContextPageDeps,
-    private readonly ui: MessageContextPageUi,
+    ui: MessageContextPageUi,
   ) {
-    super({ view: { kind: "loading" }, playing: null, heard: new Set(), download: NO_DOWNLOAD });
-    this.downloads = new FileDownloads<string>({
-      shown: () => this.isMounted,
-      publish: (download) => this.publish({ download }),
-      showError: (e) => this.ui.showError(e),
-      showSnack: (text) => this.ui.showSnack(text),
-    });
-    this.voice = new VoiceTurns<string>({
-      playing: () => this.snapshot.playing,
-      setPlaying: (playing, redraw) => {
-        if (redraw) this.publish({ playing });
-        else this.snapshot = { ...this.snapshot, playing };
-      },
-      shown: () => this.isMounted,
-      stopPlayback: () => this.deps.voice.stopPlayback(),
-      showError: (e) => this.ui.showError(e),
-    });
+    super(
+      { view: { kind: "loading" }, playing: null, heard: new Set(), download: NO_DOWNLOAD },
+      deps.voice,
+      ui,
+    );
   }
 
   start(): void {
@@ -130,8 +112,7 @@ export class MessageContextPageState extends PageStore<MessageContextSnapshot> {
   stop(): void {
     if (!this.isMounted) return;
     this.generation++;
-    this.downloads.cancel();
-    void this.stopPlayback(false);
+    this.closeAttachments();
     this.unmount();
   }
 
@@ -162,10 +143,6 @@ export class MessageContextPageState extends PageStore<MessageContextSnapshot> {
     });
   }
 
-  stopPlayback(redraw = true): Promise<void> {
-    return this.voice.stop(redraw);
-  }
-
   // ---- files --------------------------------------------------------------------------------
 
   /** Saves or opens a file or video message; one download at a time. */
@@ -185,10 +162,6 @@ export class MessageContextPageState extends PageStore<MessageContextSnapshot> {
         }),
       applies: () => this.isMounted && this.current,
     });
-  }
-
-  cancelDownload(): void {
-    this.downloads.cancel();
   }
 
   private load(earlier: number, later: number): Promise<ContextWindow> {
