@@ -1,6 +1,6 @@
 // An account with hundreds of friends: what one conversation and one contact are given, and what
-// all the others hold, survive a reload. (Records share their stored packs once there are more of them than
-// packs, so a write that kept only the record it changed would lose its neighbours.)
+// all the others hold, survive a reload. (Records share their stored packs once there are more of
+// them than packs, so a write that kept only the record it changed would lose its neighbours.)
 import type { Locator, Page } from "@playwright/test";
 import { chatRow, expect, newDevice, openChatWith, test } from "./helpers";
 import { createAccount } from "./test_door";
