@@ -26,7 +26,7 @@ const assets = join(outDir, "assets");
 const gz = (file) => gzipSync(readFileSync(join(assets, file)), { level: 9 }).length;
 const js = readdirSync(assets).filter((f) => f.endsWith(".js"));
 
-// Follow static imports from the entry: `import … from "./x.js"` and bare `import "./x.js"`, not import("…").
+// Follow static imports from the entry: `import … from "./x.js.js"` and bare `import "./x.js.js"`, not import("…").
 const staticImport = /(?:^|[;\n}])\s*import\s*(?:[\w*{}\s,$]+from\s*)?["']\.\/([^"']+\.js)["']/g;
 const html = readFileSync(join(outDir, "index.html"), "utf8");
 const entries = [...html.matchAll(/<script[^>]+src="\/assets\/([^"]+\.js)"/g)].map((m) => m[1]);

@@ -12,8 +12,8 @@ import { contact, groupOf, member } from "../src/core_bridge/test_records";
 import { startUpdates } from "../src/core_bridge/updates";
 import { ChatListPage } from "../src/ui/chat_list/chat_list";
 import { ChatListPageState } from "../src/ui/chat_list/chat_list_state";
+import { Navigator } from "../src/ui/kit/navigation/navigator";
 import { theme } from "../src/ui/kit/theme";
-import { Navigator } from "../src/ui/shell/navigator";
 import { afterPaint, whenDom } from "./page_timing";
 
 const CONVERSATIONS = Number(new URLSearchParams(location.search).get("conversations") ?? 5000);

@@ -20,8 +20,8 @@ import { contact, message } from "../src/core_bridge/test_records";
 import { FakeAppLifecycle } from "../src/services/app_lifecycle";
 import { ChatPage } from "../src/ui/conversation/chat_page";
 import type { ChatApi, ChatPageDeps } from "../src/ui/conversation/chat_page_state";
+import { Navigator } from "../src/ui/kit/navigation/navigator";
 import { theme } from "../src/ui/kit/theme";
-import { Navigator } from "../src/ui/shell/navigator";
 import { afterPaint, whenDom } from "./page_timing";
 import { identityWith, registerWith } from "./stored_identity";
 

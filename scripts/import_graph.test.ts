@@ -47,6 +47,8 @@ describe("the check itself", () => {
     ],
     ["src/ui/a_state.ts", 'import { X } from "./x_page";', "a state module imports no .tsx"],
     ["src/core_bridge/codec.ts", 'import { X } from "./runtime";', "table and codec import only each other"],
+    ["src/ui/kit/a.tsx", 'import { X } from "../x";', "ui/kit imports nothing of ui outside itself"],
+    ["platform/scanner/a.ts", 'import { X } from "../../src/ui/x";', "platform/ imports no ui"],
   ])("refuses %s importing %s", (from, text, why) => {
     const tree = {
       [from]: text,

@@ -86,8 +86,10 @@ export function boundaryViolation(edge: ImportEdge): string | undefined {
     if (!under(to, "src/lib") && !isTableOrCodec(to) && !typesOfTheApi)
       return "platform/core imports only src/lib and the bridge's table and codec";
   }
-  if ((under(from, "platform/channels") || under(from, "platform/ffi")) && under(to, "src/ui"))
-    return "platform/ imports no ui";
+  if (under(from, "platform") && under(to, "src/ui")) return "platform/ imports no ui";
+  // The kit is what every page shares, so it leans on no page: not a feature folder, not the routes.
+  if (under(from, "src/ui/kit") && under(to, "src/ui") && !under(to, "src/ui/kit") && !test)
+    return "ui/kit imports nothing of ui outside itself";
   if (/_state\.ts$/.test(from) && to.endsWith(".tsx") && !edge.typeOnly)
     return "a state module imports no .tsx";
   return undefined;

@@ -7,12 +7,14 @@ import { type ComponentType, createElement, lazy, type ReactNode, Suspense } fro
 import type { ContactView, ProfileView } from "../core_bridge/api/chat";
 import type { VideoToSend } from "../services/media/video_send";
 import type { ChatListEntryFlows } from "./chat_list/chat_list_state";
+import type { ImageViewerProps } from "./conversation/image_viewer_page";
 import type { MergedChatPageProps } from "./conversation/merged_chat_page";
 import type { MessageContextProps } from "./conversation/message_context_page";
 import type { StartGroupOptions } from "./groups/start_group";
 import { CentredColumn } from "./kit/layout";
+import type { NavigatorHandle } from "./kit/navigation/navigator";
+import { openInPane } from "./kit/navigation/wide_pane";
 import type { GuideContext } from "./settings/notification_page";
-import type { NavigatorHandle } from "./shell/navigator";
 import type { PendingInvitation } from "./shell/root_state";
 
 function PageLoading() {
@@ -23,8 +25,6 @@ function PageLoading() {
 }
 
 /** A page component whose module loads on first render, with a spinner meanwhile. */
-import type { ImageViewerProps } from "./conversation/image_viewer_page";
-
 export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
   const Lazy = lazy(async () => ({ default: await load() }));
   function LazyPage(props: P) {
@@ -242,3 +242,12 @@ export const routes = {
 };
 
 export type Routes = typeof routes;
+
+/** Opens a conversation in the wide layout's pane, or pushes it in the narrow one. */
+export function openChat(navigator: NavigatorHandle, contact: ContactView): Promise<void> {
+  return openInPane(navigator, {
+    key: `chat:${contact.conversationId}`,
+    id: contact.conversationId,
+    builder: () => routes.chat(contact),
+  });
+}

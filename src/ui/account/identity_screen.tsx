@@ -15,9 +15,9 @@ import Typography from "@mui/material/Typography";
 import { useEffect, useState, useSyncExternalStore } from "react";
 import { Avatar } from "../kit/avatar";
 import { CentredColumn } from "../kit/layout";
+import { useNavigator } from "../kit/navigation/navigator";
 import { PageBar } from "../kit/page_bar";
 import { PAGE_BACKGROUND, SUBTLE_TEXT, SURFACE } from "../kit/theme";
-import { useNavigator } from "../shell/navigator";
 import { useIdentityAccess } from "./identity_page";
 import { canAddIdentity, IdentityPageState } from "./identity_page_state";
 

@@ -19,6 +19,12 @@ import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } fr
 import * as chat from "../../core_bridge/api/chat";
 import { Avatar } from "../kit/avatar";
 import { showError } from "../kit/errors";
+import {
+  type NavigatorHandle,
+  useIsCurrentRoute,
+  useNavigator,
+  usePopBlocker,
+} from "../kit/navigation/navigator";
 import { PageBar } from "../kit/page_bar";
 import { QuenlyQr } from "../kit/qr_code";
 import {
@@ -33,7 +39,6 @@ import {
 } from "../kit/theme";
 import { useMounted } from "../kit/use_mounted";
 import { HomePage } from "../shell/home_page";
-import { type NavigatorHandle, useIsCurrentRoute, useNavigator, usePopBlocker } from "../shell/navigator";
 import { LoginByScanState, shortAddress } from "./login_by_scan_state";
 
 const QR_SIZE_PX = 280;

@@ -11,9 +11,9 @@ import Typography from "@mui/material/Typography";
 import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { MethodChannel } from "../../services/method_channel";
 import { showError } from "../kit/errors";
+import { type NavigatorHandle, useNavigator, usePopBlocker } from "../kit/navigation/navigator";
 import { PageBar } from "../kit/page_bar";
 import { PAGE_BACKGROUND } from "../kit/theme";
-import { type NavigatorHandle, useNavigator, usePopBlocker } from "../shell/navigator";
 import { type VerifyMnemonicHost, VerifyMnemonicState } from "./mnemonic_backup_page_state";
 
 export const MNEMONIC_SCREEN_CHANNEL = "quenly/mnemonic_screen";

@@ -9,7 +9,7 @@ import { DEFAULT_SERVER_ADDRESS, DEFAULT_SERVER_FINGERPRINT } from "../../lib/co
 import { ObservableValue } from "../../lib/observable";
 import { FakeAppLifecycle, setAppLifecycle } from "../../services/app_lifecycle";
 import { registerPlatformChannel } from "../../services/method_channel";
-import { Navigator, type NavigatorHandle } from "../shell/navigator";
+import { Navigator, type NavigatorHandle } from "../kit/navigation/navigator";
 import { MNEMONIC_SCREEN_CHANNEL } from "./mnemonic_backup_page";
 import { VerifyMnemonicState } from "./mnemonic_backup_page_state";
 import { SetupPage } from "./setup_page";

@@ -25,6 +25,12 @@ import { showError } from "../kit/errors";
 import { CentredColumn } from "../kit/layout";
 import { QuenlyLogo } from "../kit/logo";
 import {
+  type NavigatorHandle,
+  showDialog,
+  useIsCurrentRoute,
+  useNavigator,
+} from "../kit/navigation/navigator";
+import {
   BRAND_COLOR,
   BRAND_WASH,
   FIELD_FILL,
@@ -37,7 +43,6 @@ import {
 import { useMounted } from "../kit/use_mounted";
 import { routes } from "../routes";
 import { HomePage } from "../shell/home_page";
-import { type NavigatorHandle, showDialog, useIsCurrentRoute, useNavigator } from "../shell/navigator";
 import { useIdentityAccess } from "./identity_page";
 import { backUpMnemonic, SetupPageFrame } from "./mnemonic_backup_page";
 import { type AccountMode, AccountPageState } from "./setup_page_state";

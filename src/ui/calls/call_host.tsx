@@ -26,9 +26,9 @@ import {
 } from "react";
 import * as chat from "../../core_bridge/api/chat";
 import { Notifier } from "../../services/notifications/notifier";
+import { useNavigationAvailability } from "../kit/navigation/navigation_availability";
+import { type NavigatorHandle, showBottomSheet } from "../kit/navigation/navigator";
 import { SURFACE } from "../kit/theme";
-import { useNavigationAvailability } from "../shell/navigation_availability";
-import { type NavigatorHandle, showBottomSheet } from "../shell/navigator";
 import { CallHostState, defaultCallHostDeps } from "./call_host_state";
 
 export interface CallHostHandle {

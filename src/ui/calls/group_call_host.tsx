@@ -22,9 +22,9 @@ import {
 } from "react";
 import * as chat from "../../core_bridge/api/chat";
 import { showError } from "../kit/errors";
+import { useNavigationAvailability } from "../kit/navigation/navigation_availability";
+import { showDialog } from "../kit/navigation/navigator";
 import { BRAND_TINT, CALL_ANSWER, MEDIUM_TEXT } from "../kit/theme";
-import { useNavigationAvailability } from "../shell/navigation_availability";
-import { showDialog } from "../shell/navigator";
 import { GroupCallHostContext, type GroupCallHostHandle, showNotice } from "./call_host";
 import {
   defaultGroupCallHostDeps,

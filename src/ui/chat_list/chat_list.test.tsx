@@ -6,7 +6,7 @@ import type * as chat from "../../core_bridge/api/chat";
 import { CoreLib } from "../../core_bridge/runtime";
 import { contact, groupOf } from "../../core_bridge/test_records";
 import { settle } from "../../core_bridge/test_support";
-import { Navigator } from "../shell/navigator";
+import { Navigator } from "../kit/navigation/navigator";
 import { ChatListPage } from "./chat_list";
 import { SwipeConversationRow, swipeEndsOpen } from "./chat_list_row";
 import type { ChatListPageState } from "./chat_list_state";

@@ -36,14 +36,13 @@ import { Avatar } from "../kit/avatar";
 import { showConfirmDialog } from "../kit/dialogs";
 import { showError } from "../kit/errors";
 import { useLocalDay } from "../kit/local_day";
+import { type NavigatorHandle, useIsCurrentRoute, useNavigator } from "../kit/navigation/navigator";
 import { useObservable } from "../kit/observable_hooks";
 import { PageBar } from "../kit/page_bar";
 import { BRAND_TINT, FOLDER, PAGE_BACKGROUND, SECONDARY_TEXT, SURFACE } from "../kit/theme";
-import { routes } from "../routes";
+import { openChat, routes } from "../routes";
 import { useAppLockGate } from "../shell/app_lock_page";
 import { openGlobalSearch } from "../shell/home_tabs";
-import { type NavigatorHandle, useIsCurrentRoute, useNavigator } from "../shell/navigator";
-import { openChat } from "../shell/wide_layout";
 import { DesktopNotice, ServerNoticeBand } from "./chat_list_notices";
 import {
   ConversationRow,

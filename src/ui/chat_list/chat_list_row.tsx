@@ -20,6 +20,8 @@ import {
 import type { ContactView, GroupMemberView } from "../../core_bridge/api/chat";
 import { GroupAvatar } from "../groups/group_avatar";
 import { Avatar } from "../kit/avatar";
+import { type NavigatorHandle, useNavigator } from "../kit/navigation/navigator";
+import { widePane } from "../kit/navigation/wide_pane";
 import { useObservable } from "../kit/observable_hooks";
 import {
   BRAND_COLOR,
@@ -31,8 +33,6 @@ import {
   SECONDARY_TEXT,
   SURFACE,
 } from "../kit/theme";
-import { type NavigatorHandle, useNavigator } from "../shell/navigator";
-import { widePane } from "../shell/wide_layout";
 import {
   type ChatListPageState,
   type ConversationAction,

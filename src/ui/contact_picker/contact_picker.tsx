@@ -15,9 +15,9 @@ import * as chat from "../../core_bridge/api/chat";
 import { type ContactLabels, loadContactLabels } from "../../services/preferences/contact_labels";
 import { GroupAvatar } from "../groups/group_avatar";
 import { Avatar } from "../kit/avatar";
+import { type NavigatorHandle, showBottomSheet } from "../kit/navigation/navigator";
 import { searchDecoration } from "../kit/search_field";
 import { BRAND_COLOR, PAGE_BACKGROUND, SUBTLE_TEXT, SURFACE } from "../kit/theme";
-import { type NavigatorHandle, showBottomSheet } from "../shell/navigator";
 import { chooserEntries, offeredLabels, personSet } from "./contact_picker_filter";
 
 /** Above this many entries the sheet offers a search field. */

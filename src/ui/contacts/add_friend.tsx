@@ -15,11 +15,11 @@ import { readClipboardText } from "../../services/clipboard";
 import type { ChatListEntryFlows, ChatListPageState } from "../chat_list/chat_list_state";
 import { showError } from "../kit/errors";
 import { PageColumn } from "../kit/layout";
+import { type NavigatorHandle, showDialog, useNavigator } from "../kit/navigation/navigator";
+import { openInPane } from "../kit/navigation/wide_pane";
 import { PageBar } from "../kit/page_bar";
 import { MUTED_ICON, SECONDARY_TEXT, SURFACE, TITLE_TEXT } from "../kit/theme";
 import { routes } from "../routes";
-import { type NavigatorHandle, showDialog, useNavigator } from "../shell/navigator";
-import { openInPane } from "../shell/wide_layout";
 import { GREETING_MAX_LENGTH, sendFriendRequest } from "./friend_request";
 
 interface AddFriendAnswer {

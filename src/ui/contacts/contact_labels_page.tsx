@@ -17,12 +17,12 @@ import { Avatar } from "../kit/avatar";
 import { showConfirmDialog } from "../kit/dialogs";
 import { showError } from "../kit/errors";
 import { CentredColumn, PageColumn, TileValue } from "../kit/layout";
+import { useNavigator } from "../kit/navigation/navigator";
 import { PageBar } from "../kit/page_bar";
 import { searchDecoration } from "../kit/search_field";
 import { PAGE_BACKGROUND, SUBTLE_TEXT, SURFACE } from "../kit/theme";
 import { useMounted } from "../kit/use_mounted";
 import { routes } from "../routes";
-import { useNavigator } from "../shell/navigator";
 import {
   applyLabelEdit,
   byLowerName,

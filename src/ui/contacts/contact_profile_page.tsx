@@ -25,11 +25,11 @@ import { Avatar } from "../kit/avatar";
 import { confirmClearChatHistory, showNameEditor } from "../kit/dialogs";
 import { showError } from "../kit/errors";
 import { PageColumn, TileValue } from "../kit/layout";
+import { type NavigatorHandle, showDialog, showMenu, useNavigator } from "../kit/navigation/navigator";
+import { wideLayoutActive, widePane } from "../kit/navigation/wide_pane";
 import { PageBar } from "../kit/page_bar";
 import { SUBTLE_TEXT, SURFACE } from "../kit/theme";
-import { type ContactProfileProps, routes } from "../routes";
-import { type NavigatorHandle, showDialog, showMenu, useNavigator } from "../shell/navigator";
-import { openChat, wideLayoutActive, widePane } from "../shell/wide_layout";
+import { type ContactProfileProps, openChat, routes } from "../routes";
 import {
   type ConfirmRequest,
   type ContactProfilePageDeps,

@@ -16,12 +16,12 @@ import { GroupAvatar } from "../groups/group_avatar";
 import { Avatar } from "../kit/avatar";
 import { errorText } from "../kit/errors";
 import { CentredColumn, PageColumn } from "../kit/layout";
+import { type NavigatorHandle, useNavigator } from "../kit/navigation/navigator";
+import { openInPane } from "../kit/navigation/wide_pane";
 import { PageBar } from "../kit/page_bar";
 import { searchDecoration } from "../kit/search_field";
 import { BRAND_COLOR, PAGE_BACKGROUND, SUBTLE_TEXT, SURFACE } from "../kit/theme";
-import { routes } from "../routes";
-import { type NavigatorHandle, useNavigator } from "../shell/navigator";
-import { openChat, openInPane } from "../shell/wide_layout";
+import { openChat, routes } from "../routes";
 import {
   type ContactsPageDeps,
   ContactsPageState,

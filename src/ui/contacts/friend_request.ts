@@ -2,7 +2,7 @@
 // page, a card in a message).
 
 import * as chat from "../../core_bridge/api/chat";
-import type { NavigatorHandle } from "../shell/navigator";
+import type { NavigatorHandle } from "../kit/navigation/navigator";
 
 export const GREETING_MAX_LENGTH = 60;
 

@@ -17,11 +17,11 @@ import { Avatar } from "../kit/avatar";
 import { showNameEditor } from "../kit/dialogs";
 import { showError } from "../kit/errors";
 import { PageColumn } from "../kit/layout";
+import { useNavigator } from "../kit/navigation/navigator";
 import { PageBar } from "../kit/page_bar";
 import { QuenlyQr } from "../kit/qr_code";
 import { SUBTLE_TEXT, SURFACE } from "../kit/theme";
 import { useMounted } from "../kit/use_mounted";
-import { useNavigator } from "../shell/navigator";
 import { ProfileAddressLine } from "./profile_address";
 
 /** "朋友拍了拍「甲」的肩膀"; null without a suffix. */

@@ -11,10 +11,10 @@ import { addFriendHandler } from "../chat_list/chat_list_state";
 import { Avatar } from "../kit/avatar";
 import { showError } from "../kit/errors";
 import { CentredColumn, PageColumn } from "../kit/layout";
+import { useNavigator } from "../kit/navigation/navigator";
 import { useObservable } from "../kit/observable_hooks";
 import { PageBar } from "../kit/page_bar";
 import { FAINT_ICON, SUBTLE_TEXT, SURFACE } from "../kit/theme";
-import { useNavigator } from "../shell/navigator";
 import { defaultRequestsPageDeps, type RequestsPageDeps, RequestsPageState } from "./requests_page_state";
 
 const SETTLED_TEXT = new Map<RequestStatusView, string>([

@@ -6,9 +6,9 @@ import Button from "@mui/material/Button";
 import List from "@mui/material/List";
 import ListItemButton from "@mui/material/ListItemButton";
 import { useEffect, useRef, useState } from "react";
+import { type NavigatorHandle, showBottomSheet, useNavigator } from "../kit/navigation/navigator";
 import { PageBar } from "../kit/page_bar";
 import { SURFACE, VIEWER_BACKGROUND } from "../kit/theme";
-import { type NavigatorHandle, showBottomSheet, useNavigator } from "../shell/navigator";
 
 /** The largest side of a photo taken here, in pixels. */
 export const CAMERA_PHOTO_MAX_SIDE_PX = 4096;

@@ -3,7 +3,7 @@ import { cleanup, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { SAVED_EMOJI_KEY, SavedChatEmoji } from "../../services/preferences/saved_emoji";
-import { Navigator } from "../shell/navigator";
+import { Navigator } from "../kit/navigation/navigator";
 import { ChatEmojiPanel } from "./chat_emoji";
 
 afterEach(cleanup);

@@ -13,9 +13,9 @@ import { type MouseEvent, useEffect, useRef, useState } from "react";
 import { COMMON_EMOJI } from "../../lib/emoji";
 import { type SavedChatEmoji, savedChatEmoji } from "../../services/preferences/saved_emoji";
 import { showError } from "../kit/errors";
+import { useNavigator } from "../kit/navigation/navigator";
 import { MEDIUM_TEXT, SURFACE, TITLE_TEXT } from "../kit/theme";
 import { useMounted } from "../kit/use_mounted";
-import { useNavigator } from "../shell/navigator";
 
 const PANEL_MAX_WIDTH = 560;
 const PANEL_MAX_HEIGHT = 248;

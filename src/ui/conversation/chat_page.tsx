@@ -51,6 +51,15 @@ import { chooseContact, loadMessageTargets } from "../contact_picker/contact_pic
 import { Avatar } from "../kit/avatar";
 import { showAnnouncementDialog, showConfirmDialog, showNameEditor } from "../kit/dialogs";
 import { showError } from "../kit/errors";
+import { useNavigationAvailability } from "../kit/navigation/navigation_availability";
+import {
+  type NavigatorHandle,
+  showBottomSheet,
+  useIsCurrentRoute,
+  useNavigator,
+  usePopBlocker,
+} from "../kit/navigation/navigator";
+import { useInWidePane, wideLayoutActive } from "../kit/navigation/wide_pane";
 import { useObservable } from "../kit/observable_hooks";
 import { PageBar } from "../kit/page_bar";
 import {
@@ -61,16 +70,7 @@ import {
   WARNING_SURFACE,
   WARNING_TEXT,
 } from "../kit/theme";
-import { routes } from "../routes";
-import { useNavigationAvailability } from "../shell/navigation_availability";
-import {
-  type NavigatorHandle,
-  showBottomSheet,
-  useIsCurrentRoute,
-  useNavigator,
-  usePopBlocker,
-} from "../shell/navigator";
-import { openChat, useInWidePane, wideLayoutActive } from "../shell/wide_layout";
+import { openChat, routes } from "../routes";
 import { chooseVideoSource, pickVideoFile, takeCameraPhoto } from "./attachment_pickers";
 import {
   type AttachmentAction,

@@ -5,7 +5,7 @@ import { createRef } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import * as chat from "../../core_bridge/api/chat";
 import { contact } from "../../core_bridge/test_records";
-import { Navigator, type NavigatorHandle } from "../shell/navigator";
+import { Navigator, type NavigatorHandle } from "../kit/navigation/navigator";
 import {
   type CardApi,
   shortAddress,

@@ -13,8 +13,8 @@ import * as chat from "../../core_bridge/api/chat";
 import { GREETING_MAX_LENGTH, sendFriendRequest } from "../contacts/friend_request";
 import { Avatar } from "../kit/avatar";
 import { MessageCard } from "../kit/bubble";
+import { type NavigatorHandle, showDialog } from "../kit/navigation/navigator";
 import { MEDIUM_TEXT, SECONDARY_TEXT } from "../kit/theme";
-import { type NavigatorHandle, showDialog } from "../shell/navigator";
 
 /** An address of 13 or more characters shows its first 6, "…" and its last 4. */
 export function shortAddress(address: string): string {

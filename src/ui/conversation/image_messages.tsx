@@ -12,6 +12,7 @@ import type { MessageView } from "../../core_bridge/api/chat";
 import { CoreError } from "../../core_bridge/errors";
 import { pictureType } from "../../lib/picture_type";
 import { ImageDownloadMode } from "../../services/preferences/image_preferences";
+import { type NavigatorHandle, showBottomSheet, useNavigator } from "../kit/navigation/navigator";
 import { usePictureUrl } from "../kit/picture_url";
 import {
   BRAND_COLOR,
@@ -23,7 +24,6 @@ import {
   TITLE_TEXT,
 } from "../kit/theme";
 import { routes } from "../routes";
-import { type NavigatorHandle, showBottomSheet, useNavigator } from "../shell/navigator";
 import { FullImageCache, fullImages, imageBubbleSize } from "./full_images";
 
 /** Pictures of one send, as the core takes them. */

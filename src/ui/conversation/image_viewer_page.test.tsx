@@ -5,7 +5,7 @@ import { createRef } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { MessageView } from "../../core_bridge/api/chat";
 import { message } from "../../core_bridge/test_records";
-import { Navigator, type NavigatorHandle } from "../shell/navigator";
+import { Navigator, type NavigatorHandle } from "../kit/navigation/navigator";
 import { deferred } from "./chat_page_test_support";
 import { ImageViewerPage, type QrSearch } from "./image_viewer_page";
 

@@ -19,11 +19,16 @@ import { isQuenlyContactQr } from "../../lib/invite_link";
 import { chooseContact, loadMessageTargets } from "../contact_picker/contact_picker";
 import { showConfirmDialog } from "../kit/dialogs";
 import { showError } from "../kit/errors";
+import {
+  type NavigatorHandle,
+  showBottomSheet,
+  useIsCurrentRoute,
+  useNavigator,
+} from "../kit/navigation/navigator";
 import { usePictureUrl } from "../kit/picture_url";
 import { SURFACE, VIEWER_BACKGROUND, VIEWER_COUNTER } from "../kit/theme";
 import { pickQrResult, showQrResult } from "../qr/qr_result";
-import { type NavigatorHandle, showBottomSheet, useIsCurrentRoute, useNavigator } from "../shell/navigator";
-import { openChat } from "../shell/wide_layout";
+import { openChat } from "../routes";
 import { showScannedContactCard } from "./contact_card_message";
 import { FullImageCache, fullImages, type ImageLoader } from "./full_images";
 import { saveImageToGallery } from "./image_messages";

@@ -4,10 +4,9 @@
 import Typography from "@mui/material/Typography";
 import type { MergedChatView, MessageView } from "../../core_bridge/api/chat";
 import { MessageCard } from "../kit/bubble";
+import type { NavigatorHandle } from "../kit/navigation/navigator";
 import { SECONDARY_TEXT, TITLE_TEXT } from "../kit/theme";
-import { routes } from "../routes";
-import type { NavigatorHandle } from "../shell/navigator";
-import { openChat } from "../shell/wide_layout";
+import { openChat, routes } from "../routes";
 import { showContactCardDetails } from "./contact_card_message";
 
 /** "T的聊天记录" with a title T, else "A和B的聊天记录" of the two parties. */

@@ -7,7 +7,7 @@ import { BroadcastStream } from "../../core_bridge/stream";
 import { message } from "../../core_bridge/test_records";
 import { settle, startTestBridge, type TestBridge } from "../../core_bridge/test_support";
 import { FakeAppLifecycle } from "../../services/app_lifecycle";
-import { Navigator } from "../shell/navigator";
+import { Navigator } from "../kit/navigation/navigator";
 import { fullImages } from "./full_images";
 import { MessageContextPage } from "./message_context_page";
 import type { MessageContextPageDeps } from "./message_context_state";

@@ -9,11 +9,11 @@ import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } fr
 import type * as chat from "../../core_bridge/api/chat";
 import { showError } from "../kit/errors";
 import { PageColumn } from "../kit/layout";
+import { useIsCurrentRoute, useNavigator } from "../kit/navigation/navigator";
 import { PageBar } from "../kit/page_bar";
 import { BRAND_TINT, PAGE_BACKGROUND, SECONDARY_TEXT, SUBTLE_TEXT, SURFACE } from "../kit/theme";
 import { formatTime } from "../kit/time_format";
 import { routes } from "../routes";
-import { useIsCurrentRoute, useNavigator } from "../shell/navigator";
 import { ContactCardBubble } from "./contact_card_message";
 import { AttachmentBubble } from "./file_messages";
 import { ImageBubble } from "./image_messages";

@@ -4,9 +4,9 @@
 import Box, { type BoxProps } from "@mui/material/Box";
 import { type ReactNode, useMemo } from "react";
 import { type LinkRange, websiteRanges } from "../../lib/message_links";
+import { useNavigator } from "../kit/navigation/navigator";
 import { LINK_TEXT } from "../kit/theme";
 import { routes } from "../routes";
-import { useNavigator } from "../shell/navigator";
 
 export function MessageLinkText({ text, sx }: { text: string; sx?: BoxProps["sx"] }) {
   const navigator = useNavigator();

@@ -6,8 +6,8 @@ import Fade from "@mui/material/Fade";
 import Modal from "@mui/material/Modal";
 import Paper from "@mui/material/Paper";
 import type { ReactNode } from "react";
+import type { NavigatorHandle } from "../kit/navigation/navigator";
 import { DARK_MENU, SURFACE } from "../kit/theme";
-import type { NavigatorHandle } from "../shell/navigator";
 
 export interface MessageMenuItem<T> {
   /** What the menu answers when this entry is chosen. */

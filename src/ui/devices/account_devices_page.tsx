@@ -17,9 +17,9 @@ import type * as chat from "../../core_bridge/api/chat";
 import { copyText } from "../kit/clipboard";
 import { showConfirmDialog, showNameEditor } from "../kit/dialogs";
 import { showError } from "../kit/errors";
+import { type NavigatorHandle, showDialog, useNavigator } from "../kit/navigation/navigator";
 import { PageBar } from "../kit/page_bar";
 import { DANGER, PAGE_BACKGROUND, SECONDARY_TEXT, SUBTLE_TEXT, SURFACE } from "../kit/theme";
-import { type NavigatorHandle, showDialog, useNavigator } from "../shell/navigator";
 import {
   AccountDevicesState,
   type AccountDevicesUi,

@@ -9,10 +9,10 @@ import Typography from "@mui/material/Typography";
 import { type ReactNode, useEffect, useState, useSyncExternalStore } from "react";
 import { Notifier } from "../../services/notifications/notifier";
 import { showError } from "../kit/errors";
+import { useNavigationAvailability } from "../kit/navigation/navigation_availability";
+import type { NavigatorHandle } from "../kit/navigation/navigator";
 import { BRAND_PALE } from "../kit/theme";
 import { routes } from "../routes";
-import { useNavigationAvailability } from "../shell/navigation_availability";
-import type { NavigatorHandle } from "../shell/navigator";
 import { deviceLoginName } from "./account_devices_state";
 import { DeviceLoginAlertsState } from "./device_login_alerts_state";
 

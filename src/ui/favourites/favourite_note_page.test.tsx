@@ -3,7 +3,7 @@ import { cleanup, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import * as chat from "../../core_bridge/api/chat";
-import { Navigator } from "../shell/navigator";
+import { Navigator } from "../kit/navigation/navigator";
 import { FavoriteNoteEditorPage } from "./favourite_note_page";
 
 vi.mock("../../core_bridge/api/chat", async (original) => ({

@@ -22,10 +22,10 @@ import { copyText } from "../kit/clipboard";
 import { showConfirmDialog } from "../kit/dialogs";
 import { showError } from "../kit/errors";
 import { PageColumn } from "../kit/layout";
+import { type NavigatorHandle, useNavigator, usePopBlocker } from "../kit/navigation/navigator";
 import { PageBar } from "../kit/page_bar";
 import { usePictureUrl } from "../kit/picture_url";
 import { ERROR, PAGE_BACKGROUND, SECONDARY_TEXT, SUBTLE_TEXT, SURFACE } from "../kit/theme";
-import { type NavigatorHandle, useNavigator, usePopBlocker } from "../shell/navigator";
 
 const MAX_NOTE_BYTES = 32_768;
 export const MAX_NOTE_IMAGES = 9;

@@ -31,13 +31,13 @@ import { ChipRow } from "../kit/chip_row";
 import { showConfirmDialog } from "../kit/dialogs";
 import { showError } from "../kit/errors";
 import { PageColumn } from "../kit/layout";
+import { type NavigatorHandle, showDialog, useNavigator } from "../kit/navigation/navigator";
 import { PageBar } from "../kit/page_bar";
 import { usePictureUrl } from "../kit/picture_url";
 import { searchDecoration } from "../kit/search_field";
 import { SECONDARY_TEXT, SUBTLE_TEXT, SURFACE } from "../kit/theme";
 import { formatTime } from "../kit/time_format";
 import { routes } from "../routes";
-import { type NavigatorHandle, showDialog, useNavigator } from "../shell/navigator";
 import { copyFavoriteText, FavoriteNoteEditorPage, FavoriteNotePage } from "./favourite_note_page";
 import {
   defaultFavoritesPageDeps,

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type * as chat from "../../core_bridge/api/chat";
 import { BroadcastStream } from "../../core_bridge/stream";
 import { contact, groupOf, member } from "../../core_bridge/test_records";
-import { Navigator } from "../shell/navigator";
+import { Navigator } from "../kit/navigation/navigator";
 import { GroupInfoPage } from "./group_info_page";
 import type { GroupApi } from "./group_info_page_state";
 

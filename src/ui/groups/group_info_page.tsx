@@ -22,10 +22,10 @@ import {
 } from "../kit/dialogs";
 import { showError } from "../kit/errors";
 import { TileValue } from "../kit/layout";
+import { type NavigatorHandle, showDialog, useNavigator } from "../kit/navigation/navigator";
 import { PageBar } from "../kit/page_bar";
 import { DIVIDER_COLOR, ERROR, PAGE_BACKGROUND, SECONDARY_TEXT, SURFACE } from "../kit/theme";
 import { routes } from "../routes";
-import { type NavigatorHandle, showDialog, useNavigator } from "../shell/navigator";
 import {
   FOLLOW_ACCOUNT,
   type GroupInfoPageDeps,

@@ -14,6 +14,7 @@ import { useEffect, useState, useSyncExternalStore } from "react";
 import type { ContactView, GroupMemberView } from "../../core_bridge/api/chat";
 import { Avatar } from "../kit/avatar";
 import { showError } from "../kit/errors";
+import { type NavigatorHandle, useNavigator } from "../kit/navigation/navigator";
 import { PageBar } from "../kit/page_bar";
 import { searchDecoration } from "../kit/search_field";
 import {
@@ -24,7 +25,6 @@ import {
   SECONDARY_TEXT,
   SURFACE,
 } from "../kit/theme";
-import { type NavigatorHandle, useNavigator } from "../shell/navigator";
 import type { GroupInfoPageState } from "./group_info_page_state";
 import { GroupMembersState } from "./group_members_state";
 

@@ -11,11 +11,11 @@ import { type ReactNode, useEffect, useMemo, useState, useSyncExternalStore } fr
 import type { ContactView } from "../../core_bridge/api/chat";
 import { showConfirmDialog } from "../kit/dialogs";
 import { showError } from "../kit/errors";
+import { useNavigator } from "../kit/navigation/navigator";
 import { PageBar } from "../kit/page_bar";
 import { QuenlyQr } from "../kit/qr_code";
 import { PAGE_BACKGROUND, SECONDARY_TEXT, SURFACE } from "../kit/theme";
 import { formatMonthDay } from "../kit/time_format";
-import { useNavigator } from "../shell/navigator";
 import { GroupAvatar } from "./group_avatar";
 import { GroupQrPageState, type GroupQrUi } from "./group_qr_state";
 import { SwitchRow } from "./group_rows";

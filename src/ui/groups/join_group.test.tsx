@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import * as chat from "../../core_bridge/api/chat";
 import { CoreError } from "../../core_bridge/errors";
 import { contact, groupOf } from "../../core_bridge/test_records";
-import { Navigator, type NavigatorHandle } from "../shell/navigator";
+import { Navigator, type NavigatorHandle } from "../kit/navigation/navigator";
 import { confirmJoinGroup, JOIN_REQUEST_SENT_TEXT, joinValidityText } from "./join_group";
 
 vi.mock("../../core_bridge/api/chat", async (original) => ({

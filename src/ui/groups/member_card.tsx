@@ -13,9 +13,9 @@ import type { ContactCardView, ContactView, GroupMemberView } from "../../core_b
 import * as chat from "../../core_bridge/api/chat";
 import { Avatar } from "../kit/avatar";
 import { showError } from "../kit/errors";
+import { type NavigatorHandle, showDialog } from "../kit/navigation/navigator";
 import { SECONDARY_TEXT } from "../kit/theme";
-import { type NavigatorHandle, showDialog } from "../shell/navigator";
-import { openChat } from "../shell/wide_layout";
+import { openChat } from "../routes";
 import type { GroupInfoPageState } from "./group_info_page_state";
 
 type CardAnswer = { kind: "chat"; contact: ContactView } | { kind: "request"; greeting: string };

@@ -2,7 +2,7 @@
 import { act, cleanup, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it } from "vitest";
-import { Navigator, type NavigatorHandle } from "../shell/navigator";
+import { Navigator, type NavigatorHandle } from "../kit/navigation/navigator";
 import { chooseMembers } from "./member_chooser";
 
 afterEach(cleanup);

@@ -12,10 +12,10 @@ import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { Avatar } from "../kit/avatar";
+import { type NavigatorHandle, showMenu, useNavigator } from "../kit/navigation/navigator";
 import { PageBar } from "../kit/page_bar";
 import { searchDecoration } from "../kit/search_field";
 import { BRAND_COLOR, DISABLED_FILL, PAGE_BACKGROUND, SECONDARY_TEXT, SURFACE } from "../kit/theme";
-import { type NavigatorHandle, showMenu, useNavigator } from "../shell/navigator";
 import { type MemberChooserOptions, MemberChooserState } from "./member_chooser_state";
 
 /** Pushes the chooser; the selected addresses in the order of selection, or undefined on back. */

@@ -4,7 +4,7 @@ import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type * as chat from "../../core_bridge/api/chat";
 import { contact, groupOf } from "../../core_bridge/test_records";
-import { Navigator, type NavigatorHandle } from "../shell/navigator";
+import { Navigator, type NavigatorHandle } from "../kit/navigation/navigator";
 import { startGroup } from "./start_group";
 
 afterEach(cleanup);

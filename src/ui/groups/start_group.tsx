@@ -8,6 +8,7 @@ import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
 import * as chat from "../../core_bridge/api/chat";
+import { type NavigatorHandle, showBottomSheet } from "../kit/navigation/navigator";
 import {
   BRAND_COLOR,
   BRAND_TINT,
@@ -17,7 +18,6 @@ import {
   SECONDARY_TEXT,
   SURFACE,
 } from "../kit/theme";
-import { type NavigatorHandle, showBottomSheet } from "../shell/navigator";
 import { chooseMembers } from "./member_chooser";
 
 export interface StartGroupOptions {

@@ -9,7 +9,7 @@ import DialogTitle from "@mui/material/DialogTitle";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { useState } from "react";
-import { type NavigatorHandle, showDialog } from "../shell/navigator";
+import { type NavigatorHandle, showDialog } from "./navigation/navigator";
 
 let dialogSerial = 0;
 const nextTitleId = () => `quenly-dialog-title-${++dialogSerial}`;

@@ -3,7 +3,7 @@
 
 import { CoreError } from "../../core_bridge/errors";
 import { MissingPluginError, PlatformError } from "../../services/method_channel";
-import type { NavigatorHandle } from "../shell/navigator";
+import type { NavigatorHandle } from "./navigation/navigator";
 
 export const GENERIC_FAILURE_TEXT = "操作失败，请重试";
 

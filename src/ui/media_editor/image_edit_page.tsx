@@ -36,9 +36,14 @@ import {
 } from "../../lib/image_edit";
 import { cssColor, labelBounds, layoutLabel, type Paint2D, paintEdits } from "../../lib/image_paint";
 import { decodeImage, makeMosaicSource, renderEditedImage } from "../../services/media/image_render";
+import {
+  type NavigatorHandle,
+  showDialog,
+  useIsCurrentRoute,
+  useNavigator,
+} from "../kit/navigation/navigator";
 import { PageBar } from "../kit/page_bar";
 import { EDITOR_BACKGROUND, SURFACE } from "../kit/theme";
-import { type NavigatorHandle, showDialog, useIsCurrentRoute, useNavigator } from "../shell/navigator";
 import { type ImageEditPageDeps, ImageEditPageState } from "./image_edit_page_state";
 
 const MARGIN = 14;

@@ -20,7 +20,7 @@ import {
   type VideoToSend,
 } from "../../services/media/video_send";
 import { errorText } from "../kit/errors";
-import { type NavigatorHandle, showDialog, useIsCurrentRoute } from "../shell/navigator";
+import { type NavigatorHandle, showDialog, useIsCurrentRoute } from "../kit/navigation/navigator";
 import { type VideoSendPreviewDeps, VideoSendPreviewState } from "./video_send_preview_state";
 
 export const browserVideoDeps: VideoSendPreviewDeps = {

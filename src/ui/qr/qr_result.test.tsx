@@ -3,7 +3,7 @@ import { act, cleanup, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { createRef } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { Navigator, type NavigatorHandle } from "../shell/navigator";
+import { Navigator, type NavigatorHandle } from "../kit/navigation/navigator";
 import { pickQrResult, showLinkResult, showQrResult } from "./qr_result";
 
 afterEach(() => {

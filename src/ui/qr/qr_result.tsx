@@ -18,8 +18,8 @@ import { Fragment, useState } from "react";
 import { isServerQr } from "../../lib/server_qr";
 import { parseBareWebsite, parseWebsite, type Website, websiteWarnings } from "../../lib/website_check";
 import { copyText } from "../kit/clipboard";
+import { type NavigatorHandle, showBottomSheet, showDialog } from "../kit/navigation/navigator";
 import { ERROR, SECONDARY_TEXT } from "../kit/theme";
-import { type NavigatorHandle, showBottomSheet, showDialog } from "../shell/navigator";
 
 let serial = 0;
 const nextId = (name: string) => `quenly-${name}-${++serial}`;

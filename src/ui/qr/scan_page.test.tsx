@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { BarcodeScannerPlatform, ScannerError } from "../../lib/barcode_scanner";
 import { ObservableValue } from "../../lib/observable";
 import { installBarcodeScanner } from "../../services/barcode_scanner";
-import { Navigator } from "../shell/navigator";
+import { Navigator } from "../kit/navigation/navigator";
 import { ScanPage, viewfinderFrame } from "./scan_page";
 
 afterEach(() => {

@@ -9,10 +9,10 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExter
 import type { ScannerController, ScannerError } from "../../lib/barcode_scanner";
 import { ObservableValue } from "../../lib/observable";
 import { barcodeScanner } from "../../services/barcode_scanner";
+import { useIsCurrentRoute, useNavigator } from "../kit/navigation/navigator";
 import { useObservable } from "../kit/observable_hooks";
 import { PageBar } from "../kit/page_bar";
 import { BRAND_COLOR, ON_DARK_HINT, ON_DARK_TEXT, SCANNER_BACKGROUND, SCANNER_DIM } from "../kit/theme";
-import { useIsCurrentRoute, useNavigator } from "../shell/navigator";
 import { pickQrResult, showQrResult } from "./qr_result";
 import { type ScanPageSnapshot, ScanPageState, type ScanPageUi } from "./scan_page_state";
 

@@ -24,13 +24,12 @@ import { Avatar } from "../kit/avatar";
 import { ChipRow } from "../kit/chip_row";
 import { showError } from "../kit/errors";
 import { PageColumn } from "../kit/layout";
+import { useNavigator } from "../kit/navigation/navigator";
 import { PageBar } from "../kit/page_bar";
 import { searchDecoration } from "../kit/search_field";
 import { BRAND_COLOR, BRAND_TEXT, PAGE_BACKGROUND, SECONDARY_TEXT, SUBTLE_TEXT, SURFACE } from "../kit/theme";
 import { formatTime } from "../kit/time_format";
-import { routes } from "../routes";
-import { useNavigator } from "../shell/navigator";
-import { openChat } from "../shell/wide_layout";
+import { openChat, routes } from "../routes";
 import { SearchFilterChips } from "./search_filters";
 import {
   type ChatSearchPageDeps,

@@ -22,15 +22,15 @@ import Typography from "@mui/material/Typography";
 import { type ReactElement, useRef, useState } from "react";
 import type * as chat from "../../core_bridge/api/chat";
 import { Avatar } from "../kit/avatar";
-import { searchDecoration } from "../kit/search_field";
-import { BRAND_TEXT, PAGE_BACKGROUND, SUBTLE_TEXT, SURFACE } from "../kit/theme";
 import {
   type NavigatorHandle,
   showBottomSheet,
   showDialog,
   useIsCurrentRoute,
   useNavigator,
-} from "../shell/navigator";
+} from "../kit/navigation/navigator";
+import { searchDecoration } from "../kit/search_field";
+import { BRAND_TEXT, PAGE_BACKGROUND, SUBTLE_TEXT, SURFACE } from "../kit/theme";
 import type { ChatSearchPageState, ChatSearchSnapshot, DayRange, SearchFilterPickers } from "./search_state";
 
 const SHORT_DATE = new Intl.DateTimeFormat("zh-CN", { year: "numeric", month: "numeric", day: "numeric" });

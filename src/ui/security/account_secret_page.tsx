@@ -15,10 +15,10 @@ import { ChipRow, screenChannel } from "../account/mnemonic_backup_page";
 import { copyText } from "../kit/clipboard";
 import { showError } from "../kit/errors";
 import { CentredColumn } from "../kit/layout";
+import { useNavigator } from "../kit/navigation/navigator";
 import { PageBar } from "../kit/page_bar";
 import { BRAND_TEXT, PAGE_BACKGROUND, SURFACE } from "../kit/theme";
 import { useMounted } from "../kit/use_mounted";
-import { useNavigator } from "../shell/navigator";
 
 type Reading =
   { kind: "reading" } | { kind: "failed" } | { kind: "read"; hasSecret: boolean; lockOn: boolean };

@@ -24,10 +24,10 @@ import { useEffect, useState, useSyncExternalStore } from "react";
 import * as chat from "../../core_bridge/api/chat";
 import { showError } from "../kit/errors";
 import { CentredColumn } from "../kit/layout";
+import { type NavigatorHandle, showBottomSheet, showDialog, useNavigator } from "../kit/navigation/navigator";
 import { PageBar } from "../kit/page_bar";
 import { ERROR, PAGE_BACKGROUND, SECONDARY_TEXT, SUBTLE_TEXT, SURFACE } from "../kit/theme";
 import { formatTime } from "../kit/time_format";
-import { type NavigatorHandle, showBottomSheet, showDialog, useNavigator } from "../shell/navigator";
 import {
   BackupServersState,
   backupStatusText,

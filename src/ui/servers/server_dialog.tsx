@@ -4,8 +4,8 @@
 import TextField, { type TextFieldProps } from "@mui/material/TextField";
 import { type ReactNode, useState } from "react";
 import { errorText } from "../kit/errors";
+import { usePopBlocker } from "../kit/navigation/navigator";
 import { SUBTLE_TEXT } from "../kit/theme";
-import { usePopBlocker } from "../shell/navigator";
 
 /** Tooltips render inside the page's subtree, under whatever covers it. */
 export const TOOLTIP_PROPS = { popper: { disablePortal: true } } as const;

@@ -25,10 +25,10 @@ import { useEffect, useState, useSyncExternalStore } from "react";
 import * as chat from "../../core_bridge/api/chat";
 import { showError } from "../kit/errors";
 import { CentredColumn } from "../kit/layout";
+import { type NavigatorHandle, showDialog, useNavigator } from "../kit/navigation/navigator";
 import { PageBar } from "../kit/page_bar";
 import { PAGE_BACKGROUND, SECONDARY_TEXT, SUBTLE_TEXT, SURFACE } from "../kit/theme";
 import { routes } from "../routes";
-import { type NavigatorHandle, showDialog, useNavigator } from "../shell/navigator";
 import { BackupServersPage } from "./backup_servers_page";
 import { ServerDetailsPage } from "./server_details_page";
 import {

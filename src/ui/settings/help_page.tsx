@@ -12,9 +12,9 @@ import * as chat from "../../core_bridge/api/chat";
 import { readPackageVersion } from "../../services/app_update";
 import { showError } from "../kit/errors";
 import { PageColumn } from "../kit/layout";
+import { useNavigator } from "../kit/navigation/navigator";
 import { SUBTLE_TEXT, SURFACE, TITLE_TEXT } from "../kit/theme";
 import { routes } from "../routes";
-import { useNavigator } from "../shell/navigator";
 import { feedbackText, HELP_TOPICS, type HelpTopic } from "./help_topics";
 import { CentredBox, SettingsBar, SettingsLinkRow, SettingsSwitchRow } from "./settings_rows";
 

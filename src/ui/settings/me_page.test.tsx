@@ -6,8 +6,8 @@ import { ProfileView } from "../../core_bridge/api/records";
 import { CoreError } from "../../core_bridge/errors";
 import { CoreLib } from "../../core_bridge/runtime";
 import { keepUiSettings, settle, startTestBridge, type TestBridge } from "../../core_bridge/test_support";
-import { Navigator } from "../shell/navigator";
-import { wideLayoutActive } from "../shell/wide_layout";
+import { Navigator } from "../kit/navigation/navigator";
+import { wideLayoutActive } from "../kit/navigation/wide_pane";
 import { MePage } from "./me_page";
 import { SettingsPage } from "./settings_page";
 

@@ -25,6 +25,8 @@ import { useIdentityAccess } from "../account/identity_page";
 import { homeOnline } from "../chat_list/chat_list_state";
 import { ProfileAddressLine } from "../contacts/profile_address";
 import { Avatar } from "../kit/avatar";
+import { type NavigatorHandle, useNavigator } from "../kit/navigation/navigator";
+import { openInPane } from "../kit/navigation/wide_pane";
 import { useObservable } from "../kit/observable_hooks";
 import { PageBar } from "../kit/page_bar";
 import {
@@ -44,8 +46,6 @@ import {
   TITLE_TEXT,
 } from "../kit/theme";
 import { routes } from "../routes";
-import { type NavigatorHandle, useNavigator } from "../shell/navigator";
-import { openInPane } from "../shell/wide_layout";
 
 /** The right-pane keys of the pages the me tab opens. */
 export const ME_PANE_KEYS = {

@@ -26,9 +26,9 @@ import { Notifier } from "../../services/notifications/notifier";
 import { QuietHours } from "../../services/notifications/quiet_hours";
 import { showError } from "../kit/errors";
 import { PageColumn, TileValue } from "../kit/layout";
+import { type NavigatorHandle, showDialog, useNavigator } from "../kit/navigation/navigator";
 import { PageBar } from "../kit/page_bar";
 import { BRAND_TEXT, CAUTION_TEXT, PAGE_BACKGROUND, SUBTLE_TEXT, SURFACE } from "../kit/theme";
-import { type NavigatorHandle, showDialog, useNavigator } from "../shell/navigator";
 import {
   type BackgroundGuideDeps,
   type GuideChoice,

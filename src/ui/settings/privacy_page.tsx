@@ -22,9 +22,9 @@ import { chooseContact } from "../contact_picker/contact_picker";
 import { showConfirmDialog } from "../kit/dialogs";
 import { showError } from "../kit/errors";
 import { PageColumn, TileValue } from "../kit/layout";
+import { type NavigatorHandle, showBottomSheet, showDialog, useNavigator } from "../kit/navigation/navigator";
 import { SECONDARY_TEXT, SUBTLE_TEXT, SURFACE } from "../kit/theme";
 import { routes } from "../routes";
-import { type NavigatorHandle, showBottomSheet, showDialog, useNavigator } from "../shell/navigator";
 import {
   type AddBy,
   BlockedContactsState,

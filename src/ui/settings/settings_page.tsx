@@ -11,11 +11,11 @@ import { AutoSavePhotos, ImageDownloadMode } from "../../services/preferences/im
 import { ScreenshotHint } from "../../services/screenshot_hint";
 import { showError } from "../kit/errors";
 import { PageColumn } from "../kit/layout";
+import { type NavigatorHandle, showBottomSheet, useNavigator } from "../kit/navigation/navigator";
+import { wideLayoutActive } from "../kit/navigation/wide_pane";
 import { BRAND_COLOR } from "../kit/theme";
 import { useMounted } from "../kit/use_mounted";
 import { routes } from "../routes";
-import { type NavigatorHandle, showBottomSheet, useNavigator } from "../shell/navigator";
-import { wideLayoutActive } from "../shell/wide_layout";
 import { SettingsBar, SettingsLinkRow, SettingsSwitchRow } from "./settings_rows";
 
 const REFUSED_TEXT = "没有相册读取权限，可在系统设置中允许后再开启";

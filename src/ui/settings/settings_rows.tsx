@@ -8,10 +8,10 @@ import Switch from "@mui/material/Switch";
 import type { ReactNode } from "react";
 import { useId } from "react";
 import { TileValue } from "../kit/layout";
+import { useNavigator } from "../kit/navigation/navigator";
+import { useInWidePane } from "../kit/navigation/wide_pane";
 import { PageBar } from "../kit/page_bar";
 import { SECONDARY_TEXT, SURFACE } from "../kit/theme";
-import { useNavigator } from "../shell/navigator";
-import { useInWidePane } from "../shell/wide_layout";
 
 export function SettingsSwitchRow({
   label,

@@ -21,8 +21,8 @@ import { formatFileSize } from "../../lib/file_size";
 import { showConfirmDialog } from "../kit/dialogs";
 import { errorText, showError } from "../kit/errors";
 import { PageColumn, TileValue } from "../kit/layout";
+import { type NavigatorHandle, showDialog, useNavigator, usePopBlocker } from "../kit/navigation/navigator";
 import { SUBTLE_TEXT, SURFACE } from "../kit/theme";
-import { type NavigatorHandle, showDialog, useNavigator, usePopBlocker } from "../shell/navigator";
 import { CentredBox, SettingsBar, SettingsLinkRow, SettingsSwitchRow } from "./settings_rows";
 import { RETENTION_CHOICES, retentionLabel, StoragePageState, type StoragePageUi } from "./storage_state";
 

@@ -13,9 +13,9 @@ import {
   readAndroidUpdateStatus,
   type UpdateDownloadStatus,
 } from "../../services/app_update";
+import { SNACK_BAR_DURATION_MS, useIsCurrentRoute } from "../kit/navigation/navigator";
 import { useObservable } from "../kit/observable_hooks";
 import { SURFACE } from "../kit/theme";
-import { SNACK_BAR_DURATION_MS, useIsCurrentRoute } from "./navigator";
 
 export const STATUS_POLL_MS = 2000;
 const LOADING: UpdateDownloadStatus = { percent: null, state: "loading" };

@@ -20,10 +20,10 @@ import { type AppLifecycle, appLifecycle } from "../../services/app_lifecycle";
 import { appLockBiometricStatus, authenticateAppLockBiometrics } from "../../services/app_lock_biometrics";
 import { blurActiveElement } from "../kit/focus";
 import { CentredColumn } from "../kit/layout";
+import { GateLayout } from "../kit/navigation/navigation_availability";
 import { SURFACE } from "../kit/theme";
 import { LockForm } from "../security/lock_form";
 import { type AppLockGateDeps, AppLockGateState, availableUnder, coverOf } from "./app_lock_state";
-import { GateLayout } from "./navigation_availability";
 import { useRemoteDeviceLock } from "./remote_device_lock";
 
 export interface AppLockGateHandle {

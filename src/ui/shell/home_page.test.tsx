@@ -10,8 +10,8 @@ import { startUpdates } from "../../core_bridge/updates";
 import { Notifier } from "../../services/notifications/notifier";
 import { ChatListPageState } from "../chat_list/chat_list_state";
 import { type ChatListWorld, chatListWorld } from "../chat_list/chat_list_test_support";
+import { Navigator, type NavigatorHandle } from "../kit/navigation/navigator";
 import { HomePage } from "./home_page";
-import { Navigator, type NavigatorHandle } from "./navigator";
 
 const coreUpdates = new BroadcastStream<chat.UpdateView>();
 let world: ChatListWorld;

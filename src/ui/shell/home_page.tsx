@@ -37,6 +37,9 @@ import { ChatListPage } from "../chat_list/chat_list";
 import { ChatListPageState, homePendingRequests, homeUnread } from "../chat_list/chat_list_state";
 import { showError } from "../kit/errors";
 import { CentredColumn } from "../kit/layout";
+import { useNavigationAvailability } from "../kit/navigation/navigation_availability";
+import { useIsCurrentRoute, useNavigator } from "../kit/navigation/navigator";
+import { useWideLayout, WidePaneView, widePane } from "../kit/navigation/wide_pane";
 import { useObservable } from "../kit/observable_hooks";
 import {
   BRAND_COLOR,
@@ -54,10 +57,7 @@ import { useMounted } from "../kit/use_mounted";
 import { routes } from "../routes";
 import { ContactsTab, DiscoverTab, MeTab, openGlobalSearch } from "./home_tabs";
 import { useInvitationLinks, usePendingInvitation } from "./invitation_links";
-import { useNavigationAvailability } from "./navigation_availability";
-import { useIsCurrentRoute, useNavigator } from "./navigator";
 import { StartupUpdatePrompt } from "./update_prompt";
-import { useWideLayout, WidePaneView, widePane } from "./wide_layout";
 
 export { addFriendHandler, homeOnline, homePendingRequests, homeUnread } from "../chat_list/chat_list_state";
 

@@ -1,9 +1,9 @@
 // The home screen's tab pages that other areas own, and the opening of the global search. The
 // address-book tab is the contacts area's page; the discover and me tabs are the settings area's.
 
+import type { NavigatorHandle } from "../kit/navigation/navigator";
+import { openInPane, wideLayoutActive, widePane } from "../kit/navigation/wide_pane";
 import { routes } from "../routes";
-import type { NavigatorHandle } from "./navigator";
-import { openInPane, wideLayoutActive, widePane } from "./wide_layout";
 
 export function ContactsTab() {
   return routes.contacts();

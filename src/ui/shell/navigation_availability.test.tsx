@@ -5,9 +5,9 @@ import { type ReactNode, useState } from "react";
 import { afterEach, describe, expect, it } from "vitest";
 import { AppRelease, PackageVersion } from "../../lib/app_update";
 import { type AppLifecycleState, FakeAppLifecycle } from "../../services/app_lifecycle";
+import { GateLayout, useNavigationAvailability } from "../kit/navigation/navigation_availability";
 import { AppLockGate } from "./app_lock_page";
 import type { AppLockGateDeps } from "./app_lock_state";
-import { GateLayout, useNavigationAvailability } from "./navigation_availability";
 import { RemoteDeviceLock } from "./remote_device_lock";
 import type { RemoteDeviceLockDeps } from "./remote_device_lock_state";
 import {

@@ -21,8 +21,8 @@ import { updates } from "../../core_bridge/updates";
 import { type AppLifecycle, appLifecycle } from "../../services/app_lifecycle";
 import { blurActiveElement } from "../kit/focus";
 import { CentredColumn } from "../kit/layout";
+import { GateLayout, useNavigationAvailability } from "../kit/navigation/navigation_availability";
 import { SUBTLE_TEXT, SURFACE } from "../kit/theme";
-import { GateLayout, useNavigationAvailability } from "./navigation_availability";
 import { type RemoteDeviceLockDeps, RemoteDeviceLockState, remoteCoverOf } from "./remote_device_lock_state";
 
 export interface RemoteDeviceLockHandle {

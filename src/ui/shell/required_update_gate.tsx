@@ -17,9 +17,9 @@ import {
   type UpdateCheck,
 } from "../../services/app_update";
 import { blurActiveElement } from "../kit/focus";
+import { GateLayout, useNavigationAvailability } from "../kit/navigation/navigation_availability";
 import { SURFACE } from "../kit/theme";
 import { AndroidUpdateStatusTile } from "./android_update_status_tile";
-import { GateLayout, useNavigationAvailability } from "./navigation_availability";
 
 export const DOWNLOAD_FAILED_TEXT = "无法开始下载";
 export const OPEN_RELEASE_FAILED_TEXT = "无法打开发布页面";

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { AppRelease, type AppUpdate, PackageVersion } from "../../lib/app_update";
 import type { UpdateCheck } from "../../services/app_update";
 import { registerPlatformChannel } from "../../services/method_channel";
-import { Navigator } from "./navigator";
+import { Navigator } from "../kit/navigation/navigator";
 import { RequiredUpdateGate } from "./required_update_gate";
 import { StartupUpdatePrompt } from "./update_prompt";
 

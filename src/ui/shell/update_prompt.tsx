@@ -17,8 +17,13 @@ import {
   type UpdateCheck,
 } from "../../services/app_update";
 import { classifyError } from "../kit/errors";
+import {
+  type NavigatorHandle,
+  showDialog,
+  useIsCurrentRoute,
+  useNavigator,
+} from "../kit/navigation/navigator";
 import { useObservable } from "../kit/observable_hooks";
-import { type NavigatorHandle, showDialog, useIsCurrentRoute, useNavigator } from "./navigator";
 import {
   DOWNLOAD_FAILED_TEXT,
   OPEN_RELEASE_FAILED_TEXT,

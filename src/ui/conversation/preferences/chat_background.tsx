@@ -14,8 +14,8 @@ import * as chat from "../../../core_bridge/api/chat";
 import { ChatBackground, type UiSettingStore } from "../../../services/preferences/chat_preferences";
 import { INCOMING_BUBBLE_COLOR, OUTGOING_BUBBLE_COLOR } from "../../kit/bubble";
 import { errorText } from "../../kit/errors";
+import { type NavigatorHandle, usePopBlocker } from "../../kit/navigation/navigator";
 import { BRAND_COLOR } from "../../kit/theme";
-import { type NavigatorHandle, usePopBlocker } from "../../shell/navigator";
 import { useStoredPreference } from "./chat_text_size";
 
 /** The background dialog of one conversation; completes when it closes. */

@@ -10,7 +10,7 @@ import {
   ChatTextSize,
   type UiSettingStore,
 } from "../../../services/preferences/chat_preferences";
-import { Navigator, type NavigatorHandle } from "../../shell/navigator";
+import { Navigator, type NavigatorHandle } from "../../kit/navigation/navigator";
 import { showChatBackgroundPicker } from "./chat_background";
 import { ChatSendKeyPage } from "./chat_send_key";
 import { ChatTextSizePage } from "./chat_text_size";

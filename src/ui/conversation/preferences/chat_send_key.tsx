@@ -10,8 +10,8 @@ import * as chat from "../../../core_bridge/api/chat";
 import type { UiSettingStore } from "../../../services/preferences/chat_preferences";
 import { ChatSendKey } from "../../../services/preferences/chat_preferences";
 import { showError } from "../../kit/errors";
+import { useIsCurrentRoute, useNavigator } from "../../kit/navigation/navigator";
 import { BRAND_COLOR, PAGE_BACKGROUND } from "../../kit/theme";
-import { useIsCurrentRoute, useNavigator } from "../../shell/navigator";
 import { PreferenceLoadState, SettingsPageBar, useStoredPreference } from "./chat_text_size";
 
 export function ChatSendKeyPage({ store = chat }: { store?: UiSettingStore }) {

@@ -10,9 +10,9 @@ import * as chat from "../../../core_bridge/api/chat";
 import { ChatTextSize, type UiSettingStore } from "../../../services/preferences/chat_preferences";
 import { OUTGOING_BUBBLE_COLOR } from "../../kit/bubble";
 import { showError } from "../../kit/errors";
+import { type NavigatorHandle, useNavigator } from "../../kit/navigation/navigator";
 import { PageBar } from "../../kit/page_bar";
 import { BRAND_TEXT, PAGE_BACKGROUND } from "../../kit/theme";
-import { type NavigatorHandle, useNavigator } from "../../shell/navigator";
 
 /** The bar of a pushed settings page: a back button and the title. */
 export function SettingsPageBar({ title, onBack }: { title: string; onBack: () => void }) {

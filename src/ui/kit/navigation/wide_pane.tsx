@@ -4,11 +4,9 @@
 import ChatBubbleOutlineIcon from "@mui/icons-material/ChatBubbleOutlineOutlined";
 import Box from "@mui/material/Box";
 import { createContext, type ReactNode, useCallback, useContext, useLayoutEffect } from "react";
-import type { ContactView } from "../../core_bridge/api/chat";
-import { ObservableValue } from "../../lib/observable";
-import { useObservable } from "../kit/observable_hooks";
-import { FAINT_ICON, PAGE_BACKGROUND } from "../kit/theme";
-import { routes } from "../routes";
+import { ObservableValue } from "../../../lib/observable";
+import { useObservable } from "../observable_hooks";
+import { FAINT_ICON, PAGE_BACKGROUND } from "../theme";
 import { Navigator, type NavigatorHandle } from "./navigator";
 
 export const WIDE_LAYOUT_MIN_WIDTH_PX = 840;
@@ -58,14 +56,6 @@ export async function openInPane(navigator: NavigatorHandle, pane: WidePane): Pr
     return;
   }
   await navigator.push(pane.builder());
-}
-
-export function openChat(navigator: NavigatorHandle, contact: ContactView): Promise<void> {
-  return openInPane(navigator, {
-    key: `chat:${contact.conversationId}`,
-    id: contact.conversationId,
-    builder: () => routes.chat(contact),
-  });
 }
 
 const InWidePane = createContext(false);

@@ -24,8 +24,8 @@ import {
   useState,
   useSyncExternalStore,
 } from "react";
-import { ObservableValue } from "../../lib/observable";
-import { useObservable } from "../kit/observable_hooks";
+import { ObservableValue } from "../../../lib/observable";
+import { useObservable } from "../observable_hooks";
 
 export const SNACK_BAR_DURATION_MS = 4000;
 

@@ -2,10 +2,10 @@
 import { act, cleanup, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { createRef, type ReactNode, useState } from "react";
-import { afterEach, describe, expect, it, vi } from "vitest";
-import type { ContactView } from "../../core_bridge/api/chat";
+import { afterEach, describe, expect, it } from "vitest";
+import type { ContactView } from "../../../core_bridge/api/chat";
 import { Navigator, type NavigatorHandle, useNavigator } from "./navigator";
-import { openChat, openInPane, useWideLayout, WidePaneView, wideLayoutActive, widePane } from "./wide_layout";
+import { openInPane, useWideLayout, WidePaneView, wideLayoutActive, widePane } from "./wide_pane";
 
 afterEach(() => {
   cleanup();
@@ -16,10 +16,13 @@ afterEach(() => {
 const contact = (conversationId: string, displayName: string) =>
   ({ conversationId, displayName, address: conversationId }) as unknown as ContactView;
 
-// The real conversation page is not what these tests are about.
-vi.mock("../routes", () => ({
-  routes: { chat: (c: ContactView) => <ChatStub key={c.conversationId} name={c.displayName} /> },
-}));
+// A conversation as the chat list opens one, with a stand-in for the page.
+const openChat = (navigator: NavigatorHandle, c: ContactView) =>
+  openInPane(navigator, {
+    key: `chat:${c.conversationId}`,
+    id: c.conversationId,
+    builder: () => <ChatStub key={c.conversationId} name={c.displayName} />,
+  });
 
 function ChatStub({ name }: { name: string }) {
   const [taps, setTaps] = useState(0);
