@@ -6,7 +6,7 @@ import * as chat from "../../core_bridge/api/chat";
 import type { DownloadProgress, IsCancelled } from "../../core_bridge/callbacks";
 import type { Stream } from "../../core_bridge/stream";
 import { updates as sharedUpdates } from "../../core_bridge/updates";
-import { type AppLifecycle, appLifecycle } from "../../services/app_lifecycle";
+import type { AppLifecycle } from "../../services/app_lifecycle";
 import type { FileMessageAction } from "../../services/media/file_bytes";
 import { voiceChannel } from "../../services/media/voice_channel";
 import { errorText } from "../kit/errors";
@@ -49,8 +49,9 @@ export interface MergedChatPageDeps {
   readonly voice: VoicePlayer;
 }
 
-export function defaultMergedChatPageDeps(): MergedChatPageDeps {
-  return { chat, updates: sharedUpdates, lifecycle: appLifecycle(), voice: channelVoicePlayer };
+/** The core and the shared services, with the lifecycle of whoever composes the page. */
+export function defaultMergedChatPageDeps(lifecycle: AppLifecycle): MergedChatPageDeps {
+  return { chat, updates: sharedUpdates, lifecycle, voice: channelVoicePlayer };
 }
 
 export type MergedChatPageUi = AttachmentPageUi;

@@ -6,7 +6,7 @@
 import * as chat from "../../core_bridge/api/chat";
 import type { Stream } from "../../core_bridge/stream";
 import { updates as sharedUpdates } from "../../core_bridge/updates";
-import { type AppLifecycle, appLifecycle } from "../../services/app_lifecycle";
+import type { AppLifecycle } from "../../services/app_lifecycle";
 import type { FileMessageAction } from "../../services/media/file_bytes";
 import { type VoicePlatform, voiceChannel } from "../../services/media/voice_channel";
 import { errorText } from "../kit/errors";
@@ -22,8 +22,9 @@ export interface MessageContextPageDeps {
   readonly voice: Pick<VoicePlatform, "play" | "stopPlayback">;
 }
 
-export function defaultMessageContextPageDeps(): MessageContextPageDeps {
-  return { chat, updates: sharedUpdates, lifecycle: appLifecycle(), voice: voiceChannel() };
+/** The core and the shared services, with the lifecycle of whoever composes the page. */
+export function defaultMessageContextPageDeps(lifecycle: AppLifecycle): MessageContextPageDeps {
+  return { chat, updates: sharedUpdates, lifecycle, voice: voiceChannel() };
 }
 
 export type MessageContextPageUi = AttachmentPageUi;
