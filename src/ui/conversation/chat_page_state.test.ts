@@ -7,10 +7,13 @@ import { CoreError } from "../../core_bridge/errors";
 import { message } from "../../core_bridge/test_records";
 import { FakeAppLifecycle } from "../../services/app_lifecycle";
 import { openConversationId } from "../../services/open_conversation";
+import { ChatBackground } from "../../services/preferences/chat_preferences";
 import { defaultChatPageDeps } from "./chat_page_ports";
 import { ChatPageState } from "./chat_page_state";
 import {
   chatPageFixture,
+  type Deferred,
+  deferred,
   fakeChat,
   flush,
   group,
@@ -177,6 +180,35 @@ describe("loading", () => {
     await flush();
     expect(messageTexts(t.state)).toEqual([]);
     expect(core.api.messages).toHaveBeenCalledTimes(1);
+  });
+
+  it("takes the chat background of the newest time it became current, and none after it closed", async () => {
+    const core = fakeChat({ contact: person() });
+    const backgrounds: Deferred<string | null>[] = [];
+    core.api.uiSetting.mockImplementation(({ key }: { key: string }) => {
+      if (key !== ChatBackground.keyFor("c1")) return Promise.resolve(null);
+      const d = deferred<string | null>();
+      backgrounds.push(d);
+      return d.promise;
+    });
+    const t = chatPageFixture({ core });
+    await t.open();
+    t.state.dependenciesChanged({ routeCurrent: false, navigationAvailable: true, wideLayout: false });
+    t.state.dependenciesChanged({ routeCurrent: true, navigationAvailable: true, wideLayout: false });
+    const [older, newer] = backgrounds;
+    newer?.resolve(ChatBackground.lilac.name);
+    await flush();
+    older?.resolve(ChatBackground.standard.name);
+    await flush();
+    expect(t.state.getSnapshot().background).toBe(ChatBackground.lilac);
+
+    t.state.dependenciesChanged({ routeCurrent: false, navigationAvailable: true, wideLayout: false });
+    t.state.dependenciesChanged({ routeCurrent: true, navigationAvailable: true, wideLayout: false });
+    t.state.stop();
+    backgrounds[2]?.resolve(ChatBackground.sand.name);
+    await flush();
+    expect(backgrounds).toHaveLength(3);
+    expect(t.state.getSnapshot().background).toBe(ChatBackground.lilac);
   });
 
   it("drops a reply target whose message was recalled", async () => {
