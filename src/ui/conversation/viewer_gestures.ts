@@ -6,9 +6,9 @@ import { type MouseEvent, type PointerEvent, useRef, useState, type WheelEvent }
 const LONG_PRESS_MS = 500;
 const MAX_SCALE = 5;
 /** Above this a picture counts as zoomed in: drags move it instead of turning the page. */
-export const ZOOMED_SCALE = 1.01;
+const ZOOMED_SCALE = 1.01;
 
-export interface PictureView {
+interface PictureView {
   readonly scale: number;
   readonly x: number;
   readonly y: number;
