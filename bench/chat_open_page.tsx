@@ -19,7 +19,7 @@ import { BroadcastStream } from "../src/core_bridge/stream";
 import { contact, message } from "../src/core_bridge/test_records";
 import { FakeAppLifecycle } from "../src/services/app_lifecycle";
 import { ChatPage } from "../src/ui/conversation/chat_page";
-import type { ChatApi, ChatPageDeps } from "../src/ui/conversation/chat_page_state";
+import type { ChatApi, ChatPageDeps } from "../src/ui/conversation/chat_page_ports";
 import { Navigator } from "../src/ui/kit/navigation/navigator";
 import { theme } from "../src/ui/kit/theme";
 import { afterPaint, whenDom } from "./page_timing";

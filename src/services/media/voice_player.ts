@@ -1,8 +1,9 @@
 // One voice message playing at a time, and after it, where the page says so, the next one. Every
-// stop starts a new generation: a chain that was overtaken (by another playback, a stop, a
+// stop drops the chain that plays: a chain that was overtaken (by another playback, a stop, a
 // recording, the page going away) never touches the state again, and each of its waits ends.
 
 import { ObservableValue } from "../../lib/observable";
+import { NewestAnswer } from "../../lib/page_store";
 import type { VoicePlatform } from "./voice_channel";
 
 export interface VoicePlayerDeps {
@@ -26,16 +27,18 @@ export interface VoiceChain {
 export class VoicePlayer {
   /** The message playing now. */
   readonly playingId = new ObservableValue<string | null>(null);
-  private generation = 0;
+  private readonly chains: NewestAnswer;
 
-  constructor(private readonly deps: VoicePlayerDeps) {}
+  constructor(private readonly deps: VoicePlayerDeps) {
+    this.chains = new NewestAnswer(() => deps.canUseAudio());
+  }
 
   /**
-   * Stops whatever plays. The generation moves on at once, before anything is awaited; a stop with
+   * Stops whatever plays. The chain is dropped at once, before anything is awaited; a stop with
    * nothing playing asks nothing of the platform.
    */
   async stop(): Promise<void> {
-    this.generation++;
+    this.chains.drop();
     if (this.playingId.get() === null) return;
     this.playingId.set(null);
     try {
@@ -53,9 +56,8 @@ export class VoicePlayer {
     if (!this.deps.canUseAudio()) return;
     const wasPlaying = this.playingId.get() === messageId;
     const stopped = this.stop();
-    const generation = this.generation;
+    const active = this.chains.take();
     await stopped;
-    const active = () => generation === this.generation && this.deps.canUseAudio();
     if (wasPlaying || !active()) return;
     try {
       let current: string | null = messageId;

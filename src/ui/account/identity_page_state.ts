@@ -37,7 +37,7 @@ export function canAddIdentity(identities: readonly IdentityView[]): boolean {
 }
 
 export class IdentityPageState extends PageStore<IdentityPageSnapshot> {
-  private ticket = 0;
+  private readonly loads = this.newestAnswer();
 
   constructor(
     private readonly deps: IdentityPageDeps,
@@ -55,13 +55,13 @@ export class IdentityPageState extends PageStore<IdentityPageSnapshot> {
   }
 
   async reload(): Promise<void> {
-    const ticket = ++this.ticket;
+    const current = this.loads.take();
     this.publish({ list: { kind: "loading" } });
     try {
       const identities = await this.deps.listIdentities();
-      if (this.isMounted && ticket === this.ticket) this.publish({ list: { kind: "ready", identities } });
+      if (current()) this.publish({ list: { kind: "ready", identities } });
     } catch {
-      if (this.isMounted && ticket === this.ticket) this.publish({ list: { kind: "failed" } });
+      if (current()) this.publish({ list: { kind: "failed" } });
     }
   }
 

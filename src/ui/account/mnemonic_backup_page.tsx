@@ -9,6 +9,7 @@ import Chip from "@mui/material/Chip";
 import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { NewestAnswer } from "../../lib/page_store";
 import { MethodChannel } from "../../services/method_channel";
 import { showError } from "../kit/errors";
 import { type NavigatorHandle, useNavigator, usePopBlocker } from "../kit/navigation/navigator";
@@ -38,18 +39,18 @@ export function useScreenProtection(): {
   readonly retry: () => void;
 } {
   const [protection, setProtection] = useState<ScreenProtection>("pending");
-  const ticket = useRef(0);
+  const [requests] = useState(() => new NewestAnswer());
   const channelRef = useRef(screenChannel());
 
   const request = useRef(() => {
-    const mine = ++ticket.current;
+    const current = requests.take();
     setProtection("pending");
     channelRef.current.invoke("setProtected", true).then(
       () => {
-        if (mine === ticket.current) setProtection("on");
+        if (current()) setProtection("on");
       },
       () => {
-        if (mine === ticket.current) setProtection("failed");
+        if (current()) setProtection("failed");
       },
     );
   });
@@ -58,12 +59,12 @@ export function useScreenProtection(): {
     const ch = channelRef.current;
     request.current();
     return () => {
-      ticket.current++;
+      requests.drop();
       ch.invoke("setProtected", false).catch((e: unknown) => {
         debugLog("Unable to clear mnemonic screen protection", e);
       });
     };
-  }, []);
+  }, [requests]);
 
   return { protection, retry: request.current };
 }

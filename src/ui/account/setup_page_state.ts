@@ -57,8 +57,8 @@ export interface AccountPageHost {
 }
 
 export class AccountPageState extends PageStore<AccountPageView> {
-  /** Only the newest discovery may write its result; anything that must drop one moves this on. */
-  private discoveryGeneration = 0;
+  /** Only the newest discovery may write its result; anything that must drop one drops it here. */
+  private readonly discoveries = this.newestAnswer();
   private discovered: InitialServerDiscovery | null = null;
   private serverEdited = false;
   /** Each start is a new life; answers from an earlier life (or after stop) are dropped. */
@@ -104,7 +104,6 @@ export class AccountPageState extends PageStore<AccountPageView> {
   }
 
   stop(): void {
-    this.discoveryGeneration++;
     this.unmount();
   }
 
@@ -126,7 +125,7 @@ export class AccountPageState extends PageStore<AccountPageView> {
 
   setMode(mode: AccountMode): void {
     if (this.view.busy || mode === this.view.mode) return;
-    this.discoveryGeneration++;
+    this.discoveries.drop();
     this.discovered = null;
     this.set({
       mode,
@@ -141,12 +140,12 @@ export class AccountPageState extends PageStore<AccountPageView> {
   editServer(field: "serverAddress" | "serverFingerprint", text: string): void {
     this.serverEdited = true;
     this.discovered = null;
-    this.discoveryGeneration++;
+    this.discoveries.drop();
     this.set({ [field]: text, discovery: "idle" });
   }
 
   async discoverServer(): Promise<void> {
-    const generation = ++this.discoveryGeneration;
+    const current = this.discoveries.take();
     this.set({ discovery: "searching" });
     let found: chat.InitialServerView | null;
     try {
@@ -155,7 +154,7 @@ export class AccountPageState extends PageStore<AccountPageView> {
       debugLog("Server discovery failed: ", e);
       found = null;
     }
-    if (!this.isMounted || generation !== this.discoveryGeneration) return;
+    if (!current()) return;
     if (found) {
       this.discovered = found.discovery;
       this.set({
@@ -183,7 +182,7 @@ export class AccountPageState extends PageStore<AccountPageView> {
     try {
       const preview = await this.core.previewSignupInvite({ invite: link });
       if (!this.isCurrent(life)) return;
-      this.discoveryGeneration++;
+      this.discoveries.drop();
       this.discovered = null;
       this.set({ discovery: "idle", invitation: { link, preview } });
     } catch (e) {

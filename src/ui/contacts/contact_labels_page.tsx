@@ -10,8 +10,9 @@ import ListItemButton from "@mui/material/ListItemButton";
 import Switch from "@mui/material/Switch";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
-import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import { type ReactNode, useCallback, useEffect, useState } from "react";
 import * as chat from "../../core_bridge/api/chat";
+import { NewestAnswer } from "../../lib/page_store";
 import { loadContactLabels, updateContactLabels } from "../../services/preferences/contact_labels";
 import { Avatar } from "../kit/avatar";
 import { showConfirmDialog } from "../kit/dialogs";
@@ -46,19 +47,19 @@ export function ContactLabelsPage() {
   const navigator = useNavigator();
   const mounted = useMounted();
   const [load, setLoad] = useState<DirectoryLoad>({ kind: "loading" });
-  const generation = useRef(0);
+  const [loads] = useState(() => new NewestAnswer(() => mounted.current));
 
   const reload = useCallback(() => {
-    const ticket = ++generation.current;
+    const current = loads.take();
     loadDirectory().then(
       (directory) => {
-        if (mounted.current && ticket === generation.current) setLoad({ kind: "ready", directory });
+        if (current()) setLoad({ kind: "ready", directory });
       },
       () => {
-        if (mounted.current && ticket === generation.current) setLoad({ kind: "failed" });
+        if (current()) setLoad({ kind: "failed" });
       },
     );
-  }, [mounted]);
+  }, [loads]);
   useEffect(reload, [reload]);
 
   const open = async (directory: LabelDirectory, name: string | null) => {

@@ -72,7 +72,7 @@ export function contactSections(
 }
 
 export class ContactsPageState extends PageStore<ContactsSnapshot> {
-  private generation = 0;
+  private readonly loads = this.newestAnswer();
 
   constructor(private readonly deps: ContactsPageDeps) {
     super({ load: { kind: "loading" }, search: "", starred: new Set() });
@@ -80,26 +80,22 @@ export class ContactsPageState extends PageStore<ContactsSnapshot> {
 
   start(): void {
     if (!this.mount()) return;
-    const subscription = this.deps.updates.listen({
-      onData: (u) => {
-        const kind = u.kind.name;
-        if (kind === "contactAdded" || kind === "contactUpdated" || kind === "refresh") void this.refresh();
-      },
-    });
-    this.disposables.add(() => subscription.cancel());
+    this.followUpdates(
+      this.deps.updates,
+      ["contactAdded", "contactUpdated", "refresh"],
+      () => void this.refresh(),
+    );
     void this.refresh();
   }
 
   stop(): void {
-    this.generation++;
     this.unmount();
   }
 
   /** Loads again; what is on screen stays until the newest load answers. */
   async refresh(): Promise<void> {
     if (!this.isMounted) return;
-    const generation = ++this.generation;
-    const current = () => this.isMounted && generation === this.generation;
+    const current = this.loads.take();
     let entries: chat.ContactView[];
     try {
       entries = [...(await this.deps.chat.addressBookEntries())];

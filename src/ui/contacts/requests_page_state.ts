@@ -30,7 +30,7 @@ export interface RequestsSnapshot {
 export type RequestAnswer = "accept" | "ignore";
 
 export class RequestsPageState extends PageStore<RequestsSnapshot> {
-  private loadGeneration = 0;
+  private readonly loads = this.newestAnswer();
 
   constructor(
     private readonly deps: RequestsPageDeps,
@@ -41,27 +41,21 @@ export class RequestsPageState extends PageStore<RequestsSnapshot> {
 
   start(): void {
     if (!this.mount()) return;
-    const subscription = this.deps.updates.listen({
-      onData: (u) => {
-        if (u.kind.name === "friendRequest" || u.kind.name === "refresh") void this.load();
-      },
-    });
-    this.disposables.add(() => subscription.cancel());
+    this.followUpdates(this.deps.updates, ["friendRequest", "refresh"], () => void this.load());
     void this.load();
   }
 
   stop(): void {
-    this.loadGeneration++;
     this.unmount();
   }
 
   async load(): Promise<void> {
-    const generation = ++this.loadGeneration;
+    const current = this.loads.take();
     try {
       const requests = await this.deps.chat.friendRequests();
-      if (this.isMounted && generation === this.loadGeneration) this.publish({ requests });
+      if (current()) this.publish({ requests });
     } catch (e) {
-      if (this.isMounted && generation === this.loadGeneration) this.ui.showError(e);
+      if (current()) this.ui.showError(e);
     }
   }
 

@@ -1,6 +1,6 @@
 // The composer of the conversation page: the phone row and the wide-layout box, their text field
-// with its Enter rule, and the reply preview above them. The text lives in the page state's own
-// observable, so a keystroke redraws the composer and nothing else of the page.
+// with its Enter rule, and the reply preview above them. The text lives in the composer state's
+// own observable, so a keystroke redraws the composer and nothing else of the page.
 
 import AddCircleOutlineIcon from "@mui/icons-material/AddCircleOutlineOutlined";
 import CloseIcon from "@mui/icons-material/Close";
@@ -44,8 +44,9 @@ import {
   MEDIUM_TEXT,
   SURFACE,
 } from "../kit/theme";
-import { type ChatPageState, replyPreviewLine } from "./chat_page_state";
+import type { ChatPageState } from "./chat_page_state";
 import { CLIPBOARD_IMAGE_TOO_LARGE, MAX_CLIPBOARD_IMAGE_BYTES } from "./clipboard_image";
+import { replyPreviewLine } from "./message_summary";
 import { HoldToTalkButton } from "./voice_message";
 
 const FIELD_FONT_SIZE = 16;
@@ -67,8 +68,8 @@ function ComposerField({
   sending: boolean;
   textSize: ChatTextSize;
 }) {
-  const value = useObservable(state.input);
-  const focusRequests = useObservable(state.focusRequests);
+  const value = useObservable(state.composer.input);
+  const focusRequests = useObservable(state.composer.focusRequests);
   const ref = useRef<HTMLTextAreaElement>(null);
 
   // Only a change the state made itself carries a selection; the user's own caret is left alone.
@@ -117,7 +118,7 @@ function ComposerField({
       } as CSSProperties);
 
   const noteSelection = (e: SyntheticEvent<HTMLTextAreaElement>) => {
-    state.noteSelection(e.currentTarget.selectionStart, e.currentTarget.selectionEnd);
+    state.composer.noteSelection(e.currentTarget.selectionStart, e.currentTarget.selectionEnd);
   };
 
   return (
@@ -130,7 +131,7 @@ function ComposerField({
       enterKeyHint={desktop ? "enter" : "send"}
       style={style}
       onChange={(e: ChangeEvent<HTMLTextAreaElement>) =>
-        state.inputChanged(e.target.value, e.target.selectionStart)
+        state.composer.inputChanged(e.target.value, e.target.selectionStart)
       }
       onSelect={noteSelection}
       onPaste={(e) => {
@@ -138,16 +139,16 @@ function ComposerField({
         const picture = [...e.clipboardData.files].find((f) => f.type.startsWith("image/"));
         if (!picture) return;
         e.preventDefault();
-        void state.pasteImage(async () => {
+        void state.attachments.pasteImage(async () => {
           // Refused by its size before it is read into memory.
           if (picture.size > MAX_CLIPBOARD_IMAGE_BYTES) throw new CoreError(CLIPBOARD_IMAGE_TOO_LARGE);
           return new Uint8Array(await picture.arrayBuffer());
         });
       }}
-      onPointerDown={() => state.closePanel()}
+      onPointerDown={() => state.composer.closePanel()}
       onKeyDown={(e) => {
         const el = e.currentTarget;
-        const handled = state.handleEnterKey(
+        const handled = state.composer.handleEnterKey(
           {
             key: e.key,
             type: "keydown",
@@ -171,7 +172,7 @@ function ComposerField({
  * what reads the text itself; the buttons change when this does.
  */
 function useComposerHasText(state: ChatPageState, trimmed = false): boolean {
-  const input = state.input;
+  const input = state.composer.input;
   const hasText = () => (trimmed ? input.get().text.trim() : input.get().text) !== "";
   return useSyncExternalStore(input.subscribe, hasText, hasText);
 }
@@ -191,7 +192,11 @@ function MobileTrailingButton({
   const hasText = useComposerHasText(state);
   if (voiceMode || !hasText) {
     return (
-      <IconButton aria-label="更多" disabled={!canOpenMore} onClick={() => state.togglePanel("more")}>
+      <IconButton
+        aria-label="更多"
+        disabled={!canOpenMore}
+        onClick={() => state.composer.togglePanel("more")}
+      >
         <AddCircleOutlineIcon />
       </IconButton>
     );
@@ -200,7 +205,7 @@ function MobileTrailingButton({
     <Button
       variant="contained"
       disabled={sending}
-      onClick={() => void state.send()}
+      onClick={() => void state.composer.send()}
       sx={{ minWidth: 56, height: 34, ml: 0.5, flexShrink: 0 }}
     >
       发送
@@ -216,7 +221,7 @@ function EmojiButton({ state, small = false }: { state: ChatPageState; small?: b
       aria-label="表情"
       aria-pressed={open}
       size={small ? "small" : "medium"}
-      onClick={() => state.togglePanel("emoji")}
+      onClick={() => state.composer.togglePanel("emoji")}
       sx={open ? { color: BRAND_COLOR } : undefined}
     >
       <InsertEmoticonIcon />
@@ -285,7 +290,7 @@ function DesktopSendButton({ state, sending }: { state: ChatPageState; sending: 
     <Button
       variant="contained"
       disabled={sending || !hasText}
-      onClick={() => void state.send()}
+      onClick={() => void state.composer.send()}
       sx={{
         minWidth: 88,
         minHeight: 34,
@@ -327,7 +332,7 @@ function DesktopComposer({
           aria-label="更多"
           disabled={!canOpenMore}
           size="small"
-          onClick={() => state.togglePanel("more")}
+          onClick={() => state.composer.togglePanel("more")}
         >
           <FolderOutlinedIcon />
         </IconButton>
@@ -480,7 +485,7 @@ export function ReplyPreview({
               aria-label="取消引用"
               size="small"
               disabled={sending}
-              onClick={() => state.cancelReply()}
+              onClick={() => state.composer.cancelReply()}
             >
               <CloseIcon fontSize="small" />
             </IconButton>

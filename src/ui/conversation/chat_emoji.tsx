@@ -11,6 +11,7 @@ import Tabs from "@mui/material/Tabs";
 import Typography from "@mui/material/Typography";
 import { type MouseEvent, useEffect, useRef, useState } from "react";
 import { COMMON_EMOJI } from "../../lib/emoji";
+import { NewestAnswer } from "../../lib/page_store";
 import { type SavedChatEmoji, savedChatEmoji } from "../../services/preferences/saved_emoji";
 import { showError } from "../kit/errors";
 import { useNavigator } from "../kit/navigation/navigator";
@@ -120,17 +121,17 @@ function EmojiGrid({
 
 function useSavedEmoji(store: SavedChatEmoji): [SavedList, () => void] {
   const [list, setList] = useState<SavedList>({ kind: "loading" });
-  const generation = useRef(0);
   const mounted = useMounted();
+  const [loads] = useState(() => new NewestAnswer(() => mounted.current));
   const reload = () => {
-    const ticket = ++generation.current;
+    const current = loads.take();
     setList((l) => (l.kind === "ready" ? l : { kind: "loading" }));
     store.load().then(
       (emoji) => {
-        if (mounted.current && ticket === generation.current) setList({ kind: "ready", emoji });
+        if (current()) setList({ kind: "ready", emoji });
       },
       () => {
-        if (mounted.current && ticket === generation.current) setList({ kind: "failed" });
+        if (current()) setList({ kind: "failed" });
       },
     );
   };

@@ -11,7 +11,7 @@ import { FakeAppLifecycle } from "../../services/app_lifecycle";
 import { Navigator } from "../kit/navigation/navigator";
 import { wideLayoutActive } from "../kit/navigation/wide_pane";
 import { ChatPage } from "./chat_page";
-import type { ChatApi } from "./chat_page_state";
+import type { ChatApi } from "./chat_page_ports";
 import { type FakeChat, fakeChat, group, person } from "./chat_page_test_support";
 
 afterEach(() => {

@@ -1,10 +1,16 @@
-// Fixtures for the conversation page's tests: records, held answers and a scripted core.
+// Fixtures for the conversation page's tests: records, held answers, a scripted core and the page
+// state on them.
 
 import { vi } from "vitest";
-import type { ContactView, GroupMemberView, MessageView } from "../../core_bridge/api/chat";
+import type { ContactView, GroupMemberView, MessageView, UpdateView } from "../../core_bridge/api/chat";
 import * as chat from "../../core_bridge/api/chat";
+import { BroadcastStream } from "../../core_bridge/stream";
 import { contact, groupOf } from "../../core_bridge/test_records";
+import { FakeAppLifecycle } from "../../services/app_lifecycle";
 import type { VideoToSend } from "../../services/media/video_send";
+import type { ChatApi, ChatPageDeps } from "./chat_page_ports";
+import { ChatPageState } from "./chat_page_state";
+import type { ComposerKey } from "./composer_keys";
 
 // ---- fixtures -------------------------------------------------------------------------------
 
@@ -243,3 +249,65 @@ export function fakeChat(
 }
 
 export type FakeChat = ReturnType<typeof fakeChat>;
+
+// ---- the page under test ----------------------------------------------------------------------
+
+/** A page state on the fake core, a scripted UI, an update stream and a lifecycle the test moves. */
+export function chatPageFixture(
+  options: {
+    contact?: ContactView;
+    core?: FakeChat;
+    lifecycle?: FakeAppLifecycle;
+    ui?: ScriptedUi;
+    now?: () => number;
+    video?: Pick<ChatPageDeps, "readVideo" | "videoPreview">;
+    fileData?: typeof chat.fileData;
+  } = {},
+) {
+  const core = options.core ?? fakeChat();
+  const updates = new BroadcastStream<UpdateView>();
+  const lifecycle = options.lifecycle ?? new FakeAppLifecycle("resumed");
+  const cancelNotifications = vi.fn((_: string) => Promise.resolve());
+  const scripted = options.ui ?? scriptedUi();
+  const { ui, errors } = scripted;
+  const savedEmoji = { add: vi.fn(async (_: string) => {}) };
+  const state = new ChatPageState(
+    options.contact ?? person(),
+    {
+      chat: core.api as unknown as ChatApi,
+      updates,
+      lifecycle,
+      cancelNotifications,
+      now: options.now ?? (() => Date.now()),
+      savedEmoji,
+      ...options.video,
+      ...(options.fileData ? { fileData: options.fileData } : {}),
+    },
+    ui,
+  );
+  const emit = (kind: keyof typeof chat.UpdateKind & string, conversationId: string | null = "c1") =>
+    updates.add(new chat.UpdateView({ kind: chat.UpdateKind[kind as "message"], conversationId }));
+  const open = async (current = true) => {
+    state.start();
+    state.dependenciesChanged({ routeCurrent: current, navigationAvailable: true, wideLayout: false });
+    await flush();
+  };
+  return { state, core, lifecycle, cancelNotifications, errors, ui, scripted, savedEmoji, emit, open };
+}
+
+export type ChatPageFixture = ReturnType<typeof chatPageFixture>;
+
+export const messageTexts = (state: ChatPageState) => state.getSnapshot().messages.map((m) => m.text);
+
+/** A composer key press: a plain Enter unless `init` says otherwise. */
+export const composerKey = (init: Partial<ComposerKey> = {}): ComposerKey => ({
+  key: "Enter",
+  type: "keydown",
+  repeat: false,
+  shiftKey: false,
+  altKey: false,
+  ctrlKey: false,
+  metaKey: false,
+  composing: false,
+  ...init,
+});

@@ -6,7 +6,8 @@ import { BroadcastStream } from "../../core_bridge/stream";
 import { message } from "../../core_bridge/test_records";
 import { FakeAppLifecycle } from "../../services/app_lifecycle";
 import { VOICE_TOO_SHORT } from "../../services/media/voice_recorder";
-import { type ChatApi, ChatPageState } from "./chat_page_state";
+import type { ChatApi } from "./chat_page_ports";
+import { ChatPageState } from "./chat_page_state";
 import { fakeChat, person, scriptedUi } from "./chat_page_test_support";
 import { MICROPHONE_REFUSED, nextUnheardVoice, type VoiceChatApi } from "./chat_voice_state";
 
@@ -97,7 +98,7 @@ describe("voice mode", () => {
     await state.voice.toggleVoiceMode();
     expect([state.voice.view.get().voiceMode, scripted.errors]).toEqual([false, [MICROPHONE_REFUSED]]);
     platform.granted = true;
-    state.togglePanel("more");
+    state.composer.togglePanel("more");
     await state.voice.toggleVoiceMode();
     expect([state.voice.view.get().voiceMode, state.getSnapshot().panel]).toEqual([true, "none"]);
     await state.voice.toggleVoiceMode();
@@ -108,7 +109,7 @@ describe("voice mode", () => {
     const { state, open } = setup([]);
     await open();
     await state.voice.toggleVoiceMode();
-    state.quote(message("原文", { id: "q" }));
+    state.composer.quote(message("原文", { id: "q" }));
     expect([state.voice.view.get().voiceMode, state.getSnapshot().replyTo?.id]).toEqual([false, "q"]);
   });
 });
@@ -117,7 +118,7 @@ describe("recording on the page", () => {
   it("sends the recording to this conversation with its duration and reloads", async () => {
     const { state, voiceChat, core, open } = setup([]);
     await open();
-    state.togglePanel("emoji");
+    state.composer.togglePanel("emoji");
     state.voice.beginRecording();
     expect(state.getSnapshot().panel).toBe("none");
     await settle();
@@ -175,8 +176,8 @@ describe("recording on the page", () => {
     const { state, open } = setup([]);
     await open();
     state.voice.beginRecording();
-    state.togglePanel("more");
-    state.quote(message("原文", { id: "q" }));
+    state.composer.togglePanel("more");
+    state.composer.quote(message("原文", { id: "q" }));
     expect([state.getSnapshot().panel, state.getSnapshot().replyTo]).toEqual(["none", null]);
     await state.voice.interrupt();
   });

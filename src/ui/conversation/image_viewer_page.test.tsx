@@ -7,7 +7,8 @@ import type { MessageView } from "../../core_bridge/api/chat";
 import { message } from "../../core_bridge/test_records";
 import { Navigator, type NavigatorHandle } from "../kit/navigation/navigator";
 import { deferred } from "./chat_page_test_support";
-import { ImageViewerPage, type QrSearch } from "./image_viewer_page";
+import { ImageViewerPage } from "./image_viewer_page";
+import type { QrSearch } from "./viewer_qr";
 
 afterEach(cleanup);
 

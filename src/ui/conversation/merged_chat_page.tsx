@@ -11,6 +11,7 @@ import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
 import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import type { ContactCardView, MergedEntryView } from "../../core_bridge/api/chat";
+import { appLifecycle } from "../../services/app_lifecycle";
 import { showError } from "../kit/errors";
 import { PageColumn } from "../kit/layout";
 import { type NavigatorHandle, useIsCurrentRoute, useNavigator } from "../kit/navigation/navigator";
@@ -127,7 +128,7 @@ export function MergedChatPage({ openCard, deps, ...input }: MergedChatPageProps
   const isCurrent = useIsCurrentRoute();
   const [state] = useState(
     () =>
-      new MergedChatPageState(input, deps ?? defaultMergedChatPageDeps(), {
+      new MergedChatPageState(input, deps ?? defaultMergedChatPageDeps(appLifecycle()), {
         showError: (e) => showError(navigator, e),
         showSnack: (text) => void navigator.showSnackBar(text),
       }),

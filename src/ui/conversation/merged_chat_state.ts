@@ -6,7 +6,7 @@ import * as chat from "../../core_bridge/api/chat";
 import type { DownloadProgress, IsCancelled } from "../../core_bridge/callbacks";
 import type { Stream } from "../../core_bridge/stream";
 import { updates as sharedUpdates } from "../../core_bridge/updates";
-import { type AppLifecycle, appLifecycle } from "../../services/app_lifecycle";
+import type { AppLifecycle } from "../../services/app_lifecycle";
 import type { FileMessageAction } from "../../services/media/file_bytes";
 import { voiceChannel } from "../../services/media/voice_channel";
 import { errorText } from "../kit/errors";
@@ -49,8 +49,9 @@ export interface MergedChatPageDeps {
   readonly voice: VoicePlayer;
 }
 
-export function defaultMergedChatPageDeps(): MergedChatPageDeps {
-  return { chat, updates: sharedUpdates, lifecycle: appLifecycle(), voice: channelVoicePlayer };
+/** The core and the shared services, with the lifecycle of whoever composes the page. */
+export function defaultMergedChatPageDeps(lifecycle: AppLifecycle): MergedChatPageDeps {
+  return { chat, updates: sharedUpdates, lifecycle, voice: channelVoicePlayer };
 }
 
 export type MergedChatPageUi = AttachmentPageUi;
@@ -115,7 +116,7 @@ const neverCancelled: IsCancelled = () => false;
 const ignoreProgress: DownloadProgress = () => {};
 
 export class MergedChatPageState extends AttachmentPageStore<MergedChatSnapshot, number> {
-  private loadGeneration = 0;
+  private readonly loads = this.newestAnswer();
   private current = false;
 
   constructor(
@@ -143,15 +144,17 @@ export class MergedChatPageState extends AttachmentPageStore<MergedChatSnapshot,
         if (state !== "resumed") void this.stopPlayback();
       }),
     );
-    const subscription = this.deps.updates.listen({ onData: (u) => this.handleUpdate(u) });
-    this.disposables.add(() => subscription.cancel());
+    this.followUpdates(
+      this.deps.updates,
+      ["refresh", "favoritesChanged", "messagesDeleted", "messageRecalled"],
+      (u) => this.handleUpdate(u),
+    );
     void this.load();
   }
 
   stop(): void {
     if (!this.isMounted) return;
     this.closeAttachments();
-    this.loadGeneration++;
     try {
       this.unmount();
     } catch {
@@ -166,15 +169,13 @@ export class MergedChatPageState extends AttachmentPageStore<MergedChatSnapshot,
 
   async load(): Promise<void> {
     if (!this.isMounted) return;
-    const ticket = ++this.loadGeneration;
+    const newest = this.loads.take();
     if (this.snapshot.entries.kind === "failed") this.publish({ entries: { kind: "loading" } });
     try {
       const entries = await this.fetchEntries();
-      if (this.isMounted && ticket === this.loadGeneration)
-        this.publish({ entries: { kind: "ready", entries } });
+      if (newest()) this.publish({ entries: { kind: "ready", entries } });
     } catch (e) {
-      if (this.isMounted && ticket === this.loadGeneration)
-        this.publish({ entries: { kind: "failed", reason: errorText(e) } });
+      if (newest()) this.publish({ entries: { kind: "failed", reason: errorText(e) } });
     }
   }
 
@@ -215,7 +216,6 @@ export class MergedChatPageState extends AttachmentPageStore<MergedChatSnapshot,
   }
 
   private handleUpdate(update: chat.UpdateView): void {
-    if (!this.isMounted) return;
     const kind = update.kind.name;
     const favoriteBundle = this.input.favorite?.mergedChat != null;
     const ours =

@@ -7,6 +7,7 @@ import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
 import type * as chat from "../../core_bridge/api/chat";
+import { appLifecycle } from "../../services/app_lifecycle";
 import { showError } from "../kit/errors";
 import { PageColumn } from "../kit/layout";
 import { useIsCurrentRoute, useNavigator } from "../kit/navigation/navigator";
@@ -108,10 +109,15 @@ export function MessageContextPage({
   const navigator = useNavigator();
   const [state] = useState(
     () =>
-      new MessageContextPageState(conversationId, messageId, deps ?? defaultMessageContextPageDeps(), {
-        showError: (e) => showError(navigator, e),
-        showSnack: (text) => void navigator.showSnackBar(text),
-      }),
+      new MessageContextPageState(
+        conversationId,
+        messageId,
+        deps ?? defaultMessageContextPageDeps(appLifecycle()),
+        {
+          showError: (e) => showError(navigator, e),
+          showSnack: (text) => void navigator.showSnackBar(text),
+        },
+      ),
   );
   const isCurrent = useIsCurrentRoute();
   useEffect(() => state.setCurrent(isCurrent), [state, isCurrent]);

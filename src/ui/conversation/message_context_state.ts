@@ -6,7 +6,7 @@
 import * as chat from "../../core_bridge/api/chat";
 import type { Stream } from "../../core_bridge/stream";
 import { updates as sharedUpdates } from "../../core_bridge/updates";
-import { type AppLifecycle, appLifecycle } from "../../services/app_lifecycle";
+import type { AppLifecycle } from "../../services/app_lifecycle";
 import type { FileMessageAction } from "../../services/media/file_bytes";
 import { type VoicePlatform, voiceChannel } from "../../services/media/voice_channel";
 import { errorText } from "../kit/errors";
@@ -22,8 +22,9 @@ export interface MessageContextPageDeps {
   readonly voice: Pick<VoicePlatform, "play" | "stopPlayback">;
 }
 
-export function defaultMessageContextPageDeps(): MessageContextPageDeps {
-  return { chat, updates: sharedUpdates, lifecycle: appLifecycle(), voice: voiceChannel() };
+/** The core and the shared services, with the lifecycle of whoever composes the page. */
+export function defaultMessageContextPageDeps(lifecycle: AppLifecycle): MessageContextPageDeps {
+  return { chat, updates: sharedUpdates, lifecycle, voice: voiceChannel() };
 }
 
 export type MessageContextPageUi = AttachmentPageUi;
@@ -71,7 +72,7 @@ export interface MessageContextSnapshot {
 
 export class MessageContextPageState extends AttachmentPageStore<MessageContextSnapshot, string> {
   private current = true;
-  private generation = 0;
+  private readonly loads = this.newestAnswer();
   private earlier = CONTEXT_STEP;
   private later = CONTEXT_STEP;
 
@@ -90,17 +91,12 @@ export class MessageContextPageState extends AttachmentPageStore<MessageContextS
 
   start(): void {
     if (!this.mount()) return;
-    const subscription = this.deps.updates.listen({
-      onData: (u) => {
-        const kind = u.kind.name;
-        const ours = u.conversationId === this.conversationId;
-        if (kind === "refresh" || (ours && (kind === "messagesDeleted" || kind === "messageRecalled"))) {
-          void this.stopPlayback();
-          void this.reload();
-        }
-      },
+    this.followUpdates(this.deps.updates, ["refresh", "messagesDeleted", "messageRecalled"], (u) => {
+      if (u.kind.name === "refresh" || u.conversationId === this.conversationId) {
+        void this.stopPlayback();
+        void this.reload();
+      }
     });
-    this.disposables.add(() => subscription.cancel());
     this.disposables.add(
       this.deps.lifecycle.subscribe((state) => {
         if (state !== "resumed") void this.stopPlayback();
@@ -111,7 +107,6 @@ export class MessageContextPageState extends AttachmentPageStore<MessageContextS
 
   stop(): void {
     if (!this.isMounted) return;
-    this.generation++;
     this.closeAttachments();
     this.unmount();
   }
@@ -176,14 +171,12 @@ export class MessageContextPageState extends AttachmentPageStore<MessageContextS
   }
 
   async reload(): Promise<void> {
-    const g = ++this.generation;
+    const newest = this.loads.take();
     try {
       const window = await this.load(this.earlier, this.later);
-      if (this.isMounted && g === this.generation)
-        this.publish({ view: { kind: "ready", window, loadingMore: false } });
+      if (newest()) this.publish({ view: { kind: "ready", window, loadingMore: false } });
     } catch (e) {
-      if (this.isMounted && g === this.generation)
-        this.publish({ view: { kind: "failed", reason: errorText(e) } });
+      if (newest()) this.publish({ view: { kind: "failed", reason: errorText(e) } });
     }
   }
 
@@ -194,16 +187,16 @@ export class MessageContextPageState extends AttachmentPageStore<MessageContextS
     this.publish({ view: { ...view, loadingMore: true } });
     const earlier = this.earlier + (side === "earlier" ? CONTEXT_STEP : 0);
     const later = this.later + (side === "later" ? CONTEXT_STEP : 0);
-    const g = ++this.generation;
+    const newest = this.loads.take();
     try {
       const window = await this.load(earlier, later);
-      if (this.isMounted && g === this.generation) {
+      if (newest()) {
         this.earlier = earlier;
         this.later = later;
         this.publish({ view: { kind: "ready", window, loadingMore: false } });
       }
     } catch (e) {
-      if (this.isMounted && g === this.generation) this.ui.showError(e);
+      if (newest()) this.ui.showError(e);
     } finally {
       const now = this.snapshot.view;
       if (this.isMounted && now.kind === "ready" && now.loadingMore) {

@@ -1,6 +1,8 @@
 // One voice message plays at a time on a page: a tap on the one playing stops it, a tap on another
 // stops the first, and every pending step of an older play gives up once a newer one began.
 
+import { NewestAnswer } from "../../lib/page_store";
+
 export interface VoiceTurnsHost<K> {
   playing(): K | null;
   /** Marks what plays; `redraw` false only while the page closes. */
@@ -12,9 +14,11 @@ export interface VoiceTurnsHost<K> {
 }
 
 export class VoiceTurns<K> {
-  private generation = 0;
+  private readonly turns: NewestAnswer;
 
-  constructor(private readonly host: VoiceTurnsHost<K>) {}
+  constructor(private readonly host: VoiceTurnsHost<K>) {
+    this.turns = new NewestAnswer(() => host.shown());
+  }
 
   /**
    * Plays `key` with `body`, or stops it when it is the one playing. `ours` tells the body whether
@@ -23,9 +27,8 @@ export class VoiceTurns<K> {
   async play(key: K, body: (ours: () => boolean) => Promise<void>): Promise<void> {
     const wasPlaying = this.host.playing() === key;
     const stopped = this.stop();
-    const generation = this.generation;
+    const ours = this.turns.take();
     await stopped;
-    const ours = () => this.host.shown() && generation === this.generation;
     if (wasPlaying || !ours()) return;
     this.host.setPlaying(key, true);
     try {
@@ -39,7 +42,7 @@ export class VoiceTurns<K> {
 
   /** Ends what plays; its errors are shown only when redrawing. */
   async stop(redraw = true): Promise<void> {
-    this.generation++;
+    this.turns.drop();
     if (this.host.playing() === null) return;
     this.host.setPlaying(null, redraw);
     try {

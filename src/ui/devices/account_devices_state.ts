@@ -100,7 +100,7 @@ export const defaultAccountDevicesDeps = (): AccountDevicesDeps => ({
 
 export class AccountDevicesState extends PageStore<AccountDevicesSnapshot> {
   private ui: AccountDevicesUi | null = null;
-  private generation = 0;
+  private readonly loads = this.newestAnswer();
   private renaming = false;
 
   constructor(private readonly deps: AccountDevicesDeps = defaultAccountDevicesDeps()) {
@@ -110,30 +110,23 @@ export class AccountDevicesState extends PageStore<AccountDevicesSnapshot> {
   start(ui: AccountDevicesUi): void {
     if (!this.mount()) return;
     this.ui = ui;
-    const subscription = this.deps.updates.listen({
-      onData: (update) => {
-        const kind = update.kind.name;
-        if (kind === "refresh" || kind === "deviceLogin") void this.reload();
-      },
-    });
-    this.disposables.add(() => subscription.cancel());
+    this.followUpdates(this.deps.updates, ["refresh", "deviceLogin"], () => void this.reload());
     void this.reload();
   }
 
   stop(): void {
     this.ui = null;
-    this.generation++;
     this.unmount();
   }
 
   /** Keeps what is shown until the new answer arrives; only the newest load counts. */
   async reload(): Promise<void> {
-    const ticket = ++this.generation;
+    const current = this.loads.take();
     try {
       const [devices, logins] = await Promise.all([this.deps.accountDevices(), this.deps.deviceLogins()]);
-      if (ticket === this.generation && this.ui) this.publish({ load: { kind: "ready", devices, logins } });
+      if (current()) this.publish({ load: { kind: "ready", devices, logins } });
     } catch {
-      if (ticket === this.generation && this.ui) this.publish({ load: { kind: "failed" } });
+      if (current()) this.publish({ load: { kind: "failed" } });
     }
   }
 

@@ -36,7 +36,7 @@ export class DeviceLoginAlertsState extends PageStore<DeviceLoginAlertsSnapshot>
   private ui: DeviceLoginAlertsUi | null = null;
   private available = false;
   private enabled = false;
-  private generation = 0;
+  private readonly loads = this.newestAnswer();
   private subscribed = false;
 
   constructor(private readonly deps: DeviceLoginAlertsDeps = defaultDeps()) {
@@ -53,7 +53,6 @@ export class DeviceLoginAlertsState extends PageStore<DeviceLoginAlertsSnapshot>
 
   stop(): void {
     this.ui = null;
-    this.generation++;
     this.unmount();
   }
 
@@ -64,13 +63,7 @@ export class DeviceLoginAlertsState extends PageStore<DeviceLoginAlertsSnapshot>
   private listenToUpdates(): void {
     if (this.subscribed || !this.isMounted) return;
     this.subscribed = true;
-    const subscription = this.deps.updates.listen({
-      onData: (update) => {
-        const kind = update.kind.name;
-        if (kind === "deviceLogin" || kind === "refresh") void this.refresh();
-      },
-    });
-    this.disposables.add(() => subscription.cancel());
+    this.followUpdates(this.deps.updates, ["deviceLogin", "refresh"], () => void this.refresh());
   }
 
   /** The navigation flag and the root's `enabled` as they are now; a change reads the logins again. */
@@ -84,7 +77,7 @@ export class DeviceLoginAlertsState extends PageStore<DeviceLoginAlertsSnapshot>
   }
 
   async refresh(): Promise<void> {
-    const ticket = ++this.generation;
+    const current = this.loads.take();
     if (!this.canShow() || !this.ui) return;
     let logins: readonly chat.DeviceLoginView[];
     try {
@@ -92,7 +85,7 @@ export class DeviceLoginAlertsState extends PageStore<DeviceLoginAlertsSnapshot>
     } catch {
       return; // silent: the next update or change of conditions tries again
     }
-    if (ticket !== this.generation || !this.ui) return;
+    if (!current()) return;
     const alert = logins.find((login) => login.unread) ?? null;
     this.publish({ alert, shown: this.canShow() && alert !== null });
   }

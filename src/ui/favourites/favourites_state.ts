@@ -88,7 +88,7 @@ export interface FavoritesSnapshot {
 }
 
 export class FavoritesPageState extends PageStore<FavoritesSnapshot> {
-  private generation = 0;
+  private readonly loads = this.newestAnswer();
   private opening = false;
   private sending = false;
 
@@ -109,17 +109,11 @@ export class FavoritesPageState extends PageStore<FavoritesSnapshot> {
 
   start(): void {
     if (!this.mount()) return;
-    const subscription = this.deps.updates.listen({
-      onData: (u) => {
-        if (u.kind.name === "favoritesChanged" || u.kind.name === "refresh") void this.load();
-      },
-    });
-    this.disposables.add(() => subscription.cancel());
+    this.followUpdates(this.deps.updates, ["favoritesChanged", "refresh"], () => void this.load());
     void this.load();
   }
 
   stop(): void {
-    this.generation++;
     this.unmount();
   }
 
@@ -130,12 +124,12 @@ export class FavoritesPageState extends PageStore<FavoritesSnapshot> {
   }
 
   async load(): Promise<void> {
-    const g = ++this.generation;
+    const current = this.loads.take();
     try {
       const favorites = await this.deps.chat.favorites({ query: this.snapshot.query });
-      if (this.isMounted && g === this.generation) this.publish({ favorites, error: null });
+      if (current()) this.publish({ favorites, error: null });
     } catch (e) {
-      if (this.isMounted && g === this.generation) this.publish({ error: errorText(e) });
+      if (current()) this.publish({ error: errorText(e) });
     }
   }
 

@@ -116,7 +116,7 @@ function sameSet(a: readonly string[], b: readonly string[]): boolean {
 
 export class GroupInfoPageState extends PageStore<GroupInfoSnapshot> {
   private ui: GroupInfoPageUi | null = null;
-  private generation = 0;
+  private readonly loads = this.newestAnswer();
   /** One member card at a time: a tap while one is fetched or shown is ignored. */
   private openingMember = false;
 
@@ -144,27 +144,23 @@ export class GroupInfoPageState extends PageStore<GroupInfoSnapshot> {
   start(ui: GroupInfoPageUi): void {
     this.ui = ui;
     if (!this.mount()) return;
-    const subscription = this.deps.updates.listen({
-      onData: (u) => {
-        if (u.conversationId === this.id || u.kind === chat.UpdateKind.contactUpdated) void this.refresh();
-      },
+    this.followUpdates(this.deps.updates, "every", (u) => {
+      if (u.conversationId === this.id || u.kind.name === "contactUpdated") void this.refresh();
     });
-    this.disposables.add(() => subscription.cancel());
   }
 
   stop(): void {
     this.ui = null;
-    this.generation++;
     this.unmount();
   }
 
   async refresh(): Promise<void> {
-    const ticket = ++this.generation;
+    const current = this.loads.take();
     try {
       const found = await this.deps.chat.groupById({ groupId: this.id });
-      if (found && this.isMounted && ticket === this.generation) this.publish({ conversation: found });
+      if (found && current()) this.publish({ conversation: found });
     } catch (e) {
-      if (this.isMounted && ticket === this.generation) this.ui?.showError(e);
+      if (current()) this.ui?.showError(e);
     }
   }
 

@@ -20,7 +20,7 @@ export interface GroupMembersDeps {
 
 export class GroupMembersState extends PageStore<GroupMembersSnapshot> {
   private ui: { showError(error: unknown): void } | null = null;
-  private generation = 0;
+  private readonly loads = this.newestAnswer();
   private readonly groupId: string;
 
   constructor(
@@ -34,31 +34,25 @@ export class GroupMembersState extends PageStore<GroupMembersSnapshot> {
   start(ui: { showError(error: unknown): void }): void {
     this.ui = ui;
     if (!this.mount()) return;
-    const subscription = this.deps.updates.listen({
-      onData: (u) => {
-        const refresh =
-          u.kind === chat.UpdateKind.refresh &&
-          (u.conversationId == null || u.conversationId === this.groupId);
-        if (refresh || u.kind === chat.UpdateKind.contactUpdated) void this.reload();
-      },
+    this.followUpdates(this.deps.updates, ["refresh", "contactUpdated"], (u) => {
+      // A refresh of another group leaves this one's members as they are.
+      const otherGroup = u.conversationId != null && u.conversationId !== this.groupId;
+      if (u.kind.name === "contactUpdated" || !otherGroup) void this.reload();
     });
-    this.disposables.add(() => subscription.cancel());
   }
 
   stop(): void {
     this.ui = null;
-    this.generation++;
     this.unmount();
   }
 
   async reload(): Promise<void> {
-    const ticket = ++this.generation;
+    const current = this.loads.take();
     try {
       const found = await this.deps.chat.groupById({ groupId: this.groupId });
-      if (this.isMounted && ticket === this.generation)
-        this.publish({ members: found?.group?.members ?? [] });
+      if (current()) this.publish({ members: found?.group?.members ?? [] });
     } catch (e) {
-      if (this.isMounted && ticket === this.generation) this.ui?.showError(e);
+      if (current()) this.ui?.showError(e);
     }
   }
 

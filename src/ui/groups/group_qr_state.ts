@@ -28,7 +28,7 @@ export interface GroupQrUi {
 
 export class GroupQrPageState extends PageStore<GroupQrSnapshot> {
   private ui: GroupQrUi | null = null;
-  private generation = 0;
+  private readonly links = this.newestAnswer();
   private readonly id: string;
 
   constructor(
@@ -57,19 +57,17 @@ export class GroupQrPageState extends PageStore<GroupQrSnapshot> {
 
   stop(): void {
     this.ui = null;
-    this.generation++;
     this.unmount();
   }
 
   private async load(fetch: () => Promise<string>): Promise<void> {
-    const ticket = ++this.generation;
+    const current = this.links.take();
     try {
       const link = await fetch();
       const preview = await this.api.groupLinkPreview({ groupLink: link });
-      if (this.isMounted && ticket === this.generation)
-        this.publish({ link, expiresAtMs: preview.expiresAtMs, error: null });
+      if (current()) this.publish({ link, expiresAtMs: preview.expiresAtMs, error: null });
     } catch (e) {
-      if (this.isMounted && ticket === this.generation) this.publish({ error: errorText(e) });
+      if (current()) this.publish({ error: errorText(e) });
     }
   }
 

@@ -20,7 +20,7 @@ export interface InviteRequestsUi {
 
 export class InviteRequestsState extends PageStore<InviteRequestsSnapshot> {
   private ui: InviteRequestsUi | null = null;
-  private generation = 0;
+  private readonly loads = this.newestAnswer();
 
   constructor(
     private readonly groupId: string,
@@ -37,17 +37,16 @@ export class InviteRequestsState extends PageStore<InviteRequestsSnapshot> {
 
   stop(): void {
     this.ui = null;
-    this.generation++;
     this.unmount();
   }
 
   async load(): Promise<void> {
-    const ticket = ++this.generation;
+    const current = this.loads.take();
     try {
       const requests = await this.api.groupInviteRequests({ groupId: this.groupId });
-      if (this.isMounted && ticket === this.generation) this.publish({ requests });
+      if (current()) this.publish({ requests });
     } catch (e) {
-      if (this.isMounted && ticket === this.generation) this.ui?.showError(e);
+      if (current()) this.ui?.showError(e);
     }
   }
 

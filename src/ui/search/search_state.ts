@@ -7,7 +7,7 @@
 import * as chat from "../../core_bridge/api/chat";
 import type { Stream } from "../../core_bridge/stream";
 import { updates as sharedUpdates } from "../../core_bridge/updates";
-import { PageStore } from "../../lib/page_store";
+import { PageStore, type UpdateKinds } from "../../lib/page_store";
 import { errorText } from "../kit/errors";
 
 export const SEARCH_DEBOUNCE_MS = 180;
@@ -78,13 +78,13 @@ export interface ChatSearchSnapshot {
   readonly recentSearches: readonly string[] | null;
 }
 
-const UPDATE_KINDS_THAT_REFRESH = new Set([
+const UPDATE_KINDS_THAT_REFRESH: UpdateKinds<chat.UpdateView> = [
   "message",
   "messageSent",
   "messagesDeleted",
   "messageRecalled",
   "refresh",
-]);
+];
 
 /** Local midnight at the start of `day`, in milliseconds since the epoch. */
 function startOfDay(day: Date): number {
@@ -127,7 +127,7 @@ export class ChatSearchPageState extends PageStore<ChatSearchSnapshot> {
   private cancellation: CancellationSignal | null = null;
   private rerun = false;
   private pagesShown = 0;
-  private debounce: ReturnType<typeof setTimeout> | null = null;
+  private readonly debounce = this.disposableSlot();
   private recent: Promise<string[]> | null = null;
 
   constructor(
@@ -151,9 +151,7 @@ export class ChatSearchPageState extends PageStore<ChatSearchSnapshot> {
 
   start(): void {
     if (!this.mount()) return;
-    const subscription = this.deps.updates.listen({ onData: (u) => this.onUpdate(u) });
-    this.disposables.add(() => subscription.cancel());
-    this.disposables.add(() => this.cancelDebounce());
+    this.followUpdates(this.deps.updates, UPDATE_KINDS_THAT_REFRESH, (u) => this.onUpdate(u));
     this.disposables.add(() => this.cancelSearch());
     if (this.conversation === null) void this.showRecentSearches();
   }
@@ -250,17 +248,12 @@ export class ChatSearchPageState extends PageStore<ChatSearchSnapshot> {
   }
 
   private change(change: Partial<ChatSearchSnapshot>): void {
-    this.cancelDebounce();
+    this.debounce.clear();
     this.generation++;
     this.cancelSearch();
     this.pagesShown = 0;
     this.publish({ ...change, results: null, error: null, loadingMore: false });
     this.scheduleSearch();
-  }
-
-  private cancelDebounce(): void {
-    if (this.debounce !== null) clearTimeout(this.debounce);
-    this.debounce = null;
   }
 
   private cancelSearch(): void {
@@ -270,12 +263,9 @@ export class ChatSearchPageState extends PageStore<ChatSearchSnapshot> {
   }
 
   private scheduleSearch(): void {
-    if (!this.isMounted || !this.hasSearch || this.debounce !== null) return;
+    if (!this.isMounted || !this.hasSearch || this.debounce.isSet) return;
     if (this.runningGeneration === this.generation) return;
-    this.debounce = setTimeout(() => {
-      this.debounce = null;
-      void this.runSearch(false);
-    }, SEARCH_DEBOUNCE_MS);
+    this.debounce.setTimeout(() => void this.runSearch(false), SEARCH_DEBOUNCE_MS);
   }
 
   private onUpdate(update: chat.UpdateView): void {
@@ -288,7 +278,6 @@ export class ChatSearchPageState extends PageStore<ChatSearchSnapshot> {
     ) {
       return;
     }
-    if (!UPDATE_KINDS_THAT_REFRESH.has(update.kind.name)) return;
     this.rerun = true;
     this.scheduleSearch();
   }
@@ -304,7 +293,7 @@ export class ChatSearchPageState extends PageStore<ChatSearchSnapshot> {
     if (!this.isMounted || this.runningGeneration === this.generation) return;
     const shown = this.snapshot.results;
     const cursor = more ? (shown?.nextCursor ?? null) : null;
-    if ((more && cursor === null) || this.debounce !== null) return;
+    if ((more && cursor === null) || this.debounce.isSet) return;
     const g = this.generation;
     this.runningGeneration = g;
     this.rerun = false;

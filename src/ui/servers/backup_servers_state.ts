@@ -64,7 +64,7 @@ export function shutdownLabel(b: chat.BackupServerView): string {
 
 export class BackupServersState extends PageStore<BackupServersSnapshot> {
   private ui: BackupServersUi | null = null;
-  private generation = 0;
+  private readonly loads = this.newestAnswer();
 
   constructor(
     private readonly reviewForSwitch: (server: chat.ServerView) => Promise<boolean>,
@@ -76,31 +76,25 @@ export class BackupServersState extends PageStore<BackupServersSnapshot> {
   start(ui: BackupServersUi): void {
     if (!this.mount()) return;
     this.ui = ui;
-    const subscription = this.deps.updates.listen({
-      onData: (update) => {
-        if (update.kind.name === "backupServersChanged" && this.isMounted) void this.reload();
-      },
-    });
-    this.disposables.add(() => subscription.cancel());
+    this.followUpdates(this.deps.updates, ["backupServersChanged"], () => void this.reload());
     void this.reload();
   }
 
   stop(): void {
     if (!this.unmount()) return;
     this.ui = null;
-    this.generation++;
   }
 
   /** Loads the list; a failure shows in the list area and is not passed on. */
   async reload(): Promise<void> {
-    const ticket = ++this.generation;
+    const current = this.loads.take();
     let list: BackupList;
     try {
       list = { kind: "ready", servers: await this.deps.backupServers() };
     } catch {
       list = { kind: "failed" };
     }
-    if (this.isMounted && ticket === this.generation) this.publish({ list });
+    if (current()) this.publish({ list });
   }
 
   async act(entry: chat.BackupServerView): Promise<void> {

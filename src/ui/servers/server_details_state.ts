@@ -82,7 +82,7 @@ export function switchConfirmation(
 
 export class ServerDetailsState extends PageStore<ServerDetailsSnapshot> {
   private ui: ServerDetailsUi | null = null;
-  private generation = 0;
+  private readonly queries = this.newestAnswer();
 
   constructor(
     readonly server: chat.ServerView,
@@ -100,12 +100,11 @@ export class ServerDetailsState extends PageStore<ServerDetailsSnapshot> {
   stop(): void {
     if (!this.unmount()) return;
     this.ui = null;
-    this.generation++;
   }
 
   /** A new status query; an older one still running is no longer shown. */
   async fetch(): Promise<void> {
-    const ticket = ++this.generation;
+    const current = this.queries.take();
     this.publish({ query: { kind: "running" } });
     const started = this.deps.nowMicros();
     let query: StatusQuery;
@@ -120,7 +119,7 @@ export class ServerDetailsState extends PageStore<ServerDetailsSnapshot> {
     } catch (error) {
       query = { kind: "failed", message: error instanceof CoreError ? error.message : GENERIC_FAILURE_TEXT };
     }
-    if (this.isMounted && ticket === this.generation) this.publish({ query });
+    if (current()) this.publish({ query });
   }
 
   async saveBackup(): Promise<void> {

@@ -51,7 +51,7 @@ export const INVALID_SERVER_LINK_TEXT = "请输入有效的栖信服务器链接
 
 export class ServersPageState extends PageStore<ServersPageSnapshot> {
   private ui: ServersPageUi | null = null;
-  private generation = 0;
+  private readonly loads = this.newestAnswer();
 
   constructor(private readonly deps: ServersPageDeps = defaultServersPageDeps()) {
     super({ servers: [], loading: false, error: null });
@@ -60,29 +60,23 @@ export class ServersPageState extends PageStore<ServersPageSnapshot> {
   start(ui: ServersPageUi): void {
     if (!this.mount()) return;
     this.ui = ui;
-    const subscription = this.deps.updates.listen({
-      onData: (update) => {
-        if (update.kind.name === "homeServerChanged" && this.isMounted) void this.load();
-      },
-    });
-    this.disposables.add(() => subscription.cancel());
+    this.followUpdates(this.deps.updates, ["homeServerChanged"], () => void this.load());
     void this.load();
   }
 
   stop(): void {
     if (!this.unmount()) return;
     this.ui = null;
-    this.generation++;
   }
 
   async load(): Promise<void> {
-    const ticket = ++this.generation;
+    const current = this.loads.take();
     this.publish({ loading: true, error: null });
     try {
       const servers = await this.deps.knownServers();
-      if (this.isMounted && ticket === this.generation) this.publish({ servers, loading: false });
+      if (current()) this.publish({ servers, loading: false });
     } catch (error) {
-      if (this.isMounted && ticket === this.generation) {
+      if (current()) {
         this.publish({
           error: error instanceof CoreError ? error.message : GENERIC_FAILURE_TEXT,
           loading: false,

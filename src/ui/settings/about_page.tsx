@@ -6,6 +6,7 @@ import List from "@mui/material/List";
 import Typography from "@mui/material/Typography";
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { PackageVersion } from "../../lib/app_update";
+import { NewestAnswer } from "../../lib/page_store";
 import { fetchAppRelease, readPackageVersion } from "../../services/app_update";
 import { copyText } from "../kit/clipboard";
 import { showError } from "../kit/errors";
@@ -30,23 +31,23 @@ export function AboutPage() {
   const [checking, setChecking] = useState(false);
   const checkingRef = useRef(false);
   const mounted = useRef(false);
-  const generation = useRef(0);
+  const [reads] = useState(() => new NewestAnswer());
   const read = useCallback(() => {
-    const ticket = ++generation.current;
+    const current = reads.take();
     setVersion({ kind: "reading" });
     readPackageVersion().then(
-      (v) => ticket === generation.current && setVersion({ kind: "read", version: v }),
-      () => ticket === generation.current && setVersion({ kind: "failed" }),
+      (v) => current() && setVersion({ kind: "read", version: v }),
+      () => current() && setVersion({ kind: "failed" }),
     );
-  }, []);
+  }, [reads]);
   useEffect(() => {
     mounted.current = true;
     read();
     return () => {
       mounted.current = false;
-      generation.current++;
+      reads.drop();
     };
-  }, [read]);
+  }, [read, reads]);
   const notice = (text: string) => {
     if (mounted.current) void navigator.showSnackBar(text);
   };

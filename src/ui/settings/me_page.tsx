@@ -21,6 +21,7 @@ import Typography from "@mui/material/Typography";
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import * as chat from "../../core_bridge/api/chat";
 import { updates } from "../../core_bridge/updates";
+import { listenByKind } from "../../lib/page_store";
 import { useIdentityAccess } from "../account/identity_page";
 import { homeOnline } from "../chat_list/chat_list_state";
 import { ProfileAddressLine } from "../contacts/profile_address";
@@ -154,15 +155,10 @@ function useOwnProfile(): [chat.ProfileView | null, () => void] {
   useEffect(() => {
     mounted.current = true;
     load();
-    const subscription = updates.listen({
-      onData: (u) => {
-        const kind = u.kind.name;
-        if (kind === "refresh" || kind === "contactUpdated") load();
-      },
-    });
+    const stopListening = listenByKind(updates, ["refresh", "contactUpdated"], load);
     return () => {
       mounted.current = false;
-      subscription.cancel();
+      stopListening();
     };
   }, [load]);
   return [profile, load];

@@ -70,7 +70,7 @@ export function soundAndVibrationText(preferences: MessageNotificationPreference
 }
 
 export class NotificationPageState extends PageStore<NotificationPageSnapshot> {
-  private loadGeneration = 0;
+  private readonly loads = this.newestAnswer();
   /** Both switches write the whole notification record: one write at a time, each from a fresh read. */
   private readonly recordWrites = new SerialQueue();
 
@@ -103,14 +103,12 @@ export class NotificationPageState extends PageStore<NotificationPageSnapshot> {
   }
 
   stop(): void {
-    if (!this.isMounted) return;
-    this.loadGeneration++;
     this.unmount();
   }
 
   /** Reads everything again; a newer load overtakes an older one, a failed one changes nothing. */
   async load(): Promise<void> {
-    const ticket = ++this.loadGeneration;
+    const current = this.loads.take();
     const d = this.deps;
     try {
       const settings = await d.notificationSettings();
@@ -126,7 +124,7 @@ export class NotificationPageState extends PageStore<NotificationPageSnapshot> {
       const callSettingsAvailable = await d.callNotificationSettingsAvailable();
       const fullScreenCallAllowed = await d.fullScreenCallAllowed();
       const preferences = await d.messageNotificationPreferences();
-      if (!this.isMounted || ticket !== this.loadGeneration) return;
+      if (!current()) return;
       this.publish({
         settings,
         quietHours,

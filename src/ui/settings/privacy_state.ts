@@ -2,7 +2,7 @@
 // once its change has succeeded, and one failing read leaves the others usable.
 
 import type { ContactView } from "../../core_bridge/api/chat";
-import { PageStore } from "../../lib/page_store";
+import { type NewestAnswer, PageStore } from "../../lib/page_store";
 
 export type PrivacySwitch = "required" | "typing" | "hideAddress";
 
@@ -28,7 +28,11 @@ export interface PrivacyPageUi {
 const SWITCHES: readonly PrivacySwitch[] = ["required", "typing", "hideAddress"];
 
 export class PrivacyPageState extends PageStore<PrivacyView> {
-  private readonly generations: Record<PrivacySwitch, number> = { required: 0, typing: 0, hideAddress: 0 };
+  private readonly reads: Record<PrivacySwitch, NewestAnswer> = {
+    required: this.newestAnswer(),
+    typing: this.newestAnswer(),
+    hideAddress: this.newestAnswer(),
+  };
 
   constructor(
     private readonly deps: PrivacyPageDeps,
@@ -52,16 +56,14 @@ export class PrivacyPageState extends PageStore<PrivacyView> {
 
   /** Reads one switch again; its row only. */
   read(which: PrivacySwitch): void {
-    const generation = ++this.generations[which];
+    const current = this.reads[which].take();
     this.setSource(which, { kind: "loading" });
     this.deps.read(which).then(
       (value) => {
-        if (this.isMounted && generation === this.generations[which])
-          this.setSource(which, { kind: "ready", value });
+        if (current()) this.setSource(which, { kind: "ready", value });
       },
       () => {
-        if (this.isMounted && generation === this.generations[which])
-          this.setSource(which, { kind: "failed" });
+        if (current()) this.setSource(which, { kind: "failed" });
       },
     );
   }
@@ -73,7 +75,8 @@ export class PrivacyPageState extends PageStore<PrivacyView> {
     try {
       await this.deps.write(which, value);
       if (this.isMounted) {
-        this.generations[which]++;
+        // What was written is the truth now; a read still in flight is older.
+        this.reads[which].drop();
         this.setSource(which, { kind: "ready", value });
       }
     } catch (error) {
@@ -150,7 +153,7 @@ export interface BlockedContactsUi {
 
 export class BlockedContactsState extends PageStore<BlockedView> {
   private pending: Promise<BlockedList> | null = null;
-  private generation = 0;
+  private readonly loads = this.newestAnswer();
 
   constructor(
     private readonly deps: BlockedContactsDeps,
@@ -169,7 +172,7 @@ export class BlockedContactsState extends PageStore<BlockedView> {
   }
 
   reload(): void {
-    const generation = ++this.generation;
+    const current = this.loads.take();
     this.publish({ load: { kind: "loading" } });
     const pending = (async () => {
       const blocked = await this.deps.blockedContacts();
@@ -179,10 +182,10 @@ export class BlockedContactsState extends PageStore<BlockedView> {
     this.pending = pending;
     pending.then(
       (list) => {
-        if (this.isMounted && generation === this.generation) this.publish({ load: { kind: "ready", list } });
+        if (current()) this.publish({ load: { kind: "ready", list } });
       },
       () => {
-        if (this.isMounted && generation === this.generation) this.publish({ load: { kind: "failed" } });
+        if (current()) this.publish({ load: { kind: "failed" } });
       },
     );
   }

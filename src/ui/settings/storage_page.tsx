@@ -18,6 +18,7 @@ import Typography from "@mui/material/Typography";
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import * as chat from "../../core_bridge/api/chat";
 import { formatFileSize } from "../../lib/file_size";
+import { NewestAnswer } from "../../lib/page_store";
 import { showConfirmDialog } from "../kit/dialogs";
 import { errorText, showError } from "../kit/errors";
 import { PageColumn, TileValue } from "../kit/layout";
@@ -237,27 +238,27 @@ type UsageList =
 function ConversationUsagePage({ onCleared }: { onCleared: () => void }) {
   const navigator = useNavigator();
   const [usage, setUsage] = useState<UsageList>({ kind: "pending" });
-  const generation = useRef(0);
+  const [reads] = useState(() => new NewestAnswer());
   const mounted = useRef(true);
   const read = useCallback(() => {
-    const ticket = ++generation.current;
+    const current = reads.take();
     setUsage({ kind: "pending" });
     chat.conversationAttachmentUsage().then(
-      (list) => ticket === generation.current && setUsage({ kind: "ready", list }),
-      (error) => ticket === generation.current && setUsage({ kind: "failed", text: errorText(error) }),
+      (list) => current() && setUsage({ kind: "ready", list }),
+      (error) => current() && setUsage({ kind: "failed", text: errorText(error) }),
     );
-  }, []);
+  }, [reads]);
   useEffect(() => {
     mounted.current = true;
     read();
     return () => {
       mounted.current = false;
-      generation.current++;
+      reads.drop();
     };
-  }, [read]);
+  }, [read, reads]);
   const handOver = (list: readonly chat.ConversationUsageView[]) => {
     if (mounted.current) {
-      generation.current++;
+      reads.drop();
       setUsage({ kind: "ready", list });
     }
     onCleared();

@@ -44,7 +44,7 @@ export interface StoragePageUi {
 }
 
 export class StoragePageState extends PageStore<StorageView> {
-  private usageGeneration = 0;
+  private readonly usageReads = this.newestAnswer();
 
   constructor(
     private readonly deps: StoragePageDeps,
@@ -91,8 +91,7 @@ export class StoragePageState extends PageStore<StorageView> {
 
   async refreshUsage(): Promise<void> {
     if (!this.isMounted) return;
-    const generation = ++this.usageGeneration;
-    const current = () => this.isMounted && generation === this.usageGeneration;
+    const current = this.usageReads.take();
     this.publish({ usageRefreshing: true, usageError: null });
     try {
       const usage = await this.deps.chatStorageUsage();

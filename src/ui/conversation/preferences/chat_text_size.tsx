@@ -7,6 +7,7 @@ import Chip from "@mui/material/Chip";
 import CircularProgress from "@mui/material/CircularProgress";
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import * as chat from "../../../core_bridge/api/chat";
+import { NewestAnswer } from "../../../lib/page_store";
 import { ChatTextSize, type UiSettingStore } from "../../../services/preferences/chat_preferences";
 import { OUTGOING_BUBBLE_COLOR } from "../../kit/bubble";
 import { showError } from "../../kit/errors";
@@ -24,26 +25,24 @@ type Loaded<T> = { kind: "loading" } | { kind: "failed" } | { kind: "ready"; val
 /** Loads a stored preference when the page is created, again on "读取失败，重试"; drops stale answers. */
 export function useStoredPreference<T>(load: () => Promise<T>): [Loaded<T>, () => void] {
   const [state, setState] = useState<Loaded<T>>({ kind: "loading" });
-  const generation = useRef(0);
+  const [loads] = useState(() => new NewestAnswer());
   const reload = useCallback(() => {
-    const ticket = ++generation.current;
+    const current = loads.take();
     setState({ kind: "loading" });
     load().then(
       (value) => {
-        if (ticket === generation.current) setState({ kind: "ready", value });
+        if (current()) setState({ kind: "ready", value });
       },
       () => {
-        if (ticket === generation.current) setState({ kind: "failed" });
+        if (current()) setState({ kind: "failed" });
       },
     );
-  }, [load]);
+  }, [load, loads]);
   useEffect(() => {
     reload();
     // Answers arriving after the page went away are dropped.
-    return () => {
-      generation.current++;
-    };
-  }, [reload]);
+    return () => loads.drop();
+  }, [reload, loads]);
   return [state, reload];
 }
 

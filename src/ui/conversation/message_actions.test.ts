@@ -1,56 +1,26 @@
-// The conversation page's message actions: the menu's entries, recall, deletion, editing a
-// recalled text again, selection, forwarding and the small snack-bar actions.
+// The conversation page's message actions: the menu's entries, recall, deletion, forwarding and
+// the small snack-bar actions.
 import { describe, expect, it } from "vitest";
 import * as chat from "../../core_bridge/api/chat";
 import { CoreError } from "../../core_bridge/errors";
-import { BroadcastStream } from "../../core_bridge/stream";
 import { message } from "../../core_bridge/test_records";
-import { FakeAppLifecycle } from "../../services/app_lifecycle";
-import {
-  type ChatApi,
-  ChatPageState,
-  canRecall,
-  forwardSummary,
-  messageActions,
-  selectionBarState,
-} from "./chat_page_state";
-import {
-  type FakeChat,
-  fakeChat,
-  flush,
-  person,
-  type ScriptedUi,
-  scriptedUi,
-} from "./chat_page_test_support";
+import { chatPageFixture, type FakeChat, fakeChat, person, type ScriptedUi } from "./chat_page_test_support";
+import { canRecall, forwardSummary, messageActions } from "./message_actions";
 
 const NOW = 1_000_000;
 
 function setup(list: chat.MessageView[], options: { core?: FakeChat; ui?: ScriptedUi } = {}) {
-  const core = options.core ?? fakeChat({ messages: list, contact: person() });
-  const scripted = options.ui ?? scriptedUi();
-  const saved: string[] = [];
-  const state = new ChatPageState(
-    person(),
-    {
-      chat: core.api as unknown as ChatApi,
-      updates: new BroadcastStream<chat.UpdateView>(),
-      lifecycle: new FakeAppLifecycle("resumed"),
-      cancelNotifications: async () => {},
-      now: () => NOW,
-      savedEmoji: {
-        add: async (e) => {
-          saved.push(e);
-        },
-      },
+  const t = chatPageFixture({
+    core: options.core ?? fakeChat({ messages: list, contact: person() }),
+    ...(options.ui ? { ui: options.ui } : {}),
+    now: () => NOW,
+  });
+  return {
+    ...t,
+    get saved() {
+      return t.savedEmoji.add.mock.calls.map(([emoji]) => emoji);
     },
-    scripted.ui,
-  );
-  const open = async () => {
-    state.start();
-    state.dependenciesChanged({ routeCurrent: true, navigationAvailable: true, wideLayout: false });
-    await flush();
   };
-  return { state, core, scripted, saved, open };
 }
 
 const card = new chat.ContactCardView({ address: "qx1abc", name: "丙", cardLink: "link", isMe: false });
@@ -100,9 +70,9 @@ describe("the message menu", () => {
     const t = setup([message("👍")]);
     await t.open();
     const m = t.state.getSnapshot().messages[0]!;
-    await t.state.runMessageAction("copy", m);
-    await t.state.runMessageAction("saveEmoji", m);
-    await t.state.runMessageAction("favorite", m);
+    await t.state.messageActions.run("copy", m);
+    await t.state.messageActions.run("saveEmoji", m);
+    await t.state.messageActions.run("favorite", m);
     expect(t.scripted.ui.copyText).toHaveBeenCalledWith("👍");
     expect(t.saved).toEqual(["👍"]);
     expect(t.core.api.addFavorite).toHaveBeenCalledWith({ conversationId: "c1", messageId: "👍" });
@@ -116,12 +86,12 @@ describe("recall and deletion", () => {
     const t = setup([own]);
     await t.open();
     t.scripted.answer(true);
-    await t.state.recallMessage(own);
+    await t.state.messageActions.recall(own);
     expect(t.scripted.confirms).toEqual(["撤回这条消息？"]);
     expect(t.core.api.recallMessage).toHaveBeenCalledWith({ conversationId: "c1", messageId: "m1" });
     t.core.hold("recallMessage").reject(new CoreError("已超过可撤回的时间"));
     t.scripted.answer(true);
-    await t.state.recallMessage(own);
+    await t.state.messageActions.recall(own);
     expect(t.scripted.errors).toEqual([new CoreError("已超过可撤回的时间")]);
     expect(t.state.getSnapshot().selectionBusy).toBe(false);
   });
@@ -130,7 +100,7 @@ describe("recall and deletion", () => {
     const own = message("m1", { outgoing: true, recallDeadlineMs: BigInt(NOW) });
     const t = setup([own]);
     await t.open();
-    await t.state.recallMessage(own);
+    await t.state.messageActions.recall(own);
     expect(t.core.api.recallMessage).not.toHaveBeenCalled();
   });
 
@@ -139,9 +109,9 @@ describe("recall and deletion", () => {
     const t = setup([own]);
     await t.open();
     const held = t.scripted.holdConfirm();
-    const first = t.state.recallMessage(own);
-    await t.state.deleteMessages(["m1"]);
-    expect(t.state.menuActions(own)).toEqual([]);
+    const first = t.state.messageActions.recall(own);
+    await t.state.messageActions.delete(["m1"]);
+    expect(t.state.messageActions.menuActions(own)).toEqual([]);
     held.resolve(true);
     await first;
     expect(t.scripted.confirms).toEqual(["撤回这条消息？"]);
@@ -152,60 +122,18 @@ describe("recall and deletion", () => {
     const [a, b] = [message("a"), message("b")];
     const t = setup([a, b]);
     await t.open();
-    t.state.quote(a);
-    t.state.startSelection(a);
-    t.state.toggleSelection(b);
+    t.state.composer.quote(a);
+    t.state.selection.start(a);
+    t.state.selection.toggle(b);
     expect([...(t.state.getSnapshot().selection ?? [])]).toEqual(["a", "b"]);
     t.scripted.answer(true);
     t.core.setMessages([]);
-    await t.state.deleteMessages(["a", "b"]);
+    await t.state.messageActions.delete(["a", "b"]);
     expect(t.scripted.confirms).toEqual(["删除 2 条消息？"]);
     expect(t.core.api.deleteMessages).toHaveBeenCalledWith({ conversationId: "c1", messageIds: ["a", "b"] });
     const v = t.state.getSnapshot();
     expect(v.selection).toBeNull();
     expect(v.replyTo).toBeNull();
-  });
-
-  it("keeps only the selected messages that a reload still lists", async () => {
-    const [a, b] = [message("a"), message("b")];
-    const t = setup([a, b]);
-    await t.open();
-    t.state.startSelection(a);
-    t.state.toggleSelection(b);
-    t.core.setMessages([b]);
-    await t.state.load();
-    expect([...(t.state.getSnapshot().selection ?? [])]).toEqual(["b"]);
-  });
-});
-
-describe("editing a recalled text again", () => {
-  it("fills an empty composer at once and stores it as the draft", async () => {
-    const t = setup([]);
-    await t.open();
-    await t.state.editRecalledText("写错了");
-    expect(t.state.input.get()).toEqual({ text: "写错了", selection: { start: 3, end: 3 } });
-    expect(t.scripted.confirms).toEqual([]);
-    expect(t.core.api.setChatDraft).toHaveBeenLastCalledWith({
-      conversationId: "c1",
-      text: "写错了",
-      replyToMessageId: null,
-    });
-  });
-
-  it("asks before replacing another draft, and does nothing when the user typed meanwhile", async () => {
-    const t = setup([]);
-    await t.open();
-    t.state.inputChanged("草稿", 2);
-    const held = t.scripted.holdConfirm();
-    const editing = t.state.editRecalledText("原文");
-    t.state.inputChanged("草稿改了", 4);
-    held.resolve(true);
-    await editing;
-    expect(t.scripted.confirms).toEqual(["替换当前草稿？"]);
-    expect(t.state.input.get().text).toBe("草稿改了");
-    t.scripted.answer(true);
-    await t.state.editRecalledText("原文");
-    expect(t.state.input.get().text).toBe("原文");
   });
 });
 
@@ -219,10 +147,10 @@ describe("forwarding", () => {
     await t.open();
     t.scripted.offerTargets([assistant, friend], "qx2");
     t.scripted.answer(true);
-    t.state.startSelection(list[0]!);
-    t.state.toggleSelection(list[2]!);
-    t.state.toggleSelection(list[1]!);
-    await t.state.forwardMessages(t.state.chosenMessages(), true, true);
+    t.state.selection.start(list[0]!);
+    t.state.selection.toggle(list[2]!);
+    t.state.selection.toggle(list[1]!);
+    await t.state.messageActions.forward(t.state.selection.chosen(), true, true);
     expect(t.scripted.confirms).toEqual(["转发给 丙"]);
     expect(t.scripted.ui.confirm).toHaveBeenCalledWith(
       expect.objectContaining({ content: "合并转发 3 条消息" }),
@@ -247,7 +175,7 @@ describe("forwarding", () => {
     t.scripted.offerTargets([person()], "peer");
     t.scripted.answer(true);
     const loads = t.core.api.messages.mock.calls.length;
-    await t.state.forwardMessages(t.state.getSnapshot().messages);
+    await t.state.messageActions.forward(t.state.getSnapshot().messages);
     expect(t.core.api.forwardMessages).toHaveBeenCalled();
     expect(t.scripted.snacks.at(-1)).toEqual({ text: "已加入「乙」的发送队列" });
     expect(t.core.api.messages.mock.calls.length).toBeGreaterThan(loads);
@@ -259,8 +187,8 @@ describe("forwarding", () => {
     t.scripted.offerTargets([friend], "qx2");
     t.scripted.answer(true);
     t.core.hold("forwardMessages").reject(new CoreError("所选消息中有不能转发的消息"));
-    t.state.startSelection(t.state.getSnapshot().messages[0]!);
-    await t.state.forwardMessages(t.state.chosenMessages(), true);
+    t.state.selection.start(t.state.getSnapshot().messages[0]!);
+    await t.state.messageActions.forward(t.state.selection.chosen(), true);
     expect(t.scripted.ui.hideSnack).toHaveBeenCalled();
     expect(t.scripted.errors).toEqual([new CoreError("所选消息中有不能转发的消息")]);
     expect(t.state.getSnapshot().selection).not.toBeNull();
@@ -271,7 +199,7 @@ describe("forwarding", () => {
     const t = setup([message("a")]);
     await t.open();
     t.scripted.offerTargets([friend], null);
-    await t.state.forwardMessages(t.state.getSnapshot().messages);
+    await t.state.messageActions.forward(t.state.getSnapshot().messages);
     expect(t.scripted.confirms).toEqual([]);
     expect(t.core.api.forwardMessages).not.toHaveBeenCalled();
   });
@@ -289,19 +217,5 @@ describe("forwarding", () => {
     ["a selection one by one", [message("a"), message("b")], true, false, "逐条转发 2 条消息"],
   ])("summarises %s", (_name, list, fromSelection, merge, expected) => {
     expect(forwardSummary(list, fromSelection, merge)).toBe(expected);
-  });
-
-  it("disables merging for a merged chat and both forwards for what cannot be forwarded", () => {
-    expect(selectionBarState([message("a"), message("m", { mergedChat: merged })], false)).toEqual({
-      delete: true,
-      forward: true,
-      merge: false,
-    });
-    expect(selectionBarState([message("a"), message("n", { canForward: false })], false)).toEqual({
-      delete: true,
-      forward: false,
-      merge: false,
-    });
-    expect(selectionBarState([message("a")], true)).toEqual({ delete: false, forward: false, merge: false });
   });
 });

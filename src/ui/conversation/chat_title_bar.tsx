@@ -1,0 +1,163 @@
+// The conversation page's title bar: the name, the peer's typing line and the conversation's own
+// buttons, or the count of chosen messages in selection mode.
+
+import ArrowBackIosNewIcon from "@mui/icons-material/ArrowBackIosNew";
+import CloseIcon from "@mui/icons-material/Close";
+import DevicesIcon from "@mui/icons-material/Devices";
+import MoreHorizIcon from "@mui/icons-material/MoreHoriz";
+import PersonOutlineIcon from "@mui/icons-material/PersonOutlined";
+import SearchIcon from "@mui/icons-material/Search";
+import AppBar from "@mui/material/AppBar";
+import Box from "@mui/material/Box";
+import IconButton from "@mui/material/IconButton";
+import Toolbar from "@mui/material/Toolbar";
+import Tooltip from "@mui/material/Tooltip";
+import Typography from "@mui/material/Typography";
+import type { ReactNode } from "react";
+import type { NavigatorHandle } from "../kit/navigation/navigator";
+import { SECONDARY_TEXT } from "../kit/theme";
+import { routes } from "../routes";
+import { ContactProfilePage } from "./chat_linked_pages";
+import type { ChatPageView } from "./chat_page_ports";
+import type { ChatPageState } from "./chat_page_state";
+
+export function ChatTitleBar({
+  view,
+  state,
+  navigator,
+  inPane,
+}: {
+  view: ChatPageView;
+  state: ChatPageState;
+  navigator: NavigatorHandle;
+  inPane: boolean;
+}) {
+  const contact = view.contact;
+  const group = contact.group;
+  const count = group?.isMember ? `(${group.members.length})` : "";
+
+  const openProfile = async () => {
+    await navigator.push(
+      <ContactProfilePage
+        contact={contact}
+        fromConversation
+        onHistoryCleared={() => state.clearHistoryState()}
+      />,
+    );
+    if (state.isMounted) void state.refreshContact();
+  };
+  const openGroupInfo = async () => {
+    await navigator.push(routes.groupInfo(contact, () => state.clearHistoryState()));
+    if (state.isMounted) void state.refreshContact();
+  };
+
+  let actions: ReactNode;
+  if (contact.isTransferAssistant === true) {
+    actions = (
+      <>
+        <Tooltip title="查找聊天记录">
+          <IconButton
+            aria-label="查找聊天记录"
+            onClick={() => void navigator.push(routes.chatSearch(contact))}
+          >
+            <SearchIcon />
+          </IconButton>
+        </Tooltip>
+        <Tooltip title="本机设备名称">
+          <IconButton aria-label="本机设备名称" edge="end" onClick={() => void state.editDeviceName()}>
+            <DevicesIcon />
+          </IconButton>
+        </Tooltip>
+      </>
+    );
+  } else if (group) {
+    actions = (
+      <Tooltip title="聊天信息">
+        <IconButton aria-label="聊天信息" edge="end" onClick={() => void openGroupInfo()}>
+          <MoreHorizIcon />
+        </IconButton>
+      </Tooltip>
+    );
+  } else {
+    actions = (
+      <Tooltip title="好友资料">
+        <IconButton aria-label="好友资料" edge="end" onClick={() => void openProfile()}>
+          <PersonOutlineIcon />
+        </IconButton>
+      </Tooltip>
+    );
+  }
+
+  if (view.selection) {
+    return (
+      <AppBar>
+        <Toolbar>
+          <Tooltip title="取消多选">
+            <span>
+              <IconButton
+                edge="start"
+                aria-label="取消多选"
+                disabled={view.selectionBusy}
+                onClick={() => state.selection.cancel()}
+              >
+                <CloseIcon />
+              </IconButton>
+            </span>
+          </Tooltip>
+          <Typography
+            component="h1"
+            sx={{ flex: 1, textAlign: "center", fontSize: 17, fontWeight: 600, mr: 5 }}
+          >
+            {`已选 ${view.selection.size} 条`}
+          </Typography>
+        </Toolbar>
+      </AppBar>
+    );
+  }
+
+  return (
+    <AppBar>
+      <Toolbar>
+        {!inPane && (
+          <IconButton edge="start" aria-label="返回" onClick={() => navigator.maybePop()}>
+            <ArrowBackIosNewIcon sx={{ fontSize: 20 }} />
+          </IconButton>
+        )}
+        <Box
+          component="h1"
+          sx={{
+            position: "absolute",
+            left: 96,
+            right: 96,
+            m: 0,
+            textAlign: "center",
+            pointerEvents: "none",
+            fontWeight: "inherit",
+            minWidth: 0,
+          }}
+        >
+          <Typography
+            component="span"
+            sx={{
+              display: "block",
+              fontSize: 17,
+              fontWeight: 600,
+              whiteSpace: "nowrap",
+              overflow: "hidden",
+              textOverflow: "ellipsis",
+            }}
+          >
+            {contact.displayName}
+            {count}
+          </Typography>
+          {view.peerTyping && (
+            <Typography component="span" sx={{ display: "block", fontSize: 12, color: SECONDARY_TEXT }}>
+              对方正在输入…
+            </Typography>
+          )}
+        </Box>
+        <Box sx={{ ml: "auto", display: "flex" }}>{actions}</Box>
+      </Toolbar>
+    </AppBar>
+  );
+}
