@@ -1,33 +1,11 @@
 import { IDBFactory } from "fake-indexeddb";
-import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { CoreError } from "../../../src/core_bridge/errors";
 import { fromUtf8, randomBytes, utf8 } from "./bytes";
 import type { IdentityData } from "./context";
 import { isPackKey, PACKS, unpackText } from "./record_packs";
-import {
-  type DatabaseKey,
-  deserialize,
-  IdentityStore,
-  type KeyStoreAccess,
-  serialize,
-  slotForIdentity,
-} from "./store";
-
-const value: fc.Arbitrary<unknown> = fc.letrec<{ v: unknown }>((tie) => ({
-  v: fc.oneof(
-    { depthSize: "small" },
-    fc.constantFrom(null, true, false, undefined, Number.NaN, Number.POSITIVE_INFINITY),
-    fc.double({ noNaN: true, noDefaultInfinity: true }).filter((d) => !Object.is(d, -0)),
-    fc.string(),
-    fc.bigInt(),
-    fc.uint8Array(),
-    fc.array(tie("v")),
-    fc.dictionary(fc.constantFrom("a", "$t", "__proto__", "v", "名"), tie("v")),
-    fc.array(fc.tuple(fc.oneof(fc.string(), fc.integer()), tie("v"))).map((pairs) => new Map(pairs)),
-    fc.uniqueArray(fc.oneof(fc.string(), fc.integer())).map((items) => new Set(items)),
-  ),
-})).v;
+import { serialize } from "./serializer";
+import { type DatabaseKey, IdentityStore, type KeyStoreAccess, slotForIdentity } from "./store";
 
 function keyStore(): KeyStoreAccess & { keys: Map<string, Uint8Array> } {
   const keys = new Map<string, Uint8Array>();
@@ -44,27 +22,6 @@ function keyStore(): KeyStoreAccess & { keys: Map<string, Uint8Array> } {
 function doc(n: number): IdentityData {
   return { account: { n }, uiSettings: new Map([["k", String(n)]]), social: null };
 }
-
-describe("the serialiser", () => {
-  it("round-trips maps, sets, bigints, byte arrays and objects that look like its tags", () => {
-    fc.assert(
-      fc.property(value, (v) => {
-        expect(deserialize(serialize(v))).toEqual(v);
-      }),
-    );
-  });
-
-  it("keeps a __proto__ key as data", () => {
-    const back = deserialize(serialize(JSON.parse('{"__proto__":{"polluted":1}}'))) as object;
-    expect(Object.keys(back)).toEqual(["__proto__"]);
-    expect(({} as { polluted?: number }).polluted).toBeUndefined();
-    expect(Object.getPrototypeOf(back)).toBe(Object.prototype);
-  });
-
-  it("refuses what it cannot restore", () => {
-    expect(() => serialize({ when: new Date() })).toThrow(TypeError);
-  });
-});
 
 describe("the identity store", () => {
   const entry = { id: "a1", slot: slotForIdentity("a1"), reserved: false };
