@@ -1,7 +1,8 @@
 import { IDBObjectStore as FakeObjectStore, IDBFactory } from "fake-indexeddb";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { IdentityData, LoggedMessage } from "./context";
-import { type IdentityRecords, IdentityStore, type KeyStoreAccess, slotForIdentity } from "./store";
+import type { KeyStoreAccess } from "./database_key";
+import { type IdentityRecords, IdentityStore, slotForIdentity } from "./store";
 
 interface Note extends LoggedMessage {
   text: string;

@@ -3,9 +3,10 @@ import { describe, expect, it } from "vitest";
 import { CoreError } from "../../../src/core_bridge/errors";
 import { fromUtf8, randomBytes, utf8 } from "./bytes";
 import type { IdentityData } from "./context";
+import type { DatabaseKey, KeyStoreAccess } from "./database_key";
 import { isPackKey, PACKS, unpackText } from "./record_packs";
 import { serialize } from "./serializer";
-import { type DatabaseKey, IdentityStore, type KeyStoreAccess, slotForIdentity } from "./store";
+import { IdentityStore, slotForIdentity } from "./store";
 
 function keyStore(): KeyStoreAccess & { keys: Map<string, Uint8Array> } {
   const keys = new Map<string, Uint8Array>();

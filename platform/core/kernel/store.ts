@@ -1,31 +1,30 @@
-// The stand-in core's persistence: one IndexedDB database per device (browser profile).
-//
-// - "meta" holds the identity directory: ids, key-store slot names, which identity is current
-//   and which slots are reserved. Nothing in it is secret, so it can be read before any key.
-// - One store per record kind ("conversations", "contacts", "groups", "requests", "settings",
-//   "outbox") holds an identity's document cut into records (record_layout.ts), stored in packs
-//   of the records whose keyed hashes fall in one slot (record_packs.ts), keyed by the identity
-//   id and the slot, so no address or id is readable in clear.
-// - "messages" holds every message apart, keyed by identity, the conversation's history id and
-//   the message's order of arrival; an index on a keyed hash of the message id finds one message.
-// - "identities" holds documents in the older one-document form, until their first open moves
-//   them into records in one transaction.
-// - "postings" holds the word index of the messages (postings.ts), written with them.
+// The stand-in core's persistence: the identities of this device (database.ts) and their documents.
 //
 // Every pack and message is sealed with AES-GCM under the identity's database key, with its store
 // and key bound in as additional data, so a value copied under another key does not open. A save
 // writes only the packs of records whose content differs from what was last written, all in one
 // transaction.
-//
-// The database key comes only from the application's key store (the key-store callbacks of the
-// opening calls). A slot without a stored key gets a fresh key only while no record exists for
-// it: a missing, empty or unusable key in front of existing data makes the identity unavailable,
-// and nothing is written, so a broken key store can never cause data to be replaced.
 
-import { type IDBPDatabase, openDB, wrap } from "idb";
 import { CoreError } from "../../../src/core_bridge/errors";
 import { fromUtf8, ownBuffer, randomBytes, randomHex, toBase64Url, utf8 } from "./bytes";
 import type { IdentityData, LoggedMessage, MessageLog, MessagePlace, PageQuery } from "./context";
+import {
+  DEFAULT_DATABASE_NAME,
+  DeviceDatabase,
+  guarded,
+  historyRange,
+  IDENTITIES,
+  INDEXED_FROM_START_KEY,
+  identityRange,
+  MESSAGE_ID_INDEX,
+  MESSAGE_SEQ_INDEX,
+  MESSAGES,
+  META,
+  type MessageRecordKey,
+  STORAGE_FAILED_MESSAGE,
+  storedKey,
+} from "./database";
+import { type DatabaseKey, type KeyStoreAccess, obtainDatabaseKey } from "./database_key";
 import { NotedCollection } from "./noted_records";
 import {
   type IndexText,
@@ -50,17 +49,7 @@ import {
 import { isPackKey, type PackedRecord, packOf, packText, unpackText } from "./record_packs";
 import { deserialize, serialize } from "./serializer";
 
-export const DEFAULT_DATABASE_NAME = "quenly-core";
-const DATABASE_VERSION = 3;
-const META = "meta";
-const IDENTITIES = "identities";
-const MESSAGES = "messages";
-const MESSAGE_ID_INDEX = "byId";
-const MESSAGE_SEQ_INDEX = "bySeq";
 const DIRECTORY_KEY = "directory";
-/** Set in a database made with the word index: no message in it was stored without its postings. */
-const INDEXED_FROM_START_KEY = "postings.fromStart";
-const KEY_BYTES = 32;
 const IV_BYTES = 12;
 const RECORD_VERSION = 1;
 const TAG_BYTES = 16;
@@ -140,29 +129,7 @@ function modeKey(id: string): string {
   return `storage.${id}`;
 }
 
-/** A message's key: identity, history, then its time and arrival, so keys sort in time order. */
-type MessageRecordKey = [string, string, number, number];
-
-/**
- * An identity's database key: the AES-GCM key that seals its records and, derived from the same
- * bytes, the HMAC key that turns record ids into the keys they are stored under.
- */
-export interface DatabaseKey {
-  readonly seal: CryptoKey;
-  readonly tag: CryptoKey;
-}
-
-/** How the store reaches the application's key store during one call. */
-export interface KeyStoreAccess {
-  read(slot: string): Promise<Uint8Array | null>;
-  /** Absent while only listing: nothing may be created then. */
-  save?(slot: string, key: Uint8Array): Promise<boolean>;
-}
-
-export const UNAVAILABLE_MESSAGE = "无法取得这个身份的数据库密钥，身份暂不可用。请稍后重试。";
-const KEY_NOT_SAVED_MESSAGE = "无法保存新身份的数据库密钥，请稍后重试。";
 const UNREADABLE_MESSAGE = "本机保存的身份数据无法解密，身份暂不可用。";
-const STORAGE_FAILED_MESSAGE = "无法保存数据，请稍后重试。";
 
 export function slotForIdentity(id: string): string {
   return `identity.${id}`;
@@ -176,56 +143,19 @@ export interface IdentityStoreOptions {
   indexText?: IndexText;
 }
 
-export class IdentityStore {
-  private db: Promise<IDBPDatabase> | undefined;
-  private tail: Promise<unknown> = Promise.resolve();
-  readonly databaseName: string;
-  private readonly factory: IDBFactory | undefined;
+export class IdentityStore extends DeviceDatabase {
   /** @internal */
   readonly indexText: IndexText | undefined;
   /** The record bookkeeping of each document this store loaded or wrote. */
   private readonly sessions = new WeakMap<IdentityData, IdentityRecords>();
 
   constructor(options: IdentityStoreOptions = {}) {
-    this.databaseName = options.databaseName ?? DEFAULT_DATABASE_NAME;
-    this.factory = options.indexedDB;
+    super(options.databaseName ?? DEFAULT_DATABASE_NAME, options.indexedDB);
     this.indexText = options.indexText;
   }
 
-  /** @internal the connection, for the records of one identity. */
-  database(): Promise<IDBPDatabase> {
-    if (!this.db) {
-      const opening = this.factory
-        ? openWith(this.factory, this.databaseName)
-        : openDefault(this.databaseName);
-      // A failed open is retried by the next call rather than failing the whole session.
-      opening.catch(() => {
-        if (this.db === opening) this.db = undefined;
-      });
-      this.db = opening;
-    }
-    return this.db;
-  }
-
-  /** @internal runs `op` after every write queued before it: writes land one at a time, in call order. */
-  serial<T>(op: () => Promise<T>): Promise<T> {
-    const run = this.tail.then(op, op);
-    this.tail = run.catch(() => undefined);
-    return run;
-  }
-
-  /** @internal resolves once every write queued so far has landed or failed. */
-  settled(): Promise<unknown> {
-    return this.tail;
-  }
-
-  /** Resolves once everything queued so far has been written (or has failed). */
-  flush(): Promise<void> {
-    return this.serial(async () => undefined);
-  }
-
   async directory(): Promise<IdentityDirectory> {
-    await this.tail;
+    await this.settled();
     const db = await this.database();
     const stored = (await db.get(META, DIRECTORY_KEY)) as IdentityDirectory | undefined;
     return stored ?? { entries: [], currentId: null };
@@ -252,7 +182,7 @@ export class IdentityStore {
   }
 
   async hasData(id: string): Promise<boolean> {
-    await this.tail;
+    await this.settled();
     const db = await this.database();
     if ((await db.count(IDENTITIES, id)) > 0) return true;
     return (await db.count("settings", identityRange(id))) > 0;
@@ -262,46 +192,8 @@ export class IdentityStore {
    * The identity's database key from the key store. Without a stored key a new one is made and
    * saved, but only when `keys.save` is given and the identity has no data yet.
    */
-  async obtainKey(entry: DirectoryEntry, keys: KeyStoreAccess): Promise<DatabaseKey> {
-    let raw: Uint8Array | null;
-    try {
-      raw = await keys.read(entry.slot);
-    } catch {
-      throw new CoreError(UNAVAILABLE_MESSAGE);
-    }
-    if (raw === null) {
-      // Existing data under a lost key stays as it is: a fresh key would silently replace it.
-      if (!keys.save || (await this.hasData(entry.id))) throw new CoreError(UNAVAILABLE_MESSAGE);
-      const fresh = randomBytes(KEY_BYTES);
-      let saved: boolean;
-      try {
-        // The application zeroes what it is handed, so it gets a copy of its own.
-        saved = await keys.save(entry.slot, fresh.slice());
-      } catch {
-        saved = false;
-      }
-      if (!saved) {
-        fresh.fill(0);
-        throw new CoreError(KEY_NOT_SAVED_MESSAGE);
-      }
-      raw = fresh;
-    }
-    try {
-      if (raw.length !== KEY_BYTES) throw new CoreError(UNAVAILABLE_MESSAGE);
-      const bytes = ownBuffer(raw);
-      const seal = await crypto.subtle.importKey("raw", bytes, "AES-GCM", false, ["encrypt", "decrypt"]);
-      const base = await crypto.subtle.importKey("raw", bytes, "HKDF", false, ["deriveKey"]);
-      const tag = await crypto.subtle.deriveKey(
-        { name: "HKDF", hash: "SHA-256", salt: new Uint8Array(0), info: utf8("quenly.record-ids") },
-        base,
-        { name: "HMAC", hash: "SHA-256", length: 256 },
-        false,
-        ["sign"],
-      );
-      return { seal, tag };
-    } finally {
-      raw.fill(0);
-    }
+  obtainKey(entry: DirectoryEntry, keys: KeyStoreAccess): Promise<DatabaseKey> {
+    return obtainDatabaseKey(entry.slot, keys, () => this.hasData(entry.id));
   }
 
   /**
@@ -310,7 +202,7 @@ export class IdentityStore {
    * until that transaction lands the old form stays as it was, and the next open starts over.
    */
   async load(id: string, key: DatabaseKey): Promise<IdentityData | null> {
-    await this.tail;
+    await this.settled();
     const records = new IdentityRecords(this, id, key);
     const db = await this.database();
     const mode = (await db.get(META, modeKey(id))) as StorageMode | undefined;
@@ -361,14 +253,6 @@ export class IdentityStore {
       await guarded(db.put(META, { ...mode }, modeKey(id)));
     });
   }
-
-  /** Closes the connection (tests reopen the same database as a reload would). */
-  async close(): Promise<void> {
-    await this.flush();
-    const opening = this.db;
-    this.db = undefined;
-    if (opening) (await opening.catch(() => undefined))?.close();
-  }
 }
 
 // ---- one identity's records ------------------------------------------------------------------
@@ -412,10 +296,6 @@ interface MessagePut {
   readonly live: LiveMessage;
   readonly text: string;
   readonly terms: TermChange | null;
-}
-
-function storedKey(id: string, history: string, place: MessagePlace): MessageRecordKey {
-  return [id, history, place.timestampMs, place.seq];
 }
 
 interface Changes {
@@ -1496,15 +1376,6 @@ async function openOldDocument(id: string, key: DatabaseKey, record: SealedRecor
   }
 }
 
-function identityRange(id: string): IDBKeyRange {
-  // Array keys sort after text, so [id, []] lies above every [id, tag].
-  return IDBKeyRange.bound([id], [id, []]);
-}
-
-function historyRange(id: string, history: string): IDBKeyRange {
-  return IDBKeyRange.bound([id, history], [id, history, []]);
-}
-
 function oldDocumentBinding(id: string): Uint8Array<ArrayBuffer> {
   return utf8(`quenly.identity.${id}`);
 }
@@ -1538,51 +1409,4 @@ function comparePlaces(a: MessagePlace, b: MessagePlace): number {
 
 function messageBinding(id: string, history: string, seq: number): Uint8Array<ArrayBuffer> {
   return utf8(`quenly.messages.${id}.${history}.${seq}`);
-}
-
-async function guarded<T>(p: Promise<T>): Promise<T> {
-  try {
-    return await p;
-  } catch {
-    throw new CoreError(STORAGE_FAILED_MESSAGE);
-  }
-}
-
-function upgrade(db: IDBDatabase, oldVersion: number, tx: IDBTransaction | null): void {
-  if (!db.objectStoreNames.contains(META)) db.createObjectStore(META);
-  if (!db.objectStoreNames.contains(IDENTITIES)) db.createObjectStore(IDENTITIES);
-  for (const store of RECORD_STORES) {
-    if (!db.objectStoreNames.contains(store)) db.createObjectStore(store);
-  }
-  if (!db.objectStoreNames.contains(MESSAGES)) {
-    const messages = db.createObjectStore(MESSAGES);
-    messages.createIndex(MESSAGE_ID_INDEX, "m");
-    messages.createIndex(MESSAGE_SEQ_INDEX, "s");
-  }
-  if (!db.objectStoreNames.contains(POSTINGS)) {
-    db.createObjectStore(POSTINGS);
-    // Without this mark, messages stored before the index came are indexed once, in the
-    // background, as each identity opens; a mark that cannot be written only costs that build.
-    try {
-      if (oldVersion === 0) tx?.objectStore(META).put(true, INDEXED_FROM_START_KEY);
-    } catch {
-      // See above.
-    }
-  }
-}
-
-function openDefault(name: string): Promise<IDBPDatabase> {
-  return openDB(name, DATABASE_VERSION, {
-    upgrade: (db, oldVersion, _newVersion, tx) =>
-      upgrade(db as unknown as IDBDatabase, oldVersion, tx as unknown as IDBTransaction),
-    blocking(_current, _next, event) {
-      (event.target as IDBDatabase).close();
-    },
-  });
-}
-
-function openWith(factory: IDBFactory, name: string): Promise<IDBPDatabase> {
-  const request = factory.open(name, DATABASE_VERSION);
-  request.onupgradeneeded = (event) => upgrade(request.result, event.oldVersion, request.transaction);
-  return wrap(request) as unknown as Promise<IDBPDatabase>;
 }
