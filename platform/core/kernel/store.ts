@@ -6,7 +6,7 @@
 // transaction.
 
 import { CoreError } from "../../../src/core_bridge/errors";
-import { fromUtf8, ownBuffer, randomBytes, randomHex, toBase64Url, utf8 } from "./bytes";
+import { randomHex, utf8 } from "./bytes";
 import type { IdentityData, LoggedMessage, MessageLog, MessagePlace, PageQuery } from "./context";
 import {
   DEFAULT_DATABASE_NAME,
@@ -21,10 +21,10 @@ import {
   MESSAGES,
   META,
   type MessageRecordKey,
-  STORAGE_FAILED_MESSAGE,
   storedKey,
 } from "./database";
 import { type DatabaseKey, type KeyStoreAccess, obtainDatabaseKey } from "./database_key";
+import { LocalEncryption, storageModeOf } from "./local_encryption";
 import { NotedCollection } from "./noted_records";
 import {
   type IndexText,
@@ -47,12 +47,20 @@ import {
   takeOutMessages,
 } from "./record_layout";
 import { isPackKey, type PackedRecord, packOf, packText, unpackText } from "./record_packs";
+import {
+  messageBinding,
+  RecordSeal,
+  recordBinding,
+  type SealedMessage,
+  type SealedRecord,
+  type StoredRecord,
+  storedSize,
+  UNREADABLE_MESSAGE,
+  unsealWith,
+} from "./record_sealing";
 import { deserialize, serialize } from "./serializer";
 
 const DIRECTORY_KEY = "directory";
-const IV_BYTES = 12;
-const RECORD_VERSION = 1;
-const TAG_BYTES = 16;
 const HISTORY_BYTES = 16;
 /** Messages kept in memory once read and unchanged; the rest are read again when needed. */
 const CLEAN_MESSAGES_KEPT = 256;
@@ -70,66 +78,6 @@ export interface IdentityDirectory {
   readonly entries: readonly DirectoryEntry[];
   readonly currentId: string | null;
 }
-
-interface SealedRecord {
-  readonly v: number;
-  readonly iv: Uint8Array;
-  readonly sealed: Uint8Array;
-}
-
-/**
- * A chat record kept in clear while the user has turned local encryption off, with the id it
- * belongs to, so that one copied under another id is refused as a sealed one would be.
- */
-interface PlainRecord {
-  readonly v: number;
-  readonly plain: string;
-  readonly bound: string;
-}
-
-type StoredRecord = SealedRecord | PlainRecord;
-
-interface SealedMessage {
-  readonly v: number;
-  readonly iv?: Uint8Array;
-  readonly sealed?: Uint8Array;
-  readonly plain?: string;
-  readonly bound?: string;
-  /** [identity id, history id, keyed hash of the message id]: what the id index looks up. */
-  readonly m: [string, string, string];
-  /** [identity id, history id, seq]: the order of arrival, for the arrival index. */
-  readonly s: [string, string, number];
-}
-
-/**
- * The stores local encryption covers when the user turns it off: chat data only. The account
- * (its keys), the settings and the relay traffic stay sealed whatever the switch says.
- */
-const CHAT_STORES: ReadonlySet<string> = new Set([
-  "conversations",
-  "contacts",
-  "groups",
-  "requests",
-  MESSAGES,
-]);
-/** Records converted per transaction when local encryption is turned on or off. */
-const CONVERSION_BATCH = 200;
-
-/**
- * How an identity's chat records are written, in the directory store (nothing in it is secret).
- * `converting`: a conversion to that form began and has not finished; the next open completes it.
- * Every record says itself whether it is sealed, so a half-converted identity reads whole.
- */
-interface StorageMode {
-  readonly chatSealed: boolean;
-  readonly converting: boolean;
-}
-
-function modeKey(id: string): string {
-  return `storage.${id}`;
-}
-
-const UNREADABLE_MESSAGE = "本机保存的身份数据无法解密，身份暂不可用。";
 
 export function slotForIdentity(id: string): string {
   return `identity.${id}`;
@@ -205,7 +153,7 @@ export class IdentityStore extends DeviceDatabase {
     await this.settled();
     const records = new IdentityRecords(this, id, key);
     const db = await this.database();
-    const mode = (await db.get(META, modeKey(id))) as StorageMode | undefined;
+    const mode = await storageModeOf(db, id);
     if (mode) records.chatSealed = mode.chatSealed;
     // Before a move into records, whose messages are then the write path's, not the build's.
     await records.postings?.open((await db.get(META, INDEXED_FROM_START_KEY)) !== true);
@@ -244,14 +192,6 @@ export class IdentityStore extends DeviceDatabase {
    */
   write(id: string, key: DatabaseKey, data: IdentityData): Promise<void> {
     return this.records(id, key, data).save(data);
-  }
-
-  /** @internal records how an identity's chat records are written, in the write order. */
-  setMode(id: string, mode: StorageMode): Promise<void> {
-    return this.serial(async () => {
-      const db = await this.database();
-      await guarded(db.put(META, { ...mode }, modeKey(id)));
-    });
   }
 }
 
@@ -417,9 +357,8 @@ export class IdentityRecords implements MessageLog {
   >();
   /** The word index of the messages, when the store indexes them. */
   readonly postings: MessagePostings | undefined;
-  /** Whether chat records are written sealed: false while the user has local encryption off. */
-  chatSealed = true;
-  private conversion: Promise<unknown> = Promise.resolve();
+  private readonly sealing: RecordSeal;
+  private readonly conversion: LocalEncryption;
   /** Changes made to each history's messages in this session (see `changes`). */
   private readonly changeCounts = new Map<string, number>();
   private readonly writeChecks: Array<() => void> = [];
@@ -435,8 +374,10 @@ export class IdentityRecords implements MessageLog {
   constructor(
     private readonly store: IdentityStore,
     private readonly id: string,
-    private readonly key: DatabaseKey,
+    key: DatabaseKey,
   ) {
+    this.sealing = new RecordSeal(key);
+    this.conversion = new LocalEncryption(store, id, this.sealing);
     this.postings = store.indexText && new MessagePostings(this.postingsAccess(), store.indexText);
   }
 
@@ -481,6 +422,15 @@ export class IdentityRecords implements MessageLog {
     return live;
   }
 
+  /** Whether chat records are written sealed: false while the user has local encryption off. */
+  get chatSealed(): boolean {
+    return this.sealing.chatSealed;
+  }
+
+  set chatSealed(sealed: boolean) {
+    this.sealing.chatSealed = sealed;
+  }
+
   // ---- the document ----------------------------------------------------------------------------
 
   /** @internal reads every record but the messages. */
@@ -500,7 +450,7 @@ export class IdentityRecords implements MessageLog {
     // All at once: the browser opens them in parallel, one after the other costs a round trip each.
     const plains = await Promise.all(
       all.map(({ store, tag, value }) =>
-        this.unseal(recordBinding(store, this.id, tag), value as StoredRecord),
+        this.sealing.unseal(recordBinding(store, this.id, tag), value as StoredRecord),
       ),
     );
     // By id: a record still stored alone is read after the packs, and is the one that counts.
@@ -733,15 +683,15 @@ export class IdentityRecords implements MessageLog {
       packed.map(async (p) => {
         if (p.records.length === 0) return { ...p, record: null };
         const binding = recordBinding(p.store, this.id, p.pack);
-        return { ...p, record: await this.seal(binding, packText(p.records), p.store) };
+        return { ...p, record: await this.sealing.seal(binding, packText(p.records), p.store) };
       }),
     );
     const moved = [...this.singles];
     const sealedMessages = await Promise.all(
       messagePuts.map(async ({ live, text }) => {
-        live.idTag ??= await this.hash(`message\u0000${live.history}\u0000${live.message.id}`);
+        live.idTag ??= await this.sealing.hash(`message\u0000${live.history}\u0000${live.message.id}`);
         const binding = messageBinding(this.id, live.history, live.message.seq);
-        const sealed = await this.seal(binding, text, MESSAGES);
+        const sealed = await this.sealing.seal(binding, text, MESSAGES);
         const record: SealedMessage = {
           ...sealed,
           m: [this.id, live.history, live.idTag],
@@ -913,9 +863,7 @@ export class IdentityRecords implements MessageLog {
     for (const name of [...RECORD_STORES, MESSAGES, POSTINGS]) {
       let cursor = await tx.objectStore(name).openCursor(identityRange(this.id));
       while (cursor) {
-        const record = cursor.value as StoredRecord;
-        bytes +=
-          "plain" in record ? utf8(record.plain).byteLength : record.sealed.byteLength + record.iv.byteLength;
+        bytes += storedSize(cursor.value as StoredRecord);
         cursor = await cursor.continue();
       }
     }
@@ -980,7 +928,7 @@ export class IdentityRecords implements MessageLog {
     // The key is worked out while earlier writes land.
     const [, idTag] = await Promise.all([
       this.store.settled(),
-      this.hash(`message\u0000${history}\u0000${messageId}`),
+      this.sealing.hash(`message\u0000${history}\u0000${messageId}`),
     ]);
     const db = await this.store.database();
     const tx = db.transaction(MESSAGES, "readonly");
@@ -1078,7 +1026,7 @@ export class IdentityRecords implements MessageLog {
     if (this.removals.has(key)) return undefined;
     const known = this.live.get(key);
     if (known) return this.touch(known);
-    const text = await this.unseal(messageBinding(this.id, history, seq), record);
+    const text = await this.sealing.unseal(messageBinding(this.id, history, seq), record);
     const again = this.live.get(key);
     if (again) return this.touch(again);
     if (this.removals.has(key)) return undefined;
@@ -1125,11 +1073,12 @@ export class IdentityRecords implements MessageLog {
       identityId: this.id,
       database: () => this.store.database(),
       serial: <T>(op: () => Promise<T>) => this.store.serial(op),
-      hash: (text: string) => this.hash(text),
+      hash: (text: string) => this.sealing.hash(text),
       // The index is no chat store: it stays sealed whatever the local encryption switch says.
       seal: async (binding: Uint8Array<ArrayBuffer>, text: string) =>
-        (await this.seal(binding, text, POSTINGS)) as SealedRecord,
-      unseal: (binding: Uint8Array<ArrayBuffer>, record: SealedRecord) => this.unseal(binding, record),
+        (await this.sealing.seal(binding, text, POSTINGS)) as SealedRecord,
+      unseal: (binding: Uint8Array<ArrayBuffer>, record: SealedRecord) =>
+        this.sealing.unseal(binding, record),
       readArrival: (history: string, sinceSeq: number, limit: number) =>
         this.readArrival(history, sinceSeq, limit),
       histories: () => this.histories(),
@@ -1190,7 +1139,7 @@ export class IdentityRecords implements MessageLog {
         found.push(known.target);
         continue;
       }
-      const text = await this.unseal(messageBinding(this.id, history, seq), value);
+      const text = await this.sealing.unseal(messageBinding(this.id, history, seq), value);
       try {
         found.push(deserialize(text) as LoggedMessage);
       } catch {
@@ -1220,150 +1169,15 @@ export class IdentityRecords implements MessageLog {
   private async tagOf(id: string, ref: RecordRef): Promise<string> {
     let tag = this.tags.get(id);
     if (tag === undefined) {
-      tag = await this.hash(`${ref.field}\u0000${ref.key}`);
+      tag = await this.sealing.hash(`${ref.field}\u0000${ref.key}`);
       this.tags.set(id, tag);
     }
     return tag;
   }
 
-  private async hash(text: string): Promise<string> {
-    const mac = await crypto.subtle.sign("HMAC", this.key.tag, utf8(text));
-    return toBase64Url(new Uint8Array(mac, 0, TAG_BYTES));
-  }
-
-  /** The record to store for `text`: in clear for chat data while local encryption is off. */
-  private async seal(binding: Uint8Array<ArrayBuffer>, text: string, store: string): Promise<StoredRecord> {
-    if (!this.chatSealed && CHAT_STORES.has(store))
-      return { v: RECORD_VERSION, plain: text, bound: fromUtf8(binding) };
-    const iv = randomBytes(IV_BYTES);
-    let sealed: ArrayBuffer;
-    try {
-      sealed = await crypto.subtle.encrypt(
-        { name: "AES-GCM", iv, additionalData: binding },
-        this.key.seal,
-        utf8(text),
-      );
-    } catch {
-      throw new CoreError(STORAGE_FAILED_MESSAGE);
-    }
-    return { v: RECORD_VERSION, iv, sealed: new Uint8Array(sealed) };
-  }
-
-  private async unseal(
-    binding: Uint8Array<ArrayBuffer>,
-    record: StoredRecord | SealedMessage,
-  ): Promise<string> {
-    const clear = record as { readonly v: number; readonly plain?: unknown; readonly bound?: unknown };
-    if (typeof clear.plain === "string") {
-      if (clear.v !== RECORD_VERSION || clear.bound !== fromUtf8(binding))
-        throw new CoreError(UNREADABLE_MESSAGE);
-      return clear.plain;
-    }
-    return await unsealWith(this.key.seal, binding, record as SealedRecord);
-  }
-
-  /**
-   * Rewrites every chat record of this identity sealed (`sealed`) or in clear, batch by batch,
-   * each batch one transaction in the write order; writes made meanwhile already take the new
-   * form. The form is recorded first, so a conversion cut short is completed by the next open,
-   * and a record in either form always reads. `progress` hears records done out of all.
-   */
+  /** Rewrites every chat record of this identity sealed (`sealed`) or in clear (see `LocalEncryption`). */
   convert(sealed: boolean, progress?: (done: number, total: number) => void): Promise<void> {
-    // One conversion at a time: a second waits for the first, then makes its own pass.
-    const run = this.conversion.then(
-      () => this.convertAll(sealed, progress),
-      () => this.convertAll(sealed, progress),
-    );
-    this.conversion = run.catch(() => undefined);
-    return run;
-  }
-
-  private async convertAll(sealed: boolean, progress?: (done: number, total: number) => void): Promise<void> {
-    await this.store.setMode(this.id, { chatSealed: sealed, converting: true });
-    this.chatSealed = sealed;
-    const db = await this.store.database();
-    let total = 0;
-    for (const name of CHAT_STORES) total += await db.count(name, identityRange(this.id));
-    let done = 0;
-    progress?.(done, total);
-    for (const name of CHAT_STORES) {
-      let after: IDBValidKey | undefined;
-      for (;;) {
-        const batch = await this.store.serial(() => this.convertBatch(name, sealed, after));
-        done += batch.count;
-        progress?.(Math.min(done, total), total);
-        if (batch.last === undefined) break;
-        after = batch.last;
-      }
-    }
-    await this.store.setMode(this.id, { chatSealed: sealed, converting: false });
-  }
-
-  /** One batch of `convert` after key `after`: the last key it read, undefined at the end. */
-  private async convertBatch(
-    name: string,
-    sealed: boolean,
-    after: IDBValidKey | undefined,
-  ): Promise<{ count: number; last: IDBValidKey | undefined }> {
-    const db = await this.store.database();
-    const range =
-      after === undefined ? identityRange(this.id) : IDBKeyRange.bound(after, [this.id, []], true, false);
-    const read = db.transaction(name, "readonly");
-    const [keys, values] = await Promise.all([
-      read.store.getAllKeys(range, CONVERSION_BATCH),
-      read.store.getAll(range, CONVERSION_BATCH),
-    ]);
-    const changed = await Promise.all(
-      values.map(async (value: StoredRecord & Partial<SealedMessage>, i) => {
-        if ("plain" in value !== sealed) return null;
-        const key = keys[i] as IDBValidKey[];
-        const binding =
-          name === MESSAGES
-            ? messageBinding(this.id, key[1] as string, key[3] as number)
-            : recordBinding(name, this.id, key[1] as string);
-        const record = await this.seal(binding, await this.unseal(binding, value), name);
-        return { key, record: value.m ? { ...record, m: value.m, s: value.s } : record };
-      }),
-    );
-    const puts = changed.filter((c) => c !== null);
-    if (puts.length > 0) {
-      await guarded(
-        (async () => {
-          const write = db.transaction(name, "readwrite");
-          try {
-            await Promise.all([...puts.map((p) => write.store.put(p.record, p.key)), write.done]);
-          } catch (e) {
-            // Nothing of a failed batch lands; the records stay as they were, readable.
-            write.done.catch(() => undefined);
-            try {
-              write.abort();
-            } catch {
-              // Already ended.
-            }
-            throw e;
-          }
-        })(),
-      );
-    }
-    return { count: keys.length, last: keys.length < CONVERSION_BATCH ? undefined : keys.at(-1) };
-  }
-}
-
-async function unsealWith(
-  key: CryptoKey,
-  binding: Uint8Array<ArrayBuffer>,
-  record: SealedRecord,
-): Promise<string> {
-  try {
-    if (record.v !== RECORD_VERSION) throw new Error("unknown record version");
-    const plain = await crypto.subtle.decrypt(
-      { name: "AES-GCM", iv: ownBuffer(record.iv), additionalData: binding },
-      key,
-      ownBuffer(record.sealed),
-    );
-    return fromUtf8(new Uint8Array(plain));
-  } catch {
-    throw new CoreError(UNREADABLE_MESSAGE);
+    return this.conversion.convert(sealed, progress);
   }
 }
 
@@ -1398,15 +1212,7 @@ function storeOf(recordId: string): RecordStore {
   return recordId.slice(0, recordId.indexOf("\u0000")) as RecordStore;
 }
 
-function recordBinding(store: string, id: string, tag: string): Uint8Array<ArrayBuffer> {
-  return utf8(`quenly.${store}.${id}.${tag}`);
-}
-
 /** Time order, equal times in order of arrival. */
 function comparePlaces(a: MessagePlace, b: MessagePlace): number {
   return a.timestampMs - b.timestampMs || a.seq - b.seq;
-}
-
-function messageBinding(id: string, history: string, seq: number): Uint8Array<ArrayBuffer> {
-  return utf8(`quenly.messages.${id}.${history}.${seq}`);
 }
