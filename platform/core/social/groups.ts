@@ -14,7 +14,8 @@ import type { ArgumentsOf } from "../kernel/arguments";
 import { randomHex, toBase64Url, utf8 } from "../kernel/bytes";
 import type { RelayEnvelope } from "../kernel/context";
 import { cardLinkFor, decodeLinkPayload } from "./card_link";
-import { clearHistory, commit, type Update } from "./conversations";
+import { commit, type Update } from "./commit";
+import { clearHistory } from "./conversation_actions";
 import {
   type Body,
   listField,

@@ -19,7 +19,7 @@ import { IdentityStore, slotForIdentity } from "../kernel/store";
 import { addressFromPublicKey, keySigner, type RelayClient } from "../relay/client";
 import type { RelayHub } from "../relay/hub";
 import { StandInCore } from "../stand_in_core";
-import { settleSend } from "./conversations";
+import { settleSend } from "./delivery";
 import { messageIndexText } from "./message_index";
 import {
   befriendEachOther,
