@@ -137,6 +137,7 @@ async function awaitingMessage(
   return message?.outgoing && message.awaiting?.includes(envelopeId) ? { conversation, message } : undefined;
 }
 
+/** Tells the receivers of a recall; false while it cannot go yet (held sends, a full outbox). */
 export function sendRecallNotice(
   env: SocialEnv,
   conversation: StoredConversation,

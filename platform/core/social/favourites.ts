@@ -86,6 +86,7 @@ export function favorites(env: SocialEnv, args: ArgumentsOf<"chat.favorites">) {
   return found.reverse().map(favoriteView);
 }
 
+/** Removes the favourites `ids`; unknown ones are no error. */
 export async function removeFavorites(env: SocialEnv, ids: ReadonlySet<string>): Promise<void> {
   const favorites = env.data.favorites ?? [];
   const kept = favorites.filter((f) => !ids.has(f.id));

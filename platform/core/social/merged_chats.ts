@@ -15,6 +15,7 @@ import {
 } from "./social_data";
 import { attachmentViews, cardView, conversationDisplayName, senderNameOf, summaryOf } from "./social_views";
 
+/** The merged chat record of messages picked in `source`, as a merged forward sends it. */
 export function mergedOf(
   env: SocialEnv,
   source: StoredConversation,
@@ -68,6 +69,7 @@ export async function mergedEntriesOf(
   return (await mergedMessageOf(env, conversationId, messageId)).entries;
 }
 
+/** A merged chat's entries as the merged-chat page shows them. */
 export function mergedEntryViews(env: SocialEnv, entries: readonly StoredMergedEntry[]): MergedEntryView[] {
   return entries.map(
     (e) =>

@@ -19,6 +19,7 @@ import {
 } from "./social_data";
 import { recallDeadline } from "./social_views";
 
+/** The messages picked by `ids`, each once; refuses an empty or too large pick and a missing message. */
 export async function messagesOf(
   env: SocialEnv,
   conversation: StoredConversation,

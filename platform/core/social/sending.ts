@@ -28,6 +28,7 @@ export function checkCanWrite(env: SocialEnv, conversation: StoredConversation):
   if (!group.isMember) throw new CoreError("你已不在该群聊中");
 }
 
+/** A new own message, "sending", stored with the next save; it brings a hidden conversation back. */
 export function newOutgoing(
   env: SocialEnv,
   conversation: StoredConversation,
@@ -81,6 +82,7 @@ async function sendComposed(
   await commit(env, updates);
 }
 
+/** The message `messageId` as a quote may name it: there, not recalled, no system line. */
 export async function quotable(
   env: SocialEnv,
   conversation: StoredConversation,
