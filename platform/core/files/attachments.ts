@@ -11,15 +11,12 @@ import type { ArgumentsOf } from "../kernel/arguments";
 import { randomBytes, randomHex, toHex, utf8 } from "../kernel/bytes";
 import type { IdentityContext } from "../kernel/context";
 import { type CoreCallback, callbacks } from "../kernel/handles";
-import {
-  CONVERSATION_FUNCTIONS,
-  checkCanWrite,
-  commit,
-  deliver,
-  favoriteOf,
-  mergedEntriesOf,
-  newOutgoing,
-} from "../social/conversations";
+import { commit } from "../social/commit";
+import { CONVERSATION_FUNCTIONS } from "../social/conversations";
+import { deliver } from "../social/delivery";
+import { favoriteOf } from "../social/favourites";
+import { mergedEntriesOf } from "../social/merged_chats";
+import { checkCanWrite, newOutgoing } from "../social/sending";
 import {
   conversationOf,
   findMessage,

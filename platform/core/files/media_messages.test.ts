@@ -1,25 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import * as chat from "../../../src/core_bridge/api/chat";
-import { CoreLib } from "../../../src/core_bridge/runtime";
-import { RelayHub } from "../relay/hub";
-import { quiet, type TestDevice, twoFriends } from "../social/social_test_support";
+import { b, chatBetweenTwoFriends, hub, withA, withB } from "../social/chat_test_support";
+import { quiet } from "../social/social_test_support";
 import { attachmentBody, readAttachmentBody, type StoredAttachment } from "./attachment_ref";
 import { attachmentPortsOf, useAttachmentPorts } from "./attachments";
 import { STANDARD_KEEP_BYTES, STANDARD_SIDE_PX, standardImagePlan } from "./standard_image";
 
-let hub: RelayHub;
-let b: TestDevice;
-let withB: string;
-let withA: string;
-
-beforeEach(async () => {
-  hub = new RelayHub();
-  ({ b, withB, withA } = await twoFriends(hub));
-});
-
-afterEach(() => {
-  CoreLib.resetForTests();
-});
+chatBetweenTwoFriends();
 
 /** A PNG header claiming `width` × `height`, padded to `length` bytes. */
 function png(width: number, height: number, length = 64): Uint8Array {

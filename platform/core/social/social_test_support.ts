@@ -12,12 +12,14 @@ import { useAttachmentPorts } from "../files/attachments";
 import { installStandInCore } from "../index";
 import { randomHex } from "../kernel/bytes";
 import type { IdentityContext, IdentityData } from "../kernel/context";
+import type { DatabaseKey } from "../kernel/database_key";
 import { Outbox } from "../kernel/outbox";
-import { type DatabaseKey, IdentityStore, serialize, slotForIdentity } from "../kernel/store";
+import { serialize } from "../kernel/serializer";
+import { IdentityStore, slotForIdentity } from "../kernel/store";
 import { addressFromPublicKey, keySigner, type RelayClient } from "../relay/client";
 import type { RelayHub } from "../relay/hub";
 import { StandInCore } from "../stand_in_core";
-import { settleSend } from "./conversations";
+import { settleSend } from "./delivery";
 import { messageIndexText } from "./message_index";
 import {
   befriendEachOther,
