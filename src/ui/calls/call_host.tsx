@@ -63,7 +63,7 @@ export function formatCallDuration(seconds: number): string {
 }
 
 export function showNotice(text: string): void {
-  void Notifier._navigator.current?.showSnackBar?.(text);
+  void Notifier.navigator.current?.showSnackBar?.(text);
 }
 
 function KindSheet({ close }: { close: (kind?: chat.CallMediaKind) => void }) {

@@ -155,8 +155,8 @@ function MoreMenuButton({ state }: { state: ChatListPageState }) {
     ));
     if (!state.isMounted) return;
     if (choice === "group") await state.startGroupChat();
-    else if (choice === "friend") await state._addFriend();
-    else if (choice === "scan") await state._scan();
+    else if (choice === "friend") await state.addFriend();
+    else if (choice === "scan") await state.scan();
   };
   return (
     <Tooltip title="更多功能" slotProps={{ popper: { disablePortal: true } }}>
