@@ -6,68 +6,17 @@
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
-import {
-  createContext,
-  type ReactNode,
-  useContext,
-  useEffect,
-  useMemo,
-  useState,
-  useSyncExternalStore,
-} from "react";
+import { type ReactNode, useEffect, useMemo, useState, useSyncExternalStore } from "react";
 import * as chat from "../../core_bridge/api/chat";
 import { type AppLifecycle, appLifecycle } from "../../services/app_lifecycle";
 import { appLockBiometricStatus, authenticateAppLockBiometrics } from "../../services/app_lock_biometrics";
 import { blurActiveElement } from "../kit/focus";
 import { CentredColumn } from "../kit/layout";
+import { AppLockGateContext, type AppLockGateHandle } from "../kit/navigation/gate_handles";
 import { GateLayout } from "../kit/navigation/navigation_availability";
 import { SURFACE } from "../kit/theme";
 import { LockForm } from "../security/lock_form";
 import { type AppLockGateDeps, AppLockGateState, availableUnder, coverOf } from "./app_lock_state";
-import { useRemoteDeviceLock } from "./remote_device_lock";
-
-export interface AppLockGateHandle {
-  /**
-   * Tells the gates that an account has just been opened (the chat list calls it after its first
-   * frame, so also after set-up, restore and QR login): the remote lock first, then the app lock.
-   */
-  accountOpened(): void;
-  /** "立即锁定": locks at once when the lock is on and not engaged. */
-  lockNow(): void;
-  /** The settings pages report the new setting; turning the lock on does not lock the open app. */
-  settingChanged(enabled: boolean): void;
-}
-
-interface AppLockGateContextValue {
-  accountOpened(): void;
-  lockNow(): void;
-  settingChanged(enabled: boolean): void;
-}
-
-const NO_GATE: AppLockGateContextValue = {
-  accountOpened: () => {},
-  lockNow: () => {},
-  settingChanged: () => {},
-};
-
-const AppLockGateContext = createContext<AppLockGateContextValue>(NO_GATE);
-
-/** The gates around the caller; the handle does nothing where there are none. */
-export function useAppLockGate(): AppLockGateHandle {
-  const appLock = useContext(AppLockGateContext);
-  const remote = useRemoteDeviceLock();
-  return useMemo<AppLockGateHandle>(
-    () => ({
-      accountOpened: () => {
-        remote.accountOpened();
-        appLock.accountOpened();
-      },
-      lockNow: () => appLock.lockNow(),
-      settingChanged: (enabled) => appLock.settingChanged(enabled),
-    }),
-    [appLock, remote],
-  );
-}
 
 export function defaultAppLockGateDeps(): AppLockGateDeps {
   return {
@@ -100,7 +49,7 @@ export function AppLockGate({ account, lifecycle, deps, children }: AppLockGateP
     return () => state.stop();
   }, [state, account]);
   const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
-  const handle = useMemo<AppLockGateContextValue>(
+  const handle = useMemo<AppLockGateHandle>(
     () => ({
       accountOpened: () => state.accountOpened(),
       lockNow: () => state.lockNow(),

@@ -56,10 +56,10 @@ import {
   TITLE_TEXT,
 } from "../kit/theme";
 import { useMounted } from "../kit/use_mounted";
-import { routes } from "../routes";
-import { ContactsTab, DiscoverTab, MeTab, openGlobalSearch } from "./home_tabs";
+import { openGlobalSearch, routes } from "../routes";
+import { StartupUpdatePrompt } from "../updates/update_prompt";
+import { ContactsTab, DiscoverTab, MeTab } from "./home_tabs";
 import { useInvitationLinks, usePendingInvitation } from "./invitation_links";
-import { StartupUpdatePrompt } from "./update_prompt";
 
 /** Two taps on the chats tab within this time jump to the next unread conversation. */
 export const DOUBLE_TAP_MS = 400;

@@ -7,37 +7,16 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
-import {
-  createContext,
-  type ReactNode,
-  useContext,
-  useEffect,
-  useMemo,
-  useState,
-  useSyncExternalStore,
-} from "react";
+import { type ReactNode, useEffect, useMemo, useState, useSyncExternalStore } from "react";
 import * as chat from "../../core_bridge/api/chat";
 import { updates } from "../../core_bridge/updates";
 import { type AppLifecycle, appLifecycle } from "../../services/app_lifecycle";
 import { blurActiveElement } from "../kit/focus";
 import { CentredColumn } from "../kit/layout";
+import { RemoteDeviceLockContext, type RemoteDeviceLockHandle } from "../kit/navigation/gate_handles";
 import { GateLayout, useNavigationAvailability } from "../kit/navigation/navigation_availability";
 import { SUBTLE_TEXT, SURFACE } from "../kit/theme";
 import { type RemoteDeviceLockDeps, RemoteDeviceLockState, remoteCoverOf } from "./remote_device_lock_state";
-
-export interface RemoteDeviceLockHandle {
-  /** An account was opened after start-up (first show of the chat list); acts once per gate. */
-  accountOpened(): void;
-}
-
-const NO_GATE: RemoteDeviceLockHandle = { accountOpened: () => {} };
-
-const RemoteDeviceLockContext = createContext<RemoteDeviceLockHandle>(NO_GATE);
-
-/** The nearest remote-lock gate; a handle that does nothing outside of one. */
-export function useRemoteDeviceLock(): RemoteDeviceLockHandle {
-  return useContext(RemoteDeviceLockContext);
-}
 
 function defaultDeps(): RemoteDeviceLockDeps {
   return {

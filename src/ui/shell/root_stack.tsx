@@ -16,7 +16,7 @@ import { CallHost } from "../calls/call_host";
 import { GroupCallHost } from "../calls/group_call_host";
 import { DeviceLoginAlerts } from "../devices/device_login_alerts";
 import { blurActiveElement } from "../kit/focus";
-import { HomeCountersContext } from "../kit/home_context";
+import { HomeCountersContext, type HomeScreen, HomeScreenContext } from "../kit/home_context";
 import { CentredColumn } from "../kit/layout";
 import { Navigator, type NavigatorHandle } from "../kit/navigation/navigator";
 import { SCRIM, theme } from "../kit/theme";
@@ -78,29 +78,31 @@ function RootStack({
   return (
     <IdentityAccess value={identityAccess}>
       <HomeCountersContext.Provider value={state.homeCounters}>
-        <div style={SCREEN}>
-          <div style={FILL} inert={switching}>
-            <InvitationLinks pending={state.pendingInvitation}>
-              <AppLockGate account={account.promise} lifecycle={lifecycle}>
-                <RemoteDeviceLock account={account.promise} lifecycle={lifecycle}>
-                  <RequiredUpdateGate>
-                    <DeviceLoginAlerts enabled={!switching}>
-                      <GroupCallHost enabled={!switching}>
-                        <CallHost>
-                          <Navigator
-                            handleRef={rootNavigatorRef()}
-                            initial={<AccountPage account={account} pending={state.pendingInvitation} />}
-                          />
-                        </CallHost>
-                      </GroupCallHost>
-                    </DeviceLoginAlerts>
-                  </RequiredUpdateGate>
-                </RemoteDeviceLock>
-              </AppLockGate>
-            </InvitationLinks>
+        <HomeScreenContext.Provider value={homeScreen}>
+          <div style={SCREEN}>
+            <div style={FILL} inert={switching}>
+              <InvitationLinks pending={state.pendingInvitation}>
+                <AppLockGate account={account.promise} lifecycle={lifecycle}>
+                  <RemoteDeviceLock account={account.promise} lifecycle={lifecycle}>
+                    <RequiredUpdateGate>
+                      <DeviceLoginAlerts enabled={!switching}>
+                        <GroupCallHost enabled={!switching}>
+                          <CallHost>
+                            <Navigator
+                              handleRef={rootNavigatorRef()}
+                              initial={<AccountPage account={account} pending={state.pendingInvitation} />}
+                            />
+                          </CallHost>
+                        </GroupCallHost>
+                      </DeviceLoginAlerts>
+                    </RequiredUpdateGate>
+                  </RemoteDeviceLock>
+                </AppLockGate>
+              </InvitationLinks>
+            </div>
+            {switching ? <SwitchingBarrier /> : null}
           </div>
-          {switching ? <SwitchingBarrier /> : null}
-        </div>
+        </HomeScreenContext.Provider>
       </HomeCountersContext.Provider>
     </IdentityAccess>
   );
@@ -116,6 +118,9 @@ function rootNavigatorRef(): (handle: NavigatorHandle | null) => void {
     key.current = handle;
   };
 }
+
+/** The pages that end on the home screen (set-up, QR login) build it through the root. */
+const homeScreen: HomeScreen = (isNew) => <HomePage isNew={isNew} />;
 
 function SwitchingBarrier() {
   return (
@@ -159,7 +164,7 @@ function AccountPage({ account, pending }: { account: AccountResult; pending: Pe
         </CentredPage>
       );
     case "opened":
-      return status.hasAccount ? <HomePage isNew={false} /> : routes.setup(pending);
+      return status.hasAccount ? homeScreen(false) : routes.setup(pending);
   }
 }
 
