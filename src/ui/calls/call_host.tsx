@@ -56,12 +56,6 @@ export function useGroupCallHost(): GroupCallHostHandle | null {
   return useContext(GroupCallHostContext);
 }
 
-/** "mm:ss", the minutes not capped at 59. */
-export function formatCallDuration(seconds: number): string {
-  const s = Math.max(0, Math.floor(seconds));
-  return `${String(Math.floor(s / 60)).padStart(2, "0")}:${String(s % 60).padStart(2, "0")}`;
-}
-
 export function showNotice(text: string): void {
   void Notifier.navigator.current?.showSnackBar?.(text);
 }

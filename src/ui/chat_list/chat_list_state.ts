@@ -12,11 +12,11 @@ import { containsCardLink } from "../../lib/invite_link";
 import { isQuenlyLoginQr } from "../../lib/login_link";
 import { ObservableValue } from "../../lib/observable";
 import { PageStore } from "../../lib/page_store";
+import { formatListTime } from "../../lib/time_format";
 import { type AppLifecycle, appLifecycle } from "../../services/app_lifecycle";
 import { Background } from "../../services/background";
 import { Notifier, unreadTotal } from "../../services/notifications/notifier";
 import { HomeCounters } from "../kit/home_counters";
-import { formatListTime } from "../kit/time_format";
 
 // ---- layout numbers the jump relies on ----------------------------------------------------------
 

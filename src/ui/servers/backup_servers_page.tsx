@@ -22,12 +22,12 @@ import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { useEffect, useState, useSyncExternalStore } from "react";
 import * as chat from "../../core_bridge/api/chat";
+import { formatServerTime, formatTime } from "../../lib/time_format";
 import { showError } from "../kit/errors";
 import { CentredColumn } from "../kit/layout";
 import { type NavigatorHandle, showBottomSheet, showDialog, useNavigator } from "../kit/navigation/navigator";
 import { PageBar } from "../kit/page_bar";
 import { ERROR, PAGE_BACKGROUND, SECONDARY_TEXT, SUBTLE_TEXT, SURFACE } from "../kit/theme";
-import { formatTime } from "../kit/time_format";
 import {
   BackupServersState,
   backupStatusText,
@@ -41,7 +41,7 @@ import {
   TOOLTIP_PROPS,
   useDialogSubmit,
 } from "./server_dialog";
-import { formatServerTime, successPercent } from "./server_format";
+import { successPercent } from "./server_format";
 
 const NO_AUTOCORRECT = { autoCorrect: "off", autoCapitalize: "off", spellCheck: false } as const;
 

@@ -23,6 +23,7 @@ import Typography from "@mui/material/Typography";
 import { useEffect, useState, useSyncExternalStore } from "react";
 import type * as chat from "../../core_bridge/api/chat";
 import { ServerQr } from "../../lib/server_qr";
+import { formatDurationInWords, formatServerTime } from "../../lib/time_format";
 import { showConfirmDialog } from "../kit/dialogs";
 import { showError } from "../kit/errors";
 import { type NavigatorHandle, showDialog, useNavigator, usePopBlocker } from "../kit/navigation/navigator";
@@ -31,7 +32,7 @@ import { QuenlyQr } from "../kit/qr_code";
 import { BRAND_TEXT, PAGE_BACKGROUND, SUBTLE_TEXT, SURFACE } from "../kit/theme";
 import { isBusy, ServerDetailsState, switchSupported } from "./server_details_state";
 import { SECONDARY_READABLE, TOOLTIP_PROPS } from "./server_dialog";
-import { formatDuration, formatRate, formatServerTime, formatSize } from "./server_format";
+import { formatRate, formatSize } from "./server_format";
 
 const LOAD_TEXT = new Map<number, string>([
   [0, "空闲"],
@@ -91,11 +92,13 @@ export function statusRows(info: chat.ServerInfoView, elapsedMicros: bigint): [s
   }
   rows.push(
     ["状态查询耗时", `${elapsedMicros / 1000n} 毫秒`],
-    ["运行时间", formatDuration(info.uptimeSeconds)],
-    ["消息保留", formatDuration(info.messageRetentionSeconds)],
+    ["运行时间", formatDurationInWords(info.uptimeSeconds)],
+    ["消息保留", formatDurationInWords(info.messageRetentionSeconds)],
     [
       "附件保留",
-      info.attachmentRetentionSeconds === null ? null : formatDuration(info.attachmentRetentionSeconds),
+      info.attachmentRetentionSeconds === null
+        ? null
+        : formatDurationInWords(info.attachmentRetentionSeconds),
     ],
     [
       "新附件密文上限",
