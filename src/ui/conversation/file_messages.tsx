@@ -205,10 +205,8 @@ export interface VideoBubbleProps {
  */
 export function decodablePicture(bytes: Uint8Array | null | undefined): Uint8Array | null {
   if (!bytes || bytes.length === 0) return null;
-  return isDecodableSize(pictureSize(bytes.subarray(0, PICTURE_HEADER_BYTES))) ? bytes : null;
+  return isDecodableSize(pictureSize(bytes)) ? bytes : null;
 }
-
-const PICTURE_HEADER_BYTES = 65_536;
 
 /** A cover that does not decode shows the gradient alone. */
 function Cover({ bytes }: { bytes: Uint8Array | null }) {
