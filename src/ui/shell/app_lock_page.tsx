@@ -5,10 +5,8 @@
 
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import CircularProgress from "@mui/material/CircularProgress";
-import { type ReactNode, useEffect, useMemo, useState, useSyncExternalStore } from "react";
+import { type ReactNode, useMemo } from "react";
 import * as chat from "../../core_bridge/api/chat";
-import { type AppLifecycle, appLifecycle } from "../../services/app_lifecycle";
 import { appLockBiometricStatus, authenticateAppLockBiometrics } from "../../services/app_lock_biometrics";
 import { blurActiveElement } from "../kit/focus";
 import { CentredColumn } from "../kit/layout";
@@ -17,6 +15,7 @@ import { GateLayout } from "../kit/navigation/navigation_availability";
 import { SURFACE } from "../kit/theme";
 import { LockForm } from "../security/lock_form";
 import { type AppLockGateDeps, AppLockGateState, availableUnder, coverOf } from "./app_lock_state";
+import { type LockGateProps, SpinnerCover, useLockGateState } from "./lock_gate";
 
 export function defaultAppLockGateDeps(): AppLockGateDeps {
   return {
@@ -30,25 +29,14 @@ export function defaultAppLockGateDeps(): AppLockGateDeps {
   };
 }
 
-export interface AppLockGateProps {
-  /** The start-up result of opening the account (true: an account is open). */
-  readonly account: Promise<boolean>;
-  /** Tests pass a fake; the application uses the process-wide one. */
-  readonly lifecycle?: AppLifecycle;
-  /** Tests pass a scripted core. */
-  readonly deps?: AppLockGateDeps;
-  readonly children: ReactNode;
-}
+export type AppLockGateProps = LockGateProps<AppLockGateDeps>;
 
-export function AppLockGate({ account, lifecycle, deps, children }: AppLockGateProps) {
-  const [state] = useState(
-    () => new AppLockGateState(deps ?? defaultAppLockGateDeps(), lifecycle ?? appLifecycle()),
+export function AppLockGate(props: AppLockGateProps) {
+  const [state, snapshot] = useLockGateState(
+    props,
+    (deps, lifecycle) => new AppLockGateState(deps, lifecycle),
+    defaultAppLockGateDeps,
   );
-  useEffect(() => {
-    state.start(account);
-    return () => state.stop();
-  }, [state, account]);
-  const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
   const handle = useMemo<AppLockGateHandle>(
     () => ({
       accountOpened: () => state.accountOpened(),
@@ -65,11 +53,7 @@ export function AppLockGate({ account, lifecycle, deps, children }: AppLockGateP
         page = <Box data-testid="app-lock-blank" sx={{ flex: 1, bgcolor: SURFACE }} />;
         break;
       case "spinner":
-        page = (
-          <CentredColumn sx={{ bgcolor: SURFACE }}>
-            <CircularProgress aria-label="正在打开栖信…" />
-          </CentredColumn>
-        );
+        page = <SpinnerCover label="正在打开栖信…" />;
         break;
       case "retry":
         page = (
@@ -109,7 +93,7 @@ export function AppLockGate({ account, lifecycle, deps, children }: AppLockGateP
   return (
     <AppLockGateContext.Provider value={handle}>
       <GateLayout cover={page} available={availableUnder(snapshot)}>
-        {children}
+        {props.children}
       </GateLayout>
     </AppLockGateContext.Provider>
   );
