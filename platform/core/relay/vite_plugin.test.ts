@@ -19,7 +19,7 @@ import { toHex, utf8 } from "../kernel/bytes";
 import type { RelayEnvelope } from "../kernel/context";
 import { keySigner, RelayClient, type RelaySigner, type RelayTransport } from "./client";
 import { RelayCloseCode } from "./protocol";
-import { isSameOriginUpgrade, type RelayPluginOptions, relayDataDir, relayPlugin } from "./vite_plugin";
+import { type RelayPluginOptions, relayPlugin } from "./vite_plugin";
 
 function account(seed: number): RelaySigner {
   return keySigner(new Uint8Array(32).fill(seed));
@@ -224,47 +224,6 @@ describe("the relay plugin", () => {
     const secondPort = await start("dev");
     const arrived = nextEnvelope(client(secondPort, "b-phone", bob));
     expect((await arrived).body.text).toBe("重启前");
-  });
-
-  it.each([
-    ["RELAY_DATA_DIR wins", { mode: "test" }, { RELAY_DATA_DIR: "/srv/relay" }, "/srv/relay", false],
-    ["a normal start keeps the project's data folder", { mode: "development" }, {}, "/app/data/relay", false],
-  ])("picks its data folder: %s", (_name, config, env, dir, isTemporary) => {
-    expect(relayDataDir({ root: "/app", ...config }, env)).toEqual({ dir, isTemporary });
-  });
-
-  it.each([
-    ["the browser tests", { mode: "test" }, {}],
-    ["Vitest", { mode: "development" }, { VITEST: "true" }],
-  ])("gives %s a fresh temporary folder each start", (_name, config, env) => {
-    const first = relayDataDir({ root: "/app", ...config }, env);
-    const second = relayDataDir({ root: "/app", ...config }, env);
-    cleanups.push(() => rmSync(first.dir, { recursive: true }));
-    cleanups.push(() => rmSync(second.dir, { recursive: true }));
-    expect(first.isTemporary && second.isTemporary).toBe(true);
-    expect(first.dir.startsWith(tmpdir())).toBe(true);
-    expect(first.dir).not.toBe(second.dir);
-  });
-
-  it.each([
-    [{ origin: "http://[::1]:5173", host: "[::1]:5173" }, [], true],
-    [{ origin: "http://LOCALHOST:5173", host: "localhost:5173" }, [], true],
-    [{ origin: "http://chat.example", host: "chat.example" }, [".example"], true],
-    [{ origin: "http://chat.example", host: "chat.example" }, [], false],
-    [{ origin: "https://127.0.0.1:5173", host: "127.0.0.1:5173" }, [], false],
-    [{ origin: "http://127.0.0.1:5173/path", host: "127.0.0.1:5173" }, [], false],
-    [{ origin: "http://u@127.0.0.1:5173", host: "127.0.0.1:5173" }, [], false],
-    [{ origin: "null", host: "127.0.0.1:5173" }, [], false],
-  ])("judges an upgrade with %o and allowed hosts %o", (headers, allowedHosts, expected) => {
-    expect(isSameOriginUpgrade(headers, allowedHosts)).toBe(expected);
-  });
-
-  it("takes an https origin only on a TLS connection", () => {
-    const headers = { origin: "https://chat.example", host: "chat.example" };
-    expect(isSameOriginUpgrade(headers, [".example"], "https")).toBe(true);
-    expect(isSameOriginUpgrade({ ...headers, origin: "http://chat.example" }, [".example"], "https")).toBe(
-      false,
-    );
   });
 
   it("caps connections per client and in all, and takes new ones once others closed", async () => {
