@@ -10,6 +10,7 @@ import {
 } from "../files/attachment_protocol.ts";
 import type { AttachmentServer } from "../files/attachment_server.ts";
 import { readCappedBody } from "./capped_body.ts";
+import { RETRY_AFTER_SECONDS } from "./http_refusal.ts";
 import { isSameOriginRequest } from "./same_origin.ts";
 
 export interface AttachmentRouteDeps {
@@ -42,7 +43,10 @@ export function attachmentMiddleware({
       logger.error(`relay: the attachment store failed: ${String(error)}`);
       answer(500);
     };
-    if (!isServing()) return answer(503);
+    if (!isServing()) {
+      response.setHeader("Retry-After", String(RETRY_AFTER_SECONDS));
+      return answer(503);
+    }
     const header = (name: string) => {
       const value = request.headers[name];
       return typeof value === "string" ? value : "";

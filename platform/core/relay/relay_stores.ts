@@ -38,6 +38,8 @@ export interface RelayStoresOptions {
   readonly dataDir?: string | undefined;
   readonly limits?: Partial<RelayLimits> | undefined;
   readonly attachmentLimits?: Partial<AttachmentLimits> | undefined;
+  /** The relay's clock (its retention periods); the system's by default. */
+  readonly now?: (() => number) | undefined;
 }
 
 export class RelayStores {
@@ -79,6 +81,7 @@ export class RelayStores {
         store,
         onError,
         ...(options.limits ? { limits: options.limits } : {}),
+        ...(options.now ? { now: options.now } : {}),
       });
     }
     return this.running;

@@ -226,8 +226,8 @@ describe("the relay plugin", () => {
     expect((await arrived).body.text).toBe("重启前");
   });
 
-  it("caps connections per client and in all, and takes new ones once others closed", async () => {
-    pluginOptions = { maxConnectionsPerClient: 2, maxConnections: 3 };
+  it("caps connections per network, and takes new ones once others closed", async () => {
+    pluginOptions = { connectionBudget: { perNetwork: 2, total: 100 } };
     const port = await start("dev");
     const origin = { origin: `http://127.0.0.1:${port}` };
     const open = () =>
@@ -239,7 +239,7 @@ describe("the relay plugin", () => {
     const first = await open();
     const second = await open();
     cleanups.push(() => second.terminate());
-    expect(await upgrade(port, origin)).toBe("503");
+    expect(await upgrade(port, origin)).toBe("429");
     // The page itself is still served.
     expect((await fetch(`http://127.0.0.1:${port}/`)).status).toBe(200);
     await new Promise((resolve) => {

@@ -1,7 +1,7 @@
 // Serves the relay as a WebSocket at /relay on Vite's dev and preview servers, so `npm start` and
 // the browser tests need nothing else. Only pages of the server's own origin may connect, and
-// only so many connections at a time, in all and from one client address: a flood of sockets
-// must not take the app's pages down with the relay.
+// only so many connections at a time, in all and from one network: a flood of sockets must not
+// take the app's pages down with the relay (socket_guard.ts, websocket_door.ts).
 //
 // The relay has several endpoints (RELAY_ENDPOINT_PATHS), doors to the one relay, each with a
 // status answer at its path + "/status" that the stand-in core probes. The test build's server
@@ -11,27 +11,34 @@ import type { Connect, HttpServer, Plugin, ResolvedConfig } from "vite";
 import { ATTACHMENT_PATH } from "../files/attachment_protocol.ts";
 import type { AttachmentLimits } from "../files/attachment_server.ts";
 import { attachmentMiddleware } from "./attachment_route.ts";
-import { ConnectionCaps } from "./connection_caps.ts";
 import {
   controlMiddleware,
   EndpointSwitch,
   RELAY_CONTROL_PATH,
   statusMiddleware,
 } from "./endpoint_switch.ts";
+import type { Budget } from "./network_budget.ts";
 import { TURN_PATH } from "./protocol.ts";
 import { RelayStores } from "./relay_stores.ts";
 import type { RelayLimits } from "./server.ts";
+import { SocketGuard } from "./socket_guard.ts";
 import { type TurnSettings, turnSettingsFrom } from "./turn.ts";
 import { turnMiddleware } from "./turn_route.ts";
-import { WebSocketDoor } from "./websocket_door.ts";
+import { DEFAULT_CONNECTION_BUDGET, WebSocketDoor } from "./websocket_door.ts";
 
 export interface RelayPluginOptions {
   /** Where the relay keeps its queue; by default as `relayDataDir` decides. */
   readonly dataDir?: string;
-  readonly maxConnections?: number;
-  readonly maxConnectionsPerClient?: number;
+  /** Relay connections open at a time, per network and in all. */
+  readonly connectionBudget?: Budget;
+  /** TCP connections the whole server holds at a time, per network and in all. */
+  readonly socketBudget?: Budget;
+  /** How long a TCP connection may stay silent before it is closed. */
+  readonly silentSocketMs?: number;
   readonly limits?: Partial<RelayLimits>;
   readonly attachmentLimits?: Partial<AttachmentLimits>;
+  /** The relay's clock; the system's by default. */
+  readonly now?: () => number;
   /** TURN settings; by default QIXIN_TURN_SECRET and QIXIN_TURN_URLS of the environment. */
   readonly turn?: TurnSettings;
 }
@@ -56,6 +63,10 @@ function attachRelay(
     logger.warn("relay: no HTTP server of Vite's own (middleware mode), so /relay is not served");
     return undefined;
   }
+  const guard = new SocketGuard(httpServer, {
+    budget: options.socketBudget,
+    silentMs: options.silentSocketMs,
+  });
   const stores = new RelayStores(config, logger, options);
   const stopRelay = () => {
     door.terminateAll();
@@ -65,7 +76,7 @@ function attachRelay(
   const door = new WebSocketDoor({
     relay: () => stores.relay(),
     endpoints,
-    caps: new ConnectionCaps(options.maxConnections, options.maxConnectionsPerClient),
+    budget: options.connectionBudget ?? DEFAULT_CONNECTION_BUDGET,
     allowedHosts,
     logger,
   });
@@ -90,6 +101,7 @@ function attachRelay(
     close() {
       if (isClosed) return;
       isClosed = true;
+      guard.close();
       endpoints.close();
       httpServer.off("upgrade", door.onUpgrade);
       door.terminateAll();

@@ -1,13 +1,14 @@
 // The relay's WebSocket endpoints: which upgrades are taken, and each socket bridged to a session
-// of the relay.
+// of the relay. Each network may have only so many connections open, and no more than its fair
+// share of all: a flood of sockets must not take the relay from everyone else.
 
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import type { Logger } from "vite";
 import { type RawData, type WebSocket, WebSocketServer } from "ws";
-import type { ConnectionCaps } from "./connection_caps.ts";
-import { clientOf } from "./connection_caps.ts";
 import type { EndpointSwitch } from "./endpoint_switch.ts";
+import { refuse, statusForBudget } from "./http_refusal.ts";
+import { type Budget, NetworkTally, networkOf } from "./network_budget.ts";
 import { MAX_FRAME_BYTES, RELAY_ENDPOINT_PATHS } from "./protocol.ts";
 import { isSameOriginRequest } from "./same_origin.ts";
 import type { RelayServer } from "./server.ts";
@@ -18,25 +19,32 @@ function textOf(data: RawData): string {
   return Buffer.from(data).toString("utf8");
 }
 
-function refuse(socket: Duplex, status: string): void {
-  socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
-}
+export const DEFAULT_CONNECTION_BUDGET: Budget = { perNetwork: 64, total: 2_000 };
 
 /** Hands the relay's frames to `ws` and what arrives on it to a new session of `server`. */
-function bridge(ws: WebSocket, server: RelayServer, logger: Logger, onClose: () => void): void {
+function bridge(
+  ws: WebSocket,
+  server: RelayServer,
+  network: string,
+  logger: Logger,
+  onClose: () => void,
+): void {
   let session: ReturnType<RelayServer["connect"]> | undefined;
-  session = server.connect({
-    send: (text) => {
-      if (ws.readyState === ws.OPEN) ws.send(text, () => session?.drained());
+  session = server.connect(
+    {
+      send: (text) => {
+        if (ws.readyState === ws.OPEN) ws.send(text, () => session?.drained());
+      },
+      close: (code, reason) => ws.close(code, reason),
+      bufferedBytes: () => ws.bufferedAmount,
+      hold: (ms) => {
+        ws.pause();
+        const timer = setTimeout(() => ws.resume(), ms);
+        timer.unref();
+      },
     },
-    close: (code, reason) => ws.close(code, reason),
-    bufferedBytes: () => ws.bufferedAmount,
-    hold: (ms) => {
-      ws.pause();
-      const timer = setTimeout(() => ws.resume(), ms);
-      timer.unref();
-    },
-  });
+    network,
+  );
   ws.on("message", (data, isBinary) => {
     if (isBinary) return;
     try {
@@ -57,7 +65,8 @@ function bridge(ws: WebSocket, server: RelayServer, logger: Logger, onClose: () 
 export interface WebSocketDoorDeps {
   readonly relay: () => RelayServer;
   readonly endpoints: EndpointSwitch;
-  readonly caps: ConnectionCaps;
+  /** Upgrades under way and sockets open, per network and in all. */
+  readonly budget: Budget;
   readonly allowedHosts: true | readonly string[];
   readonly logger: Logger;
 }
@@ -68,12 +77,13 @@ export class WebSocketDoor {
     maxPayload: MAX_FRAME_BYTES,
     perMessageDeflate: false,
   });
+  private readonly connections = new NetworkTally();
 
   constructor(private readonly deps: WebSocketDoorDeps) {}
 
   /** For the HTTP server's "upgrade" event; leaves alone what is not for a relay endpoint. */
   readonly onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer): void => {
-    const { endpoints, caps, allowedHosts, logger } = this.deps;
+    const { endpoints, budget, allowedHosts, logger } = this.deps;
     let path: string;
     try {
       path = new URL(request.url ?? "/", "http://relay.invalid").pathname;
@@ -89,16 +99,17 @@ export class WebSocketDoor {
       refuse(socket, "403 Forbidden");
       return;
     }
-    const release = caps.admit(clientOf(request));
-    if (!release) {
-      refuse(socket, "503 Service Unavailable");
+    const network = networkOf(request.socket.remoteAddress);
+    const release = this.connections.take(network, budget);
+    if (typeof release === "string") {
+      refuse(socket, statusForBudget(release));
       return;
     }
     socket.once("close", release);
     const server = this.deps.relay();
     this.wss.handleUpgrade(request, socket, head, (ws) => {
       endpoints.track(path, ws);
-      bridge(ws, server, logger, release);
+      bridge(ws, server, network, logger, release);
     });
   };
 
