@@ -17,32 +17,10 @@ import {
 import { httpAttachmentTransport } from "../files/attachment_transport";
 import { toHex, utf8 } from "../kernel/bytes";
 import type { RelayEnvelope } from "../kernel/context";
-import { keySigner, RelayClient, type RelaySigner, type RelayTransport } from "./client";
+import { RelayClient, type RelaySigner } from "./client";
 import { RelayCloseCode } from "./protocol";
+import { account, wsTransport } from "./relay_server_test_support";
 import { type RelayPluginOptions, relayPlugin } from "./vite_plugin";
-
-function account(seed: number): RelaySigner {
-  return keySigner(new Uint8Array(32).fill(seed));
-}
-
-/** The browser's transport, over the `ws` package (Node 20 has no WebSocket of its own). */
-function wsTransport(port: number, path = "/relay"): RelayTransport {
-  return {
-    open(events) {
-      const socket = new WebSocket(`ws://127.0.0.1:${port}${path}`, { origin: `http://127.0.0.1:${port}` });
-      socket.on("open", () => events.onOpen());
-      socket.on("message", (data, isBinary) => {
-        if (!isBinary) events.onFrame(data.toString());
-      });
-      socket.on("close", (code) => events.onClose(code));
-      socket.on("error", () => {});
-      return {
-        send: (text) => socket.readyState === WebSocket.OPEN && socket.send(text),
-        close: () => socket.close(),
-      };
-    },
-  };
-}
 
 function nextEnvelope(client: RelayClient): Promise<RelayEnvelope> {
   return new Promise((resolve) => {
