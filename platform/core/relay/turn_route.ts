@@ -1,6 +1,6 @@
 import type { Connect } from "vite";
 import { readCappedBody } from "./capped_body.ts";
-import { isSameOriginUpgrade } from "./same_origin.ts";
+import { isSameOriginRequest } from "./same_origin.ts";
 import { isTurnUser, type TurnSettings, turnCredentials } from "./turn.ts";
 
 const MAX_TURN_REQUEST_BYTES = 1024;
@@ -16,7 +16,7 @@ export function turnMiddleware(
 ): Connect.NextHandleFunction {
   return (request, response, next) => {
     if (request.method !== "POST") return next();
-    if (!isSameOriginUpgrade(request.headers, allowedHosts())) {
+    if (!isSameOriginRequest(request, allowedHosts())) {
       response.statusCode = 403;
       response.end();
       return;
