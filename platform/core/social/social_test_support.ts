@@ -1,6 +1,7 @@
 // Devices for the social part's tests: each an identity with its own account key, clock and
-// core, connected to one in-process relay hub. One device can sit behind the real bridge (the
-// application's view); the others are driven through their core functions directly.
+// core, connected to one in-process relay hub (or a real relay server). One device can sit behind
+// the real bridge (the application's view); the others are driven through their core functions
+// directly.
 
 import { ed25519 } from "@noble/curves/ed25519.js";
 import { randomBytes } from "@noble/hashes/utils.js";
@@ -73,9 +74,12 @@ export interface TestDevice {
   call(fn: string, args?: Record<string, unknown>): Promise<unknown>;
 }
 
+/** Where a test device reaches the relay: the in-process hub, or a real server. */
+export type TestRelay = Pick<RelayHub, "client" | "attachmentTransport">;
+
 /** A new account's device, or with `sameAccountAs` another device of that device's account. */
 export function testDevice(
-  hub: RelayHub,
+  hub: TestRelay,
   nickname: string,
   options: { clock?: TestClock; sameAccountAs?: TestDevice } = {},
 ): TestDevice {
