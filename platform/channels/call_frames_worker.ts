@@ -12,56 +12,66 @@ interface TransformOptions {
 }
 
 interface RtcTransformer {
-  readonly readable: ReadableStream<RTCEncodedAudioFrame | RTCEncodedVideoFrame>;
-  readonly writable: WritableStream<RTCEncodedAudioFrame | RTCEncodedVideoFrame>;
+  readonly readable: ReadableStream<EncodedFrame>;
+  readonly writable: WritableStream<EncodedFrame>;
   readonly options: TransformOptions;
 }
 
-/** Time spent sealing and opening video frames, for the benchmark. */
-const cost = { sealMs: 0, sealed: 0, openMs: 0, opened: 0, dropped: 0 };
+/**
+ * What this leg's frames came to, for tests and benchmarks: video frames sealed and opened and the
+ * time it took, frames dropped before the keys were there, and frames that arrived and did not open.
+ */
+const cost = { sealMs: 0, sealed: 0, openMs: 0, opened: 0, early: 0, unopened: 0 };
 let sealKey: CryptoKey | null = null;
 let openKey: CryptoKey | null = null;
 let sealers = new Map<number, FrameSealer>();
 let opener: FrameOpener | null = null;
 
-function kindOf(frame: RTCEncodedAudioFrame | RTCEncodedVideoFrame, side: TransformOptions): FrameKind {
-  if (side.kind === "audio") return "audio";
-  const meta = frame.getMetadata() as { mimeType?: string };
-  return videoKind(meta.mimeType, new Uint8Array(frame.data));
+type EncodedFrame = RTCEncodedAudioFrame | RTCEncodedVideoFrame;
+
+function kindOf(mimeType: string | undefined, data: Uint8Array, side: TransformOptions): FrameKind {
+  return side.kind === "audio" ? "audio" : videoKind(mimeType, data);
 }
 
-function isKey(frame: RTCEncodedAudioFrame | RTCEncodedVideoFrame): boolean {
+function isKey(frame: EncodedFrame): boolean {
   return "type" in frame && frame.type === "key";
+}
+
+/** The buffer of `bytes`: they fill one of their own, as the protection answers them. */
+function bufferOf(bytes: Uint8Array): ArrayBuffer {
+  const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
+  return (whole ? bytes : bytes.slice()).buffer as ArrayBuffer;
 }
 
 function pipe(transformer: RtcTransformer): void {
   const options = transformer.options;
-  const transform = new TransformStream<RTCEncodedAudioFrame | RTCEncodedVideoFrame>({
+  const transform = new TransformStream<EncodedFrame>({
     async transform(frame, controller) {
       const current = options.side === "send" ? sealKey : openKey;
       if (!current) {
-        cost.dropped++;
+        cost.early++;
         return;
       }
       const data = new Uint8Array(frame.data);
-      const kind = kindOf(frame, options);
+      const meta = frame.getMetadata() as { mimeType?: string; synchronizationSource?: number };
+      const kind = kindOf(meta.mimeType, data, options);
       const started = performance.now();
       try {
         if (options.side === "send") {
-          const source = frame.getMetadata().synchronizationSource ?? 0;
+          const source = meta.synchronizationSource ?? 0;
           let sealer = sealers.get(source);
           if (!sealer) {
             sealer = new FrameSealer(current, source);
             sealers.set(source, sealer);
           }
-          frame.data = (await sealer.protect(kind, data, isKey(frame))).slice().buffer;
+          frame.data = bufferOf(await sealer.protect(kind, data, isKey(frame)));
           if (options.kind === "video") {
             cost.sealMs += performance.now() - started;
             cost.sealed++;
           }
         } else {
           opener ??= new FrameOpener(current);
-          frame.data = (await opener.unprotect(kind, data, isKey(frame))).slice().buffer;
+          frame.data = bufferOf(await opener.unprotect(kind, data, isKey(frame)));
           if (options.kind === "video") {
             cost.openMs += performance.now() - started;
             cost.opened++;
@@ -69,7 +79,7 @@ function pipe(transformer: RtcTransformer): void {
         }
         controller.enqueue(frame);
       } catch {
-        cost.dropped++;
+        cost.unopened++;
       }
     },
   });
