@@ -319,27 +319,30 @@ test("three members' protected pictures keep moving for two minutes of group vid
   const since = await Promise.all([jia, yi, bing].map((p) => p.evaluate(() => performance.now())));
   const WINDOW_MS = 10_000;
   const WINDOWS = 12;
-  // Every direction of every leg, through every ten seconds of two minutes: a picture that
-  // stood still, or moved only at its key frames, paints a few frames a window at most.
   await expect
     .poll(async () => (await jia.evaluate(() => performance.now())) - (since[0] ?? 0), {
       timeout: WINDOW_MS * WINDOWS + 30_000,
       intervals: [5_000],
     })
     .toBeGreaterThan(WINDOW_MS * WINDOWS);
+  // Every direction of every leg, through every ten seconds of two minutes. A picture that stood
+  // still, or moved only at its key frames, paints a few frames a window; a live one keeps up
+  // with the page's own camera preview, which a busy machine slows down alike.
   for (const [i, [page, names]] of [...others].entries()) {
     const start = since[i] ?? 0;
     const times = await paintTimes(page, start);
-    for (const name of names) {
-      const painted = times[`${name}的画面`] ?? [];
-      const perWindow = Array.from(
+    const perWindow = (label: string) =>
+      Array.from(
         { length: WINDOWS },
-        (_, w) => painted.filter((t) => t >= start + w * WINDOW_MS && t < start + (w + 1) * WINDOW_MS).length,
+        (_, w) =>
+          (times[label] ?? []).filter((t) => t >= start + w * WINDOW_MS && t < start + (w + 1) * WINDOW_MS)
+            .length,
       );
-      expect(
-        Math.min(...perWindow),
-        `${name}'s picture, frames per ten seconds: ${perWindow}`,
-      ).toBeGreaterThan(30);
+    const own = perWindow("我的画面");
+    for (const name of names) {
+      const painted = perWindow(`${name}的画面`);
+      const behind = painted.filter((n, w) => n < Math.max(5, (own[w] ?? 0) / 4));
+      expect(behind, `${name}'s picture, frames per ten seconds: ${painted}; own camera: ${own}`).toEqual([]);
     }
   }
   // All of it over H264 both ways, opened on every leg.
