@@ -373,8 +373,8 @@ export class CallMediaConnection {
   /**
    * Captures the microphone (and the camera for video) before any track is added, then adds the
    * tracks, and on a protected leg opens the frame session at once, before any description exists.
-   * A protected leg's connection sends no frame that has not passed its transform, whenever that
-   * comes; opening the session this early keeps a leg from connecting before it could send.
+   * Until the session's transforms take them, the connection holds every frame back; opened this
+   * early, they are on before the leg can connect, so no frame waits for them.
    */
   private async openLocalMedia(video: boolean, offer?: string): Promise<void> {
     if (this.closing || this.localAudio) throw new CallStateError("通话的媒体状态已变更");
