@@ -10,6 +10,7 @@ import { messageIndexText } from "../platform/core/social/message_index";
 import { befriend, registerSocial, socialEnv } from "../platform/core/social/social";
 import {
   appendMessage,
+  markAllRead,
   newConversation,
   personConversation,
   personConversationId,
@@ -124,7 +125,7 @@ async function storedIdentity(
     markSeen(wire, { from: FRIEND, id: randomId(), sentAt: start + i } as RelayEnvelope);
   }
   // The history was read long ago: what arrives now is the only unread message.
-  conversation.readSeq = conversation.nextSeq;
+  markAllRead(conversation);
   await ctx.save();
   return { identity: { ctx }, databaseName, entry, key };
 }
