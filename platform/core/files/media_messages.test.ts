@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import * as chat from "../../../src/core_bridge/api/chat";
+import { exifSegment, jpegHeader } from "../../../src/lib/image_header_test_support";
 import { b, chatBetweenTwoFriends, hub, withA, withB } from "../social/chat_test_support";
 import { quiet } from "../social/social_test_support";
 import { attachmentBody, readAttachmentBody, type StoredAttachment } from "./attachment_ref";
@@ -139,6 +140,14 @@ describe("pictures without 原图", () => {
       [standard, full].map((m) => chat.imageData({ conversationId: withB, messageId: m?.id ?? "" })),
     );
     expect(bytes.map((x) => x.length)).toEqual([copy.length, photo.length]);
+  });
+
+  it("tell the size they show at: a photo its EXIF turns a quarter is portrait", async () => {
+    const photo = jpegHeader(4000, 3000, exifSegment(6, "MM"));
+    await b.call("chat.sendImages", { conversationId: withA, images: [photo], original: true });
+    await quiet(hub);
+    const image = (await arrivedLast())?.image;
+    expect([image?.width, image?.height]).toEqual([3000, 4000]);
   });
 
   it("go as given when the copy cannot be drawn or claims no size", async () => {

@@ -13,7 +13,8 @@ import { useState } from "react";
 import type { MessageView } from "../../core_bridge/api/chat";
 import type { FileDownloadProgressValue } from "../../core_bridge/callbacks";
 import { isDecodableSize, pictureSize } from "../../lib/image_header";
-import { fileExtension, formatFileSize, formatVideoDuration, isVideoFileName } from "../../lib/media_format";
+import { fileExtension, formatFileSize, isVideoFileName } from "../../lib/media_format";
+import { formatMediaDuration } from "../../lib/time_format";
 import type { FileMessageAction } from "../../services/media/file_bytes";
 import { MessageCard } from "../kit/bubble";
 import { usePictureUrl } from "../kit/picture_url";
@@ -204,10 +205,8 @@ export interface VideoBubbleProps {
  */
 export function decodablePicture(bytes: Uint8Array | null | undefined): Uint8Array | null {
   if (!bytes || bytes.length === 0) return null;
-  return isDecodableSize(pictureSize(bytes.subarray(0, PICTURE_HEADER_BYTES))) ? bytes : null;
+  return isDecodableSize(pictureSize(bytes)) ? bytes : null;
 }
-
-const PICTURE_HEADER_BYTES = 65_536;
 
 /** A cover that does not decode shows the gradient alone. */
 function Cover({ bytes }: { bytes: Uint8Array | null }) {
@@ -237,7 +236,7 @@ export function VideoBubble({
   const known = downloading ? knownProgress(progress) : null;
   const details =
     durationSeconds !== null
-      ? `${formatVideoDuration(durationSeconds)} · ${formatFileSize(size)}`
+      ? `${formatMediaDuration(durationSeconds)} · ${formatFileSize(size)}`
       : formatFileSize(size);
   const playable = !downloading && onOpen !== undefined;
   const inside = (

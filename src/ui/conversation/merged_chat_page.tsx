@@ -11,6 +11,7 @@ import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
 import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import type { ContactCardView, MergedEntryView } from "../../core_bridge/api/chat";
+import { formatTime } from "../../lib/time_format";
 import { appLifecycle } from "../../services/app_lifecycle";
 import { showError } from "../kit/errors";
 import { PageColumn } from "../kit/layout";
@@ -18,7 +19,6 @@ import { type NavigatorHandle, useIsCurrentRoute, useNavigator } from "../kit/na
 import { PageBar } from "../kit/page_bar";
 import { usePictureUrl } from "../kit/picture_url";
 import { SUBTLE_TEXT, SURFACE, TITLE_TEXT } from "../kit/theme";
-import { formatTime } from "../kit/time_format";
 import { routes } from "../routes";
 import { ContactCardBubble } from "./contact_card_message";
 import { AttachmentBubble, decodablePicture } from "./file_messages";

@@ -19,6 +19,7 @@ import { Fragment, type ReactNode, useEffect, useState, useSyncExternalStore } f
 import * as chat from "../../core_bridge/api/chat";
 import { CoreError } from "../../core_bridge/errors";
 import { highlightParts, snippetOf, type TextPart } from "../../lib/highlight";
+import { formatTime } from "../../lib/time_format";
 import { GroupAvatar } from "../groups/group_avatar";
 import { Avatar } from "../kit/avatar";
 import { ChipRow } from "../kit/chip_row";
@@ -28,7 +29,6 @@ import { useNavigator } from "../kit/navigation/navigator";
 import { PageBar } from "../kit/page_bar";
 import { searchDecoration } from "../kit/search_field";
 import { BRAND_COLOR, BRAND_TEXT, PAGE_BACKGROUND, SECONDARY_TEXT, SUBTLE_TEXT, SURFACE } from "../kit/theme";
-import { formatTime } from "../kit/time_format";
 import { openChat, routes } from "../routes";
 import { SearchFilterChips } from "./search_filters";
 import {
