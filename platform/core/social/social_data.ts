@@ -11,7 +11,7 @@ import type { StoredAttachment } from "../files/attachment_ref";
 import type { ImplementationsWith } from "../kernel/arguments";
 import { randomHex, toHex, utf8 } from "../kernel/bytes";
 import type { IdentityContext, MessagePlace, PageQuery } from "../kernel/context";
-import { rawValue, unwrap } from "../kernel/noted_records";
+import { rawEntries, rawValue, unwrap } from "../kernel/noted_records";
 
 /** What the social part needs to know about the open account (the account module supplies it). */
 export interface SocialAccount {
@@ -368,8 +368,12 @@ function guardListings(ctx: IdentityContext): void {
   ctx.messages.beforeWrite(() => {
     const social = ctx.data.social;
     if (!isSocialData(social)) return;
-    for (const conversation of social.conversations.values()) {
-      if (conversation.listing && !listingIsCurrent(ctx, conversation)) delete conversation.listing;
+    // Read past the views (a trap per field per conversation); only a stale one is changed, through its view.
+    for (const [id, conversation] of rawEntries(social.conversations)) {
+      if (conversation.listing && !listingIsCurrent(ctx, conversation)) {
+        const held = social.conversations.get(id);
+        if (held) delete held.listing;
+      }
     }
   });
 }
