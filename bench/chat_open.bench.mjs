@@ -5,14 +5,15 @@
 //         the painted page, when it holds 200 messages and when it holds 100,000 (--history), the
 //         two taking turns; and the same page over a core answering from memory (the page's share);
 //   reload: a new message until the reloaded page is painted (from memory);
-//   keystroke: a key in the composer until painted with the 200 messages shown (from memory), split
+//   keystroke: a key in the composer of the stored page (its conversation holding 100,000 messages,
+//              each key saving the draft there) until painted with the 200 messages shown, split
 //              into handling the key, drawing its frame and waiting for that frame; beside it the
 //              same keys typed into a bare text field, what the browser takes on its own.
 //
 // bench/chat_open.html is built with Vite like the application, served on loopback inside a
 // network namespace of its own, and driven with playwright-core. Each figure is the median of its
 // rounds after two warm-up rounds. Goals: 50 ms to the painted page, the 100,000 history at most
-// 1.5x of the 200 one, 8 ms per keystroke. The last line is
+// 1.5x of the 200 one, a keystroke at most 1.15x of the bare field's. The last line is
 // `chat open: <ms> ms, 100k history <x>x, keystroke: <ms> ms`.
 import { runBrowserBench } from "./browser_bench.mjs";
 import { numberOption } from "./options.mjs";
@@ -83,6 +84,8 @@ async function measure(page, args) {
     }
   }
 
+  // Typed into the page over the stored history, whose drafts the store writes.
+  await page.evaluate((h) => window.__chatOpenBench.openStored(h), history);
   const { strokes, handlings, frames } = await typeInto(page, keys);
   await page.evaluate(() => window.__chatOpenBench.showBareField());
   const bare = await typeInto(page, keys);
@@ -96,10 +99,10 @@ async function measure(page, args) {
     `stored, ${history} history, open to painted page: median ${ms(median(large))} ms (min ${ms(Math.min(...large))}, max ${ms(Math.max(...large))}); ${ratio.toFixed(2)}x of 200`,
     `from memory, open to painted page: median ${ms(median(opens))} ms (min ${ms(Math.min(...opens))}, max ${ms(Math.max(...opens))}); ${((median(opens) / open) * 100).toFixed(0)}% of the stored open`,
     `reload after a new message to paint: median ${ms(median(reloads))} ms (max ${ms(Math.max(...reloads))})`,
-    `keystroke to paint, 200 messages shown: median ${ms(stroke)} ms (max ${ms(Math.max(...strokes))}) over ${strokes.length} keys`,
+    `keystroke to paint on the stored page, 200 messages shown: median ${ms(stroke)} ms (max ${ms(Math.max(...strokes))}) over ${strokes.length} keys`,
     `  of which handling the key: median ${ms(median(handlings))} ms (max ${ms(Math.max(...handlings))}), drawing its frame: median ${ms(median(frames))} ms (max ${ms(Math.max(...frames))}); the rest waits for the display's next frame`,
     `keystroke to paint in a bare text field (the browser's own share): median ${ms(median(bare.strokes))} ms, handling ${ms(median(bare.handlings))} ms, frame ${ms(median(bare.frames))} ms; the page's keystroke is ${(stroke / median(bare.strokes)).toFixed(2)}x of it`,
-    `goals: 50 ms to the painted page, 1.5x at 100k history, 8 ms per keystroke`,
+    `goals: 50 ms to the painted page, 1.5x at 100k history, a keystroke at most 1.15x of the bare field's`,
     `chat open: ${ms(open)} ms, 100k history ${ratio.toFixed(2)}x, keystroke: ${ms(stroke)} ms`,
   ];
 }

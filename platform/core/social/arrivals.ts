@@ -9,7 +9,9 @@ import { type Body, listField, optionalTextField, textField, timeField } from ".
 import { MAX_BATCH, MAX_NAME_BYTES, MAX_TEXT_BYTES } from "./message_limits";
 import {
   appendMessage,
+  changeUnread,
   conversationOf,
+  countsAsUnread,
   findMessage,
   isAccountAddress,
   isGroupId,
@@ -213,6 +215,7 @@ export async function receiveRecall(env: SocialEnv, envelope: RelayEnvelope): Pr
   const sentAt = message.sentAtMs ?? message.timestampMs;
   if (recalledAt === null || recalledAt < sentAt || recalledAt - sentAt > RECALL_WINDOW_MS) return;
   const before = await unreadState(env, conversation);
+  if (countsAsUnread(conversation, message)) changeUnread(conversation, -1);
   message.recall = { text: null };
   const updates: Update[] = [{ kind: "messageRecalled", conversationId: conversation.id, messageId }];
   if (dropDraftReply(conversation, new Set([messageId]))) {
