@@ -15,6 +15,7 @@ import { installBarcodeScanner } from "./services/barcode_scanner";
 import { readDatabaseKey, saveDatabaseKey } from "./services/database_keys";
 import { Notifier } from "./services/notifications/notifier";
 import { openAccount } from "./services/start_up";
+import { AppLoadBoundary } from "./ui/kit/lazy_page";
 import { routes } from "./ui/routes";
 import { QuenlyApp } from "./ui/shell/root_stack";
 import { QuenlyAppState } from "./ui/shell/root_state";
@@ -65,7 +66,9 @@ async function main(): Promise<void> {
   if (!rootElement) throw new Error("index.html has no #root element");
   createRoot(rootElement).render(
     <StrictMode>
-      <QuenlyApp state={state} />
+      <AppLoadBoundary>
+        <QuenlyApp state={state} />
+      </AppLoadBoundary>
     </StrictMode>,
   );
 }
@@ -77,4 +80,9 @@ async function createTestAccount(nickname: string): Promise<void> {
   await chat.createAccount({ mnemonic, nickname, ...server });
 }
 
-void main();
+void main().catch((error: unknown) => {
+  // The core's code could not load (the server is gone, a chunk is missing): say so, never a blank page.
+  console.error(error);
+  const rootElement = document.getElementById("root");
+  if (rootElement) createRoot(rootElement).render(<AppLoadBoundary failed />);
+});

@@ -592,6 +592,11 @@ export function useNavigator(): NavigatorHandle {
   return navigator;
 }
 
+/** The nearest navigator, or null outside of one (for views that may stand outside any navigator). */
+export function useOptionalNavigator(): NavigatorHandle | null {
+  return useContext(NavigatorContext);
+}
+
 /** Whether the caller's route is the top route of its navigator; true outside of any route. */
 export function useIsCurrentRoute(): boolean {
   return useContext(RouteContext)?.isCurrent ?? true;
