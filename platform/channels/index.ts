@@ -2,6 +2,7 @@
 // anything invokes a channel: the background channel must also be listening before the page
 // finishes loading, so that a notification tap that opened this tab is not missed.
 
+import { registerAppServiceWorker } from "../service_worker/register";
 import { registerAppInfoChannel } from "./app_info";
 import { registerAppLockBiometricsChannel } from "./app_lock_biometrics";
 import { registerBackgroundChannel } from "./background";
@@ -16,6 +17,8 @@ import { registerVoiceChannel } from "./voice";
 
 /** Installs every channel handler; the result removes them all again. */
 export function registerBrowserChannels(): () => void {
+  // The app's worker serves its cached code and shows its notices: registered at every start.
+  registerAppServiceWorker();
   const uninstallers = [
     registerDatabaseKeysChannel(),
     registerBackgroundChannel(),
