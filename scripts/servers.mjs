@@ -19,29 +19,35 @@ const APP_BUILD_STAMP = join(root, "dist/app.sources");
  */
 export const DEV_SERVER_CACHE = join(root, "node_modules/.vite-dev-server");
 
-export async function serveApp(port) {
+/**
+ * `npm start`: the production build in `outDir`, made first when the sources changed since it was
+ * made, served with the relay on 127.0.0.1 at `port`. A benchmark that times what `npm start`
+ * serves gives a folder of its own, never the one a running `npm start` serves from.
+ */
+export async function serveApp({
+  port,
+  outDir = APP_BUILD_DIR,
+  stampFile = APP_BUILD_STAMP,
+  logLevel = "info",
+}) {
   const built = await ensureBuild({
     root,
-    outDir: APP_BUILD_DIR,
-    stampFile: APP_BUILD_STAMP,
+    outDir,
+    stampFile,
     build: async () => {
-      console.log("building the app: its sources changed since the last build");
-      await build({
-        root,
-        mode: "production",
-        logLevel: "warn",
-        build: { outDir: APP_BUILD_DIR, emptyOutDir: true },
-      });
+      if (logLevel === "info") console.log("building the app: its sources changed since the last build");
+      await build({ root, mode: "production", logLevel: "warn", build: { outDir, emptyOutDir: true } });
     },
   });
-  if (!built) console.log("the last build is current");
+  if (!built && logLevel === "info") console.log("the last build is current");
   const server = await preview({
     root,
     mode: "production",
-    build: { outDir: APP_BUILD_DIR },
+    logLevel,
+    build: { outDir },
     preview: { host: "127.0.0.1", port, strictPort: true, open: false },
   });
-  server.printUrls();
+  if (logLevel === "info") server.printUrls();
   return server;
 }
 

@@ -2,4 +2,4 @@
 // when its sources changed since the last build.
 import { portFromEnvironment, serveApp } from "./servers.mjs";
 
-await serveApp(portFromEnvironment());
+await serveApp({ port: portFromEnvironment() });
