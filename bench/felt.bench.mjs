@@ -230,7 +230,15 @@ async function inside(args) {
     const filled = Date.now();
     for (let i = 1; i <= history; i++) await send(yi, `测速消息 第${i}条 ${"好".repeat(i % 7)}`);
     const newest = `第${history}条`;
-    await chatRow(jia, "乙").filter({ hasText: newest }).waitFor();
+    // Every text is sent once the relay has it; then it reaches 甲.
+    await yi.waitForFunction(() => !document.querySelector('[role="log"] [aria-label="发送中"]'), null, {
+      timeout: 300_000,
+    });
+    await jia.waitForFunction(
+      (text) => document.querySelector('[aria-label="聊天列表"]')?.textContent?.includes(text),
+      newest,
+      { timeout: 300_000 },
+    );
     const fillSeconds = (Date.now() - filled) / 1000;
 
     const start = await measureStart(jia, baseUrl, rounds);
