@@ -14,8 +14,6 @@ import Button from "@mui/material/Button";
 import ButtonBase from "@mui/material/ButtonBase";
 import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
-import Menu from "@mui/material/Menu";
-import MenuItem from "@mui/material/MenuItem";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import {
@@ -37,6 +35,7 @@ import { showConfirmDialog } from "../kit/dialogs";
 import { showError } from "../kit/errors";
 import { useLocalDay } from "../kit/local_day";
 import { type NavigatorHandle, useIsCurrentRoute, useNavigator } from "../kit/navigation/navigator";
+import { Menu, MenuItem } from "../kit/navigation/overlay_parts";
 import { useObservable } from "../kit/observable_hooks";
 import { PageBar } from "../kit/page_bar";
 import { BRAND_TINT, FOLDER, PAGE_BACKGROUND, SECONDARY_TEXT, SURFACE } from "../kit/theme";

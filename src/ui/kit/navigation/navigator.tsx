@@ -4,11 +4,8 @@
 // of a gate covering the application and paint over its cover. Snack bars render there as well.
 
 import Button from "@mui/material/Button";
-import Dialog, { type DialogProps } from "@mui/material/Dialog";
-import Drawer, { type DrawerProps } from "@mui/material/Drawer";
-import Menu from "@mui/material/Menu";
-import MenuItem from "@mui/material/MenuItem";
-import Snackbar from "@mui/material/Snackbar";
+import type { DialogProps } from "@mui/material/Dialog";
+import type { DrawerProps } from "@mui/material/Drawer";
 import {
   type CSSProperties,
   createContext,
@@ -26,6 +23,7 @@ import {
 } from "react";
 import { ObservableValue } from "../../../lib/observable";
 import { useObservable } from "../observable_hooks";
+import { Dialog, Drawer, Menu, MenuItem, Snackbar } from "./overlay_parts";
 
 export const SNACK_BAR_DURATION_MS = 4000;
 
