@@ -10,7 +10,7 @@
 // warm-up texts. Beside it, in the same run, the same number of texts handed to the receiving core
 // directly (the test door's incoming message), timed the same way: the receiver's share of the
 // delivery. Goal: 50 ms median. The last line is `delivery: <ms> ms median, <ms> ms p95`.
-import { accountDevice, median, percentile, profileOf } from "./app_bench.mjs";
+import { accountDevice, median, percentile, pressSend, profileOf } from "./app_bench.mjs";
 import { runBrowserBench } from "./browser_bench.mjs";
 import { numberOption } from "./options.mjs";
 
@@ -57,15 +57,7 @@ async function measure(first, args, { browser, baseUrl }) {
       text,
       { polling: "raf", timeout: 30_000 },
     );
-    const sentAt = await jia.evaluate(() => {
-      const button = [...document.querySelectorAll("button")].find(
-        (b) => b.getAttribute("aria-label") === "发送" || b.textContent?.trim() === "发送",
-      );
-      if (!button) throw new Error("no send button");
-      const at = performance.timeOrigin + performance.now();
-      button.click();
-      return at;
-    });
+    const sentAt = await pressSend(jia);
     const handle = await shown;
     const paintedAt = await handle.jsonValue();
     await handle.dispose();

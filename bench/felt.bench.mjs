@@ -36,7 +36,7 @@ import {
   loopbackUp,
 } from "../scripts/browser_env.mjs";
 import { serveApp } from "../scripts/servers.mjs";
-import { median, PHONE } from "./app_bench.mjs";
+import { median, PHONE, pressSend } from "./app_bench.mjs";
 import { numberOption } from "./options.mjs";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
@@ -159,15 +159,7 @@ async function measureDelivery(jia, yi, rounds) {
     const text = `送达测速 ${i} ${"的".repeat(i % 5)}`;
     await composer.fill(text);
     const shown = frameWhen(jia, logShows, text);
-    const pressed = await yi.evaluate(() => {
-      const button = [...document.querySelectorAll("button")].find(
-        (b) => b.getAttribute("aria-label") === "发送" || b.textContent?.trim() === "发送",
-      );
-      if (!button) throw new Error("no send button");
-      const at = performance.timeOrigin + performance.now();
-      button.click();
-      return at;
-    });
+    const pressed = await pressSend(yi);
     times.push((await shown) - pressed);
   }
   await jia.getByRole("button", { name: "返回" }).click();
