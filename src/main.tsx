@@ -5,10 +5,8 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { registerBrowserChannels } from "../platform/channels";
-import { browserBarcodeScanner } from "../platform/scanner/browser_scanner";
 import * as chat from "./core_bridge/api/chat";
 import { setCoreKeyStore } from "./core_bridge/runtime";
-import { CORE_INTERFACE_HASH } from "./core_bridge/table";
 import { DEFAULT_SERVER_ADDRESS, DEFAULT_SERVER_FINGERPRINT, TEST_DOOR_ENABLED } from "./lib/config";
 import { coordinateTabs, pageAddressRoute } from "./services/app_tabs";
 import { installBarcodeScanner } from "./services/barcode_scanner";
@@ -22,15 +20,19 @@ import { QuenlyAppState } from "./ui/shell/root_state";
 
 async function main(): Promise<void> {
   registerBrowserChannels();
-  installBarcodeScanner(browserBarcodeScanner());
+  // The camera scanner's code loads beside the first screen, which scans nothing.
+  void import("../platform/scanner/browser_scanner").then((m) =>
+    installBarcodeScanner(m.browserBarcodeScanner()),
+  );
   // Services open pages only through what the composition root hands them.
   Notifier.pages = { conversation: routes.chat };
   const testStartup = TEST_DOOR_ENABLED ? window.__quenlyTestStartup : undefined;
   // The core is the platform's library, not part of the first screen's code: it loads beside it.
   const { createStandInCore } = await import("../platform/core/install");
-  const core = createStandInCore(
-    testStartup?.mismatchedCore ? { contentHash: (CORE_INTERFACE_HASH + 1) >>> 0 } : {},
-  );
+  const mismatchedHash = testStartup?.mismatchedCore
+    ? ((await import("./core_bridge/table")).CORE_INTERFACE_HASH + 1) >>> 0
+    : undefined;
+  const core = createStandInCore(mismatchedHash === undefined ? {} : { contentHash: mismatchedHash });
   setCoreKeyStore({ read: readDatabaseKey, save: saveDatabaseKey });
 
   const held = testStartup?.holdOpening ? core.script.hold("chat.openWithKeyStore") : undefined;
