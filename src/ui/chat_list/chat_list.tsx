@@ -14,7 +14,6 @@ import Button from "@mui/material/Button";
 import ButtonBase from "@mui/material/ButtonBase";
 import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
-import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import {
   memo,
@@ -39,6 +38,7 @@ import { Menu, MenuItem } from "../kit/navigation/overlay_parts";
 import { useObservable } from "../kit/observable_hooks";
 import { PageBar } from "../kit/page_bar";
 import { BRAND_TINT, FOLDER, PAGE_BACKGROUND, SECONDARY_TEXT, SURFACE } from "../kit/theme";
+import { Tooltip } from "../kit/tooltip";
 import { openChat, routes } from "../routes";
 import { useAppLockGate } from "../shell/app_lock_page";
 import { openGlobalSearch } from "../shell/home_tabs";
