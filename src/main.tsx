@@ -13,6 +13,7 @@ import { installBarcodeScanner } from "./services/barcode_scanner";
 import { readDatabaseKey, saveDatabaseKey } from "./services/database_keys";
 import { Notifier } from "./services/notifications/notifier";
 import { openAccount } from "./services/start_up";
+import { preloadLazyComponents } from "./ui/kit/lazy_component";
 import { AppLoadBoundary } from "./ui/kit/lazy_page";
 import { routes } from "./ui/routes";
 import { QuenlyApp } from "./ui/shell/root_stack";
@@ -66,6 +67,10 @@ async function main(): Promise<void> {
 
   const rootElement = document.getElementById("root");
   if (!rootElement) throw new Error("index.html has no #root element");
+  // What the first screen left out (dialogs, menus) loads once the page is idle, so the first
+  // dialog opens at once; each still loads on its own when it is asked for sooner.
+  const whenIdle = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 200));
+  whenIdle(() => void preloadLazyComponents().catch(() => {}));
   createRoot(rootElement).render(
     <StrictMode>
       <AppLoadBoundary>

@@ -42,7 +42,10 @@ export function lazyComponent<C extends ComponentType<any>>(
   };
 }
 
-/** Loads every lazy component made so far (component tests, which expect what opens to be there). */
+/**
+ * Loads every lazy component made so far: after start-up, once the page is idle, and before each
+ * component test, which expects what opens to be there.
+ */
 export async function preloadLazyComponents(): Promise<void> {
   await Promise.all([...lazyComponents].map((preload) => preload()));
 }
