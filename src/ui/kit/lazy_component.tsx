@@ -1,4 +1,6 @@
-// Library components whose modules load when they are first shown.
+// Parts of a page whose modules load when they are first shown (MUI's overlays, a gate's page), with
+// nothing in their place meanwhile; whole pages load through lazy_page.tsx, with its spinner and
+// error.
 
 import { type ComponentProps, type ComponentType, type JSX, lazy, Suspense, useState } from "react";
 

@@ -81,10 +81,7 @@ export function AppLoadBoundary({ children, failed }: { children?: ReactNode; fa
  * A component whose module loads on first render, with a spinner meanwhile and LoadFailed when the
  * load fails. "重试" loads it anew: a failed load is never kept as the answer.
  */
-export function lazyPage<P extends object>(
-  load: () => Promise<ComponentType<P>>,
-  loading: () => ReactNode = () => <PageLoading />,
-): ComponentType<P> {
+export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
   const make = () => lazy(async () => ({ default: await load() }));
   let Lazy = make();
   function LazyPage(props: P) {
@@ -98,7 +95,7 @@ export function lazyPage<P extends object>(
     const Loaded = Lazy as ComponentType<P>;
     return (
       <LoadBoundary key={attempt} onRetry={retry}>
-        <Suspense fallback={loading()}>
+        <Suspense fallback={<PageLoading />}>
           <Loaded {...props} />
         </Suspense>
       </LoadBoundary>
