@@ -66,10 +66,11 @@ async function person(browser, baseUrl, nickname) {
   return page;
 }
 
+/** A chat-list row by its name; its accessible name starts with the unread count ("99+" past 99). */
 function chatRow(page, name) {
   return page
     .getByRole("list", { name: "聊天列表" })
-    .getByRole("button", { name: new RegExp(`^(\\d+ )?${name} `) });
+    .getByRole("button", { name: new RegExp(`^(\\d+\\+? )?${name} `) });
 }
 
 /** 乙 asks 甲 by 甲's card link, 甲 accepts; both end on their chat lists. */
