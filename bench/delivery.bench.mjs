@@ -12,7 +12,7 @@
 // handed to the receiving core directly (the test door's incoming message), timed the same way: the
 // receiver's own share of the delivery. Goal: delivery at most 2.0x of the receiver's own share.
 // The last line is `delivery: <ms> ms median, <ms> ms p95, <x>x the receiver's own share`.
-import { accountDevice, median, percentile, profileOf } from "./app_bench.mjs";
+import { accountDevice, median, percentile, pressSend, profileOf } from "./app_bench.mjs";
 import { runBrowserBench } from "./browser_bench.mjs";
 import { numberOption } from "./options.mjs";
 
@@ -75,15 +75,7 @@ async function measure(first, args, { browser, baseUrl }) {
     const text = `测速消息 ${i} ${"的".repeat(i % 7)}`;
     await composer.fill(text);
     const shown = await watchFor(yi, text);
-    const sentAt = await jia.evaluate(() => {
-      const button = [...document.querySelectorAll("button")].find(
-        (b) => b.getAttribute("aria-label") === "发送" || b.textContent?.trim() === "发送",
-      );
-      if (!button) throw new Error("no send button");
-      const at = performance.timeOrigin + performance.now();
-      button.click();
-      return at;
-    });
+    const sentAt = await pressSend(jia);
     const paintedAt = await shown.painted();
     if (i >= WARM_UP) times.push(paintedAt - sentAt);
   }

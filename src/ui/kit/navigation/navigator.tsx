@@ -4,11 +4,8 @@
 // of a gate covering the application and paint over its cover. Snack bars render there as well.
 
 import Button from "@mui/material/Button";
-import Dialog, { type DialogProps } from "@mui/material/Dialog";
-import Drawer, { type DrawerProps } from "@mui/material/Drawer";
-import Menu from "@mui/material/Menu";
-import MenuItem from "@mui/material/MenuItem";
-import Snackbar from "@mui/material/Snackbar";
+import type { DialogProps } from "@mui/material/Dialog";
+import type { DrawerProps } from "@mui/material/Drawer";
 import {
   type CSSProperties,
   createContext,
@@ -26,6 +23,7 @@ import {
 } from "react";
 import { ObservableValue } from "../../../lib/observable";
 import { useObservable } from "../observable_hooks";
+import { Dialog, Drawer, Menu, MenuItem, Snackbar } from "./overlay_parts";
 
 export const SNACK_BAR_DURATION_MS = 4000;
 
@@ -590,6 +588,11 @@ export function useNavigator(): NavigatorHandle {
   const navigator = useContext(NavigatorContext);
   if (!navigator) throw new Error("useNavigator() must be called inside a <Navigator>.");
   return navigator;
+}
+
+/** The nearest navigator, or null outside of one (for views that may stand outside any navigator). */
+export function useOptionalNavigator(): NavigatorHandle | null {
+  return useContext(NavigatorContext);
 }
 
 /** Whether the caller's route is the top route of its navigator; true outside of any route. */
