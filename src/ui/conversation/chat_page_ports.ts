@@ -124,6 +124,8 @@ export interface ChatPageUi {
   copyText(text: string): Promise<void>;
   /** Opens a conversation (in the pane of the wide layout). */
   openChat(contact: ContactView): void;
+  /** One message of the conversation among its neighbours, on the page's navigator. */
+  showMessageContext(context: { contactName: string; conversationId: string; messageId: string }): void;
 }
 
 export interface ConfirmRequest {

@@ -106,6 +106,7 @@ export function scriptedUi() {
     openChat: (c: ContactView) => {
       opened.push(c);
     },
+    showMessageContext: vi.fn((_: { contactName: string; conversationId: string; messageId: string }) => {}),
   };
   return {
     ui,
