@@ -213,13 +213,22 @@ function MobileTrailingButton({
   );
 }
 
-/** Opens or closes the emoji panel under the composer. */
-function EmojiButton({ state, small = false }: { state: ChatPageState; small?: boolean }) {
+/** Opens or closes the emoji panel under the composer; not while a send runs. */
+function EmojiButton({
+  state,
+  sending,
+  small = false,
+}: {
+  state: ChatPageState;
+  sending: boolean;
+  small?: boolean;
+}) {
   const open = useSyncExternalStore(state.subscribe, () => state.getSnapshot().panel === "emoji");
   return (
     <IconButton
       aria-label="表情"
       aria-pressed={open}
+      disabled={sending}
       size={small ? "small" : "medium"}
       onClick={() => state.composer.togglePanel("emoji")}
       sx={open ? { color: BRAND_COLOR } : undefined}
@@ -276,7 +285,7 @@ function MobileComposer({
       ) : (
         <>
           <ComposerField state={state} desktop={false} sending={sending} textSize={textSize} />
-          <EmojiButton state={state} />
+          <EmojiButton state={state} sending={sending} />
         </>
       )}
       <MobileTrailingButton state={state} sending={sending} canOpenMore={canOpenMore} voiceMode={voiceMode} />
@@ -327,7 +336,7 @@ function DesktopComposer({
       }}
     >
       <Box sx={{ display: "flex", px: 1, pt: 0.5 }}>
-        <EmojiButton state={state} small />
+        <EmojiButton state={state} sending={sending} small />
         <IconButton
           aria-label="更多"
           disabled={!canOpenMore}

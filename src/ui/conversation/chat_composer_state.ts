@@ -169,6 +169,8 @@ export class ChatComposerState {
   togglePanel(panel: Exclude<ComposerPanel, "none">): void {
     if (!this.host.isMounted() || this.host.view().selection) return;
     if (panel === "more" && this.voice.isRecording) return;
+    // The text being sent is fixed until the send ends: no emoji may join it.
+    if (panel === "emoji" && this.host.view().sending) return;
     this.host.publish({ panel: this.host.view().panel === panel ? "none" : panel });
   }
 

@@ -214,6 +214,20 @@ describe("conversation page", () => {
     expect(core.api.dismissGroupAnnouncement).toHaveBeenCalledWith({ groupId: "g1" });
   });
 
+  it("opens the search with Ctrl+F, except in selection mode", async () => {
+    await import("../search/chat_search_page");
+    const contact = person();
+    renderPage(contact, fakeChat({ contact, messages: [message("原话")] }));
+    fireEvent.contextMenu(await screen.findByText("原话"), { clientX: 100, clientY: 400 });
+    await userEvent.click(await screen.findByRole("menuitem", { name: "多选" }));
+    expect(await screen.findByRole("button", { name: "取消多选" })).toBeTruthy();
+    await userEvent.keyboard("{Control>}f{/Control}");
+    expect(screen.queryByRole("heading", { name: "查找聊天记录" })).toBeNull();
+    await userEvent.click(screen.getByRole("button", { name: "取消多选" }));
+    await userEvent.keyboard("{Control>}f{/Control}");
+    expect(await screen.findByRole("heading", { name: "查找聊天记录" })).toBeTruthy();
+  });
+
   it("opens the whole text on a double tap", async () => {
     const contact = person();
     renderPage(contact, fakeChat({ contact, messages: [message("很长的一段话")] }));

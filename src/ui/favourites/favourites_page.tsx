@@ -31,7 +31,7 @@ import { ChipRow } from "../kit/chip_row";
 import { showConfirmDialog } from "../kit/dialogs";
 import { showError } from "../kit/errors";
 import { PageColumn } from "../kit/layout";
-import { type NavigatorHandle, showDialog, useNavigator } from "../kit/navigation/navigator";
+import { type NavigatorHandle, showDialog, useNavigator, usePopBlocker } from "../kit/navigation/navigator";
 import { PageBar } from "../kit/page_bar";
 import { usePictureUrl } from "../kit/picture_url";
 import { searchDecoration } from "../kit/search_field";
@@ -208,6 +208,8 @@ export function FavoritesPage({ deps }: { deps?: FavoritesPageDeps }) {
   }, [state]);
   const view = useSyncExternalStore(state.subscribe, state.getSnapshot);
   const shown = state.shown;
+  // Back in selection mode leaves selection mode (not while deleting) and keeps the page.
+  usePopBlocker(view.selecting, () => state.cancelSelection());
 
   const body = (() => {
     if (view.error !== null) {

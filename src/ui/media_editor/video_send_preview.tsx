@@ -11,10 +11,10 @@ import FormControlLabel from "@mui/material/FormControlLabel";
 import Typography from "@mui/material/Typography";
 import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { formatFileSize, formatVideoDuration } from "../../lib/media_format";
+import { handleFileBytes } from "../../services/media/file_bytes";
 import {
   cancelVideoCompression,
   compressVideo,
-  filesChannel,
   nextCompressionRequest,
   readVideoPreview,
   type VideoToSend,
@@ -28,7 +28,7 @@ export const browserVideoDeps: VideoSendPreviewDeps = {
   compress: compressVideo,
   cancel: cancelVideoCompression,
   preview: readVideoPreview,
-  open: (name, data) => filesChannel.invoke("open", { name, data }),
+  open: (name, data) => handleFileBytes(name, data, "open"),
   errorText,
 };
 

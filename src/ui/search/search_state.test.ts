@@ -142,6 +142,19 @@ describe("ChatSearchPageState", () => {
     expect(calls[0]?.args).toMatchObject({ query: "", messageType: "image" });
   });
 
+  it("keeps the results when the chosen type chip is tapped again", async () => {
+    const { state, calls, texts } = world();
+    state.start();
+    state.setMessageType("file");
+    vi.advanceTimersByTime(SEARCH_DEBOUNCE_MS);
+    calls[0]?.reply.resolve(page(["报告.pdf"]));
+    await flush();
+    state.setMessageType("file");
+    vi.advanceTimersByTime(SEARCH_DEBOUNCE_MS);
+    expect(calls).toHaveLength(1);
+    expect(texts()).toEqual(["报告.pdf"]);
+  });
+
   it("sends a day range as local midnights, the last day's end rolling into the next year", () => {
     expect(rangeBounds({ first: new Date(2026, 2, 1, 15), last: new Date(2026, 2, 3, 9) })).toEqual({
       since: BigInt(new Date(2026, 2, 1).getTime()),

@@ -199,7 +199,9 @@ export class ChatSearchPageState extends PageStore<ChatSearchSnapshot> {
     this.change({ query: text.trim() });
   }
 
+  /** Another type chip; the chosen one tapped again changes nothing. */
   setMessageType(messageType: MessageType): void {
+    if (messageType === this.snapshot.messageType) return;
     this.change({ messageType });
   }
 
