@@ -21,6 +21,7 @@ import {
 } from "../../services/media/video_send";
 import { errorText } from "../kit/errors";
 import { type NavigatorHandle, showDialog, useIsCurrentRoute } from "../kit/navigation/navigator";
+import { usePictureUrl } from "../kit/picture_url";
 import { type VideoSendPreviewDeps, VideoSendPreviewState } from "./video_send_preview_state";
 
 export const browserVideoDeps: VideoSendPreviewDeps = {
@@ -33,13 +34,8 @@ export const browserVideoDeps: VideoSendPreviewDeps = {
 };
 
 function Cover({ bytes }: { bytes: Uint8Array }) {
-  const [url, setUrl] = useState<string | null>(null);
+  const url = usePictureUrl(bytes);
   const [broken, setBroken] = useState(false);
-  useEffect(() => {
-    const made = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
-    setUrl(made);
-    return () => URL.revokeObjectURL(made);
-  }, [bytes]);
   if (!url || broken) return null;
   return (
     <Box
