@@ -145,6 +145,21 @@ describe("text messages", () => {
     expect(around.map((m) => m.text)).toEqual(texts);
   });
 
+  it("bring the sender's new nickname, told as a change of the contact only when it changed", async () => {
+    b.account.nickname = "乙二";
+    await b.call("chat.sendText", { conversationId: withA, text: "我改名了" });
+    await quiet(hub);
+    expect(updates().slice(-2).map((u) => u.slice(0, 2))).toEqual([
+      ["message", withB],
+      ["contactUpdated", withB],
+    ]);
+    expect((await rowOf())?.displayName).toBe("乙二");
+    seen.length = 0;
+    await b.call("chat.sendText", { conversationId: withA, text: "还是我" });
+    await quiet(hub);
+    expect(updates().map((u) => u[0])).toEqual(["message"]);
+  });
+
   it("sent while the receiver is offline arrive when it comes back", async () => {
     hub.disconnect(b.ctx.deviceId);
     await quiet(hub);
