@@ -149,7 +149,11 @@ describe("text messages", () => {
     b.account.nickname = "乙二";
     await b.call("chat.sendText", { conversationId: withA, text: "我改名了" });
     await quiet(hub);
-    expect(updates().slice(-2).map((u) => u.slice(0, 2))).toEqual([
+    expect(
+      updates()
+        .slice(-2)
+        .map((u) => u.slice(0, 2)),
+    ).toEqual([
       ["message", withB],
       ["contactUpdated", withB],
     ]);
