@@ -7,6 +7,7 @@ import { registerAppLockBiometricsChannel } from "./app_lock_biometrics";
 import { registerBackgroundChannel } from "./background";
 import { registerCallFramesChannel } from "./call_frames";
 import { registerCallRingtoneChannel } from "./call_ringtone";
+import { registerClipboardImageChannel } from "./clipboard_image";
 import { registerDatabaseKeysChannel } from "./database_keys";
 import { registerMnemonicScreenChannel } from "./mnemonic_screen";
 import { registerNetworkChannel } from "./network";
@@ -28,6 +29,7 @@ export function registerBrowserChannels(): () => void {
     registerAppLockBiometricsChannel(),
     registerNetworkChannel(),
     registerVoiceChannel(),
+    registerClipboardImageChannel(),
   ];
   return () => {
     for (const uninstall of [...uninstallers].reverse()) uninstall();

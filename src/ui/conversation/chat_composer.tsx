@@ -34,6 +34,7 @@ import {
 import type { MessageView } from "../../core_bridge/api/chat";
 import { CoreError } from "../../core_bridge/errors";
 import type { ChatTextSize } from "../../services/preferences/chat_preferences";
+import { useNavigator } from "../kit/navigation/navigator";
 import { useObservable } from "../kit/observable_hooks";
 import {
   BRAND_COLOR,
@@ -45,6 +46,7 @@ import {
   SURFACE,
 } from "../kit/theme";
 import type { ChatPageState } from "./chat_page_state";
+import { useComposerMenu } from "./chat_paste_menu";
 import { CLIPBOARD_IMAGE_TOO_LARGE, MAX_CLIPBOARD_IMAGE_BYTES } from "./clipboard_image";
 import { replyPreviewLine } from "./message_summary";
 import { HoldToTalkButton } from "./voice_message";
@@ -71,6 +73,7 @@ function ComposerField({
   const value = useObservable(state.composer.input);
   const focusRequests = useObservable(state.composer.focusRequests);
   const ref = useRef<HTMLTextAreaElement>(null);
+  const openMenu = useComposerMenu(state, useNavigator());
 
   // Only a change the state made itself carries a selection; the user's own caret is left alone.
   useLayoutEffect(() => {
@@ -134,6 +137,7 @@ function ComposerField({
         state.composer.inputChanged(e.target.value, e.target.selectionStart)
       }
       onSelect={noteSelection}
+      onContextMenu={openMenu}
       onPaste={(e) => {
         // A picture on the clipboard is sent as a picture; text pastes as always.
         const picture = [...e.clipboardData.files].find((f) => f.type.startsWith("image/"));

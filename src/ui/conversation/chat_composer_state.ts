@@ -160,9 +160,17 @@ export class ChatComposerState {
 
   /** Puts an emoji of the panel over the selection (at the end without one); not while sending. */
   insertEmoji(emoji: string): void {
+    this.replaceSelection(emoji);
+  }
+
+  /**
+   * Puts `text` over the selection (at the end without one), as pasting does, or removes the
+   * selection with "" (cutting); not while sending.
+   */
+  replaceSelection(text: string): void {
     if (this.host.view().sending || !this.host.isMounted()) return;
     const { start, end } = selectionRange(this.input.get().text, this.selection);
-    this.replaceRange(start, end, emoji);
+    this.replaceRange(start, end, text);
   }
 
   /** Opens a composer panel, or closes it when it is the one open. */

@@ -263,6 +263,7 @@ export function chatPageFixture(
     now?: () => number;
     video?: Pick<ChatPageDeps, "readVideo" | "videoPreview">;
     fileData?: typeof chat.fileData;
+    clipboardImage?: ChatPageDeps["clipboardImage"];
   } = {},
 ) {
   const core = options.core ?? fakeChat();
@@ -283,6 +284,7 @@ export function chatPageFixture(
       savedEmoji,
       ...options.video,
       ...(options.fileData ? { fileData: options.fileData } : {}),
+      ...(options.clipboardImage ? { clipboardImage: options.clipboardImage } : {}),
     },
     ui,
   );
