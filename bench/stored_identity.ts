@@ -3,6 +3,7 @@
 // history start from.
 
 import type { IdentityContext, IdentityData, RelayEnvelope } from "../platform/core/kernel/context";
+import { DraftJournal } from "../platform/core/kernel/draft_journal";
 import { type DatabaseKey, IdentityStore, slotForIdentity } from "../platform/core/kernel/store";
 import { MAX_SEEN, markSeen, wireStateOf } from "../platform/core/kernel/wire_state";
 import { messageIndexText } from "../platform/core/social/message_index";
@@ -141,6 +142,7 @@ function contextOver(
     deviceId: "bench-device",
     data,
     save: () => store.write(id, key, data),
+    drafts: new DraftJournal(null, "", key.journal, id),
     messages: store.records(id, key, data),
     localEncryption: {
       isOn: () => store.records(id, key, data).chatSealed,

@@ -4,7 +4,14 @@ import { CoreError } from "../../../src/core_bridge/errors";
 import { CoreLib } from "../../../src/core_bridge/runtime";
 import { RelayHub } from "../relay/hub";
 import { parseCardLink } from "./card_link";
-import { befriendEachOther, injectIncomingMessage, releaseHeldMessages, setSocialSendMode } from "./social";
+import { restoreJournaledDrafts } from "./conversations";
+import {
+  befriendEachOther,
+  injectIncomingMessage,
+  releaseHeldMessages,
+  setSocialSendMode,
+  socialEnv,
+} from "./social";
 import { personConversationId, type SocialData, TRANSFER_CONVERSATION_ID } from "./social_data";
 import {
   quiet,
@@ -658,6 +665,37 @@ describe("drafts", () => {
     await quiet(hub);
     expect([(await rowOf())?.draftText, (await rowOf())?.draftReply]).toEqual([null, null]);
     expect(updates().map((u) => u[0])).toEqual(["draftChanged", "draftChanged", "messageSent"]);
+  });
+
+  it("are noted the moment they arrive, and the note goes only once a save holds them", async () => {
+    a.failSaves(true);
+    await expect(
+      chat.setChatDraft({ conversationId: withB, text: "没存下", replyToMessageId: null }),
+    ).rejects.toThrow();
+    expect(a.ctx.drafts.entries().get(withB)).toEqual({ text: "没存下", replyToMessageId: null });
+    a.failSaves(false);
+    await chat.setChatDraft({ conversationId: withB, text: "存下了", replyToMessageId: null });
+    expect(a.ctx.drafts.entries().size).toBe(0);
+  });
+
+  it("that a run noted but never saved come back when the identity opens again", async () => {
+    await b.call("chat.sendText", { conversationId: withA, text: "问题" });
+    await quiet(hub);
+    const quoted = (await listA()).at(-1)?.id ?? "";
+    // What a reload right after the keystrokes leaves: the notes, and conversations as last saved.
+    a.ctx.drafts.put(withB, { text: "最后几个字", replyToMessageId: quoted });
+    a.ctx.drafts.put("p_gone", { text: "没有这个会话", replyToMessageId: null });
+    seen.length = 0;
+    await restoreJournaledDrafts(socialEnv(a.ctx));
+    const row = await rowOf();
+    expect([row?.draftText, row?.draftReply?.id]).toEqual(["最后几个字", quoted]);
+    expect(updates()).toEqual([["draftChanged", withB, null]]);
+    expect(a.ctx.drafts.entries().size).toBe(0);
+
+    // A quote recalled meanwhile is left out; the text stays.
+    a.ctx.drafts.put(withB, { text: "还在", replyToMessageId: "no-such-message" });
+    await restoreJournaledDrafts(socialEnv(a.ctx));
+    expect([(await rowOf())?.draftText, (await rowOf())?.draftReply]).toEqual(["还在", null]);
   });
 
   it("lose their quote when the quoted message is deleted", async () => {

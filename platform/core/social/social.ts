@@ -29,6 +29,7 @@ import {
   receiveTyping,
   receiveUndeliverable,
   releaseHeldSends,
+  restoreJournaledDrafts,
   type SendMode,
   setSendMode,
   settleSend,
@@ -123,6 +124,15 @@ export function installSocial(core: StandInCore): void {
     },
     async onEnvelope(ctx, envelope) {
       await handleSocialEnvelope(ctx, envelope);
+    },
+    async onOpened(ctx) {
+      // An identity without an account yet has no conversations to put drafts into.
+      if (!ctx.data.social || ctx.drafts.entries().size === 0) return;
+      try {
+        await restoreJournaledDrafts(socialEnv(ctx));
+      } catch {
+        // The notes stay for the next opening.
+      }
     },
     onSendOutcome: (ctx, envelopeId, ok) => settleSend(socialEnv(ctx), envelopeId, ok),
     sendFriendRequest: (ctx, cardLink, greeting) => sendFriendRequest(socialEnv(ctx), cardLink, greeting),

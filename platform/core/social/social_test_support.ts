@@ -12,6 +12,7 @@ import { useAttachmentPorts } from "../files/attachments";
 import { installStandInCore } from "../index";
 import { randomHex } from "../kernel/bytes";
 import type { IdentityContext, IdentityData } from "../kernel/context";
+import { DraftJournal, type SyncStorage } from "../kernel/draft_journal";
 import { Outbox } from "../kernel/outbox";
 import { type DatabaseKey, IdentityStore, serialize, slotForIdentity } from "../kernel/store";
 import { addressFromPublicKey, keySigner, type RelayClient } from "../relay/client";
@@ -29,6 +30,17 @@ import {
 import { personConversationId, type StoredMessage, socialData } from "./social_data";
 
 export type EmittedUpdate = Parameters<IdentityContext["emit"]>[0];
+
+/** Web Storage as a page has it, in memory. */
+export function memoryStorage(): SyncStorage & { readonly items: Map<string, string> } {
+  const items = new Map<string, string>();
+  return {
+    items,
+    getItem: (k) => items.get(k) ?? null,
+    setItem: (k, v) => void items.set(k, v),
+    removeItem: (k) => void items.delete(k),
+  };
+}
 
 export class TestClock {
   constructor(public nowMs = 1_700_000_000_000) {}
@@ -165,6 +177,7 @@ export function testDevice(
       set: async (on) => (await recordsOf()).convert(on),
     },
     storedBytes: async () => (await recordsOf()).storedBytes(),
+    drafts: new DraftJournal(memoryStorage(), `drafts:${identityId}`, randomBytes(32), identityId),
     emit: (update) => {
       updates.push(update);
       core.emitUpdate({

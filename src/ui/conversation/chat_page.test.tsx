@@ -247,11 +247,11 @@ describe("conversation page", () => {
     expect(screen.queryByRole("menu")).toBeNull();
     await act(async () => answer(true));
     const menu = await screen.findByRole("menu");
-    expect(within(menu).getAllByRole("menuitem").map((m) => m.textContent)).toEqual([
-      "粘贴",
-      "全选",
-      "粘贴图片",
-    ]);
+    expect(
+      within(menu)
+        .getAllByRole("menuitem")
+        .map((m) => m.textContent),
+    ).toEqual(["粘贴", "全选", "粘贴图片"]);
     await userEvent.click(within(menu).getByRole("menuitem", { name: "粘贴图片" }));
     await vi.waitFor(() => expect(read).toHaveBeenCalledOnce());
     expect(await screen.findByText("剪贴板中没有可粘贴的图片")).toBeTruthy();
