@@ -3,7 +3,16 @@
 import { readFileSync } from "node:fs";
 import { deflateSync } from "node:zlib";
 import type { Page } from "@playwright/test";
-import { accessibilityViolations, expect, newDevice, openChatWith, signUp, test } from "./helpers";
+import {
+  accessibilityViolations,
+  expect,
+  newDevice,
+  openChatWith,
+  PHONE,
+  signUp,
+  test,
+  WIDE,
+} from "./helpers";
 import { befriend } from "./test_door";
 
 const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
@@ -150,3 +159,87 @@ test("a picture pasted into the composer goes through the preview and reaches th
     .poll(() => shown.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]))
     .toEqual([300, 200]);
 });
+
+test("a picture on the clipboard is pasted from the composer's own menu", async ({ browser }) => {
+  test.slow();
+  const [jia, yi] = await Promise.all([newDevice(browser), newDevice(browser)]);
+  await signUp(jia, "甲");
+  await signUp(yi, "乙");
+  await befriend(jia, yi);
+  await jia.context().grantPermissions(["clipboard-read", "clipboard-write"]);
+  await openChatWith(jia, "乙");
+  const field = jia.getByRole("textbox", { name: "消息" });
+
+  // Text only on the clipboard: the menu has no picture to offer.
+  await field.click();
+  await jia.evaluate(() => navigator.clipboard.writeText("一段字"));
+  await field.click({ button: "right" });
+  const menu = jia.getByRole("menu");
+  await expect(menu.getByRole("menuitem", { name: "粘贴", exact: true })).toBeVisible();
+  await expect(menu.getByRole("menuitem", { name: "粘贴图片" })).toHaveCount(0);
+  await jia.keyboard.press("Escape");
+
+  // A copied picture, as another program puts it there.
+  await jia.evaluate(
+    async (bytes) => {
+      const blob = new Blob([new Uint8Array(bytes)], { type: "image/png" });
+      await navigator.clipboard.write([new ClipboardItem({ "image/png": blob })]);
+    },
+    [...png(120, 80, [200, 40, 40])],
+  );
+  await field.click({ button: "right" });
+  await jia.getByRole("menu").getByRole("menuitem", { name: "粘贴图片" }).click();
+  const preview = jia.getByRole("region", { name: "发送预览" });
+  await preview.getByRole("button", { name: "发送(1)" }).click();
+  await expect(preview).toHaveCount(0);
+
+  await openChatWith(yi, "甲");
+  await messages(yi).getByRole("button", { name: "图片" }).click();
+  const shown = yi.getByRole("main", { name: "查看图片" }).getByRole("img", { name: "图片" });
+  await expect
+    .poll(() => shown.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]))
+    .toEqual([120, 80]);
+});
+
+for (const [layout, viewport] of [
+  ["a phone", PHONE],
+  ["a wide window", WIDE],
+] as const) {
+  test(`on ${layout} the picture viewer closes with a tap on the picture and with Back`, async ({
+    browser,
+  }) => {
+    test.slow();
+    const [jia, yi] = await Promise.all([newDevice(browser, { viewport }), newDevice(browser)]);
+    await signUp(jia, "甲");
+    await signUp(yi, "乙");
+    await befriend(jia, yi);
+    await openChatWith(jia, "乙");
+    const field = jia.getByRole("textbox", { name: "消息" });
+    await field.click();
+    await field.evaluate(
+      (el, bytes) => {
+        const data = new DataTransfer();
+        data.items.add(new File([new Uint8Array(bytes)], "clipboard.png", { type: "image/png" }));
+        el.dispatchEvent(
+          new ClipboardEvent("paste", { clipboardData: data, bubbles: true, cancelable: true }),
+        );
+      },
+      [...png(300, 200, [20, 60, 160])],
+    );
+    await jia.getByRole("region", { name: "发送预览" }).getByRole("button", { name: "发送(1)" }).click();
+    const bubble = messages(jia).getByRole("button", { name: "图片" });
+    const viewer = jia.getByRole("main", { name: "查看图片" });
+
+    await bubble.click();
+    await viewer.getByRole("img", { name: "图片" }).click();
+    await expect(viewer).toHaveCount(0);
+    await expect(field).toBeVisible();
+
+    await bubble.click();
+    await expect(viewer.getByRole("img", { name: "图片" })).toBeVisible();
+    await jia.goBack();
+    await expect(viewer).toHaveCount(0);
+    // Back took only the viewer away: the conversation is still open.
+    await expect(jia.getByRole("heading", { name: "乙", exact: true })).toBeVisible();
+  });
+}
