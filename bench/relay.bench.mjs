@@ -1,11 +1,21 @@
 #!/usr/bin/env node
-// `npm run bench -- relay [--trips N] [--rounds N] [--flooders N]`: honest round trips through the relay on the
-// dev server (a text from one device to another and an answer back, over real WebSockets on
-// loopback) while other devices flood a third, offline mailbox with envelopes of 1 MiB until the
-// relay's byte caps refuse them, against the same round trips with no flood, in one run.
+// `npm run bench -- relay [--trips N] [--rounds N] [--flooders N] [--hoarders N]`: honest round
+// trips through the relay on the dev server (a text from one device to another and an answer back,
+// over real WebSockets on loopback, both devices on 127.0.0.1) in three kinds of rounds, taking
+// turns in one run:
+// - quiet: nothing else goes on;
+// - flooded: a few devices of another network (127.0.0.3) flood a third, offline mailbox with
+//   envelopes of 1 MiB until the relay's byte caps refuse them, and keep sending;
+// - hoarded: 30 fresh devices of one network (127.0.0.2) send envelopes of 1 MiB, then smaller
+//   ones, to 9 devices of their own that never take them (so no one device's queue fills), until
+//   their network's budget refuses them, and keep sending.
 //
-// The flooders run in a thread of their own, so building their frames takes nothing from the
-// honest devices. The last line is the ratio of the median flooded round trip to the median quiet one.
+// A round trip's clock starts when A sends its text and stops when A has B's answer; every round
+// does exactly that work, so the quiet rounds are the baseline. A text of the honest pair that the
+// relay refuses, or whose answer does not come within 10 s, counts as lost. The strangers run in a
+// thread of their own, so building their frames takes nothing from the honest devices. The last
+// line gives the median flooded and hoarded round trips against the median quiet one, and the texts
+// lost.
 
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -24,9 +34,18 @@ const root = fileURLToPath(new URL("..", import.meta.url));
 const TRIPS = numberOption("--trips", 20);
 const ROUNDS = numberOption("--rounds", 8);
 const FLOODERS = numberOption("--flooders", 3);
-/** Frames each flooder keeps in flight. */
-const FLOOD_WINDOW = 4;
-const FLOOD_BYTES = 1024 * 1024 - 8 * 1024;
+const HOARDERS = numberOption("--hoarders", 30);
+const SINKS = 9;
+/** Frames each stranger keeps in flight. */
+const WINDOW = 2;
+const BIG_BYTES = 1024 * 1024 - 8 * 1024;
+/** The smallest envelope body a hoarder tops up with. */
+const MIN_HOARD_BYTES = 512;
+const LOST_AFTER_MS = 10_000;
+
+const HONEST = "127.0.0.1";
+const HOARDING = "127.0.0.2";
+const FLOODING = "127.0.0.3";
 
 function identity() {
   const key = (secret) => {
@@ -58,13 +77,15 @@ function envelope(from, to, body) {
   };
 }
 
-/** A device on the relay: proves its keys, then reports what the relay sends it. */
-function connect(port, who, onFrame) {
+/** A device on the relay from `localAddress`: proves its keys, then reports what the relay sends it. */
+function connect(port, localAddress, who, onFrame) {
   return new Promise((resolve, reject) => {
     const socket = new WebSocket(`ws://127.0.0.1:${port}/relay`, {
       headers: { origin: `http://127.0.0.1:${port}` },
+      localAddress,
     });
     socket.on("error", reject);
+    socket.on("close", (code) => reject(new Error(`the relay closed the connection (${code})`)));
     socket.on("message", (data) => {
       const frame = JSON.parse(data.toString());
       if (frame.t === "challenge") {
@@ -93,6 +114,12 @@ function connect(port, who, onFrame) {
 
 const send = (socket, e) => socket.send(JSON.stringify({ t: "send", id: e.id, envelope: e }));
 
+/** Keeps the connection past the relay's keep-alive window, as the app's client does. */
+function keepAlive(socket) {
+  const timer = setInterval(() => socket.send(JSON.stringify({ t: "ping" })), 30_000);
+  socket.on("close", () => clearInterval(timer));
+}
+
 async function main() {
   const dataDir = mkdtempSync(join(tmpdir(), "relay-bench-"));
   process.env.RELAY_DATA_DIR = dataDir;
@@ -109,64 +136,90 @@ async function main() {
   try {
     const a = identity();
     const b = identity();
-    const victim = identity();
     let answered;
-    const socketA = await connect(port, a, (frame, socket) => {
+    /** Texts of the honest pair the relay refused. */
+    let refused = 0;
+    const onAnswer = (frame, socket) => {
+      if (frame.t === "refused") refused += 1;
       if (frame.t !== "deliver") return;
       socket.send(JSON.stringify({ t: "ack", id: frame.id }));
       answered?.();
-    });
-    const socketB = await connect(port, b, (frame, socket) => {
+    };
+    const socketA = await connect(port, HONEST, a, onAnswer);
+    const socketB = await connect(port, HONEST, b, (frame, socket) => {
+      if (frame.t === "refused") refused += 1;
       if (frame.t !== "deliver") return;
       socket.send(JSON.stringify({ t: "ack", id: frame.id }));
       send(socket, envelope(b, a.account.address, { kind: "text", text: "收到" }));
     });
     sockets.push(socketA, socketB);
-    // The victim registers its mailbox and leaves: its queue is what the flood fills.
-    (await connect(port, victim, () => {})).close();
+    for (const socket of sockets) keepAlive(socket);
 
+    let lost = 0;
+    /** Milliseconds from A's send to B's answer at A, or undefined when the text was lost. */
     const roundTrip = () =>
       new Promise((resolve) => {
+        const refusedBefore = refused;
         const started = performance.now();
-        answered = () => {
+        const timer = setTimeout(() => {
           answered = undefined;
+          lost += 1;
+          resolve(undefined);
+        }, LOST_AFTER_MS);
+        answered = () => {
+          clearTimeout(timer);
+          answered = undefined;
+          if (refused > refusedBefore) lost += 1;
           resolve(performance.now() - started);
         };
         send(socketA, envelope(a, b.account.address, { kind: "text", text: "你好" }));
       });
     const trips = async (times) => {
-      for (let i = 0; i < TRIPS; i++) times.push(await roundTrip());
+      for (let i = 0; i < TRIPS; i++) {
+        const time = await roundTrip();
+        if (time !== undefined) times.push(time);
+      }
     };
-    const median = (times) => times.sort((x, y) => x - y)[Math.floor(times.length / 2)];
+    const median = (times) => times.sort((x, y) => x - y)[Math.floor(times.length / 2)] ?? Number.NaN;
 
     await trips([]); // warm-up
-    const worker = new Worker(new URL(import.meta.url), {
-      workerData: { port, victim: victim.account.address },
-    });
-    const counts = await new Promise((resolve, reject) => {
-      worker.once("message", resolve);
-      worker.once("error", reject);
-    });
-    // Quiet and flooded rounds take turns, so a slow moment of the disk (every send is fsynced)
-    // falls on both alike.
-    const quietTimes = [];
-    const floodedTimes = [];
+    lost = 0;
+    const worker = new Worker(new URL(import.meta.url), { workerData: { port } });
+    worker.on("error", (error) => console.error(`bench: the strangers failed: ${error.message}`));
+    const ask = (message) =>
+      new Promise((resolve) => {
+        worker.once("message", resolve);
+        worker.postMessage(message);
+      });
+    const filled = await ask("fill");
+    // Quiet, flooded and hoarded rounds take turns, so a slow moment of the disk (every send is
+    // fsynced) falls on all alike.
+    const times = { quiet: [], flood: [], hoard: [] };
     for (let round = 0; round < ROUNDS; round++) {
-      worker.postMessage("pause");
-      await new Promise((r) => setTimeout(r, 50));
-      await trips(quietTimes);
-      worker.postMessage("flood");
-      await new Promise((r) => setTimeout(r, 50));
-      await trips(floodedTimes);
+      for (const kind of ["quiet", "flood", "hoard"]) {
+        await ask(kind === "quiet" ? "pause" : kind);
+        await new Promise((r) => setTimeout(r, 50));
+        await trips(times[kind]);
+      }
     }
+    await ask("pause");
     await worker.terminate();
-    const quiet = median(quietTimes);
-    const flooded = median(floodedTimes);
+    const quiet = median(times.quiet);
+    const flooded = median(times.flood);
+    const hoarded = median(times.hoard);
 
-    console.log(`quiet round trip (median of ${quietTimes.length}): ${quiet.toFixed(2)} ms`);
-    console.log(`flooded round trip (median of ${floodedTimes.length}): ${flooded.toFixed(2)} ms`);
-    console.log(`flood: ${counts.ack} envelopes of 1 MiB taken before the caps refused them`);
-    console.log(`relay under flood: ${(flooded / quiet).toFixed(2)}x the quiet round trip`);
+    console.log(`quiet round trip (median of ${times.quiet.length}): ${quiet.toFixed(2)} ms`);
+    console.log(`flooded round trip (median of ${times.flood.length}): ${flooded.toFixed(2)} ms`);
+    console.log(`hoarded round trip (median of ${times.hoard.length}): ${hoarded.toFixed(2)} ms`);
+    console.log(
+      `flood (${FLOODERS} devices on ${FLOODING}): ${filled.flood} envelopes of 1 MiB taken before the caps refused them`,
+    );
+    console.log(
+      `hoard (${HOARDERS} devices on ${HOARDING}): ${filled.hoard} envelopes of up to 1 MiB taken before the relay refused them`,
+    );
+    console.log(
+      `relay: ${(flooded / quiet).toFixed(2)}x the quiet round trip; under a hoarder ${(hoarded / quiet).toFixed(2)}x; ${lost} honest texts lost`,
+    );
   } finally {
     for (const socket of sockets) socket.terminate();
     await server.close();
@@ -174,36 +227,85 @@ async function main() {
   }
 }
 
-/** The flood: devices sending 1 MiB envelopes as fast as the relay answers them. */
-async function flood({ port, victim }) {
-  const counts = { ack: 0, refused: 0 };
-  const pad = "x".repeat(FLOOD_BYTES);
-  let reported = false;
-  let paused = false;
-  const sockets = [];
-  parentPort.on("message", (message) => {
-    paused = message === "pause";
-    if (paused) return;
-    for (const { socket, flooder } of sockets) {
-      for (let k = 0; k < FLOOD_WINDOW; k++) send(socket, envelope(flooder, victim, { kind: "text", pad }));
-    }
+/**
+ * The strangers: flooders sending to an offline victim's mailbox, and hoarders sending to devices
+ * of their own network that never come back for their mail; a hoarder that is refused tries
+ * smaller and smaller envelopes, to fill what room is left. "fill" sends until every one of them is
+ * refused (at its smallest) and answers how many envelopes were taken; "flood" and "hoard" set one
+ * group going (each member keeps WINDOW frames in flight, sending again on every answer), "pause"
+ * stops both. Each message is answered.
+ */
+async function strangers({ port }) {
+  const offline = async (from) => {
+    const who = identity();
+    (await connect(port, from, who, () => {})).close();
+    return who.account.address;
+  };
+  const victim = await offline(FLOODING);
+  const sinks = [];
+  for (let i = 0; i < SINKS; i++) sinks.push(await offline(HOARDING));
+  const pads = new Map();
+  const pad = (bytes) => {
+    if (!pads.has(bytes)) pads.set(bytes, "x".repeat(bytes));
+    return pads.get(bytes);
+  };
+  const group = (size, from, to, smallest) => ({
+    size,
+    from,
+    to,
+    smallest,
+    members: [],
+    acks: 0,
+    going: false,
   });
-  for (let i = 0; i < FLOODERS; i++) {
-    const flooder = identity();
-    const socket = await connect(port, flooder, (frame, s) => {
-      if (frame.t !== "ack" && frame.t !== "refused") return;
-      counts[frame.t === "ack" ? "ack" : "refused"] += 1;
-      // Once the caps refuse the flood, every frame from then on is one the relay turns away.
-      if (!reported && counts.refused >= FLOODERS * FLOOD_WINDOW) {
-        reported = true;
-        parentPort.postMessage(counts);
-      }
-      if (!paused) send(s, envelope(flooder, victim, { kind: "text", pad }));
-    });
-    sockets.push({ socket, flooder });
-    for (let k = 0; k < FLOOD_WINDOW; k++) send(socket, envelope(flooder, victim, { kind: "text", pad }));
+  const groups = {
+    flood: group(FLOODERS, FLOODING, [victim], BIG_BYTES),
+    hoard: group(HOARDERS, HOARDING, sinks, MIN_HOARD_BYTES),
+  };
+  let onRefused;
+  const next = (member) => envelope(member.who, member.to, { kind: "text", pad: pad(member.bytes) });
+  for (const g of Object.values(groups)) {
+    for (let i = 0; i < g.size; i++) {
+      const member = { who: identity(), to: g.to[i % g.to.length], bytes: BIG_BYTES, refused: false };
+      member.socket = await connect(port, g.from, member.who, (frame, socket) => {
+        if (frame.t !== "ack" && frame.t !== "refused") return;
+        if (frame.t === "ack") g.acks += 1;
+        else if (member.bytes > g.smallest) member.bytes = Math.max(g.smallest, Math.floor(member.bytes / 2));
+        else {
+          member.refused = true;
+          onRefused?.();
+        }
+        if (g.going) send(socket, next(member));
+      });
+      keepAlive(member.socket);
+      g.members.push(member);
+    }
   }
+  const start = (g) => {
+    g.going = true;
+    for (const member of g.members) for (let k = 0; k < WINDOW; k++) send(member.socket, next(member));
+  };
+  parentPort.on("message", async (message) => {
+    if (message === "fill") {
+      const everyoneRefused = new Promise((resolve) => {
+        onRefused = () => {
+          if ([...groups.flood.members, ...groups.hoard.members].every((m) => m.refused)) resolve();
+        };
+      });
+      start(groups.flood);
+      start(groups.hoard);
+      await everyoneRefused;
+      onRefused = undefined;
+      groups.flood.going = groups.hoard.going = false;
+      parentPort.postMessage({ flood: groups.flood.acks, hoard: groups.hoard.acks });
+      return;
+    }
+    groups.flood.going = message === "flood";
+    groups.hoard.going = message === "hoard";
+    if (message !== "pause") start(groups[message]);
+    parentPort.postMessage("ok");
+  });
 }
 
 if (isMainThread) await main();
-else await flood(workerData);
+else await strangers(workerData);

@@ -3,8 +3,9 @@
 // and written with it), then reopened as a reload would, and one search over all conversations.
 
 import type { IdentityContext, IdentityData } from "../platform/core/kernel/context";
+import type { DatabaseKey } from "../platform/core/kernel/database_key";
 import type { CoreCallback } from "../platform/core/kernel/handles";
-import { type DatabaseKey, IdentityStore, slotForIdentity } from "../platform/core/kernel/store";
+import { IdentityStore, slotForIdentity } from "../platform/core/kernel/store";
 import { SEARCH_FUNCTIONS } from "../platform/core/search/chat_search";
 import { messageIndexText } from "../platform/core/social/message_index";
 import {

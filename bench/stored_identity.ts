@@ -3,8 +3,9 @@
 // history start from.
 
 import type { IdentityContext, IdentityData, RelayEnvelope } from "../platform/core/kernel/context";
+import type { DatabaseKey } from "../platform/core/kernel/database_key";
 import { DraftJournal } from "../platform/core/kernel/draft_journal";
-import { type DatabaseKey, IdentityStore, slotForIdentity } from "../platform/core/kernel/store";
+import { IdentityStore, slotForIdentity } from "../platform/core/kernel/store";
 import { MAX_SEEN, markSeen, wireStateOf } from "../platform/core/kernel/wire_state";
 import { messageIndexText } from "../platform/core/social/message_index";
 import { befriend, registerSocial, socialEnv } from "../platform/core/social/social";

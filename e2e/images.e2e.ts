@@ -160,6 +160,41 @@ test("a picture pasted into the composer goes through the preview and reaches th
     .toEqual([300, 200]);
 });
 
+test("a photo its camera marked as turned shows in a portrait bubble", async ({ browser }) => {
+  const [jia, yi] = await Promise.all([newDevice(browser), newDevice(browser)]);
+  await signUp(jia, "甲");
+  await signUp(yi, "乙");
+  await befriend(jia, yi);
+  // A camera held upright writes its landscape frame and an EXIF orientation that turns it a quarter.
+  const photo = await jia.evaluate(async () => {
+    const canvas = new OffscreenCanvas(320, 240);
+    const context = canvas.getContext("2d");
+    if (!context) throw new Error("no canvas");
+    context.fillStyle = "#c83";
+    context.fillRect(0, 0, 320, 240);
+    const jpeg = new Uint8Array(await (await canvas.convertToBlob({ type: "image/jpeg" })).arrayBuffer());
+    const tiff = [0x4d, 0x4d, 0, 42, 0, 0, 0, 8, 0, 1, 0x01, 0x12, 0, 3, 0, 0, 0, 1, 0, 6, 0, 0, 0, 0, 0, 0];
+    const body = [0x45, 0x78, 0x69, 0x66, 0, 0, ...tiff];
+    const app1 = [0xff, 0xe1, 0, body.length + 2, ...body];
+    return [...jpeg.subarray(0, 2), ...app1, ...jpeg.subarray(2)];
+  });
+
+  await openChatWith(jia, "乙");
+  await jia.getByRole("button", { name: "更多" }).click();
+  const chooser = jia.waitForEvent("filechooser");
+  await jia.getByRole("button", { name: "相册" }).click();
+  await (await chooser).setFiles([{ name: "竖拍.jpg", mimeType: "image/jpeg", buffer: Buffer.from(photo) }]);
+  await jia.getByRole("region", { name: "发送预览" }).getByRole("button", { name: "发送(1)" }).click();
+
+  await openChatWith(yi, "甲");
+  const picture = messages(yi).getByRole("button", { name: "图片" });
+  await expect
+    .poll(() => picture.locator("img").evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+    .toBeGreaterThan(0);
+  const box = await picture.boundingBox();
+  expect((box?.height ?? 0) > (box?.width ?? 0)).toBe(true);
+});
+
 test("a picture on the clipboard is pasted from the composer's own menu", async ({ browser }) => {
   test.slow();
   const [jia, yi] = await Promise.all([newDevice(browser), newDevice(browser)]);

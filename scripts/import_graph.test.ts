@@ -49,6 +49,9 @@ describe("the check itself", () => {
     ["src/core_bridge/codec.ts", 'import { X } from "./runtime";', "table and codec import only each other"],
     ["src/ui/kit/a.tsx", 'import { X } from "../x";', "ui/kit imports nothing of ui outside itself"],
     ["platform/scanner/a.ts", 'import { X } from "../../src/ui/x";', "platform/ imports no ui"],
+    ["src/ui/account/a.tsx", 'import { X } from "../shell/x";', "only the composition imports ui/shell"],
+    ["src/ui/servers/a.test.ts", 'import { X } from "../shell/x";', "only the composition imports ui/shell"],
+    ["src/ui/routes.ts", 'import { X } from "./shell/x";', "only the composition imports ui/shell"],
   ])("refuses %s importing %s", (from, text, why) => {
     const tree = {
       [from]: text,
@@ -58,6 +61,7 @@ describe("the check itself", () => {
       "platform/core/x.ts": "",
       "src/core_bridge/api/chat.ts": "",
       "src/core_bridge/runtime.ts": "",
+      "src/ui/shell/x.tsx": "",
     };
     expect(violations(graphOf(tree)).join("\n")).toContain(why);
   });
@@ -66,9 +70,12 @@ describe("the check itself", () => {
     const tree = {
       "platform/core/a.ts":
         'import type { X } from "../../src/core_bridge/api/chat";\nimport { type Y } from "../../src/core_bridge/api/chat";',
-      "src/main.tsx": 'import { X } from "../platform/core/x";',
+      "src/main.tsx": 'import { X } from "../platform/core/x";\nimport { Y } from "./ui/shell/y";',
       "src/core_bridge/api/chat.ts": "",
       "platform/core/x.ts": "",
+      // The shell imports the features, and they may name its types.
+      "src/ui/shell/y.tsx": 'import { Z } from "../account/z";',
+      "src/ui/account/z.tsx": 'import type { Y } from "../shell/y";',
     };
     expect(violations(graphOf(tree))).toEqual([]);
   });

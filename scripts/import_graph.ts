@@ -90,6 +90,10 @@ export function boundaryViolation(edge: ImportEdge): string | undefined {
   // The kit is what every page shares, so it leans on no page: not a feature folder, not the routes.
   if (under(from, "src/ui/kit") && under(to, "src/ui") && !under(to, "src/ui/kit") && !test)
     return "ui/kit imports nothing of ui outside itself";
+  // The shell puts the features together; they reach the home screen and the gates through routes
+  // and kit contexts, so nothing below it leans back on it (its types may be named).
+  if (under(from, "src/ui") && !under(from, "src/ui/shell") && under(to, "src/ui/shell") && !edge.typeOnly)
+    return "only the composition imports ui/shell";
   if (/_state\.ts$/.test(from) && to.endsWith(".tsx") && !edge.typeOnly)
     return "a state module imports no .tsx";
   return undefined;

@@ -13,7 +13,7 @@ import { DEFAULT_SERVER_ADDRESS, DEFAULT_SERVER_FINGERPRINT, TEST_DOOR_ENABLED }
 import { coordinateTabs, pageAddressRoute } from "./services/app_tabs";
 import { installBarcodeScanner } from "./services/barcode_scanner";
 import { readDatabaseKey, saveDatabaseKey } from "./services/database_keys";
-import { Notifier } from "./services/notifications/notifier";
+import { Notifier, NotifierInstance } from "./services/notifications/notifier";
 import { openAccount } from "./services/start_up";
 import { routes } from "./ui/routes";
 import { QuenlyApp } from "./ui/shell/root_stack";
@@ -23,7 +23,7 @@ async function main(): Promise<void> {
   registerBrowserChannels();
   installBarcodeScanner(browserBarcodeScanner());
   // Services open pages only through what the composition root hands them.
-  Notifier.pages = { conversation: routes.chat };
+  Notifier.install(new NotifierInstance({ pages: { conversation: routes.chat } }));
   const testStartup = TEST_DOOR_ENABLED ? window.__quenlyTestStartup : undefined;
   // The core is the platform's library, not part of the first screen's code: it loads beside it.
   const { createStandInCore } = await import("../platform/core/install");

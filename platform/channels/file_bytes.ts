@@ -37,16 +37,14 @@ const INERT_TYPES: ReadonlyMap<string, string> = new Map([
   ["json", TEXT],
 ]);
 
-/** Pictures are decoded by the tab that shows them: one whose header claims too much is saved. */
-const PICTURE_HEADER_BYTES = 65_536;
-
 /** The type a file is opened under, or null when it must be saved rather than opened. */
 export function inertTypeOf(name: string, data: Uint8Array): string | null {
   const dot = name.lastIndexOf(".");
   if (dot < 0) return null;
   const type = INERT_TYPES.get(name.slice(dot + 1).toLowerCase());
   if (type === undefined) return null;
-  if (type.startsWith("image/") && !isDecodableSize(pictureSize(data.subarray(0, PICTURE_HEADER_BYTES)))) {
+  // Pictures are decoded by the tab that shows them: one whose header claims too much is saved.
+  if (type.startsWith("image/") && !isDecodableSize(pictureSize(data))) {
     return null;
   }
   return type;

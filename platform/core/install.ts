@@ -19,6 +19,7 @@ import { httpAttachmentTransport } from "./files/attachment_transport";
 import { useAttachmentPorts } from "./files/attachments";
 import { browserStandardImage } from "./files/standard_image";
 import { browserThumbnail } from "./files/thumbnail";
+import { DEFAULT_DATABASE_NAME } from "./kernel/database";
 import { type HomeLink, homeLink } from "./kernel/home_link";
 import {
   attachIdentityRuntime,
@@ -27,7 +28,7 @@ import {
   type RelaySigner,
   StandInClock,
 } from "./kernel/identity_runtime";
-import { DEFAULT_DATABASE_NAME, IdentityStore } from "./kernel/store";
+import { IdentityStore } from "./kernel/store";
 import { RelayClient, webSocketTransport } from "./relay/client";
 import { messageIndexText } from "./social/message_index";
 import { installSocial } from "./social/social";

@@ -9,8 +9,8 @@ import type {
   ScannerController,
   ScannerError,
 } from "../../src/lib/barcode_scanner";
-import { isDecodableSize, pictureSize } from "../../src/lib/image_header";
 import { ObservableValue } from "../../src/lib/observable";
+import { decodePicture } from "../../src/lib/picture_decode";
 import { decodeTargetSize } from "../../src/lib/qr_picture";
 import { isQrFormat, type ReadResult, readAllBarcodes } from "../../src/lib/qr_reader";
 
@@ -20,7 +20,6 @@ const FRAME_INTERVAL_MS = 150;
 const FRAME_LONGEST_SIDE_PX = 1280;
 /** The gallery picker's own limit: pictures come in at most this wide or high. */
 const PICKED_LONGEST_SIDE_PX = 4096;
-const HEADER_BYTES = 64 * 1024;
 
 function captureOf(results: readonly ReadResult[]): BarcodeCapture {
   return {
@@ -48,13 +47,8 @@ function pixelsOf(source: CanvasImageSource, width: number, height: number) {
 
 /** Decodes a picked picture only after its header has shown a size worth decoding. */
 async function analyzePicture(file: Blob): Promise<BarcodeCapture | null> {
-  const size = pictureSize(new Uint8Array(await file.slice(0, HEADER_BYTES).arrayBuffer()));
-  if (!isDecodableSize(size)) throw new Error("picture refused");
-  const target = decodeTargetSize(size.width, size.height, PICKED_LONGEST_SIDE_PX);
-  const bitmap = await createImageBitmap(file, {
-    resizeWidth: target.width,
-    resizeHeight: target.height,
-    resizeQuality: "high",
+  const bitmap = await decodePicture(file, {
+    fit: (size) => decodeTargetSize(size.width, size.height, PICKED_LONGEST_SIDE_PX),
   });
   try {
     const pixels = pixelsOf(bitmap, bitmap.width, bitmap.height);

@@ -1,32 +1,24 @@
 import { describe, expect, it } from "vitest";
 import { isDecodableSize, pictureSize, premultiplyInPlace } from "./image_header";
-import { pngHeader } from "./image_header_test_support";
-
-const png = pngHeader;
-
-function jpeg(width: number, height: number): Uint8Array {
-  // SOI, an APP0 segment of 16 bytes, then SOF0 with the size.
-  const app0 = [0xff, 0xe0, 0, 16, ...new Array(14).fill(0)];
-  const sof = [
-    0xff,
-    0xc0,
-    0,
-    17,
-    8,
-    height >> 8,
-    height & 0xff,
-    width >> 8,
-    width & 0xff,
-    3,
-    ...new Array(9).fill(0),
-  ];
-  return new Uint8Array([0xff, 0xd8, ...app0, ...sof]);
-}
+import { exifSegment as exif, jpegHeader as jpeg, pngHeader as png } from "./image_header_test_support";
 
 describe("pictureSize", () => {
   it.each([
     ["PNG", png(640, 480), { width: 640, height: 480 }],
     ["JPEG behind an APP0 segment", jpeg(3000, 2000), { width: 3000, height: 2000 }],
+    // A camera held upright writes a landscape frame and says how to turn it: it shows portrait.
+    [
+      "JPEG turned a quarter (big-endian EXIF)",
+      jpeg(4000, 3000, exif(6, "MM")),
+      { width: 3000, height: 4000 },
+    ],
+    [
+      "JPEG turned a quarter (little-endian EXIF)",
+      jpeg(4000, 3000, exif(8, "II")),
+      { width: 3000, height: 4000 },
+    ],
+    ["JPEG turned upside down", jpeg(4000, 3000, exif(3, "II")), { width: 4000, height: 3000 }],
+    ["JPEG with a nonsense orientation", jpeg(4000, 3000, exif(9, "MM")), { width: 4000, height: 3000 }],
   ])("reads the size of a %s header", (_name, head, expected) => {
     expect(pictureSize(head)).toEqual(expected);
   });

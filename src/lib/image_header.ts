@@ -6,6 +6,9 @@ export interface PictureSize {
   readonly height: number;
 }
 
+/** How much of a picture the header readers need: 64 KiB covers JPEG headers with large metadata. */
+export const PICTURE_HEADER_BYTES = 65_536;
+
 /** Pictures beyond these are refused: far more than any photo needs, far less than what breaks a tab. */
 export const MAX_PICTURE_SIDE_PX = 16384;
 export const MAX_PICTURE_PIXELS = 40_000_000;
@@ -17,8 +20,35 @@ const u32be = (b: Uint8Array, i: number) => ((u16be(b, i) << 16) >>> 0) + u16be(
 const i32le = (b: Uint8Array, i: number) => u16le(b, i) | (u16le(b, i + 2) << 16);
 const ascii = (b: Uint8Array, i: number, n: number) => String.fromCharCode(...b.subarray(i, i + n));
 
+/**
+ * The EXIF orientation (1 to 8) of the APP1 segment at `i`, or 1 when it carries none. Orientations
+ * 5 to 8 turn the picture a quarter, so it shows with width and height swapped.
+ */
+function exifOrientation(b: Uint8Array, i: number): number {
+  if (ascii(b, i + 4, 6) !== "Exif\0\0") return 1;
+  const tiff = i + 10;
+  const order = ascii(b, tiff, 2);
+  if (order !== "II" && order !== "MM") return 1;
+  const u16 = order === "II" ? u16le : u16be;
+  const u32 =
+    order === "II"
+      ? (x: number) => (u16le(b, x) + u16le(b, x + 2) * 65536) >>> 0
+      : (x: number) => u32be(b, x);
+  const ifd = tiff + u32(tiff + 4);
+  const entries = u16(b, ifd);
+  for (let e = 0; e < entries && ifd + 2 + e * 12 + 12 <= b.length; e++) {
+    const entry = ifd + 2 + e * 12;
+    if (u16(b, entry) === 0x0112) {
+      const value = u16(b, entry + 8);
+      return value >= 1 && value <= 8 ? value : 1;
+    }
+  }
+  return 1;
+}
+
 function jpegSize(b: Uint8Array): PictureSize | null {
   let i = 2;
+  let orientation = 1;
   while (i + 9 < b.length) {
     if (b[i] !== 0xff) return null;
     const marker = b[i + 1] ?? 0;
@@ -28,8 +58,11 @@ function jpegSize(b: Uint8Array): PictureSize | null {
     }
     // Start-of-frame markers carry the size; DHT (C4), JPG (C8) and DAC (CC) share the range but not the layout.
     if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
-      return { height: u16be(b, i + 5), width: u16be(b, i + 7) };
+      const height = u16be(b, i + 5);
+      const width = u16be(b, i + 7);
+      return orientation >= 5 ? { width: height, height: width } : { width, height };
     }
+    if (marker === 0xe1 && orientation === 1) orientation = exifOrientation(b, i);
     if (marker === 0xd8 || (marker >= 0xd0 && marker <= 0xd7) || marker === 0x01) {
       i += 2;
       continue;
@@ -51,10 +84,12 @@ function webpSize(b: Uint8Array): PictureSize | null {
 }
 
 /**
- * The width and height written in the header of a PNG, JPEG, GIF, WebP or BMP picture, or null for
- * anything else. `head` needs only the first bytes (64 KiB covers JPEG headers with large metadata).
+ * The width and height a PNG, JPEG, GIF, WebP or BMP picture shows at, as its header writes them
+ * (a JPEG turned a quarter by its EXIF orientation with the two swapped, as the browser draws it),
+ * or null for anything else. Only the first `PICTURE_HEADER_BYTES` of `bytes` are read.
  */
-export function pictureSize(head: Uint8Array): PictureSize | null {
+export function pictureSize(bytes: Uint8Array): PictureSize | null {
+  const head = bytes.subarray(0, PICTURE_HEADER_BYTES);
   if (head.length < 26) return null;
   if (u32be(head, 0) === 0x89504e47 && ascii(head, 12, 4) === "IHDR") {
     return { width: u32be(head, 16), height: u32be(head, 20) };

@@ -1,5 +1,5 @@
 import { expect, it } from "vitest";
-import { formatFileSize, formatVideoDuration, isVideoFileName } from "./media_format";
+import { formatFileSize, isVideoFileName } from "./media_format";
 
 it.each([
   [0, "0 B"],
@@ -22,20 +22,6 @@ it.each([
   [1279, "1.2 KiB"],
 ])("%i bytes read %s", (bytes, text) => {
   expect(formatFileSize(bytes)).toBe(text);
-});
-
-it.each([
-  [0, "0:00"],
-  [5, "0:05"],
-  [7, "0:07"],
-  [59, "0:59"],
-  [62, "1:02"],
-  [75, "1:15"],
-  [600, "10:00"],
-  [750, "12:30"],
-  [3600, "60:00"],
-])("%i seconds read %s", (seconds, text) => {
-  expect(formatVideoDuration(seconds)).toBe(text);
 });
 
 it.each([

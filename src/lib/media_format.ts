@@ -1,13 +1,7 @@
-// Sizes, durations and video names as the conversation, the favourites, the search results and the
-// send dialogs show them.
+// Sizes and video names as the conversation, the favourites, the search results and the send
+// dialogs show them; their durations read as time_format.ts writes them.
 
 export { formatFileSize } from "./file_size";
-
-/** Minutes without leading zeros, then two-digit seconds: "0:07", "12:30", "60:00". */
-export function formatVideoDuration(seconds: number): string {
-  const s = Math.max(0, Math.floor(seconds));
-  return `${Math.floor(s / 60)}:${String(s % 60).padStart(2, "0")}`;
-}
 
 const VIDEO_EXTENSIONS: ReadonlySet<string> = new Set(["mp4", "mov", "m4v", "3gp", "webm", "mkv"]);
 

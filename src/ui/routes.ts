@@ -13,7 +13,7 @@ import type { MessageContextProps } from "./conversation/message_context_page";
 import type { StartGroupOptions } from "./groups/start_group";
 import { CentredColumn } from "./kit/layout";
 import type { NavigatorHandle } from "./kit/navigation/navigator";
-import { openInPane } from "./kit/navigation/wide_pane";
+import { openInPane, wideLayoutActive, widePane } from "./kit/navigation/wide_pane";
 import type { GuideContext } from "./settings/notification_page";
 import type { PendingInvitation } from "./shell/root_state";
 
@@ -249,5 +249,17 @@ export function openChat(navigator: NavigatorHandle, contact: ContactView): Prom
     key: `chat:${contact.conversationId}`,
     id: contact.conversationId,
     builder: () => routes.chat(contact),
+  });
+}
+
+const GLOBAL_SEARCH_KEY = "global-search";
+
+/** Opens the global search, in the pane when the layout is wide; nothing when it already shows there. */
+export async function openGlobalSearch(navigator: NavigatorHandle): Promise<void> {
+  if (wideLayoutActive.get() && widePane.get()?.key === GLOBAL_SEARCH_KEY) return;
+  const inPane = wideLayoutActive.get();
+  await openInPane(navigator, {
+    key: GLOBAL_SEARCH_KEY,
+    builder: () => routes.globalSearch(inPane),
   });
 }

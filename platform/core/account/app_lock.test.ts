@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import * as chat from "../../../src/core_bridge/api/chat";
 import { CoreLib, setCoreKeyStore } from "../../../src/core_bridge/runtime";
 import { identityRuntime } from "../kernel/identity_runtime";
-import { serialize } from "../kernel/store";
+import { serialize } from "../kernel/serializer";
 import { testDoorFor } from "../test_door";
 import { reload, type TestDevice, testDevice, use } from "../test_support";
 import type { AccountState } from "./account_state";

@@ -6,9 +6,10 @@ import { IdentityView } from "../../../src/core_bridge/api/records";
 import { CoreError } from "../../../src/core_bridge/errors";
 import type { Implementation, Implementations } from "../kernel/arguments";
 import { randomHex } from "../kernel/bytes";
+import type { KeyStoreAccess } from "../kernel/database_key";
 import { type CoreCallback, callbacks } from "../kernel/handles";
 import { identityRuntime } from "../kernel/identity_runtime";
-import { type DirectoryEntry, type KeyStoreAccess, slotForIdentity } from "../kernel/store";
+import { type DirectoryEntry, slotForIdentity } from "../kernel/store";
 import type { StandInCore } from "../stand_in_core";
 import { type AccountState, accountStateOf } from "./account_state";
 

@@ -37,6 +37,7 @@ import {
 } from "../kernel/bytes";
 import type { IdentityContext, RelayEnvelope } from "../kernel/context";
 import { accountIdentity, identityRuntime, openIdentity } from "../kernel/identity_runtime";
+import { decodeLinkPayload, encodeLinkPayload } from "../kernel/link_payload";
 import type { StandInCore } from "../stand_in_core";
 import { checkNickname, checkShortText, deviceLabel } from "./account";
 import {
@@ -93,23 +94,16 @@ export function formatLoginLink(link: LoginLink): string {
     p: link.platform,
   };
   if (link.relogin) payload.r = link.relogin;
-  return LOGIN_LINK_PREFIX + toBase64Url(utf8(JSON.stringify(payload)));
+  return LOGIN_LINK_PREFIX + encodeLinkPayload(payload);
 }
 
 /** The link's content, or null for anything that is not a well-formed login link of this core. */
 export function parseLoginLink(text: string): LoginLink | null {
   const t = text.trim();
   if (t.length > MAX_LINK_LENGTH || !t.startsWith(LOGIN_LINK_PREFIX)) return null;
-  const bytes = fromBase64Url(t.slice(LOGIN_LINK_PREFIX.length));
-  if (!bytes) return null;
-  let value: unknown;
-  try {
-    value = JSON.parse(fromUtf8(bytes));
-  } catch {
-    return null;
-  }
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return null;
-  const { v, s, d, n, k, e, r, p } = value as Record<string, unknown>;
+  const value = decodeLinkPayload(t.slice(LOGIN_LINK_PREFIX.length));
+  if (!value) return null;
+  const { v, s, d, n, k, e, r, p } = value;
   if (v !== 1 || typeof s !== "string" || !SESSION.test(s)) return null;
   if (typeof d !== "string" || !DEVICE_ID.test(d)) return null;
   if (typeof k !== "string" || !HEX64.test(k)) return null;

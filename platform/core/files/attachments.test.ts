@@ -2,14 +2,13 @@ import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { randomBytes } from "@noble/hashes/utils.js";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import * as chat from "../../../src/core_bridge/api/chat";
 import { CoreError } from "../../../src/core_bridge/errors";
-import { CoreLib } from "../../../src/core_bridge/runtime";
 import { toHex, utf8 } from "../kernel/bytes";
 import { keySigner } from "../relay/client";
-import { RelayHub } from "../relay/hub";
-import { quiet, type TestDevice, twoFriends } from "../social/social_test_support";
+import { a, b, chatBetweenTwoFriends, hub, withA, withB } from "../social/chat_test_support";
+import { quiet, type TestDevice } from "../social/social_test_support";
 import { fetchHashOf, fetchTokenOf, sha256Hex } from "./attachment_crypto";
 import { DirChunkStore } from "./attachment_dir_store";
 import {
@@ -32,21 +31,7 @@ import {
 } from "./attachments";
 import { noise, pngClaiming } from "./test_pictures";
 
-let hub: RelayHub;
-/** A is behind the bridge (the application's view); B is driven through its core functions. */
-let a: TestDevice;
-let b: TestDevice;
-let withB: string;
-let withA: string;
-
-beforeEach(async () => {
-  hub = new RelayHub();
-  ({ a, b, withB, withA } = await twoFriends(hub));
-});
-
-afterEach(() => {
-  CoreLib.resetForTests();
-});
+chatBetweenTwoFriends();
 
 /** Two and a half chunks: a full chunk, another, and a short last one. */
 const sample = () => noise(CHUNK_BYTES * 2 + 1234);

@@ -11,15 +11,12 @@ import type { ArgumentsOf } from "../kernel/arguments";
 import { randomBytes, randomHex, toHex, utf8 } from "../kernel/bytes";
 import type { IdentityContext } from "../kernel/context";
 import { type CoreCallback, callbacks } from "../kernel/handles";
-import {
-  CONVERSATION_FUNCTIONS,
-  checkCanWrite,
-  commit,
-  deliver,
-  favoriteOf,
-  mergedEntriesOf,
-  newOutgoing,
-} from "../social/conversations";
+import { commit } from "../social/commit";
+import { CONVERSATION_FUNCTIONS } from "../social/conversations";
+import { deliver } from "../social/delivery";
+import { favoriteOf } from "../social/favourites";
+import { mergedEntriesOf } from "../social/merged_chats";
+import { checkCanWrite, newOutgoing } from "../social/sending";
 import {
   conversationOf,
   findMessage,
@@ -319,7 +316,7 @@ export function checkedPictures(images: readonly Uint8Array[]): PictureSize[] {
   if (images.some((image) => image.length > MAX_IMAGE_BYTES)) throw new CoreError(IMAGE_TOO_LARGE_MESSAGE);
   return images.map((image) => {
     // Never decoded here: a header that claims no size, or a size no device should decode, is refused.
-    const size = pictureSize(image.subarray(0, 65536));
+    const size = pictureSize(image);
     if (!isDecodableSize(size)) throw new CoreError(UNREADABLE_IMAGE_MESSAGE);
     return size;
   });
@@ -351,7 +348,7 @@ async function outgoingPicture(
   if (original || !ports.standardImage) return { image, size };
   try {
     const standard = await ports.standardImage(image, size, pictureType(image));
-    const standardSize = standard ? pictureSize(standard.subarray(0, 65536)) : null;
+    const standardSize = standard ? pictureSize(standard) : null;
     if (standard && isDecodableSize(standardSize)) return { image: standard, size: standardSize };
   } catch {
     // A picture the browser cannot draw again still goes, as it was given.
@@ -411,7 +408,7 @@ async function sendImages(env: SocialEnv, args: ArgumentsOf<"chat.sendImages">) 
 /** A small cover for a video message: the given one drawn at preview size, none when it cannot be. */
 async function videoCover(ports: AttachmentPorts, cover: Uint8Array | null): Promise<Uint8Array | null> {
   if (!cover || cover.length === 0 || cover.length > MAX_IMAGE_BYTES) return null;
-  const size = pictureSize(cover.subarray(0, 65536));
+  const size = pictureSize(cover);
   if (!isDecodableSize(size)) return null;
   const small = await thumbnailOf(ports, cover, size);
   return small.length > 0 ? small : null;

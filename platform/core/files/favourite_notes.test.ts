@@ -1,23 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import * as chat from "../../../src/core_bridge/api/chat";
-import { CoreLib } from "../../../src/core_bridge/runtime";
-import { RelayHub } from "../relay/hub";
-import { quiet, type TestDevice, twoFriends } from "../social/social_test_support";
+import { CoreError } from "../../../src/core_bridge/errors";
+import { a, b, chatBetweenTwoFriends, hub, listA, withA, withB } from "../social/chat_test_support";
+import { quiet } from "../social/social_test_support";
 
-let hub: RelayHub;
-let a: TestDevice;
-let b: TestDevice;
-let withB: string;
-let withA: string;
-
-beforeEach(async () => {
-  hub = new RelayHub();
-  ({ a, b, withB, withA } = await twoFriends(hub));
-});
-
-afterEach(() => {
-  CoreLib.resetForTests();
-});
+chatBetweenTwoFriends();
 
 /** A PNG as far as its header goes, its body telling pictures apart. */
 function png(width: number, mark: number): Uint8Array {
@@ -112,5 +99,53 @@ describe("note pictures", () => {
     expect(got.slice(-3).map((m) => m.image?.width ?? m.text)).toEqual(["看这两张", 10, 20]);
     const picture = await b.call("chat.imageData", { conversationId: withA, messageId: got.at(-1)!.id });
     expect(picture).toEqual(png(20, 2));
+  });
+});
+
+describe("favourites", () => {
+  it("keep notes the user writes: created, changed by their reference, sent as text", async () => {
+    await expect(
+      chat.saveFavoriteNote({ favoriteId: null, noteRef: null, text: "  ", keptImages: [], newImages: [] }),
+    ).rejects.toThrow("请填写正文或添加图片");
+    await expect(
+      chat.saveFavoriteNote({
+        favoriteId: null,
+        noteRef: null,
+        text: "长".repeat(10_923),
+        keptImages: [],
+        newImages: [],
+      }),
+    ).rejects.toThrow("笔记正文最多 32 KiB");
+    await chat.saveFavoriteNote({
+      favoriteId: null,
+      noteRef: null,
+      text: "买牛奶",
+      keptImages: [],
+      newImages: [],
+    });
+    const [note] = await chat.favorites({ query: "" });
+    expect(note?.note?.images).toEqual([]);
+    await expect(
+      chat.saveFavoriteNote({
+        favoriteId: note!.id,
+        noteRef: "别的",
+        text: "改",
+        keptImages: [],
+        newImages: [],
+      }),
+    ).rejects.toThrow(CoreError);
+    await chat.saveFavoriteNote({
+      favoriteId: note!.id,
+      noteRef: note!.note!.noteRef,
+      text: "买牛奶和面包",
+      keptImages: [],
+      newImages: [],
+    });
+    expect((await chat.favorites({ query: "面包" })).map((f) => f.id)).toEqual([note!.id]);
+    await expect(
+      chat.sendFavorite({ favoriteId: note!.id, conversationId: withB, noteRef: null }),
+    ).rejects.toThrow(CoreError);
+    await chat.sendFavorite({ favoriteId: note!.id, conversationId: withB, noteRef: note!.note!.noteRef });
+    expect((await listA()).at(-1)?.text).toBe("买牛奶和面包");
   });
 });

@@ -6,7 +6,10 @@
 
 import { CoreError } from "../../../src/core_bridge/errors";
 import type { ArgumentsOf } from "../kernel/arguments";
-import { CONVERSATION_FUNCTIONS, checkCanWrite, commit, removeFavorites } from "../social/conversations";
+import { commit } from "../social/commit";
+import { CONVERSATION_FUNCTIONS } from "../social/conversations";
+import { removeFavorites } from "../social/favourites";
+import { checkCanWrite } from "../social/sending";
 import {
   checkBytes,
   conversationOf,

@@ -1,25 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import * as chat from "../../../src/core_bridge/api/chat";
-import { CoreLib } from "../../../src/core_bridge/runtime";
-import { RelayHub } from "../relay/hub";
-import { quiet, type TestDevice, twoFriends } from "../social/social_test_support";
+import { exifSegment, jpegHeader } from "../../../src/lib/image_header_test_support";
+import { b, chatBetweenTwoFriends, hub, withA, withB } from "../social/chat_test_support";
+import { quiet } from "../social/social_test_support";
 import { attachmentBody, readAttachmentBody, type StoredAttachment } from "./attachment_ref";
 import { attachmentPortsOf, useAttachmentPorts } from "./attachments";
 import { STANDARD_KEEP_BYTES, STANDARD_SIDE_PX, standardImagePlan } from "./standard_image";
 
-let hub: RelayHub;
-let b: TestDevice;
-let withB: string;
-let withA: string;
-
-beforeEach(async () => {
-  hub = new RelayHub();
-  ({ b, withB, withA } = await twoFriends(hub));
-});
-
-afterEach(() => {
-  CoreLib.resetForTests();
-});
+chatBetweenTwoFriends();
 
 /** A PNG header claiming `width` × `height`, padded to `length` bytes. */
 function png(width: number, height: number, length = 64): Uint8Array {
@@ -152,6 +140,14 @@ describe("pictures without 原图", () => {
       [standard, full].map((m) => chat.imageData({ conversationId: withB, messageId: m?.id ?? "" })),
     );
     expect(bytes.map((x) => x.length)).toEqual([copy.length, photo.length]);
+  });
+
+  it("tell the size they show at: a photo its EXIF turns a quarter is portrait", async () => {
+    const photo = jpegHeader(4000, 3000, exifSegment(6, "MM"));
+    await b.call("chat.sendImages", { conversationId: withA, images: [photo], original: true });
+    await quiet(hub);
+    const image = (await arrivedLast())?.image;
+    expect([image?.width, image?.height]).toEqual([3000, 4000]);
   });
 
   it("go as given when the copy cannot be drawn or claims no size", async () => {

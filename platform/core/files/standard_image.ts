@@ -3,6 +3,7 @@
 // re-encoded copy goes only when it is smaller; a GIF keeps its frames and goes as it is.
 
 import type { PictureSize } from "../../../src/lib/image_header";
+import { decodePicture } from "../../../src/lib/picture_decode";
 
 /** Longest side of a picture sent at the standard size, in pixels. */
 export const STANDARD_SIDE_PX = 1920;
@@ -47,11 +48,7 @@ export async function browserStandardImage(
   const plan = standardImagePlan(size, image.length, type);
   if (plan.keep) return null;
   if (typeof createImageBitmap === "undefined" || typeof OffscreenCanvas === "undefined") return null;
-  const bitmap = await createImageBitmap(new Blob([image as Uint8Array<ArrayBuffer>]), {
-    resizeWidth: plan.width,
-    resizeHeight: plan.height,
-    resizeQuality: "high",
-  });
+  const bitmap = await decodePicture(image, { fit: () => plan });
   try {
     const canvas = new OffscreenCanvas(plan.width, plan.height);
     const context = canvas.getContext("2d");

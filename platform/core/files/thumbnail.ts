@@ -1,7 +1,8 @@
 // The small preview an image message carries, drawn in the browser: decoded straight at the
-// preview's size (the header's size was checked before), on white so transparency stays light.
+// preview's size once the header's size has been checked, on white so transparency stays light.
 
 import type { PictureSize } from "../../../src/lib/image_header";
+import { decodePicture } from "../../../src/lib/picture_decode";
 
 /** Longest side of a preview, in pixels. */
 export const THUMBNAIL_SIDE_PX = 240;
@@ -15,16 +16,12 @@ export function thumbnailSize(size: PictureSize): PictureSize {
   };
 }
 
-export async function browserThumbnail(image: Uint8Array, size: PictureSize): Promise<Uint8Array> {
+export async function browserThumbnail(image: Uint8Array): Promise<Uint8Array> {
   if (typeof createImageBitmap === "undefined" || typeof OffscreenCanvas === "undefined") {
     return new Uint8Array(0);
   }
-  const { width, height } = thumbnailSize(size);
-  const bitmap = await createImageBitmap(new Blob([image as Uint8Array<ArrayBuffer>]), {
-    resizeWidth: width,
-    resizeHeight: height,
-    resizeQuality: "medium",
-  });
+  const bitmap = await decodePicture(image, { fit: thumbnailSize, quality: "medium" });
+  const { width, height } = bitmap;
   try {
     const canvas = new OffscreenCanvas(width, height);
     const context = canvas.getContext("2d");

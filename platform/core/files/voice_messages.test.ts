@@ -1,11 +1,10 @@
 import { randomBytes } from "@noble/hashes/utils.js";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import * as chat from "../../../src/core_bridge/api/chat";
 import { CoreError } from "../../../src/core_bridge/errors";
-import { CoreLib } from "../../../src/core_bridge/runtime";
 import { toHex } from "../kernel/bytes";
-import { RelayHub } from "../relay/hub";
-import { quiet, type TestDevice, twoFriends } from "../social/social_test_support";
+import { a, b, chatBetweenTwoFriends, hub, withA, withB } from "../social/chat_test_support";
+import { quiet } from "../social/social_test_support";
 import { chunkCountOf } from "./attachment_protocol";
 import { MAX_VOICE_BYTES } from "./attachment_ref";
 import {
@@ -15,21 +14,7 @@ import {
   VOICE_TOO_SHORT_MESSAGE,
 } from "./attachments";
 
-let hub: RelayHub;
-/** A is behind the bridge (the application's view); B is driven through its core functions. */
-let a: TestDevice;
-let b: TestDevice;
-let withB: string;
-let withA: string;
-
-beforeEach(async () => {
-  hub = new RelayHub();
-  ({ a, b, withB, withA } = await twoFriends(hub));
-});
-
-afterEach(() => {
-  CoreLib.resetForTests();
-});
+chatBetweenTwoFriends();
 
 const listA = () => chat.messages({ conversationId: withB, markRead: null });
 const listB = async () =>

@@ -27,9 +27,10 @@ import { RELAY_PATH } from "../relay/protocol";
 import type { StandInCore } from "../stand_in_core";
 import { randomHex } from "./bytes";
 import type { CoreClock, IdentityContext, IdentityData, RelayEnvelope, RelayLink } from "./context";
+import type { DatabaseKey } from "./database_key";
 import { DraftJournal, type SyncStorage } from "./draft_journal";
 import { Outbox, type OutboxTransport } from "./outbox";
-import type { DatabaseKey, DirectoryEntry, IdentityStore } from "./store";
+import type { DirectoryEntry, IdentityStore } from "./store";
 import { isRepeat, markSeen, wireStateOf } from "./wire_state";
 
 const DRAFT_JOURNAL_PREFIX = "quenly-core.drafts:";

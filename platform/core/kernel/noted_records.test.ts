@@ -1,7 +1,8 @@
 import { IDBFactory } from "fake-indexeddb";
 import { describe, expect, it } from "vitest";
 import type { IdentityData } from "./context";
-import { IdentityStore, serialize, slotForIdentity } from "./store";
+import { serialize } from "./serializer";
+import { IdentityStore, slotForIdentity } from "./store";
 
 // A write compares only the entries noted as changed, so each way of changing one through the
 // collection or what it hands out must be noted, or the change is lost at the next reload.

@@ -1,7 +1,9 @@
 import { IDBObjectStore as FakeObjectStore, IDBFactory } from "fake-indexeddb";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { IdentityData, LoggedMessage } from "./context";
-import { type IdentityRecords, IdentityStore, type KeyStoreAccess, slotForIdentity } from "./store";
+import type { IdentityRecords } from "./identity_records";
+import { IdentityStore, slotForIdentity } from "./store";
+import { keyStore } from "./store_test_support";
 
 interface Note extends LoggedMessage {
   text: string;
@@ -10,17 +12,6 @@ interface Note extends LoggedMessage {
 
 const entry = { id: "p1", slot: slotForIdentity("p1"), reserved: false };
 const indexText = (m: LoggedMessage) => ((m as Note).recalled ? "" : (m as Note).text);
-
-function keyStore(): KeyStoreAccess {
-  const keys = new Map<string, Uint8Array>();
-  return {
-    read: async (slot) => keys.get(slot)?.slice() ?? null,
-    save: async (slot, key) => {
-      keys.set(slot, key.slice());
-      return true;
-    },
-  };
-}
 
 function documentWith(histories: readonly string[]): IdentityData {
   return {

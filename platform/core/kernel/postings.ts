@@ -23,6 +23,7 @@ import {
 } from "../../../src/lib/search_index";
 import { utf8 } from "./bytes";
 import type { LoggedMessage } from "./context";
+import type { SealedRecord } from "./record_sealing";
 
 export const POSTINGS = "postings";
 /** Postings per segment: what one more message costs to write stays small in any history. */
@@ -35,20 +36,14 @@ const BUILD_HISTORY = "";
 /** [identity id, history id, keyed hash of the bucket, segment number]. */
 type PostingKey = [string, string, string, number];
 
-export interface SealedPostings {
-  readonly v: number;
-  readonly iv: Uint8Array;
-  readonly sealed: Uint8Array;
-}
-
 /** What the index needs of the identity's records. */
 export interface PostingsAccess {
   readonly identityId: string;
   database(): Promise<IDBPDatabase>;
   serial<T>(op: () => Promise<T>): Promise<T>;
   hash(text: string): Promise<string>;
-  seal(binding: Uint8Array<ArrayBuffer>, text: string): Promise<SealedPostings>;
-  unseal(binding: Uint8Array<ArrayBuffer>, record: SealedPostings): Promise<string>;
+  seal(binding: Uint8Array<ArrayBuffer>, text: string): Promise<SealedRecord>;
+  unseal(binding: Uint8Array<ArrayBuffer>, record: SealedRecord): Promise<string>;
   /** Stored messages of a history by arrival from `sinceSeq`, newest state, without keeping them. */
   readArrival(history: string, sinceSeq: number, limit: number): Promise<LoggedMessage[]>;
   /** The histories that hold stored messages. */
@@ -70,7 +65,7 @@ export interface TermChange {
 
 /** Postings ready for one write transaction, taken into memory once it landed. */
 export interface PreparedPostings {
-  readonly puts: ReadonlyArray<{ readonly key: PostingKey; readonly record: SealedPostings }>;
+  readonly puts: ReadonlyArray<{ readonly key: PostingKey; readonly record: SealedRecord }>;
   readonly deletes: readonly PostingKey[];
   commit(): void;
 }
@@ -259,7 +254,7 @@ export class MessagePostings {
       }
     }
     for (const history of droppedHistories) this.dropped.add(history);
-    const puts: Array<{ key: PostingKey; record: SealedPostings }> = [];
+    const puts: Array<{ key: PostingKey; record: SealedRecord }> = [];
     const deletes: PostingKey[] = [];
     const installs: Array<{ key: string; bucket: Bucket }> = [];
     const id = this.access.identityId;
@@ -396,7 +391,7 @@ export class MessagePostings {
     const segments: Segment[] = [];
     for (let i = 0; i < values.length; i++) {
       const n = (keys[i] as PostingKey)[3];
-      const text = await this.access.unseal(postingBinding(id, history, tag, n), values[i] as SealedPostings);
+      const text = await this.access.unseal(postingBinding(id, history, tag, n), values[i] as SealedRecord);
       const terms = new Map(JSON.parse(text) as Array<[string, number[]]>);
       let size = 0;
       for (const list of terms.values()) size += list.length;
@@ -415,7 +410,7 @@ export class MessagePostings {
     const id = this.access.identityId;
     const tag = await this.stateTag();
     const db = await this.access.database();
-    const record = (await db.get(POSTINGS, [id, BUILD_HISTORY, tag, 0])) as SealedPostings | undefined;
+    const record = (await db.get(POSTINGS, [id, BUILD_HISTORY, tag, 0])) as SealedRecord | undefined;
     if (!record) return null;
     return JSON.parse(
       await this.access.unseal(postingBinding(id, BUILD_HISTORY, tag, 0), record),

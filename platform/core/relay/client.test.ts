@@ -14,7 +14,17 @@ import {
   relayUrl,
 } from "./client";
 import { RelayHub } from "./hub";
-import { encodeFrame, helloSigningText, parseServerFrame, RelayCloseCode } from "./protocol";
+import {
+  type ClientFrame,
+  encodeFrame,
+  helloSigningText,
+  KEEPALIVE_INTERVAL_MS,
+  parseClientFrame,
+  parseServerFrame,
+  type RefusalReason,
+  RelayCloseCode,
+  type ServerFrame,
+} from "./protocol";
 import { sealBody } from "./seal";
 
 interface Account extends RelaySigner {
@@ -394,6 +404,123 @@ describe("sending", () => {
     await hub.settle();
     expect(b.received[0]?.body).toEqual({ kind: "text", text: "嗨" });
     expect(Object.keys(b.received[0]?.body ?? {})).toEqual(["kind", "text"]);
+  });
+});
+
+/**
+ * A relay played by the test: it welcomes every hello, knows every receiver's key as Bob's, and
+ * leaves the answer to each send to the test. Records what the client sent and when.
+ */
+function scriptedRelay() {
+  const sent: { at: number; frame: ClientFrame }[] = [];
+  let events: Parameters<RelayTransport["open"]>[0] | undefined;
+  const reply = (frame: ServerFrame) => events?.onFrame(encodeFrame(frame));
+  const transport: RelayTransport = {
+    open(e) {
+      events = e;
+      queueMicrotask(() => {
+        e.onOpen();
+        reply({ t: "challenge", nonce: "ab".repeat(32) });
+      });
+      return {
+        send(text) {
+          const frame = parseClientFrame(text);
+          if (!frame) return;
+          sent.push({ at: Date.now(), frame });
+          if (frame.t === "hello") queueMicrotask(() => reply({ t: "welcome" }));
+          if (frame.t === "lookup")
+            queueMicrotask(() => reply({ t: "key", mailbox: frame.mailbox, key: bob.publicKeyHex }));
+        },
+        close() {},
+      };
+    },
+  };
+  return {
+    transport,
+    /** When each send of envelope `id` went out, from the first. */
+    sendsOf: (id: string) => sent.filter((s) => s.frame.t === "send" && s.frame.id === id).map((s) => s.at),
+    pings: () => sent.filter((s) => s.frame.t === "ping").length,
+    answer: (id: string, reason?: RefusalReason) =>
+      reply(reason ? { t: "refused", id, reason } : { t: "ack", id }),
+    drop: () => events?.onClose(1006),
+  };
+}
+
+describe("when the relay has no room", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each(["network", "sender", "full"] as const)(
+    "keeps a send refused for %s unanswered, offers it again later and later, and reports it once taken",
+    async (reason) => {
+      vi.useFakeTimers();
+      const relay = scriptedRelay();
+      const client = new RelayClient({ transport: relay.transport });
+      client.setIdentity(as("a-phone", alice, []));
+      const outcomes: unknown[] = [];
+      client.onOutcome((_id, outcome) => outcomes.push(outcome));
+      const id = client.send(bob.address, { kind: "text", text: "挤一挤" });
+      await vi.waitFor(() => expect(relay.sendsOf(id)).toHaveLength(1));
+      const delays: number[] = [];
+      for (let refusal = 0; refusal < 6; refusal++) {
+        const refusedAt = Date.now();
+        relay.answer(id, reason);
+        // Nothing is under way while it waits: a test harness may call it quiet.
+        expect(client.isIdle()).toBe(true);
+        await vi.advanceTimersByTimeAsync(30_000);
+        delays.push((relay.sendsOf(id).at(-1) ?? 0) - refusedAt);
+      }
+      const nominal = [1_000, 2_000, 4_000, 8_000, 16_000, 30_000];
+      expect(delays.map((delay, i) => delay >= 0.75 * nominal[i]! && delay <= nominal[i]!)).toEqual(
+        nominal.map(() => true),
+      );
+      expect(outcomes).toEqual([]);
+      expect(client.pendingSends).toBe(1);
+      relay.answer(id);
+      expect(outcomes).toEqual([{ ok: true }]);
+      expect(client.pendingSends).toBe(0);
+    },
+  );
+
+  it("reports an envelope the relay will never take at once, and offers a waiting one again on a new connection", async () => {
+    vi.useFakeTimers();
+    const relay = scriptedRelay();
+    const client = new RelayClient({ transport: relay.transport });
+    client.setIdentity(as("a-phone", alice, []));
+    const outcomes: [string, unknown][] = [];
+    client.onOutcome((id, outcome) => outcomes.push([id, outcome]));
+    const bad = client.send(bob.address, { kind: "text", text: "坏" });
+    const waiting = client.send(bob.address, { kind: "text", text: "等" });
+    await vi.waitFor(() => expect(relay.sendsOf(waiting)).toHaveLength(1));
+    relay.answer(bad, "invalid");
+    relay.answer(waiting, "full");
+    expect(outcomes).toEqual([[bad, { ok: false, reason: "invalid" }]]);
+    relay.drop();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(relay.sendsOf(waiting)).toHaveLength(2);
+    expect(relay.sendsOf(bad)).toHaveLength(1);
+    // The retry the refusal had planned is not sent as well.
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(relay.sendsOf(waiting)).toHaveLength(2);
+  });
+});
+
+describe("keeping the connection alive", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("pings the relay while connected and quiet, and stops once the connection is gone", async () => {
+    vi.useFakeTimers();
+    const relay = scriptedRelay();
+    const client = new RelayClient({ transport: relay.transport });
+    client.setIdentity(as("a-phone", alice, []));
+    await vi.advanceTimersByTimeAsync(3 * KEEPALIVE_INTERVAL_MS);
+    expect(relay.pings()).toBe(3);
+    client.setIdentity(undefined);
+    await vi.advanceTimersByTimeAsync(3 * KEEPALIVE_INTERVAL_MS);
+    expect(relay.pings()).toBe(3);
   });
 });
 

@@ -5,6 +5,10 @@
 // mid-way gets the envelope again on the next connection. Arrivals are handled a slice at a time,
 // so a flood of them never holds the page for long.
 //
+// A send the relay has no room for now stays unanswered to the core, as while the relay is
+// unreachable: the client sends it again after a while, and on every reconnect, until the relay
+// takes it. Only an envelope the relay will never take is reported refused.
+//
 // The only address it connects to is the relay on the page's own origin; nothing a user types
 // reaches the transport.
 
@@ -21,6 +25,7 @@ import {
   isAddress,
   isDeviceId,
   isMailbox,
+  KEEPALIVE_INTERVAL_MS,
   MAX_BODY_DEPTH,
   MAX_KIND_LENGTH,
   MAX_MAILBOXES_PER_DEVICE,
@@ -103,6 +108,9 @@ const MAX_REMEMBERED = 10_000;
 const SLICE_MS = 8;
 /** How soon to ask again for a key the relay did not know. */
 const KEY_RETRY_MS = 2_000;
+/** When to offer the relay again what it had no room for: doubling from the first to the most. */
+const REFUSED_RETRY_BASE_MS = 1_000;
+const REFUSED_RETRY_MAX_MS = 30_000;
 
 const utf8 = new TextEncoder();
 
@@ -209,11 +217,19 @@ function assertSignerConsistent(signer: RelaySigner): void {
   }
 }
 
+/** Spreads out devices that lost the relay (or its room) at the same moment. */
+function jittered(delay: number): number {
+  return Math.round(delay * (0.75 + Math.random() / 4));
+}
+
 function retryDelayMs(attempt: number): number {
   if (attempt === 0) return 0;
-  const delay = Math.min(RETRY_MAX_MS, RETRY_BASE_MS * 2 ** (attempt - 1));
-  // Spread out devices that lost the relay at the same moment.
-  return Math.round(delay * (0.75 + Math.random() / 4));
+  return jittered(Math.min(RETRY_MAX_MS, RETRY_BASE_MS * 2 ** (attempt - 1)));
+}
+
+function unrefTimer<T>(timer: T): T {
+  (timer as { unref?: () => void }).unref?.();
+  return timer;
 }
 
 function backoff(attempt: number, retry: () => void): () => void {
@@ -323,8 +339,14 @@ export class RelayClient implements RelayLink, IdleProbe {
   private cancelRetry: (() => void) | undefined;
   private failures = 0;
   private isClosed = false;
-  /** Sends the relay has not answered yet, by envelope id, oldest first. */
+  /** Sends the relay has not taken yet, by envelope id, oldest first. */
   private readonly outbox = new Map<string, Outgoing>();
+  /** Those of them the relay had no room for, waiting to be offered again. */
+  private readonly refused = new Set<string>();
+  private refusedRetry: ReturnType<typeof setTimeout> | undefined;
+  /** Retries of refused sends since the relay last took one. */
+  private refusedRetries = 0;
+  private keepAlive: ReturnType<typeof setInterval> | undefined;
   /** Posted sends still waiting for their receiver's key, by envelope id. */
   private readonly unsealed = new Map<string, RelayEnvelope>();
   /** Receivers' keys by mailbox, as the relay gave them (an address's checked against it). */
@@ -506,7 +528,7 @@ export class RelayClient implements RelayLink, IdleProbe {
     return envelope.id;
   }
 
-  /** Sends not answered yet. */
+  /** Sends the relay has not taken yet. */
   get pendingSends(): number {
     return this.outbox.size + this.unsealed.size;
   }
@@ -581,7 +603,8 @@ export class RelayClient implements RelayLink, IdleProbe {
     if (this.busyCount > 0 || this.isSealing || this.lookups.size > 0) return false;
     if (this.isDispatching || (this.inbox.length > 0 && this.handlers.size > 0)) return false;
     if (this.link && !this.link.isWelcome) return false;
-    return !(this.link?.isWelcome && this.outbox.size > 0);
+    // What the relay had no room for waits for its retry, as if offline.
+    return !(this.link?.isWelcome && this.outbox.size > this.refused.size);
   }
 
   whenIdle(): Promise<void> {
@@ -657,6 +680,7 @@ export class RelayClient implements RelayLink, IdleProbe {
     }
     this.pendingUnsubscribes.delete(identity.deviceId);
     for (const { frame } of this.outbox.values()) link.connection?.send(frame);
+    this.keepAlive = unrefTimer(setInterval(() => this.sendNow({ t: "ping" }), KEEPALIVE_INTERVAL_MS));
     this.lookups.clear();
     void this.sealPending();
     this.setState("online");
@@ -665,6 +689,7 @@ export class RelayClient implements RelayLink, IdleProbe {
 
   private lost(link: Link, code: number): void {
     this.link = undefined;
+    this.stopTimers();
     if (link.isOpen && Date.now() - link.openedAt >= STABLE_CONNECTION_MS) this.failures = 0;
     // Another connection took this device over; fighting it would only make both flap.
     if (code !== RelayCloseCode.replaced) {
@@ -687,6 +712,7 @@ export class RelayClient implements RelayLink, IdleProbe {
     this.cancelRetry = undefined;
     const link = this.link;
     this.link = undefined;
+    this.stopTimers();
     link?.connection?.close();
     if (!this.identity || this.isClosed) this.setState("offline");
   }
@@ -703,7 +729,14 @@ export class RelayClient implements RelayLink, IdleProbe {
         return;
       case "ack":
       case "refused": {
-        if (!this.outbox.delete(frame.id)) return;
+        if (!this.outbox.has(frame.id)) return;
+        if (frame.t === "refused" && frame.reason !== "invalid") {
+          this.refusedForNow(frame.id);
+          return;
+        }
+        this.outbox.delete(frame.id);
+        this.refused.delete(frame.id);
+        if (frame.t === "ack") this.refusedRetries = 0;
         const outcome: SendOutcome = frame.t === "ack" ? { ok: true } : { ok: false, reason: frame.reason };
         for (const listener of [...this.outcomeListeners]) listener(frame.id, outcome);
         this.checkIdle();
@@ -792,6 +825,41 @@ export class RelayClient implements RelayLink, IdleProbe {
     if (!own.agree) return undefined;
     const body = await openBody(envelope, own.publicKeyHex, own.agree);
     return body ? { ...envelope, body } : undefined;
+  }
+
+  /** The relay had no room for a send now: it goes again after a while that grows while it lasts. */
+  private refusedForNow(id: string): void {
+    this.refused.add(id);
+    if (!this.refusedRetry) {
+      const delay = Math.min(REFUSED_RETRY_MAX_MS, REFUSED_RETRY_BASE_MS * 2 ** this.refusedRetries);
+      this.refusedRetries += 1;
+      this.refusedRetry = unrefTimer(
+        setTimeout(() => {
+          this.refusedRetry = undefined;
+          const ids = [...this.refused];
+          this.refused.clear();
+          for (const waiting of ids) {
+            const outgoing = this.outbox.get(waiting);
+            if (outgoing && this.link?.isWelcome) this.link.connection?.send(outgoing.frame);
+          }
+          this.checkIdle();
+        }, jittered(delay)),
+      );
+    }
+    this.checkIdle();
+  }
+
+  /** The next connection offers the relay everything again. */
+  private stopRetryingRefused(): void {
+    clearTimeout(this.refusedRetry);
+    this.refusedRetry = undefined;
+    this.refused.clear();
+  }
+
+  private stopTimers(): void {
+    clearInterval(this.keepAlive);
+    this.keepAlive = undefined;
+    this.stopRetryingRefused();
   }
 
   private remember(id: string): void {

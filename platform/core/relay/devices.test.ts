@@ -181,6 +181,8 @@ describe("a replay", () => {
       s: "x",
       e: envelope as RelayEnvelope,
       to: [deviceIdOf(reopened)],
+      n: "replayer",
+      at: Date.now(),
     });
     store.commit();
     hub.restart();

@@ -6,9 +6,12 @@
 //
 // Each side acknowledges the other's frames by id: the device acks a `deliver` by the relay's
 // message id once its core has handled it, the relay acks a `send` by the envelope's id once the
-// envelope is on disk, or refuses it with a reason. Both sides parse what they receive through the
-// functions here and ignore anything that does not fit exactly, so a malformed or oversized frame
-// never reaches the logic.
+// envelope is on disk, or refuses it with a reason. A refusal for room (any reason but "invalid")
+// holds for now only: the device sends it again later. A device with nothing to say sends a `ping`
+// now and then, so the relay can tell it from a connection that is gone.
+//
+// Both sides parse what they receive through the functions here and ignore anything that does not
+// fit exactly, so a malformed or oversized frame never reaches the logic.
 
 import { utf8Length } from "../../../src/core_bridge/wire.ts";
 import type { RelayEnvelope } from "../kernel/context";
@@ -49,11 +52,31 @@ export const RelayCloseCode = {
   helloTimeout: 4008,
   /** The relay takes no more connections or devices now. */
   full: 4009,
+  /** Nothing heard from the device in the keep-alive window. */
+  idle: 4010,
   shuttingDown: 1001,
 } as const;
 
-/** Why the relay refused a send. */
-export type RefusalReason = "full" | "sender" | "invalid";
+/**
+ * Why the relay refused a send: it is full, this sending device or its network has as much waiting
+ * as it may, or the envelope is not one it takes at all.
+ */
+export type RefusalReason = "full" | "sender" | "network" | "invalid";
+
+const REFUSAL_REASONS: ReadonlySet<unknown> = new Set<RefusalReason>([
+  "full",
+  "sender",
+  "network",
+  "invalid",
+]);
+
+/** A device sends a frame at least this often while connected: a `ping` when nothing else. */
+export const KEEPALIVE_INTERVAL_MS = 30_000;
+/**
+ * A connection the relay hears nothing from for this long is closed. Three intervals: a hidden
+ * page's timers may run only once a minute.
+ */
+export const KEEPALIVE_WINDOW_MS = 3 * KEEPALIVE_INTERVAL_MS;
 
 export interface HelloKey {
   readonly key: string;
@@ -73,7 +96,9 @@ export type ClientFrame =
   | { readonly t: "send"; readonly id: string; readonly envelope: RelayEnvelope }
   | { readonly t: "ack"; readonly id: string }
   /** Asks for the key envelopes to `mailbox` are sealed to. */
-  | { readonly t: "lookup"; readonly mailbox: string };
+  | { readonly t: "lookup"; readonly mailbox: string }
+  /** Says nothing but that the device is still there. */
+  | { readonly t: "ping" };
 
 export type ServerFrame =
   | { readonly t: "challenge"; readonly nonce: string }
@@ -217,6 +242,8 @@ export function parseClientFrame(text: string): ClientFrame | undefined {
       return isFrameId(frame.id) ? { t: "ack", id: frame.id } : undefined;
     case "lookup":
       return isMailbox(frame.mailbox) ? { t: "lookup", mailbox: frame.mailbox } : undefined;
+    case "ping":
+      return { t: "ping" };
     default:
       return undefined;
   }
@@ -238,9 +265,8 @@ export function parseServerFrame(text: string): ServerFrame | undefined {
         ? { t: "key", mailbox: frame.mailbox, key: frame.key }
         : undefined;
     case "refused":
-      return isFrameId(frame.id) &&
-        (frame.reason === "full" || frame.reason === "sender" || frame.reason === "invalid")
-        ? { t: "refused", id: frame.id, reason: frame.reason }
+      return isFrameId(frame.id) && REFUSAL_REASONS.has(frame.reason)
+        ? { t: "refused", id: frame.id, reason: frame.reason as RefusalReason }
         : undefined;
     case "deliver": {
       const envelope = parseEnvelope(frame.envelope);

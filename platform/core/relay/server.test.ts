@@ -72,6 +72,8 @@ interface ConnectOptions {
   readonly buffered?: () => number;
   /** Proves this key as the device key instead of the device's own. */
   readonly deviceKey?: RelaySigner;
+  /** The network it connects from; by default one of the device's own. */
+  readonly network?: string;
 }
 
 /** A device's connection driven by hand, recording what the relay sends it. */
@@ -79,16 +81,19 @@ function connect(server: RelayServer, device: string, mailboxes: string[], optio
   const frames: ServerFrame[] = [];
   const closes: number[] = [];
   const holds: number[] = [];
-  const session = server.connect({
-    send: (text) => {
-      const frame = parseServerFrame(text);
-      if (!frame) throw new Error(`the relay sent a frame its devices cannot read: ${text}`);
-      frames.push(frame);
+  const session = server.connect(
+    {
+      send: (text) => {
+        const frame = parseServerFrame(text);
+        if (!frame) throw new Error(`the relay sent a frame its devices cannot read: ${text}`);
+        frames.push(frame);
+      },
+      close: (code) => closes.push(code),
+      bufferedBytes: options.buffered ?? (() => 0),
+      hold: (ms) => holds.push(ms),
     },
-    close: (code) => closes.push(code),
-    bufferedBytes: options.buffered ?? (() => 0),
-    hold: (ms) => holds.push(ms),
-  });
+    options.network ?? `net-${device}`,
+  );
   const challenge = frames.find((f) => f.t === "challenge");
   const keys = [options.deviceKey ?? deviceKey(device), ...(options.account ? [options.account] : [])];
   if (challenge?.t === "challenge") {
@@ -125,8 +130,8 @@ function connect(server: RelayServer, device: string, mailboxes: string[], optio
 
 const queuedNumbers = (server: RelayServer, device: string) => server.queued(device).map((e) => e.body.n);
 
-function relay(store: RelayStore = new MemoryStore(), limits?: Partial<RelayLimits>) {
-  return new RelayServer({ store, limits });
+function relay(store: RelayStore = new MemoryStore(), limits?: Partial<RelayLimits>, now?: () => number) {
+  return new RelayServer({ store, limits, ...(now ? { now } : {}) });
 }
 
 const A = accountA.address;
@@ -441,8 +446,8 @@ describe("the relay's bounds", () => {
     expect(queuedNumbers(server, "b-phone")).toEqual([0, 1, 2, 3, 4, 11, 12, 13]);
   });
 
-  it("refuses past a device's queue, the mailbox-less hold and the total, never pushing out what waits", () => {
-    const server = relay(new MemoryStore(), limits);
+  it("refuses past a device's queue and the mailbox-less hold, never pushing out what waits", () => {
+    const server = relay(new MemoryStore(), { ...limits, maxTotalBytes: 1024 * 1024 });
     connect(server, "b-phone", [B], { account: accountB }).session.closed();
     const senders = [1, 2, 3].map((i) => connect(server, `s${i}`, [], { account: signerOf(200 + i) }));
     for (const [i, sender] of senders.entries()) {
@@ -456,10 +461,10 @@ describe("the relay's bounds", () => {
     const holder = connect(server, "s4", [], { account: signerOf(204) });
     for (let n = 0; n < 4; n++) holder.send("login-9", n, { pad: pad(9) });
     expect(holder.answers()).toEqual(["ack", "ack", "ack", "full"]);
-    // 130 KiB in all: nothing more, whoever sends it and to whom.
+    // 50 KiB held for all mailboxes nobody registered: nothing more for another one.
     const last = connect(server, "s5", [], { account: signerOf(205) });
-    last.send("login-10", 0, { pad: pad(9) });
-    expect(last.answers()).toEqual(["full"]);
+    for (let n = 0; n < 3; n++) last.send("login-10", n, { pad: pad(9) });
+    expect(last.answers()).toEqual(["ack", "ack", "full"]);
   });
 
   it("turns away a new device when full rather than forget a known one and its queue", () => {
@@ -471,6 +476,176 @@ describe("the relay's bounds", () => {
     expect(fake.closes).toEqual([]);
     expect(refused.closes).toEqual([RelayCloseCode.full]);
     expect(connect(server, "b-phone", [B], { account: accountB }).delivered()).toEqual([1]);
+  });
+});
+
+describe("what one network may take", () => {
+  const pad = (kib: number) => "x".repeat(kib * 1024);
+  const kib = (n: number) => n * 1024;
+  /** What each of `senders` got taken before the first refusal, and that refusal. */
+  const filled = (sender: ReturnType<typeof connect>) => {
+    const answers = sender.answers();
+    return { acks: answers.filter((a) => a === "ack").length, refusal: answers.find((a) => a !== "ack") };
+  };
+
+  it("refuses a network's devices together past its budget, and takes its sends again once its mail is taken, also after a restart", () => {
+    const store = new MemoryStore();
+    const limits = { maxBytesPerNetwork: kib(60), maxTotalBytes: kib(1024) };
+    const server = relay(store, limits);
+    // Junk for a receiver of its own that never takes it, from one network's fresh devices.
+    connect(server, "sink", ["junk"], { network: "hoard" }).session.closed();
+    const hoarders = [1, 2, 3, 4].map((i) => connect(server, `h${i}`, [], { network: "hoard" }));
+    for (const [i, hoarder] of hoarders.entries()) {
+      for (let n = 0; n < 4; n++) hoarder.send("junk", i * 10 + n, { pad: pad(9) });
+    }
+    expect(hoarders.map((h) => h.answers().filter((a) => a === "ack").length)).toEqual([4, 2, 0, 0]);
+    expect(hoarders[3]?.answers()).toEqual(["network", "network", "network", "network"]);
+    connect(server, "b-phone", [B], { account: accountB, network: "home" }).session.closed();
+    const honest = connect(server, "a-phone", [A], { account: accountA, network: "away" });
+    honest.send(B, 1);
+    expect(honest.answers()).toEqual(["ack"]);
+    server.close();
+
+    const again = relay(store, limits);
+    const hoarder = connect(again, "h9", [], { network: "hoard" });
+    hoarder.send("junk", 99, { pad: pad(9) });
+    connect(again, "a-phone", [A], { account: accountA, network: "away" }).send(B, 2);
+    expect(hoarder.answers()).toEqual(["network"]);
+    expect(queuedNumbers(again, "b-phone")).toEqual([1, 2]);
+    // What its receiver took no longer counts.
+    connect(again, "sink", ["junk"], { network: "hoard" }).ackAll();
+    hoarder.send("junk", 100, { pad: pad(9) });
+    expect(hoarder.answers()).toEqual(["network", "ack"]);
+  });
+
+  it("gives no network more than a fair share of the whole, and takes a newcomer's while the rest are refused", () => {
+    // Budgets far above the whole: only the shares bind.
+    const server = relay(new MemoryStore(), {
+      maxBytesPerNetwork: kib(1024),
+      maxBytesPerSender: kib(1024),
+      maxQueuedBytesPerDevice: kib(1024),
+      maxTotalBytes: kib(100),
+    });
+    connect(server, "b-phone", [B], { account: accountB, network: "home" }).session.closed();
+    const networks = ["n1", "n2", "n3"].map((network) => {
+      const sender = connect(server, `s-${network}`, [], { network });
+      for (let n = 0; n < 8; n++) sender.send(B, n, { pad: pad(9) });
+      return sender;
+    });
+    // Alone: half of the whole. Then a third of it, beside one other; then a quarter, or what is left.
+    expect(networks.map(filled)).toEqual([
+      { acks: 5, refusal: "network" },
+      { acks: 3, refusal: "network" },
+      { acks: 2, refusal: "full" },
+    ]);
+    expect(server.heldBytesTotal).toBeLessThanOrEqual(kib(100));
+    // A network with nothing waiting gets in with a text; those holding more than a share do not.
+    const newcomer = connect(server, "a-phone", [A], { account: accountA, network: "new" });
+    newcomer.send(B, 100);
+    networks[0]?.send(B, 50);
+    expect(newcomer.answers()).toEqual(["ack"]);
+    expect(networks[0]?.answers().at(-1)).toBe("network");
+  });
+
+  it("lets a network bind only so many new devices in a retention period, and always takes back a known one", () => {
+    let now = 1_000_000;
+    const store = new MemoryStore();
+    const limits = { maxDevicesPerNetwork: 2, retentionMs: 10_000 };
+    const server = relay(store, limits, () => now);
+    const first = [
+      connect(server, "d1", [], { network: "cheap" }),
+      connect(server, "d2", [], { network: "cheap" }),
+    ];
+    const third = connect(server, "d3", [], { network: "cheap" });
+    expect([...first.map((d) => d.closes), third.closes]).toEqual([[], [], [RelayCloseCode.full]]);
+    expect(connect(server, "elsewhere", [], { network: "other" }).closes).toEqual([]);
+    expect(connect(server, "d1", [], { network: "cheap" }).closes).toEqual([]);
+    server.close();
+    // A restart remembers where they came from; a retention period later it no longer counts.
+    const again = relay(store, limits, () => now);
+    expect(connect(again, "d4", [], { network: "cheap" }).closes).toEqual([RelayCloseCode.full]);
+    now += 10_000;
+    expect(connect(again, "d5", [], { network: "cheap" }).closes).toEqual([]);
+  });
+});
+
+describe("the relay's retention period", () => {
+  it("keeps what waits until its receiver takes it or the period ends, held mail too, and a restart keeps nothing older", () => {
+    let now = 1_000_000;
+    const store = new MemoryStore();
+    const limits = { retentionMs: 60_000, maxBytesPerNetwork: 20 * 1024 };
+    const server = relay(store, limits, () => now);
+    connect(server, "b-phone", [B], { account: accountB }).session.closed();
+    const sender = connect(server, "a-phone", [A], { account: accountA });
+    const pad = (kib: number) => ({ pad: "x".repeat(kib * 1024) });
+    sender.send(B, 1, pad(4));
+    sender.send("login-1", 2, pad(4));
+    now += 30_000;
+    sender.send(B, 3, pad(8));
+    sender.send(B, 4, pad(8));
+    expect(sender.answers()).toEqual(["ack", "ack", "ack", "network"]);
+
+    now += 30_000;
+    // The first two ran out: gone from the queue and the hold, and their bytes free again.
+    sender.send(B, 5, pad(8));
+    expect(sender.answers().at(-1)).toBe("ack");
+    expect(queuedNumbers(server, "b-phone")).toEqual([3, 5]);
+    expect(connect(server, "new-device", ["login-1"]).delivered()).toEqual([]);
+    server.close();
+
+    now += 30_000;
+    const again = relay(store, limits, () => now);
+    expect(queuedNumbers(again, "b-phone")).toEqual([5]);
+  });
+
+  it("gives envelopes of a log that carried no times a full period from the restart that found them", () => {
+    const store = new MemoryStore();
+    const first = relay(store);
+    connect(first, "b-phone", [B], { account: accountB }).session.closed();
+    connect(first, "a-phone", [A], { account: accountA }).send(B, 1);
+    first.close();
+    // As an older relay wrote it.
+    const lines = store
+      .load()
+      .map((r) => JSON.stringify(r))
+      .map((line) => line.replace(/,"n":"[^"]*","at":\d+/g, ""));
+    const old = new MemoryStore();
+    for (const line of lines) old.append(JSON.parse(line));
+    old.commit();
+    expect(JSON.stringify(old.load())).not.toContain('"at"');
+
+    let now = 5_000_000;
+    const restarted = relay(old, { retentionMs: 60_000 }, () => now);
+    expect(queuedNumbers(restarted, "b-phone")).toEqual([1]);
+    restarted.close();
+    now += 60_000;
+    expect(
+      queuedNumbers(
+        relay(old, { retentionMs: 60_000 }, () => now),
+        "b-phone",
+      ),
+    ).toEqual([]);
+  });
+});
+
+describe("the relay's keep-alive", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("closes a proven connection that says nothing for the window, and keeps one that pings", () => {
+    vi.useFakeTimers();
+    const server = relay(new MemoryStore(), { keepAliveWindowMs: 90_000 });
+    const silent = connect(server, "gone", []);
+    const alive = connect(server, "here", []);
+    for (let t = 0; t < 4; t++) {
+      vi.advanceTimersByTime(30_000);
+      alive.raw(encodeFrame({ t: "ping" }));
+    }
+    expect(silent.closes).toEqual([RelayCloseCode.idle]);
+    expect(alive.closes).toEqual([]);
+    vi.advanceTimersByTime(90_000);
+    expect(alive.closes).toEqual([RelayCloseCode.idle]);
   });
 });
 

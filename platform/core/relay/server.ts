@@ -17,8 +17,12 @@
 // account must not lose what the other side sends in the meantime.
 //
 // Every change is a record appended to the store; a send is acknowledged only once its record is
-// on disk. Queues are bounded in bytes per receiving device, per sender and in total, and a send
-// past a bound is refused to its sender: nothing queued is ever dropped to make room.
+// on disk. Queues are bounded in bytes per receiving device, per sender, per sending network and
+// in total, and a send past a bound is refused to its sender: nothing queued is ever dropped to
+// make room. What nobody takes is dropped when its retention period ends. A network (an IPv4
+// address, an IPv6 /64) also binds only so many new devices: keys cost nothing to make.
+//
+// A proven connection that says nothing for the keep-alive window is closed: devices ping.
 
 import { ed25519 } from "@noble/curves/ed25519.js";
 import { sha256 } from "@noble/hashes/sha2.js";
@@ -26,6 +30,7 @@ import { bytesToHex, hexToBytes } from "@noble/hashes/utils.js";
 import { utf8Length } from "../../../src/core_bridge/wire.ts";
 import { randomHex } from "../kernel/bytes.ts";
 import type { RelayEnvelope } from "../kernel/context";
+import { NetworkTally, UNKNOWN_NETWORK } from "./network_budget.ts";
 import {
   type ClientFrame,
   encodeFrame,
@@ -35,6 +40,7 @@ import {
   isFrameId,
   isMailbox,
   isPublicKeyHex,
+  KEEPALIVE_WINDOW_MS,
   MAX_FRAME_BYTES,
   MAX_MAILBOXES_PER_DEVICE,
   parseClientFrame,
@@ -49,6 +55,11 @@ export interface RelayLimits {
   readonly maxQueuedBytesPerDevice: number;
   /** Bytes one sending device may have waiting at the relay, for all its receivers together. */
   readonly maxBytesPerSender: number;
+  /**
+   * Bytes the senders of one network may have waiting at the relay, not yet taken by their
+   * receivers; within `maxTotalBytes` a network also gets no more than its fair share.
+   */
+  readonly maxBytesPerNetwork: number;
   /** Bytes of every envelope the relay holds. */
   readonly maxTotalBytes: number;
   /** Bytes held for mailboxes nobody registered yet, per mailbox and in all. */
@@ -56,25 +67,35 @@ export interface RelayLimits {
   readonly maxUnclaimedBytes: number;
   /** Devices bound to their keys; a new device beyond it is turned away (known ones never are). */
   readonly maxDevices: number;
+  /** New devices one network may bind within a retention period. */
+  readonly maxDevicesPerNetwork: number;
+  /** How long an envelope waits for its receivers from when the relay took it. */
+  readonly retentionMs: number;
   /** Envelope ids remembered, so a send repeated after a lost ack (or replayed) is queued once. */
   readonly maxRecentSends: number;
   /** Bytes waiting in one connection's transport above which deliveries wait for it to drain. */
   readonly highWaterBytes: number;
   /** A connection that has not proven itself by then is closed. */
   readonly helloTimeoutMs: number;
+  /** A proven connection that sends nothing for this long is closed. */
+  readonly keepAliveWindowMs: number;
 }
 
 export const DEFAULT_RELAY_LIMITS: RelayLimits = {
   maxQueuedPerDevice: 10_000,
   maxQueuedBytesPerDevice: 32 * 1024 * 1024,
   maxBytesPerSender: 16 * 1024 * 1024,
+  maxBytesPerNetwork: 32 * 1024 * 1024,
   maxTotalBytes: 256 * 1024 * 1024,
   maxUnclaimedBytesPerMailbox: 4 * 1024 * 1024,
   maxUnclaimedBytes: 32 * 1024 * 1024,
   maxDevices: 100_000,
+  maxDevicesPerNetwork: 1_000,
+  retentionMs: 7 * 24 * 60 * 60 * 1000,
   maxRecentSends: 100_000,
   highWaterBytes: 4 * 1024 * 1024,
   helloTimeoutMs: 10_000,
+  keepAliveWindowMs: KEEPALIVE_WINDOW_MS,
 };
 
 /** One change of the relay's state, as the store keeps it. */
@@ -82,18 +103,30 @@ export type RelayRecord =
   | { readonly k: "epoch"; readonly epoch: string }
   /** The next relay message id (written when the log is compacted). */
   | { readonly k: "seq"; readonly n: number }
-  | { readonly k: "device"; readonly d: string; readonly key: string }
+  /** A device bound to its key, from network `n` at `at` (both left out once that is long past). */
+  | {
+      readonly k: "device";
+      readonly d: string;
+      readonly key: string;
+      readonly n?: string;
+      readonly at?: number;
+    }
   /** An account key a hello proved: what mail to its address is sealed to. */
   | { readonly k: "account"; readonly key: string }
   | { readonly k: "reg"; readonly d: string; readonly m: string }
   | { readonly k: "unreg"; readonly d: string; readonly m: string }
-  /** An envelope queued for devices `to`, or held for its mailbox when `to` is empty. */
+  /**
+   * An envelope queued for devices `to`, or held for its mailbox when `to` is empty; sent from
+   * network `n`, taken at `at`.
+   */
   | {
       readonly k: "put";
       readonly id: string;
       readonly s: string;
       readonly e: RelayEnvelope;
       readonly to: readonly string[];
+      readonly n: string;
+      readonly at: number;
     }
   | { readonly k: "claim"; readonly id: string; readonly d: string }
   | { readonly k: "ack"; readonly id: string; readonly d: string }
@@ -140,6 +173,8 @@ export interface RelayServerOptions {
   readonly limits?: Partial<RelayLimits>;
   /** A store write failed; the send it was for is not acknowledged. */
   readonly onError?: (error: unknown) => void;
+  /** Milliseconds since the epoch. */
+  readonly now?: () => number;
 }
 
 interface Stored {
@@ -149,8 +184,12 @@ interface Stored {
   readonly frame: string;
   readonly bytes: number;
   readonly sender: string;
+  /** The network it was sent from, whose budget it counts against until it is taken. */
+  readonly network: string;
+  /** When the relay took it: its retention period starts then. */
+  readonly at: number;
   /** Devices whose queue holds it; none while it is held for its mailbox. */
-  holders: number;
+  readonly holders: Set<Device>;
   isHeld: boolean;
 }
 
@@ -161,11 +200,16 @@ interface Device {
   readonly queue: Map<string, Stored>;
   queuedBytes: number;
   session: Session | undefined;
+  /** The network that bound it and when, as far as the relay still knows. */
+  readonly bound: { readonly network: string; readonly at: number } | undefined;
 }
 
 interface Session {
   readonly sink: RelaySink;
   readonly nonce: string;
+  readonly network: string;
+  /** When the connection last sent a frame the relay could read. */
+  heardAt: number;
   device: Device | undefined;
   /** Addresses of the keys this connection proved. */
   readonly addresses: Set<string>;
@@ -179,6 +223,9 @@ interface Session {
   refusals: number;
   ended: boolean;
 }
+
+/** How often the relay looks for envelopes whose retention period ended, at the most. */
+const SWEEP_MS = 60 * 60 * 1000;
 
 /** How long a connection is held after its first refusal for the caps, doubling up to the most. */
 const FIRST_HOLD_MS = 50;
@@ -219,24 +266,36 @@ export class RelayServer {
   private heldTotal = 0;
   /** Sending device → bytes of its envelopes the relay holds. */
   private readonly senderBytes = new Map<string, number>();
-  private totalBytes = 0;
+  /** Bytes of the envelopes the relay holds, by the network they were sent from. */
+  private readonly networkBytes = new NetworkTally();
+  /** Network → when it bound each of its devices, oldest first, within a retention period. */
+  private readonly newDevices = new Map<string, number[]>();
   private readonly recentSends = new Set<string>();
   /** Address → the account key proven for it. */
   private readonly accountKeys = new Map<string, string>();
   private readonly sessions = new Set<Session>();
+  private readonly now: () => number;
+  private readonly sweep: ReturnType<typeof setInterval>;
   private isClosed = false;
 
   constructor(options: RelayServerOptions) {
     this.store = options.store;
     this.limits = { ...DEFAULT_RELAY_LIMITS, ...options.limits };
     this.onError = options.onError ?? (() => {});
+    this.now = options.now ?? Date.now;
     this.restore(options.store.load());
+    // Sends and hellos drop what expired as well, so a quiet relay is the only one that waits.
+    this.sweep = setInterval(() => this.expire(), Math.min(this.limits.retentionMs, SWEEP_MS));
+    (this.sweep as { unref?: () => void }).unref?.();
   }
 
-  connect(sink: RelaySink): RelaySession {
+  /** A new connection from `network` (as `networkOf` names it). */
+  connect(sink: RelaySink, network: string = UNKNOWN_NETWORK): RelaySession {
     const session: Session = {
       sink,
       nonce: randomHex(32),
+      network,
+      heardAt: this.now(),
       device: undefined,
       addresses: new Set(),
       keys: new Set(),
@@ -273,6 +332,7 @@ export class RelayServer {
   close(): void {
     if (this.isClosed) return;
     this.isClosed = true;
+    clearInterval(this.sweep);
     for (const session of [...this.sessions]) {
       this.end(session);
       session.sink.close(RelayCloseCode.shuttingDown, "relay stopping");
@@ -302,13 +362,14 @@ export class RelayServer {
 
   /** Bytes of the envelopes the relay holds. */
   get heldBytesTotal(): number {
-    return this.totalBytes;
+    return this.networkBytes.total;
   }
 
   private receive(session: Session, text: string): void {
     if (session.ended) return;
     const frame = parseClientFrame(text);
     if (!frame) return;
+    session.heardAt = this.now();
     if (frame.t === "hello") {
       this.hello(session, frame);
       return;
@@ -338,6 +399,8 @@ export class RelayServer {
           this.remove(device, frame.id);
         }
         break;
+      case "ping":
+        break;
     }
   }
 
@@ -354,16 +417,24 @@ export class RelayServer {
       session.sink.close(RelayCloseCode.notProven, "hello not proven");
       return;
     }
+    this.expire();
     if (!device) {
+      const now = this.now();
       if (this.devices.size >= this.limits.maxDevices) {
         this.end(session);
         session.sink.close(RelayCloseCode.full, "relay full");
         return;
       }
-      device = this.addDevice(frame.device, deviceKey);
-      this.write({ k: "device", d: device.id, key: deviceKey });
+      if (this.recentDevices(session.network, now).length >= this.limits.maxDevicesPerNetwork) {
+        this.end(session);
+        session.sink.close(RelayCloseCode.full, "too many new devices from this network");
+        return;
+      }
+      device = this.addDevice(frame.device, deviceKey, session.network, now);
+      this.write({ k: "device", d: device.id, key: deviceKey, n: session.network, at: now });
     }
     clearTimeout(session.timer);
+    this.keepAlive(session);
     for (const { key } of frame.keys) {
       session.keys.add(key);
       const address = addressOf(key);
@@ -455,15 +526,47 @@ export class RelayServer {
     }
   }
 
+  /** Closes `session` once it has said nothing for the keep-alive window. */
+  private keepAlive(session: Session): void {
+    const window = this.limits.keepAliveWindowMs;
+    const check = () => {
+      if (session.ended) return;
+      const quietFor = this.now() - session.heardAt;
+      if (quietFor < window) {
+        session.timer = setTimeout(check, window - quietFor);
+        (session.timer as { unref?: () => void }).unref?.();
+        return;
+      }
+      this.end(session);
+      session.sink.close(RelayCloseCode.idle, "nothing heard in the keep-alive window");
+    };
+    session.timer = setTimeout(check, window);
+    (session.timer as { unref?: () => void }).unref?.();
+  }
+
+  /** When `network` bound the devices it bound within the retention period, oldest first. */
+  private recentDevices(network: string, now: number): number[] {
+    const times = this.newDevices.get(network) ?? [];
+    const cutoff = now - this.limits.retentionMs;
+    let old = 0;
+    while (old < times.length && (times[old] ?? 0) <= cutoff) old += 1;
+    if (old > 0) times.splice(0, old);
+    if (times.length === 0) this.newDevices.delete(network);
+    return times;
+  }
+
   /** Why `envelope` from `sender` cannot be queued for `receivers` now, or undefined when it can. */
   private refusal(
+    session: Session,
     sender: Device,
     receivers: readonly Device[],
     to: string,
     bytes: number,
   ): RefusalReason | undefined {
     const limits = this.limits;
-    if (this.totalBytes + bytes > limits.maxTotalBytes) return "full";
+    const budget = { perNetwork: limits.maxBytesPerNetwork, total: limits.maxTotalBytes };
+    const overBudget = this.networkBytes.refusal(session.network, bytes, budget);
+    if (overBudget) return overBudget;
     if ((this.senderBytes.get(sender.id) ?? 0) + bytes > limits.maxBytesPerSender) return "sender";
     if (receivers.length === 0) {
       if (this.heldTotal + bytes > limits.maxUnclaimedBytes) return "full";
@@ -487,6 +590,8 @@ export class RelayServer {
       reply({ t: "refused", id: envelope.id, reason: "invalid" });
       return;
     }
+    // What ran out of time leaves before anything is measured against the bounds.
+    this.expire();
     // Sent again after a lost ack, or replayed: queued once.
     const key = sendKey(envelope);
     if (this.recentSends.has(key)) {
@@ -505,7 +610,7 @@ export class RelayServer {
       const device = this.devices.get(deviceId);
       if (device && device !== sender) receivers.push(device);
     }
-    const refused = this.refusal(sender, receivers, envelope.to, bytes);
+    const refused = this.refusal(session, sender, receivers, envelope.to, bytes);
     if (refused) {
       reply({ t: "refused", id: envelope.id, reason: refused });
       // A flooder gets slower and slower, so honest traffic keeps the relay's time.
@@ -514,9 +619,12 @@ export class RelayServer {
       return;
     }
     session.refusals = 0;
+    const at = this.now();
+    const network = session.network;
     // On disk before anyone hears of it: an ack means a restart keeps it.
     try {
-      this.store.append({ k: "put", id, s: sender.id, e: envelope, to: receivers.map((d) => d.id) });
+      const to = receivers.map((d) => d.id);
+      this.store.append({ k: "put", id, s: sender.id, e: envelope, to, n: network, at });
       this.store.commit();
     } catch (error) {
       this.onError(error);
@@ -524,14 +632,25 @@ export class RelayServer {
     }
     this.nextSeq += 1;
     this.remember(key);
-    this.place({ id, envelope, frame, bytes, sender: sender.id, holders: 0, isHeld: false }, receivers);
+    const stored: Stored = {
+      id,
+      envelope,
+      frame,
+      bytes,
+      sender: sender.id,
+      network,
+      at,
+      holders: new Set(),
+      isHeld: false,
+    };
+    this.place(stored, receivers);
     reply({ t: "ack", id: envelope.id });
     this.maybeCompact();
   }
 
   private place(stored: Stored, receivers: readonly Device[]): void {
     this.envelopes.set(stored.id, stored);
-    this.totalBytes += stored.bytes;
+    this.networkBytes.add(stored.network, stored.bytes);
     this.senderBytes.set(stored.sender, (this.senderBytes.get(stored.sender) ?? 0) + stored.bytes);
     if (receivers.length === 0) this.hold(stored);
     for (const device of receivers) this.enqueue(device, stored);
@@ -549,7 +668,7 @@ export class RelayServer {
     if (device.queue.has(stored.id)) return;
     device.queue.set(stored.id, stored);
     device.queuedBytes += stored.bytes;
-    stored.holders += 1;
+    stored.holders.add(device);
     if (device.session?.active.has(stored.envelope.to)) this.pump(device.session);
   }
 
@@ -559,13 +678,13 @@ export class RelayServer {
     device.queue.delete(id);
     device.queuedBytes -= stored.bytes;
     device.session?.sent.delete(id);
-    stored.holders -= 1;
-    if (stored.holders === 0 && !stored.isHeld) this.forget(stored);
+    stored.holders.delete(device);
+    if (stored.holders.size === 0 && !stored.isHeld) this.forget(stored);
   }
 
   private forget(stored: Stored): void {
     if (!this.envelopes.delete(stored.id)) return;
-    this.totalBytes -= stored.bytes;
+    this.networkBytes.remove(stored.network, stored.bytes);
     const left = (this.senderBytes.get(stored.sender) ?? 0) - stored.bytes;
     if (left > 0) this.senderBytes.set(stored.sender, left);
     else this.senderBytes.delete(stored.sender);
@@ -614,7 +733,19 @@ export class RelayServer {
     }
   }
 
-  private addDevice(id: string, key: string): Device {
+  /** Drops every envelope whose retention period has ended, wherever it waits. */
+  private expire(): void {
+    const cutoff = this.now() - this.limits.retentionMs;
+    // Oldest first: the relay takes envelopes in time order, and a restart keeps that order.
+    for (const stored of this.envelopes.values()) {
+      if (stored.at > cutoff) break;
+      if (stored.isHeld) this.release(stored);
+      for (const device of [...stored.holders]) this.remove(device, stored.id);
+      this.forget(stored);
+    }
+  }
+
+  private addDevice(id: string, key: string, network?: string, at?: number): Device {
     const device: Device = {
       id,
       key,
@@ -622,8 +753,14 @@ export class RelayServer {
       queue: new Map(),
       queuedBytes: 0,
       session: undefined,
+      bound: network !== undefined && at !== undefined ? { network, at } : undefined,
     };
     this.devices.set(id, device);
+    if (network !== undefined && at !== undefined) {
+      const times = this.newDevices.get(network) ?? [];
+      this.newDevices.set(network, times);
+      times.push(at);
+    }
     return device;
   }
 
@@ -658,14 +795,19 @@ export class RelayServer {
   private *snapshot(): Iterable<RelayRecord> {
     yield { k: "epoch", epoch: this.epoch };
     yield { k: "seq", n: this.nextSeq };
+    // Where a device came from is kept only while it counts against its network.
+    const cutoff = this.now() - this.limits.retentionMs;
     for (const device of this.devices.values()) {
-      yield { k: "device", d: device.id, key: device.key };
+      const { bound } = device;
+      const from = bound && bound.at > cutoff ? { n: bound.network, at: bound.at } : {};
+      yield { k: "device", d: device.id, key: device.key, ...from };
       for (const mailbox of device.mailboxes) yield { k: "reg", d: device.id, m: mailbox };
     }
     for (const key of this.accountKeys.values()) yield { k: "account", key };
     for (const stored of this.envelopes.values()) {
-      const to = [...this.devices.values()].filter((d) => d.queue.has(stored.id)).map((d) => d.id);
-      yield { k: "put", id: stored.id, s: stored.sender, e: stored.envelope, to: stored.isHeld ? [] : to };
+      const to = stored.isHeld ? [] : [...stored.holders].map((d) => d.id);
+      const { id, sender: s, envelope: e, network: n, at } = stored;
+      yield { k: "put", id, s, e, to, n, at };
     }
     for (const key of this.recentSends) yield { k: "seen", key };
   }
@@ -685,16 +827,18 @@ export class RelayServer {
       return;
     }
     this.epoch = first.epoch;
-    const seqPrefix = `${this.epoch}-`;
+    const replay: Replay = { seqPrefix: `${this.epoch}-`, now: this.now(), hadUntimed: false };
     this.isRestoring = true;
     try {
-      for (const record of records) this.apply(record, seqPrefix);
+      for (const record of records) this.apply(record, replay);
     } finally {
       this.isRestoring = false;
     }
+    // A log written before envelopes carried their time: their retention starts now, and is written.
+    if (replay.hadUntimed) this.store.compact(this.snapshot());
   }
 
-  private apply(record: unknown, seqPrefix: string): void {
+  private apply(record: unknown, replay: Replay): void {
     if (!isObject(record)) return;
     switch (record.k) {
       case "seq":
@@ -702,7 +846,8 @@ export class RelayServer {
         return;
       case "device":
         if (isDeviceId(record.d) && isPublicKeyHex(record.key) && !this.devices.has(record.d)) {
-          this.addDevice(record.d, record.key);
+          const at = isTime(record.at) ? record.at : undefined;
+          this.addDevice(record.d, record.key, at === undefined ? undefined : networkField(record.n), at);
         }
         return;
       case "account":
@@ -728,6 +873,13 @@ export class RelayServer {
         const receivers = record.to
           .map((id) => (typeof id === "string" ? this.devices.get(id) : undefined))
           .filter((d): d is Device => d?.mailboxes.has(envelope.to) === true);
+        const { seqPrefix } = replay;
+        const seq = record.id.startsWith(seqPrefix) ? Number(record.id.slice(seqPrefix.length)) : 0;
+        if (Number.isSafeInteger(seq)) this.nextSeq = Math.max(this.nextSeq, seq + 1);
+        this.recentSends.add(sendKey(envelope));
+        if (!isTime(record.at)) replay.hadUntimed = true;
+        const at = isTime(record.at) ? record.at : replay.now;
+        if (at <= replay.now - this.limits.retentionMs) return;
         if (record.to.length > 0 && receivers.length === 0) return;
         const stored: Stored = {
           id: record.id,
@@ -735,13 +887,12 @@ export class RelayServer {
           frame,
           bytes: utf8Length(frame),
           sender: record.s,
-          holders: 0,
+          network: networkField(record.n),
+          at,
+          holders: new Set(),
           isHeld: false,
         };
         this.place(stored, receivers);
-        this.recentSends.add(sendKey(envelope));
-        const seq = record.id.startsWith(seqPrefix) ? Number(record.id.slice(seqPrefix.length)) : 0;
-        if (Number.isSafeInteger(seq)) this.nextSeq = Math.max(this.nextSeq, seq + 1);
         return;
       }
       case "claim": {
@@ -766,6 +917,23 @@ export class RelayServer {
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function isTime(value: unknown): value is number {
+  return Number.isSafeInteger(value) && (value as number) >= 0;
+}
+
+/** A network as a record names it; what no connection could have been from counts as unknown. */
+function networkField(value: unknown): string {
+  return typeof value === "string" && value.length > 0 && value.length <= 64 ? value : UNKNOWN_NETWORK;
+}
+
+/** What replaying the log keeps track of. */
+interface Replay {
+  readonly seqPrefix: string;
+  readonly now: number;
+  /** Some envelope came without the time the relay took it. */
+  hadUntimed: boolean;
 }
 
 /** Keeps the records in memory: survives a restart of the relay within one process (tests). */

@@ -17,32 +17,10 @@ import {
 import { httpAttachmentTransport } from "../files/attachment_transport";
 import { toHex, utf8 } from "../kernel/bytes";
 import type { RelayEnvelope } from "../kernel/context";
-import { keySigner, RelayClient, type RelaySigner, type RelayTransport } from "./client";
+import { RelayClient, type RelaySigner } from "./client";
 import { RelayCloseCode } from "./protocol";
-import { isSameOriginUpgrade, type RelayPluginOptions, relayDataDir, relayPlugin } from "./vite_plugin";
-
-function account(seed: number): RelaySigner {
-  return keySigner(new Uint8Array(32).fill(seed));
-}
-
-/** The browser's transport, over the `ws` package (Node 20 has no WebSocket of its own). */
-function wsTransport(port: number, path = "/relay"): RelayTransport {
-  return {
-    open(events) {
-      const socket = new WebSocket(`ws://127.0.0.1:${port}${path}`, { origin: `http://127.0.0.1:${port}` });
-      socket.on("open", () => events.onOpen());
-      socket.on("message", (data, isBinary) => {
-        if (!isBinary) events.onFrame(data.toString());
-      });
-      socket.on("close", (code) => events.onClose(code));
-      socket.on("error", () => {});
-      return {
-        send: (text) => socket.readyState === WebSocket.OPEN && socket.send(text),
-        close: () => socket.close(),
-      };
-    },
-  };
-}
+import { account, wsTransport } from "./relay_server_test_support";
+import { type RelayPluginOptions, relayPlugin } from "./vite_plugin";
 
 function nextEnvelope(client: RelayClient): Promise<RelayEnvelope> {
   return new Promise((resolve) => {
@@ -226,49 +204,8 @@ describe("the relay plugin", () => {
     expect((await arrived).body.text).toBe("重启前");
   });
 
-  it.each([
-    ["RELAY_DATA_DIR wins", { mode: "test" }, { RELAY_DATA_DIR: "/srv/relay" }, "/srv/relay", false],
-    ["a normal start keeps the project's data folder", { mode: "development" }, {}, "/app/data/relay", false],
-  ])("picks its data folder: %s", (_name, config, env, dir, isTemporary) => {
-    expect(relayDataDir({ root: "/app", ...config }, env)).toEqual({ dir, isTemporary });
-  });
-
-  it.each([
-    ["the browser tests", { mode: "test" }, {}],
-    ["Vitest", { mode: "development" }, { VITEST: "true" }],
-  ])("gives %s a fresh temporary folder each start", (_name, config, env) => {
-    const first = relayDataDir({ root: "/app", ...config }, env);
-    const second = relayDataDir({ root: "/app", ...config }, env);
-    cleanups.push(() => rmSync(first.dir, { recursive: true }));
-    cleanups.push(() => rmSync(second.dir, { recursive: true }));
-    expect(first.isTemporary && second.isTemporary).toBe(true);
-    expect(first.dir.startsWith(tmpdir())).toBe(true);
-    expect(first.dir).not.toBe(second.dir);
-  });
-
-  it.each([
-    [{ origin: "http://[::1]:5173", host: "[::1]:5173" }, [], true],
-    [{ origin: "http://LOCALHOST:5173", host: "localhost:5173" }, [], true],
-    [{ origin: "http://chat.example", host: "chat.example" }, [".example"], true],
-    [{ origin: "http://chat.example", host: "chat.example" }, [], false],
-    [{ origin: "https://127.0.0.1:5173", host: "127.0.0.1:5173" }, [], false],
-    [{ origin: "http://127.0.0.1:5173/path", host: "127.0.0.1:5173" }, [], false],
-    [{ origin: "http://u@127.0.0.1:5173", host: "127.0.0.1:5173" }, [], false],
-    [{ origin: "null", host: "127.0.0.1:5173" }, [], false],
-  ])("judges an upgrade with %o and allowed hosts %o", (headers, allowedHosts, expected) => {
-    expect(isSameOriginUpgrade(headers, allowedHosts)).toBe(expected);
-  });
-
-  it("takes an https origin only on a TLS connection", () => {
-    const headers = { origin: "https://chat.example", host: "chat.example" };
-    expect(isSameOriginUpgrade(headers, [".example"], "https")).toBe(true);
-    expect(isSameOriginUpgrade({ ...headers, origin: "http://chat.example" }, [".example"], "https")).toBe(
-      false,
-    );
-  });
-
-  it("caps connections per client and in all, and takes new ones once others closed", async () => {
-    pluginOptions = { maxConnectionsPerClient: 2, maxConnections: 3 };
+  it("caps connections per network, and takes new ones once others closed", async () => {
+    pluginOptions = { connectionBudget: { perNetwork: 2, total: 100 } };
     const port = await start("dev");
     const origin = { origin: `http://127.0.0.1:${port}` };
     const open = () =>
@@ -280,7 +217,7 @@ describe("the relay plugin", () => {
     const first = await open();
     const second = await open();
     cleanups.push(() => second.terminate());
-    expect(await upgrade(port, origin)).toBe("503");
+    expect(await upgrade(port, origin)).toBe("429");
     // The page itself is still served.
     expect((await fetch(`http://127.0.0.1:${port}/`)).status).toBe(200);
     await new Promise((resolve) => {

@@ -1,28 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import * as chat from "../../../src/core_bridge/api/chat";
 import { CoreError } from "../../../src/core_bridge/errors";
-import { CoreLib } from "../../../src/core_bridge/runtime";
 import { noise, pngClaiming } from "../files/test_pictures";
 import type { CoreCallback } from "../kernel/handles";
-import { RelayHub } from "../relay/hub";
-import { quiet, socialSnapshot, type TestDevice, twoFriends } from "../social/social_test_support";
+import { a, b, chatBetweenTwoFriends, hub, withA, withB } from "../social/chat_test_support";
+import { quiet, socialSnapshot } from "../social/social_test_support";
 import { Cancellation, SEARCH_PAGE_SIZE } from "./chat_search";
 
-let hub: RelayHub;
-let a: TestDevice;
-let b: TestDevice;
-/** A's conversation with B, and B's with A. */
-let withB: string;
-let withA: string;
-
-beforeEach(async () => {
-  hub = new RelayHub();
-  ({ a, b, withB, withA } = await twoFriends(hub));
-});
-
-afterEach(() => {
-  CoreLib.resetForTests();
-});
+chatBetweenTwoFriends();
 
 describe("search", () => {
   it("finds messages and contacts by text, newest first", async () => {

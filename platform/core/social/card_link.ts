@@ -6,7 +6,7 @@ import { utf8Length } from "../../../src/core_bridge/wire";
 import { WEB_HOST } from "../../../src/lib/config";
 import { invitationFromUri } from "../../../src/lib/invite_link";
 import { parseUriReference } from "../../../src/lib/uri_reference";
-import { fromBase64Url, fromUtf8, toBase64Url, utf8 } from "../kernel/bytes";
+import { decodeLinkPayload, encodeLinkPayload } from "../kernel/link_payload";
 import { isAccountAddress } from "./social_data";
 
 export interface CardPayload {
@@ -23,7 +23,7 @@ function cardLinkPrefix(): string {
 }
 
 export function cardLinkFor(address: string, nickname: string): string {
-  return cardLinkPrefix() + toBase64Url(utf8(JSON.stringify({ a: address, n: nickname })));
+  return cardLinkPrefix() + encodeLinkPayload({ a: address, n: nickname });
 }
 
 /**
@@ -43,21 +43,4 @@ export function parseCardLink(text: string): CardPayload | null {
   const { a, n } = value as { a?: unknown; n?: unknown };
   if (!isAccountAddress(a) || typeof n !== "string" || utf8Length(n) > MAX_NICKNAME_BYTES) return null;
   return { address: a, nickname: n };
-}
-
-/**
- * The JSON object a link carries as base64url of its UTF-8 text; null for anything else
- * (bad base64url, malformed UTF-8, invalid JSON, or JSON that is not an object).
- */
-export function decodeLinkPayload(encoded: string): Record<string, unknown> | null {
-  const bytes = fromBase64Url(encoded);
-  if (!bytes) return null;
-  let value: unknown;
-  try {
-    value = JSON.parse(fromUtf8(bytes));
-  } catch {
-    return null;
-  }
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return null;
-  return value as Record<string, unknown>;
 }

@@ -6,7 +6,7 @@ import { CoreError } from "../../../src/core_bridge/errors";
 import type { ArgumentsOf } from "../kernel/arguments";
 import type { RelayEnvelope } from "../kernel/context";
 import { parseCardLink } from "./card_link";
-import { commit, type Update } from "./conversations";
+import { commit, type Update } from "./commit";
 import { optionalTextField, textField } from "./envelope_bodies";
 import {
   appendNotice,

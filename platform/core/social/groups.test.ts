@@ -3,6 +3,7 @@ import * as chat from "../../../src/core_bridge/api/chat";
 import { CoreError } from "../../../src/core_bridge/errors";
 import { CoreLib } from "../../../src/core_bridge/runtime";
 import { GROUP_LINK_PREFIX } from "../../../src/lib/group_link";
+import { decodeLinkPayload } from "../kernel/link_payload";
 import { RelayHub } from "../relay/hub";
 import { GROUP_LINK_TTL_MS } from "./groups";
 import { befriendEachOther } from "./social";
@@ -651,14 +652,7 @@ describe("what arrives is checked where it arrives", () => {
       return link;
     };
     const joinWith = (stranger: TestDevice, link: string) => {
-      const payload = JSON.parse(
-        new TextDecoder().decode(
-          Uint8Array.from(
-            atob(link.slice(GROUP_LINK_PREFIX.length).replace(/-/g, "+").replace(/_/g, "/")),
-            (ch) => ch.charCodeAt(0),
-          ),
-        ),
-      ) as { t: string; i: string };
+      const payload = decodeLinkPayload(link.slice(GROUP_LINK_PREFIX.length)) as { t: string; i: string };
       stranger.ctx.relay.send(a.account.address, {
         kind: "social.groupJoin",
         groupId,
@@ -666,6 +660,16 @@ describe("what arrives is checked where it arrives", () => {
         issuer: payload.i,
         nickname: "庚",
       });
+    };
+    /** A stranger whose join through 乙's link, 乙 made administrator, waits for approval. */
+    const strangerAwaitingApproval = async () => {
+      const stranger = testDevice(hub, "庚");
+      await chat.setGroupInviteApproval({ groupId, required: true });
+      await chat.setGroupAdmins({ groupId, adminAddresses: [b.account.address] });
+      await quiet(hub);
+      joinWith(stranger, await adminLink());
+      await quiet(hub);
+      return stranger;
     };
 
     it("that expired on the owner's clock admits nobody, whatever the joiner's clock says", async () => {
@@ -721,12 +725,7 @@ describe("what arrives is checked where it arrives", () => {
       ["reset", async () => void (await b.call("chat.resetGroupQr", { groupId }))],
       ["expired on the approver's clock", async () => b.clock.advance(GROUP_LINK_TTL_MS + 1)],
     ])("is not approved once the link was %s", async (_name, spoil) => {
-      const stranger = testDevice(hub, "庚");
-      await chat.setGroupInviteApproval({ groupId, required: true });
-      await chat.setGroupAdmins({ groupId, adminAddresses: [b.account.address] });
-      await quiet(hub);
-      joinWith(stranger, await adminLink());
-      await quiet(hub);
+      const stranger = await strangerAwaitingApproval();
       await spoil();
       await quiet(hub);
       await expect(
@@ -741,12 +740,7 @@ describe("what arrives is checked where it arrives", () => {
     });
 
     it("an approval forged past the approver's check is refused by the other members", async () => {
-      const stranger = testDevice(hub, "庚");
-      await chat.setGroupInviteApproval({ groupId, required: true });
-      await chat.setGroupAdmins({ groupId, adminAddresses: [b.account.address] });
-      await quiet(hub);
-      joinWith(stranger, await adminLink());
-      await quiet(hub);
+      const stranger = await strangerAwaitingApproval();
       await b.call("chat.resetGroupQr", { groupId });
       await quiet(hub);
       for (const d of [a, c, e]) {

@@ -11,10 +11,12 @@ import {
 import { CoreError } from "../../../src/core_bridge/errors";
 import { GROUP_LINK_PREFIX } from "../../../src/lib/group_link";
 import type { ArgumentsOf } from "../kernel/arguments";
-import { randomHex, toBase64Url, utf8 } from "../kernel/bytes";
+import { randomHex } from "../kernel/bytes";
 import type { RelayEnvelope } from "../kernel/context";
-import { cardLinkFor, decodeLinkPayload } from "./card_link";
-import { clearHistory, commit, type Update } from "./conversations";
+import { decodeLinkPayload, encodeLinkPayload } from "../kernel/link_payload";
+import { cardLinkFor } from "./card_link";
+import { commit, type Update } from "./commit";
+import { clearHistory } from "./conversation_actions";
 import {
   type Body,
   listField,
@@ -621,7 +623,7 @@ function linkText(env: SocialEnv, group: StoredGroup, token: string, expiresAtMs
     on: owner ? owner.nickname || owner.address : "",
     e: expiresAtMs,
   };
-  return GROUP_LINK_PREFIX + toBase64Url(utf8(JSON.stringify(payload)));
+  return GROUP_LINK_PREFIX + encodeLinkPayload(payload);
 }
 
 /** The group behind a join link, or null when the text is not a link this core issued. */

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import * as chat from "../../../src/core_bridge/api/chat";
 import { CoreLib } from "../../../src/core_bridge/runtime";
-import { serialize } from "../kernel/store";
+import { serialize } from "../kernel/serializer";
 import type { RelayHub as Hub } from "../relay/hub";
 import { RelayHub } from "../relay/hub";
 import { cardLinkFor } from "./card_link";

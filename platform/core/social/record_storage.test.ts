@@ -4,7 +4,9 @@ import * as chat from "../../../src/core_bridge/api/chat";
 import { CoreError } from "../../../src/core_bridge/errors";
 import { CoreLib } from "../../../src/core_bridge/runtime";
 import type { IdentityData } from "../kernel/context";
-import { deserialize, IdentityStore, type KeyStoreAccess, serialize, slotForIdentity } from "../kernel/store";
+import type { KeyStoreAccess } from "../kernel/database_key";
+import { deserialize, serialize } from "../kernel/serializer";
+import { IdentityStore, slotForIdentity } from "../kernel/store";
 import { RelayHub } from "../relay/hub";
 import { befriendEachOther, injectIncomingMessage, setSocialSendMode } from "./social";
 import {

@@ -12,7 +12,9 @@ import type { IdentityContext, RelayEnvelope } from "../kernel/context";
 import { accountIdentity, registerSocialModule, type SocialPeer } from "../kernel/identity_runtime";
 import { SEARCH_FUNCTIONS } from "../search/chat_search";
 import type { StandInCore } from "../stand_in_core";
+import { receiveMessage, receiveRecall, receiveUndeliverable } from "./arrivals";
 import { parseCardLink } from "./card_link";
+import { commit, type Update } from "./commit";
 import {
   addFriendLocally,
   CONTACT_FUNCTIONS,
@@ -20,22 +22,12 @@ import {
   receiveFriendRequest,
   sendFriendRequest,
 } from "./contacts";
-import {
-  CONVERSATION_FUNCTIONS,
-  commit,
-  notificationForMessage,
-  receiveMessage,
-  receiveRecall,
-  receiveTyping,
-  receiveUndeliverable,
-  releaseHeldSends,
-  restoreJournaledDrafts,
-  type SendMode,
-  setSendMode,
-  settleSend,
-  type Update,
-} from "./conversations";
+import { CONVERSATION_FUNCTIONS } from "./conversations";
+import { releaseHeldSends, settleSend } from "./delivery";
+import { restoreJournaledDrafts } from "./drafts";
 import { GROUP_FUNCTIONS, receiveGroupJoin, receiveGroupOp, receiveGroupSnapshot } from "./groups";
+import { notificationForMessage } from "./message_notifications";
+import { type SendMode, setSendMode } from "./send_mode";
 import {
   emptySocialData,
   isAccountAddress,
@@ -47,6 +39,7 @@ import {
   type SocialImplementations,
   socialData,
 } from "./social_data";
+import { receiveTyping } from "./typing";
 
 export type { SendMode, SocialAccount, SocialData };
 export { emptySocialData, socialData };

@@ -1,6 +1,7 @@
 // Devices for the social part's tests: each an identity with its own account key, clock and
-// core, connected to one in-process relay hub. One device can sit behind the real bridge (the
-// application's view); the others are driven through their core functions directly.
+// core, connected to one in-process relay hub (or a real relay server). One device can sit behind
+// the real bridge (the application's view); the others are driven through their core functions
+// directly.
 
 import { ed25519 } from "@noble/curves/ed25519.js";
 import { randomBytes } from "@noble/hashes/utils.js";
@@ -12,13 +13,15 @@ import { useAttachmentPorts } from "../files/attachments";
 import { installStandInCore } from "../index";
 import { randomHex } from "../kernel/bytes";
 import type { IdentityContext, IdentityData } from "../kernel/context";
+import type { DatabaseKey } from "../kernel/database_key";
 import { DraftJournal, type SyncStorage } from "../kernel/draft_journal";
 import { Outbox } from "../kernel/outbox";
-import { type DatabaseKey, IdentityStore, serialize, slotForIdentity } from "../kernel/store";
+import { serialize } from "../kernel/serializer";
+import { IdentityStore, slotForIdentity } from "../kernel/store";
 import { addressFromPublicKey, keySigner, type RelayClient } from "../relay/client";
 import type { RelayHub } from "../relay/hub";
 import { StandInCore } from "../stand_in_core";
-import { settleSend } from "./conversations";
+import { settleSend } from "./delivery";
 import { messageIndexText } from "./message_index";
 import {
   befriendEachOther,
@@ -83,9 +86,12 @@ export interface TestDevice {
   call(fn: string, args?: Record<string, unknown>): Promise<unknown>;
 }
 
+/** Where a test device reaches the relay: the in-process hub, or a real server. */
+export type TestRelay = Pick<RelayHub, "client" | "attachmentTransport">;
+
 /** A new account's device, or with `sameAccountAs` another device of that device's account. */
 export function testDevice(
-  hub: RelayHub,
+  hub: TestRelay,
   nickname: string,
   options: { clock?: TestClock; sameAccountAs?: TestDevice } = {},
 ): TestDevice {

@@ -11,20 +11,18 @@ import {
   type Stroke,
 } from "../../lib/image_edit";
 import { type Paint2D, paintEdits } from "../../lib/image_paint";
+import { decodePicture } from "../../lib/picture_decode";
 
 export const RENDER_FAILED = "PNG encoding failed";
 
-/** Decodes with the size limits of the editor: longer side at most `greatest`, about 18 Mpx. */
+/**
+ * Decodes with the size limits of the editor: longer side at most `greatest`, about 18 Mpx, once the
+ * header has shown a size worth decoding at all.
+ */
 export async function decodeImage(bytes: Uint8Array, greatest: number): Promise<ImageBitmap> {
-  const blob = new Blob([bytes as Uint8Array<ArrayBuffer>]);
-  const own = await createImageBitmap(blob);
-  const size = decodeSize(own.width, own.height, greatest);
-  if (size.width === own.width && size.height === own.height) return own;
-  own.close();
-  return await createImageBitmap(blob, {
-    resizeWidth: size.width,
-    resizeHeight: size.height,
-    resizeQuality: "medium",
+  return await decodePicture(bytes, {
+    fit: (size) => decodeSize(size.width, size.height, greatest),
+    quality: "medium",
   });
 }
 

@@ -7,7 +7,7 @@ import { settle, startTestBridge, type TestBridge } from "../../core_bridge/test
 import { FakeAppLifecycle } from "../app_lifecycle";
 import { invokeApplication, registerPlatformChannel } from "../method_channel";
 import { openConversationId } from "../open_conversation";
-import { Notifier, type RootPageStack, unreadTotal } from "./notifier";
+import { Notifier, NotifierInstance, type RootPageStack, unreadTotal } from "./notifier";
 
 // ---- a small world: a core with conversations and settings, a platform that records ----------
 
@@ -31,6 +31,7 @@ interface World {
 }
 
 let world: World;
+let notifier: NotifierInstance;
 let uninstallPlatform: () => void;
 
 beforeEach(async () => {
@@ -87,12 +88,15 @@ beforeEach(async () => {
     }
     return null;
   });
-  Notifier.resetForTests({ updates: w.updates, lifecycle: w.lifecycle, now: () => w.now });
-  Notifier.pages = { conversation: (c) => ({ props: { contact: c } }) };
+  notifier = new NotifierInstance({
+    pages: { conversation: (c) => ({ props: { contact: c } }) },
+    environment: { updates: w.updates, lifecycle: w.lifecycle, now: () => w.now },
+  });
+  Notifier.install(notifier);
 });
 
 afterEach(() => {
-  Notifier.resetForTests();
+  notifier.dispose();
   uninstallPlatform();
   openConversationId.set(null);
   vi.useRealTimers();
@@ -313,7 +317,7 @@ describe("Notifier badge", () => {
     Notifier.prepareIdentitySwitch();
     await Notifier.updateBadge(world.conversations);
     await Notifier.resetIdentity();
-    Notifier.switchingIdentity = false;
+    Notifier.endIdentitySwitch();
     await Notifier.updateBadge(world.conversations);
     expect(sent("setBadge")).toEqual([{ count: 2 }, { count: 0 }, { count: 2 }]);
   });
@@ -423,7 +427,7 @@ describe("Notifier tapped notifications", () => {
     expect(world.tapped).toBe("bob");
 
     const nav = fakeNavigator();
-    Notifier._navigator.current = nav.handle;
+    Notifier.navigator.current = nav.handle;
     await Notifier.start();
     expect(nav.popped()).toBe(1);
     expect((nav.pushed[0]!.props as { contact: chat.ContactView }).contact.conversationId).toBe("bob");
@@ -435,7 +439,7 @@ describe("Notifier tapped notifications", () => {
   ])("ignores a tap on $name", async ({ open, tapped }) => {
     world.conversations = [contact("bob")];
     const nav = fakeNavigator();
-    Notifier._navigator.current = nav.handle;
+    Notifier.navigator.current = nav.handle;
     await Notifier.start();
     openConversationId.set(open);
     world.tapped = tapped;
@@ -446,14 +450,14 @@ describe("Notifier tapped notifications", () => {
   });
 
   it("resets the identity: new navigator key, no open conversation, service and notices cleared", async () => {
-    const before = Notifier._navigator;
+    const before = Notifier.navigator;
     openConversationId.set("bob");
     await Notifier.start();
     world.updates.add(update(chat.UpdateKind.online));
     expect(Notifier.online).toBe(true);
     Notifier.prepareIdentitySwitch();
     await Notifier.resetIdentity();
-    expect(Notifier._navigator).not.toBe(before);
+    expect(Notifier.navigator).not.toBe(before);
     expect(openConversationId.get()).toBeNull();
     expect(Notifier.online).toBe(false);
     expect(world.updates.listenerCount).toBe(0);

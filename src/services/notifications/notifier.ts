@@ -4,7 +4,8 @@
 // notification. All platform traffic goes through `Background`; the core reaches it only through
 // the shared `updates`.
 //
-// It is one per process and holds static state only. Every asynchronous step records the identity
+// There is one per process: the composition root makes a `NotifierInstance` and installs it, and the
+// static operations of `Notifier` act on it. Every asynchronous step records the identity
 // generation when it starts and drops its result when an identity switch has changed it meanwhile,
 // so nothing is ever done for an identity that is no longer open.
 
@@ -54,29 +55,53 @@ export interface NotifierEnvironment {
   readonly now: () => Date;
 }
 
-export class Notifier {
-  private constructor() {}
+export interface NotifierOptions {
+  /** The pages it opens; without them a tapped notification is left with the platform. */
+  readonly pages?: NotifierPages;
+  /** What is not given is the application's own (the browser's lifecycle only when first needed). */
+  readonly environment?: Partial<NotifierEnvironment>;
+}
 
-  /** The key of the root navigator; replaced at every identity reset so the new tree gets its own. */
-  static _navigator: NavigatorKey = { current: null };
-  static pages: NotifierPages | null = null;
+/** The notifier's state and work; `Notifier`'s static operations act on the one installed. */
+export class NotifierInstance {
+  private readonly pages: NotifierPages | null;
+  private readonly environment: Partial<NotifierEnvironment>;
+  /** Replaced at every identity reset, so the rebuilt tree gets a navigator of its own. */
+  private navigatorKey: NavigatorKey = { current: null };
   /** Set from `prepareIdentitySwitch` until the root has finished the switch; freezes everything. */
-  static switchingIdentity = false;
-  static identityGeneration = 0;
+  private switching = false;
+  private generation = 0;
+  private connected = false;
+
+  private updateSubscription: Subscription | undefined;
+  private lifecycleListener: (() => void) | undefined;
+  private inBackground = false;
+  private callNoticeGeneration = 0;
+  private notifiedCallId: string | undefined;
+  private lastBadge: number | undefined;
+  private badgeTimer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(options: NotifierOptions = {}) {
+    this.pages = options.pages ?? null;
+    this.environment = options.environment ?? {};
+  }
+
+  /** The key of the root navigator of the open identity. */
+  get navigator(): NavigatorKey {
+    return this.navigatorKey;
+  }
+
   /** The home server is connected, as the update stream last said. */
-  static online = false;
+  get online(): boolean {
+    return this.connected;
+  }
 
-  private static environment: Partial<NotifierEnvironment> = {};
-  private static updateSubscription: Subscription | undefined;
-  private static lifecycleListener: (() => void) | undefined;
-  private static inBackground = false;
-  private static callNoticeGeneration = 0;
-  private static notifiedCallId: string | undefined;
-  private static lastBadge: number | undefined;
-  private static badgeTimer: ReturnType<typeof setTimeout> | undefined;
+  get switchingIdentity(): boolean {
+    return this.switching;
+  }
 
-  private static get env(): NotifierEnvironment {
-    const given = Notifier.environment;
+  private get env(): NotifierEnvironment {
+    const given = this.environment;
     // The browser's lifecycle is made on first use only, so merely loading this module touches no DOM.
     return {
       updates: given.updates ?? updates,
@@ -89,63 +114,63 @@ export class Notifier {
    * Sets the notifier up for the open identity once, then opens the conversation of a tapped
    * notification. Errors of the settings read, the service switch and the opening reach the caller.
    */
-  static async start(): Promise<void> {
-    if (Notifier.switchingIdentity) return;
-    const generation = Notifier.identityGeneration;
-    if (!Notifier.updateSubscription) {
+  async start(): Promise<void> {
+    if (this.switching) return;
+    const generation = this.generation;
+    if (!this.updateSubscription) {
       const settings = await chat.notificationSettings();
-      if (Notifier.switchingIdentity || generation !== Notifier.identityGeneration) return;
+      if (this.switching || generation !== this.generation) return;
       // A concurrent start may have finished the set-up while this one waited.
-      if (!Notifier.updateSubscription) {
-        const env = Notifier.env;
-        Notifier.updateSubscription = env.updates.listen({ onData: (u) => Notifier.onUpdate(u) });
+      if (!this.updateSubscription) {
+        const env = this.env;
+        this.updateSubscription = env.updates.listen({ onData: (u) => this.onUpdate(u) });
         Background.setIncomingHandler({
-          openConversation: () => Notifier.openPending(),
-          rejectIncomingCall: (callId) => Notifier.rejectFromNotice(callId),
+          openConversation: () => this.openPending(),
+          rejectIncomingCall: (callId) => this.rejectFromNotice(callId),
         });
         // One listener for the life of the process, not renewed per identity.
-        Notifier.lifecycleListener ??= env.lifecycle.subscribe((state) => Notifier.syncBackground(state));
-        Notifier.syncBackground(env.lifecycle.get());
+        this.lifecycleListener ??= env.lifecycle.subscribe((state) => this.syncBackground(state));
+        this.syncBackground(env.lifecycle.get());
         if (settings.enabled) await Background.startService();
         else await Background.stopService();
-        Notifier.scheduleBadge();
+        this.scheduleBadge();
       }
     }
-    await Notifier.openPending();
+    await this.openPending();
   }
 
   /** Sends the badge when the unread total changed; reads the list from the core when not given. */
-  static async updateBadge(conversations?: readonly chat.ContactView[]): Promise<void> {
-    if (Notifier.switchingIdentity) return;
-    const generation = Notifier.identityGeneration;
+  async updateBadge(conversations?: readonly chat.ContactView[]): Promise<void> {
+    if (this.switching) return;
+    const generation = this.generation;
     try {
       const total = unreadTotal(conversations ?? (await chat.conversationList()));
-      if (generation !== Notifier.identityGeneration || total === Notifier.lastBadge) return;
+      if (generation !== this.generation || total === this.lastBadge) return;
       // Recorded before sending: a count whose sending failed is not retried until it changes.
-      Notifier.lastBadge = total;
+      this.lastBadge = total;
       await Background.setBadge(total);
     } catch {
       // The badge is a courtesy; the next change tries again.
     }
   }
 
-  static prepareIdentitySwitch(): void {
-    Notifier.switchingIdentity = true;
-    Notifier.identityGeneration++;
-    Notifier.callNoticeGeneration++;
-    Notifier.notifiedCallId = undefined;
-    if (Notifier.badgeTimer !== undefined) clearTimeout(Notifier.badgeTimer);
-    Notifier.badgeTimer = undefined;
+  prepareIdentitySwitch(): void {
+    this.switching = true;
+    this.generation++;
+    this.callNoticeGeneration++;
+    this.notifiedCallId = undefined;
+    if (this.badgeTimer !== undefined) clearTimeout(this.badgeTimer);
+    this.badgeTimer = undefined;
   }
 
   /** Tears the old identity down; never fails. The root clears `switchingIdentity` afterwards. */
-  static async resetIdentity(): Promise<void> {
-    Notifier._navigator = { current: null };
-    Notifier.online = false;
+  async resetIdentity(): Promise<void> {
+    this.navigatorKey = { current: null };
+    this.connected = false;
     openConversationId.set(null);
-    Notifier.lastBadge = undefined;
-    const subscription = Notifier.updateSubscription;
-    Notifier.updateSubscription = undefined;
+    this.lastBadge = undefined;
+    const subscription = this.updateSubscription;
+    this.updateSubscription = undefined;
     const quietly = async (step: () => unknown) => {
       try {
         await step();
@@ -159,8 +184,13 @@ export class Notifier {
     await quietly(() => Background.setBadge(0));
   }
 
+  /** The root's identity switch has finished or failed: the notifier works again. */
+  endIdentitySwitch(): void {
+    this.switching = false;
+  }
+
   /** The master switch of message notifications; errors reach the caller. */
-  static async setEnabled(enabled: boolean): Promise<void> {
+  async setEnabled(enabled: boolean): Promise<void> {
     const current = await chat.notificationSettings();
     await chat.setNotificationSettings({
       settings: new chat.NotificationSettings({ enabled, showDetails: current.showDetails }),
@@ -171,29 +201,29 @@ export class Notifier {
     } else {
       await Background.stopService();
     }
-    await Notifier.syncCallNotice();
+    await this.syncCallNotice();
   }
 
-  static async setCallInvitationsEnabled(enabled: boolean): Promise<void> {
+  async setCallInvitationsEnabled(enabled: boolean): Promise<void> {
     await CallRingtone.setInvitationsEnabled(enabled);
-    await Notifier.syncCallNotice();
+    await this.syncCallNotice();
   }
 
   /** Desktop notifications do not exist on this platform. */
-  static desktopMessage(_update: chat.UpdateView): void {}
+  desktopMessage(_update: chat.UpdateView): void {}
 
-  static async desktopAuthorization(): Promise<null> {
+  async desktopAuthorization(): Promise<null> {
     return null;
   }
 
   // ---- updates ------------------------------------------------------------------------------
 
-  private static onUpdate(update: chat.UpdateView): void {
-    if (Notifier.switchingIdentity) return;
+  private onUpdate(update: chat.UpdateView): void {
+    if (this.switching) return;
     switch (update.kind.name) {
       case "message":
-        void Notifier.onMessage(update);
-        Notifier.scheduleBadge();
+        void this.onMessage(update);
+        this.scheduleBadge();
         break;
       case "unreadChanged":
       case "messagesDeleted":
@@ -201,17 +231,17 @@ export class Notifier {
       case "contactAdded":
       case "contactUpdated":
       case "refresh":
-        Notifier.scheduleBadge();
+        this.scheduleBadge();
         break;
       case "online":
-        Notifier.online = true;
+        this.connected = true;
         break;
       case "offline":
       case "homeServerChanged":
-        Notifier.online = false;
+        this.connected = false;
         break;
       case "callChanged":
-        void Notifier.syncCallNotice();
+        void this.syncCallNotice();
         break;
       default:
         break;
@@ -219,26 +249,26 @@ export class Notifier {
   }
 
   /** One message's notification; any failure loses just this notification. */
-  private static async onMessage(update: chat.UpdateView): Promise<void> {
+  private async onMessage(update: chat.UpdateView): Promise<void> {
     const { conversationId, messageId } = update;
-    if (Notifier.switchingIdentity || !conversationId || !messageId) return;
+    if (this.switching || !conversationId || !messageId) return;
     // In front, the person sees the message arrive; no conversation gets a notification then.
-    if (Notifier.env.lifecycle.get() === "resumed") return;
-    const generation = Notifier.identityGeneration;
+    if (this.env.lifecycle.get() === "resumed") return;
+    const generation = this.generation;
     try {
-      const quiet = (await QuietHours.load()).covers(Notifier.env.now());
+      const quiet = (await QuietHours.load()).covers(this.env.now());
       const notice = await chat.notificationFor({ conversationId, messageId });
-      if (!notice || generation !== Notifier.identityGeneration) return;
+      if (!notice || generation !== this.generation) return;
       const conversations = await chat.conversationList();
-      if (generation !== Notifier.identityGeneration) return;
+      if (generation !== this.generation) return;
       const found = conversations.find((c) => c.conversationId === notice.conversationId);
       if (quiet) {
         // Only private chats can be exceptions: groups, the transfer assistant and a conversation
         // the core no longer lists stay quiet.
         if (!found || found.group || found.isTransferAssistant === true) return;
-        if (!(await Notifier._quietHoursException(found.address))) return;
+        if (!(await this.quietHoursException(found.address))) return;
       }
-      if (generation !== Notifier.identityGeneration) return;
+      if (generation !== this.generation) return;
       await Background.notify({
         conversationId: notice.conversationId,
         title: notice.title,
@@ -255,7 +285,7 @@ export class Notifier {
    * lets its members through. Both sides are compared lower-cased: starred friends are kept
    * lower-cased, but label members are kept as stored and may be mixed-case.
    */
-  static async _quietHoursException(address: string): Promise<boolean> {
+  private async quietHoursException(address: string): Promise<boolean> {
     if (await StarredFriends.contains(address)) return true;
     const wanted = address.toLowerCase();
     for (const label of (await loadContactLabels()).values()) {
@@ -268,32 +298,32 @@ export class Notifier {
   // ---- badge --------------------------------------------------------------------------------
 
   /** A burst of updates yields one badge update, 300 ms after the last of them. */
-  private static scheduleBadge(): void {
-    if (Notifier.switchingIdentity) return;
-    if (Notifier.badgeTimer !== undefined) clearTimeout(Notifier.badgeTimer);
-    Notifier.badgeTimer = setTimeout(() => {
-      Notifier.badgeTimer = undefined;
-      void Notifier.updateBadge();
+  private scheduleBadge(): void {
+    if (this.switching) return;
+    if (this.badgeTimer !== undefined) clearTimeout(this.badgeTimer);
+    this.badgeTimer = setTimeout(() => {
+      this.badgeTimer = undefined;
+      void this.updateBadge();
     }, BADGE_DEBOUNCE_MS);
   }
 
   // ---- background state and call notice -----------------------------------------------------
 
-  private static syncBackground(state: AppLifecycleState): void {
-    if (Notifier.switchingIdentity) return;
+  private syncBackground(state: AppLifecycleState): void {
+    if (this.switching) return;
     // Visible but without focus says nothing either way: the previous state stays.
     if (state === "inactive") return;
     const inBackground = state !== "resumed";
-    Notifier.inBackground = inBackground;
+    this.inBackground = inBackground;
     chat.setBackground({ inBackground }).catch(() => {});
-    void Notifier.syncCallNotice();
+    void this.syncCallNotice();
   }
 
-  private static async syncCallNotice(): Promise<void> {
-    const generation = ++Notifier.callNoticeGeneration;
+  private async syncCallNotice(): Promise<void> {
+    const generation = ++this.callNoticeGeneration;
     try {
       let wanted: string | undefined;
-      if (Notifier.inBackground && !Notifier.switchingIdentity) {
+      if (this.inBackground && !this.switching) {
         const current = await chat.currentCall();
         if (current?.incoming && current.status === chat.CallStatus.ringing) {
           const settings = await chat.notificationSettings();
@@ -303,26 +333,26 @@ export class Notifier {
           }
         }
       }
-      if (generation !== Notifier.callNoticeGeneration) return;
+      if (generation !== this.callNoticeGeneration) return;
       // No second notice for the same call, no second withdrawal.
-      if (wanted === Notifier.notifiedCallId) return;
-      Notifier.notifiedCallId = wanted;
+      if (wanted === this.notifiedCallId) return;
+      this.notifiedCallId = wanted;
       if (wanted === undefined) await Background.cancelCall();
       else await Background.notifyCall(wanted);
     } catch {
       // Forgotten, so the next synchronisation sends again.
-      if (generation === Notifier.callNoticeGeneration) Notifier.notifiedCallId = undefined;
+      if (generation === this.callNoticeGeneration) this.notifiedCallId = undefined;
     }
   }
 
-  private static async rejectFromNotice(callId: string): Promise<void> {
-    if (Notifier.switchingIdentity || callId !== Notifier.notifiedCallId) return;
+  private async rejectFromNotice(callId: string): Promise<void> {
+    if (this.switching || callId !== this.notifiedCallId) return;
     try {
       await call.rejectIncomingCall({ callId });
     } catch {
       // The call may have ended meanwhile; the notice is brought up to date either way.
     }
-    await Notifier.syncCallNotice();
+    await this.syncCallNotice();
   }
 
   // ---- tapped notifications -----------------------------------------------------------------
@@ -331,42 +361,104 @@ export class Notifier {
    * Opens the conversation of a tapped notification as a full page on the root navigator, also
    * in the wide layout. It does not wait for the gates: the page lies under a cover until it opens.
    */
-  private static async openPending(): Promise<void> {
-    if (Notifier.switchingIdentity) return;
-    const generation = Notifier.identityGeneration;
+  private async openPending(): Promise<void> {
+    if (this.switching) return;
+    const generation = this.generation;
     // Without a navigator the tap stays with the platform and is taken by a later start.
-    if (!Notifier._navigator.current) return;
+    if (!this.navigatorKey.current) return;
     const id = await Background.takeOpenConversation();
-    if (id === null || generation !== Notifier.identityGeneration) return;
+    if (id === null || generation !== this.generation) return;
     const contact = (await chat.conversationList()).find((c) => c.conversationId === id);
-    const navigator = Notifier._navigator.current;
-    const pages = Notifier.pages;
-    if (!contact || !navigator || !pages || generation !== Notifier.identityGeneration) return;
+    const navigator = this.navigatorKey.current;
+    const pages = this.pages;
+    if (!contact || !navigator || !pages || generation !== this.generation) return;
     if (openConversationId.get() === id) return;
     navigator.popUntilFirst();
     void navigator.push(pages.conversation(contact));
   }
 
-  // ---- tests --------------------------------------------------------------------------------
-
-  /** Back to the state of a fresh process, hearing from `environment` (the browser's by default). */
-  static resetForTests(environment?: Partial<NotifierEnvironment>): void {
-    Notifier.updateSubscription?.cancel();
-    Notifier.lifecycleListener?.();
-    if (Notifier.badgeTimer !== undefined) clearTimeout(Notifier.badgeTimer);
+  /** Lets go of everything it listens to and every timer; the installed successor starts afresh. */
+  dispose(): void {
+    this.switching = true;
+    this.generation++;
+    this.callNoticeGeneration++;
+    this.updateSubscription?.cancel();
+    this.updateSubscription = undefined;
+    this.lifecycleListener?.();
+    this.lifecycleListener = undefined;
+    if (this.badgeTimer !== undefined) clearTimeout(this.badgeTimer);
+    this.badgeTimer = undefined;
     Background.setIncomingHandler(null);
-    Notifier.environment = environment ?? {};
-    Notifier._navigator = { current: null };
-    Notifier.pages = null;
-    Notifier.switchingIdentity = false;
-    Notifier.identityGeneration = 0;
-    Notifier.online = false;
-    Notifier.updateSubscription = undefined;
-    Notifier.lifecycleListener = undefined;
-    Notifier.inBackground = false;
-    Notifier.callNoticeGeneration = 0;
-    Notifier.notifiedCallId = undefined;
-    Notifier.lastBadge = undefined;
-    Notifier.badgeTimer = undefined;
+  }
+}
+
+/**
+ * The notifier's operations as the rest of the application calls them. They act on the one
+ * instance the composition root installs; calling one before that is a wiring fault and says so.
+ */
+export class Notifier {
+  private static current: NotifierInstance | null = null;
+
+  private constructor() {}
+
+  /** Makes `instance` the process's notifier; one installed before is disposed. */
+  static install(instance: NotifierInstance): void {
+    if (Notifier.current === instance) return;
+    Notifier.current?.dispose();
+    Notifier.current = instance;
+  }
+
+  private static get instance(): NotifierInstance {
+    const current = Notifier.current;
+    if (!current) throw new Error("no notifier installed");
+    return current;
+  }
+
+  static get navigator(): NavigatorKey {
+    return Notifier.instance.navigator;
+  }
+
+  static get online(): boolean {
+    return Notifier.instance.online;
+  }
+
+  static get switchingIdentity(): boolean {
+    return Notifier.instance.switchingIdentity;
+  }
+
+  static start(): Promise<void> {
+    return Notifier.instance.start();
+  }
+
+  static updateBadge(conversations?: readonly chat.ContactView[]): Promise<void> {
+    return Notifier.instance.updateBadge(conversations);
+  }
+
+  static prepareIdentitySwitch(): void {
+    Notifier.instance.prepareIdentitySwitch();
+  }
+
+  static resetIdentity(): Promise<void> {
+    return Notifier.instance.resetIdentity();
+  }
+
+  static endIdentitySwitch(): void {
+    Notifier.instance.endIdentitySwitch();
+  }
+
+  static setEnabled(enabled: boolean): Promise<void> {
+    return Notifier.instance.setEnabled(enabled);
+  }
+
+  static setCallInvitationsEnabled(enabled: boolean): Promise<void> {
+    return Notifier.instance.setCallInvitationsEnabled(enabled);
+  }
+
+  static desktopMessage(update: chat.UpdateView): void {
+    Notifier.instance.desktopMessage(update);
+  }
+
+  static desktopAuthorization(): Promise<null> {
+    return Notifier.instance.desktopAuthorization();
   }
 }

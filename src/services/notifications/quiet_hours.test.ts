@@ -60,10 +60,6 @@ describe("QuietHours labels", () => {
   ])("$stored reads $label", ({ stored, label }) => {
     expect(QuietHours.parse(stored).label()).toBe(label);
   });
-
-  it("formats minutes with two digits each", () => {
-    expect([480, 1325, 5].map(QuietHours.format)).toEqual(["08:00", "22:05", "00:05"]);
-  });
 });
 
 describe("QuietHours in the store", () => {

@@ -2,6 +2,7 @@
 // stored text again, so a change on the settings page applies to the very next notification.
 
 import * as chat from "../../core_bridge/api/chat";
+import { formatMinuteOfDay } from "../../lib/time_format";
 
 const SETTING_KEY = "quiet_hours";
 const LAST_MINUTE = 1439;
@@ -47,8 +48,7 @@ export class QuietHours {
 
   /** "08:00" for 480. */
   static format(minutes: number): string {
-    const pad = (n: number) => String(n).padStart(2, "0");
-    return `${pad(Math.floor(minutes / 60))}:${pad(minutes % 60)}`;
+    return formatMinuteOfDay(minutes);
   }
 
   /** Whether the window holds notifications back at this local time; seconds do not matter. */

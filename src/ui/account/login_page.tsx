@@ -19,6 +19,7 @@ import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } fr
 import * as chat from "../../core_bridge/api/chat";
 import { Avatar } from "../kit/avatar";
 import { showError } from "../kit/errors";
+import { useHomeScreen } from "../kit/home_context";
 import {
   type NavigatorHandle,
   useIsCurrentRoute,
@@ -38,7 +39,6 @@ import {
   SURFACE,
 } from "../kit/theme";
 import { useMounted } from "../kit/use_mounted";
-import { HomePage } from "../shell/home_page";
 import { LoginByScanState, shortAddress } from "./login_by_scan_state";
 
 const QR_SIZE_PX = 280;
@@ -75,6 +75,7 @@ export interface LoginByScanPageProps {
 
 export function LoginByScanPage({ serverAddress, serverFingerprint, relogin }: LoginByScanPageProps) {
   const navigator = useNavigator();
+  const home = useHomeScreen();
   const isCurrent = useIsCurrentRoute();
   const current = useRef(isCurrent);
   useLayoutEffect(() => {
@@ -89,11 +90,11 @@ export function LoginByScanPage({ serverAddress, serverFingerprint, relogin }: L
       confirmAccount: (preview) => confirmAccount(navigator, preview),
       completed: () => {
         if (relogin) navigator.pop(true);
-        else navigator.replaceAll(<HomePage />);
+        else navigator.replaceAll(home(false));
       },
     });
     return () => state.stop();
-  }, [state, navigator, relogin]);
+  }, [state, navigator, relogin, home]);
   const view = useSyncExternalStore(state.subscribe, state.getSnapshot);
   usePopBlocker(view.finishing);
 

@@ -9,15 +9,14 @@ import { DEFAULT_SERVER_ADDRESS, DEFAULT_SERVER_FINGERPRINT } from "../../lib/co
 import { ObservableValue } from "../../lib/observable";
 import { FakeAppLifecycle, setAppLifecycle } from "../../services/app_lifecycle";
 import { registerPlatformChannel } from "../../services/method_channel";
+import { HomeScreenContext } from "../kit/home_context";
 import { Navigator, type NavigatorHandle } from "../kit/navigation/navigator";
 import { MNEMONIC_SCREEN_CHANNEL } from "./mnemonic_backup_page";
 import { VerifyMnemonicState } from "./mnemonic_backup_page_state";
 import { SetupPage } from "./setup_page";
 
 // The home screen is another page's business; here it only has to say that it was opened, and how.
-vi.mock("../shell/home_page", () => ({
-  HomePage: ({ isNew }: { isNew: boolean }) => <p>{isNew ? "首页（新账号）" : "首页"}</p>,
-}));
+const home = (isNew: boolean) => <p>{isNew ? "首页（新账号）" : "首页"}</p>;
 
 const BASE_WORDS = [
   "amber",
@@ -96,7 +95,11 @@ afterEach(() => {
 
 function renderSetup(pending = new ObservableValue<string | null>(null)) {
   const nav = createRef<NavigatorHandle>();
-  render(<Navigator history={null} handleRef={nav} initial={<SetupPage pendingInvitation={pending} />} />);
+  render(
+    <HomeScreenContext.Provider value={home}>
+      <Navigator history={null} handleRef={nav} initial={<SetupPage pendingInvitation={pending} />} />
+    </HomeScreenContext.Provider>,
+  );
   return { pending, nav: () => nav.current! };
 }
 

@@ -22,6 +22,7 @@ import Typography from "@mui/material/Typography";
 import { type ReactNode, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
 import type { ObservableValue } from "../../lib/observable";
 import { showError } from "../kit/errors";
+import { useHomeScreen } from "../kit/home_context";
 import { CentredColumn } from "../kit/layout";
 import { QuenlyLogo } from "../kit/logo";
 import {
@@ -42,7 +43,6 @@ import {
 } from "../kit/theme";
 import { useMounted } from "../kit/use_mounted";
 import { routes } from "../routes";
-import { HomePage } from "../shell/home_page";
 import { useIdentityAccess } from "./identity_page";
 import { backUpMnemonic, SetupPageFrame } from "./mnemonic_backup_page";
 import { type AccountMode, AccountPageState } from "./setup_page_state";
@@ -380,13 +380,14 @@ export function AccountPage({ mode, invite }: AccountPageProps) {
   const navigator = useNavigator();
   const navigatorRef = useRef(navigator);
   navigatorRef.current = navigator;
+  const home = useHomeScreen();
   const [state] = useState(
     () =>
       new AccountPageState(mode, invite, {
         showError: (e) => showError(navigatorRef.current, e),
         askInvitation: () => askInvitation(navigatorRef.current),
         backUp: (phrase, create) => backUpMnemonic(navigatorRef.current, { phrase, create }),
-        openHome: (isNew) => navigatorRef.current.replaceAll(<HomePage isNew={isNew} />),
+        openHome: (isNew) => navigatorRef.current.replaceAll(home(isNew)),
       }),
   );
   useEffect(() => {

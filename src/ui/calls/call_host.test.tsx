@@ -3,20 +3,10 @@ import { act, cleanup, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it } from "vitest";
 import * as chat from "../../core_bridge/api/chat";
-import { CallHost, formatCallDuration } from "./call_host";
+import { CallHost } from "./call_host";
 import { call, host } from "./call_host_test_support";
 
 afterEach(cleanup);
-
-describe("formatCallDuration", () => {
-  it.each([
-    [0, "00:00"],
-    [59, "00:59"],
-    [3725, "62:05"],
-  ])("shows %i s as %s", (seconds, text) => {
-    expect(formatCallDuration(seconds)).toBe(text);
-  });
-});
 
 async function shown(c: ReturnType<typeof call>) {
   const h = host();

@@ -56,14 +56,8 @@ export function useGroupCallHost(): GroupCallHostHandle | null {
   return useContext(GroupCallHostContext);
 }
 
-/** "mm:ss", the minutes not capped at 59. */
-export function formatCallDuration(seconds: number): string {
-  const s = Math.max(0, Math.floor(seconds));
-  return `${String(Math.floor(s / 60)).padStart(2, "0")}:${String(s % 60).padStart(2, "0")}`;
-}
-
 export function showNotice(text: string): void {
-  void Notifier._navigator.current?.showSnackBar?.(text);
+  void Notifier.navigator.current?.showSnackBar?.(text);
 }
 
 function KindSheet({ close }: { close: (kind?: chat.CallMediaKind) => void }) {

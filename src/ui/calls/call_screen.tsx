@@ -19,9 +19,9 @@ import IconButton from "@mui/material/IconButton";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useEffect, useRef } from "react";
 import * as chat from "../../core_bridge/api/chat";
+import { formatCallDuration } from "../../lib/time_format";
 import { Avatar } from "../kit/avatar";
 import { CALL_ANSWER, CALL_BACKGROUND, CALL_BUTTON_FILL, CALL_TEXT, DANGER, VIDEO_BLACK } from "../kit/theme";
-import { formatCallDuration } from "./call_host";
 import type { CallHostState, CallHostView } from "./call_host_state";
 
 export function ShownCall({ view, call, state }: ShownCallProps) {

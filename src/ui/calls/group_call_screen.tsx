@@ -22,10 +22,10 @@ import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { useEffect, useState } from "react";
 import type * as chat from "../../core_bridge/api/chat";
+import { formatCallDuration } from "../../lib/time_format";
 import type { GroupLeg } from "../../services/calls/group_legs";
 import { Avatar } from "../kit/avatar";
 import { CALL_ANSWER, CALL_BACKGROUND, CALL_TEXT, DANGER, SECONDARY_TEXT, WARNING_TEXT } from "../kit/theme";
-import { formatCallDuration } from "./call_host";
 import { CallBubble, CallButton, RemoteAudio, VideoStream } from "./call_screen";
 import {
   connectionStatus,

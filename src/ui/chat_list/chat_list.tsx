@@ -36,13 +36,12 @@ import { Avatar } from "../kit/avatar";
 import { showConfirmDialog } from "../kit/dialogs";
 import { showError } from "../kit/errors";
 import { useLocalDay } from "../kit/local_day";
+import { useAppLockGate } from "../kit/navigation/gate_handles";
 import { type NavigatorHandle, useIsCurrentRoute, useNavigator } from "../kit/navigation/navigator";
 import { useObservable } from "../kit/observable_hooks";
 import { PageBar } from "../kit/page_bar";
 import { BRAND_TINT, FOLDER, PAGE_BACKGROUND, SECONDARY_TEXT, SURFACE } from "../kit/theme";
-import { openChat, routes } from "../routes";
-import { useAppLockGate } from "../shell/app_lock_page";
-import { openGlobalSearch } from "../shell/home_tabs";
+import { openChat, openGlobalSearch, routes } from "../routes";
 import { DesktopNotice, ServerNoticeBand } from "./chat_list_notices";
 import {
   ConversationRow,
@@ -155,8 +154,8 @@ function MoreMenuButton({ state }: { state: ChatListPageState }) {
     ));
     if (!state.isMounted) return;
     if (choice === "group") await state.startGroupChat();
-    else if (choice === "friend") await state._addFriend();
-    else if (choice === "scan") await state._scan();
+    else if (choice === "friend") await state.addFriend();
+    else if (choice === "scan") await state.scan();
   };
   return (
     <Tooltip title="更多功能" slotProps={{ popper: { disablePortal: true } }}>

@@ -15,9 +15,9 @@ import IconButton from "@mui/material/IconButton";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import type { DesktopSessionView } from "../../core_bridge/api/chat";
+import { formatListTime } from "../../lib/time_format";
 import { type NavigatorHandle, showBottomSheet, useNavigator } from "../kit/navigation/navigator";
 import { BRAND_COLOR, FIELD_FILL, NOTICE_SURFACE, SECONDARY_TEXT, SUBTLE_TEXT } from "../kit/theme";
-import { formatListTime } from "../kit/time_format";
 import { routes } from "../routes";
 import { type ChatListPageState, desktopNoticeText, type ServerNotice } from "./chat_list_state";
 

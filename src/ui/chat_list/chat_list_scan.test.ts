@@ -62,7 +62,7 @@ it.each([
   },
 ])("$name", async ({ scanned, expected }) => {
   ui.scanned = scanned;
-  await state._scan();
+  await state.scan();
   expect({ logins: ui.logins, joins: ui.joins, friends: friendLinks, snackBars: ui.snackBars }).toEqual(
     expected,
   );
@@ -71,12 +71,12 @@ it.each([
 it("refreshes the chat list after the join flow of a group link", async () => {
   ui.scanned = "quenly://group#abc";
   const before = world.listReads;
-  await state._scan();
+  await state.scan();
   expect(world.listReads).toBe(before + 1);
 });
 
 it("does nothing when the scanner was left without a code", async () => {
   ui.scanned = undefined;
-  await state._scan();
+  await state.scan();
   expect([ui.logins, ui.joins, friendLinks, ui.snackBars]).toEqual([[], [], [], []]);
 });

@@ -9,9 +9,6 @@ import {
   chatListTitle,
   conversationMenu,
   desktopNoticeText,
-  homeOnline,
-  homePendingRequests,
-  homeUnread,
   rowModel,
 } from "./chat_list_state";
 import {
@@ -36,9 +33,6 @@ beforeEach(async () => {
 
 afterEach(() => {
   state.stop();
-  homeUnread.set(0);
-  homePendingRequests.set(0);
-  homeOnline.set(false);
   CoreLib.resetForTests();
 });
 
@@ -117,8 +111,8 @@ describe("ChatListPageState refresh", () => {
     await started();
     const snapshot = state.getSnapshot();
     expect(chatListTitle(snapshot)).toBe("栖信(3)");
-    expect(homeUnread.get()).toBe(3);
-    expect(homePendingRequests.get()).toBe(1);
+    expect(world.homeCounters.homeUnread.get()).toBe(3);
+    expect(world.homeCounters.homePendingRequests.get()).toBe(1);
     expect(titles()).toEqual(["文件传输助手", "静音", "普通"]);
     expect(snapshot.foldedCount).toBe(1);
     expect(snapshot.foldedUnread).toBe(true);
@@ -156,7 +150,7 @@ describe("ChatListPageState updates", () => {
     world.updates.add(updateOf(chat.UpdateKind.homeServerUnavailable));
     const first = state.getSnapshot();
     expect(first.serverNotice).toEqual({ kind: "unavailable" });
-    expect(homeOnline.get()).toBe(false);
+    expect(world.homeCounters.homeOnline.get()).toBe(false);
     world.updates.add(updateOf(chat.UpdateKind.homeServerUnavailable));
     expect(state.getSnapshot()).toBe(first);
 
@@ -164,7 +158,7 @@ describe("ChatListPageState updates", () => {
     expect(state.getSnapshot().serverNotice).toEqual({ kind: "changed", server: "backup.example:443" });
     world.updates.add(updateOf(chat.UpdateKind.online));
     expect(state.getSnapshot()).toMatchObject({ online: true, serverNotice: { kind: "changed" } });
-    expect(homeOnline.get()).toBe(true);
+    expect(world.homeCounters.homeOnline.get()).toBe(true);
     state.closeServerChange();
     expect(state.getSnapshot().serverNotice).toBeNull();
 
@@ -179,6 +173,22 @@ describe("ChatListPageState updates", () => {
     world.lifecycle.set("resumed");
     await settle(20);
     expect(changes(world).filter((fn) => fn === "chat.reconnect")).toHaveLength(1);
+  });
+
+  it("offers its add-friend flow to other pages while started, and leaves a newer list's in place", async () => {
+    const handler = world.homeCounters.addFriendHandler;
+    await started();
+    expect(handler.get()).toBe(state.addFriend);
+    state.stop();
+    expect(handler.get()).toBeNull();
+
+    // A list started after this one (a rebuilt home screen) keeps its own when the old one stops.
+    state.start(ui);
+    const newer = chatListOn(world);
+    newer.start(ui);
+    state.stop();
+    expect(handler.get()).toBe(newer.addFriend);
+    newer.stop();
   });
 
   it("shows the first-run card of a new account at the end of its start, and starts the core", async () => {

@@ -12,21 +12,11 @@ import { containsCardLink } from "../../lib/invite_link";
 import { isQuenlyLoginQr } from "../../lib/login_link";
 import { ObservableValue } from "../../lib/observable";
 import { PageStore } from "../../lib/page_store";
+import { formatListTime } from "../../lib/time_format";
 import { type AppLifecycle, appLifecycle } from "../../services/app_lifecycle";
 import { Background } from "../../services/background";
 import { Notifier, unreadTotal } from "../../services/notifications/notifier";
-import { formatListTime } from "../kit/time_format";
-
-// ---- what other pages read ----------------------------------------------------------------------
-
-/** The unread total of conversations that are not muted, for the chats tab's badge. */
-export const homeUnread = new ObservableValue(0);
-/** Received friend requests still pending, for the address book's badge. */
-export const homePendingRequests = new ObservableValue(0);
-/** Whether the home server is connected. */
-export const homeOnline = new ObservableValue(Notifier.online);
-/** Starts the chat list's add-friend flow; the friend-requests page uses it. Null without a chat list. */
-export const addFriendHandler = new ObservableValue<(() => Promise<void>) | null>(null);
+import { HomeCounters } from "../kit/home_counters";
 
 // ---- layout numbers the jump relies on ----------------------------------------------------------
 
@@ -230,6 +220,8 @@ export interface ChatListDependencies {
   readonly lifecycle: AppLifecycle;
   readonly notifier: Pick<typeof Notifier, "start" | "updateBadge" | "desktopMessage" | "online">;
   readonly cancelNotifications: (conversationId: string) => Promise<void>;
+  /** Where the list publishes its totals, its connection and its add-friend flow to other pages. */
+  readonly homeCounters: HomeCounters;
   /** The home screen gives the routes' flows; without them those entries do nothing. */
   readonly entryFlows: ChatListEntryFlows | null;
 }
@@ -241,6 +233,7 @@ function withDefaults(given: Partial<ChatListDependencies>): ChatListDependencie
     lifecycle: given.lifecycle ?? appLifecycle(),
     notifier: given.notifier ?? Notifier,
     cancelNotifications: given.cancelNotifications ?? ((id) => Background.cancel(id)),
+    homeCounters: given.homeCounters ?? new HomeCounters(),
     entryFlows: given.entryFlows ?? null,
   };
 }
@@ -299,6 +292,7 @@ export class ChatListPageState extends PageStore<ChatListSnapshot> {
         if (state === "resumed") chat.reconnect().catch(() => {});
       }),
     );
+    const { addFriendHandler } = this.deps.homeCounters;
     const handler = this.addFriend;
     addFriendHandler.set(handler);
     this.disposables.add(() => {
@@ -379,8 +373,8 @@ export class ChatListPageState extends PageStore<ChatListSnapshot> {
         unreadTotal: total,
         loaded: true,
       });
-      homeUnread.set(total);
-      homePendingRequests.set(pending);
+      this.deps.homeCounters.homeUnread.set(total);
+      this.deps.homeCounters.homePendingRequests.set(pending);
       void this.loadDesktops();
       void this.deps.notifier.updateBadge(conversations);
     } catch (e) {
@@ -413,20 +407,20 @@ export class ChatListPageState extends PageStore<ChatListSnapshot> {
         break;
       case "online":
         this.publish({ online: true, serverNotice: this.serverChanged() });
-        homeOnline.set(true);
+        this.deps.homeCounters.homeOnline.set(true);
         break;
       case "offline":
         this.publish({ online: false });
-        homeOnline.set(false);
+        this.deps.homeCounters.homeOnline.set(false);
         break;
       case "homeServerChanged":
         this.publish({ online: false, serverNotice: { kind: "changed", server: update.detail ?? "" } });
-        homeOnline.set(false);
+        this.deps.homeCounters.homeOnline.set(false);
         break;
       case "homeServerUnavailable":
         if (this.snapshot.serverNotice?.kind !== "unavailable") {
           this.publish({ online: false, serverNotice: { kind: "unavailable" } });
-          homeOnline.set(false);
+          this.deps.homeCounters.homeOnline.set(false);
         }
         return;
       default:
@@ -598,21 +592,24 @@ export class ChatListPageState extends PageStore<ChatListSnapshot> {
   /** "打开我的名片" on the first-run card. */
   async openMyCardFromCard(): Promise<void> {
     this.publish({ firstRunCardShown: false });
-    await this._showMyCard();
+    await this.showMyCard();
   }
 
   /** The public start of the add-friend flow. */
   readonly addFriend = async (): Promise<void> => {
-    await this._addFriend();
+    await this.addFriendFrom();
   };
 
-  /** Adds a friend, from `scanned` when given; true when it was handled. */
-  async _addFriend(scanned?: string, mayPresent = true): Promise<boolean> {
+  /**
+   * Adds a friend, from `scanned` when given (a scanned card or a pending invitation link); true
+   * when it was handled. `mayPresent` false: nothing may be shown now, so a link is left pending.
+   */
+  async addFriendFrom(scanned?: string, mayPresent = true): Promise<boolean> {
     return (await this.deps.entryFlows?.addFriend(this, scanned, mayPresent)) ?? false;
   }
 
   /** "扫一扫": the scanner hands back only card, login and group links; the first kind that fits applies. */
-  async _scan(): Promise<void> {
+  async scan(): Promise<void> {
     const ui = this.ui;
     if (!ui) return;
     const text = await ui.scanQr();
@@ -624,13 +621,14 @@ export class ChatListPageState extends PageStore<ChatListSnapshot> {
       await ui.confirmJoinGroup(link);
       if (this.ui) await this.refresh();
     } else if (containsCardLink(link)) {
-      await this._addFriend(link);
+      await this.addFriendFrom(link);
     } else {
       ui.showSnackBar("这不是栖信名片二维码");
     }
   }
 
-  async _showMyCard(): Promise<void> {
+  /** "我的名片" from the me tab or the first-run card; a second tap while it opens does nothing. */
+  async showMyCard(): Promise<void> {
     const flows = this.deps.entryFlows;
     if (this.snapshot.busy || !flows) return;
     this.publish({ busy: true });

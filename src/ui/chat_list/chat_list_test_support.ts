@@ -6,6 +6,7 @@ import { BroadcastStream } from "../../core_bridge/stream";
 import { contact } from "../../core_bridge/test_records";
 import { startTestBridge, type TestBridge } from "../../core_bridge/test_support";
 import { FakeAppLifecycle } from "../../services/app_lifecycle";
+import { HomeCounters } from "../kit/home_counters";
 import {
   type ChatListDependencies,
   ChatListPageState,
@@ -31,6 +32,8 @@ export interface ChatListWorld {
   lifecycle: FakeAppLifecycle;
   cancelled: string[];
   badges: number;
+  /** What the list publishes to other pages. */
+  homeCounters: HomeCounters;
 }
 
 const CHANGES = [
@@ -61,6 +64,7 @@ export async function chatListWorld(): Promise<ChatListWorld> {
     lifecycle: new FakeAppLifecycle("resumed"),
     cancelled: [],
     badges: 0,
+    homeCounters: new HomeCounters(),
   };
   bridge.core
     .implement("chat.conversationList", () => {
@@ -150,6 +154,7 @@ export function chatListOn(
     cancelNotifications: async (id) => {
       world.cancelled.push(id);
     },
+    homeCounters: world.homeCounters,
     ...overrides,
   });
 }

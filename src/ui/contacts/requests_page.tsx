@@ -7,9 +7,9 @@ import Divider from "@mui/material/Divider";
 import Typography from "@mui/material/Typography";
 import { Fragment, useEffect, useState, useSyncExternalStore } from "react";
 import { RequestStatusView, type RequestView } from "../../core_bridge/api/chat";
-import { addFriendHandler } from "../chat_list/chat_list_state";
 import { Avatar } from "../kit/avatar";
 import { showError } from "../kit/errors";
+import { useHomeCounters } from "../kit/home_context";
 import { CentredColumn, PageColumn } from "../kit/layout";
 import { useNavigator } from "../kit/navigation/navigator";
 import { useObservable } from "../kit/observable_hooks";
@@ -34,7 +34,7 @@ export function RequestsPage({ deps }: { deps?: RequestsPageDeps }) {
     return () => state.stop();
   }, [state]);
   const view = useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
-  const addFriend = useObservable(addFriendHandler);
+  const addFriend = useObservable(useHomeCounters().addFriendHandler);
 
   return (
     <PageColumn label="新的朋友">

@@ -3,7 +3,7 @@
 // take gigabytes once decoded); then decoded straight at the reduced size and encoded as PNG.
 
 import { CoreError } from "../../core_bridge/errors";
-import { isDecodableSize, pictureSize } from "../../lib/image_header";
+import { checkedPictureSize, decodePicture, PictureRefusedError } from "../../lib/picture_decode";
 import { decodeTargetSize } from "../../lib/qr_picture";
 
 export const MAX_CLIPBOARD_IMAGE_BYTES = 67_108_864;
@@ -16,11 +16,7 @@ export const CLIPBOARD_HAS_NO_IMAGE = "剪贴板中没有可粘贴的图片";
 export type PngRecoder = (bytes: Uint8Array, width: number, height: number) => Promise<Uint8Array | null>;
 
 export const browserPngRecoder: PngRecoder = async (bytes, width, height) => {
-  const bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]), {
-    resizeWidth: width,
-    resizeHeight: height,
-    resizeQuality: "high",
-  });
+  const bitmap = await decodePicture(bytes, { fit: () => ({ width, height }) });
   try {
     const canvas = new OffscreenCanvas(width, height);
     const context = canvas.getContext("2d");
@@ -38,9 +34,13 @@ export async function prepareMobileClipboardImage(
   recode: PngRecoder = browserPngRecoder,
 ): Promise<Uint8Array> {
   if (bytes.length > MAX_CLIPBOARD_IMAGE_BYTES) throw new CoreError(CLIPBOARD_IMAGE_TOO_LARGE);
-  const claimed = pictureSize(bytes.subarray(0, 65536));
-  if (!claimed || claimed.width <= 0 || claimed.height <= 0) throw new CoreError(CLIPBOARD_IMAGE_UNREADABLE);
-  if (!isDecodableSize(claimed)) throw new CoreError(CLIPBOARD_IMAGE_TOO_LARGE);
+  let claimed: ReturnType<typeof checkedPictureSize>;
+  try {
+    claimed = checkedPictureSize(bytes);
+  } catch (e) {
+    const tooLarge = e instanceof PictureRefusedError && e.reason === "tooLarge";
+    throw new CoreError(tooLarge ? CLIPBOARD_IMAGE_TOO_LARGE : CLIPBOARD_IMAGE_UNREADABLE);
+  }
   const target = decodeTargetSize(claimed.width, claimed.height, CLIPBOARD_LONGEST_SIDE_PX);
   let png: Uint8Array | null;
   try {

@@ -12,7 +12,8 @@ import Typography from "@mui/material/Typography";
 import { useState } from "react";
 import type { MessageView } from "../../core_bridge/api/chat";
 import type { FileDownloadProgressValue } from "../../core_bridge/callbacks";
-import { fileExtension, formatFileSize, formatVideoDuration, isVideoFileName } from "../../lib/media_format";
+import { fileExtension, formatFileSize, isVideoFileName } from "../../lib/media_format";
+import { formatMediaDuration } from "../../lib/time_format";
 import type { FileMessageAction } from "../../services/media/file_bytes";
 import { MessageCard } from "../kit/bubble";
 import { decodablePicture } from "../kit/picture_tile";
@@ -229,7 +230,7 @@ export function VideoBubble({
   const known = downloading ? knownProgress(progress) : null;
   const details =
     durationSeconds !== null
-      ? `${formatVideoDuration(durationSeconds)} · ${formatFileSize(size)}`
+      ? `${formatMediaDuration(durationSeconds)} · ${formatFileSize(size)}`
       : formatFileSize(size);
   const playable = !downloading && onOpen !== undefined;
   const inside = (

@@ -19,6 +19,7 @@ import {
 import type { ContactCardView, MessageView, ReplyView } from "../../core_bridge/api/chat";
 import type { FileDownloadProgressValue } from "../../core_bridge/callbacks";
 import { isSingleEmoji } from "../../lib/emoji";
+import { formatTime } from "../../lib/time_format";
 import type { FileMessageAction } from "../../services/media/file_bytes";
 import type { ChatTextSize } from "../../services/preferences/chat_preferences";
 import { Avatar } from "../kit/avatar";
@@ -26,7 +27,6 @@ import { BubbleTail, INCOMING_BUBBLE_COLOR, OUTGOING_BUBBLE_COLOR } from "../kit
 import { fixedStyled } from "../kit/fixed_styles";
 import { useLocalDay } from "../kit/local_day";
 import { MUTED_TEXT, QUOTE_SURFACE, SECONDARY_TEXT, TITLE_TEXT } from "../kit/theme";
-import { formatTime } from "../kit/time_format";
 import { ContactCardBubble } from "./contact_card_message";
 import { FileMessageBubble } from "./file_messages";
 import { ImageBubble } from "./image_messages";

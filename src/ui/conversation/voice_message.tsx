@@ -6,6 +6,7 @@ import WifiIcon from "@mui/icons-material/Wifi";
 import Box from "@mui/material/Box";
 import { type KeyboardEvent, type PointerEvent, useRef } from "react";
 import type { MessageView } from "../../core_bridge/api/chat";
+import { formatMediaDuration } from "../../lib/time_format";
 import { BubbleTail, INCOMING_BUBBLE_COLOR, OUTGOING_BUBBLE_COLOR } from "../kit/bubble";
 import { fixedStyled } from "../kit/fixed_styles";
 import { useObservable } from "../kit/observable_hooks";
@@ -19,8 +20,7 @@ export function voiceSeconds(durationMs: number): number {
 
 /** The recording time as "m:ss", in whole seconds of at most a minute. */
 export function recordingTime(elapsedMs: number): string {
-  const seconds = Math.min(60, Math.max(0, Math.floor(elapsedMs / 1000)));
-  return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, "0")}`;
+  return formatMediaDuration(Math.min(60, Math.max(0, Math.floor(elapsedMs / 1000))));
 }
 
 export interface VoiceBubbleProps {

@@ -14,6 +14,7 @@ import ListSubheader from "@mui/material/ListSubheader";
 import Typography from "@mui/material/Typography";
 import { useEffect, useMemo, useState, useSyncExternalStore } from "react";
 import type * as chat from "../../core_bridge/api/chat";
+import { formatDeviceTime } from "../../lib/time_format";
 import { copyText } from "../kit/clipboard";
 import { showConfirmDialog, showNameEditor } from "../kit/dialogs";
 import { showError } from "../kit/errors";
@@ -31,19 +32,8 @@ import {
   platformLabel,
 } from "./account_devices_state";
 
-const MAX_DATE_MS = 8.64e15;
 // The theme's grey is too light for 14 px text on white.
 const SUBTITLE_SX = { "& .MuiListItemText-secondary": { color: SUBTLE_TEXT } } as const;
-const shortDate = new Intl.DateTimeFormat("zh-CN", { dateStyle: "short" });
-const timeOfDay = new Intl.DateTimeFormat("zh-CN", { hour: "2-digit", minute: "2-digit", hour12: false });
-
-/** Local date in the short zh-CN form, one blank, then hour and minute. */
-export function formatDeviceTime(atMs: bigint): string {
-  const ms = atMs > BigInt(MAX_DATE_MS) ? MAX_DATE_MS : Number(atMs);
-  const d = new Date(ms);
-  return `${shortDate.format(d)} ${timeOfDay.format(d)}`;
-}
-
 function deviceSubtitle(device: chat.AccountDeviceView): string | undefined {
   const parts: string[] = [];
   const platform = platformLabel(device.platform);

@@ -23,7 +23,7 @@ export interface DeviceLoginAlertsProps {
 
 /** The application navigator, once the root has mounted it. */
 function appNavigator(): NavigatorHandle | null {
-  return (Notifier._navigator.current as NavigatorHandle | null) ?? null;
+  return (Notifier.navigator.current as NavigatorHandle | null) ?? null;
 }
 
 export function DeviceLoginAlerts({ enabled, children }: DeviceLoginAlertsProps) {

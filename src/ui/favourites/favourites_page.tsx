@@ -20,7 +20,8 @@ import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { useEffect, useState, useSyncExternalStore } from "react";
 import * as chat from "../../core_bridge/api/chat";
-import { formatVideoDuration, isVideoFileName } from "../../lib/media_format";
+import { isVideoFileName } from "../../lib/media_format";
+import { formatMediaDuration, formatTime } from "../../lib/time_format";
 import { chooseContact, loadMessageTargets } from "../contact_picker/contact_picker";
 import { VideoListThumbnail } from "../conversation/file_messages";
 import type { MergedCardAction } from "../conversation/merged_chat_page";
@@ -35,7 +36,6 @@ import { PageBar } from "../kit/page_bar";
 import { PictureTile } from "../kit/picture_tile";
 import { searchDecoration } from "../kit/search_field";
 import { SECONDARY_TEXT, SUBTLE_TEXT, SURFACE } from "../kit/theme";
-import { formatTime } from "../kit/time_format";
 import { routes } from "../routes";
 import { copyFavoriteText, FavoriteNoteEditorPage, FavoriteNotePage } from "./favourite_note_page";
 import {
@@ -234,7 +234,7 @@ export function FavoritesPage({ deps }: { deps?: FavoritesPageDeps }) {
               </Typography>
               <Typography sx={{ color: SECONDARY_TEXT, fontSize: 12 }}>
                 {f.file && isVideoFileName(f.file.name) && f.file.durationSeconds !== null
-                  ? `${formatVideoDuration(f.file.durationSeconds)} · ${formatTime(f.timestampMs)}`
+                  ? `${formatMediaDuration(f.file.durationSeconds)} · ${formatTime(f.timestampMs)}`
                   : formatTime(f.timestampMs)}
               </Typography>
             </Box>

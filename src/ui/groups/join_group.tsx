@@ -9,11 +9,11 @@ import Typography from "@mui/material/Typography";
 import { useEffect, useRef, useState } from "react";
 import type { GroupLinkPreviewView } from "../../core_bridge/api/chat";
 import * as chat from "../../core_bridge/api/chat";
+import { formatMonthDay } from "../../lib/time_format";
 import { showError } from "../kit/errors";
 import { type NavigatorHandle, useNavigator } from "../kit/navigation/navigator";
 import { PageBar } from "../kit/page_bar";
 import { BRAND_COLOR, PAGE_BACKGROUND, SECONDARY_TEXT, SURFACE } from "../kit/theme";
-import { formatMonthDay } from "../kit/time_format";
 import { openChat } from "../routes";
 
 export const JOIN_REQUEST_SENT_TEXT = "已发送入群申请，群主在线时会自动把你加入群聊";

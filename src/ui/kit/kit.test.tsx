@@ -18,7 +18,6 @@ import { Navigator, type NavigatorHandle } from "./navigation/navigator";
 import { planQr, QR_TOO_LONG_TEXT, QuenlyQr } from "./qr_code";
 import { searchDecoration } from "./search_field";
 import { AVATAR_PALETTE, theme } from "./theme";
-import { formatListTime, formatMonthDay, formatTime } from "./time_format";
 
 afterEach(cleanup);
 
@@ -80,78 +79,6 @@ describe("error wording", () => {
     } finally {
       vi.useRealTimers();
     }
-  });
-});
-
-describe("time labels", () => {
-  // Local times, so the table holds in any time zone.
-  const at = (y: number, m: number, d: number, h = 0, min = 0) => new Date(y, m - 1, d, h, min).getTime();
-  const wednesday = at(2024, 5, 15, 10, 30);
-
-  it.each([
-    { name: "earlier today", time: at(2024, 5, 15, 9, 5), now: wednesday, label: "09:05" },
-    { name: "just after midnight today", time: at(2024, 5, 15, 0, 0), now: wednesday, label: "00:00" },
-    { name: "an hour in the future", time: at(2024, 5, 15, 11, 30), now: wednesday, label: "11:30" },
-    { name: "tomorrow", time: at(2024, 5, 16, 8, 0), now: wednesday, label: "08:00" },
-    {
-      name: "23:59 yesterday at 00:01",
-      time: at(2024, 5, 14, 23, 59),
-      now: at(2024, 5, 15, 0, 1),
-      label: "昨天",
-    },
-    { name: "two days ago", time: at(2024, 5, 13, 12), now: wednesday, label: "星期一" },
-    { name: "last Sunday", time: at(2024, 5, 12, 12), now: wednesday, label: "星期日" },
-    { name: "six days ago", time: at(2024, 5, 9, 23, 59), now: wednesday, label: "星期四" },
-    { name: "seven days ago", time: at(2024, 5, 8, 0, 0), now: wednesday, label: "5月8日" },
-    { name: "earlier this year", time: at(2024, 1, 2, 8), now: wednesday, label: "1月2日" },
-    {
-      name: "31 December seen on 1 January",
-      time: at(2023, 12, 31, 22),
-      now: at(2024, 1, 1, 8),
-      label: "昨天",
-    },
-    { name: "another year", time: at(2023, 3, 7, 8), now: wednesday, label: "2023/3/7" },
-  ])("lists $name as $label", ({ time, now, label }) => {
-    expect(formatListTime(BigInt(time), now)).toBe(label);
-  });
-
-  it.each([
-    { name: "today", time: at(2024, 5, 15, 9, 5), label: "09:05" },
-    { name: "yesterday", time: at(2024, 5, 14, 23, 59), label: "5月14日 23:59" },
-    { name: "the same day last year", time: at(2023, 5, 15, 7, 3), label: "5月15日 07:03" },
-    { name: "another year", time: at(2021, 12, 1, 18, 0), label: "12月1日 18:00" },
-  ])("labels a message of $name as $label", ({ time, label }) => {
-    expect(formatTime(BigInt(time), wednesday)).toBe(label);
-  });
-
-  it("counts calendar days across a daylight-saving change", () => {
-    const saved = process.env.TZ;
-    process.env.TZ = "America/New_York";
-    try {
-      // Clocks went forward on 10 March 2024: that day had 23 hours.
-      expect(formatListTime(at(2024, 3, 10, 9), at(2024, 3, 11, 10))).toBe("昨天");
-      expect(formatListTime(at(2024, 3, 4, 9), at(2024, 3, 11, 10))).toBe("3月4日");
-    } finally {
-      process.env.TZ = saved;
-    }
-  });
-
-  it("takes any u64 the core reports", () => {
-    expect(() => formatListTime(2n ** 64n - 1n, wednesday)).not.toThrow();
-    expect(formatTime(2n ** 64n - 1n, wednesday)).not.toContain("NaN");
-  });
-});
-
-describe("formatMonthDay", () => {
-  it.each([
-    { time: new Date(2026, 2, 1, 12).getTime(), label: "3月1日" },
-    { time: BigInt(new Date(2026, 11, 31, 23, 59).getTime()), label: "12月31日" },
-    { time: 2n ** 64n - 1n, label: "" },
-    { time: Number.NaN, label: "" },
-    { time: null, label: "" },
-    { time: undefined, label: "" },
-  ])("$time reads as $label", ({ time, label }) => {
-    expect(formatMonthDay(time)).toBe(label);
   });
 });
 

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { formatListTime } from "../../lib/time_format";
 import { TimeLabel } from "../conversation/message_bubble";
 import { msUntilNextDay, useLocalDay } from "./local_day";
-import { formatListTime } from "./time_format";
 
 afterEach(() => {
   cleanup();

@@ -10,7 +10,8 @@ import DialogTitle from "@mui/material/DialogTitle";
 import FormControlLabel from "@mui/material/FormControlLabel";
 import Typography from "@mui/material/Typography";
 import { useEffect, useRef, useState, useSyncExternalStore } from "react";
-import { formatFileSize, formatVideoDuration } from "../../lib/media_format";
+import { formatFileSize } from "../../lib/media_format";
+import { formatMediaDuration } from "../../lib/time_format";
 import { handleFileBytes } from "../../services/media/file_bytes";
 import {
   cancelVideoCompression,
@@ -73,7 +74,7 @@ function VideoSendPreview({
   const view = useSyncExternalStore(state.subscribe, state.getSnapshot);
   const busy = view.previewing || view.compressing;
   const info = [
-    ...(video.duration !== null ? [formatVideoDuration(video.duration)] : []),
+    ...(video.duration !== null ? [formatMediaDuration(video.duration)] : []),
     formatFileSize(video.data.length),
   ].join(" · ");
   return (

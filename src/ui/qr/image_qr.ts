@@ -1,16 +1,10 @@
 // QR codes in a picture the user is looking at: decoded here at a bounded size, searched on a worker
 // of its own so the page stays responsive. A quick pass first; the detailed pass when asked for.
 
-import { isDecodableSize, pictureSize, premultiplyInPlace } from "../../lib/image_header";
+import { premultiplyInPlace } from "../../lib/image_header";
+import { decodePicture } from "../../lib/picture_decode";
 import { DETAILED_SEARCH, decodeTargetSize, type QrPictureInput, QUICK_SEARCH } from "../../lib/qr_picture";
 import type { QrWorkerAnswer } from "./image_qr_worker";
-
-const HEADER_BYTES = 64 * 1024;
-
-/** A picture whose header is unreadable or whose size is beyond what is ever decoded. */
-export class PictureRefusedError extends Error {
-  override readonly name = "PictureRefusedError";
-}
 
 function runWorker(input: QrPictureInput): Promise<string[]> {
   const worker = new Worker(new URL("./image_qr_worker.ts", import.meta.url), { type: "module" });
@@ -28,16 +22,14 @@ function runWorker(input: QrPictureInput): Promise<string[]> {
   }).finally(() => worker.terminate());
 }
 
-/** Every distinct QR text in the picture, in the order found; empty when it has no pixels. */
+/**
+ * Every distinct QR text in the picture, in the order found; empty when it has no pixels. A picture
+ * whose header says no size worth decoding is refused (`PictureRefusedError`).
+ */
 export async function readImageQr(picture: Blob, detailed: boolean): Promise<string[]> {
-  const size = pictureSize(new Uint8Array(await picture.slice(0, HEADER_BYTES).arrayBuffer()));
-  if (!isDecodableSize(size)) throw new PictureRefusedError("picture refused");
   const limit = (detailed ? DETAILED_SEARCH : QUICK_SEARCH).longestSidePx;
-  const target = decodeTargetSize(size.width, size.height, limit);
-  const bitmap = await createImageBitmap(picture, {
-    resizeWidth: target.width,
-    resizeHeight: target.height,
-    resizeQuality: "high",
+  const bitmap = await decodePicture(picture, {
+    fit: (size) => decodeTargetSize(size.width, size.height, limit),
   });
   try {
     const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);

@@ -30,7 +30,8 @@ import {
 import * as chat from "../../core_bridge/api/chat";
 import { CoreError } from "../../core_bridge/errors";
 import { highlightParts, snippetOf, type TextPart } from "../../lib/highlight";
-import { formatVideoDuration, isVideoFileName } from "../../lib/media_format";
+import { isVideoFileName } from "../../lib/media_format";
+import { formatMediaDuration, formatTime } from "../../lib/time_format";
 import { VideoListThumbnail } from "../conversation/file_messages";
 import { GroupAvatar } from "../groups/group_avatar";
 import { Avatar } from "../kit/avatar";
@@ -51,7 +52,6 @@ import {
   SUBTLE_TEXT,
   SURFACE,
 } from "../kit/theme";
-import { formatTime } from "../kit/time_format";
 import { openChat, routes } from "../routes";
 import { SearchFilterChips } from "./search_filters";
 import {
@@ -198,7 +198,7 @@ function sectionOf(item: SearchItem, global: boolean): string | null {
 function durationLine(m: chat.MessageView): string | null {
   if (m.voice) return `${Math.ceil(m.voice.durationMs / 1000)} 秒`;
   if (m.file && isVideoFileName(m.file.name) && m.file.durationSeconds !== null) {
-    return formatVideoDuration(m.file.durationSeconds);
+    return formatMediaDuration(m.file.durationSeconds);
   }
   return null;
 }

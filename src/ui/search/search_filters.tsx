@@ -21,6 +21,7 @@ import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { type ReactElement, useRef, useState } from "react";
 import type * as chat from "../../core_bridge/api/chat";
+import { formatShortDate } from "../../lib/time_format";
 import { Avatar } from "../kit/avatar";
 import {
   type NavigatorHandle,
@@ -32,8 +33,6 @@ import {
 import { searchDecoration } from "../kit/search_field";
 import { BRAND_TEXT, PAGE_BACKGROUND, SUBTLE_TEXT, SURFACE } from "../kit/theme";
 import type { ChatSearchPageState, ChatSearchSnapshot, DayRange, SearchFilterPickers } from "./search_state";
-
-const SHORT_DATE = new Intl.DateTimeFormat("zh-CN", { year: "numeric", month: "numeric", day: "numeric" });
 
 /** A day as a date field holds it: YYYY-MM-DD, local. */
 function dayText(day: Date): string {
@@ -271,7 +270,7 @@ export function SearchFilterChips({ state, view }: { state: ChatSearchPageState;
     <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1, px: 1.5, pb: 1 }}>
       <FilterChip
         icon={<DateRangeIcon />}
-        label={range ? `${SHORT_DATE.format(range.first)} – ${SHORT_DATE.format(range.last)}` : "按日期筛选"}
+        label={range ? `${formatShortDate(range.first)} – ${formatShortDate(range.last)}` : "按日期筛选"}
         clearLabel="清除日期筛选"
         onClick={() => void state.pickDates(pickers)}
         onClear={range ? () => state.setDateRange(null) : null}

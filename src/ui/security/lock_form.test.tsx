@@ -3,8 +3,7 @@ import { cleanup, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it } from "vitest";
 import { CoreError } from "../../core_bridge/errors";
-import type { LockFormTexts } from "../shell/app_lock_state";
-import { BiometricFailure, LockForm } from "./lock_form";
+import { BiometricFailure, LockForm, type LockFormTexts } from "./lock_form";
 
 afterEach(cleanup);
 

@@ -14,7 +14,15 @@ import { blurActiveElement } from "../kit/focus";
 import { PageBar } from "../kit/page_bar";
 import { BRAND_TEXT, ERROR, SURFACE } from "../kit/theme";
 import { useMounted } from "../kit/use_mounted";
-import type { LockFormMode, LockFormTexts } from "../shell/app_lock_state";
+
+export type LockFormMode = "enable" | "unlock" | "change" | "disable" | "recover" | "biometric";
+
+/** What the form hands its owner; fields the mode does not ask for are empty. */
+export interface LockFormTexts {
+  readonly currentPin: string;
+  readonly newPin: string;
+  readonly accountSecret: string;
+}
 
 /** The platform did not complete a biometric enrolment or removal. */
 export class BiometricFailure extends Error {

@@ -16,14 +16,13 @@ import {
 } from "../../services/app_lock_biometrics";
 import { showError } from "../kit/errors";
 import { TileValue } from "../kit/layout";
+import { useAppLockGate } from "../kit/navigation/gate_handles";
 import { type NavigatorHandle, useNavigator } from "../kit/navigation/navigator";
 import { PageBar } from "../kit/page_bar";
 import { PAGE_BACKGROUND, SURFACE } from "../kit/theme";
 import { useMounted } from "../kit/use_mounted";
 import { routes } from "../routes";
-import { useAppLockGate } from "../shell/app_lock_page";
-import type { LockFormMode } from "../shell/app_lock_state";
-import { BiometricFailure, LockForm } from "./lock_form";
+import { BiometricFailure, LockForm, type LockFormMode } from "./lock_form";
 
 type Setting = { kind: "reading" } | { kind: "failed" } | { kind: "read"; enabled: boolean | null };
 

@@ -4,10 +4,8 @@
 import ChevronRightIcon from "@mui/icons-material/ChevronRight";
 import NetworkCheckIcon from "@mui/icons-material/NetworkCheck";
 import PushPinIcon from "@mui/icons-material/PushPin";
-import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
-import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import IconButton from "@mui/material/IconButton";
@@ -22,26 +20,20 @@ import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { useEffect, useState, useSyncExternalStore } from "react";
 import * as chat from "../../core_bridge/api/chat";
+import { formatServerTime, formatTime } from "../../lib/time_format";
 import { showError } from "../kit/errors";
 import { CentredColumn } from "../kit/layout";
-import { type NavigatorHandle, showBottomSheet, showDialog, useNavigator } from "../kit/navigation/navigator";
-import { PageBar } from "../kit/page_bar";
-import { ERROR, PAGE_BACKGROUND, SECONDARY_TEXT, SUBTLE_TEXT, SURFACE } from "../kit/theme";
-import { formatTime } from "../kit/time_format";
+import { type NavigatorHandle, showBottomSheet, useNavigator } from "../kit/navigation/navigator";
+import { ERROR, SECONDARY_TEXT, SUBTLE_TEXT, SURFACE } from "../kit/theme";
 import {
   BackupServersState,
   backupStatusText,
   type ServerAction,
   shutdownLabel,
 } from "./backup_servers_state";
-import {
-  AddressField,
-  DialogForm,
-  SECONDARY_READABLE,
-  TOOLTIP_PROPS,
-  useDialogSubmit,
-} from "./server_dialog";
-import { formatServerTime, successPercent } from "./server_format";
+import { AddressField, DialogForm, SubmitActions, showServerEditor, useDialogSubmit } from "./server_dialog";
+import { successPercent } from "./server_format";
+import { SECONDARY_READABLE, SELECTABLE_SECONDARY, ServerPage, TOOLTIP_PROPS } from "./server_layout";
 
 const NO_AUTOCORRECT = { autoCorrect: "off", autoCapitalize: "off", spellCheck: false } as const;
 
@@ -89,14 +81,7 @@ function BackupServerEditor({
           </Typography>
         ) : null}
       </DialogContent>
-      <DialogActions>
-        <Button disabled={busy} onClick={() => close()}>
-          取消
-        </Button>
-        <Button type="submit" variant="contained" disabled={busy}>
-          {busy ? "正在验证…" : "验证并保存"}
-        </Button>
-      </DialogActions>
+      <SubmitActions busy={busy} label="验证并保存" busyLabel="正在验证…" onCancel={() => close()} />
     </DialogForm>
   );
 }
@@ -132,9 +117,7 @@ function ActionSheet({
           sx={SECONDARY_READABLE}
           primary={entry.server.address}
           secondary={entry.server.fingerprint}
-          slotProps={{
-            secondary: { sx: { userSelect: "text", wordBreak: "break-all", color: SUBTLE_TEXT } },
-          }}
+          slotProps={SELECTABLE_SECONDARY}
         />
       </ListItem>
       {entry.serverVersion !== null ? <InfoRow label="服务器版本" value={entry.serverVersion} /> : null}
@@ -160,11 +143,9 @@ function ActionSheet({
 }
 
 function editServer(navigator: NavigatorHandle, server: chat.ServerView | null): Promise<boolean> {
-  return showDialog<boolean>(navigator, (close) => <BackupServerEditor server={server} close={close} />, {
-    "aria-labelledby": "backup-editor-title",
-    fullWidth: true,
-    maxWidth: "xs",
-  }).then((saved) => saved === true);
+  return showServerEditor(navigator, "backup-editor-title", (close) => (
+    <BackupServerEditor server={server} close={close} />
+  ));
 }
 
 export function BackupServersPage({
@@ -190,81 +171,78 @@ export function BackupServersPage({
   const servers = list.kind === "ready" ? list.servers : [];
 
   return (
-    <Box sx={{ flex: 1, height: "100%", display: "flex", flexDirection: "column", bgcolor: PAGE_BACKGROUND }}>
-      <PageBar
-        title="备用服务器库"
-        onBack={() => navigator.pop()}
-        actions={
-          <>
-            <Tooltip title="探测全部" slotProps={TOOLTIP_PROPS}>
-              <span>
-                <IconButton
-                  aria-label="探测全部"
-                  disabled={view.busy || servers.length === 0}
-                  onClick={() => void state.probeAll(servers)}
-                >
-                  <NetworkCheckIcon />
-                </IconButton>
-              </span>
-            </Tooltip>
-            <Button disabled={view.busy} onClick={() => void state.edit(null)}>
-              添加
-            </Button>
-          </>
-        }
-      />
-      {view.busy ? <LinearProgress aria-label="正在处理" /> : null}
-      <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
-        {list.kind === "failed" ? (
-          <CentredColumn>
-            <Button onClick={() => void state.reload()}>备用库读取失败，重试</Button>
-          </CentredColumn>
-        ) : list.kind === "loading" ? (
-          <CentredColumn>
-            <CircularProgress aria-label="加载中" />
-          </CentredColumn>
-        ) : servers.length === 0 ? (
-          <CentredColumn>
-            <Typography>暂无备用服务器</Typography>
-          </CentredColumn>
-        ) : (
-          <List sx={{ py: 1 }}>
-            {servers.map((entry) => (
-              <ListItem key={entry.server.fingerprint} disablePadding sx={{ bgcolor: SURFACE }}>
-                <ListItemButton
-                  aria-disabled={view.busy}
-                  onClick={() => {
-                    if (!view.busy) void state.act(entry);
-                  }}
-                >
-                  {entry.pinned ? (
-                    <ListItemIcon>
-                      <PushPinIcon aria-label="已置顶" />
-                    </ListItemIcon>
-                  ) : null}
-                  <ListItemText
-                    sx={SECONDARY_READABLE}
-                    primary={entry.server.address}
-                    slotProps={{ secondary: { sx: { color: SUBTLE_TEXT } } }}
-                    secondary={
-                      <>
-                        {`${entry.label} · ${backupStatusText(entry)}`}
-                        {entry.shutdownAtSeconds !== null ? (
-                          <>
-                            <br />
-                            {`${shutdownLabel(entry)} ${formatServerTime(entry.shutdownAtSeconds)}`}
-                          </>
-                        ) : null}
-                      </>
-                    }
-                  />
-                  <ChevronRightIcon sx={{ color: SECONDARY_TEXT }} />
-                </ListItemButton>
-              </ListItem>
-            ))}
-          </List>
-        )}
-      </Box>
-    </Box>
+    <ServerPage
+      title="备用服务器库"
+      onBack={() => navigator.pop()}
+      progress={view.busy ? <LinearProgress aria-label="正在处理" /> : null}
+      actions={
+        <>
+          <Tooltip title="探测全部" slotProps={TOOLTIP_PROPS}>
+            <span>
+              <IconButton
+                aria-label="探测全部"
+                disabled={view.busy || servers.length === 0}
+                onClick={() => void state.probeAll(servers)}
+              >
+                <NetworkCheckIcon />
+              </IconButton>
+            </span>
+          </Tooltip>
+          <Button disabled={view.busy} onClick={() => void state.edit(null)}>
+            添加
+          </Button>
+        </>
+      }
+    >
+      {list.kind === "failed" ? (
+        <CentredColumn>
+          <Button onClick={() => void state.reload()}>备用库读取失败，重试</Button>
+        </CentredColumn>
+      ) : list.kind === "loading" ? (
+        <CentredColumn>
+          <CircularProgress aria-label="加载中" />
+        </CentredColumn>
+      ) : servers.length === 0 ? (
+        <CentredColumn>
+          <Typography>暂无备用服务器</Typography>
+        </CentredColumn>
+      ) : (
+        <List sx={{ py: 1 }}>
+          {servers.map((entry) => (
+            <ListItem key={entry.server.fingerprint} disablePadding sx={{ bgcolor: SURFACE }}>
+              <ListItemButton
+                aria-disabled={view.busy}
+                onClick={() => {
+                  if (!view.busy) void state.act(entry);
+                }}
+              >
+                {entry.pinned ? (
+                  <ListItemIcon>
+                    <PushPinIcon aria-label="已置顶" />
+                  </ListItemIcon>
+                ) : null}
+                <ListItemText
+                  sx={SECONDARY_READABLE}
+                  primary={entry.server.address}
+                  slotProps={{ secondary: { sx: { color: SUBTLE_TEXT } } }}
+                  secondary={
+                    <>
+                      {`${entry.label} · ${backupStatusText(entry)}`}
+                      {entry.shutdownAtSeconds !== null ? (
+                        <>
+                          <br />
+                          {`${shutdownLabel(entry)} ${formatServerTime(entry.shutdownAtSeconds)}`}
+                        </>
+                      ) : null}
+                    </>
+                  }
+                />
+                <ChevronRightIcon sx={{ color: SECONDARY_TEXT }} />
+              </ListItemButton>
+            </ListItem>
+          ))}
+        </List>
+      )}
+    </ServerPage>
   );
 }

@@ -23,15 +23,15 @@ import Typography from "@mui/material/Typography";
 import { useEffect, useState, useSyncExternalStore } from "react";
 import type * as chat from "../../core_bridge/api/chat";
 import { ServerQr } from "../../lib/server_qr";
+import { formatDurationInWords, formatServerTime } from "../../lib/time_format";
 import { showConfirmDialog } from "../kit/dialogs";
 import { showError } from "../kit/errors";
 import { type NavigatorHandle, showDialog, useNavigator, usePopBlocker } from "../kit/navigation/navigator";
-import { PageBar } from "../kit/page_bar";
 import { QuenlyQr } from "../kit/qr_code";
-import { BRAND_TEXT, PAGE_BACKGROUND, SUBTLE_TEXT, SURFACE } from "../kit/theme";
+import { BRAND_TEXT, SUBTLE_TEXT, SURFACE } from "../kit/theme";
 import { isBusy, ServerDetailsState, switchSupported } from "./server_details_state";
-import { SECONDARY_READABLE, TOOLTIP_PROPS } from "./server_dialog";
-import { formatDuration, formatRate, formatServerTime, formatSize } from "./server_format";
+import { formatRate, formatSize } from "./server_format";
+import { SECONDARY_READABLE, SELECTABLE_SECONDARY, ServerPage, TOOLTIP_PROPS } from "./server_layout";
 
 const LOAD_TEXT = new Map<number, string>([
   [0, "空闲"],
@@ -91,11 +91,13 @@ export function statusRows(info: chat.ServerInfoView, elapsedMicros: bigint): [s
   }
   rows.push(
     ["状态查询耗时", `${elapsedMicros / 1000n} 毫秒`],
-    ["运行时间", formatDuration(info.uptimeSeconds)],
-    ["消息保留", formatDuration(info.messageRetentionSeconds)],
+    ["运行时间", formatDurationInWords(info.uptimeSeconds)],
+    ["消息保留", formatDurationInWords(info.messageRetentionSeconds)],
     [
       "附件保留",
-      info.attachmentRetentionSeconds === null ? null : formatDuration(info.attachmentRetentionSeconds),
+      info.attachmentRetentionSeconds === null
+        ? null
+        : formatDurationInWords(info.attachmentRetentionSeconds),
     ],
     [
       "新附件密文上限",
@@ -181,157 +183,154 @@ export function ServerDetailsPage({
   const canMove = completed && switchSupported(view) && !busy;
 
   return (
-    <Box sx={{ flex: 1, height: "100%", display: "flex", flexDirection: "column", bgcolor: PAGE_BACKGROUND }}>
-      <PageBar
-        title={review ? "核对服务器" : "服务器详情"}
-        onBack={() => {
-          if (!busy) navigator.pop();
-        }}
-        actions={
-          <Tooltip title="刷新" slotProps={TOOLTIP_PROPS}>
-            <span>
-              <IconButton aria-label="刷新" disabled={!completed || busy} onClick={() => void state.fetch()}>
-                <RefreshIcon />
-              </IconButton>
-            </span>
-          </Tooltip>
-        }
-      />
-      <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
-        <List disablePadding sx={{ bgcolor: SURFACE }}>
-          <ListItem>
-            <ListItemText
-              sx={SECONDARY_READABLE}
-              primary="地址"
-              secondary={server.address}
-              slotProps={{
-                secondary: { sx: { userSelect: "text", wordBreak: "break-all", color: SUBTLE_TEXT } },
-              }}
-            />
-          </ListItem>
-          <ListItem
-            secondaryAction={
-              <Tooltip title="复制指纹" slotProps={TOOLTIP_PROPS}>
-                <IconButton
-                  edge="end"
-                  aria-label="复制指纹"
-                  onClick={async () => {
-                    try {
-                      await copyText(server.fingerprint);
-                    } catch (error) {
-                      showError(navigator, error);
-                      return;
-                    }
-                    if (state.isMounted) void navigator.showSnackBar("指纹已复制");
-                  }}
-                >
-                  <ContentCopyIcon />
-                </IconButton>
-              </Tooltip>
-            }
+    <ServerPage
+      title={review ? "核对服务器" : "服务器详情"}
+      onBack={() => {
+        if (!busy) navigator.pop();
+      }}
+      footer={
+        review ? (
+          <Box
+            sx={{
+              display: "flex",
+              flexDirection: "column",
+              gap: 1,
+              px: 2,
+              pt: 1,
+              pb: "12px",
+              bgcolor: SURFACE,
+            }}
           >
-            <ListItemText
-              sx={SECONDARY_READABLE}
-              primary="服务器指纹"
-              secondary={server.fingerprint}
-              slotProps={{
-                secondary: {
-                  sx: {
-                    userSelect: "text",
-                    fontFamily: "monospace",
-                    wordBreak: "break-all",
-                    color: SUBTLE_TEXT,
-                  },
-                },
-              }}
-            />
-          </ListItem>
-          {!review ? (
-            <ListItem disablePadding>
-              <ListItemButton onClick={() => void showServerQr(navigator, server)}>
-                <ListItemIcon>
-                  <QrCode2Icon />
-                </ListItemIcon>
-                <ListItemText primary="服务器二维码" />
-              </ListItemButton>
-            </ListItem>
-          ) : null}
-        </List>
-        <Divider />
-        <List disablePadding sx={{ bgcolor: SURFACE }}>
-          {query.kind === "running" ? (
-            <LinearProgress aria-label="正在查询服务器状态" />
-          ) : query.kind === "failed" ? (
-            <ListItem>
-              <ListItemIcon>
-                <ErrorOutlineIcon color="error" />
-              </ListItemIcon>
-              <ListItemText primary={query.message} />
-            </ListItem>
-          ) : query.kind === "none" ? (
-            <ListItem>
-              <ListItemText primary="此版本服务器未提供状态查询" />
-            </ListItem>
-          ) : (
-            statusRows(query.info, query.elapsedMicros).map(([label, value]) => (
-              <ListItem key={label} sx={{ py: "6px" }}>
-                <Typography sx={{ flex: 1 }}>{label}</Typography>
-                <Typography sx={{ color: SUBTLE_TEXT, textAlign: "end" }}>{value}</Typography>
-              </ListItem>
-            ))
-          )}
-          {canSwitch && completed && query.kind !== "failed" && !switchSupported(view) ? (
-            <ListItem>
-              <ListItemText primary="此服务器版本暂不支持切换主服务器" />
-            </ListItem>
-          ) : null}
-        </List>
-      </Box>
-      {review ? (
-        <Box
-          sx={{
-            display: "flex",
-            flexDirection: "column",
-            gap: 1,
-            px: 2,
-            pt: 1,
-            pb: "12px",
-            bgcolor: SURFACE,
-          }}
+            {addBackup ? (
+              <Button
+                variant="contained"
+                fullWidth
+                disabled={!completed || query.kind === "failed" || busy}
+                onClick={() => void state.saveBackup()}
+              >
+                {view.saving ? "正在保存…" : "加入备用库"}
+              </Button>
+            ) : null}
+            {canSwitch ? (
+              <Button
+                variant="outlined"
+                fullWidth
+                disabled={!canMove}
+                sx={{ color: BRAND_TEXT }}
+                onClick={() => void state.switchHome()}
+              >
+                {view.switching ? "正在切换…" : "设为主服务器"}
+              </Button>
+            ) : null}
+            {addBackup ? (
+              <Button
+                fullWidth
+                disabled={!canMove}
+                sx={{ color: BRAND_TEXT }}
+                onClick={() => void state.switchHome(true)}
+              >
+                {view.syncing ? "正在同步…" : "同步同账号主服务器"}
+              </Button>
+            ) : null}
+          </Box>
+        ) : null
+      }
+      actions={
+        <Tooltip title="刷新" slotProps={TOOLTIP_PROPS}>
+          <span>
+            <IconButton aria-label="刷新" disabled={!completed || busy} onClick={() => void state.fetch()}>
+              <RefreshIcon />
+            </IconButton>
+          </span>
+        </Tooltip>
+      }
+    >
+      <List disablePadding sx={{ bgcolor: SURFACE }}>
+        <ListItem>
+          <ListItemText
+            sx={SECONDARY_READABLE}
+            primary="地址"
+            secondary={server.address}
+            slotProps={SELECTABLE_SECONDARY}
+          />
+        </ListItem>
+        <ListItem
+          secondaryAction={
+            <Tooltip title="复制指纹" slotProps={TOOLTIP_PROPS}>
+              <IconButton
+                edge="end"
+                aria-label="复制指纹"
+                onClick={async () => {
+                  try {
+                    await copyText(server.fingerprint);
+                  } catch (error) {
+                    showError(navigator, error);
+                    return;
+                  }
+                  if (state.isMounted) void navigator.showSnackBar("指纹已复制");
+                }}
+              >
+                <ContentCopyIcon />
+              </IconButton>
+            </Tooltip>
+          }
         >
-          {addBackup ? (
-            <Button
-              variant="contained"
-              fullWidth
-              disabled={!completed || query.kind === "failed" || busy}
-              onClick={() => void state.saveBackup()}
-            >
-              {view.saving ? "正在保存…" : "加入备用库"}
-            </Button>
-          ) : null}
-          {canSwitch ? (
-            <Button
-              variant="outlined"
-              fullWidth
-              disabled={!canMove}
-              sx={{ color: BRAND_TEXT }}
-              onClick={() => void state.switchHome()}
-            >
-              {view.switching ? "正在切换…" : "设为主服务器"}
-            </Button>
-          ) : null}
-          {addBackup ? (
-            <Button
-              fullWidth
-              disabled={!canMove}
-              sx={{ color: BRAND_TEXT }}
-              onClick={() => void state.switchHome(true)}
-            >
-              {view.syncing ? "正在同步…" : "同步同账号主服务器"}
-            </Button>
-          ) : null}
-        </Box>
-      ) : null}
-    </Box>
+          <ListItemText
+            sx={SECONDARY_READABLE}
+            primary="服务器指纹"
+            secondary={server.fingerprint}
+            slotProps={{
+              secondary: {
+                sx: {
+                  userSelect: "text",
+                  fontFamily: "monospace",
+                  wordBreak: "break-all",
+                  color: SUBTLE_TEXT,
+                },
+              },
+            }}
+          />
+        </ListItem>
+        {!review ? (
+          <ListItem disablePadding>
+            <ListItemButton onClick={() => void showServerQr(navigator, server)}>
+              <ListItemIcon>
+                <QrCode2Icon />
+              </ListItemIcon>
+              <ListItemText primary="服务器二维码" />
+            </ListItemButton>
+          </ListItem>
+        ) : null}
+      </List>
+      <Divider />
+      <List disablePadding sx={{ bgcolor: SURFACE }}>
+        {query.kind === "running" ? (
+          <LinearProgress aria-label="正在查询服务器状态" />
+        ) : query.kind === "failed" ? (
+          <ListItem>
+            <ListItemIcon>
+              <ErrorOutlineIcon color="error" />
+            </ListItemIcon>
+            <ListItemText primary={query.message} />
+          </ListItem>
+        ) : query.kind === "none" ? (
+          <ListItem>
+            <ListItemText primary="此版本服务器未提供状态查询" />
+          </ListItem>
+        ) : (
+          statusRows(query.info, query.elapsedMicros).map(([label, value]) => (
+            <ListItem key={label} sx={{ py: "6px" }}>
+              <Typography sx={{ flex: 1 }}>{label}</Typography>
+              <Typography sx={{ color: SUBTLE_TEXT, textAlign: "end" }}>{value}</Typography>
+            </ListItem>
+          ))
+        )}
+        {canSwitch && completed && query.kind !== "failed" && !switchSupported(view) ? (
+          <ListItem>
+            <ListItemText primary="此服务器版本暂不支持切换主服务器" />
+          </ListItem>
+        ) : null}
+      </List>
+    </ServerPage>
   );
 }

@@ -4,8 +4,8 @@
 import * as chat from "../../core_bridge/api/chat";
 import { CoreError } from "../../core_bridge/errors";
 import { PageStore } from "../../lib/page_store";
+import { formatServerTime } from "../../lib/time_format";
 import { GENERIC_FAILURE_TEXT } from "../kit/errors";
-import { formatServerTime } from "./server_format";
 import type { ServerResult } from "./servers_page_state";
 
 export type StatusQuery =

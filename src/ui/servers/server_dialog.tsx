@@ -1,16 +1,27 @@
-// What the two server editors share: a form whose submit runs one core call at a time, keeps the
-// dialog open with the core's words when it fails, and cannot be backed out of while it runs.
+// What the two server editors share: a dialog that answers whether it saved, a form whose submit
+// runs one core call at a time, keeps the dialog open with the core's words when it fails and
+// cannot be backed out of while it runs, its two buttons, and the address field.
 
+import Button from "@mui/material/Button";
+import DialogActions from "@mui/material/DialogActions";
 import TextField, { type TextFieldProps } from "@mui/material/TextField";
 import { type ReactNode, useState } from "react";
 import { errorText } from "../kit/errors";
-import { usePopBlocker } from "../kit/navigation/navigator";
-import { SUBTLE_TEXT } from "../kit/theme";
+import { type NavigatorHandle, showDialog, usePopBlocker } from "../kit/navigation/navigator";
 
-/** Tooltips render inside the page's subtree, under whatever covers it. */
-export const TOOLTIP_PROPS = { popper: { disablePortal: true } } as const;
-// The theme's light secondary text is too faint to read beside an address; these rows darken it.
-export const SECONDARY_READABLE = { "& .MuiListItemText-secondary": { color: SUBTLE_TEXT } } as const;
+/** Shows an editor titled by the element `titleId`; true once it saved, false when given up. */
+export async function showServerEditor(
+  navigator: NavigatorHandle,
+  titleId: string,
+  editor: (close: (saved?: boolean) => void) => ReactNode,
+): Promise<boolean> {
+  const saved = await showDialog<boolean>(navigator, editor, {
+    "aria-labelledby": titleId,
+    fullWidth: true,
+    maxWidth: "xs",
+  });
+  return saved === true;
+}
 
 export interface DialogSubmit {
   readonly busy: boolean;
@@ -52,6 +63,30 @@ export function DialogForm({ onSubmit, children }: { onSubmit: () => void; child
     >
       {children}
     </form>
+  );
+}
+
+/** "取消" and the submit button, which names what it is doing while `busy`. */
+export function SubmitActions({
+  busy,
+  label,
+  busyLabel,
+  onCancel,
+}: {
+  busy: boolean;
+  label: string;
+  busyLabel: string;
+  onCancel: () => void;
+}) {
+  return (
+    <DialogActions>
+      <Button disabled={busy} onClick={onCancel}>
+        取消
+      </Button>
+      <Button type="submit" variant="contained" disabled={busy}>
+        {busy ? busyLabel : label}
+      </Button>
+    </DialogActions>
   );
 }
 

@@ -1,5 +1,5 @@
-// How the server pages write the numbers a server reports. Counts, sizes, rates and times arrive
-// as unsigned 64-bit integers and are worked with as bigint throughout: a value near the top of the
+// How the server pages write the numbers a server reports (its times and spans read as
+// time_format.ts writes them). Counts, sizes, rates and times arrive as unsigned 64-bit integers and are worked with as bigint throughout: a value near the top of the
 // range neither turns negative nor loses digits on the way to its text.
 
 const KIB = 1024n;
@@ -10,16 +10,6 @@ export function formatSize(bytes: bigint): string {
   if (bytes >= MIB && bytes % MIB === 0n) return `${bytes / MIB} MiB`;
   if (bytes % KIB === 0n) return `${bytes / KIB} KiB`;
   return `${bytes} 字节`;
-}
-
-/** Seconds as days and hours, hours and minutes, minutes, or seconds: the two largest units at most. */
-export function formatDuration(seconds: bigint): string {
-  const days = seconds / 86_400n;
-  const hours = (seconds / 3_600n) % 24n;
-  const minutes = (seconds / 60n) % 60n;
-  if (days > 0n) return hours !== 0n ? `${days} 天 ${hours} 小时` : `${days} 天`;
-  if (hours === 0n) return minutes === 0n ? `${seconds} 秒` : `${minutes} 分钟`;
-  return minutes !== 0n ? `${hours} 小时 ${minutes} 分钟` : `${hours} 小时`;
 }
 
 const RATE_UNITS: readonly (readonly [bigint, string])[] = [
@@ -37,19 +27,6 @@ export function formatRate(bitsPerSecond: bigint): string {
   const whole = tenths / 10n;
   const tenth = tenths % 10n;
   return tenth === 0n ? `${whole} ${name}` : `${whole}.${tenth} ${name}`;
-}
-
-/** The largest instant a date value holds, in milliseconds. */
-const MAX_INSTANT_MS = 8_640_000_000_000_000n;
-
-const two = (n: number) => String(n).padStart(2, "0");
-
-/** Seconds since the epoch as local "year-MM-DD hh:mm"; "时间无效" outside what a date can hold. */
-export function formatServerTime(seconds: bigint): string {
-  const ms = seconds * 1000n;
-  if (ms < 0n || ms > MAX_INSTANT_MS) return "时间无效";
-  const d = new Date(Number(ms));
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
 }
 
 /** Fewer than 16 characters whole; otherwise the first and last 8 around "…". */

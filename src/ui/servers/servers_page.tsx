@@ -6,10 +6,8 @@ import ChevronRightIcon from "@mui/icons-material/ChevronRight";
 import ContentPasteIcon from "@mui/icons-material/ContentPaste";
 import EditOutlinedIcon from "@mui/icons-material/EditOutlined";
 import QrCodeScannerIcon from "@mui/icons-material/QrCodeScanner";
-import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
-import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import IconButton from "@mui/material/IconButton";
@@ -25,20 +23,14 @@ import { useEffect, useState, useSyncExternalStore } from "react";
 import * as chat from "../../core_bridge/api/chat";
 import { showError } from "../kit/errors";
 import { CentredColumn } from "../kit/layout";
-import { type NavigatorHandle, showDialog, useNavigator } from "../kit/navigation/navigator";
-import { PageBar } from "../kit/page_bar";
+import { type NavigatorHandle, useNavigator } from "../kit/navigation/navigator";
 import { PAGE_BACKGROUND, SECONDARY_TEXT, SUBTLE_TEXT, SURFACE } from "../kit/theme";
 import { routes } from "../routes";
 import { BackupServersPage } from "./backup_servers_page";
 import { ServerDetailsPage } from "./server_details_page";
-import {
-  AddressField,
-  DialogForm,
-  SECONDARY_READABLE,
-  TOOLTIP_PROPS,
-  useDialogSubmit,
-} from "./server_dialog";
+import { AddressField, DialogForm, SubmitActions, showServerEditor, useDialogSubmit } from "./server_dialog";
 import { shortFingerprint } from "./server_format";
+import { SECONDARY_READABLE, ServerPage, TOOLTIP_PROPS } from "./server_layout";
 import { type ServerResult, ServersPageState } from "./servers_page_state";
 
 function AddressDialog({
@@ -84,24 +76,15 @@ function AddressDialog({
           {server.fingerprint}
         </Typography>
       </DialogContent>
-      <DialogActions>
-        <Button disabled={busy} onClick={() => close()}>
-          取消
-        </Button>
-        <Button type="submit" variant="contained" disabled={busy}>
-          {busy ? "保存中…" : "保存"}
-        </Button>
-      </DialogActions>
+      <SubmitActions busy={busy} label="保存" busyLabel="保存中…" onCancel={() => close()} />
     </DialogForm>
   );
 }
 
 function editAddress(navigator: NavigatorHandle, server: chat.ServerView, isHome: boolean): Promise<boolean> {
-  return showDialog<boolean>(
-    navigator,
-    (close) => <AddressDialog server={server} isHome={isHome} close={close} />,
-    { "aria-labelledby": "server-address-title", fullWidth: true, maxWidth: "xs" },
-  ).then((changed) => changed === true);
+  return showServerEditor(navigator, "server-address-title", (close) => (
+    <AddressDialog server={server} isHome={isHome} close={close} />
+  ));
 }
 
 function openDetails(
@@ -159,72 +142,69 @@ export function ServersPage() {
   );
 
   return (
-    <Box sx={{ flex: 1, height: "100%", display: "flex", flexDirection: "column", bgcolor: PAGE_BACKGROUND }}>
-      <PageBar
-        title="服务器"
-        onBack={() => navigator.pop()}
-        actions={
-          <>
-            <Tooltip title="粘贴服务器链接" slotProps={TOOLTIP_PROPS}>
-              <IconButton aria-label="粘贴服务器链接" onClick={() => void state.pasteServerLink()}>
-                <ContentPasteIcon />
-              </IconButton>
-            </Tooltip>
-            <Tooltip title="扫描服务器二维码" slotProps={TOOLTIP_PROPS}>
-              <IconButton aria-label="扫描服务器二维码" onClick={() => void state.scanServer()}>
-                <QrCodeScannerIcon />
-              </IconButton>
-            </Tooltip>
-          </>
-        }
-      />
-      <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
-        {home === undefined ? (
-          <CentredColumn>
-            {view.loading ? (
-              <CircularProgress aria-label="正在读取服务器列表" />
-            ) : view.error === null ? (
-              <Typography>暂无服务器</Typography>
-            ) : (
-              <>
-                <Typography sx={{ textAlign: "center" }}>{view.error}</Typography>
-                <Button onClick={() => void state.load()}>重试</Button>
-              </>
-            )}
-          </CentredColumn>
-        ) : (
-          <>
-            {view.loading ? <LinearProgress aria-label="正在读取服务器列表" /> : null}
-            <List disablePadding>
-              {view.error !== null ? (
-                <ListItem
-                  secondaryAction={<Button onClick={() => void state.load()}>重试</Button>}
-                  sx={{ bgcolor: SURFACE }}
-                >
-                  <ListItemText primary={view.error} />
-                </ListItem>
-              ) : null}
-              <ListSubheader sx={{ bgcolor: PAGE_BACKGROUND }}>主服务器</ListSubheader>
-              {tile(home, true)}
-              <ListItem disablePadding sx={{ mt: "1px" }}>
-                <ListItemButton onClick={() => void state.openBackups()}>
-                  <ListItemText primary="备用服务器库" />
-                  <ChevronRightIcon sx={{ color: SECONDARY_TEXT }} />
-                </ListItemButton>
+    <ServerPage
+      title="服务器"
+      onBack={() => navigator.pop()}
+      actions={
+        <>
+          <Tooltip title="粘贴服务器链接" slotProps={TOOLTIP_PROPS}>
+            <IconButton aria-label="粘贴服务器链接" onClick={() => void state.pasteServerLink()}>
+              <ContentPasteIcon />
+            </IconButton>
+          </Tooltip>
+          <Tooltip title="扫描服务器二维码" slotProps={TOOLTIP_PROPS}>
+            <IconButton aria-label="扫描服务器二维码" onClick={() => void state.scanServer()}>
+              <QrCodeScannerIcon />
+            </IconButton>
+          </Tooltip>
+        </>
+      }
+    >
+      {home === undefined ? (
+        <CentredColumn>
+          {view.loading ? (
+            <CircularProgress aria-label="正在读取服务器列表" />
+          ) : view.error === null ? (
+            <Typography>暂无服务器</Typography>
+          ) : (
+            <>
+              <Typography sx={{ textAlign: "center" }}>{view.error}</Typography>
+              <Button onClick={() => void state.load()}>重试</Button>
+            </>
+          )}
+        </CentredColumn>
+      ) : (
+        <>
+          {view.loading ? <LinearProgress aria-label="正在读取服务器列表" /> : null}
+          <List disablePadding>
+            {view.error !== null ? (
+              <ListItem
+                secondaryAction={<Button onClick={() => void state.load()}>重试</Button>}
+                sx={{ bgcolor: SURFACE }}
+              >
+                <ListItemText primary={view.error} />
               </ListItem>
-              {others.length > 0 ? (
-                <>
-                  <ListSubheader sx={{ bgcolor: PAGE_BACKGROUND }}>好友和聊天用到的服务器</ListSubheader>
-                  {others.map((server) => tile(server, false))}
-                </>
-              ) : null}
-            </List>
-            <Typography sx={{ px: 2, py: 1.5, fontSize: 13, color: SUBTLE_TEXT }}>
-              服务器换了 IP 时，点右侧编辑按钮更新地址，保留原指纹。
-            </Typography>
-          </>
-        )}
-      </Box>
-    </Box>
+            ) : null}
+            <ListSubheader sx={{ bgcolor: PAGE_BACKGROUND }}>主服务器</ListSubheader>
+            {tile(home, true)}
+            <ListItem disablePadding sx={{ mt: "1px" }}>
+              <ListItemButton onClick={() => void state.openBackups()}>
+                <ListItemText primary="备用服务器库" />
+                <ChevronRightIcon sx={{ color: SECONDARY_TEXT }} />
+              </ListItemButton>
+            </ListItem>
+            {others.length > 0 ? (
+              <>
+                <ListSubheader sx={{ bgcolor: PAGE_BACKGROUND }}>好友和聊天用到的服务器</ListSubheader>
+                {others.map((server) => tile(server, false))}
+              </>
+            ) : null}
+          </List>
+          <Typography sx={{ px: 2, py: 1.5, fontSize: 13, color: SUBTLE_TEXT }}>
+            服务器换了 IP 时，点右侧编辑按钮更新地址，保留原指纹。
+          </Typography>
+        </>
+      )}
+    </ServerPage>
   );
 }

@@ -3,7 +3,6 @@ import * as chat from "../../core_bridge/api/chat";
 import { CoreError } from "../../core_bridge/errors";
 import { BroadcastStream } from "../../core_bridge/stream";
 import { ServerQr } from "../../lib/server_qr";
-import { updateStatusText } from "../shell/android_update_status_tile";
 import { BackupServersState, backupStatusText, shutdownLabel } from "./backup_servers_state";
 import { statusRows } from "./server_details_page";
 import { ServerDetailsState, switchConfirmation } from "./server_details_state";
@@ -287,23 +286,5 @@ describe("status rows", () => {
       ),
     ).toEqual(labels);
     expect(statusRows(info({ connectionLimit: 9n }), 0n)).toContainEqual(["在线连接", "7 / 9"]);
-  });
-});
-
-describe("the download status row", () => {
-  it.each([
-    ["loading", true, "正在读取更新状态…", false],
-    ["idle", true, null, false],
-    ["idle", false, "暂无已下载的更新", false],
-    ["failed", true, "更新下载失败", false],
-    ["ready", true, "安装已下载更新", true],
-    ["unexpected", true, "安装已下载更新", false],
-    [null, true, "暂时无法读取更新状态", false],
-    [null, false, "安装已下载更新", true],
-  ] as const)("%s (digest %s): %s", (state, withDigest, title, installable) => {
-    const text = updateStatusText(state, withDigest);
-    expect(text === null ? null : [text.title, text.installable]).toEqual(
-      title === null ? null : [title, installable],
-    );
   });
 });

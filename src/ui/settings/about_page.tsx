@@ -11,12 +11,12 @@ import { fetchAppRelease, readPackageVersion } from "../../services/app_update";
 import { copyText } from "../kit/clipboard";
 import { showError } from "../kit/errors";
 import { PageColumn } from "../kit/layout";
+import { useRequiredUpdateGate } from "../kit/navigation/gate_handles";
 import { useIsCurrentRoute, useNavigator } from "../kit/navigation/navigator";
 import { SUBTLE_TEXT, SURFACE } from "../kit/theme";
 import { routes } from "../routes";
-import { AndroidUpdateStatusTile } from "../shell/android_update_status_tile";
-import { useRequiredUpdateGate } from "../shell/required_update_gate";
-import { showAppReleasePrompt } from "../shell/update_prompt";
+import { AndroidUpdateStatusTile } from "../updates/android_update_status_tile";
+import { showAppReleasePrompt } from "../updates/update_prompt";
 import { SettingsBar, SettingsLinkRow } from "./settings_rows";
 
 type Version = { kind: "reading" } | { kind: "failed" } | { kind: "read"; version: PackageVersion };

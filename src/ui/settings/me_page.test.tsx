@@ -6,6 +6,8 @@ import { ProfileView } from "../../core_bridge/api/records";
 import { CoreError } from "../../core_bridge/errors";
 import { CoreLib } from "../../core_bridge/runtime";
 import { keepUiSettings, settle, startTestBridge, type TestBridge } from "../../core_bridge/test_support";
+import { HomeCountersContext } from "../kit/home_context";
+import { HomeCounters } from "../kit/home_counters";
 import { Navigator } from "../kit/navigation/navigator";
 import { wideLayoutActive } from "../kit/navigation/wide_pane";
 import { MePage } from "./me_page";
@@ -39,7 +41,12 @@ describe("MePage", () => {
     const onShowCard = vi.fn(async () => {
       nickname = "甲二";
     });
-    render(<Navigator initial={<MePage onShowCard={onShowCard} />} history={null} />);
+    const counters = new HomeCounters();
+    render(
+      <HomeCountersContext.Provider value={counters}>
+        <Navigator initial={<MePage onShowCard={onShowCard} />} history={null} />
+      </HomeCountersContext.Provider>,
+    );
     await act(() => settle());
     expect(header().hasAttribute("disabled")).toBe(true);
     expect(screen.queryByText(/^栖信号：/)).toBeNull();
@@ -51,6 +58,9 @@ describe("MePage", () => {
     });
     expect(header().getAttribute("aria-label")).toBe("甲 我的名片");
     expect(screen.getByText(/^栖信号：/)).toBeTruthy();
+    expect(screen.getByText("正在连接服务器…")).toBeTruthy();
+    act(() => counters.homeOnline.set(true));
+    expect(screen.getByText("已连接服务器")).toBeTruthy();
     await act(async () => {
       header().click();
       await settle();
@@ -75,7 +85,11 @@ describe("MePage's profile reads", () => {
     );
     const view = (nickname: string) =>
       new ProfileView({ address: "0xabc", nickname, cardLink: "", nudgeSuffix: "" } as never);
-    render(<Navigator initial={<MePage onShowCard={async () => {}} />} history={null} />);
+    render(
+      <HomeCountersContext.Provider value={new HomeCounters()}>
+        <Navigator initial={<MePage onShowCard={async () => {}} />} history={null} />
+      </HomeCountersContext.Provider>,
+    );
     await act(() => settle());
     await act(async () => {
       answers[0]?.(view("甲"));

@@ -23,9 +23,9 @@ import * as chat from "../../core_bridge/api/chat";
 import { updates } from "../../core_bridge/updates";
 import { listenByKind, NewestAnswer } from "../../lib/page_store";
 import { useIdentityAccess } from "../account/identity_page";
-import { homeOnline } from "../chat_list/chat_list_state";
 import { ProfileAddressLine } from "../contacts/profile_address";
 import { Avatar } from "../kit/avatar";
+import { useHomeCounters } from "../kit/home_context";
 import { type NavigatorHandle, useNavigator } from "../kit/navigation/navigator";
 import { openInPane } from "../kit/navigation/wide_pane";
 import { useObservable } from "../kit/observable_hooks";
@@ -126,7 +126,7 @@ export function DiscoverPage({ onScan }: { onScan: () => Promise<void> }) {
 }
 
 function ConnectionLine() {
-  const online = useObservable(homeOnline);
+  const online = useObservable(useHomeCounters().homeOnline);
   const color = online ? BRAND_TEXT : CAUTION_TEXT;
   return (
     <Box sx={{ display: "flex", alignItems: "center", gap: 0.75, mt: 0.75, color }}>

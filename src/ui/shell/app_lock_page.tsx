@@ -5,69 +5,17 @@
 
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import CircularProgress from "@mui/material/CircularProgress";
-import {
-  createContext,
-  type ReactNode,
-  useContext,
-  useEffect,
-  useMemo,
-  useState,
-  useSyncExternalStore,
-} from "react";
+import { type ReactNode, useMemo } from "react";
 import * as chat from "../../core_bridge/api/chat";
-import { type AppLifecycle, appLifecycle } from "../../services/app_lifecycle";
 import { appLockBiometricStatus, authenticateAppLockBiometrics } from "../../services/app_lock_biometrics";
 import { blurActiveElement } from "../kit/focus";
 import { CentredColumn } from "../kit/layout";
+import { AppLockGateContext, type AppLockGateHandle } from "../kit/navigation/gate_handles";
 import { GateLayout } from "../kit/navigation/navigation_availability";
 import { SURFACE } from "../kit/theme";
 import { LockForm } from "../security/lock_form";
 import { type AppLockGateDeps, AppLockGateState, availableUnder, coverOf } from "./app_lock_state";
-import { useRemoteDeviceLock } from "./remote_device_lock";
-
-export interface AppLockGateHandle {
-  /**
-   * Tells the gates that an account has just been opened (the chat list calls it after its first
-   * frame, so also after set-up, restore and QR login): the remote lock first, then the app lock.
-   */
-  accountOpened(): void;
-  /** "立即锁定": locks at once when the lock is on and not engaged. */
-  lockNow(): void;
-  /** The settings pages report the new setting; turning the lock on does not lock the open app. */
-  settingChanged(enabled: boolean): void;
-}
-
-interface AppLockGateContextValue {
-  accountOpened(): void;
-  lockNow(): void;
-  settingChanged(enabled: boolean): void;
-}
-
-const NO_GATE: AppLockGateContextValue = {
-  accountOpened: () => {},
-  lockNow: () => {},
-  settingChanged: () => {},
-};
-
-const AppLockGateContext = createContext<AppLockGateContextValue>(NO_GATE);
-
-/** The gates around the caller; the handle does nothing where there are none. */
-export function useAppLockGate(): AppLockGateHandle {
-  const appLock = useContext(AppLockGateContext);
-  const remote = useRemoteDeviceLock();
-  return useMemo<AppLockGateHandle>(
-    () => ({
-      accountOpened: () => {
-        remote.accountOpened();
-        appLock.accountOpened();
-      },
-      lockNow: () => appLock.lockNow(),
-      settingChanged: (enabled) => appLock.settingChanged(enabled),
-    }),
-    [appLock, remote],
-  );
-}
+import { type LockGateProps, SpinnerCover, useLockGateState } from "./lock_gate";
 
 export function defaultAppLockGateDeps(): AppLockGateDeps {
   return {
@@ -81,26 +29,15 @@ export function defaultAppLockGateDeps(): AppLockGateDeps {
   };
 }
 
-export interface AppLockGateProps {
-  /** The start-up result of opening the account (true: an account is open). */
-  readonly account: Promise<boolean>;
-  /** Tests pass a fake; the application uses the process-wide one. */
-  readonly lifecycle?: AppLifecycle;
-  /** Tests pass a scripted core. */
-  readonly deps?: AppLockGateDeps;
-  readonly children: ReactNode;
-}
+export type AppLockGateProps = LockGateProps<AppLockGateDeps>;
 
-export function AppLockGate({ account, lifecycle, deps, children }: AppLockGateProps) {
-  const [state] = useState(
-    () => new AppLockGateState(deps ?? defaultAppLockGateDeps(), lifecycle ?? appLifecycle()),
+export function AppLockGate(props: AppLockGateProps) {
+  const [state, snapshot] = useLockGateState(
+    props,
+    (deps, lifecycle) => new AppLockGateState(deps, lifecycle),
+    defaultAppLockGateDeps,
   );
-  useEffect(() => {
-    state.start(account);
-    return () => state.stop();
-  }, [state, account]);
-  const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
-  const handle = useMemo<AppLockGateContextValue>(
+  const handle = useMemo<AppLockGateHandle>(
     () => ({
       accountOpened: () => state.accountOpened(),
       lockNow: () => state.lockNow(),
@@ -116,11 +53,7 @@ export function AppLockGate({ account, lifecycle, deps, children }: AppLockGateP
         page = <Box data-testid="app-lock-blank" sx={{ flex: 1, bgcolor: SURFACE }} />;
         break;
       case "spinner":
-        page = (
-          <CentredColumn sx={{ bgcolor: SURFACE }}>
-            <CircularProgress aria-label="正在打开栖信…" />
-          </CentredColumn>
-        );
+        page = <SpinnerCover label="正在打开栖信…" />;
         break;
       case "retry":
         page = (
@@ -160,7 +93,7 @@ export function AppLockGate({ account, lifecycle, deps, children }: AppLockGateP
   return (
     <AppLockGateContext.Provider value={handle}>
       <GateLayout cover={page} available={availableUnder(snapshot)}>
-        {children}
+        {props.children}
       </GateLayout>
     </AppLockGateContext.Provider>
   );

@@ -6,14 +6,7 @@
 import { PageStore } from "../../lib/page_store";
 import type { AppLifecycle, AppLifecycleState } from "../../services/app_lifecycle";
 import type { BiometricStatus } from "../../services/app_lock_biometrics";
-
-export type LockFormMode = "enable" | "unlock" | "change" | "disable" | "recover" | "biometric";
-
-export interface LockFormTexts {
-  readonly currentPin: string;
-  readonly newPin: string;
-  readonly accountSecret: string;
-}
+import type { LockFormTexts } from "../security/lock_form";
 
 export interface AppLockGateDeps {
   appLockEnabled(): Promise<boolean | null>;

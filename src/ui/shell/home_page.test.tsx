@@ -1,15 +1,18 @@
 // @vitest-environment happy-dom
-import { act, cleanup, render, screen } from "@testing-library/react";
+import { act, cleanup, render, screen, within } from "@testing-library/react";
 import { createRef } from "react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import * as chat from "../../core_bridge/api/chat";
 import { CoreLib } from "../../core_bridge/runtime";
 import { BroadcastStream } from "../../core_bridge/stream";
+import { contact } from "../../core_bridge/test_records";
 import { settle } from "../../core_bridge/test_support";
 import { startUpdates } from "../../core_bridge/updates";
-import { Notifier } from "../../services/notifications/notifier";
+import { Notifier, NotifierInstance } from "../../services/notifications/notifier";
 import { ChatListPageState } from "../chat_list/chat_list_state";
 import { type ChatListWorld, chatListWorld } from "../chat_list/chat_list_test_support";
+import { HomeCountersContext } from "../kit/home_context";
+import { HomeCounters } from "../kit/home_counters";
 import { Navigator, type NavigatorHandle } from "../kit/navigation/navigator";
 import { HomePage } from "./home_page";
 
@@ -20,6 +23,8 @@ beforeAll(() => {
   startUpdates(() => coreUpdates);
 });
 
+let notifier: NotifierInstance;
+
 beforeEach(async () => {
   world = await chatListWorld();
   world.bridge.core
@@ -29,14 +34,15 @@ beforeEach(async () => {
       () => new chat.NotificationSettings({ enabled: false, showDetails: true }),
     )
     .implement("chat.setBackground", () => {});
-  Notifier.resetForTests();
+  notifier = new NotifierInstance();
+  Notifier.install(notifier);
 });
 
 afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
   vi.useRealTimers();
-  Notifier.resetForTests();
+  notifier.dispose();
   CoreLib.resetForTests();
 });
 
@@ -44,7 +50,11 @@ async function showHome() {
   // The home screen asks whether it was signed out on a later turn; fake timers take that turn.
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
   const navigator = createRef<NavigatorHandle>();
-  render(<Navigator history={null} handleRef={navigator} initial={<HomePage />} />);
+  render(
+    <HomeCountersContext.Provider value={new HomeCounters()}>
+      <Navigator history={null} handleRef={navigator} initial={<HomePage />} />
+    </HomeCountersContext.Provider>,
+  );
   await act(async () => {
     await vi.advanceTimersByTimeAsync(0);
     await settle(60);
@@ -75,6 +85,25 @@ describe("HomePage", () => {
     vi.setSystemTime(Date.now() + gapMs);
     act(() => tab("栖信").click());
     expect(jump).toHaveBeenCalledTimes(jumps);
+  });
+
+  it("badges the chats tab with the unread total and the address book with the pending requests", async () => {
+    world.conversations = [
+      contact("乙", { unreadCount: 3 }),
+      contact("静音", { unreadCount: 9, muted: true }),
+    ];
+    world.requests = [
+      new chat.RequestView({
+        requestId: "r1",
+        address: "丙",
+        name: "丙",
+        greeting: "",
+        status: chat.RequestStatusView.pending,
+      }),
+    ];
+    await showHome();
+    expect(within(tab("栖信")).getByText("3")).toBeTruthy();
+    expect(within(tab("通讯录")).getByText("1")).toBeTruthy();
   });
 
   it("builds a tab when it is first chosen and keeps the chats tab selected at the start", async () => {

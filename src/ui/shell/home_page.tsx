@@ -34,8 +34,10 @@ import { updates } from "../../core_bridge/updates";
 import type { ReadonlyObservable } from "../../lib/observable";
 import { useIdentityAccess } from "../account/identity_page";
 import { ChatListPage } from "../chat_list/chat_list";
-import { ChatListPageState, homePendingRequests, homeUnread } from "../chat_list/chat_list_state";
+import { ChatListPageState } from "../chat_list/chat_list_state";
 import { showError } from "../kit/errors";
+import { useHomeCounters } from "../kit/home_context";
+import type { HomeCounters } from "../kit/home_counters";
 import { CentredColumn } from "../kit/layout";
 import { useNavigationAvailability } from "../kit/navigation/navigation_availability";
 import { useIsCurrentRoute, useNavigator } from "../kit/navigation/navigator";
@@ -54,12 +56,10 @@ import {
   TITLE_TEXT,
 } from "../kit/theme";
 import { useMounted } from "../kit/use_mounted";
-import { routes } from "../routes";
-import { ContactsTab, DiscoverTab, MeTab, openGlobalSearch } from "./home_tabs";
+import { openGlobalSearch, routes } from "../routes";
+import { StartupUpdatePrompt } from "../updates/update_prompt";
+import { ContactsTab, DiscoverTab, MeTab } from "./home_tabs";
 import { useInvitationLinks, usePendingInvitation } from "./invitation_links";
-import { StartupUpdatePrompt } from "./update_prompt";
-
-export { addFriendHandler, homeOnline, homePendingRequests, homeUnread } from "../chat_list/chat_list_state";
 
 /** Two taps on the chats tab within this time jump to the next unread conversation. */
 export const DOUBLE_TAP_MS = 400;
@@ -70,16 +70,21 @@ interface TabSpec {
   readonly label: string;
   readonly selectedIcon: ReactNode;
   readonly icon: ReactNode;
-  readonly badge: ReadonlyObservable<number> | null;
+  readonly badge: ((counters: HomeCounters) => ReadonlyObservable<number>) | null;
 }
 
 const TABS: readonly TabSpec[] = [
-  { label: "栖信", selectedIcon: <ChatBubbleIcon />, icon: <ChatBubbleOutlineIcon />, badge: homeUnread },
+  {
+    label: "栖信",
+    selectedIcon: <ChatBubbleIcon />,
+    icon: <ChatBubbleOutlineIcon />,
+    badge: (c) => c.homeUnread,
+  },
   {
     label: "通讯录",
     selectedIcon: <ContactsIcon />,
     icon: <ContactsOutlinedIcon />,
-    badge: homePendingRequests,
+    badge: (c) => c.homePendingRequests,
   },
   { label: "发现", selectedIcon: <ExploreIcon />, icon: <ExploreOutlinedIcon />, badge: null },
   { label: "我", selectedIcon: <PersonIcon />, icon: <PersonOutlineIcon />, badge: null },
@@ -87,8 +92,13 @@ const TABS: readonly TabSpec[] = [
 
 export function HomePage({ isNew = false }: { isNew?: boolean }) {
   const navigator = useNavigator();
+  const homeCounters = useHomeCounters();
   const [chatList] = useState(
-    () => new ChatListPageState(isNew, { entryFlows: routes.chatListEntryFlows?.(navigator) ?? null }),
+    () =>
+      new ChatListPageState(isNew, {
+        entryFlows: routes.chatListEntryFlows?.(navigator) ?? null,
+        homeCounters,
+      }),
   );
   const [signedOut, setSignedOut] = useState<boolean | undefined>(undefined);
   const mounted = useRef(false);
@@ -235,7 +245,7 @@ function HomeTabs({ chatList }: { chatList: ChatListPageState }) {
         opening.current = true;
         let handled: boolean;
         try {
-          handled = await chatList._addFriend(link, mounted.current && canOpenNow());
+          handled = await chatList.addFriendFrom(link, mounted.current && canOpenNow());
         } catch (e) {
           handled = mounted.current && canOpenNow();
           if (handled) showError(navigator, e);
@@ -265,11 +275,11 @@ function HomeTabs({ chatList }: { chatList: ChatListPageState }) {
         <ContactsTab key="contacts" />,
         <DiscoverTab
           key="discover"
-          onScan={() => (chatList.isMounted ? chatList._scan() : Promise.resolve())}
+          onScan={() => (chatList.isMounted ? chatList.scan() : Promise.resolve())}
         />,
         <MeTab
           key="me"
-          onShowCard={() => (chatList.isMounted ? chatList._showMyCard() : Promise.resolve())}
+          onShowCard={() => (chatList.isMounted ? chatList.showMyCard() : Promise.resolve())}
         />,
       ]}
     </TabStack>
@@ -348,10 +358,11 @@ function TabStack({
 }
 
 function TabIcon({ tab, selected }: { tab: TabSpec; selected: boolean }) {
+  const counters = useHomeCounters();
   const icon = (
     <Box sx={{ display: "flex", "& svg": { fontSize: 26 } }}>{selected ? tab.selectedIcon : tab.icon}</Box>
   );
-  return tab.badge ? <BadgedIcon count={tab.badge}>{icon}</BadgedIcon> : icon;
+  return tab.badge ? <BadgedIcon count={tab.badge(counters)}>{icon}</BadgedIcon> : icon;
 }
 
 function BadgedIcon({ count, children }: { count: ReadonlyObservable<number>; children: ReactNode }) {

@@ -5,16 +5,13 @@ import { type ReactNode, useState } from "react";
 import { afterEach, describe, expect, it } from "vitest";
 import { AppRelease, PackageVersion } from "../../lib/app_update";
 import { type AppLifecycleState, FakeAppLifecycle } from "../../services/app_lifecycle";
+import { type RequiredUpdateGateHandle, useRequiredUpdateGate } from "../kit/navigation/gate_handles";
 import { GateLayout, useNavigationAvailability } from "../kit/navigation/navigation_availability";
 import { AppLockGate } from "./app_lock_page";
 import type { AppLockGateDeps } from "./app_lock_state";
 import { RemoteDeviceLock } from "./remote_device_lock";
 import type { RemoteDeviceLockDeps } from "./remote_device_lock_state";
-import {
-  RequiredUpdateGate,
-  type RequiredUpdateGateHandle,
-  useRequiredUpdateGate,
-} from "./required_update_gate";
+import { RequiredUpdateGate } from "./required_update_gate";
 
 afterEach(cleanup);
 

@@ -5,39 +5,17 @@
 import LockOutlinedIcon from "@mui/icons-material/LockOutlined";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
-import {
-  createContext,
-  type ReactNode,
-  useContext,
-  useEffect,
-  useMemo,
-  useState,
-  useSyncExternalStore,
-} from "react";
+import { type ReactNode, useMemo } from "react";
 import * as chat from "../../core_bridge/api/chat";
 import { updates } from "../../core_bridge/updates";
-import { type AppLifecycle, appLifecycle } from "../../services/app_lifecycle";
 import { blurActiveElement } from "../kit/focus";
 import { CentredColumn } from "../kit/layout";
+import { RemoteDeviceLockContext, type RemoteDeviceLockHandle } from "../kit/navigation/gate_handles";
 import { GateLayout, useNavigationAvailability } from "../kit/navigation/navigation_availability";
 import { SUBTLE_TEXT, SURFACE } from "../kit/theme";
+import { type LockGateProps, SpinnerCover, useLockGateState } from "./lock_gate";
 import { type RemoteDeviceLockDeps, RemoteDeviceLockState, remoteCoverOf } from "./remote_device_lock_state";
-
-export interface RemoteDeviceLockHandle {
-  /** An account was opened after start-up (first show of the chat list); acts once per gate. */
-  accountOpened(): void;
-}
-
-const NO_GATE: RemoteDeviceLockHandle = { accountOpened: () => {} };
-
-const RemoteDeviceLockContext = createContext<RemoteDeviceLockHandle>(NO_GATE);
-
-/** The nearest remote-lock gate; a handle that does nothing outside of one. */
-export function useRemoteDeviceLock(): RemoteDeviceLockHandle {
-  return useContext(RemoteDeviceLockContext);
-}
 
 function defaultDeps(): RemoteDeviceLockDeps {
   return {
@@ -50,25 +28,15 @@ function defaultDeps(): RemoteDeviceLockDeps {
   };
 }
 
-export interface RemoteDeviceLockProps {
-  /** The start-up result of opening the account (true: an account is open). */
-  readonly account: Promise<boolean>;
-  readonly lifecycle?: AppLifecycle;
-  /** Tests pass a scripted core. */
-  readonly deps?: RemoteDeviceLockDeps;
-  readonly children: ReactNode;
-}
+export type RemoteDeviceLockProps = LockGateProps<RemoteDeviceLockDeps>;
 
-export function RemoteDeviceLock({ account, lifecycle, deps, children }: RemoteDeviceLockProps) {
+export function RemoteDeviceLock(props: RemoteDeviceLockProps) {
   const outer = useNavigationAvailability();
-  const [state] = useState(
-    () => new RemoteDeviceLockState(deps ?? defaultDeps(), lifecycle ?? appLifecycle()),
+  const [state, snapshot] = useLockGateState(
+    props,
+    (deps, lifecycle) => new RemoteDeviceLockState(deps, lifecycle),
+    defaultDeps,
   );
-  useEffect(() => {
-    state.start(account);
-    return () => state.stop();
-  }, [state, account]);
-  const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
   const handle = useMemo<RemoteDeviceLockHandle>(
     () => ({ accountOpened: () => state.accountOpened() }),
     [state],
@@ -76,11 +44,7 @@ export function RemoteDeviceLock({ account, lifecycle, deps, children }: RemoteD
   const cover = remoteCoverOf(snapshot);
   let page: ReactNode | null = null;
   if (cover === "spinner") {
-    page = (
-      <CentredColumn sx={{ bgcolor: SURFACE }}>
-        <CircularProgress aria-label="正在读取设备锁定状态" />
-      </CentredColumn>
-    );
+    page = <SpinnerCover label="正在读取设备锁定状态" />;
   } else if (cover !== null) {
     const locked = cover === "locked";
     page = (
@@ -107,7 +71,7 @@ export function RemoteDeviceLock({ account, lifecycle, deps, children }: RemoteD
   return (
     <RemoteDeviceLockContext.Provider value={handle}>
       <GateLayout cover={page} available={outer && snapshot.settled}>
-        {children}
+        {props.children}
       </GateLayout>
     </RemoteDeviceLockContext.Provider>
   );

@@ -8,7 +8,7 @@ import List from "@mui/material/List";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemText from "@mui/material/ListItemText";
 import Typography from "@mui/material/Typography";
-import { createContext, type ReactNode, useContext, useEffect, useMemo, useRef, useState } from "react";
+import { type ReactNode, useEffect, useMemo, useRef, useState } from "react";
 import type { AppRelease } from "../../lib/app_update";
 import {
   checkForAppUpdate,
@@ -17,26 +17,11 @@ import {
   type UpdateCheck,
 } from "../../services/app_update";
 import { blurActiveElement } from "../kit/focus";
+import { RequiredUpdateGateContext, type RequiredUpdateGateHandle } from "../kit/navigation/gate_handles";
 import { GateLayout, useNavigationAvailability } from "../kit/navigation/navigation_availability";
 import { SURFACE } from "../kit/theme";
-import { AndroidUpdateStatusTile } from "./android_update_status_tile";
-
-export const DOWNLOAD_FAILED_TEXT = "无法开始下载";
-export const OPEN_RELEASE_FAILED_TEXT = "无法打开发布页面";
-
-export interface RequiredUpdateGateHandle {
-  /** Drops the keyboard focus and covers the application with `release`. */
-  show(release: AppRelease): void;
-}
-
-const NO_GATE: RequiredUpdateGateHandle = { show: () => {} };
-
-const RequiredUpdateGateContext = createContext<RequiredUpdateGateHandle>(NO_GATE);
-
-/** The nearest required-update gate; a handle that does nothing outside of one. */
-export function useRequiredUpdateGate(): RequiredUpdateGateHandle {
-  return useContext(RequiredUpdateGateContext);
-}
+import { AndroidUpdateStatusTile } from "../updates/android_update_status_tile";
+import { DOWNLOAD_FAILED_TEXT, OPEN_RELEASE_FAILED_TEXT } from "../updates/update_prompt";
 
 export function RequiredUpdateGate({
   children,

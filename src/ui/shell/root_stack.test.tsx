@@ -10,10 +10,9 @@ import { CORE_INTERFACE_HASH } from "../../core_bridge/table";
 import { ObservableValue } from "../../lib/observable";
 import { parseUriReference } from "../../lib/uri_reference";
 import { FakeAppLifecycle } from "../../services/app_lifecycle";
-import { Notifier } from "../../services/notifications/notifier";
+import { Notifier, NotifierInstance } from "../../services/notifications/notifier";
 import { openAccount } from "../../services/start_up";
 import { useIdentityAccess } from "../account/identity_page";
-import { homeOnline, homeUnread } from "../chat_list/chat_list_state";
 import { usePendingInvitation } from "./invitation_links";
 import { QuenlyApp } from "./root_stack";
 import { type IdentityOperations, QuenlyAppState } from "./root_state";
@@ -88,8 +87,11 @@ function renderApp(state: QuenlyAppState) {
   return render(<QuenlyApp state={state} lifecycle={new FakeAppLifecycle("resumed")} />);
 }
 
+let notifier: NotifierInstance;
+
 beforeEach(() => {
-  Notifier.resetForTests();
+  notifier = new NotifierInstance();
+  Notifier.install(notifier);
   vi.spyOn(Notifier, "start").mockResolvedValue(undefined);
   setCoreKeyStore({ read: async () => null, save: async () => true });
   given.setupInvitation = undefined;
@@ -101,7 +103,7 @@ afterEach(() => {
   vi.restoreAllMocks();
   setCoreKeyStore(undefined);
   CoreLib.resetForTests();
-  Notifier.resetForTests();
+  notifier.dispose();
 });
 
 describe("what the root shows while and after the account opens", () => {
@@ -221,6 +223,7 @@ describe("identity switch", () => {
   it("shows the barrier, then rebuilds the whole tree under a new generation", async () => {
     const { ops, opens } = heldIdentities();
     const state = new QuenlyAppState(Promise.resolve(true), ops);
+    const { homeUnread, homeOnline } = state.homeCounters;
     homeUnread.set(3);
     homeOnline.set(true);
     renderApp(state);

@@ -16,6 +16,7 @@ import { CallHost } from "../calls/call_host";
 import { GroupCallHost } from "../calls/group_call_host";
 import { DeviceLoginAlerts } from "../devices/device_login_alerts";
 import { blurActiveElement } from "../kit/focus";
+import { HomeCountersContext, type HomeScreen, HomeScreenContext } from "../kit/home_context";
 import { CentredColumn } from "../kit/layout";
 import { Navigator, type NavigatorHandle } from "../kit/navigation/navigator";
 import { SCRIM, theme } from "../kit/theme";
@@ -76,29 +77,33 @@ function RootStack({
   );
   return (
     <IdentityAccess value={identityAccess}>
-      <div style={SCREEN}>
-        <div style={FILL} inert={switching}>
-          <InvitationLinks pending={state.pendingInvitation}>
-            <AppLockGate account={account.promise} lifecycle={lifecycle}>
-              <RemoteDeviceLock account={account.promise} lifecycle={lifecycle}>
-                <RequiredUpdateGate>
-                  <DeviceLoginAlerts enabled={!switching}>
-                    <GroupCallHost enabled={!switching}>
-                      <CallHost>
-                        <Navigator
-                          handleRef={rootNavigatorRef()}
-                          initial={<AccountPage account={account} pending={state.pendingInvitation} />}
-                        />
-                      </CallHost>
-                    </GroupCallHost>
-                  </DeviceLoginAlerts>
-                </RequiredUpdateGate>
-              </RemoteDeviceLock>
-            </AppLockGate>
-          </InvitationLinks>
-        </div>
-        {switching ? <SwitchingBarrier /> : null}
-      </div>
+      <HomeCountersContext.Provider value={state.homeCounters}>
+        <HomeScreenContext.Provider value={homeScreen}>
+          <div style={SCREEN}>
+            <div style={FILL} inert={switching}>
+              <InvitationLinks pending={state.pendingInvitation}>
+                <AppLockGate account={account.promise} lifecycle={lifecycle}>
+                  <RemoteDeviceLock account={account.promise} lifecycle={lifecycle}>
+                    <RequiredUpdateGate>
+                      <DeviceLoginAlerts enabled={!switching}>
+                        <GroupCallHost enabled={!switching}>
+                          <CallHost>
+                            <Navigator
+                              handleRef={rootNavigatorRef()}
+                              initial={<AccountPage account={account} pending={state.pendingInvitation} />}
+                            />
+                          </CallHost>
+                        </GroupCallHost>
+                      </DeviceLoginAlerts>
+                    </RequiredUpdateGate>
+                  </RemoteDeviceLock>
+                </AppLockGate>
+              </InvitationLinks>
+            </div>
+            {switching ? <SwitchingBarrier /> : null}
+          </div>
+        </HomeScreenContext.Provider>
+      </HomeCountersContext.Provider>
     </IdentityAccess>
   );
 }
@@ -108,11 +113,14 @@ function RootStack({
  * notifier a new key, so the tree being torn down cannot overwrite the one of the new tree.
  */
 function rootNavigatorRef(): (handle: NavigatorHandle | null) => void {
-  const key = Notifier._navigator;
+  const key = Notifier.navigator;
   return (handle) => {
     key.current = handle;
   };
 }
+
+/** The pages that end on the home screen (set-up, QR login) build it through the root. */
+const homeScreen: HomeScreen = (isNew) => <HomePage isNew={isNew} />;
 
 function SwitchingBarrier() {
   return (
@@ -156,7 +164,7 @@ function AccountPage({ account, pending }: { account: AccountResult; pending: Pe
         </CentredPage>
       );
     case "opened":
-      return status.hasAccount ? <HomePage isNew={false} /> : routes.setup(pending);
+      return status.hasAccount ? homeScreen(false) : routes.setup(pending);
   }
 }
 

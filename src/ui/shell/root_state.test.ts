@@ -1,7 +1,8 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type * as chat from "../../core_bridge/api/chat";
 import { IdentityView } from "../../core_bridge/api/records";
 import { type PageAddress, pageAddressRoute } from "../../services/app_tabs";
+import { Notifier, NotifierInstance } from "../../services/notifications/notifier";
 import { type IdentityOperations, QuenlyAppState } from "./root_state";
 
 const address = (pathname: string, search = "", hash = ""): PageAddress => ({ pathname, search, hash });
@@ -39,6 +40,13 @@ describe("the route of the page address", () => {
 });
 
 describe("a switch that fails", () => {
+  let notifier: NotifierInstance;
+  beforeEach(() => {
+    notifier = new NotifierInstance();
+    Notifier.install(notifier);
+  });
+  afterEach(() => notifier.dispose());
+
   function identity(id: string, isCurrent: boolean): chat.IdentityView {
     return new IdentityView({ id, isCurrent, available: true, nickname: id, address: `addr-${id}` });
   }

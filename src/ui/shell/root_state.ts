@@ -8,7 +8,7 @@ import { ObservableValue, type ReadonlyObservable } from "../../lib/observable";
 import { PageStore } from "../../lib/page_store";
 import { parseUriReference, type UriReference } from "../../lib/uri_reference";
 import { Notifier } from "../../services/notifications/notifier";
-import { homeOnline, homePendingRequests, homeUnread } from "../chat_list/chat_list_state";
+import { HomeCounters } from "../kit/home_counters";
 
 /** A contact-card link in normal form received from outside and not handled yet, or null. */
 export type PendingInvitation = ObservableValue<string | null>;
@@ -93,6 +93,8 @@ export interface RootSnapshot {
 export class QuenlyAppState extends PageStore<RootSnapshot> {
   /** Owned here and dropped with every successful identity switch. */
   readonly pendingInvitation: PendingInvitation = new ObservableValue<string | null>(null);
+  /** What the home screen tells other pages; emptied with every successful identity switch. */
+  readonly homeCounters = new HomeCounters();
 
   constructor(
     account: Promise<boolean>,
@@ -152,7 +154,7 @@ export class QuenlyAppState extends PageStore<RootSnapshot> {
       await this.rebuild(hasAccount);
       this.knownCurrent = null;
     } finally {
-      Notifier.switchingIdentity = false;
+      Notifier.endIdentitySwitch();
       this.publish({ switching: false });
     }
   };
@@ -161,9 +163,7 @@ export class QuenlyAppState extends PageStore<RootSnapshot> {
     await Notifier.resetIdentity();
     // Full-size image cache: cleared here once the image pages keep one.
     this.pendingInvitation.set(null);
-    homeUnread.set(0);
-    homePendingRequests.set(0);
-    homeOnline.set(false);
+    this.homeCounters.reset();
     // The new generation discards the old tree with every page and pending result in it.
     this.publish({
       account: AccountResult.completed(hasAccount),

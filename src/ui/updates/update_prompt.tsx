@@ -17,6 +17,7 @@ import {
   type UpdateCheck,
 } from "../../services/app_update";
 import { classifyError } from "../kit/errors";
+import { useRequiredUpdateGate } from "../kit/navigation/gate_handles";
 import {
   type NavigatorHandle,
   showDialog,
@@ -24,11 +25,9 @@ import {
   useNavigator,
 } from "../kit/navigation/navigator";
 import { useObservable } from "../kit/observable_hooks";
-import {
-  DOWNLOAD_FAILED_TEXT,
-  OPEN_RELEASE_FAILED_TEXT,
-  useRequiredUpdateGate,
-} from "./required_update_gate";
+
+export const DOWNLOAD_FAILED_TEXT = "无法开始下载";
+export const OPEN_RELEASE_FAILED_TEXT = "无法打开发布页面";
 
 type ReleaseAction = "openPage" | "download";
 

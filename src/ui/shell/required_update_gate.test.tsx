@@ -1,23 +1,18 @@
 // @vitest-environment happy-dom
-import { act, cleanup, render, screen, waitFor } from "@testing-library/react";
+import { cleanup, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { AppRelease, type AppUpdate, PackageVersion } from "../../lib/app_update";
 import type { UpdateCheck } from "../../services/app_update";
-import { registerPlatformChannel } from "../../services/method_channel";
 import { Navigator } from "../kit/navigation/navigator";
+import { StartupUpdatePrompt } from "../updates/update_prompt";
 import { RequiredUpdateGate } from "./required_update_gate";
-import { StartupUpdatePrompt } from "./update_prompt";
 
 const release = (build: string, notes = "") =>
   new AppRelease(new PackageVersion("2.0", build), notes, "https://h.example/r", null, null);
 const required = (build: string): AppUpdate => ({ release: release(build), required: true });
 
-let uninstall = () => {};
-afterEach(() => {
-  cleanup();
-  uninstall();
-});
+afterEach(cleanup);
 
 function renderApp(startCheck: UpdateCheck, gateCheck: UpdateCheck = startCheck) {
   render(
@@ -40,32 +35,6 @@ describe("the start-up check", () => {
     expect(await screen.findByText("请更新到最新版本才能继续使用")).toBeTruthy();
     expect(screen.getByText("版本 2.0（构建 5）")).toBeTruthy();
     expect(screen.getByText("首页").closest("[inert]")).not.toBeNull();
-  });
-
-  it("offers an optional release once, and reloads to it through the platform", async () => {
-    const calls: unknown[] = [];
-    uninstall = registerPlatformChannel("quenly/app_info", async (method, args) => {
-      calls.push([method, args]);
-      return true;
-    });
-    const check = vi.fn(async () => ({ release: release("5", "修复"), required: false }));
-    renderApp(check);
-    expect(await screen.findByRole("dialog", { name: "发现新版本" })).toBeTruthy();
-    expect(screen.getByText(/版本 2.0（构建 5）\s+修复/)).toBeTruthy();
-    await userEvent.click(screen.getByRole("button", { name: "前往更新" }));
-    await waitFor(() => expect(calls).toEqual([["openRelease", "https://h.example/r"]]));
-    expect(check).toHaveBeenCalledTimes(1);
-  });
-
-  it("stays silent when the check fails", async () => {
-    const check = vi.fn(async () => {
-      throw new Error("Invalid update manifest");
-    });
-    renderApp(check);
-    await waitFor(() => expect(check).toHaveBeenCalled());
-    await act(async () => {});
-    expect(screen.queryByRole("dialog")).toBeNull();
-    expect(screen.queryByText("需要更新")).toBeNull();
   });
 });
 

@@ -1,0 +1,153 @@
+import { IDBFactory } from "fake-indexeddb";
+import { describe, expect, it } from "vitest";
+import { fromUtf8, randomBytes, utf8 } from "./bytes";
+import type { IdentityData } from "./context";
+import type { DatabaseKey, KeyStoreAccess } from "./database_key";
+import { isPackKey, PACKS, unpackText } from "./record_packs";
+import { serialize } from "./serializer";
+import { IdentityStore, slotForIdentity } from "./store";
+import { keyStore, rawDatabase, storedKeys } from "./store_test_support";
+
+describe("records in packs", () => {
+  const entry = { id: "p1", slot: slotForIdentity("p1"), reserved: false };
+
+  function withConversations(n: number): IdentityData {
+    const conversations = new Map<string, unknown>();
+    for (let i = 0; i < n; i++)
+      conversations.set(`c${i}`, { history: `h${i}`, name: `会话${i}`, unread: i % 7 });
+    return { account: { n }, uiSettings: new Map([["k", "v"]]), social: { conversations } };
+  }
+
+  async function reopened(factory: IDBFactory, keys: KeyStoreAccess) {
+    const store = new IdentityStore({ indexedDB: factory, databaseName: "packs" });
+    const key = await store.obtainKey(entry, keys);
+    return { store, key, data: await store.load(entry.id, key) };
+  }
+
+  it("keep every record of a shared pack through changes, additions and deletions, and drop emptied packs", async () => {
+    const factory = new IDBFactory();
+    const keys = keyStore();
+    const first = new IdentityStore({ indexedDB: factory, databaseName: "packs" });
+    const data = withConversations(600);
+    await first.write(entry.id, await first.obtainKey(entry, keys), data);
+    await first.close();
+
+    const { store, key, data: back } = await reopened(factory, keys);
+    expect(back).toEqual(data);
+    if (!back) throw new Error("nothing stored");
+    type Conversation = { history: string; name: string };
+    const conversations = (back.social as { conversations: Map<string, Conversation> }).conversations;
+    for (let i = 0; i < 600; i += 50) (conversations.get(`c${i}`) as Conversation).name = `改${i}`;
+    for (let i = 1; i < 600; i += 50) conversations.delete(`c${i}`);
+    conversations.set("new", { history: "hn", name: "新的" });
+    await store.write(entry.id, key, back);
+    await store.close();
+    const expected = serialize(back);
+
+    const again = await reopened(factory, keys);
+    expect(serialize(again.data)).toBe(expected);
+    const keysOf = await storedKeys(factory, "packs", "conversations");
+    expect(keysOf.every(isPackKey)).toBe(true);
+    expect(keysOf.length).toBeLessThanOrEqual(PACKS);
+
+    if (!again.data) throw new Error("nothing stored");
+    (again.data.social as { conversations: Map<string, unknown> }).conversations.clear();
+    await again.store.write(entry.id, again.key, again.data);
+    await again.store.close();
+    expect(await storedKeys(factory, "packs", "conversations")).toEqual([]);
+  });
+
+  it("keep what an earlier write of the same session put into a pack when a later one rewrites it", async () => {
+    const factory = new IDBFactory();
+    const keys = keyStore();
+    const store = new IdentityStore({ indexedDB: factory, databaseName: "packs" });
+    const key = await store.obtainKey(entry, keys);
+    const data = withConversations(600);
+    await store.write(entry.id, key, data);
+    const conversations = (data.social as { conversations: Map<string, { name: string }> }).conversations;
+    for (let i = 0; i < 600; i += 50) (conversations.get(`c${i}`) as { name: string }).name = `改${i}`;
+    await store.write(entry.id, key, data);
+    await store.close();
+    expect(serialize((await reopened(factory, keys)).data)).toBe(serialize(data));
+  });
+
+  it("open records stored alone, as before packs, and move them into packs in one write", async () => {
+    const factory = new IDBFactory();
+    const keys = keyStore();
+    const first = new IdentityStore({ indexedDB: factory, databaseName: "packs" });
+    const key = await first.obtainKey(entry, keys);
+    const data = withConversations(300);
+    await first.write(entry.id, key, data);
+    await first.close();
+    const alone = await unpackAll(factory, "packs", entry.id, key);
+    expect(alone).toBeGreaterThan(300);
+    expect((await storedKeys(factory, "packs", "conversations")).some(isPackKey)).toBe(false);
+
+    const { store, data: back } = await reopened(factory, keys);
+    expect(back).toEqual(data);
+    await store.close();
+    const moved = await storedKeys(factory, "packs", "conversations");
+    expect(moved.length).toBeGreaterThan(0);
+    expect(moved.every(isPackKey)).toBe(true);
+    const again = await reopened(factory, keys);
+    expect(again.data).toEqual(data);
+    await again.store.close();
+  });
+});
+
+const PACKED_STORES = ["conversations", "contacts", "groups", "requests", "settings", "outbox", "seen"];
+
+/**
+ * Rewrites every pack of identity `id` as the records it holds, each stored alone under its own
+ * hash the way records were stored before packs; the number of records so stored.
+ */
+async function unpackAll(factory: IDBFactory, name: string, id: string, key: DatabaseKey): Promise<number> {
+  const db = await rawDatabase(factory, name);
+  const all = async <T>(request: IDBRequest<T>) =>
+    await new Promise<T>((resolve, reject) => {
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+  const binding = (store: string, tag: string) => utf8(`quenly.${store}.${id}.${tag}`);
+  const writes: Array<{ store: string; drop: IDBValidKey; puts: Array<[unknown, IDBValidKey]> }> = [];
+  for (const store of PACKED_STORES) {
+    const tx = db.transaction(store);
+    const keys = (await all(tx.objectStore(store).getAllKeys())) as Array<[string, string]>;
+    const values = (await all(tx.objectStore(store).getAll())) as Array<{
+      iv: Uint8Array;
+      sealed: Uint8Array;
+    }>;
+    for (const [i, [, pack]] of keys.entries()) {
+      const sealed = values[i] as { iv: Uint8Array<ArrayBuffer>; sealed: Uint8Array<ArrayBuffer> };
+      const plain = await crypto.subtle.decrypt(
+        { name: "AES-GCM", iv: sealed.iv, additionalData: binding(store, pack) },
+        key.seal,
+        sealed.sealed,
+      );
+      const puts: Array<[unknown, IDBValidKey]> = [];
+      for (const r of unpackText(fromUtf8(new Uint8Array(plain)))) {
+        const iv = randomBytes(12);
+        const text = `${JSON.stringify([r.field, r.key, r.order])}\n${r.text}`;
+        const one = await crypto.subtle.encrypt(
+          { name: "AES-GCM", iv, additionalData: binding(store, r.tag) },
+          key.seal,
+          utf8(text),
+        );
+        puts.push([{ v: 1, iv, sealed: new Uint8Array(one) }, [id, r.tag]]);
+      }
+      writes.push({ store, drop: [id, pack], puts });
+    }
+  }
+  let count = 0;
+  for (const { store, drop, puts } of writes) {
+    const tx = db.transaction(store, "readwrite");
+    tx.objectStore(store).delete(drop);
+    for (const [value, at] of puts) tx.objectStore(store).put(value, at);
+    count += puts.length;
+    await new Promise((r) => {
+      tx.oncomplete = r;
+    });
+  }
+  db.close();
+  return count;
+}

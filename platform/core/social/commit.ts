@@ -1,0 +1,17 @@
+// Every change the social part makes ends here: saved first, then told to the application.
+
+import { CoreError } from "../../../src/core_bridge/errors";
+import type { IdentityContext } from "../kernel/context";
+import type { SocialEnv } from "./social_data";
+
+export type Update = Parameters<IdentityContext["emit"]>[0];
+
+/** Saves the document, then tells the application; updates never announce unsaved state. */
+export async function commit(env: SocialEnv, updates: readonly Update[]): Promise<void> {
+  try {
+    await env.ctx.save();
+  } catch (e) {
+    throw e instanceof CoreError ? e : new CoreError("无法保存数据，请稍后重试。");
+  }
+  for (const u of updates) env.ctx.emit(u);
+}
