@@ -1,7 +1,7 @@
 // The paths from a conversation to a message among its neighbours: the unread banner leads to the
 // first unread message, a tapped quote to the quoted one, and cards open there as they do in the
 // conversation, where a card of the very conversation open leaves the user in it.
-import type { Page } from "@playwright/test";
+import type { Locator, Page } from "@playwright/test";
 import { chatRow, expect, openChatWith, signUp, test, twoDevices } from "./helpers";
 import { befriend, injectMessage, profile } from "./test_door";
 
@@ -13,9 +13,10 @@ function composer(page: Page) {
   return page.getByRole("textbox", { name: "消息" });
 }
 
-/** The row of `text` on the context page, which must be the message it was opened at. */
-async function expectTarget(page: Page, text: string) {
-  const row = page.getByRole("list", { name: "聊天记录" }).getByRole("listitem").filter({ hasText: text });
+/** The row on the context page holding `content`, which must be the message it was opened at. */
+async function expectTarget(page: Page, content: Locator) {
+  const rows = page.getByRole("list", { name: "聊天记录" }).getByRole("listitem");
+  const row = rows.filter({ has: content });
   await expect(row).toHaveAttribute("aria-current", "true");
   return row;
 }
@@ -32,7 +33,7 @@ test("the unread banner and a quote each open their message among its neighbours
 
   await openChatWith(jia, "乙");
   await jia.getByRole("button", { name: "2 条未读消息" }).click();
-  await expectTarget(jia, "早上好");
+  await expectTarget(jia, jia.getByText("早上好", { exact: true }));
   await jia.getByRole("button", { name: "返回" }).click();
   await expect(messages(jia).getByText("今天开会吗")).toBeVisible();
   await expect(jia.getByRole("button", { name: "2 条未读消息" })).toHaveCount(0);
@@ -42,7 +43,7 @@ test("the unread banner and a quote each open their message among its neighbours
   await composer(jia).fill("早");
   await jia.getByRole("button", { name: "发送" }).click();
   await messages(jia).getByRole("button", { name: "乙 · 早上好" }).click();
-  await expectTarget(jia, "早上好");
+  await expectTarget(jia, jia.getByText("早上好", { exact: true }));
 });
 
 test("cards open on the context page, and the card of the open chat leaves the user in it", async ({
@@ -73,7 +74,7 @@ test("cards open on the context page, and the card of the open chat leaves the u
   await messages(jia)
     .getByRole("button", { name: /^我 · / })
     .click();
-  const row = await expectTarget(jia, "乙");
+  const row = await expectTarget(jia, jia.getByRole("button", { name: /个人名片$/ }));
   await row.getByRole("button", { name: /个人名片$/ }).click();
   await expect(jia.getByRole("dialog", { name: "乙" })).toBeVisible();
 });
