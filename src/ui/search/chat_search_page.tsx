@@ -274,9 +274,10 @@ function MessageResult({
           <ResultSummary hit={hit} global={global} keyword={keyword} />
         </Typography>
       </Box>
+      {/* The grey of the time and the length is the design's own. */}
       <Box sx={{ flexShrink: 0, textAlign: "right", color: SECONDARY_TEXT, fontSize: 12 }}>
-        <div>{formatTime(m.timestampMs)}</div>
-        {duration !== null && <div>{duration}</div>}
+        <div data-dictated-colour>{formatTime(m.timestampMs)}</div>
+        {duration !== null && <div data-dictated-colour>{duration}</div>}
       </Box>
     </ListItemButton>
   );
