@@ -4,6 +4,7 @@
 
 import type { IdentityContext, IdentityData, RelayEnvelope } from "../platform/core/kernel/context";
 import type { DatabaseKey } from "../platform/core/kernel/database_key";
+import { DraftJournal } from "../platform/core/kernel/draft_journal";
 import { IdentityStore, slotForIdentity } from "../platform/core/kernel/store";
 import { MAX_SEEN, markSeen, wireStateOf } from "../platform/core/kernel/wire_state";
 import { messageIndexText } from "../platform/core/social/message_index";
@@ -149,6 +150,7 @@ function contextOver(
     deviceId: "bench-device",
     data,
     save: () => store.write(id, key, data),
+    drafts: new DraftJournal(null, "", key.journal, id),
     messages: store.records(id, key, data),
     localEncryption: {
       isOn: () => store.records(id, key, data).chatSealed,

@@ -44,6 +44,10 @@ export function registerBrowserChannels(): () => void {
       async () => (await import("./app_lock_biometrics")).registerAppLockBiometricsChannel,
     ),
     registerOnFirstCall("quenly/voice", async () => (await import("./voice")).registerVoiceChannel),
+    registerOnFirstCall(
+      "quenly/clipboard_image",
+      async () => (await import("./clipboard_image")).registerClipboardImageChannel,
+    ),
   ];
   return () => {
     for (const uninstall of [...uninstallers].reverse()) uninstall();

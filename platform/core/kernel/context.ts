@@ -4,6 +4,7 @@
 
 import type { UpdateKind } from "../../../src/core_bridge/api/records";
 import type { StandInCore } from "../stand_in_core";
+import type { DraftJournal } from "./draft_journal";
 
 /** Milliseconds since the epoch; the test door can advance it. */
 export interface CoreClock {
@@ -67,6 +68,8 @@ export interface IdentityContext {
   };
   /** Bytes the identity's sealed records take in storage, as last written. */
   storedBytes(): Promise<number>;
+  /** Drafts the core took that a save has not made durable yet (draft_journal.ts). */
+  readonly drafts: DraftJournal;
   /** Emits an update on the one update stream. */
   emit(update: {
     kind: UpdateKind["name"];

@@ -7,6 +7,7 @@
 //     init(data)            fills `data.social` of a document that has none (a new identity);
 //     onEnvelope(ctx, env)  handles every arriving envelope whose kind is not an account one
 //                           ("account.*", "login.*"); `env.from` is the verified sending account;
+//     onOpened?(ctx)        the identity was opened (drafts the last run journaled go back in);
 //     sendFriendRequest?(ctx, cardLink, greeting)   sign-up with an invitation asks the inviter;
 //     befriend?(ctx, peer)                          test door: `peer` becomes a friend at once;
 //     befriendMany?(ctx, peers)                     test door: the same for many, saved once;
@@ -27,9 +28,21 @@ import type { StandInCore } from "../stand_in_core";
 import { randomHex } from "./bytes";
 import type { CoreClock, IdentityContext, IdentityData, RelayEnvelope, RelayLink } from "./context";
 import type { DatabaseKey } from "./database_key";
+import { DraftJournal, type SyncStorage } from "./draft_journal";
 import { Outbox, type OutboxTransport } from "./outbox";
 import type { DirectoryEntry, IdentityStore } from "./store";
 import { isRepeat, markSeen, wireStateOf } from "./wire_state";
+
+const DRAFT_JOURNAL_PREFIX = "quenly-core.drafts:";
+
+/** The page's local storage where there is one (not in Node, nor where the browser refuses it). */
+function pageStorage(): SyncStorage | null {
+  try {
+    return globalThis.localStorage ?? null;
+  } catch {
+    return null;
+  }
+}
 
 export interface SocialPeer {
   readonly address: string;
@@ -39,6 +52,8 @@ export interface SocialPeer {
 export interface SocialModule {
   init(data: IdentityData): void;
   onEnvelope(ctx: IdentityContext, envelope: RelayEnvelope): void | Promise<void>;
+  /** The identity was opened: what it kept of the last run that was not saved is put back. */
+  onOpened?(ctx: IdentityContext): void | Promise<void>;
   /** The relay acknowledged (`ok`) or refused an envelope sent by `ctx.relay.send`. */
   onSendOutcome?(ctx: IdentityContext, envelopeId: string, ok: boolean): void | Promise<void>;
   sendFriendRequest?(ctx: IdentityContext, cardLink: string, greeting: string): Promise<void>;
@@ -310,6 +325,7 @@ export class IdentityRuntime {
         set: (on) => this.store.records(entry.id, key, data).convert(on),
       },
       storedBytes: () => this.store.records(entry.id, key, data).storedBytes(),
+      drafts: new DraftJournal(pageStorage(), `${DRAFT_JOURNAL_PREFIX}${entry.id}`, key.journal, entry.id),
       emit: (update) => {
         if (!opened || opened.closed) return;
         this.core.emitUpdate({
@@ -326,6 +342,7 @@ export class IdentityRuntime {
     this.opened = opened;
     relay.onState(() => this.reportConnection(ctx));
     if (completed) void ctx.save().catch(() => undefined);
+    void this.social?.onOpened?.(ctx);
     relay.subscribe(state.deviceId);
     this.refreshAccountMailbox(ctx);
     outbox.resume();

@@ -24,6 +24,7 @@ import {
 } from "./contacts";
 import { CONVERSATION_FUNCTIONS } from "./conversations";
 import { releaseHeldSends, settleSend } from "./delivery";
+import { restoreJournaledDrafts } from "./drafts";
 import { GROUP_FUNCTIONS, receiveGroupJoin, receiveGroupOp, receiveGroupSnapshot } from "./groups";
 import { notificationForMessage } from "./message_notifications";
 import { type SendMode, setSendMode } from "./send_mode";
@@ -116,6 +117,15 @@ export function installSocial(core: StandInCore): void {
     },
     async onEnvelope(ctx, envelope) {
       await handleSocialEnvelope(ctx, envelope);
+    },
+    async onOpened(ctx) {
+      // An identity without an account yet has no conversations to put drafts into.
+      if (!ctx.data.social || ctx.drafts.entries().size === 0) return;
+      try {
+        await restoreJournaledDrafts(socialEnv(ctx));
+      } catch {
+        // The notes stay for the next opening.
+      }
     },
     onSendOutcome: (ctx, envelopeId, ok) => settleSend(socialEnv(ctx), envelopeId, ok),
     sendFriendRequest: (ctx, cardLink, greeting) => sendFriendRequest(socialEnv(ctx), cardLink, greeting),

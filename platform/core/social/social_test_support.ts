@@ -14,6 +14,7 @@ import { installStandInCore } from "../index";
 import { randomHex } from "../kernel/bytes";
 import type { IdentityContext, IdentityData } from "../kernel/context";
 import type { DatabaseKey } from "../kernel/database_key";
+import { DraftJournal, type SyncStorage } from "../kernel/draft_journal";
 import { Outbox } from "../kernel/outbox";
 import { serialize } from "../kernel/serializer";
 import { IdentityStore, slotForIdentity } from "../kernel/store";
@@ -32,6 +33,17 @@ import {
 import { personConversationId, type StoredMessage, socialData } from "./social_data";
 
 export type EmittedUpdate = Parameters<IdentityContext["emit"]>[0];
+
+/** Web Storage as a page has it, in memory. */
+export function memoryStorage(): SyncStorage & { readonly items: Map<string, string> } {
+  const items = new Map<string, string>();
+  return {
+    items,
+    getItem: (k) => items.get(k) ?? null,
+    setItem: (k, v) => void items.set(k, v),
+    removeItem: (k) => void items.delete(k),
+  };
+}
 
 export class TestClock {
   constructor(public nowMs = 1_700_000_000_000) {}
@@ -171,6 +183,7 @@ export function testDevice(
       set: async (on) => (await recordsOf()).convert(on),
     },
     storedBytes: async () => (await recordsOf()).storedBytes(),
+    drafts: new DraftJournal(memoryStorage(), `drafts:${identityId}`, randomBytes(32), identityId),
     emit: (update) => {
       updates.push(update);
       core.emitUpdate({

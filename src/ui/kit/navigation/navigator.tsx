@@ -661,14 +661,24 @@ export interface MenuEntry<T> {
   readonly danger?: boolean;
 }
 
-/** A pop-up menu route at `anchor`; resolves with the chosen entry's value, undefined when dismissed. */
+/**
+ * A pop-up menu route at `anchor` (an element, or a point of the window such as where a context
+ * menu was asked for); resolves with the chosen entry's value, undefined when dismissed.
+ */
 export function showMenu<T>(
   navigator: NavigatorHandle,
-  anchor: Element,
+  anchor: Element | { readonly x: number; readonly y: number },
   entries: readonly MenuEntry<T>[],
 ): Promise<T | undefined> {
+  const at =
+    anchor instanceof Element
+      ? { anchorEl: anchor }
+      : {
+          anchorReference: "anchorPosition" as const,
+          anchorPosition: { top: anchor.y, left: anchor.x },
+        };
   return navigator.showOverlay<T>((close, container) => (
-    <Menu open anchorEl={anchor} onClose={() => close()} disablePortal container={container}>
+    <Menu open {...at} onClose={() => close()} disablePortal container={container}>
       {entries.map((entry, i) => (
         // Entries are a fixed list for the menu's lifetime, so their position is their identity.
         <MenuItem
