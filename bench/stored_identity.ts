@@ -148,6 +148,7 @@ function contextOver(
       set: (on) => store.records(id, key, data).convert(on),
     },
     storedBytes: () => store.records(id, key, data).storedBytes(),
+    unreadable: store.records(id, key, data),
     emit: () => {},
     relay: { send: () => randomId(), subscribe() {}, unsubscribe() {} },
     clock: { now: () => Date.now() },

@@ -67,6 +67,8 @@ export interface IdentityContext {
   };
   /** Bytes the identity's sealed records take in storage, as last written. */
   storedBytes(): Promise<number>;
+  /** What of the identity's storage did not open. */
+  readonly unreadable: UnreadableRecords;
   /** Emits an update on the one update stream. */
   emit(update: {
     kind: UpdateKind["name"];
@@ -93,6 +95,23 @@ export interface IdentityData {
   social: unknown;
   /** Envelopes handled and envelopes waiting for the relay (kernel, wire_state.ts). */
   wire?: unknown;
+}
+
+/**
+ * Stored records of the identity that did not open (damaged on the disk, say). Each stays as it
+ * is stored, never written over or deleted, and everything else is read without it: the
+ * document's values are found as the identity opens, messages as they are read.
+ */
+export interface UnreadableRecords {
+  /** The document's values that did not open: the store, and the key each is stored under. */
+  readonly values: ReadonlyArray<{ readonly store: string; readonly storedUnder: string }>;
+  /** Whether the record `key` of the collection `field` (e.g. "social.conversations") may be in one. */
+  mayHold(field: string, key: string): Promise<boolean>;
+  /**
+   * Tells `listener` of every stored message that does not open from now on, once per session,
+   * with its history and its place there; returns the function that stops it.
+   */
+  onMessage(listener: (history: string, place: MessagePlace) => void): () => void;
 }
 
 /** What the message store needs of a message: its id and its place in its history. */

@@ -15,8 +15,8 @@ import {
   refId,
   splitDocument,
 } from "./record_layout";
-import type { OpenedValue } from "./record_opening";
-import { type PackedRecord, packOf, packText } from "./record_packs";
+import type { OpenedDocument } from "./record_opening";
+import { type PackedRecord, packBeside, packOf, packText } from "./record_packs";
 import { type RecordSeal, recordBinding, type StoredRecord } from "./record_sealing";
 import { serialize } from "./serializer";
 
@@ -96,6 +96,11 @@ export class DocumentRecords {
   private readonly noted = new Map<string, NotedCollection>();
   /** Record ids by field and key, made once: the same string each time is hashed once. */
   private readonly ids = new Map<string, Map<string, string>>();
+  /**
+   * Packs that did not open, by pack id. Rewriting one would lose what it holds for good, so it
+   * stays as stored, and the records of its slot go into a pack beside it.
+   */
+  private readonly unopened = new Set<string>();
 
   constructor(
     private readonly id: string,
@@ -103,7 +108,8 @@ export class DocumentRecords {
   ) {}
 
   /** The document of the records read from storage, which are then what was last written. */
-  take(values: readonly OpenedValue[]): IdentityData {
+  take({ values, unreadable }: OpenedDocument): IdentityData {
+    for (const { store, storedUnder } of unreadable) this.unopened.add(packId(store, storedUnder));
     // By id: a record still stored alone is read after the packs, and is the one that counts.
     const byId = new Map<string, LaidOutRecord & { order: number; text: string }>();
     for (const { store, storedUnder, packed, records } of values) {
@@ -115,7 +121,7 @@ export class DocumentRecords {
         this.orders.set(id, order);
         this.nextOrder = Math.max(this.nextOrder, order + 1);
         this.written.set(id, { text, tag, history: historyOf(ref, value) });
-        if (packed) this.packMembers(store, tag).add(id);
+        if (packed) this.packMembers(store, storedUnder).add(id);
         else this.singles.set(id, storedUnder);
       }
     }
@@ -263,8 +269,15 @@ export class DocumentRecords {
     return tag;
   }
 
-  private packMembers(store: RecordStore, tag: string): Set<string> {
-    const id = packId(store, packOf(tag));
+  /** The pack a record goes into: its slot's, or the first one beside it that opened. */
+  private packFor(store: RecordStore, tag: string): string {
+    let pack = packOf(tag);
+    while (this.unopened.has(packId(store, pack))) pack = packBeside(pack);
+    return pack;
+  }
+
+  private packMembers(store: RecordStore, pack: string): Set<string> {
+    const id = packId(store, pack);
     let members = this.packs.get(id);
     if (!members) {
       members = new Set();
@@ -298,7 +311,7 @@ export class DocumentRecords {
   }> {
     const touched = new Map<string, { store: RecordStore; pack: string; members: Set<string> }>();
     const touch = (store: RecordStore, tag: string) => {
-      const pack = packOf(tag);
+      const pack = this.packFor(store, tag);
       const id = packId(store, pack);
       let entry = touched.get(id);
       if (!entry) {

@@ -5,7 +5,14 @@
 
 import type { IDBPDatabase } from "idb";
 import { randomHex } from "./bytes";
-import type { IdentityData, LoggedMessage, MessageLog, PageQuery } from "./context";
+import type {
+  IdentityData,
+  LoggedMessage,
+  MessageLog,
+  MessagePlace,
+  PageQuery,
+  UnreadableRecords,
+} from "./context";
 import {
   type DeviceDatabase,
   guarded,
@@ -34,8 +41,9 @@ import {
   postingsHistoryRange,
   type TermChange,
 } from "./postings";
-import { RECORD_STORES, takeOutMessages } from "./record_layout";
-import { openDocumentRecords } from "./record_opening";
+import { RECORD_STORES, storeOfField, takeOutMessages } from "./record_layout";
+import { openDocumentRecords, type UnreadableValue } from "./record_opening";
+import { packOf, slotPackOf } from "./record_packs";
 import { RecordSeal, type StoredRecord, storedSize } from "./record_sealing";
 
 const HISTORY_BYTES = 16;
@@ -55,8 +63,9 @@ function newHistoryId(): string {
  * messages in memory. Saving compares the document with what was written and writes only the
  * difference; messages are read by page and stay the same objects while they are in memory.
  */
-export class IdentityRecords implements MessageLog {
+export class IdentityRecords implements MessageLog, UnreadableRecords {
   private readonly sealing: RecordSeal;
+  private unopened: readonly UnreadableValue[] = [];
   private readonly document: DocumentRecords;
   private readonly messages: MessageRecords;
   private readonly conversion: LocalEncryption;
@@ -93,7 +102,29 @@ export class IdentityRecords implements MessageLog {
   /** @internal reads every record but the messages. */
   async read(): Promise<IdentityData> {
     const db = await this.store.database();
-    return this.document.take(await openDocumentRecords(db, this.id, this.sealing));
+    const opened = await openDocumentRecords(db, this.id, this.sealing);
+    this.unopened = opened.unreadable;
+    return this.document.take(opened);
+  }
+
+  // ---- what did not open -----------------------------------------------------------------------
+
+  get values(): readonly UnreadableValue[] {
+    return this.unopened;
+  }
+
+  async mayHold(field: string, key: string): Promise<boolean> {
+    const store = storeOfField(field);
+    const values = this.unopened.filter((v) => v.store === store);
+    if (values.length === 0) return false;
+    // The same text the record is stored by: its own key alone, or in its slot's pack.
+    const tag = await this.sealing.hash(`${field}\u0000${key}`);
+    const pack = packOf(tag);
+    return values.some((v) => v.storedUnder === tag || slotPackOf(v.storedUnder) === pack);
+  }
+
+  onMessage(listener: (history: string, place: MessagePlace) => void): () => void {
+    return this.messages.onUnreadable(listener);
   }
 
   /** @internal whether records are still stored alone, in the form before packs. */

@@ -310,6 +310,7 @@ export class IdentityRuntime {
         set: (on) => this.store.records(entry.id, key, data).convert(on),
       },
       storedBytes: () => this.store.records(entry.id, key, data).storedBytes(),
+      unreadable: this.store.records(entry.id, key, data),
       emit: (update) => {
         if (!opened || opened.closed) return;
         this.core.emitUpdate({

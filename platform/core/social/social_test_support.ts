@@ -167,6 +167,18 @@ export function testDevice(
       set: async (on) => (await recordsOf()).convert(on),
     },
     storedBytes: async () => (await recordsOf()).storedBytes(),
+    unreadable: {
+      get values() {
+        return records?.values ?? [];
+      },
+      mayHold: async (field, key) => (await recordsOf()).mayHold(field, key),
+      onMessage: (listener) => {
+        let stop: (() => void) | undefined;
+        if (records) stop = records.onMessage(listener);
+        else early.push((r) => (stop = r.onMessage(listener)));
+        return () => stop?.();
+      },
+    },
     emit: (update) => {
       updates.push(update);
       core.emitUpdate({
