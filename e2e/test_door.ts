@@ -2,6 +2,7 @@
 // the stand-in core's test door (`window.__quenlyTestDoor`). Only the test build has either.
 import { expect, type Page } from "@playwright/test";
 import type { SendMode } from "../platform/core/social/social";
+import type { StoredDamage } from "../platform/core/stored_damage";
 import type { TestDoorProfile } from "../platform/core/test_door";
 import type { TestStartup } from "../src/services/test_startup";
 
@@ -149,4 +150,9 @@ export async function setUiSetting(page: Page, key: string, value: string): Prom
 /** The device's frame protection gets a wrong key for every call from now on. */
 export async function useWrongFrameKeys(page: Page): Promise<void> {
   await page.evaluate(() => window.__quenlyTestDoor?.useWrongFrameKeys());
+}
+
+/** Spoils one stored record of `page`'s open identity as a bad disk would; the next load reads it so. */
+export async function damageStored(page: Page, damage: StoredDamage): Promise<void> {
+  await page.evaluate((d) => window.__quenlyTestDoor?.damageStored(d), damage);
 }

@@ -164,6 +164,10 @@ export interface MessageLog {
    * checked one by one; null when the index cannot tell (no word in the query, not indexed yet).
    */
   candidates?(history: string, query: string): Promise<LoggedMessage[] | null>;
+  /** The histories that hold stored messages, whether a conversation names them or not. */
+  storedHistories(): Promise<string[]>;
+  /** The highest order of arrival among the history's messages, stored or not yet; null: none. */
+  lastSeq(history: string): Promise<number | null>;
   /** `candidates` of several histories, read together (absent or null for one it cannot tell). */
   candidatesIn?(histories: readonly string[], query: string): Promise<Map<string, LoggedMessage[] | null>>;
 }

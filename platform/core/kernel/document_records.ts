@@ -269,6 +269,11 @@ export class DocumentRecords {
     return tag;
   }
 
+  /** The key of the pack that holds the record `ref`, or would hold it. */
+  async packHolding(ref: RecordRef): Promise<string> {
+    return this.packFor(ref.store, await this.tagOf(this.idOf(ref), ref));
+  }
+
   /** The pack a record goes into: its slot's, or the first one beside it that opened. */
   private packFor(store: RecordStore, tag: string): string {
     let pack = packOf(tag);

@@ -123,6 +123,11 @@ export class IdentityRecords implements MessageLog, UnreadableRecords {
     return values.some((v) => v.storedUnder === tag || slotPackOf(v.storedUnder) === pack);
   }
 
+  /** The stored key of the pack that holds the record `key` of `field`, or would hold it. */
+  packHolding(field: string, key: string): Promise<string> {
+    return this.document.packHolding({ store: storeOfField(field), field, key });
+  }
+
   onMessage(listener: (history: string, place: MessagePlace) => void): () => void {
     return this.messages.onUnreadable(listener);
   }
@@ -322,6 +327,14 @@ export class IdentityRecords implements MessageLog, UnreadableRecords {
 
   page(history: string, query: PageQuery): Promise<LoggedMessage[]> {
     return this.messages.page(history, query);
+  }
+
+  storedHistories(): Promise<string[]> {
+    return this.messages.histories();
+  }
+
+  lastSeq(history: string): Promise<number | null> {
+    return this.messages.lastSeq(history);
   }
 
   /** The messages of `history` that can hold `query`'s words; null when the index cannot tell. */

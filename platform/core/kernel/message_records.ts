@@ -17,6 +17,7 @@ import {
 } from "./record_sealing";
 import { deserialize, serialize } from "./serializer";
 import {
+  lastStoredSeq,
   type StoredMessage,
   storedAtPlaces,
   storedByArrival,
@@ -496,9 +497,17 @@ export class MessageRecords {
   }
 
   /** The histories that hold stored messages. */
-  private async histories(): Promise<string[]> {
+  async histories(): Promise<string[]> {
     await this.store.settled();
     return storedHistories(await this.store.database(), this.id);
+  }
+
+  async lastSeq(history: string): Promise<number | null> {
+    await this.store.settled();
+    let last = await lastStoredSeq(await this.store.database(), this.id, history);
+    for (const live of this.live.inHistory(history))
+      last = Math.max(last ?? live.target.seq, live.target.seq);
+    return last;
   }
 }
 

@@ -124,3 +124,10 @@ export async function storedHistories(db: IDBPDatabase, id: string): Promise<str
   }
   return found;
 }
+
+/** The highest seq stored in `history`, one step of the arrival index; null when it holds none. */
+export async function lastStoredSeq(db: IDBPDatabase, id: string, history: string): Promise<number | null> {
+  const index = db.transaction(MESSAGES, "readonly").store.index(MESSAGE_SEQ_INDEX);
+  const cursor = await index.openKeyCursor(IDBKeyRange.bound([id, history], [id, history, []]), "prev");
+  return cursor ? (cursor.key as [string, string, number])[2] : null;
+}

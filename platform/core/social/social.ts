@@ -39,6 +39,7 @@ import {
   socialData,
 } from "./social_data";
 import { receiveTyping } from "./typing";
+import { followUnreadable } from "./unreadable_notices";
 
 export type { SendMode, SocialAccount, SocialData };
 export { emptySocialData, socialData };
@@ -114,6 +115,7 @@ export function installSocial(core: StandInCore): void {
     init(data) {
       data.social = emptySocialData();
     },
+    opened: (ctx) => followUnreadable(ctx, () => socialEnv(ctx)),
     async onEnvelope(ctx, envelope) {
       await handleSocialEnvelope(ctx, envelope);
     },

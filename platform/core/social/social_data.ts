@@ -265,6 +265,8 @@ export interface SocialData {
   readonly settings: { friendVerificationRequired: boolean; typingEnabled: boolean };
   /** Saved messages, newest last; created on the first one (older documents have none). */
   favorites?: StoredFavorite[];
+  /** Stored records that did not open and that the user was told of (unreadable_notices.ts). */
+  unreadableTold?: Set<string>;
 }
 
 /** A message saved as a favourite: a copy of it as it was then, so deleting the message keeps it. */

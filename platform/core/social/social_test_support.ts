@@ -29,6 +29,7 @@ import {
   socialEnv,
 } from "./social";
 import { personConversationId, type StoredMessage, socialData } from "./social_data";
+import { followUnreadable } from "./unreadable_notices";
 
 export type EmittedUpdate = Parameters<IdentityContext["emit"]>[0];
 
@@ -147,6 +148,8 @@ export function testDevice(
     },
     get: async (history, id) => (await recordsOf()).get(history, id),
     page: async (history, query) => (await recordsOf()).page(history, query),
+    storedHistories: async () => (await recordsOf()).storedHistories(),
+    lastSeq: async (history) => (await recordsOf()).lastSeq(history),
   };
   const account: Mutable<SocialAccount> = {
     address,
@@ -245,6 +248,8 @@ export function testDevice(
       for (const part of Object.keys(data)) delete (data as unknown as Record<string, unknown>)[part];
       Object.assign(data, loaded);
       records = fresh;
+      // As the identity runtime does for every identity it opens.
+      followUnreadable(ctx, () => socialEnv(ctx));
     },
   };
 }
