@@ -16,7 +16,7 @@ import { CONVERSATION_FUNCTIONS } from "../social/conversations";
 import { deliver } from "../social/delivery";
 import { favoriteOf } from "../social/favourites";
 import { mergedEntriesOf } from "../social/merged_chats";
-import { checkCanWrite, newOutgoing } from "../social/sending";
+import { checkCanWrite, OutgoingSend } from "../social/sending";
 import {
   conversationOf,
   findMessage,
@@ -381,15 +381,12 @@ async function sendImages(env: SocialEnv, args: ArgumentsOf<"chat.sendImages">) 
   );
   const sends: Promise<void>[] = [];
   let stopped: { readonly error: unknown } | undefined;
+  const send = new OutgoingSend(env, conversation);
   try {
     for (const ready of pictures) {
       const picture = await ready;
-      const message = newOutgoing(env, conversation, {
-        kind: "image",
-        text: "[图片]",
-        attachment: picture.attachment,
-      });
-      await commit(env, []);
+      const message = send.add({ kind: "image", text: "[图片]", attachment: picture.attachment });
+      await send.commit([]);
       sends.push(finishUpload(env, conversation, message, picture.uploaded, sends.at(-1)));
     }
   } catch (error) {
@@ -443,8 +440,9 @@ async function sendAttachment(
   data: Uint8Array,
 ): Promise<void> {
   const ports = portsOf(env);
-  const message = newOutgoing(env, conversation, fields);
-  await commit(env, []);
+  const send = new OutgoingSend(env, conversation);
+  const message = send.add(fields);
+  await send.commit([]);
   const { uploaded, kept } = startUpload(ports, env.ctx, fields.attachment, data, sendLanes());
   try {
     await finishUpload(env, conversation, message, uploaded);

@@ -279,7 +279,8 @@ export class IdentityRecords implements MessageLog, UnreadableRecords {
       abort(e);
     }
     // One failed request aborts the whole transaction; nothing of it lands.
-    await Promise.all([...pending, tx.done]).catch(abort);
+    // The transaction's own error says why (a full disk), where its requests only say they were cut.
+    await Promise.all([...pending, tx.done]).catch((e: unknown) => abort(tx.error ?? e));
   }
 
   /** The sealed bytes of every record of this identity, messages included, as stored now. */

@@ -186,7 +186,7 @@ async function failLostSends(env: SocialEnv): Promise<Update[]> {
     env.data.pendingSends.delete(envelopeId);
     const conversation = env.data.conversations.get(conversationId);
     const message = conversation ? await findMessage(env, conversation, messageId) : undefined;
-    if (!message || message.sendState !== "sending") continue;
+    if (message?.sendState !== "sending") continue;
     for (const id of message.awaiting ?? []) env.data.pendingSends.delete(id);
     delete message.awaiting;
     message.sendState = "failed";
