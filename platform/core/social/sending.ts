@@ -11,6 +11,7 @@ import {
   checkBytes,
   conversationOf,
   findMessage,
+  pendingUploadsOf,
   personName,
   randomId,
   type SocialEnv,
@@ -81,10 +82,15 @@ export class OutgoingSend {
     return { hidden, draft, lastOwnAt };
   }
 
-  /** A new own message, "sending", saved with `commit`. */
+  /** A new own message, "sending", saved with `commit`; an attachment still to upload is noted. */
   add(fields: Parameters<typeof newOutgoing>[2]): StoredMessage {
     const message = newOutgoing(this.env, this.conversation, fields);
     this.unsaved.push(message);
+    const attachment = fields.attachment;
+    if (attachment && !attachment.uploaded) {
+      const at = { conversationId: this.conversation.id, messageId: message.id };
+      pendingUploadsOf(this.env.data).set(attachment.id, at);
+    }
     return message;
   }
 
@@ -105,6 +111,7 @@ export class OutgoingSend {
     for (const message of this.unsaved.splice(0)) {
       env.ctx.messages.remove(conversation.history, message);
       for (const id of message.awaiting ?? []) env.data.pendingSends.delete(id);
+      if (message.attachment) pendingUploadsOf(env.data).delete(message.attachment.id);
     }
     // Only what the send itself changed: a change made meanwhile by something else stays.
     if (before.hidden && !conversation.hidden) conversation.hidden = true;

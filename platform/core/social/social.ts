@@ -4,7 +4,7 @@
 
 import { CoreError } from "../../../src/core_bridge/errors";
 import { groupNotificationsEnabled, notificationSwitches, socialAccount } from "../account/account";
-import { ATTACHMENT_FUNCTIONS } from "../files/attachments";
+import { ATTACHMENT_FUNCTIONS, resumeUploads } from "../files/attachments";
 import { FAVOURITE_NOTE_FUNCTIONS } from "../files/favourite_notes";
 import { withEnvironment } from "../kernel/arguments";
 import { randomHex } from "../kernel/bytes";
@@ -115,7 +115,9 @@ export function installSocial(core: StandInCore): void {
     init(data) {
       data.social = emptySocialData();
     },
-    opened: (ctx) => followUnreadable(ctx, () => socialEnv(ctx)),
+    opened(ctx) {
+      void socialIdentityOpened(ctx);
+    },
     async onEnvelope(ctx, envelope) {
       await handleSocialEnvelope(ctx, envelope);
     },
@@ -132,6 +134,17 @@ export function installSocial(core: StandInCore): void {
         }
       : {}),
   });
+}
+
+/**
+ * What the social part does as an identity opens: it follows what of the storage does not open,
+ * and the uploads a reload cut short go on. Resolves once both have started (for tests).
+ */
+export async function socialIdentityOpened(ctx: IdentityContext): Promise<void> {
+  const told = followUnreadable(ctx, () => socialEnv(ctx));
+  const pending = (ctx.data.social as Partial<SocialData> | null)?.pendingUploads;
+  const resumed = pending instanceof Map && pending.size > 0 ? resumeUploads(socialEnv(ctx)) : undefined;
+  await Promise.all([told, resumed?.catch(() => undefined)]);
 }
 
 type EnvelopeHandler = (env: SocialEnv, envelope: RelayEnvelope) => void | Promise<void>;

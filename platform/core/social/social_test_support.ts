@@ -27,9 +27,9 @@ import {
   registerSocial,
   type SocialAccount,
   socialEnv,
+  socialIdentityOpened,
 } from "./social";
 import { personConversationId, type StoredMessage, socialData } from "./social_data";
-import { followUnreadable } from "./unreadable_notices";
 
 export type EmittedUpdate = Parameters<IdentityContext["emit"]>[0];
 
@@ -249,7 +249,7 @@ export function testDevice(
       Object.assign(data, loaded);
       records = fresh;
       // As the identity runtime does for every identity it opens.
-      followUnreadable(ctx, () => socialEnv(ctx));
+      await socialIdentityOpened(ctx);
     },
   };
 }

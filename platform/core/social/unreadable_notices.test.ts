@@ -77,7 +77,8 @@ describe("a stored message that does not open", () => {
     const numbered = Array.from({ length: 11 }, (_, i) => `第${i + 1}条`);
     const withoutFifth = numbered.filter((t) => t !== "第5条");
     expect(texts(await listA()).filter((t) => t.startsWith("第"))).toEqual(withoutFifth);
-    await quiet(hub);
+    // Told once the read that found it has answered.
+    await expect.poll(async () => texts(await listA())).toContain(UNREADABLE_MESSAGE_NOTICE);
     const shown = texts(await listA());
     expect(shown.slice(-11)).toEqual([
       ...numbered.slice(0, 4),

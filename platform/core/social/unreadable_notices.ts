@@ -56,15 +56,17 @@ function madeAnew(env: SocialEnv, id: string): StoredConversation {
 /**
  * Follows what of the opening identity's storage does not open, from the moment it opened: its
  * document's values at once, its messages as they are read. `env` gives the identity's social
- * view once it is needed (an identity without an account has none to tell).
+ * view once it is needed (an identity without an account has none to tell). Resolves once the
+ * document's values are told.
  */
-export function followUnreadable(ctx: IdentityContext, env: () => SocialEnv): void {
+export function followUnreadable(ctx: IdentityContext, env: () => SocialEnv): Promise<void> {
   // Taken before anything fills in what the document lacks (the transfer assistant is made anew).
   const missing = missingConversations(ctx);
-  if (ctx.unreadable.values.length > 0) void tellDocument(ctx, env, missing).catch(() => undefined);
   ctx.unreadable.onMessage((history, place) => {
     void tellMessage(env(), history, place).catch(() => undefined);
   });
+  if (ctx.unreadable.values.length === 0) return Promise.resolve();
+  return tellDocument(ctx, env, missing).catch(() => undefined);
 }
 
 /** The conversations the stored document names a friend, a group or the user's devices for but lacks. */
