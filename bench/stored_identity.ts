@@ -149,6 +149,7 @@ function contextOver(
     },
     storedBytes: () => store.records(id, key, data).storedBytes(),
     unreadable: store.records(id, key, data),
+    isOpen: () => true,
     emit: () => {},
     relay: { send: () => randomId(), subscribe() {}, unsubscribe() {} },
     clock: { now: () => Date.now() },

@@ -143,6 +143,27 @@ describe("an upload the store is out of reach for", () => {
     expect(sha256Hex(bytes)).toBe(sha256Hex(data));
   });
 
+  it("stops when its identity closes, leaving the message sending, and goes on when it opens again", async () => {
+    const link = linkOf(b);
+    link.cutAfter(2);
+    const data = noise(TEN_CHUNKS);
+    await b.call("chat.sendFile", { conversationId: withA, fileName: "换身份.bin", data });
+    const ctx = b.ctx as { isOpen: () => boolean };
+    const open = ctx.isOpen;
+    ctx.isOpen = () => false;
+    link.restore();
+    await quiet(hub);
+    expect(link.taken.size).toBe(2);
+    ctx.isOpen = open;
+    await b.restart();
+    await expect.poll(async () => (await newestOf(b, withA))?.sendState.name, PATIENT).toBe("sent");
+    await quiet(hub);
+    const bytes = await chat.fileData({ conversationId: withB, messageId: (await arrivedOnA())?.id ?? "" });
+    expect(sha256Hex(bytes)).toBe(sha256Hex(data));
+    // The two chunks taken before went again from the copy after the restart; the rest once only.
+    expect([...link.taken.values()].sort()).toEqual([...Array(8).fill(1), 2, 2]);
+  });
+
   it("fails when the store refuses it, also while it waited, and 重发 sends it from the copy", async () => {
     const link = linkOf(b);
     link.cutAfter(2);

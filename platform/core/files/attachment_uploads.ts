@@ -4,6 +4,7 @@
 // missing when it can be: at once when the relay's link is back, else after a pause that grows.
 // Only a refusal, or a copy of the bytes that is gone, ends an upload as failed.
 
+import type { IdentityContext } from "../kernel/context";
 import type { StandInCore } from "../stand_in_core";
 import { AttachmentStoreUnreachable } from "./attachment_protocol";
 import type { Lanes } from "./chunk_lanes";
@@ -18,6 +19,17 @@ const pauses = new WeakMap<StandInCore, Set<() => void>>();
 /** The store of `core` can be reached again (its relay link opened): waiting uploads try now. */
 export function wakeUploads(core: StandInCore): void {
   for (const wake of [...(pauses.get(core) ?? [])]) wake();
+}
+
+/**
+ * Ends an upload whose identity closed (another was opened): its message stays "sending" as
+ * stored, and the upload goes on when the identity opens again.
+ */
+export class UploadStopped extends Error {
+  override readonly name = "UploadStopped";
+  constructor() {
+    super("the identity of the upload closed");
+  }
 }
 
 /** Resolves after `ms`, or sooner when `wakeUploads` runs for `core`. */
@@ -50,10 +62,11 @@ export interface Upload {
  * Puts chunks 0..count-1 into the store, each until the store has answered it once: `put(index)`
  * reads, seals and sends the chunk. In flight a few at a time in `lanes`; after the first failure
  * no further chunk starts, and once those in flight have ended a store out of reach makes it wait
- * and go on with the chunks still missing, while any other failure ends it.
+ * and go on with the chunks still missing, while any other failure ends it. It ends with
+ * `UploadStopped` when the identity of `ctx` has closed meanwhile.
  */
 export function uploadChunks(
-  core: StandInCore,
+  ctx: IdentityContext,
   count: number,
   lanes: Lanes,
   put: (index: number) => Promise<void>,
@@ -86,7 +99,8 @@ export function uploadChunks(
       const final = failures.find((f) => !(f instanceof AttachmentStoreUnreachable));
       if (final !== undefined) throw final;
       startWaiting();
-      await pause(core, delay);
+      await pause(ctx.core, delay);
+      if (!ctx.isOpen()) throw new UploadStopped();
     }
   })();
   done.catch(() => undefined);

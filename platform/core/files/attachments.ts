@@ -53,7 +53,7 @@ import {
   MAX_VOICE_DURATION_MS,
   type StoredAttachment,
 } from "./attachment_ref";
-import { type Upload, uploadChunks } from "./attachment_uploads";
+import { type Upload, UploadStopped, uploadChunks } from "./attachment_uploads";
 import { ATTACHMENT_STORAGE_FUNCTIONS } from "./attachment_usage";
 import { eachChunk, Lanes } from "./chunk_lanes";
 
@@ -128,7 +128,7 @@ function uploadPlain(
   data: Uint8Array,
   lanes: Lanes,
 ): Upload {
-  return uploadChunks(ctx.core, a.count, lanes, async (index) => {
+  return uploadChunks(ctx, a.count, lanes, async (index) => {
     const sealed = await sealChunk(a.key, a.id, index, a.count, plainChunk(data, index));
     await putChunk(ports, ctx, a, index, sealed);
   });
@@ -191,7 +191,7 @@ export async function sealIntoCache(
  * sealed copy into the store. A chunk the copy lacks fails it: the bytes are gone from here.
  */
 function uploadFromCache(ports: AttachmentPorts, ctx: IdentityContext, a: StoredAttachment): Upload {
-  return uploadChunks(ctx.core, a.count, new Lanes(PARALLEL_CHUNKS), async (index) => {
+  return uploadChunks(ctx, a.count, new Lanes(PARALLEL_CHUNKS), async (index) => {
     const body = await ports.cache.get(a.id, index);
     if (!body) throw new CoreError(CACHE_GONE_MESSAGE);
     await putChunk(ports, ctx, a, index, body);
@@ -250,6 +250,8 @@ async function finishUpload(
   }
   // Messages of one send go out in their order, whichever upload finished first.
   await deliverAfter.catch(() => undefined);
+  // Its identity closed: the message stays as stored, and goes on when the identity opens again.
+  if (failure instanceof UploadStopped || !env.ctx.isOpen()) return;
   pendingUploadsOf(env.data).delete(attachment.id);
   if (failure !== undefined) {
     message.sendState = "failed";

@@ -69,6 +69,8 @@ export interface IdentityContext {
   storedBytes(): Promise<number>;
   /** What of the identity's storage did not open. */
   readonly unreadable: UnreadableRecords;
+  /** Whether this is still the open identity (work that outlives a switch stops when it is not). */
+  isOpen(): boolean;
   /** Emits an update on the one update stream. */
   emit(update: {
     kind: UpdateKind["name"];

@@ -321,6 +321,7 @@ export class IdentityRuntime {
       },
       storedBytes: () => this.store.records(entry.id, key, data).storedBytes(),
       unreadable: this.store.records(entry.id, key, data),
+      isOpen: () => opened !== undefined && !opened.closed,
       emit: (update) => {
         if (!opened || opened.closed) return;
         this.core.emitUpdate({

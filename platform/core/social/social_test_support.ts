@@ -170,6 +170,7 @@ export function testDevice(
       set: async (on) => (await recordsOf()).convert(on),
     },
     storedBytes: async () => (await recordsOf()).storedBytes(),
+    isOpen: () => true,
     unreadable: {
       get values() {
         return records?.values ?? [];
