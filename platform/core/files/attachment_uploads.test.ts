@@ -186,6 +186,26 @@ describe("an upload the store is out of reach for", () => {
   });
 });
 
+describe("an upload whose message could not be stored", () => {
+  it("is given up: nothing goes up once the store can be reached", async () => {
+    const link = linkOf(b);
+    link.cutAfter(0);
+    b.failSaves(true);
+    await expect(
+      b.call("chat.sendImages", {
+        conversationId: withA,
+        images: [pngClaiming(40, 30, 2000)],
+        original: true,
+      }),
+    ).rejects.toThrow("本机存储空间已满");
+    b.failSaves(false);
+    link.restore();
+    await quiet(hub);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(link.taken.size).toBe(0);
+  });
+});
+
 describe("an upload the store refuses at once", () => {
   it("fails the send with the store's reason, as before", async () => {
     const link = linkOf(b);

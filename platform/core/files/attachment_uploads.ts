@@ -22,8 +22,8 @@ export function wakeUploads(core: StandInCore): void {
 }
 
 /**
- * Ends an upload whose identity closed (another was opened): its message stays "sending" as
- * stored, and the upload goes on when the identity opens again.
+ * Ends an upload given up, or whose identity closed (another was opened): its message, if any,
+ * stays "sending" as stored, and the upload goes on when the identity opens again.
  */
 export class UploadStopped extends Error {
   override readonly name = "UploadStopped";
@@ -56,11 +56,13 @@ export interface Upload {
   readonly done: Promise<void>;
   /** Resolves the first time the upload has to wait for the store; never, when it need not. */
   readonly waiting: Promise<void>;
+  /** Gives the upload up (its message was never stored): no further chunk starts or waits. */
+  stop(): void;
 }
 
 /**
- * Puts chunks 0..count-1 into the store, each until the store has answered it once: `put(index)`
- * reads, seals and sends the chunk. In flight a few at a time in `lanes`; after the first failure
+ * Puts chunks 0..count-1 into the store, each until the store has answered it once: `put(index,
+ * signal)` reads, seals and sends the chunk, and drops it once `signal` says the upload was given up. In flight a few at a time in `lanes`; after the first failure
  * no further chunk starts, and once those in flight have ended a store out of reach makes it wait
  * and go on with the chunks still missing, while any other failure ends it. It ends with
  * `UploadStopped` when the identity of `ctx` has closed meanwhile.
@@ -69,22 +71,24 @@ export function uploadChunks(
   ctx: IdentityContext,
   count: number,
   lanes: Lanes,
-  put: (index: number) => Promise<void>,
+  put: (index: number, signal: AbortSignal) => Promise<void>,
 ): Upload {
   let startWaiting = () => {};
   const waiting = new Promise<void>((resolve) => {
     startWaiting = resolve;
   });
   const confirmed = new Set<number>();
+  const giveUp = new AbortController();
+  let givenUp = false;
   const done = (async () => {
     for (let delay = FIRST_RETRY_MS; ; delay = Math.min(delay * 2, LAST_RETRY_MS)) {
       let stopped = false;
       const tries = await Promise.allSettled(
         Array.from({ length: count }, (_, index) =>
           lanes.run(async () => {
-            if (stopped || confirmed.has(index)) return;
+            if (stopped || givenUp || confirmed.has(index)) return;
             try {
-              await put(index);
+              await put(index, giveUp.signal);
               confirmed.add(index);
             } catch (error) {
               stopped = true;
@@ -93,6 +97,7 @@ export function uploadChunks(
           }),
         ),
       );
+      if (givenUp) throw new UploadStopped();
       const failures = tries.flatMap((t) => (t.status === "rejected" ? [t.reason as unknown] : []));
       if (failures.length === 0) return;
       // A refusal is final whatever else happened; only a store out of reach is waited for.
@@ -100,9 +105,16 @@ export function uploadChunks(
       if (final !== undefined) throw final;
       startWaiting();
       await pause(ctx.core, delay);
-      if (!ctx.isOpen()) throw new UploadStopped();
+      if (givenUp || !ctx.isOpen()) throw new UploadStopped();
     }
   })();
   done.catch(() => undefined);
-  return { done, waiting };
+  return {
+    done,
+    waiting,
+    stop() {
+      givenUp = true;
+      giveUp.abort();
+    },
+  };
 }

@@ -99,20 +99,22 @@ export function newAttachment(
   };
 }
 
-/** Puts one sealed chunk into the store, signed by this device. */
+/** Puts one sealed chunk into the store, signed by this device; none once `signal` is aborted. */
 async function putChunk(
   ports: AttachmentPorts,
   ctx: IdentityContext,
   a: StoredAttachment,
   index: number,
   body: Uint8Array,
+  signal: AbortSignal,
 ): Promise<void> {
   const fetchHash = fetchHashOf(fetchTokenOf(a.key, a.id));
   // Real time, not the core's clock: the store compares it with its own, which no test advances.
   const facts = { id: a.id, index, count: a.count, fetchHash, device: ctx.deviceId, signedAt: Date.now() };
   const text = uploadSigningText(facts, await digestHex(body));
   const signature = toHex(ports.deviceSigner(ctx).sign(utf8(text)));
-  await ports.transport.put({ ...facts, signature, body });
+  signal.throwIfAborted();
+  await ports.transport.put({ ...facts, signature, body }, signal);
 }
 
 /** Chunk `index` of the plain bytes, read in place. */
@@ -128,9 +130,9 @@ function uploadPlain(
   data: Uint8Array,
   lanes: Lanes,
 ): Upload {
-  return uploadChunks(ctx, a.count, lanes, async (index) => {
+  return uploadChunks(ctx, a.count, lanes, async (index, signal) => {
     const sealed = await sealChunk(a.key, a.id, index, a.count, plainChunk(data, index));
-    await putChunk(ports, ctx, a, index, sealed);
+    await putChunk(ports, ctx, a, index, sealed, signal);
   });
 }
 
@@ -191,10 +193,10 @@ export async function sealIntoCache(
  * sealed copy into the store. A chunk the copy lacks fails it: the bytes are gone from here.
  */
 function uploadFromCache(ports: AttachmentPorts, ctx: IdentityContext, a: StoredAttachment): Upload {
-  return uploadChunks(ctx, a.count, new Lanes(PARALLEL_CHUNKS), async (index) => {
+  return uploadChunks(ctx, a.count, new Lanes(PARALLEL_CHUNKS), async (index, signal) => {
     const body = await ports.cache.get(a.id, index);
     if (!body) throw new CoreError(CACHE_GONE_MESSAGE);
-    await putChunk(ports, ctx, a, index, body);
+    await putChunk(ports, ctx, a, index, body, signal);
   });
 }
 
@@ -225,7 +227,7 @@ function startUpload(
   });
   // Awaited later, once its message is stored; a failure meanwhile is not an unhandled one.
   done.catch(() => undefined);
-  return { upload: { done, waiting: plain.waiting }, kept };
+  return { upload: { ...plain, done }, kept };
 }
 
 /**
@@ -392,6 +394,12 @@ async function sendImages(env: SocialEnv, args: ArgumentsOf<"chat.sendImages">) 
     }
   } catch (error) {
     stopped = { error };
+    // The pictures never stored need no upload, now or once the store can be reached.
+    for (const ready of pictures.slice(sends.length))
+      void ready.then(
+        (p) => p.upload.stop(),
+        () => undefined,
+      );
   }
   // The other pictures still go; a failed one stays failed, to be resent.
   const failed = (await Promise.allSettled(answers)).find((r) => r.status === "rejected");
