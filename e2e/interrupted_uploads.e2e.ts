@@ -4,9 +4,9 @@
 import { createHash, randomBytes } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import type { Page, Route } from "@playwright/test";
-import { expect, newDevice, openChatWith, signUp, test } from "./helpers";
+import { expect, openChatWith, test } from "./helpers";
 import { greyPng } from "./qr_images";
-import { befriend } from "./test_door";
+import { jiaAndYi } from "./test_door";
 
 function messages(page: Page) {
   return page.getByRole("log", { name: "消息" });
@@ -14,19 +14,11 @@ function messages(page: Page) {
 
 const sha = (bytes: Buffer) => createHash("sha256").update(bytes).digest("hex");
 
-async function friends(browser: Parameters<typeof newDevice>[0]): Promise<[Page, Page]> {
-  const [jia, yi] = await Promise.all([newDevice(browser), newDevice(browser)]);
-  await signUp(jia, "甲");
-  await signUp(yi, "乙");
-  await befriend(jia, yi);
-  return [jia, yi];
-}
-
 test("pictures sent while offline wait as sending and go out by themselves when the network returns", async ({
   browser,
 }) => {
   test.slow();
-  const [jia, yi] = await friends(browser);
+  const [jia, yi] = await jiaAndYi(browser);
   await openChatWith(jia, "乙");
   await jia.context().setOffline(true);
 
@@ -86,7 +78,7 @@ test("a large file cut mid-upload goes on from the chunks the store took and arr
   browser,
 }) => {
   test.slow();
-  const [jia, yi] = await friends(browser);
+  const [jia, yi] = await jiaAndYi(browser);
   const data = randomBytes(20 * 1024 * 1024);
   const link = await cutUploads(jia, 12);
 

@@ -1,10 +1,11 @@
 // Browser-test helpers that set a device up without the UI: the start-up hooks of the test build and
 // the stand-in core's test door (`window.__quenlyTestDoor`). Only the test build has either.
-import { expect, type Page } from "@playwright/test";
+import { type Browser, expect, type Page } from "@playwright/test";
 import type { SendMode } from "../platform/core/social/social";
 import type { StoredDamage } from "../platform/core/stored_damage";
 import type { TestDoorProfile } from "../platform/core/test_door";
 import type { TestStartup } from "../src/services/test_startup";
+import { newDevice, signUp } from "./helpers";
 
 /** Loads the app again on `page` with the given start-up, and for every later load too. */
 export async function openWithStartup(page: Page, startup: TestStartup): Promise<void> {
@@ -67,6 +68,15 @@ export async function befriend(a: Page, b: Page): Promise<void> {
     address: pa.address,
     nickname: pa.nickname,
   });
+}
+
+/** 甲 and 乙 on two fresh devices, signed up through the UI and made friends through the door. */
+export async function jiaAndYi(browser: Browser): Promise<[Page, Page]> {
+  const [jia, yi] = await Promise.all([newDevice(browser), newDevice(browser)]);
+  await signUp(jia, "甲");
+  await signUp(yi, "乙");
+  await befriend(jia, yi);
+  return [jia, yi];
 }
 
 /** A text from the account of `from` arrives on `to`, as if through the relay. */
