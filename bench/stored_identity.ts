@@ -157,6 +157,8 @@ function contextOver(
       set: (on) => store.records(id, key, data).convert(on),
     },
     storedBytes: () => store.records(id, key, data).storedBytes(),
+    unreadable: store.records(id, key, data),
+    isOpen: () => true,
     emit: () => {},
     relay: { send: () => randomId(), subscribe() {}, unsubscribe() {} },
     clock: { now: () => Date.now() },

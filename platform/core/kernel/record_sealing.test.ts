@@ -37,8 +37,10 @@ describe("sealed records", () => {
       if (name === "settings") {
         await expect(again.load("b2", key)).rejects.toBeInstanceOf(CoreError);
       } else {
+        // A message that does not open is left out, like one that is not there.
         const records = again.records("b2", key, doc(2));
-        await expect(records.page("h1", { limit: 10 })).rejects.toBeInstanceOf(CoreError);
+        expect(await records.page("h1", { limit: 10 })).toEqual([]);
+        expect(await records.get("h1", "m1")).toBeUndefined();
       }
     },
   );

@@ -29,6 +29,7 @@ import {
   registerSocial,
   type SocialAccount,
   socialEnv,
+  socialIdentityOpened,
 } from "./social";
 import { personConversationId, type StoredMessage, socialData } from "./social_data";
 
@@ -163,6 +164,8 @@ export function testDevice(
     },
     get: async (history, id) => (await recordsOf()).get(history, id),
     page: async (history, query) => (await recordsOf()).page(history, query),
+    storedHistories: async () => (await recordsOf()).storedHistories(),
+    lastSeq: async (history) => (await recordsOf()).lastSeq(history),
   };
   const account: Mutable<SocialAccount> = {
     address,
@@ -184,6 +187,19 @@ export function testDevice(
     },
     storedBytes: async () => (await recordsOf()).storedBytes(),
     drafts: new DraftJournal(memoryStorage(), `drafts:${identityId}`, randomBytes(32), identityId),
+    isOpen: () => true,
+    unreadable: {
+      get values() {
+        return records?.values ?? [];
+      },
+      mayHold: async (field, key) => (await recordsOf()).mayHold(field, key),
+      onMessage: (listener) => {
+        let stop: (() => void) | undefined;
+        if (records) stop = records.onMessage(listener);
+        else early.push((r) => (stop = r.onMessage(listener)));
+        return () => stop?.();
+      },
+    },
     emit: (update) => {
       updates.push(update);
       core.emitUpdate({
@@ -250,6 +266,8 @@ export function testDevice(
       for (const part of Object.keys(data)) delete (data as unknown as Record<string, unknown>)[part];
       Object.assign(data, loaded);
       records = fresh;
+      // As the identity runtime does for every identity it opens.
+      await socialIdentityOpened(ctx);
     },
   };
 }
