@@ -9,6 +9,7 @@ import { wireStateOf } from "../kernel/wire_state";
 import { commit, type Update } from "./commit";
 import {
   appendNotice,
+  changeUnread,
   conversationOf,
   findMessage,
   newConversation,
@@ -89,6 +90,9 @@ async function tellMessage(env: SocialEnv, history: string, place: MessagePlace)
   const conversation = [...env.data.conversations.values()].find((c) => c.history === history);
   if (!conversation) return;
   told.add(key);
+  // It was kept in the unread count when it came; what cannot be read is not waiting to be read.
+  // Past the read position it was almost surely incoming: the user's own sends move that position.
+  if (place.seq >= conversation.readSeq) changeUnread(conversation, -1);
   // Where the message stood in time, so the line takes its place.
   const notice = appendNotice(env, conversation, UNREADABLE_MESSAGE_NOTICE, place.timestampMs);
   await commit(env, [{ kind: "message", conversationId: conversation.id, messageId: notice.id }]);
