@@ -37,7 +37,7 @@ async function incoming(identity: Identity): Promise<number> {
   };
   const begin = performance.now();
   // As the identity's connection hands it over: remembered as handled, then handled.
-  markSeen(wireStateOf(identity.ctx.data), envelope);
+  markSeen(wireStateOf(identity.ctx.data), envelope, identity.ctx.clock.now());
   await handleSocialEnvelope(identity.ctx, envelope);
   return performance.now() - begin;
 }

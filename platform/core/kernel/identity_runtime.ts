@@ -261,7 +261,7 @@ export class IdentityRuntime {
         // A replay, or a redelivery of what was handled (a deleted message too), does nothing.
         const wire = wireStateOf(data);
         if (isRepeat(wire, envelope)) return;
-        const forget = markSeen(wire, envelope);
+        const forget = markSeen(wire, envelope, this.clock.now());
         try {
           await this.dispatch(opened.ctx, envelope);
           // A handler whose save failed threw, and its envelope came again; but what it had put in
