@@ -612,6 +612,49 @@ describe("what arrives is checked where it arrives", () => {
     expect([(await rowOn(a))?.mentioned, (await rowOn(c))?.mentioned]).toEqual([false, false]);
   });
 
+  const groupText = (from: TestDevice, to: TestDevice, id: string, text: string) =>
+    from.ctx.relay.send(to.account.address, {
+      kind: "social.message",
+      scope: "group",
+      groupId,
+      id,
+      type: "text",
+      text,
+      ts: from.clock.now(),
+      reply: null,
+      mentions: [],
+      mentionAll: false,
+      card: null,
+      merged: null,
+      nickname: null,
+      deviceName: null,
+    });
+
+  it.each([
+    [
+      "a message from someone outside the group",
+      (outsider: TestDevice) => groupText(outsider, a, "e".repeat(32), "冒充成员"),
+    ],
+    [
+      "a member's recall of another member's message",
+      () =>
+        c.ctx.relay.send(a.account.address, {
+          kind: "social.recall",
+          scope: "group",
+          groupId,
+          messageId: "d".repeat(32),
+          recalledAt: c.clock.now(),
+        }),
+    ],
+  ])("%s changes nothing", async (_name, forge) => {
+    groupText(b, a, "d".repeat(32), "乙说的");
+    await quiet(hub);
+    const before = await socialSnapshot(a);
+    forge(testDevice(hub, "庚"));
+    await quiet(hub);
+    expect(await socialSnapshot(a)).toBe(before);
+  });
+
   it.each([
     ["removes a member", { type: "remove", addresses: [] as string[] }],
     ["adds a member", { type: "add", members: [] as unknown[] }],
