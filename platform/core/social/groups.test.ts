@@ -558,8 +558,16 @@ describe("join links", () => {
     await expect(join(stranger, link)).rejects.toThrow(CoreError);
   });
 
-  it("a group snapshot from a stranger puts nobody into a group", async () => {
+  it.each([
+    ["a stranger", false],
+    ["a friend the receiver blocked", true],
+  ])("a group snapshot from %s puts nobody into a group", async (_name, isFriend) => {
     const intruder = testDevice(hub, "辛");
+    if (isFriend) {
+      await befriendEachOther(stranger.ctx, intruder.ctx);
+      await stranger.call("chat.setContactBlocked", { address: intruder.account.address, blocked: true });
+    }
+    const before = await socialSnapshot(stranger);
     intruder.ctx.relay.send(stranger.account.address, {
       kind: "social.groupSnapshot",
       group: {
@@ -579,7 +587,7 @@ describe("join links", () => {
       },
     });
     await quiet(hub);
-    expect(await stranger.call("chat.conversationList")).toEqual([]);
+    expect(await socialSnapshot(stranger)).toBe(before);
   });
 });
 
