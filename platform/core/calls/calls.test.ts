@@ -162,6 +162,21 @@ describe("one-to-one call signalling", () => {
     });
     await quiet(hub);
     expect((await jia.current())?.remoteSdp).toBe("v=0 answer");
+    // Nor does the other device's hang-up end the call it did not take.
+    yi2.device.ctx.relay.send(jia.device.account.address, { kind: "call.end", callId: id, reason: "hungUp" });
+    await quiet(hub);
+    expect((await jia.current())?.status).toBe("connecting");
+  });
+
+  it("keeps ringing when anyone but its own account says another device took the call", async () => {
+    const id = await dial();
+    jia.device.ctx.relay.send(yi.device.account.address, {
+      kind: "call.taken",
+      callId: id,
+      device: "elsewhere",
+    });
+    await quiet(hub);
+    expect((await yi.current())?.status).toBe("ringing");
   });
 
   it("answers busy to a second caller and keeps the call it has", async () => {
