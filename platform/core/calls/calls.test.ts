@@ -118,6 +118,45 @@ describe("one-to-one call signalling", () => {
     expect((await yi.current())?.status).toBe("hungUp");
   });
 
+  it("keeps a voice call a voice call whatever media the answer claims", async () => {
+    const id = await dial("audio");
+    yi.device.ctx.relay.send(jia.device.account.address, {
+      kind: "call.answer",
+      callId: id,
+      media: "video",
+      sdp: "v=0 answer",
+    });
+    await quiet(hub);
+    expect(await jia.current()).toMatchObject({ status: "connecting", kind: "audio" });
+  });
+
+  it.each([
+    {
+      name: "a protected call answered unprotected",
+      dialWith: "call.startCallWithSframe",
+      answerWith: "chat.answerCall",
+    },
+    {
+      name: "a plain call answered protected",
+      dialWith: "chat.startCall",
+      answerWith: "call.answerCallWithSframe",
+    },
+  ])("refuses $name, and it keeps ringing", async ({ dialWith, answerWith }) => {
+    for (const d of [jia, yi]) await d.call("call.enablePrivateCallSframe");
+    const id = (await jia.call(dialWith, {
+      conversationId: toYi,
+      kind: CallMediaKind.video,
+      offerSdp: "v=0 offer",
+    })) as string;
+    await quiet(hub);
+    await expect(
+      yi.call(answerWith, { callId: id, kind: CallMediaKind.video, answerSdp: "v=0 answer" }),
+    ).rejects.toThrow("通话的保护方式不一致");
+    await quiet(hub);
+    expect((await yi.current())?.status).toBe("ringing");
+    expect((await jia.current())?.status).toBe("dialing");
+  });
+
   it("turns a video call answered by voice into a voice call on both sides", async () => {
     const id = await dial("video");
     await yi.call("chat.answerCall", { callId: id, kind: CallMediaKind.audio, answerSdp: "v=0 answer" });
@@ -208,21 +247,25 @@ describe("one-to-one call signalling", () => {
     expect(await jia.current()).toMatchObject({ status: "dialing", remoteSdp: null });
   });
 
-  it("does not ring for a stranger or for an invitation that stopped ringing while it waited", async () => {
+  it("does not ring for a stranger, an invitation that stopped ringing while it waited, or a protected one without its key", async () => {
     const stranger = callDevice(hub, "丁");
-    const invite = (sentAtMs: number, callId: string) => ({
+    const invite = (sentAtMs: number, callId: string, frameKey: string | null = null) => ({
       kind: "call.invite",
       callId,
       media: "audio",
       sdp: "v=0",
       sentAtMs,
-      isProtected: false,
-      frameKey: null,
+      isProtected: frameKey !== null,
+      frameKey,
     });
     stranger.device.ctx.relay.send(yi.device.account.address, invite(yi.device.clock.now(), "a".repeat(32)));
     jia.device.ctx.relay.send(
       yi.device.account.address,
       invite(yi.device.clock.now() - RING_TIMEOUT_MS, "b".repeat(32)),
+    );
+    jia.device.ctx.relay.send(
+      yi.device.account.address,
+      invite(yi.device.clock.now(), "c".repeat(32), "ab".repeat(16)),
     );
     await quiet(hub);
     expect(await yi.current()).toBeNull();
