@@ -95,11 +95,12 @@ describe("the newest page from memory", () => {
 describe("a failed write", () => {
   it("leaves every message change it held to the next write: an added, a changed and a removed one", async () => {
     const { store, records, data, reloaded } = await twoHistories();
-    records.add("h1", { id: "kept", seq: 1, timestampMs: 1, text: "原样" });
+    const original = { id: "kept", seq: 1, timestampMs: 1, text: "原样" };
+    records.add("h1", original);
     records.add("h1", { id: "gone", seq: 2, timestampMs: 2 });
     await records.save(data);
     records.add("h1", { id: "new", seq: 3, timestampMs: 3 });
-    const kept = (await records.get("h1", "kept")) as { text: string };
+    const kept = (await records.get("h1", "kept")) as typeof original;
     kept.text = "改过";
     const gone = await records.get("h1", "gone");
     if (!gone) throw new Error("not stored");

@@ -151,6 +151,9 @@ export function testDevice(
     },
     get: async (history, id) => (await recordsOf()).get(history, id),
     page: async (history, query) => (await recordsOf()).page(history, query),
+    // Searches read the word index, as they do in the core.
+    candidates: async (history, query) => (await recordsOf()).candidates(history, query),
+    candidatesIn: async (histories, query) => (await recordsOf()).candidatesIn(histories, query),
   };
   const account: Mutable<SocialAccount> = {
     address,
