@@ -85,6 +85,11 @@ beforeEach(async () => {
   toYi = personConversationId(yi.device.account.address);
 });
 
+/** An answer to 甲's call sent straight through the relay, past the answering core's own checks. */
+function answerToJia(from: CallDevice, callId: string, sdp: string, media: string): void {
+  from.device.ctx.relay.send(jia.device.account.address, { kind: "call.answer", callId, media, sdp });
+}
+
 async function dial(kind: "audio" | "video" = "video"): Promise<string> {
   const id = (await jia.call("chat.startCall", {
     conversationId: toYi,
@@ -120,12 +125,7 @@ describe("one-to-one call signalling", () => {
 
   it("keeps a voice call a voice call whatever media the answer claims", async () => {
     const id = await dial("audio");
-    yi.device.ctx.relay.send(jia.device.account.address, {
-      kind: "call.answer",
-      callId: id,
-      media: "video",
-      sdp: "v=0 answer",
-    });
+    answerToJia(yi, id, "v=0 answer", "video");
     await quiet(hub);
     expect(await jia.current()).toMatchObject({ status: "connecting", kind: "audio" });
   });
@@ -193,12 +193,7 @@ describe("one-to-one call signalling", () => {
     expect((await yi2.current())?.status).toBe("answeredElsewhere");
     expect(await jia.current()).toMatchObject({ status: "connecting", remoteSdp: "v=0 answer" });
     // A late answer from the other device does not replace the first.
-    yi2.device.ctx.relay.send(jia.device.account.address, {
-      kind: "call.answer",
-      callId: id,
-      media: "video",
-      sdp: "v=0 other",
-    });
+    answerToJia(yi2, id, "v=0 other", "video");
     await quiet(hub);
     expect((await jia.current())?.remoteSdp).toBe("v=0 answer");
     // Nor does the other device's hang-up end the call it did not take.
@@ -236,12 +231,7 @@ describe("one-to-one call signalling", () => {
     const bing = callDevice(hub, "丙");
     await befriendEachOther(bing.device.ctx, jia.device.ctx);
     const id = await dial();
-    bing.device.ctx.relay.send(jia.device.account.address, {
-      kind: "call.answer",
-      callId: id,
-      media: "video",
-      sdp: "forged",
-    });
+    answerToJia(bing, id, "forged", "video");
     bing.device.ctx.relay.send(jia.device.account.address, { kind: "call.reject", callId: id });
     await quiet(hub);
     expect(await jia.current()).toMatchObject({ status: "dialing", remoteSdp: null });

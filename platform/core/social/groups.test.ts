@@ -596,31 +596,8 @@ describe("what arrives is checked where it arrives", () => {
   const rowOn = async (d: TestDevice) =>
     ((await d.call("chat.conversationList")) as chat.ContactView[]).find((x) => x.conversationId === groupId);
 
-  it("a plain member's @all mentions nobody", async () => {
-    for (const d of [a, c]) {
-      b.ctx.relay.send(d.account.address, {
-        kind: "social.message",
-        scope: "group",
-        groupId,
-        id: "f".repeat(32),
-        type: "text",
-        text: "@所有人 假通知",
-        ts: b.clock.now(),
-        reply: null,
-        mentions: [],
-        mentionAll: true,
-        card: null,
-        merged: null,
-        nickname: null,
-        deviceName: null,
-      });
-    }
-    await quiet(hub);
-    expect((await lastOf(c))?.text).toBe("@所有人 假通知");
-    expect([(await rowOn(a))?.mentioned, (await rowOn(c))?.mentioned]).toEqual([false, false]);
-  });
-
-  const groupText = (from: TestDevice, to: TestDevice, id: string, text: string) =>
+  /** A group text as a sending core writes it, sent straight through the relay. */
+  const groupText = (from: TestDevice, to: TestDevice, id: string, text: string, mentionAll = false) =>
     from.ctx.relay.send(to.account.address, {
       kind: "social.message",
       scope: "group",
@@ -631,12 +608,19 @@ describe("what arrives is checked where it arrives", () => {
       ts: from.clock.now(),
       reply: null,
       mentions: [],
-      mentionAll: false,
+      mentionAll,
       card: null,
       merged: null,
       nickname: null,
       deviceName: null,
     });
+
+  it("a plain member's @all mentions nobody", async () => {
+    for (const d of [a, c]) groupText(b, d, "f".repeat(32), "@所有人 假通知", true);
+    await quiet(hub);
+    expect((await lastOf(c))?.text).toBe("@所有人 假通知");
+    expect([(await rowOn(a))?.mentioned, (await rowOn(c))?.mentioned]).toEqual([false, false]);
+  });
 
   it.each([
     [
