@@ -42,12 +42,18 @@ describe("sealed records", () => {
     });
     db.close();
     const again = new IdentityStore({ indexedDB: factory, databaseName: "moved" });
-    if (name !== "messages") {
+    if (name === "settings") {
       await expect(again.load("b2", key)).rejects.toBeInstanceOf(CoreError);
+    } else if (name === "conversations") {
+      // A chat record that does not open is left out, like one that is not there.
+      const loaded = (await again.load("b2", key)) as { social?: { conversations?: Map<string, unknown> } };
+      expect(loaded.social?.conversations?.has("c") ?? false).toBe(false);
     } else {
+      // A message that does not open is left out, like one that is not there.
       const moved = again.records("b2", key, doc(2));
       moved.chatSealed = sealed;
-      await expect(moved.page("h1", { limit: 10 })).rejects.toBeInstanceOf(CoreError);
+      expect(await moved.page("h1", { limit: 10 })).toEqual([]);
+      expect(await moved.get("h1", "m1")).toBeUndefined();
     }
   });
 });

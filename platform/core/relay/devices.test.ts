@@ -113,7 +113,7 @@ describe("sending", () => {
     ]);
   });
 
-  it("hands the relay nothing whose save failed, and shows it failed", async () => {
+  it("hands the relay nothing whose save failed, and shows nothing of it", async () => {
     const { a, b } = await friends();
     await use(a);
     const store = identityRuntime(a.core).store;
@@ -121,10 +121,10 @@ describe("sending", () => {
     store.write = () => Promise.reject(new DOMException("disk full", "QuotaExceededError"));
     await expect(
       chat.sendText({ conversationId: personConversationId(addressOf(b)), text: "存不下" }),
-    ).rejects.toThrow();
+    ).rejects.toThrow("本机存储空间已满");
     store.write = write;
     await hub.settle();
-    expect(await texts(a, b)).toContainEqual(["存不下", "failed"]);
+    expect((await texts(a, b)).map(([text]) => text)).not.toContain("存不下");
     expect((await texts(b, a)).map(([text]) => text)).not.toContain("存不下");
 
     // Something else is saved, then the tab closes: the next start sends nothing either.

@@ -17,6 +17,25 @@ import { quiet, socialSnapshot } from "./social_test_support";
 chatBetweenTwoFriends();
 
 describe("text messages", () => {
+  it("bring the sender's new nickname, told as a change of the contact only when it changed", async () => {
+    b.account.nickname = "乙二";
+    await b.call("chat.sendText", { conversationId: withA, text: "我改名了" });
+    await quiet(hub);
+    expect(
+      updates()
+        .slice(-2)
+        .map((u) => u.slice(0, 2)),
+    ).toEqual([
+      ["message", withB],
+      ["contactUpdated", withB],
+    ]);
+    expect((await chat.conversationList()).find((c) => c.conversationId === withB)?.displayName).toBe("乙二");
+    seen.length = 0;
+    await b.call("chat.sendText", { conversationId: withA, text: "还是我" });
+    await quiet(hub);
+    expect(updates().map((u) => u[0])).toEqual(["message"]);
+  });
+
   it("are listed by their time on the receiving side: a late one takes its place, a future one the receiver's now", async () => {
     const texts = async () => (await listB()).filter((m) => m.notice === null).map((m) => m.text);
     await chat.sendText({ conversationId: withB, text: "一" });
