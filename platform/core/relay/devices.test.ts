@@ -133,7 +133,7 @@ describe("sending", () => {
     await hub.settle();
     const again = await open(await reload(a, { relay: connector() }));
     await hub.settle();
-    expect(await texts(again, b)).toContainEqual(["存不下", "failed"]);
+    expect((await texts(again, b)).map(([text]) => text)).not.toContain("存不下");
     const received = (await texts(b, again)).map(([text]) => text);
     expect(received).toContain("这条存下了");
     expect(received).not.toContain("存不下");
