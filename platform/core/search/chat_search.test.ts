@@ -223,6 +223,16 @@ describe("search", () => {
     await chat.recallMessage({ conversationId: withB, messageId: pie! });
     await chat.deleteMessages({ conversationId: withB, messageIds: [sauce!] });
     expect((await everywhere("apple")).messages.map((m) => m.message.text)).toEqual(["旧消息 apple"]);
+    // Nor by time alone, where no word index leaves the recalled one out.
+    const byTime = await chat.searchChats({
+      query: "",
+      since: 0n,
+      until: null,
+      messageType: null,
+      cursor: null,
+      isCancelled: never,
+    });
+    expect(byTime.messages.map((m) => m.message.id)).not.toContain(pie);
     await chat.clearPrivateHistory({ conversationId: withB });
     expect((await inChat(withB, "apple")).messages).toEqual([]);
     await chat.sendText({ conversationId: withB, text: "apple again" });
