@@ -43,7 +43,7 @@ import {
 } from "../kit/theme";
 import { useMounted } from "../kit/use_mounted";
 import { routes } from "../routes";
-import { useIdentityAccess } from "./identity_page";
+import { IdentityAccess, useIdentityAccess } from "./identity_page";
 import { backUpMnemonic, SetupPageFrame } from "./mnemonic_backup_page";
 import { type AccountMode, AccountPageState } from "./setup_page_state";
 
@@ -182,7 +182,7 @@ function OtherIdentities() {
   }, [access]);
   if (!access || !hasOther) return null;
   return (
-    <Button variant="text" onClick={() => void navigator.push(routes.identities())}>
+    <Button variant="text" onClick={() => void IdentityAccess.open(navigator)}>
       切换身份
     </Button>
   );

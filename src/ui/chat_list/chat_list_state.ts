@@ -208,8 +208,15 @@ export interface ChatListScroller {
 
 /** The add-friend, own-card and new-group flows, supplied by their own module. */
 export interface ChatListEntryFlows {
-  /** True when the link (or the typed-in friend) was handled. */
-  addFriend(state: ChatListPageState, scanned: string | undefined, mayPresent: boolean): Promise<boolean>;
+  /**
+   * True when the link (or the typed-in friend) was handled. `mayPresent` is asked again before
+   * anything is shown: while it answers false (a gate covers the app), nothing is.
+   */
+  addFriend(
+    state: ChatListPageState,
+    scanned: string | undefined,
+    mayPresent: () => boolean,
+  ): Promise<boolean>;
   showMyCard(state: ChatListPageState): Promise<void>;
   /** Replaces the chat list's own new-group flow when given. */
   startGroupChat?(state: ChatListPageState): Promise<void>;
@@ -602,9 +609,10 @@ export class ChatListPageState extends PageStore<ChatListSnapshot> {
 
   /**
    * Adds a friend, from `scanned` when given (a scanned card or a pending invitation link); true
-   * when it was handled. `mayPresent` false: nothing may be shown now, so a link is left pending.
+   * when it was handled. While `mayPresent` answers false nothing may be shown, so a link is left
+   * pending; it is asked before each thing the flow would show, not once at the start.
    */
-  async addFriendFrom(scanned?: string, mayPresent = true): Promise<boolean> {
+  async addFriendFrom(scanned?: string, mayPresent: () => boolean = () => true): Promise<boolean> {
     return (await this.deps.entryFlows?.addFriend(this, scanned, mayPresent)) ?? false;
   }
 

@@ -117,7 +117,7 @@ async function addFriend(
   navigator: NavigatorHandle,
   state: ChatListPageState,
   scanned: string | undefined,
-  mayPresent: boolean,
+  mayPresent: () => boolean,
 ): Promise<boolean> {
   const me = await chat.profile();
   let link = scanned ?? "";
@@ -125,7 +125,7 @@ async function addFriend(
     const clipboard = (await readClipboardText()).trim();
     if (containsCardLink(clipboard)) link = clipboard;
   }
-  const presentable = () => state.isMounted && mayPresent;
+  const presentable = () => state.isMounted && mayPresent();
   if (!presentable()) return false;
   if (link !== "") {
     try {

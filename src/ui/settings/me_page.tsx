@@ -22,7 +22,7 @@ import { type ReactNode, useCallback, useEffect, useRef, useState } from "react"
 import * as chat from "../../core_bridge/api/chat";
 import { updates } from "../../core_bridge/updates";
 import { listenByKind } from "../../lib/page_store";
-import { useIdentityAccess } from "../account/identity_page";
+import { IdentityAccess, useIdentityAccess } from "../account/identity_page";
 import { ProfileAddressLine } from "../contacts/profile_address";
 import { Avatar } from "../kit/avatar";
 import { useHomeCounters } from "../kit/home_context";
@@ -239,7 +239,7 @@ export function MePage({ onShowCard }: { onShowCard: () => Promise<void> }) {
             icon={<SwapHorizIcon />}
             color={MENU_IDENTITIES}
             title="切换身份"
-            onClick={() => void navigator.push(routes.identities())}
+            onClick={() => void IdentityAccess.open(navigator)}
           />
         )}
         <MenuRow

@@ -245,7 +245,7 @@ function HomeTabs({ chatList }: { chatList: ChatListPageState }) {
         opening.current = true;
         let handled: boolean;
         try {
-          handled = await chatList.addFriendFrom(link, mounted.current && canOpenNow());
+          handled = await chatList.addFriendFrom(link, () => mounted.current && canOpenNow());
         } catch (e) {
           handled = mounted.current && canOpenNow();
           if (handled) showError(navigator, e);

@@ -19,6 +19,7 @@ import { blurActiveElement } from "../kit/focus";
 import { HomeCountersContext, type HomeScreen, HomeScreenContext } from "../kit/home_context";
 import { CentredColumn } from "../kit/layout";
 import { Navigator, type NavigatorHandle } from "../kit/navigation/navigator";
+import { useObservable } from "../kit/observable_hooks";
 import { SCRIM, theme } from "../kit/theme";
 import { routes } from "../routes";
 import { AppLockGate } from "./app_lock_page";
@@ -140,7 +141,7 @@ function SwitchingBarrier() {
 
 /** The navigator's first page: waits on the account, then the home screen or the welcome page. */
 function AccountPage({ account, pending }: { account: AccountResult; pending: PendingInvitation }) {
-  const status = useSyncExternalStore(account.subscribe, account.getSnapshot, account.getSnapshot);
+  const status = useObservable(account.status);
   switch (status.kind) {
     case "opening":
       return (

@@ -302,6 +302,42 @@ describe("modal routes", () => {
     await expect(answer).resolves.toBeUndefined();
   });
 
+  it("keeps a dialog whose content blocks popping against Escape, a tap outside and back", async () => {
+    const user = userEvent.setup();
+    const history = new FakeHistory();
+    const { nav } = renderRoot(<p>首页</p>, history);
+    function Saving({ close }: { close: (answer?: boolean) => void }) {
+      const [saving, setSaving] = useState(true);
+      usePopBlocker(saving);
+      return (
+        <>
+          <DialogTitle>保存中</DialogTitle>
+          <Button onClick={() => setSaving(false)}>存好了</Button>
+          <Button onClick={() => close(true)}>完成</Button>
+        </>
+      );
+    }
+    let answer!: Promise<boolean | undefined>;
+    let settled = false;
+    act(() => {
+      answer = showDialog<boolean>(nav(), (close) => <Saving close={close} />);
+      void answer.then(() => {
+        settled = true;
+      });
+    });
+    await user.keyboard("{Escape}");
+    await user.click(document.querySelector(".MuiBackdrop-root") as HTMLElement);
+    act(() => history.pressBack());
+    await act(async () => {});
+    expect(settled).toBe(false);
+    expect(screen.getByRole("dialog", { name: "保存中" })).toBeTruthy();
+
+    // Once saved, the same ways out work again.
+    await user.click(screen.getByRole("button", { name: "存好了" }));
+    await user.keyboard("{Escape}");
+    await expect(answer).resolves.toBeUndefined();
+  });
+
   it("dismisses the top dialog on browser back with the cancel answer", async () => {
     const history = new FakeHistory();
     const { nav } = renderRoot(<p>首页</p>, history);

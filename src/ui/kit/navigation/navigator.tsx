@@ -44,10 +44,15 @@ export interface NavigatorHandle {
   /**
    * Pushes a modal route (dialog, sheet, menu) built around `close`; resolves with what `close` is
    * given, undefined when dismissed. `container` is this navigator's element: give it to MUI
-   * together with `disablePortal`.
+   * together with `disablePortal`. `dismiss` is the user's way out (Escape, a tap outside): like the
+   * back action it does nothing while the route blocks popping (a form saving).
    */
   showOverlay<T>(
-    build: (close: (result?: T) => void, container: HTMLElement | undefined) => ReactNode,
+    build: (
+      close: (result?: T) => void,
+      container: HTMLElement | undefined,
+      dismiss: () => void,
+    ) => ReactNode,
   ): Promise<T | undefined>;
   /** Shows a snack bar, replacing one that is showing; resolves when it has gone. */
   showSnackBar(text: string, durationMs?: number, action?: SnackBarAction): Promise<void>;
@@ -158,12 +163,21 @@ export class NavigatorState implements NavigatorHandle {
   }
 
   showOverlay<T>(
-    build: (close: (result?: T) => void, container: HTMLElement | undefined) => ReactNode,
+    build: (
+      close: (result?: T) => void,
+      container: HTMLElement | undefined,
+      dismiss: () => void,
+    ) => ReactNode,
   ): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
       const id = this.nextId++;
       const opener = focusedElement();
-      const element = build((result?: T) => this.remove([id], result), this.container);
+      const dismiss = () => {
+        const blocker = this.blockerOf(id);
+        if (blocker) blocker.onBlocked?.();
+        else this.remove([id], undefined);
+      };
+      const element = build((result?: T) => this.remove([id], result), this.container, dismiss);
       this.add({ id, kind: "overlay", element, settle: resolve as (r: unknown) => void, opener });
     });
   }
@@ -201,6 +215,11 @@ export class NavigatorState implements NavigatorHandle {
       this.routes.slice(1).map((r) => r.id),
       undefined,
     );
+  }
+
+  /** Removes the route `id` with `result`, wherever it lies; nothing when it has gone already. */
+  removeRoute(id: number, result?: unknown): void {
+    this.remove([id], result);
   }
 
   showSnackBar(text: string, durationMs = SNACK_BAR_DURATION_MS, action?: SnackBarAction): Promise<void> {
@@ -598,6 +617,23 @@ export function useIsCurrentRoute(): boolean {
 }
 
 /**
+ * Closes the caller's own route with a result. Unlike `pop`, which takes whatever lies on top, it
+ * never closes another page: one pushed over the caller meanwhile, or the page below when the
+ * caller has already gone.
+ */
+export function useCloseRoute(): (result?: unknown) => void {
+  const route = useContext(RouteContext);
+  const navigator = route?.navigator;
+  const routeId = route?.id;
+  return useMemo(
+    () => (result?: unknown) => {
+      if (navigator && routeId !== undefined) navigator.removeRoute(routeId, result);
+    },
+    [navigator, routeId],
+  );
+}
+
+/**
  * While `blocked` is true the back action does not pop the caller's route and calls `onBlocked`
  * instead. An explicit `pop()` still pops.
  */
@@ -630,8 +666,8 @@ export function showDialog<T>(
   render: (close: (result?: T) => void) => ReactNode,
   dialogProps?: OverlayDialogProps,
 ): Promise<T | undefined> {
-  return navigator.showOverlay<T>((close, container) => (
-    <Dialog open onClose={() => close()} disablePortal container={container} {...dialogProps}>
+  return navigator.showOverlay<T>((close, container, dismiss) => (
+    <Dialog open onClose={dismiss} disablePortal container={container} {...dialogProps}>
       {render(close)}
     </Dialog>
   ));
@@ -643,8 +679,8 @@ export function showBottomSheet<T>(
   render: (close: (result?: T) => void) => ReactNode,
   drawerProps?: Omit<DrawerProps, "open" | "onClose" | "children" | "anchor" | "container">,
 ): Promise<T | undefined> {
-  return navigator.showOverlay<T>((close, container) => (
-    <Drawer anchor="bottom" open onClose={() => close()} disablePortal container={container} {...drawerProps}>
+  return navigator.showOverlay<T>((close, container, dismiss) => (
+    <Drawer anchor="bottom" open onClose={dismiss} disablePortal container={container} {...drawerProps}>
       {render(close)}
     </Drawer>
   ));
@@ -664,8 +700,8 @@ export function showMenu<T>(
   anchor: Element,
   entries: readonly MenuEntry<T>[],
 ): Promise<T | undefined> {
-  return navigator.showOverlay<T>((close, container) => (
-    <Menu open anchorEl={anchor} onClose={() => close()} disablePortal container={container}>
+  return navigator.showOverlay<T>((close, container, dismiss) => (
+    <Menu open anchorEl={anchor} onClose={dismiss} disablePortal container={container}>
       {entries.map((entry, i) => (
         // Entries are a fixed list for the menu's lifetime, so their position is their identity.
         <MenuItem
