@@ -11,7 +11,7 @@ import type { GroupLinkPreviewView } from "../../core_bridge/api/chat";
 import * as chat from "../../core_bridge/api/chat";
 import { formatMonthDay } from "../../lib/time_format";
 import { showError } from "../kit/errors";
-import { type NavigatorHandle, useNavigator } from "../kit/navigation/navigator";
+import { type NavigatorHandle, useCloseRoute, useNavigator } from "../kit/navigation/navigator";
 import { PageBar } from "../kit/page_bar";
 import { BRAND_COLOR, PAGE_BACKGROUND, SECONDARY_TEXT, SURFACE } from "../kit/theme";
 import { openChat } from "../routes";
@@ -54,6 +54,7 @@ export function joinValidityText(expiresAtMs: bigint): string {
 
 function JoinGroupPage({ link, preview }: { link: string; preview: GroupLinkPreviewView }) {
   const navigator = useNavigator();
+  const close = useCloseRoute();
   const [joining, setJoining] = useState(false);
   const mounted = useRef(true);
   useEffect(() => {
@@ -67,7 +68,7 @@ function JoinGroupPage({ link, preview }: { link: string; preview: GroupLinkPrev
     setJoining(true);
     try {
       const id = await chat.joinGroupByLink({ groupLink: link });
-      if (mounted.current) navigator.pop(id ?? "");
+      if (mounted.current) close(id ?? "");
     } catch (e) {
       if (!mounted.current) return;
       setJoining(false);
@@ -76,7 +77,7 @@ function JoinGroupPage({ link, preview }: { link: string; preview: GroupLinkPrev
   };
   return (
     <Box sx={{ flex: 1, display: "flex", flexDirection: "column", minHeight: 0, bgcolor: SURFACE }}>
-      <PageBar title="" onBack={() => navigator.pop()} background={SURFACE} />
+      <PageBar title="" onBack={() => close()} background={SURFACE} />
       <Box sx={{ flex: 1, display: "flex", flexDirection: "column", alignItems: "center", px: 4, pt: 5 }}>
         <Box
           sx={{
