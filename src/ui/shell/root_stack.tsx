@@ -83,7 +83,11 @@ function RootStack({
           <div style={SCREEN}>
             <div style={FILL} inert={switching}>
               <InvitationLinks pending={state.pendingInvitation}>
-                <AppLockGate account={account.promise} lifecycle={lifecycle}>
+                <AppLockGate
+                  account={account.promise}
+                  heldElsewhere={account.heldElsewhere}
+                  lifecycle={lifecycle}
+                >
                   <RemoteDeviceLock account={account.promise} lifecycle={lifecycle}>
                     <RequiredUpdateGate>
                       <DeviceLoginAlerts enabled={!switching}>

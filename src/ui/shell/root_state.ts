@@ -26,6 +26,11 @@ export class AccountResult {
   private readonly current = new ObservableValue<AccountStatus>({ kind: "opening" });
   /** What the root shows its first page from. */
   readonly status: ReadonlyObservable<AccountStatus> = this.current;
+  /** Another tab runs the core, so this one waits for it (and says so). */
+  readonly heldElsewhere: ReadonlyObservable<boolean> = {
+    get: () => this.current.get().kind === "waitingForOtherTab",
+    subscribe: (listener) => this.current.subscribe((s) => listener(s.kind === "waitingForOtherTab")),
+  };
 
   private constructor(readonly promise: Promise<boolean>) {}
 
