@@ -28,6 +28,7 @@ import {
   useLayoutEffect,
   useRef,
   useState,
+  useSyncExternalStore,
 } from "react";
 import * as chat from "../../core_bridge/api/chat";
 import { updates } from "../../core_bridge/updates";
@@ -58,6 +59,7 @@ import {
 import { useMounted } from "../kit/use_mounted";
 import { openGlobalSearch, routes } from "../routes";
 import { StartupUpdatePrompt } from "../updates/update_prompt";
+import { HomePageState } from "./home_page_state";
 import { ContactsTab, DiscoverTab, MeTab } from "./home_tabs";
 import { useInvitationLinks, usePendingInvitation } from "./invitation_links";
 
@@ -100,45 +102,27 @@ export function HomePage({ isNew = false }: { isNew?: boolean }) {
         homeCounters,
       }),
   );
-  const [signedOut, setSignedOut] = useState<boolean | undefined>(undefined);
-  const mounted = useRef(false);
-
+  const [state] = useState(
+    () =>
+      new HomePageState({
+        updates,
+        signedOut: () => chat.signedOut(),
+        signOutKeepData: () => chat.signOutKeepData(),
+      }),
+  );
   useEffect(() => {
-    mounted.current = true;
-    // Asked on a later turn, not while the home screen is still starting.
-    const timer = setTimeout(() => {
-      chat.signedOut().then(
-        (answer) => {
-          if (mounted.current) setSignedOut(answer);
-        },
-        () => {
-          if (mounted.current) setSignedOut(false);
-        },
-      );
-    }, 0);
-    const subscription = updates.listen({
-      onData: (update) => {
-        if (update.kind.name !== "remoteSignOut") return;
-        void (async () => {
-          try {
-            await chat.signOutKeepData();
-          } catch {
-            // Signed out elsewhere either way: this device shows the signed-out page.
-          }
-          if (!mounted.current) return;
-          widePane.set(null);
-          navigator.popUntilFirst();
-          setSignedOut(true);
-        })();
+    state.start({
+      leaveEverything: () => {
+        widePane.set(null);
+        navigator.popUntilFirst();
       },
     });
     return () => {
-      mounted.current = false;
-      clearTimeout(timer);
-      subscription.cancel();
+      state.stop();
       widePane.set(null);
     };
-  }, [navigator]);
+  }, [state, navigator]);
+  const { signedOut } = useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
 
   if (signedOut === undefined) {
     return (
@@ -286,7 +270,8 @@ function HomeTabs({ chatList }: { chatList: ChatListPageState }) {
   );
 
   // Ctrl/⌘+K is the window's shortcut in the wide layout, wherever the focus is (also on the body
-  // after a pop-up closed), so it listens on the window rather than on the layout's element.
+  // after a pop-up closed), so it listens on the window rather than on the layout's element. A page
+  // pushed over the home screen does not stop it: the search opens in the pane and that page closes.
   const shortcut = useRef({ available, navigator });
   useLayoutEffect(() => {
     shortcut.current = { available, navigator };
@@ -295,7 +280,7 @@ function HomeTabs({ chatList }: { chatList: ChatListPageState }) {
     if (!wide) return undefined;
     const onKeyDown = (event: globalThis.KeyboardEvent) => {
       if (!(event.ctrlKey || event.metaKey) || event.key.toLowerCase() !== "k" || event.repeat) return;
-      if (!shortcut.current.available || !canOpen.current.isCurrent) return;
+      if (!shortcut.current.available) return;
       event.preventDefault();
       void openGlobalSearch(shortcut.current.navigator);
     };
