@@ -12,6 +12,7 @@ import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { useEffect, useMemo, useState, useSyncExternalStore } from "react";
 import type { ContactView, GroupMemberView } from "../../core_bridge/api/chat";
+import type { CallingView } from "../conversation/contact_card_message";
 import { showChatBackgroundPicker } from "../conversation/preferences/chat_background";
 import { Avatar } from "../kit/avatar";
 import {
@@ -22,7 +23,12 @@ import {
 } from "../kit/dialogs";
 import { showError } from "../kit/errors";
 import { TileValue } from "../kit/layout";
-import { type NavigatorHandle, showDialog, useNavigator } from "../kit/navigation/navigator";
+import {
+  type NavigatorHandle,
+  showDialog,
+  useCurrentRouteRef,
+  useNavigator,
+} from "../kit/navigation/navigator";
 import { PageBar } from "../kit/page_bar";
 import { DIVIDER_COLOR, ERROR, PAGE_BACKGROUND, SECONDARY_TEXT, SURFACE } from "../kit/theme";
 import { routes } from "../routes";
@@ -75,6 +81,11 @@ export function GroupInfoPage({
   const navigator = useNavigator();
   const ui = useGroupInfoUi(navigator);
   const [state] = useState(() => new GroupInfoPageState(conversation, onHistoryCleared, deps));
+  const isCurrent = useCurrentRouteRef();
+  const view = useMemo<CallingView>(
+    () => ({ shown: () => state.isMounted, current: () => state.isMounted && isCurrent.current }),
+    [state, isCurrent],
+  );
   useEffect(() => {
     state.start(ui);
     return () => state.stop();
@@ -91,7 +102,7 @@ export function GroupInfoPage({
     <Box sx={{ flex: 1, display: "flex", flexDirection: "column", minHeight: 0, bgcolor: PAGE_BACKGROUND }}>
       <PageBar title={`聊天信息（${group.members.length}）`} onBack={() => navigator.pop()} />
       <Box sx={{ flex: 1, overflowY: "auto" }}>
-        <MemberSection state={state} onOpenMember={(m) => void openMemberCard(navigator, state, m)} />
+        <MemberSection state={state} onOpenMember={(m) => void openMemberCard(navigator, state, m, view)} />
         <InfoRow
           label="查看全部群成员"
           value={`${group.members.length} 人`}
@@ -100,7 +111,7 @@ export function GroupInfoPage({
             void navigator.push(
               <GroupMembersPage
                 conversation={current}
-                onOpenMember={(nav, m) => openMemberCard(nav, state, m)}
+                onOpenMember={(nav, m, membersPage) => openMemberCard(nav, state, m, membersPage)}
               />,
             )
           }

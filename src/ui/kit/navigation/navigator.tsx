@@ -616,6 +616,16 @@ export function useIsCurrentRoute(): boolean {
   return useContext(RouteContext)?.isCurrent ?? true;
 }
 
+/** Whether the caller's route is the top route, readable after an await. */
+export function useCurrentRouteRef(): { readonly current: boolean } {
+  const isCurrent = useIsCurrentRoute();
+  const ref = useRef(isCurrent);
+  useLayoutEffect(() => {
+    ref.current = isCurrent;
+  }, [isCurrent]);
+  return ref;
+}
+
 /**
  * Closes the caller's own route with a result. Unlike `pop`, which takes whatever lies on top, it
  * never closes another page: one pushed over the caller meanwhile, or the page below when the
