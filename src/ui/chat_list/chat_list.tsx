@@ -12,7 +12,6 @@ import SearchIcon from "@mui/icons-material/Search";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import ButtonBase from "@mui/material/ButtonBase";
-import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
 import Menu from "@mui/material/Menu";
 import MenuItem from "@mui/material/MenuItem";
@@ -21,7 +20,6 @@ import Typography from "@mui/material/Typography";
 import {
   memo,
   type ReactNode,
-  type TouchEvent as ReactTouchEvent,
   useCallback,
   useEffect,
   useLayoutEffect,
@@ -40,6 +38,7 @@ import { useAppLockGate } from "../kit/navigation/gate_handles";
 import { type NavigatorHandle, useIsCurrentRoute, useNavigator } from "../kit/navigation/navigator";
 import { useObservable } from "../kit/observable_hooks";
 import { PageBar } from "../kit/page_bar";
+import { usePullToRefresh } from "../kit/pull_to_refresh";
 import { BRAND_TINT, FOLDER, PAGE_BACKGROUND, SECONDARY_TEXT, SURFACE } from "../kit/theme";
 import { openChat, openGlobalSearch, routes } from "../routes";
 import { DesktopNotice, ServerNoticeBand } from "./chat_list_notices";
@@ -62,7 +61,6 @@ import {
 
 /** Rows drawn beyond the visible ones on each side, so a fast fling does not show blanks. */
 const OVERSCAN_ROWS = 6;
-const PULL_TRIGGER_PX = 40;
 
 /** The ui the state needs, from the navigator the chat list lives in. */
 function useChatListUi(navigator: NavigatorHandle): ChatListUi {
@@ -249,8 +247,7 @@ function ConversationList({ state, snapshot }: { state: ChatListPageState; snaps
   const scroller = useRef<HTMLDivElement>(null);
   const rowsBox = useRef<HTMLDivElement>(null);
   const [range, setRange] = useState({ first: 0, last: 20 });
-  const [pull, setPull] = useState<{ startY: number; distance: number } | null>(null);
-  const [pulling, setPulling] = useState(false);
+  const pull = usePullToRefresh(scroller, () => state.pullToRefresh());
   const animation = useRef<number | null>(null);
   const { rows } = snapshot;
 
@@ -301,23 +298,6 @@ function ConversationList({ state, snapshot }: { state: ChatListPageState; snaps
     };
   }, [state]);
 
-  const onTouchStart = (event: ReactTouchEvent) => {
-    const touch = event.touches[0];
-    if (touch && (scroller.current?.scrollTop ?? 0) <= 0) setPull({ startY: touch.clientY, distance: 0 });
-  };
-  const onTouchMove = (event: ReactTouchEvent) => {
-    const touch = event.touches[0];
-    if (!pull || !touch) return;
-    setPull({ ...pull, distance: Math.max(0, touch.clientY - pull.startY) });
-  };
-  const onTouchEnd = () => {
-    const triggered = pull !== null && pull.distance >= PULL_TRIGGER_PX;
-    setPull(null);
-    if (!triggered || pulling) return;
-    setPulling(true);
-    void state.pullToRefresh().finally(() => setPulling(false));
-  };
-
   const search = useMemo(
     () => (
       <SearchEntry
@@ -338,30 +318,10 @@ function ConversationList({ state, snapshot }: { state: ChatListPageState; snaps
     <Box
       ref={scroller}
       onScroll={measure}
-      onTouchStart={onTouchStart}
-      onTouchMove={onTouchMove}
-      onTouchEnd={onTouchEnd}
-      onTouchCancel={() => setPull(null)}
+      {...pull.handlers}
       sx={{ flex: 1, minHeight: 0, overflowY: "auto", overscrollBehaviorY: "contain", bgcolor: SURFACE }}
     >
-      {(pulling || (pull !== null && pull.distance > 0)) && (
-        <Box
-          sx={{
-            height: pulling ? 48 : Math.min(pull?.distance ?? 0, 64),
-            display: "flex",
-            justifyContent: "center",
-            alignItems: "center",
-            overflow: "hidden",
-          }}
-        >
-          <CircularProgress
-            size={24}
-            aria-label="加载中"
-            variant={pulling ? "indeterminate" : "determinate"}
-            value={Math.min(100, ((pull?.distance ?? 0) / PULL_TRIGGER_PX) * 100)}
-          />
-        </Box>
-      )}
+      {pull.indicator}
       {search}
       {showHint && (
         <Typography sx={{ color: SECONDARY_TEXT, textAlign: "center", px: 4, py: 6, fontSize: 14 }}>
