@@ -114,7 +114,7 @@ test("a card link copied on one device makes two new accounts friends who can ta
   await page.getByRole("button", { name: "粘贴" }).click();
   await expect(linkInput).toHaveValue(link);
   await expect(page.getByRole("textbox", { name: "发送添加朋友申请" })).toHaveValue("我是乙");
-  expect(await accessibilityViolations(yi, { dictatedGrey: true })).toEqual([]);
+  expect(await accessibilityViolations(yi)).toEqual([]);
   await page.getByRole("button", { name: "发送申请" }).click();
   await expect(yi.getByText("已发送好友申请")).toBeVisible();
 

@@ -1,18 +1,12 @@
 // QR login with two devices: 乙's new device shows its login code, 甲 scans a picture of that screen
 // and approves, and the new device opens 甲's account. 甲 then sees the new device, signs it out,
 // and the signed-out device logs in again the same way.
-import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
-import { expect, newDevice, postponeGuide, test, uncaughtErrors } from "./helpers";
+import { accessibilityViolations, expect, newDevice, postponeGuide, test, uncaughtErrors } from "./helpers";
 import { createAccount } from "./test_door";
 
 async function expectNoAxeViolations(page: Page): Promise<void> {
-  const axe = await new AxeBuilder({ page }).analyze();
-  expect(
-    axe.violations.map(
-      (v) => `${v.id} ${v.nodes.map((n) => `${n.target.join(" ")} ${n.failureSummary ?? ""}`).join(", ")}`,
-    ),
-  ).toEqual([]);
+  expect(await accessibilityViolations(page)).toEqual([]);
 }
 
 /** 甲 scans the login code on `device`'s screen from a picture of it and approves the login. */

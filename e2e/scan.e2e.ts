@@ -1,8 +1,7 @@
 // The QR scanner: a code shown to the camera (Chromium's fake capture playing a file the test
 // draws) and the same code picked as a gallery picture; the result dialog's website check.
-import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
-import { expect, foreignRequests, newDevice, test, twoDevices } from "./helpers";
+import { accessibilityViolations, expect, foreignRequests, newDevice, test, twoDevices } from "./helpers";
 import { browserWithCamera, greyPng, qrPng, qrY4m } from "./qr_images";
 import { createAccount } from "./test_door";
 
@@ -39,10 +38,7 @@ test("a website code shown to the camera opens the result dialog with its warnin
     await expect(page.getByRole("dialog", { name: "扫码结果" })).toBeHidden();
     // The page stays open for the next code.
     await expect(page.getByRole("heading", { name: "扫一扫" })).toBeVisible();
-    const axe = await new AxeBuilder({ page }).analyze();
-    expect(axe.violations.map((v) => `${v.id} ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`)).toEqual(
-      [],
-    );
+    expect(await accessibilityViolations(page)).toEqual([]);
     // The decoder and its WebAssembly come from the app itself.
     expect(foreign).toEqual([]);
   } finally {

@@ -1,8 +1,7 @@
 // Servers: a second relay endpoint added as a backup server, probed and made the home server while
 // two people keep chatting; then that endpoint stops and the core moves to another backup.
-import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
-import { chatRow, expect, test, twoDevices } from "./helpers";
+import { accessibilityViolations, chatRow, expect, test, twoDevices } from "./helpers";
 import { qrPng } from "./qr_images";
 import { advanceClock, createAccount, profile } from "./test_door";
 
@@ -22,12 +21,7 @@ async function setEndpoint(page: Page, path: string, running: boolean): Promise<
 }
 
 async function expectAccessible(page: Page): Promise<void> {
-  const results = await new AxeBuilder({ page }).analyze();
-  const found = results.violations.map(
-    (v) =>
-      `${v.id}: ${v.nodes.map((n) => `${n.target.join(" ")} ${n.html} ${n.failureSummary ?? ""}`).join(" | ")}`,
-  );
-  expect(found).toEqual([]);
+  expect(await accessibilityViolations(page)).toEqual([]);
 }
 
 async function send(page: Page, text: string): Promise<void> {
@@ -58,7 +52,7 @@ test("the home server moves to a backup endpoint, and fails over when that endpo
   try {
     // 甲 opens the servers page from the me tab.
     await jia.getByRole("tab", { name: "我" }).click();
-    await jia.getByRole("button", { name: "服务器" }).click();
+    await jia.getByRole("button", { name: "服务器", exact: true }).click();
     await expect(jia.getByRole("heading", { name: "服务器" })).toBeVisible();
     await expect(jia.getByText("主服务器", { exact: true })).toBeVisible();
     await expectAccessible(jia);

@@ -245,18 +245,14 @@ export function relayUrl(
   return `${location.protocol === "https:" ? "wss:" : "ws:"}//${location.host}${path}`;
 }
 
-/** The browser's word on its network: whether it is online, and each change of it. */
+/** The browser's word on its network: each time it goes offline or comes back. */
 export interface NetworkSignal {
-  isOnline(): boolean;
   onChange(listener: (online: boolean) => void): () => void;
 }
 
 function browserNetwork(): NetworkSignal | undefined {
-  const target = globalThis as { addEventListener?: Window["addEventListener"]; navigator?: Navigator };
-  if (typeof target.addEventListener !== "function" || target.navigator?.onLine === undefined)
-    return undefined;
+  if (typeof globalThis.addEventListener !== "function") return undefined;
   return {
-    isOnline: () => target.navigator?.onLine !== false,
     onChange: (listener) => {
       const online = () => listener(true);
       const offline = () => listener(false);
@@ -272,9 +268,11 @@ function browserNetwork(): NetworkSignal | undefined {
 
 /**
  * The browser's transport: a WebSocket to the relay of the page's own origin. When the browser
- * says the network has gone, the connection counts as lost at once (a socket may stay open for a
- * while without a network, and the app would go on showing a connection it has not); while the
- * network is gone, a new connection waits for it to come back and then opens straight away.
+ * goes offline, the connection counts as lost at once (a socket may stay open for a while without
+ * a network, and the app would go on showing a connection it has not), and a new one waits until
+ * the browser is back online, then opens straight away. Only the change is heeded, never the
+ * browser's standing word: a browser with no network but loopback calls itself offline, and the
+ * app's own server on 127.0.0.1 is reachable all the same.
  */
 export function webSocketTransport(
   location: { readonly protocol: string; readonly host: string } = globalThis.location,
@@ -282,6 +280,10 @@ export function webSocketTransport(
   path: () => string = () => RELAY_PATH,
   network: NetworkSignal | undefined = browserNetwork(),
 ): RelayTransport {
+  let wentOffline = false;
+  network?.onChange((online) => {
+    wentOffline = !online;
+  });
   return {
     open(events) {
       let socket: WebSocket | undefined;
@@ -330,7 +332,7 @@ export function webSocketTransport(
           else if (!socket) connect();
         });
       }
-      if (!network || network.isOnline()) connect();
+      if (!wentOffline) connect();
       return {
         send(text) {
           if (socket?.readyState === WebSocket.OPEN) socket.send(text);

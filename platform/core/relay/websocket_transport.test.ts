@@ -19,31 +19,32 @@ class FakeSocket {
   }
 }
 
-function fakeNetwork(online: boolean): NetworkSignal & { set(online: boolean): void } {
+function fakeNetwork(): NetworkSignal & { set(online: boolean): void } {
   const listeners = new Set<(online: boolean) => void>();
   return {
-    isOnline: () => online,
     onChange: (listener) => {
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
-    set(next) {
-      online = next;
-      for (const l of [...listeners]) l(next);
+    set(online) {
+      for (const l of [...listeners]) l(online);
     },
   };
 }
 
 const LOCATION = { protocol: "http:", host: "127.0.0.1:5173" };
 
-function openWith(network: ReturnType<typeof fakeNetwork>) {
-  const closes: number[] = [];
-  const connection = webSocketTransport(LOCATION, () => "/relay", network).open({
-    onOpen: () => {},
-    onFrame: () => {},
-    onClose: (code) => closes.push(code),
-  });
-  return { connection, closes };
+function transportOn(network: ReturnType<typeof fakeNetwork>) {
+  const transport = webSocketTransport(LOCATION, () => "/relay", network);
+  return () => {
+    const closes: number[] = [];
+    const connection = transport.open({
+      onOpen: () => {},
+      onFrame: () => {},
+      onClose: (code) => closes.push(code),
+    });
+    return { connection, closes };
+  };
 }
 
 afterEach(() => {
@@ -54,8 +55,8 @@ afterEach(() => {
 describe("the browser's relay connection and its network", () => {
   it("counts as lost as soon as the browser goes offline", async () => {
     vi.stubGlobal("WebSocket", FakeSocket);
-    const network = fakeNetwork(true);
-    const { closes } = openWith(network);
+    const network = fakeNetwork();
+    const { closes } = transportOn(network)();
     const [socket] = FakeSocket.opened;
     expect(socket?.url).toBe("ws://127.0.0.1:5173/relay");
     network.set(false);
@@ -67,24 +68,27 @@ describe("the browser's relay connection and its network", () => {
     expect(closes).toEqual([1006]);
   });
 
-  it("waits for the network before it opens, then opens at once", () => {
+  it("after going offline, waits for the network before it opens again, then opens at once", () => {
     vi.stubGlobal("WebSocket", FakeSocket);
-    const network = fakeNetwork(false);
-    const { closes } = openWith(network);
+    const network = fakeNetwork();
+    const open = transportOn(network);
+    network.set(false);
+    const { closes } = open();
     expect(FakeSocket.opened).toHaveLength(0);
     network.set(true);
     expect(FakeSocket.opened).toHaveLength(1);
     expect(closes).toEqual([]);
   });
 
-  it("stops listening to the network once closed", () => {
+  it("opens whatever the browser's standing word, and stops listening once closed", () => {
     vi.stubGlobal("WebSocket", FakeSocket);
-    const network = fakeNetwork(false);
-    const { connection, closes } = openWith(network);
+    vi.stubGlobal("navigator", { onLine: false });
+    const network = fakeNetwork();
+    const open = transportOn(network);
+    const { connection, closes } = open();
+    expect(FakeSocket.opened).toHaveLength(1);
     connection.close();
-    network.set(true);
     network.set(false);
-    expect(FakeSocket.opened).toHaveLength(0);
     expect(closes).toEqual([]);
   });
 });

@@ -89,7 +89,11 @@ export function IdentityPage() {
                       slotProps={{ secondary: { noWrap: true, sx: { color: SUBTLE_TEXT } } }}
                     />
                     {identity.isCurrent ? (
-                      <Typography sx={{ color: SUBTLE_TEXT, fontSize: 14 }}>当前身份</Typography>
+                      <Typography
+                        sx={{ color: SUBTLE_TEXT, fontSize: 14, whiteSpace: "nowrap", flexShrink: 0, ml: 1 }}
+                      >
+                        当前身份
+                      </Typography>
                     ) : identity.available ? (
                       <ChevronRightIcon sx={{ color: SUBTLE_TEXT }} />
                     ) : null}

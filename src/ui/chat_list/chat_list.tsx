@@ -35,7 +35,12 @@ import { showConfirmDialog } from "../kit/dialogs";
 import { showError } from "../kit/errors";
 import { useLocalDay } from "../kit/local_day";
 import { useAppLockGate } from "../kit/navigation/gate_handles";
-import { type NavigatorHandle, useIsCurrentRoute, useNavigator } from "../kit/navigation/navigator";
+import {
+  menuSurface,
+  type NavigatorHandle,
+  useIsCurrentRoute,
+  useNavigator,
+} from "../kit/navigation/navigator";
 import { useObservable } from "../kit/observable_hooks";
 import { PageBar } from "../kit/page_bar";
 import { usePullToRefresh } from "../kit/pull_to_refresh";
@@ -118,7 +123,11 @@ export function ChatListPage({ state }: { state: ChatListPageState }) {
   );
 
   return (
-    <Box sx={{ flex: 1, height: "100%", display: "flex", flexDirection: "column", bgcolor: SURFACE }}>
+    <Box
+      component="section"
+      aria-label="栖信"
+      sx={{ flex: 1, height: "100%", display: "flex", flexDirection: "column", bgcolor: SURFACE }}
+    >
       {bar}
       {snapshot.serverNotice && <ServerNoticeBand state={state} notice={snapshot.serverNotice} />}
       <DesktopNotice state={state} sessions={snapshot.desktopSessions} />
@@ -144,6 +153,7 @@ function MoreMenuButton({ state }: { state: ChatListPageState }) {
         container={container}
         anchorOrigin={{ vertical: "bottom", horizontal: "right" }}
         transformOrigin={{ vertical: "top", horizontal: "right" }}
+        slotProps={{ paper: menuSurface("更多功能") }}
       >
         <MoreMenuItem icon={<GroupAddOutlinedIcon />} label="发起群聊" onClick={() => close("group")} />
         <MoreMenuItem icon={<PersonAddAltOutlinedIcon />} label="添加朋友" onClick={() => close("friend")} />

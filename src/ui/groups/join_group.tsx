@@ -11,6 +11,7 @@ import type { GroupLinkPreviewView } from "../../core_bridge/api/chat";
 import * as chat from "../../core_bridge/api/chat";
 import { formatMonthDay } from "../../lib/time_format";
 import { showError } from "../kit/errors";
+import { READABLE_WIDTH_PX } from "../kit/layout";
 import { type NavigatorHandle, useCloseRoute, useNavigator } from "../kit/navigation/navigator";
 import { PageBar } from "../kit/page_bar";
 import { BRAND_COLOR, PAGE_BACKGROUND, SECONDARY_TEXT, SURFACE } from "../kit/theme";
@@ -78,7 +79,19 @@ function JoinGroupPage({ link, preview }: { link: string; preview: GroupLinkPrev
   return (
     <Box sx={{ flex: 1, display: "flex", flexDirection: "column", minHeight: 0, bgcolor: SURFACE }}>
       <PageBar title="" onBack={() => close()} background={SURFACE} />
-      <Box sx={{ flex: 1, display: "flex", flexDirection: "column", alignItems: "center", px: 4, pt: 5 }}>
+      <Box
+        sx={{
+          flex: 1,
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "center",
+          px: 4,
+          pt: 5,
+          width: "100%",
+          maxWidth: READABLE_WIDTH_PX,
+          mx: "auto",
+        }}
+      >
         <Box
           sx={{
             width: 72,

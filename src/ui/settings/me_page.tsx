@@ -182,9 +182,9 @@ export function MePage({ onShowCard }: { onShowCard: () => Promise<void> }) {
   };
   return (
     <TabColumn title="我">
+      {/* Named by what it shows: the nickname, the address, the connection and the card's icon. */}
       <ButtonBase
         disabled={profile === null}
-        aria-label={profile ? `${profile.nickname} 我的名片` : "我的名片"}
         onClick={() => void showCard()}
         sx={{
           width: "100%",
@@ -196,7 +196,7 @@ export function MePage({ onShowCard }: { onShowCard: () => Promise<void> }) {
         }}
       >
         <Avatar id={profile?.address ?? ""} name={profile?.nickname ?? ""} size={64} />
-        <Box sx={{ flex: 1, minWidth: 0, ml: 2 }}>
+        <Box sx={{ flex: 1, minWidth: 0, ml: 1.5 }}>
           <Typography noWrap sx={{ fontSize: 22, fontWeight: 600, color: TITLE_TEXT }}>
             {profile?.nickname ?? ""}
           </Typography>
@@ -204,13 +204,13 @@ export function MePage({ onShowCard }: { onShowCard: () => Promise<void> }) {
             <ProfileAddressLine
               address={profile.address}
               gapPx={6}
-              sx={{ fontSize: 14, color: SUBTLE_TEXT }}
+              sx={{ fontSize: 13, color: SUBTLE_TEXT }}
             />
           )}
           <ConnectionLine />
         </Box>
-        <QrCode2Icon aria-hidden sx={{ color: SECONDARY_TEXT }} />
-        <ChevronRightIcon aria-hidden sx={{ color: MUTED_ICON }} />
+        <QrCode2Icon titleAccess="我的名片" sx={{ color: SECONDARY_TEXT }} />
+        <ChevronRightIcon aria-hidden sx={{ color: MUTED_ICON, fontSize: 20 }} />
       </ButtonBase>
       <List disablePadding>
         <MenuRow

@@ -342,24 +342,39 @@ function TabStack({
   );
 }
 
-function TabIcon({ tab, selected }: { tab: TabSpec; selected: boolean }) {
+const NO_COUNT: ReadonlyObservable<number> = { get: () => 0, subscribe: () => () => {} };
+
+/** The count a tab's badge shows, 0 for a tab without one. */
+function useTabCount(tab: TabSpec): number {
   const counters = useHomeCounters();
+  return useObservable(tab.badge ? tab.badge(counters) : NO_COUNT);
+}
+
+/** "99+" past 99, as the badge shows it. */
+function badgeText(count: number): string {
+  return count > 99 ? "99+" : String(count);
+}
+
+/**
+ * The tab's accessible name: its label, and the badge's count when it shows one, so what the badge
+ * shows is also what is announced.
+ */
+function tabName(tab: TabSpec, count: number): string {
+  return count >= 1 ? `${tab.label} ${badgeText(count)}` : tab.label;
+}
+
+function TabIcon({ tab, selected, count }: { tab: TabSpec; selected: boolean; count: number }) {
   const icon = (
     <Box sx={{ display: "flex", "& svg": { fontSize: 26 } }}>{selected ? tab.selectedIcon : tab.icon}</Box>
   );
-  return tab.badge ? <BadgedIcon count={tab.badge(counters)}>{icon}</BadgedIcon> : icon;
-}
-
-function BadgedIcon({ count, children }: { count: ReadonlyObservable<number>; children: ReactNode }) {
-  const n = useObservable(count);
+  if (!tab.badge) return icon;
   return (
     <Badge
-      badgeContent={n}
-      max={99}
-      invisible={n < 1}
+      badgeContent={count >= 1 ? badgeText(count) : null}
+      invisible={count < 1}
       sx={{ "& .MuiBadge-badge": { bgcolor: DANGER, color: SURFACE } }}
     >
-      {children}
+      {icon}
     </Badge>
   );
 }
@@ -367,9 +382,9 @@ function BadgedIcon({ count, children }: { count: ReadonlyObservable<number>; ch
 function TabBar({ selected, onSelect }: { selected: number; onSelect: (index: number) => void }) {
   return (
     <Box
-      role="tablist"
+      component="nav"
+      aria-label="主页标签"
       sx={{
-        display: "flex",
         flexShrink: 0,
         bgcolor: COMPOSER_SURFACE,
         borderTop: `0.5px solid ${STRONG_DIVIDER}`,
@@ -378,71 +393,106 @@ function TabBar({ selected, onSelect }: { selected: number; onSelect: (index: nu
         pb: "env(safe-area-inset-bottom)",
       }}
     >
-      {TABS.map((tab, i) => {
-        const isSelected = i === selected;
-        const color = isSelected ? BRAND_COLOR : TITLE_TEXT;
-        return (
-          <ButtonBase
-            key={tab.label}
-            role="tab"
-            aria-label={tab.label}
-            aria-selected={isSelected}
-            onClick={() => onSelect(i)}
-            sx={{ flex: 1, display: "flex", flexDirection: "column", py: "6px", color }}
-          >
-            <TabIcon tab={tab} selected={isSelected} />
-            <Box component="span" sx={{ mt: "2px", fontSize: 11 }}>
-              {tab.label}
-            </Box>
-          </ButtonBase>
-        );
-      })}
+      <Box role="tablist" sx={{ display: "flex" }}>
+        {TABS.map((tab, i) => (
+          <BarTab key={tab.label} tab={tab} selected={i === selected} onSelect={() => onSelect(i)} />
+        ))}
+      </Box>
     </Box>
   );
 }
 
+function BarTab({ tab, selected, onSelect }: { tab: TabSpec; selected: boolean; onSelect: () => void }) {
+  const count = useTabCount(tab);
+  return (
+    // The label comes first in the tab's text and shows under the icon, so the name ("栖信 3") reads
+    // the tab's text in its own order.
+    <ButtonBase
+      role="tab"
+      aria-label={tabName(tab, count)}
+      aria-selected={selected}
+      onClick={onSelect}
+      sx={{
+        flex: 1,
+        display: "flex",
+        flexDirection: "column-reverse",
+        justifyContent: "flex-end",
+        py: "6px",
+        color: selected ? BRAND_COLOR : TITLE_TEXT,
+      }}
+    >
+      <Box component="span" sx={{ mt: "2px", fontSize: 11 }}>
+        {tab.label}
+      </Box>
+      <TabIcon tab={tab} selected={selected} count={count} />
+    </ButtonBase>
+  );
+}
+
+function SideTab({
+  tab,
+  selected,
+  onSelect,
+  tooltips,
+}: {
+  tab: TabSpec;
+  selected: boolean;
+  onSelect: () => void;
+  tooltips: () => HTMLElement | null;
+}) {
+  const count = useTabCount(tab);
+  return (
+    // The tooltip renders in the side bar, beside the tab list rather than among its tabs.
+    <Tooltip
+      title={tab.label}
+      placement="right"
+      slotProps={{ popper: { disablePortal: false, container: tooltips } }}
+    >
+      <ButtonBase
+        role="tab"
+        aria-label={tabName(tab, count)}
+        aria-selected={selected}
+        onClick={onSelect}
+        sx={{ width: SIDE_BAR_WIDTH_PX, height: 56, color: selected ? BRAND_COLOR : INACTIVE_TAB }}
+      >
+        <TabIcon tab={tab} selected={selected} count={count} />
+      </ButtonBase>
+    </Tooltip>
+  );
+}
+
 function SideBar({ selected, onSelect }: { selected: number; onSelect: (index: number) => void }) {
+  const bar = useRef<HTMLElement>(null);
   const entry = (i: number) => {
     const tab = TABS[i]!;
-    const isSelected = i === selected;
     return (
-      <Tooltip
+      <SideTab
         key={tab.label}
-        title={tab.label}
-        placement="right"
-        slotProps={{ popper: { disablePortal: true } }}
-      >
-        <ButtonBase
-          role="tab"
-          aria-label={tab.label}
-          aria-selected={isSelected}
-          onClick={() => onSelect(i)}
-          sx={{ width: SIDE_BAR_WIDTH_PX, height: 56, color: isSelected ? BRAND_COLOR : INACTIVE_TAB }}
-        >
-          <TabIcon tab={tab} selected={isSelected} />
-        </ButtonBase>
-      </Tooltip>
+        tab={tab}
+        selected={i === selected}
+        onSelect={() => onSelect(i)}
+        tooltips={() => bar.current}
+      />
     );
   };
   return (
     <Box
-      role="tablist"
-      aria-orientation="vertical"
-      sx={{
-        width: SIDE_BAR_WIDTH_PX,
-        flexShrink: 0,
-        bgcolor: SIDE_BAR,
-        display: "flex",
-        flexDirection: "column",
-        pt: "16px",
-        pb: "12px",
-      }}
+      component="nav"
+      aria-label="主页标签"
+      ref={bar}
+      sx={{ width: SIDE_BAR_WIDTH_PX, flexShrink: 0, bgcolor: SIDE_BAR, display: "flex" }}
     >
-      {entry(0)}
-      {entry(1)}
-      {entry(2)}
-      <Box sx={{ flex: 1 }} />
-      {entry(3)}
+      <Box
+        role="tablist"
+        aria-orientation="vertical"
+        sx={{ flex: 1, display: "flex", flexDirection: "column", pt: "16px", pb: "12px" }}
+      >
+        {entry(0)}
+        {entry(1)}
+        {entry(2)}
+        <Box sx={{ flex: 1 }} />
+        {entry(3)}
+      </Box>
     </Box>
   );
 }

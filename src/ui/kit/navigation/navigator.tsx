@@ -25,6 +25,7 @@ import {
   useSyncExternalStore,
 } from "react";
 import { ObservableValue } from "../../../lib/observable";
+import { READABLE_WIDTH_PX } from "../layout";
 import { useObservable } from "../observable_hooks";
 
 export const SNACK_BAR_DURATION_MS = 4000;
@@ -683,6 +684,9 @@ export function showDialog<T>(
   ));
 }
 
+/** A sheet keeps a readable width on a wide window, centred at the bottom, rather than span it. */
+export const SHEET_PAPER_SX = { maxWidth: READABLE_WIDTH_PX, mx: "auto" } as const;
+
 /** A bottom-sheet route; dismissing yields undefined. */
 export function showBottomSheet<T>(
   navigator: NavigatorHandle,
@@ -690,7 +694,15 @@ export function showBottomSheet<T>(
   drawerProps?: Omit<DrawerProps, "open" | "onClose" | "children" | "anchor" | "container">,
 ): Promise<T | undefined> {
   return navigator.showOverlay<T>((close, container, dismiss) => (
-    <Drawer anchor="bottom" open onClose={dismiss} disablePortal container={container} {...drawerProps}>
+    <Drawer
+      anchor="bottom"
+      open
+      onClose={dismiss}
+      disablePortal
+      container={container}
+      slotProps={{ paper: { sx: SHEET_PAPER_SX } }}
+      {...drawerProps}
+    >
       {render(close)}
     </Drawer>
   ));
@@ -704,14 +716,33 @@ export interface MenuEntry<T> {
   readonly danger?: boolean;
 }
 
-/** A pop-up menu route at `anchor`; resolves with the chosen entry's value, undefined when dismissed. */
+/**
+ * The surface of a pop-up menu as a named region: it opens beside the page's landmarks, not inside
+ * them, and so that everything on screen stays inside a landmark, the menu's surface is one itself.
+ */
+export function menuSurface(label: string): { readonly role: "region"; readonly "aria-label": string } {
+  return { role: "region", "aria-label": label };
+}
+
+/**
+ * A pop-up menu route at `anchor`; resolves with the chosen entry's value, undefined when dismissed.
+ * `label` names the menu's surface, by default after the anchor.
+ */
 export function showMenu<T>(
   navigator: NavigatorHandle,
   anchor: Element,
   entries: readonly MenuEntry<T>[],
+  label: string = anchor.getAttribute("aria-label") ?? anchor.textContent ?? "",
 ): Promise<T | undefined> {
   return navigator.showOverlay<T>((close, container, dismiss) => (
-    <Menu open anchorEl={anchor} onClose={dismiss} disablePortal container={container}>
+    <Menu
+      open
+      anchorEl={anchor}
+      onClose={dismiss}
+      disablePortal
+      container={container}
+      slotProps={{ paper: menuSurface(label) }}
+    >
       {entries.map((entry, i) => (
         // Entries are a fixed list for the menu's lifetime, so their position is their identity.
         <MenuItem
