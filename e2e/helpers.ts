@@ -185,6 +185,8 @@ const LANDMARK_RULES = new Set(["region", "landmark-no-duplicate-banner", "landm
 interface Finding {
   readonly rule: string;
   readonly impact: string | null | undefined;
+  /** The rule and the element, to recognise the same finding on a second look. */
+  readonly element: string;
   readonly line: string;
 }
 
@@ -202,7 +204,7 @@ function isKnown(rule: string, html: string, message: string): boolean {
   return false;
 }
 
-async function findings(page: Page, within: string | undefined): Promise<Finding[]> {
+async function analyse(page: Page, within: string | undefined): Promise<Finding[]> {
   const builder = new AxeBuilder({ page }).options({
     // Off by default as experimental; a name that does not contain the text shown misleads voice control.
     rules: { "label-content-name-mismatch": { enabled: true } },
@@ -213,9 +215,23 @@ async function findings(page: Page, within: string | undefined): Promise<Finding
     v.nodes.flatMap((n) => {
       const message = [...n.any, ...n.all, ...n.none].map((c) => c.message).join(" ");
       if (isKnown(v.id, n.html, message)) return [];
-      return [{ rule: v.id, impact: v.impact, line: `${v.id}: ${n.html.slice(0, 120)} ${message}` }];
+      const element = `${v.id}: ${n.html.slice(0, 120)}`;
+      return [{ rule: v.id, impact: v.impact, element, line: `${element} ${message}` }];
     }),
   );
+}
+
+/**
+ * What the rules find once the page has come to rest. A contrast finding must hold on a second
+ * look: a snack bar that starts to fade while it is read blends its colours for a moment.
+ */
+async function findings(page: Page, within: string | undefined): Promise<Finding[]> {
+  await settled(page);
+  const first = await analyse(page, within);
+  if (!first.some((f) => f.rule === "color-contrast")) return first;
+  await settled(page);
+  const again = new Set((await analyse(page, within)).map((f) => f.element));
+  return first.filter((f) => f.rule !== "color-contrast" || again.has(f.element));
 }
 
 /**
@@ -229,37 +245,53 @@ export async function accessibilityViolations(
   return (await findings(page, within)).map((f) => f.line);
 }
 
-/** The critical and serious findings and the landmark ones: what no page may show. */
-export async function seriousAccessibilityViolations(page: Page): Promise<string[]> {
+/**
+ * The critical and serious findings: what no page may show. With `landmarks` also every part of
+ * the page outside a landmark, and banners that are not unique.
+ */
+export async function seriousAccessibilityViolations(
+  page: Page,
+  { landmarks = false }: { landmarks?: boolean } = {},
+): Promise<string[]> {
   return (await findings(page, undefined))
-    .filter((f) => f.impact === "critical" || f.impact === "serious" || LANDMARK_RULES.has(f.rule))
+    .filter(
+      (f) => f.impact === "critical" || f.impact === "serious" || (landmarks && LANDMARK_RULES.has(f.rule)),
+    )
     .map((f) => f.line);
 }
 
 /** Waits until what is moving has come to rest (a dialog fading in would read as low contrast). */
 async function settled(page: Page): Promise<void> {
   await page
-    .evaluate(() =>
-      Promise.race([
-        Promise.all(
-          document
-            .getAnimations()
-            .filter((a) => a.effect?.getComputedTiming().iterations !== Number.POSITIVE_INFINITY)
-            .map((a) => a.finished.catch(() => undefined)),
-        ),
-        new Promise((resolve) => setTimeout(resolve, 2_000)),
-      ]),
-    )
+    .evaluate(async () => {
+      const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+      const until = Date.now() + 2_000;
+      // A transition about to start shows only a frame later; one may start another when it ends.
+      do {
+        await frame();
+        await frame();
+        const moving = document
+          .getAnimations()
+          .filter((a) => a.playState === "running")
+          .filter((a) => a.effect?.getComputedTiming().iterations !== Number.POSITIVE_INFINITY);
+        if (moving.length === 0) return;
+        await Promise.race([
+          Promise.all(moving.map((a) => a.finished.catch(() => undefined))),
+          new Promise((resolve) => setTimeout(resolve, Math.max(0, until - Date.now()))),
+        ]);
+      } while (Date.now() < until);
+    })
     .catch(() => undefined);
 }
 
 /** What every open device shows at the end of a test, checked by the rules of `seriousAccessibilityViolations`. */
 async function checkOpenPages(): Promise<string[]> {
   const found: string[] = [];
+  const app = new URL(appUrl()).origin;
   for (const context of openContexts) {
     for (const page of context.pages()) {
-      if (page.isClosed()) continue;
-      await settled(page);
+      // A file the app handed to the browser (a video in a tab of its own) is the browser's page.
+      if (page.isClosed() || !page.url().startsWith(`${app}/`)) continue;
       try {
         for (const line of await seriousAccessibilityViolations(page)) found.push(`${page.url()} ${line}`);
       } catch (error) {

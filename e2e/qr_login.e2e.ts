@@ -19,8 +19,11 @@ async function approveFromPicture(jia: Page, device: Page): Promise<void> {
   const chooser = jia.waitForEvent("filechooser");
   await jia.getByRole("button", { name: "相册" }).click();
   await (await chooser).setFiles({ name: "screen.png", mimeType: "image/png", buffer: picture });
-  await expect(jia.getByRole("heading", { name: "在「安卓设备」上登录栖信" })).toBeVisible();
-  await jia.getByRole("button", { name: "登录", exact: true }).click();
+  // The approval is a full-screen dialog over the chat list.
+  const approval = jia.getByRole("dialog", { name: "在「安卓设备」上登录栖信" });
+  await expect(approval.getByRole("heading", { name: "在「安卓设备」上登录栖信" })).toBeVisible();
+  await approval.getByRole("button", { name: "登录", exact: true }).click();
+  await expect(approval).toBeHidden();
   await expect(jia.getByText("已在「安卓设备」上登录")).toBeVisible();
 }
 

@@ -237,3 +237,34 @@ test("the about page words each outcome of an update check", async ({ browser })
   await prompt.getByRole("button", { name: "稍后" }).click();
   await expect(check).toBeEnabled();
 });
+
+test("on a fresh install the check finds no release and nothing downloaded to install", async ({
+  browser,
+}) => {
+  // The app's own host answers update.json as it is served, with no release in it.
+  const page = await newDevice(browser);
+  await createAccount(page, "甲");
+  await openSettings(page);
+  await hub(page).getByRole("button", { name: "关于栖信" }).click();
+  await page.getByRole("button", { name: "检查更新" }).click();
+  await expect(page.getByText("当前平台暂无发布版本")).toBeVisible();
+  const downloaded = page.getByRole("button", { name: "暂无已下载的更新" });
+  await expect(downloaded).toBeVisible();
+  await downloaded.click();
+  await expect(page.getByText("无法打开更新包")).toHaveCount(0);
+});
+
+test("the me tab says the server is not connected while the browser is offline", async ({ browser }) => {
+  const page = await newDevice(browser);
+  await createAccount(page, "甲");
+  await page.getByRole("tab", { name: "我" }).click();
+  await expect(page.getByText("已连接服务器")).toBeVisible();
+  // With only loopback the browser calls itself offline from the start, so emulating the network
+  // going away fires nothing here: the change the browser would announce is announced by hand.
+  await page.context().setOffline(true);
+  await page.evaluate(() => window.dispatchEvent(new Event("offline")));
+  await expect(page.getByText("正在连接服务器…")).toBeVisible();
+  await page.context().setOffline(false);
+  await page.evaluate(() => window.dispatchEvent(new Event("online")));
+  await expect(page.getByText("已连接服务器")).toBeVisible();
+});

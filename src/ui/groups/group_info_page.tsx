@@ -22,7 +22,7 @@ import {
   showNameEditor,
 } from "../kit/dialogs";
 import { showError } from "../kit/errors";
-import { TileValue } from "../kit/layout";
+import { PageColumn, TileValue } from "../kit/layout";
 import {
   type NavigatorHandle,
   showDialog,
@@ -30,7 +30,7 @@ import {
   useNavigator,
 } from "../kit/navigation/navigator";
 import { PageBar } from "../kit/page_bar";
-import { DIVIDER_COLOR, ERROR, PAGE_BACKGROUND, SECONDARY_TEXT, SURFACE } from "../kit/theme";
+import { DIVIDER_COLOR, ERROR, SECONDARY_TEXT, SURFACE } from "../kit/theme";
 import { routes } from "../routes";
 import {
   FOLLOW_ACCOUNT,
@@ -99,7 +99,7 @@ export function GroupInfoPage({
   const pending = group.pendingInviteCount ?? 0;
 
   return (
-    <Box sx={{ flex: 1, display: "flex", flexDirection: "column", minHeight: 0, bgcolor: PAGE_BACKGROUND }}>
+    <PageColumn label={`聊天信息（${group.members.length}）`}>
       <PageBar title={`聊天信息（${group.members.length}）`} onBack={() => navigator.pop()} />
       <Box sx={{ flex: 1, overflowY: "auto" }}>
         <MemberSection state={state} onOpenMember={(m) => void openMemberCard(navigator, state, m, view)} />
@@ -260,7 +260,7 @@ export function GroupInfoPage({
           消息已端到端加密 · 普通群
         </Typography>
       </Box>
-    </Box>
+    </PageColumn>
   );
 }
 
@@ -317,7 +317,7 @@ function RetentionPage({
 }) {
   const navigator = useNavigator();
   return (
-    <Box sx={{ flex: 1, display: "flex", flexDirection: "column", minHeight: 0, bgcolor: PAGE_BACKGROUND }}>
+    <PageColumn label={"聊天记录保留期限"}>
       <PageBar title="聊天记录保留期限" onBack={() => navigator.pop()} />
       <Box sx={{ flex: 1, overflowY: "auto" }}>
         <InfoRow label={groupName} />
@@ -336,14 +336,14 @@ function RetentionPage({
           仅对本机生效。到期记录会从聊天与搜索结果中移除。
         </Typography>
       </Box>
-    </Box>
+    </PageColumn>
   );
 }
 
 function NewOwnerPage({ candidates }: { candidates: readonly GroupMemberView[] }) {
   const navigator = useNavigator();
   return (
-    <Box sx={{ flex: 1, display: "flex", flexDirection: "column", minHeight: 0, bgcolor: PAGE_BACKGROUND }}>
+    <PageColumn label={"选择新群主"}>
       <PageBar title="选择新群主" onBack={() => navigator.pop()} />
       <Box sx={{ flex: 1, overflowY: "auto", pt: 1 }}>
         {candidates.map((m) => (
@@ -357,6 +357,6 @@ function NewOwnerPage({ candidates }: { candidates: readonly GroupMemberView[] }
           </ListItemButton>
         ))}
       </Box>
-    </Box>
+    </PageColumn>
   );
 }

@@ -15,17 +15,11 @@ import type { ContactView, GroupMemberView } from "../../core_bridge/api/chat";
 import type { CallingView } from "../conversation/contact_card_message";
 import { Avatar } from "../kit/avatar";
 import { showError } from "../kit/errors";
+import { PageColumn } from "../kit/layout";
 import { type NavigatorHandle, useCurrentRouteRef, useNavigator } from "../kit/navigation/navigator";
 import { PageBar } from "../kit/page_bar";
 import { searchDecoration } from "../kit/search_field";
-import {
-  CHECK_BORDER,
-  DIVIDER_COLOR,
-  MUTED_ICON,
-  PAGE_BACKGROUND,
-  SECONDARY_TEXT,
-  SURFACE,
-} from "../kit/theme";
+import { CHECK_BORDER, DIVIDER_COLOR, MUTED_ICON, SECONDARY_TEXT, SURFACE } from "../kit/theme";
 import type { GroupInfoPageState } from "./group_info_page_state";
 import { GroupMembersState } from "./group_members_state";
 
@@ -127,7 +121,7 @@ export function GroupMembersPage({
   const matches = state.matches();
   const decoration = searchDecoration("搜索群成员");
   return (
-    <Box sx={{ flex: 1, display: "flex", flexDirection: "column", minHeight: 0, bgcolor: PAGE_BACKGROUND }}>
+    <PageColumn label={`群成员（${members.length}）`}>
       <PageBar title={`群成员（${members.length}）`} onBack={() => navigator.pop()} />
       <Box sx={{ px: 1.5, py: 1 }}>
         <TextField {...decoration} onChange={(e) => state.setQuery(e.target.value)} />
@@ -161,6 +155,6 @@ export function GroupMembersPage({
           ))}
         </Box>
       )}
-    </Box>
+    </PageColumn>
   );
 }

@@ -77,7 +77,11 @@ function JoinGroupPage({ link, preview }: { link: string; preview: GroupLinkPrev
     }
   };
   return (
-    <Box sx={{ flex: 1, display: "flex", flexDirection: "column", minHeight: 0, bgcolor: SURFACE }}>
+    <Box
+      component="section"
+      aria-label="加入群聊"
+      sx={{ flex: 1, display: "flex", flexDirection: "column", minHeight: 0, bgcolor: SURFACE }}
+    >
       <PageBar title="" onBack={() => close()} background={SURFACE} />
       <Box
         sx={{

@@ -8,6 +8,7 @@ import { settle, startTestBridge, type TestBridge } from "../../core_bridge/test
 import { Navigator } from "../kit/navigation/navigator";
 import { BackupServersPage } from "./backup_servers_page";
 import { ServersPage } from "./servers_page";
+import { backupEntry } from "./servers_test_support";
 
 const HOME = new chat.ServerView({ address: "home.example:443", fingerprint: `0x${"a".repeat(40)}` });
 const FRIENDS = new chat.ServerView({ address: "friends.example:443", fingerprint: `0x${"b".repeat(40)}` });
@@ -97,22 +98,7 @@ describe("the backup-server library", () => {
     let reads = 0;
     bridge.core.implement("chat.backupServers", () => {
       reads++;
-      return [
-        new chat.BackupServerView({
-          server: FRIENDS,
-          label: "friends.example",
-          pinned: false,
-          longUnavailable: false,
-          lastProbeOk: null,
-          latencyMs: null,
-          lastAvailableAtSeconds: null,
-          probeCount: 0n,
-          successCount: 0n,
-          serverVersion: null,
-          lastProbedAtSeconds: null,
-          shutdownAtSeconds: null,
-        }),
-      ];
+      return [backupEntry(FRIENDS)];
     });
     render(<Navigator initial={<BackupServersPage reviewForSwitch={async () => false} />} history={null} />);
     expect(await screen.findByText(FRIENDS.address)).toBeTruthy();

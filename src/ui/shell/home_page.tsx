@@ -367,13 +367,10 @@ function TabIcon({ tab, selected, count }: { tab: TabSpec; selected: boolean; co
   const icon = (
     <Box sx={{ display: "flex", "& svg": { fontSize: 26 } }}>{selected ? tab.selectedIcon : tab.icon}</Box>
   );
-  if (!tab.badge) return icon;
+  // No badge at all at 0: a hidden one keeps its last count in the tab's text while it fades.
+  if (count < 1) return icon;
   return (
-    <Badge
-      badgeContent={count >= 1 ? badgeText(count) : null}
-      invisible={count < 1}
-      sx={{ "& .MuiBadge-badge": { bgcolor: DANGER, color: SURFACE } }}
-    >
+    <Badge badgeContent={badgeText(count)} sx={{ "& .MuiBadge-badge": { bgcolor: DANGER, color: SURFACE } }}>
       {icon}
     </Badge>
   );

@@ -174,5 +174,9 @@ function AccountPage({ account, pending }: { account: AccountResult; pending: Pe
 }
 
 function CentredPage({ children }: { children: ReactNode }) {
-  return <CentredColumn sx={{ bgcolor: "background.default" }}>{children}</CentredColumn>;
+  return (
+    <Box component="main" aria-label="栖信" sx={{ flex: 1, display: "flex" }}>
+      <CentredColumn sx={{ bgcolor: "background.default" }}>{children}</CentredColumn>
+    </Box>
+  );
 }

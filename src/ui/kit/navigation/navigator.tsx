@@ -9,6 +9,7 @@ import Drawer, { type DrawerProps } from "@mui/material/Drawer";
 import Menu from "@mui/material/Menu";
 import MenuItem from "@mui/material/MenuItem";
 import Snackbar from "@mui/material/Snackbar";
+import type { SxProps, Theme } from "@mui/material/styles";
 import {
   type CSSProperties,
   createContext,
@@ -687,12 +688,24 @@ export function showDialog<T>(
 /** A sheet keeps a readable width on a wide window, centred at the bottom, rather than span it. */
 export const SHEET_PAPER_SX = { maxWidth: READABLE_WIDTH_PX, mx: "auto" } as const;
 
+export type SheetProps = Omit<DrawerProps, "open" | "onClose" | "children" | "anchor" | "container"> & {
+  /** The sheet's name, for a sheet whose content has no heading that names it. */
+  readonly label?: string;
+};
+
 /** A bottom-sheet route; dismissing yields undefined. */
 export function showBottomSheet<T>(
   navigator: NavigatorHandle,
   render: (close: (result?: T) => void) => ReactNode,
-  drawerProps?: Omit<DrawerProps, "open" | "onClose" | "children" | "anchor" | "container">,
+  { label, slotProps, ...drawerProps }: SheetProps = {},
 ): Promise<T | undefined> {
+  // The caller's surface props go on top of the readable width, whose style they add to.
+  const given = (slotProps?.paper ?? {}) as { readonly sx?: SxProps<Theme> } & Record<string, unknown>;
+  const paper = {
+    "aria-label": label,
+    ...given,
+    sx: [SHEET_PAPER_SX, ...(Array.isArray(given.sx) ? given.sx : [given.sx])],
+  };
   return navigator.showOverlay<T>((close, container, dismiss) => (
     <Drawer
       anchor="bottom"
@@ -700,7 +713,7 @@ export function showBottomSheet<T>(
       onClose={dismiss}
       disablePortal
       container={container}
-      slotProps={{ paper: { sx: SHEET_PAPER_SX } }}
+      slotProps={{ ...slotProps, paper }}
       {...drawerProps}
     >
       {render(close)}
