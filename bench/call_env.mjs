@@ -2,7 +2,7 @@
 // the way the application is) served on loopback inside a network namespace with only `lo`,
 // Chromium, and devices that have an account and the chat list in front.
 import { spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -15,13 +15,16 @@ import {
   loopbackNamespace,
   loopbackUp,
 } from "../scripts/browser_env.mjs";
-import { declineAppLock } from "./app_bench.mjs";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const insideFlag = "--inside-loopback-namespace";
 
-/** A device with a new account named `nickname`, past the first-run guide and app lock, on its chat list. */
-export async function device(browser, baseURL, nickname) {
+/**
+ * A device with a new account named `nickname`, past the first-run guide and app lock, on its chat
+ * list. With `frameProtection: false` its browser lacks frame transforms, so its calls go
+ * unprotected, as on a platform without frame protection.
+ */
+export async function device(browser, baseURL, nickname, { frameProtection = true } = {}) {
   const context = await browser.newContext({
     baseURL,
     locale: "zh-CN",
@@ -29,6 +32,11 @@ export async function device(browser, baseURL, nickname) {
   });
   const page = await context.newPage();
   page.setDefaultTimeout(30_000);
+  if (!frameProtection) {
+    await page.addInitScript(() => {
+      delete window.RTCRtpScriptTransform;
+    });
+  }
   await page.addInitScript(() => {
     const Original = window.RTCPeerConnection;
     const made = [];
@@ -45,11 +53,11 @@ export async function device(browser, baseURL, nickname) {
   await page.evaluate((name) => window.__quenlyTestApp?.createAccount(name), nickname);
   // The first-run guide would stand in front of the chat list.
   await page.evaluate(() => window.__quenlyTestDoor?.setUiSetting("background_guide", "done"));
-  // So would the app-lock question of a fresh account: it counts as declined.
+  // So would the app-lock question of a fresh account: declining it here answers it for good.
   await page.evaluate(() => window.__quenlyTestDoor?.setAppLock(null));
   await page.reload();
   await page.waitForFunction(() => window.__quenlyTestDoor?.profile() != null);
-  await declineAppLock(page);
+  await page.getByRole("list", { name: "聊天列表" }).waitFor();
   const profile = await page.evaluate(() => window.__quenlyTestDoor.profile());
   return { context, page, profile };
 }
@@ -64,6 +72,50 @@ export async function befriend(a, b, aName, bName) {
     address: a.profile.address,
     nickname: aName,
   });
+}
+
+const TICKS = 100; // USER_HZ on Linux
+
+/** The pid of every process under `root`, `root` included. */
+function processTree(root) {
+  const children = new Map();
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
+      const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+      if (!children.has(ppid)) children.set(ppid, []);
+      children.get(ppid).push(Number(entry));
+    } catch {
+      // The process ended meanwhile.
+    }
+  }
+  const out = [];
+  const queue = [root];
+  while (queue.length) {
+    const pid = queue.shift();
+    out.push(pid);
+    queue.push(...(children.get(pid) ?? []));
+  }
+  return out;
+}
+
+/**
+ * CPU seconds used so far by the browser: every process below this one (the server and the relay
+ * run inside this one, and are not counted).
+ */
+export function browserCpuSeconds() {
+  let ticks = 0;
+  for (const pid of processTree(process.pid).slice(1)) {
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+      const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+      ticks += Number(fields[11]) + Number(fields[12]);
+    } catch {
+      // The process ended meanwhile.
+    }
+  }
+  return ticks / TICKS;
 }
 
 function run(command, args, env) {
@@ -102,17 +154,19 @@ async function buildPage(page, outDir) {
  * script's own arguments. Outside, it builds what is measured and runs the script again inside a
  * loopback-only namespace, where that is served and browsed: the test bundle (a production build
  * with the stand-in core's test door, its relay on loopback), or with `page` the page
- * bench/PAGE.html alone, served at /bench/PAGE.html. A failure of `body` is printed with `name`
+ * bench/PAGE.html alone, served at /bench/PAGE.html; `plugins` add to that server (a benchmark's
+ * own baseline endpoint). A failure of `body` is printed with `name`
  * and fails the run. The process ends once `body` is done: the page's sockets or timers must not
  * keep the namespace alive once the figures are out.
  */
-export async function runTestBuildBench(scriptUrl, body, { page, name = "bench" } = {}) {
+export async function runTestBuildBench(scriptUrl, body, { page, name = "bench", plugins = [] } = {}) {
   if (process.argv[2] === insideFlag) {
     loopbackUp();
     const port = await freePort();
     const server = await preview({
       root,
       ...(page ? { configFile: false } : { mode: "test" }),
+      plugins,
       logLevel: "warn",
       build: { outDir: process.env.BENCH_BUILD_DIR },
       preview: { host: "127.0.0.1", port, strictPort: true, open: false },

@@ -3,59 +3,18 @@
 // and every camera. It measures the CPU time the browser spends per second and per page (all of
 // Chromium's processes, read from /proc, divided by the pages in the call) over a steady stretch of
 // each call. Last line: `group call: <ratio>x of one-to-one CPU`.
-import { readdirSync, readFileSync } from "node:fs";
-import { befriend, device, runTestBuildBench } from "./call_env.mjs";
+import { befriend, browserCpuSeconds, device, runTestBuildBench } from "./call_env.mjs";
 
 const STEADY_MS = 8000;
 const NAMES = ["甲", "乙", "丙", "丁"];
-const TICKS = 100; // USER_HZ on Linux
-
-/** The pid of every process under `root`, `root` included. */
-function processTree(root) {
-  const children = new Map();
-  for (const entry of readdirSync("/proc")) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
-      const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
-      if (!children.has(ppid)) children.set(ppid, []);
-      children.get(ppid).push(Number(entry));
-    } catch {
-      // The process ended meanwhile.
-    }
-  }
-  const out = [];
-  const queue = [root];
-  while (queue.length) {
-    const pid = queue.shift();
-    out.push(pid);
-    queue.push(...(children.get(pid) ?? []));
-  }
-  return out;
-}
-
-/** CPU seconds used so far by the browser: every process below this one. */
-function cpuSeconds() {
-  let ticks = 0;
-  for (const pid of processTree(process.pid).slice(1)) {
-    try {
-      const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
-      const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-      ticks += Number(fields[11]) + Number(fields[12]);
-    } catch {
-      // The process ended meanwhile.
-    }
-  }
-  return ticks / TICKS;
-}
 
 /** CPU seconds per second per page over a steady stretch of the call now running. */
 async function steadyCpu(pages) {
   await pages[0].waitForTimeout(2000);
-  const cpu0 = cpuSeconds();
+  const cpu0 = browserCpuSeconds();
   const t0 = performance.now();
   await pages[0].waitForTimeout(STEADY_MS);
-  const cpu = cpuSeconds() - cpu0;
+  const cpu = browserCpuSeconds() - cpu0;
   return cpu / ((performance.now() - t0) / 1000) / pages.length;
 }
 
@@ -103,7 +62,8 @@ async function groupCall(pages) {
     .getByRole("button", { name: /测速群/ })
     .click();
   await starter.getByRole("button", { name: "更多" }).click();
-  await starter.getByRole("button", { name: "音视频通话" }).click();
+  // A group's panel offers a voice call; the cameras come on in the call.
+  await starter.getByRole("button", { name: "语音通话", exact: true }).click();
   const picker = starter.getByRole("dialog", { name: "选择通话成员" });
   for (const name of NAMES.slice(1)) await picker.getByRole("checkbox", { name }).check();
   await picker.getByRole("button", { name: "发起语音通话（3 人）" }).click();

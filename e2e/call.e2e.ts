@@ -119,6 +119,8 @@ async function expectMediaBothWays(page: Page): Promise<void> {
 }
 
 test("a video call connects both ways and hanging up ends it on both devices", async ({ browser }) => {
+  // Two devices with live video through a dozen steps: on a loaded machine this outlasts a minute.
+  test.slow();
   const [jia, yi] = await friends(browser);
   await dial(jia, "乙", "视频通话");
   await expect(callStatus(jia)).toHaveText("等待对方接听…");
@@ -190,6 +192,65 @@ test("a protected leg whose frame key is wrong decodes nothing", async ({ browse
   await expect.poll(async () => (await inboundBytes(jia)).video ?? 0).toBeGreaterThan(20_000);
   expect(await decodedFrames(yi)).toBe(0);
   expect(await decodedFrames(jia)).toBe(0);
+});
+
+/**
+ * Every transform the page puts on an RTP sender goes on only a second after the sender's transport
+ * connected: its frames could leave by then, and must not leave unsealed.
+ */
+async function attachSenderTransformsLate(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const property = Object.getOwnPropertyDescriptor(RTCRtpSender.prototype, "transform");
+    Object.defineProperty(RTCRtpSender.prototype, "transform", {
+      configurable: true,
+      get() {
+        return property?.get?.call(this);
+      },
+      set(transform) {
+        const attach = () => {
+          if ((this as RTCRtpSender).transport?.state === "connected") {
+            setTimeout(() => property?.set?.call(this, transform), 1000);
+          } else {
+            setTimeout(attach, 100);
+          }
+        };
+        attach();
+      },
+    });
+  });
+}
+
+interface FrameCounts {
+  readonly opened: number;
+  readonly unopened: number;
+}
+
+/** What the page's frame protection made of the frames that reached it. */
+async function frameCounts(page: Page): Promise<FrameCounts> {
+  return await page.evaluate(async () => {
+    const costs = (await window.__quenlyFrameCosts?.()) ?? [];
+    return {
+      opened: costs.reduce((n, c) => n + c.opened, 0),
+      unopened: costs.reduce((n, c) => n + c.unopened, 0),
+    };
+  });
+}
+
+test("no frame of a protected call goes out unsealed, not even before its sealing is on", async ({
+  browser,
+}) => {
+  const [jia, yi] = await friends(browser);
+  await attachSenderTransformsLate(jia);
+  await jia.reload();
+  await dial(jia, "乙", "视频通话");
+  await callScreen(yi).getByRole("button", { name: "接听", exact: true }).click();
+  await expect(callStatus(yi)).toHaveText(/^\d\d:\d\d$/);
+  // What 甲 sends is what reaches 乙: every frame of it opens under the call's key, none is clear.
+  await expect.poll(async () => (await frameCounts(yi)).opened).toBeGreaterThan(30);
+  expect((await frameCounts(yi)).unopened).toBe(0);
+  await expect.poll(() => decodedFrames(yi)).toBeGreaterThan(30);
+  await callScreen(yi).getByRole("button", { name: "挂断" }).click();
+  await expect(callScreen(jia)).toBeHidden();
 });
 
 test("a declined call ends on both devices with its notice", async ({ browser }) => {

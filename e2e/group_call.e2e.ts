@@ -33,6 +33,40 @@ async function watchMedia(page: Page): Promise<void> {
   });
 }
 
+/**
+ * Counts the frames each picture of the page paints, by its label, from the moment the picture
+ * appears: the browser calls a video frame callback for every frame it presents.
+ */
+async function countPaintedFrames(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const paints = new Map<string, number[]>();
+    (window as unknown as { __paints: Map<string, number[]> }).__paints = paints;
+    const watched = new WeakSet<HTMLVideoElement>();
+    setInterval(() => {
+      for (const video of document.querySelectorAll("video")) {
+        if (watched.has(video)) continue;
+        watched.add(video);
+        const label = video.getAttribute("aria-label") ?? "";
+        const times = paints.get(label) ?? [];
+        paints.set(label, times);
+        const painted = (now: number) => {
+          if (video.videoWidth > 0) times.push(now);
+          video.requestVideoFrameCallback(painted);
+        };
+        video.requestVideoFrameCallback(painted);
+      }
+    }, 200);
+  });
+}
+
+/** The times at which each picture of the page painted a frame, from `since` on. */
+async function paintTimes(page: Page, since: number): Promise<Record<string, number[]>> {
+  return await page.evaluate((from) => {
+    const paints = (window as unknown as { __paints: Map<string, number[]> }).__paints;
+    return Object.fromEntries([...paints].map(([label, times]) => [label, times.filter((t) => t >= from)]));
+  }, since);
+}
+
 /** Whether the ringtone plays: the page has an audio context that is not closed. */
 async function ringing(page: Page): Promise<boolean> {
   return await page.evaluate(() =>
@@ -93,6 +127,21 @@ async function legMedia(page: Page): Promise<LegMedia[]> {
   });
 }
 
+/** The MIME type of the video each live leg of the page receives. */
+async function inboundVideoCodecs(page: Page): Promise<Array<string | undefined>> {
+  return await page.evaluate(async () => {
+    const all = (window as unknown as { __peerConnections: RTCPeerConnection[] }).__peerConnections;
+    const out: Array<string | undefined> = [];
+    for (const pc of all.filter((p) => p.connectionState === "connected")) {
+      const stats = await pc.getStats();
+      stats.forEach((r) => {
+        if (r.type === "inbound-rtp" && r.kind === "video") out.push(stats.get(r.codecId)?.mimeType);
+      });
+    }
+    return out;
+  });
+}
+
 function grew(now: LegMedia, before: LegMedia | undefined): boolean {
   return (
     now.audio > (before?.audio ?? 0) &&
@@ -122,6 +171,7 @@ function screen(page: Page) {
 async function threeMembers(browser: Browser): Promise<[Page, Page, Page]> {
   const [jia, yi, bing] = await Promise.all([newDevice(browser), newDevice(browser), newDevice(browser)]);
   await Promise.all([jia, yi, bing].map(watchMedia));
+  await Promise.all([jia, yi, bing].map(countPaintedFrames));
   await Promise.all([createAccount(jia, "甲"), createAccount(yi, "乙"), createAccount(bing, "丙")]);
   await befriend(jia, yi);
   await befriend(jia, bing);
@@ -248,4 +298,55 @@ test("a member whose frame keys are wrong opens nothing and is opened by no one"
     const sealedOut = (await legMedia(page)).filter((l) => l.framesDecoded === 0 && l.audioEnergy === 0);
     expect(sealedOut).toHaveLength(page === bing ? 2 : 1);
   }
+});
+
+test("three members' protected pictures keep moving for two minutes of group video", async ({ browser }) => {
+  test.setTimeout(360_000);
+  const [jia, yi, bing] = await threeMembers(browser);
+  await callBoth(jia);
+  for (const page of [yi, bing]) {
+    await page.getByRole("region", { name: "群语音邀请" }).getByRole("button", { name: "加入" }).click();
+  }
+  await allConnectedWithCameras([jia, yi, bing]);
+  const others = new Map([
+    [jia, ["乙", "丙"]],
+    [yi, ["甲", "丙"]],
+    [bing, ["甲", "乙"]],
+  ]);
+  for (const [page, names] of others) {
+    for (const name of names) await expect(screen(page).getByLabel(`${name}的画面`)).toBeVisible();
+  }
+  const since = await Promise.all([jia, yi, bing].map((p) => p.evaluate(() => performance.now())));
+  const WINDOW_MS = 10_000;
+  const WINDOWS = 12;
+  await expect
+    .poll(async () => (await jia.evaluate(() => performance.now())) - (since[0] ?? 0), {
+      timeout: WINDOW_MS * WINDOWS + 30_000,
+      intervals: [5_000],
+    })
+    .toBeGreaterThan(WINDOW_MS * WINDOWS);
+  // Every direction of every leg, through every ten seconds of two minutes. A picture that stood
+  // still, or moved only at its key frames, paints a few frames a window; a live one keeps up
+  // with the page's own camera preview, which a busy machine slows down alike.
+  for (const [i, [page, names]] of [...others].entries()) {
+    const start = since[i] ?? 0;
+    const times = await paintTimes(page, start);
+    const perWindow = (label: string) =>
+      Array.from(
+        { length: WINDOWS },
+        (_, w) =>
+          (times[label] ?? []).filter((t) => t >= start + w * WINDOW_MS && t < start + (w + 1) * WINDOW_MS)
+            .length,
+      );
+    const own = perWindow("我的画面");
+    for (const name of names) {
+      const painted = perWindow(`${name}的画面`);
+      const behind = painted.filter((n, w) => n < Math.max(5, (own[w] ?? 0) / 4));
+      expect(behind, `${name}'s picture, frames per ten seconds: ${painted}; own camera: ${own}`).toEqual([]);
+    }
+  }
+  // All of it over H264 both ways, opened on every leg.
+  for (const page of [jia, yi, bing])
+    expect(await inboundVideoCodecs(page)).toEqual(["video/H264", "video/H264"]);
+  for (const page of [jia, yi, bing]) expect(uncaughtErrors(page)).toEqual([]);
 });

@@ -21,7 +21,10 @@ function fakeConnection() {
   return { pc, transceivers };
 }
 
-function harness(keys: (callId: Uint8Array, sender: Uint8Array | null) => Uint8Array | null) {
+function harness(
+  keys: (callId: Uint8Array, sender: Uint8Array | null) => Uint8Array | null,
+  { guarded = true }: { guarded?: boolean } = {},
+) {
   const posted: Array<{ sealKey: Uint8Array; openKey: Uint8Array }> = [];
   const worker = {
     postMessage: (m: { sealKey: Uint8Array; openKey: Uint8Array }) =>
@@ -30,6 +33,7 @@ function harness(keys: (callId: Uint8Array, sender: Uint8Array | null) => Uint8A
   } as unknown as Worker;
   const env: FrameEnvironment = {
     hasScriptTransform: () => true,
+    holdsUntransformedFrames: () => guarded,
     newWorker: () => worker,
     newTransform: (_w, options) => options as unknown as RTCRtpScriptTransform,
   };
@@ -82,6 +86,15 @@ describe("the browser's frame channel", () => {
   ])("refuses a session with $name", async ({ extra }) => {
     const h = harness(() => keyOf(1));
     await expect(h.open(extra)).rejects.toMatchObject({ code: "bad-arguments" });
+  });
+
+  it("refuses a session on a connection that would send frames before their transform is on", async () => {
+    const h = harness(() => keyOf(1), { guarded: false });
+    await expect(h.open({ mode: "private" })).rejects.toMatchObject({ code: "unguarded" });
+    expect(h.transceivers.map((t) => [t.sender.transform, t.receiver.transform])).toEqual([
+      [null, null],
+      [null, null],
+    ]);
   });
 
   it("binds no leg whose remote participant the core gives no key for", async () => {

@@ -1,11 +1,14 @@
 // The browser's side of "quenly/call_frames": frame protection of protected call legs with
 // `RTCRtpScriptTransform`, in one worker per session. A session protects every sender and
-// receiver of the peer connection its named sender belongs to; transforms go on before the first
-// local description and the worker drops every frame until "bind" gave it the call's keys, which
-// it gets through the core's key callback: a one-to-one call seals and opens with the call's key;
-// a group leg ("group" mode) seals with this device's sender key and opens with the key of the
-// participant at its other end, so a frame from anyone else opens on no leg. Packet video and the
-// shared group camera's registration are not supported here.
+// receiver of the peer connection its named sender belongs to. That connection must have been made
+// to hold back every frame that has no transform yet (the browser's `encodedInsertableStreams`,
+// which stands for the engine's "require frame encryption"): otherwise the engine sends a track's
+// frames clear from its first frame on and never uses a transform attached later. A session is
+// refused on any other connection. The worker drops every frame until "bind" gave it the call's
+// keys, which it gets through the core's key callback: a one-to-one call seals and opens with the
+// call's key; a group leg ("group" mode) seals with this device's sender key and opens with the key
+// of the participant at its other end, so a frame from anyone else opens on no leg. Packet video
+// and the shared group camera's registration are not supported here.
 
 import { senderById } from "../../src/services/calls/call_frames";
 import {
@@ -33,6 +36,8 @@ interface Session {
 /** What the channel needs of the browser; tests give a fake. */
 export interface FrameEnvironment {
   readonly hasScriptTransform: () => boolean;
+  /** Whether `pc` holds back every frame that has no transform, so none can leave clear. */
+  readonly holdsUntransformedFrames: (pc: RTCPeerConnection) => boolean;
   readonly newWorker: () => Worker;
   readonly newTransform: (
     worker: Worker,
@@ -43,6 +48,8 @@ export interface FrameEnvironment {
 
 export const browserFrameEnvironment: FrameEnvironment = {
   hasScriptTransform: () => typeof RTCRtpScriptTransform !== "undefined",
+  holdsUntransformedFrames: (pc) =>
+    (pc.getConfiguration() as { encodedInsertableStreams?: boolean }).encodedInsertableStreams === true,
   newWorker: () => new Worker(new URL("./call_frames_worker.ts", import.meta.url), { type: "module" }),
   newTransform: (worker, options) => new RTCRtpScriptTransform(worker, options),
 };
@@ -127,6 +134,9 @@ export function callFramesHandler(env: FrameEnvironment = browserFrameEnvironmen
           throw new PlatformError("unsupported", "no frame protection");
         const found = senderById(text(args, "senderId"));
         if (!found) throw new PlatformError("no-sender", "the RTP sender is gone");
+        if (!env.holdsUntransformedFrames(found.pc)) {
+          throw new PlatformError("unguarded", "the connection would send frames without protection");
+        }
         const remote = remoteSender(args);
         const token = `frames-${nextToken++}`;
         const session: Session = {
@@ -179,12 +189,15 @@ export interface FrameCost {
   readonly sealed: number;
   readonly openMs: number;
   readonly opened: number;
-  readonly dropped: number;
+  /** Frames that came before the call's keys, and were dropped. */
+  readonly early: number;
+  /** Frames that arrived and did not open under the peer's key, and were dropped. */
+  readonly unopened: number;
 }
 
 declare global {
   interface Window {
-    /** Test and benchmark builds: what sealing and opening video frames has cost per live session. */
+    /** Test and benchmark builds: what each live session's frames came to. */
     __quenlyFrameCosts?: () => Promise<FrameCost[]>;
   }
 }

@@ -12,71 +12,99 @@ interface TransformOptions {
 }
 
 interface RtcTransformer {
-  readonly readable: ReadableStream<RTCEncodedAudioFrame | RTCEncodedVideoFrame>;
-  readonly writable: WritableStream<RTCEncodedAudioFrame | RTCEncodedVideoFrame>;
+  readonly readable: ReadableStream<EncodedFrame>;
+  readonly writable: WritableStream<EncodedFrame>;
   readonly options: TransformOptions;
 }
 
-/** Time spent sealing and opening video frames, for the benchmark. */
-const cost = { sealMs: 0, sealed: 0, openMs: 0, opened: 0, dropped: 0 };
+/**
+ * What this leg's frames came to, for tests and benchmarks: video frames sealed and opened and the
+ * time it took, frames dropped before the keys were there, and frames that arrived and did not open.
+ */
+const cost = { sealMs: 0, sealed: 0, openMs: 0, opened: 0, early: 0, unopened: 0 };
 let sealKey: CryptoKey | null = null;
 let openKey: CryptoKey | null = null;
 let sealers = new Map<number, FrameSealer>();
+/** Bumped whenever new keys come, so no sender keeps sealing under the old one. */
+let keyGeneration = 0;
 let opener: FrameOpener | null = null;
 
-function kindOf(frame: RTCEncodedAudioFrame | RTCEncodedVideoFrame, side: TransformOptions): FrameKind {
-  if (side.kind === "audio") return "audio";
-  const meta = frame.getMetadata() as { mimeType?: string };
-  return videoKind(meta.mimeType, new Uint8Array(frame.data));
-}
+type EncodedFrame = RTCEncodedAudioFrame | RTCEncodedVideoFrame;
 
-function isKey(frame: RTCEncodedAudioFrame | RTCEncodedVideoFrame): boolean {
+function isKey(frame: EncodedFrame): boolean {
   return "type" in frame && frame.type === "key";
 }
 
-function pipe(transformer: RtcTransformer): void {
-  const options = transformer.options;
-  const transform = new TransformStream<RTCEncodedAudioFrame | RTCEncodedVideoFrame>({
-    async transform(frame, controller) {
-      const current = options.side === "send" ? sealKey : openKey;
-      if (!current) {
-        cost.dropped++;
-        return;
-      }
-      const data = new Uint8Array(frame.data);
-      const kind = kindOf(frame, options);
-      const started = performance.now();
-      try {
-        if (options.side === "send") {
-          const source = frame.getMetadata().synchronizationSource ?? 0;
-          let sealer = sealers.get(source);
-          if (!sealer) {
-            sealer = new FrameSealer(current, source);
-            sealers.set(source, sealer);
-          }
-          frame.data = (await sealer.protect(kind, data, isKey(frame))).slice().buffer;
-          if (options.kind === "video") {
-            cost.sealMs += performance.now() - started;
-            cost.sealed++;
-          }
-        } else {
-          opener ??= new FrameOpener(current);
-          frame.data = (await opener.unprotect(kind, data, isKey(frame))).slice().buffer;
-          if (options.kind === "video") {
-            cost.openMs += performance.now() - started;
-            cost.opened++;
-          }
+/** The buffer of `bytes`: they fill one of their own, as the protection answers them. */
+function bufferOf(bytes: Uint8Array): ArrayBuffer {
+  const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
+  return (whole ? bytes : bytes.slice()).buffer as ArrayBuffer;
+}
+
+interface FrameMetadata {
+  readonly mimeType?: string;
+  readonly synchronizationSource?: number;
+}
+
+/**
+ * One sender's or receiver's frames, in order. A frame's metadata is read only where it matters,
+ * as reading it builds a new object every time: a video frame's codec can change with the
+ * description; a sender's source never does, so it is read from its first frame.
+ */
+function protectFrames(options: TransformOptions): (frame: EncodedFrame) => Promise<boolean> {
+  const video = options.kind === "video";
+  let sealer: FrameSealer | null = null;
+  let sealerGeneration = -1;
+  return async (frame) => {
+    const current = options.side === "send" ? sealKey : openKey;
+    if (!current) {
+      cost.early++;
+      return false;
+    }
+    const data = new Uint8Array(frame.data);
+    if (sealerGeneration !== keyGeneration) sealer = null;
+    const meta = video || !sealer ? (frame.getMetadata() as FrameMetadata) : null;
+    const kind: FrameKind = video ? videoKind(meta?.mimeType, data) : "audio";
+    const started = video ? performance.now() : 0;
+    try {
+      if (options.side === "send") {
+        const source = meta?.synchronizationSource;
+        if (!sealer || (source !== undefined && sealers.get(source) !== sealer)) {
+          const key = source ?? 0;
+          sealer = sealers.get(key) ?? new FrameSealer(current, key);
+          sealers.set(key, sealer);
+          sealerGeneration = keyGeneration;
         }
-        controller.enqueue(frame);
-      } catch {
-        cost.dropped++;
+        frame.data = bufferOf(await sealer.protect(kind, data, isKey(frame)));
+        if (video) {
+          cost.sealMs += performance.now() - started;
+          cost.sealed++;
+        }
+      } else {
+        opener ??= new FrameOpener(current);
+        frame.data = bufferOf(await opener.unprotect(kind, data, isKey(frame)));
+        if (video) {
+          cost.openMs += performance.now() - started;
+          cost.opened++;
+        }
       }
-    },
-  });
-  void transformer.readable
-    .pipeThrough(transform)
-    .pipeTo(transformer.writable)
-    .catch(() => undefined);
+      return true;
+    } catch {
+      cost.unopened++;
+      return false;
+    }
+  };
+}
+
+async function pipe(transformer: RtcTransformer): Promise<void> {
+  const protect = protectFrames(transformer.options);
+  const reader = transformer.readable.getReader();
+  const writer = transformer.writable.getWriter();
+  for (;;) {
+    const { value: frame, done } = await reader.read();
+    if (done) return;
+    if (await protect(frame)) await writer.write(frame);
+  }
 }
 
 const scope = self as unknown as {
@@ -85,9 +113,10 @@ const scope = self as unknown as {
   postMessage(message: unknown): void;
 };
 
-// Transforms made before this module ran are delivered once it has: the channel attaches them at
-// once, since the engine takes no transform later.
-scope.onrtctransform = (event) => pipe(event.transformer);
+// Transforms made before this module ran are delivered once it has.
+scope.onrtctransform = (event) => {
+  void pipe(event.transformer).catch(() => undefined);
+};
 
 scope.onmessage = (event) => {
   const message = event.data as { type?: string; sealKey?: Uint8Array; openKey?: Uint8Array };
@@ -98,6 +127,7 @@ scope.onmessage = (event) => {
       openKey = open;
       sealers = new Map();
       opener = null;
+      keyGeneration++;
       sealRaw.fill(0);
       openRaw.fill(0);
       scope.postMessage({ type: "bound" });

@@ -3,13 +3,16 @@ import { CoreError } from "../../../src/core_bridge/errors";
 import { RelayHub } from "../relay/hub";
 import { befriendEachOther } from "../social/social";
 import { memberIdOf, socialData } from "../social/social_data";
-import { quiet, type TestDevice, testDevice } from "../social/social_test_support";
+import { quiet, type TestClock, type TestDevice, testDevice } from "../social/social_test_support";
 import { type CallRelayCredentials, MAX_SDP_LENGTH } from "./calls";
 import {
+  closeGroupCalls,
   type GroupCallHost,
   groupCallFunctions,
   groupFrameKeyOf,
   handleGroupCallEnvelope,
+  PRESENCE_INTERVAL_MS,
+  PRESENCE_ROUNDS,
 } from "./group_calls";
 
 interface View {
@@ -28,12 +31,18 @@ interface Member {
   readonly relayAsked: string[];
   call(fn: string, args?: Record<string, unknown>): Promise<unknown>;
   current(): Promise<View | null>;
+  /** Moves this device's clock on and runs what fell due. */
+  advance(ms: number): void;
+  /** The device is gone without a word: it neither hears nor says anything any more. */
+  vanish(): void;
 }
 
 const RELAY: CallRelayCredentials = { urls: ["turn:127.0.0.1:3478"], username: "u", credential: "c" };
 
 function member(device: TestDevice): Member {
   const relayAsked: string[] = [];
+  const deadlines: Array<{ atMs: number; fn: () => void; done: boolean }> = [];
+  let gone = false;
   const host: GroupCallHost = {
     identity: () => device.ctx,
     address: () => device.account.address,
@@ -42,7 +51,13 @@ function member(device: TestDevice): Member {
       relayAsked.push(user);
       return RELAY;
     },
-    at: () => () => {},
+    at: (_ctx, atMs, fn) => {
+      const d = { atMs, fn, done: false };
+      deadlines.push(d);
+      return () => {
+        d.done = true;
+      };
+    },
     groupMembers: (ctx, groupId) => {
       const group = socialData(ctx).groups.get(groupId);
       return group?.isMember && !group.dissolved ? [...group.members.keys()] : null;
@@ -50,7 +65,7 @@ function member(device: TestDevice): Member {
   };
   device.core.implementAll(groupCallFunctions(host));
   device.client.onEnvelope(async (envelope) => {
-    handleGroupCallEnvelope(host, device.ctx, envelope);
+    if (!gone) handleGroupCallEnvelope(host, device.ctx, envelope);
   });
   const call = (fn: string, args: Record<string, unknown> = {}) => device.core.invokeImplementation(fn, args);
   return {
@@ -61,6 +76,19 @@ function member(device: TestDevice): Member {
       return memberIdOf(groupId, device.account.address);
     },
     call,
+    advance(ms) {
+      (device.clock as TestClock).advance(ms);
+      for (const d of [...deadlines]) {
+        if (!d.done && d.atMs <= device.clock.now()) {
+          d.done = true;
+          d.fn();
+        }
+      }
+    },
+    vanish() {
+      gone = true;
+      for (const d of deadlines) d.done = true;
+    },
     async current() {
       const v = (await call("group_call.currentGroupCall")) as {
         callId: string;
@@ -214,6 +242,33 @@ describe("taking part in a group call", () => {
         peerDevice: jia.device.ctx.deviceId,
       }) as Promise<{ sdp: string } | null>;
     expect([(await read(yi))?.sdp, (await read(yi2))?.sdp]).toEqual(["offer to yi", "offer to yi2"]);
+  });
+
+  it("ends a device that went away without a word, once it stayed silent for its rounds", async () => {
+    const id = await start(jia, [yi, bing]);
+    await act(yi, "joinGroupCall", id);
+    await act(bing, "joinGroupCall", id);
+    bing.vanish();
+    const round = async () => {
+      for (const m of [jia, yi]) m.advance(PRESENCE_INTERVAL_MS);
+      await quiet(hub);
+    };
+    for (let i = 0; i < PRESENCE_ROUNDS; i++) await round();
+    expect(await jia.current()).toMatchObject({ devices: idsOf(jia, yi, bing) });
+    await round();
+    // 甲 and 乙 kept hearing from each other all along.
+    for (const m of [jia, yi])
+      expect(await m.current()).toMatchObject({ status: "active", devices: idsOf(jia, yi) });
+    expect(jia.device.updates.at(-1)).toEqual({ kind: "callChanged", conversationId: groupId });
+  });
+
+  it("ends at the next round a device that forgot the call, as a reloaded page does", async () => {
+    const id = await start(jia, [yi]);
+    await act(yi, "joinGroupCall", id);
+    closeGroupCalls(yi.device.ctx);
+    jia.advance(PRESENCE_INTERVAL_MS);
+    await quiet(hub);
+    expect(await jia.current()).toMatchObject({ status: "waiting", devices: idsOf(jia) });
   });
 
   it("ignores call signalling from a device outside the call's members", async () => {

@@ -7,6 +7,13 @@
 // call to a join), and the latest description each peer device sent to it. The call ends for
 // everyone when its last device leaves. A device that declines or leaves stops showing the call.
 // Group calls live in memory only, as one-to-one calls do.
+//
+// A device can also go without a word: its tab closed, its browser gone, its page reloaded (which
+// forgets the call). So every device taking part tells each other one that it is still there
+// ("groupCall.present") every `PRESENCE_INTERVAL_MS`, and a participant not heard from for
+// `PRESENCE_ROUNDS` of those rounds is ended as if it had left. A device that hears of a call it no
+// longer takes part in answers "groupCall.leave" at once, so a reloaded device is ended at the
+// next round.
 
 import { hkdf } from "@noble/hashes/hkdf.js";
 import { sha256 } from "@noble/hashes/sha2.js";
@@ -26,6 +33,10 @@ import { type CallHost, MAX_SDP_LENGTH, relayFor, sdpArgument } from "./calls";
 
 /** Members a caller may invite besides itself. */
 export const MAX_INVITED_MEMBERS = 3;
+/** How often a device in a call tells the others it is still there. */
+export const PRESENCE_INTERVAL_MS = 10_000;
+/** Rounds without a word after which a participant is ended. */
+export const PRESENCE_ROUNDS = 3;
 /** Devices one call takes in at most: four members with a few devices each. */
 const MAX_DEVICES = 16;
 const MAX_REVISION = 0xffff_ffff;
@@ -67,6 +78,10 @@ interface GroupCallRecord {
   readonly received: Map<string, StoredDescription>;
   /** The id of the latest description this device sent to each peer device, by `deviceKey`. */
   readonly sent: Map<string, string>;
+  /** Presence rounds since each peer participant was last heard from, by `deviceKey`. */
+  readonly unheard: Map<string, number>;
+  /** Stops this device's presence rounds; set while it takes part. */
+  stopPresence: (() => void) | null;
 }
 
 interface DeviceGroupCalls {
@@ -193,6 +208,51 @@ function revisionArgument(value: unknown): number {
   return value;
 }
 
+// ---- presence ------------------------------------------------------------------------------
+
+function forget(call: GroupCallRecord, key: string): void {
+  call.participants.delete(key);
+  call.received.delete(key);
+  call.sent.delete(key);
+  call.unheard.delete(key);
+}
+
+/** Runs this device's presence rounds for the call it takes part in, until it leaves. */
+function keepPresent(host: GroupCallHost, ctx: IdentityContext, call: GroupCallRecord): void {
+  call.stopPresence?.();
+  call.stopPresence = host.at(ctx, ctx.clock.now() + PRESENCE_INTERVAL_MS, () => {
+    call.stopPresence = null;
+    if (stateOf(ctx).current !== call || !call.joined || call.done) return;
+    presenceRound(ctx, call);
+    keepPresent(host, ctx, call);
+  });
+}
+
+/**
+ * Ends the participants that have been silent too long and tells the others this device is still
+ * there. Rounds are counted, not time, so a clock that jumps ends nobody at once.
+ */
+function presenceRound(ctx: IdentityContext, call: GroupCallRecord): void {
+  let ended = false;
+  for (const [key, p] of [...call.participants]) {
+    if (p.deviceId === ctx.deviceId) continue;
+    const rounds = call.unheard.get(key) ?? 0;
+    if (rounds >= PRESENCE_ROUNDS) {
+      forget(call, key);
+      ended = true;
+      continue;
+    }
+    call.unheard.set(key, rounds + 1);
+    send(ctx, p.address, {
+      kind: "groupCall.present",
+      callId: call.callId,
+      groupId: call.groupId,
+      toDevice: p.deviceId,
+    });
+  }
+  if (ended) changed(ctx, call);
+}
+
 // ---- core functions ------------------------------------------------------------------------
 
 function startGroupCall(
@@ -219,8 +279,12 @@ function startGroupCall(
     done: false,
     received: new Map(),
     sent: new Map(),
+    unheard: new Map(),
+    stopPresence: null,
   };
+  stateOf(ctx).current?.stopPresence?.();
   stateOf(ctx).current = call;
+  keepPresent(host, ctx, call);
   broadcast(host, ctx, call, {
     kind: "groupCall.invite",
     members: [...call.members],
@@ -245,6 +309,7 @@ function joinGroupCall(
   const me = host.address(ctx);
   call.joined = true;
   call.participants.set(deviceKey(me, ctx.deviceId), { address: me, deviceId: ctx.deviceId });
+  keepPresent(host, ctx, call);
   broadcast(host, ctx, call, { kind: "groupCall.join" });
   changed(ctx, call);
 }
@@ -258,6 +323,8 @@ function leaveGroupCall(host: GroupCallHost, ctx: IdentityContext, callId: unkno
   // Declining is this device's own business: the others see it only as not joining.
   call.joined = false;
   call.done = true;
+  call.stopPresence?.();
+  call.stopPresence = null;
   changed(ctx, call);
 }
 
@@ -378,7 +445,10 @@ function receiveInvite(
     done: false,
     received: new Map(),
     sent: new Map(),
+    unheard: new Map(),
+    stopPresence: null,
   };
+  current?.stopPresence?.();
   stateOf(ctx).current = call;
   changed(ctx, call);
 }
@@ -408,6 +478,26 @@ function receiveRetry(call: GroupCallRecord, key: string, body: Body): void {
   });
 }
 
+/** What a device in a call sends to one other device of it. */
+const ADDRESSED_SIGNALS: ReadonlySet<string> = new Set([
+  "groupCall.present",
+  "groupCall.description",
+  "groupCall.retry",
+]);
+
+/**
+ * A member's device that signals this very device about a call it does not take part in (it left,
+ * or reloaded and forgot the call) hears that this device has left, and ends it.
+ */
+function answerNotInCall(host: GroupCallHost, ctx: IdentityContext, envelope: RelayEnvelope): void {
+  const { body, from, fromDevice } = envelope;
+  const { callId, groupId } = body;
+  if (body.toDevice !== ctx.deviceId || !ADDRESSED_SIGNALS.has(body.kind)) return;
+  if (typeof callId !== "string" || !CALL_ID.test(callId) || !isGroupId(groupId)) return;
+  if (!host.groupMembers(ctx, groupId)?.includes(from)) return;
+  send(ctx, from, { kind: "groupCall.leave", callId, groupId, toDevice: fromDevice });
+}
+
 /** Takes in one verified envelope; answers whether it was a group-call one. */
 export function handleGroupCallEnvelope(
   host: GroupCallHost,
@@ -421,20 +511,24 @@ export function handleGroupCallEnvelope(
     receiveInvite(host, ctx, from, fromDevice, body);
     return true;
   }
-  const call = stateOf(ctx).current;
-  if (!call || call.callId !== body.callId || !call.members.has(from)) return true;
   if (body.toDevice !== undefined && body.toDevice !== ctx.deviceId) return true;
+  const found = stateOf(ctx).current;
+  const call = found?.callId === body.callId ? found : null;
+  if (!call?.joined || call.done) answerNotInCall(host, ctx, envelope);
+  if (!call?.members.has(from)) return true;
   const key = deviceKey(from, fromDevice);
+  if (call.participants.has(key)) call.unheard.set(key, 0);
   switch (body.kind) {
     case "groupCall.join":
     case "groupCall.present": {
       if (call.participants.size >= MAX_DEVICES && !call.participants.has(key)) return true;
       const rejoined = body.kind === "groupCall.join";
-      if (rejoined || !call.participants.has(key)) {
-        // A device that joins again starts its legs afresh.
-        call.received.delete(key);
-        call.sent.delete(key);
-      }
+      // A participant still there changes nothing.
+      if (!rejoined && call.participants.has(key)) return true;
+      // A device that joins again, or comes back after it was ended, starts its legs afresh.
+      call.received.delete(key);
+      call.sent.delete(key);
+      call.unheard.set(key, 0);
       call.participants.set(key, { address: from, deviceId: fromDevice });
       if (rejoined && call.joined && !call.done) {
         send(ctx, from, {
@@ -447,9 +541,7 @@ export function handleGroupCallEnvelope(
       break;
     }
     case "groupCall.leave":
-      call.participants.delete(key);
-      call.received.delete(key);
-      call.sent.delete(key);
+      forget(call, key);
       if (call.participants.size === 0) call.done = true;
       break;
     case "groupCall.description":
@@ -517,7 +609,8 @@ function ownFrameSender(host: GroupCallHost, ctx: IdentityContext, call: GroupCa
   return frameSenderOf(call.groupId, { address: host.address(ctx), deviceId: ctx.deviceId });
 }
 
-/** Forgets what an identity had going on when it closes. */
+/** Forgets what an identity had going on when it closes (its timers must not outlive it). */
 export function closeGroupCalls(ctx: IdentityContext): void {
+  devices.get(ctx)?.current?.stopPresence?.();
   devices.delete(ctx);
 }

@@ -63,6 +63,38 @@ export function iceServersFor(stunList: string, relay: CallRelayView | null): RT
   return servers;
 }
 
+/** What a leg asks of the platform's peer connection. */
+export interface CallPeerConfiguration {
+  readonly sdpSemantics: "unified-plan";
+  /** Protected legs: the engine sends no frame that the frame protection has not sealed. */
+  readonly cryptoOptions?: { readonly requireFrameEncryption: true };
+  readonly iceServers: RTCIceServer[];
+}
+
+export function peerConfiguration(
+  stunList: string,
+  relay: CallRelayView | null,
+  isProtected: boolean,
+): CallPeerConfiguration {
+  return {
+    sdpSemantics: "unified-plan",
+    ...(isProtected ? { cryptoOptions: { requireFrameEncryption: true } } : {}),
+    iceServers: iceServersFor(stunList, relay),
+  };
+}
+
+/**
+ * The browser's peer connection for a leg. Its one way to require frame encryption is to hold
+ * back every frame until a transform takes it (`encodedInsertableStreams`): without it, a track's
+ * frames leave clear until a transform is attached, and one attached once they flow is never used.
+ */
+export function browserPeerConnection(config: CallPeerConfiguration): RTCPeerConnection {
+  return new RTCPeerConnection({
+    iceServers: config.iceServers,
+    ...(config.cryptoOptions?.requireFrameEncryption ? { encodedInsertableStreams: true } : {}),
+  } as RTCConfiguration);
+}
+
 // ---- connection monitor ----------------------------------------------------------------------
 
 /** Turns peer-connection states into a call status, with a window in which a lost link may return. */
@@ -155,7 +187,7 @@ export async function gatherCallDescription(
 
 /** What the connection takes from the browser; tests replace parts of it. */
 export interface CallMediaPlatform {
-  createPeerConnection(config: RTCConfiguration): RTCPeerConnection;
+  createPeerConnection(config: CallPeerConfiguration): RTCPeerConnection;
   getUserMedia(constraints: MediaStreamConstraints): Promise<MediaStream>;
   frames: NativeCallFrames;
   stunList: string;
@@ -163,7 +195,7 @@ export interface CallMediaPlatform {
 
 export function browserMediaPlatform(): CallMediaPlatform {
   return {
-    createPeerConnection: (config) => new RTCPeerConnection(config),
+    createPeerConnection: browserPeerConnection,
     getUserMedia: (constraints) => navigator.mediaDevices.getUserMedia(constraints),
     frames: NativeCallFrames.instance,
     stunList: STUN_SERVER,
@@ -182,7 +214,10 @@ export interface CallMediaOptions {
   readonly onStatus: (status: CallConnectionStatus) => void;
   readonly relay: CallRelayView | null;
   readonly onVideoPauseChanged?: () => void;
+  /** A protected group leg: the participant at its other end, whose frames it opens. */
   readonly frameSender?: CallFrameSender;
+  /** A group leg: this device's own participant entry. */
+  readonly localGroupDevice?: CallFrameSender;
   readonly platform?: CallMediaPlatform;
   /** A group leg's microphone: the call's one stream, shared by every leg and never released here. */
   readonly sharedAudio?: MediaStream;
@@ -230,9 +265,9 @@ export class CallMediaConnection {
       throw new CallArgumentError("群帧发送设备只能用于受保护通话");
     }
     this.platform = options.platform ?? browserMediaPlatform();
-    this.pc = this.platform.createPeerConnection({
-      iceServers: iceServersFor(this.platform.stunList, options.relay),
-    });
+    this.pc = this.platform.createPeerConnection(
+      peerConfiguration(this.platform.stunList, options.relay, options.isProtected),
+    );
     this.networkMonitor = new CallNetworkMonitor(
       async () => statsReports(await this.pc.getStats()),
       (state) => options.onNetworkState(state),
@@ -304,6 +339,7 @@ export class CallMediaConnection {
   private onConnectionStatus(status: CallConnectionStatus): void {
     if (status === "connected") {
       this.networkMonitor.start();
+      void this.videoLink?.sync().catch(() => undefined);
       void this.applyVideoProfile();
     } else {
       this.networkMonitor.stop();
@@ -336,10 +372,9 @@ export class CallMediaConnection {
 
   /**
    * Captures the microphone (and the camera for video) before any track is added, then adds the
-   * tracks, and on a protected leg opens the frame session at once. The engine sets up a sender's
-   * and a receiver's frame path in the task after they appear: a transform attached later is
-   * never used, and frames would leave unprotected. So nothing that waits for real time may come
-   * between the tracks, the remote offer (which makes the callee's receivers) and the session.
+   * tracks, and on a protected leg opens the frame session at once, before any description exists.
+   * Until the session's transforms take them, the connection holds every frame back; opened this
+   * early, they are on before the leg can connect, so no frame waits for them.
    */
   private async openLocalMedia(video: boolean, offer?: string): Promise<void> {
     if (this.closing || this.localAudio) throw new CallStateError("通话的媒体状态已变更");
@@ -359,8 +394,7 @@ export class CallMediaConnection {
       if (groupCamera) {
         this.videoLink = groupCamera.link(this.pc, (on) => this.options.onRemoteCamera?.(on));
         // The link makes the camera's sender at once, then may wait on the engine to put the
-        // camera on it: the frame session goes on before that wait, or the camera would leave
-        // unprotected.
+        // camera on it: the frame session, named after that sender, opens meanwhile.
         const preparing = this.videoLink.prepare(audio, offer !== undefined);
         preparing.catch(() => undefined);
         if (offer === undefined) {
@@ -440,6 +474,9 @@ export class CallMediaConnection {
         } catch {
           // The call goes on without the control channel.
         }
+      }
+      // A group leg's camera rides on its link's transceiver, which wants H264 as much.
+      if (video || this.videoLink) {
         await preferCallVideoCodecs(browserCodecPlatform(this.pc), () => !this.closing);
       }
       this.checkOpen();
@@ -524,7 +561,17 @@ export class CallMediaConnection {
   private async prepareFrames(video: boolean): Promise<void> {
     if (!this.options.isProtected) return;
     if (!this.frameOpening) {
-      this.frameOpening = this.platform.frames.open(null, this.pc, this.options.frameSender ?? null, video);
+      // A group leg's session is named after its camera's sender.
+      const senderId = this.videoLink?.frameSenderId() ?? null;
+      if (this.options.frameSender && this.videoLink && senderId === null) {
+        throw new CallStateError("无法准备群通话轨道");
+      }
+      this.frameOpening = this.platform.frames.open(
+        senderId,
+        this.pc,
+        this.options.frameSender ?? null,
+        video,
+      );
     }
     const session = await this.frameOpening;
     if (this.closing) {

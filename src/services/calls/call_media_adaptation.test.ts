@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { NativeCallFrames } from "./call_frames";
 import { CallMediaConnection, type CallMediaPlatform, VIDEO_CONTROL_LABEL } from "./call_media";
+import { FakePeerConnection } from "./call_media_test_support";
 
 // A peer connection as far as one leg's video control needs it: senders with one encoding each,
 // the control data channel, and state changes the test triggers.
@@ -40,10 +41,7 @@ interface FakeSender {
   replaceTrack(t: unknown): Promise<void>;
 }
 
-class FakePc extends EventTarget {
-  connectionState: RTCPeerConnectionState = "new";
-  iceGatheringState = "complete";
-  localDescription: { sdp: string } | null = null;
+class FakePc extends FakePeerConnection {
   readonly senders: FakeSender[] = [];
   channel: FakeChannel | null = null;
   addTrack(track: unknown) {
@@ -72,20 +70,6 @@ class FakePc extends EventTarget {
   createDataChannel(label: string) {
     this.channel = new FakeChannel(label);
     return this.channel as unknown as RTCDataChannel;
-  }
-  async createOffer() {
-    return { type: "offer" as const, sdp: "v=0" };
-  }
-  async setLocalDescription() {
-    this.localDescription = { sdp: "v=0\r\na=candidate:1 1 udp 1 127.0.0.1 9 typ host\r\n" };
-  }
-  async getStats() {
-    return new Map();
-  }
-  close() {}
-  connect() {
-    this.connectionState = "connected";
-    this.dispatchEvent(new Event("connectionstatechange"));
   }
   /** The camera's sender: the leg adds the microphone first, then the camera. */
   video() {

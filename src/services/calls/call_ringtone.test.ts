@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CoreLib } from "../../core_bridge/runtime";
 import { keepUiSettings, startTestBridge } from "../../core_bridge/test_support";
 import { PlatformError, registerPlatformChannel } from "../method_channel";
-import { CallRingtone, RINGTONE_RETRY_MS } from "./call_ringtone";
+import { CallRingtone } from "./call_ringtone";
 
 let settings: Map<string, string>;
 let sent: Array<{ ringing: boolean; tone: string | null }>;
@@ -64,13 +64,24 @@ describe("CallRingtone", () => {
     expect(await CallRingtone.invitationsEnabled()).toBe(enabled);
   });
 
-  it("sends a failed ringing update again instead of taking it as done", async () => {
+  it("takes a tone the platform failed on as sent, and sends nothing more until it changes", async () => {
     vi.useFakeTimers();
     failNext = 1;
-    const owner = new CallRingtone();
-    await owner.setRinging(true);
+    const [a, b] = [new CallRingtone(), new CallRingtone()];
+    await a.setRinging(true);
+    await vi.advanceTimersByTimeAsync(10_000);
+    await b.setRinging(true);
     expect(sent).toEqual([]);
-    await vi.advanceTimersByTimeAsync(RINGTONE_RETRY_MS);
-    expect(sent).toEqual([{ ringing: true, tone: "standard" }]);
+    await a.setRinging(false);
+    await b.setRinging(false);
+    expect(sent).toEqual([{ ringing: false, tone: null }]);
+  });
+
+  it("passes on a failure that is not the platform's", async () => {
+    unregister();
+    unregister = registerPlatformChannel("quenly/call_ringtone", async () => {
+      throw new TypeError("bad arguments");
+    });
+    await expect(new CallRingtone().setRinging(true)).rejects.toThrow(TypeError);
   });
 });

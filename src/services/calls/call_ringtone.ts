@@ -4,11 +4,7 @@
 // only the text "false" turns them off.
 
 import * as chat from "../../core_bridge/api/chat";
-import { MethodChannel, MissingPluginError } from "../method_channel";
-
-/** A failed platform update is sent again after this long, a few times. */
-export const RINGTONE_RETRY_MS = 1000;
-const RINGTONE_ATTEMPTS = 3;
+import { MethodChannel, MissingPluginError, PlatformError } from "../method_channel";
 
 const SETTING_KEY = "notifications.call_invitations";
 const channel = new MethodChannel("quenly/call_ringtone");
@@ -18,8 +14,8 @@ export type CallTone = "standard";
 export class CallRingtone {
   private static readonly ringing = new Set<CallRingtone>();
   private static generation = 0;
-  /** What the platform last took; undefined when the last update failed and must be sent again. */
-  private static lastTone: CallTone | null | undefined = null;
+  /** What the platform was last sent, whether it took it or not. */
+  private static lastTone: CallTone | null = null;
 
   async setRinging(ringing: boolean): Promise<void> {
     const set = CallRingtone.ringing;
@@ -47,7 +43,7 @@ export class CallRingtone {
     CallRingtone.lastTone = null;
   }
 
-  private static async sync(attempt = 1): Promise<void> {
+  private static async sync(): Promise<void> {
     const generation = ++CallRingtone.generation;
     let tone: CallTone | null = null;
     if (CallRingtone.ringing.size > 0) {
@@ -59,15 +55,10 @@ export class CallRingtone {
     try {
       await channel.invoke("setRinging", { ringing: tone !== null, tone });
     } catch (error) {
-      // Without a platform side there is nothing to ring. Any other failure is not taken as done:
-      // a device whose update failed once would otherwise never ring, or never fall silent.
-      if (error instanceof MissingPluginError || generation !== CallRingtone.generation) return;
-      CallRingtone.lastTone = undefined;
-      if (attempt < RINGTONE_ATTEMPTS) {
-        setTimeout(() => {
-          if (generation === CallRingtone.generation) void CallRingtone.sync(attempt + 1);
-        }, RINGTONE_RETRY_MS);
-      }
+      // The platform's own trouble (no ringer here, the audio refused) is not tried again: the
+      // tone stays taken as sent until it changes. Anything else is a fault of ours and reaches
+      // the caller.
+      if (!(error instanceof MissingPluginError || error instanceof PlatformError)) throw error;
     }
   }
 }

@@ -6,7 +6,14 @@ import * as groupCall from "../../core_bridge/api/group_call";
 import { CallFrameSender } from "./call_frames";
 import { CallMediaConnection } from "./call_media";
 import type { GroupCallCamera } from "./group_call_camera";
-import type { GroupLegConnection, GroupLegOpening, GroupLegSignals } from "./group_legs";
+import {
+  type GroupLegConnection,
+  type GroupLegDevice,
+  type GroupLegOpening,
+  type GroupLegSignals,
+  GroupLegStateError,
+  OWN_ENTRY_UNKNOWN,
+} from "./group_legs";
 
 export const coreGroupLegSignals: GroupLegSignals = {
   remoteDescription: (callId, peer) =>
@@ -44,12 +51,20 @@ export function frameDeviceOf(deviceId: string): string {
   return deviceId.length > 16 ? deviceId.slice(0, 16) : deviceId;
 }
 
+const senderOf = (d: GroupLegDevice) => new CallFrameSender(d.memberId, frameDeviceOf(d.deviceId));
+
+/** A protected leg opens the frames of the participant at its other end and seals as this device. */
+function frameSenders(peer: GroupLegDevice, self: GroupLegDevice | null) {
+  if (!self) throw new GroupLegStateError(OWN_ENTRY_UNKNOWN);
+  return { frameSender: senderOf(peer), localGroupDevice: senderOf(self) };
+}
+
 /** Opens one leg's connection; group video rides on the shared camera, never on the offer flags. */
 export async function openGroupLeg(
   media: GroupLegMedia,
   opening: GroupLegOpening,
 ): Promise<GroupLegConnection> {
-  const { call, peer, events } = opening;
+  const { call, peer, self, events } = opening;
   const isProtected = call.frameProtected;
   const connection = await CallMediaConnection.open({
     isProtected,
@@ -61,7 +76,8 @@ export async function openGroupLeg(
     onRemoteStream: events.onRemoteStream,
     onRemoteAudio: events.onRemoteAudio,
     onRemoteCamera: events.onRemoteCamera,
-    ...(isProtected ? { frameSender: new CallFrameSender(peer.memberId, frameDeviceOf(peer.deviceId)) } : {}),
+    // Unprotected legs carry no frame senders.
+    ...(isProtected ? frameSenders(peer, self) : {}),
   });
   return {
     offer: () => connection.offer(false),

@@ -7,11 +7,13 @@ import {
   type GroupLegEvents,
   GroupLegs,
   LEG_CONNECT_TIMEOUT_MS,
-  legKey,
   offersTo,
 } from "./group_legs";
 
 const CALL_ID = "c".repeat(32);
+
+/** One device of the mesh, as the core tells devices apart. */
+const legKey = (d: GroupLegDevice) => `${d.memberId}/${d.deviceId}`;
 
 /** One fake connection: it records what it was asked and reports statuses when told. */
 class FakeConnection implements GroupLegConnection {
@@ -50,6 +52,8 @@ class Mesh {
     legs: GroupLegs;
     connections: FakeConnection[];
     notices: unknown[];
+    /** The own entries the legs opened with. */
+    opened: Array<GroupLegDevice | null>;
   }> = [];
   framesReady = true;
   private next = 0;
@@ -61,13 +65,15 @@ class Mesh {
     for (const self of entries) {
       const connections: FakeConnection[] = [];
       const notices: unknown[] = [];
+      const opened: Array<GroupLegDevice | null> = [];
       const me = legKey(self);
       const legs = new GroupLegs({
         now: () => this.nowMs,
         changed: () => {},
         notice: (e) => notices.push(e),
         framesReady: async () => this.framesReady,
-        open: async ({ peer, events }) => {
+        open: async ({ peer, self: own, events }) => {
+          opened.push(own);
           const c = new FakeConnection(me, legKey(peer), events);
           connections.push(c);
           return c;
@@ -97,28 +103,25 @@ class Mesh {
           },
         },
       });
-      this.devices.push({ self, legs, connections, notices });
+      this.devices.push({ self, legs, connections, notices, opened });
     }
   }
 
   /** Refresh passes on every device until nothing moves. */
-  async settle(passes = 8): Promise<void> {
+  async settle(passes = 8, entries = this.entries): Promise<void> {
     for (let i = 0; i < passes; i++) {
-      for (const d of this.devices) {
-        d.legs.sync({
-          callId: CALL_ID,
-          selfMemberId: d.self.memberId,
-          selfDeviceId: d.self.deviceId,
-          frameProtected: this.frameProtected,
-          devices: this.entries,
-        });
-      }
+      for (const d of this.devices) this.sync(d.legs, d.self, entries);
       for (let j = 0; j < 10; j++) await Promise.resolve();
     }
   }
 
+  sync(legs: GroupLegs, self: GroupLegDevice, devices: GroupLegDevice[]): void {
+    legs.sync({ callId: CALL_ID, selfMemberId: self.memberId, frameProtected: this.frameProtected, devices });
+  }
+
+  /** The leg of device `from` to the member of device `to`. */
   legOf(from: number, to: number) {
-    const leg = this.devices[from]?.legs.leg(legKey(this.entries[to] as GroupLegDevice));
+    const leg = this.devices[from]?.legs.leg((this.entries[to] as GroupLegDevice).memberId);
     if (!leg) throw new Error("no leg");
     return leg;
   }
@@ -135,12 +138,11 @@ const dev = (member: string, device: string): GroupLegDevice => ({
 
 describe("who offers", () => {
   it.each([
-    ["the smaller member id", dev("a", "9"), dev("b", "1"), true],
+    ["the smaller member id, whatever the devices", dev("a", "9"), dev("b", "1"), true],
     ["the larger member id", dev("b", "1"), dev("a", "9"), false],
-    ["the smaller device id of one member", dev("a", "1"), dev("a", "2"), true],
-    ["the larger device id of one member", dev("a", "2"), dev("a", "1"), false],
+    ["by code unit, not by locale: upper case first", dev("B", "1"), dev("a", "1"), true],
   ])("%s", (_case, self, peer, offers) => {
-    expect(offersTo(self.memberId, self.deviceId, peer)).toBe(offers);
+    expect(offersTo(self.memberId, peer)).toBe(offers);
   });
 });
 
@@ -169,16 +171,40 @@ describe("negotiating the legs of a call", () => {
     expect(mesh.devices.map((d) => d.connections.length)).toEqual([2, 2, 2]);
   });
 
-  it("gives a member in the call on two devices a leg per device, protected legs included", async () => {
-    const mesh = new Mesh([dev("a", "1"), dev("a", "2"), dev("b", "3")], true);
+  it("reaches a member in the call on two devices on the one listed last", async () => {
+    const mesh = new Mesh([dev("a", "1"), dev("b", "2"), dev("b", "3")]);
     await mesh.settle();
-    for (let i = 0; i < 3; i++) {
-      const legs = mesh.devices[i]?.legs.legs ?? [];
-      expect(legs).toHaveLength(2);
-      expect(legs.every((l) => l.settled && !l.failed)).toBe(true);
-    }
-    // Between the two devices of member a, the smaller device id offers.
-    expect([mesh.legOf(0, 1).offers, mesh.legOf(1, 0).offers]).toEqual([true, false]);
+    const [a, b2, b3] = mesh.devices;
+    expect(a?.legs.legs.map((l) => l.device)).toEqual([dev("b", "3")]);
+    expect(mesh.legOf(0, 2)).toMatchObject({ settled: true, failed: false });
+    expect(mesh.legOf(2, 0)).toMatchObject({ settled: true, failed: false });
+    // This account's other device gets no leg, and nobody offers to b's earlier device.
+    expect(b3?.legs.legs.map((l) => l.key)).toEqual([dev("a", "1").memberId]);
+    expect(b2?.legs.legs.map((l) => l.sent)).toEqual([false]);
+  });
+
+  it("starts the member's leg afresh at revision 0 when its device changes", async () => {
+    const mesh = new Mesh([dev("a", "1"), dev("b", "2")]);
+    await mesh.settle();
+    const [old] = mesh.devices[0]?.connections ?? [];
+    mesh.legOf(0, 1).failed = true;
+    mesh.sync(mesh.devices[0]?.legs as GroupLegs, dev("a", "1"), [dev("a", "1"), dev("b", "3")]);
+    expect(mesh.legOf(0, 1)).toMatchObject({ device: dev("b", "3"), revision: 0, failed: false });
+    expect(old?.closed).toBe(true);
+  });
+
+  it("fails every protected leg while its own member is in the call on two devices", async () => {
+    const mesh = new Mesh([dev("a", "1"), dev("a", "2"), dev("b", "3"), dev("c", "4")], true);
+    await mesh.settle(2);
+    expect(mesh.devices[0]?.legs.legs.map((l) => l.failed)).toEqual([true, true]);
+    expect(mesh.devices[0]?.connections).toEqual([]);
+  });
+
+  it("opens a protected leg with this device's own entry", async () => {
+    const mesh = new Mesh([dev("a", "1"), dev("b", "2")], true);
+    await mesh.settle();
+    expect(mesh.devices.map((d) => d.opened)).toEqual([[dev("a", "1")], [dev("b", "2")]]);
+    expect(mesh.legOf(0, 1)).toMatchObject({ settled: true, failed: false });
   });
 
   it("fails protected legs when this device cannot protect frames", async () => {
@@ -193,13 +219,7 @@ describe("negotiating the legs of a call", () => {
     const mesh = new Mesh(entries);
     await mesh.settle();
     const [toB, toC] = mesh.devices[0]?.connections ?? [];
-    mesh.devices[0]?.legs.sync({
-      callId: CALL_ID,
-      selfMemberId: entries[0]?.memberId ?? "",
-      selfDeviceId: entries[0]?.deviceId ?? "",
-      frameProtected: false,
-      devices: entries.slice(0, 2),
-    });
+    mesh.sync(mesh.devices[0]?.legs as GroupLegs, dev("a", "1"), entries.slice(0, 2));
     expect(mesh.devices[0]?.legs.legs.map((l) => l.device.deviceId)).toEqual([entries[1]?.deviceId]);
     expect([toB?.closed, toC?.closed]).toEqual([false, true]);
   });

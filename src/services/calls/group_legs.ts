@@ -1,9 +1,9 @@
-// The legs of a joined group call: one peer connection to every other device taking part, kept in
-// step with the call's device list. Each pair of devices negotiates on its own through the core:
-// the side whose member id sorts first offers (between two devices of one member, the smaller
-// device id), descriptions carry the leg's revision, and a leg is restarted at the next revision
-// without touching the others. Legs are keyed by device: a member in the call on two devices has
-// two legs, and neither replaces the other.
+// The legs of a joined group call: one peer connection to every other member taking part, kept in
+// step with the call's device list. A member in the call on several devices is reached on the one
+// listed last; when that changes, the member's leg starts afresh on the new device. This account's
+// own other devices get no leg. Each pair negotiates on its own through the core: the side whose
+// member id sorts first offers, descriptions carry the leg's revision, and a leg is restarted at
+// the next revision without touching the others.
 
 import type { CallConnectionStatus } from "./call_media";
 import type { CallNetworkState } from "./call_network";
@@ -20,8 +20,6 @@ export interface GroupLegDevice {
 export interface GroupLegCall {
   readonly callId: string;
   readonly selfMemberId: string;
-  /** This device's id: it tells this device's own entry from the own member's other devices. */
-  readonly selfDeviceId: string;
   readonly frameProtected: boolean;
   readonly devices: readonly GroupLegDevice[];
 }
@@ -73,8 +71,8 @@ export interface GroupLegConnection {
 export interface GroupLegOpening {
   readonly call: GroupLegCall;
   readonly peer: GroupLegDevice;
-  /** This device's own entry in the call, for the frame senders of a protected leg. */
-  readonly self: GroupLegDevice;
+  /** A protected leg: this device's own entry in the call, for its frame senders; else null. */
+  readonly self: GroupLegDevice | null;
   readonly events: GroupLegEvents;
 }
 
@@ -92,6 +90,7 @@ export interface GroupLegsDeps {
 
 /** One leg as the call screen sees it. */
 export interface GroupLeg {
+  /** The member it reaches. */
   readonly key: string;
   readonly device: GroupLegDevice;
   readonly offers: boolean;
@@ -116,14 +115,23 @@ export interface GroupLeg {
 
 export class GroupLegStateError extends Error {}
 
-export function legKey(device: GroupLegDevice): string {
-  return `${device.memberId}/${device.deviceId}`;
+/** A protected leg cannot tell which entry of the call is this device's. */
+export const OWN_ENTRY_UNKNOWN = "无法识别本机的通话设备";
+
+/** Whether this device offers on its leg to `peer`: member ids compared code unit by code unit. */
+export function offersTo(selfMemberId: string, peer: GroupLegDevice): boolean {
+  return selfMemberId < peer.memberId;
 }
 
-/** Whether this device offers on its leg to `peer`. */
-export function offersTo(selfMemberId: string, selfDeviceId: string, peer: GroupLegDevice): boolean {
-  if (selfMemberId !== peer.memberId) return selfMemberId < peer.memberId;
-  return selfDeviceId < peer.deviceId;
+/**
+ * This device's entry in the call: the one entry of its own member. With two (this account in the
+ * call on another device too) the frame senders cannot be told apart, and a protected leg fails.
+ */
+export function ownEntry(call: GroupLegCall): GroupLegDevice {
+  const own = call.devices.filter((d) => d.memberId === call.selfMemberId);
+  const entry = own[0];
+  if (own.length !== 1 || !entry) throw new GroupLegStateError(OWN_ENTRY_UNKNOWN);
+  return entry;
 }
 
 function newLeg(
@@ -134,9 +142,9 @@ function newLeg(
   retried = false,
 ): GroupLeg {
   return {
-    key: legKey(device),
+    key: device.memberId,
     device: { memberId: device.memberId, deviceId: device.deviceId },
-    offers: offersTo(call.selfMemberId, call.selfDeviceId, device),
+    offers: offersTo(call.selfMemberId, device),
     revision,
     automaticRetryUsed: retried,
     startedAtMs: nowMs,
@@ -177,8 +185,9 @@ export class GroupLegs {
     return [...this.peers.values()];
   }
 
-  leg(key: string): GroupLeg | undefined {
-    return this.peers.get(key);
+  /** The leg to a member. */
+  leg(memberId: string): GroupLeg | undefined {
+    return this.peers.get(memberId);
   }
 
   /** Brings the legs in line with the call's devices and starts a negotiation step on each idle leg. */
@@ -186,13 +195,13 @@ export class GroupLegs {
     if (this.closed) return;
     if (this.call && this.call.callId !== call.callId) this.dropAll();
     this.call = call;
+    // A member's later entry replaces an earlier one.
     const wanted = new Map<string, GroupLegDevice>();
     for (const device of call.devices) {
-      if (device.memberId === call.selfMemberId && device.deviceId === call.selfDeviceId) continue;
-      wanted.set(legKey(device), device);
+      if (device.memberId !== call.selfMemberId) wanted.set(device.memberId, device);
     }
     for (const [key, leg] of this.peers) {
-      if (!wanted.has(key)) {
+      if (wanted.get(key)?.deviceId !== leg.device.deviceId) {
         this.peers.delete(key);
         closeLeg(leg);
       }
@@ -311,7 +320,7 @@ export class GroupLegs {
       const connection = await this.deps.open({
         call,
         peer: leg.device,
-        self: { memberId: call.selfMemberId, deviceId: call.selfDeviceId },
+        self: call.frameProtected ? ownEntry(call) : null,
         events: this.eventsOf(call, leg),
       });
       if (!this.owns(call, leg) || leg.failed) {

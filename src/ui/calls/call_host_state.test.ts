@@ -113,14 +113,16 @@ describe("CallHostState", () => {
     expect(h.notices).toEqual([CALL_TIMEOUT_NOTICE]);
   });
 
-  it("dials unprotected when the protection probe fails, and never stays busy", async () => {
+  it("never calls unprotected when the protection probe fails: the dial fails with its notice", async () => {
     const h = host();
     h.deps.framesSupported.mockResolvedValue(true);
     h.deps.call.probePrivateCallSframe.mockRejectedValue(new Error("probe failed"));
     h.state.setReady(true);
     await h.state.dial(PEER, chat.CallMediaKind.audio);
-    expect(h.deps.chat.startCall).toHaveBeenCalled();
+    expect(h.deps.chat.startCall).not.toHaveBeenCalled();
     expect(h.deps.call.startCallWithSframe).not.toHaveBeenCalled();
+    expect(h.medias).toEqual([]);
+    expect(h.notices).toEqual([CALL_FAILED_NOTICE]);
     expect(h.state.getSnapshot().busy).toBe(false);
   });
 

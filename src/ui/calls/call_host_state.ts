@@ -335,10 +335,9 @@ export class CallHostState extends PageStore<CallHostView> {
     this.dialingConversation = conversationId;
     let media: CallMedia | null = null;
     try {
-      // A failing probe must not leave the dial hanging: the call then goes unprotected.
+      // A failing probe fails the dial: protection is never given up without the core saying so.
       const isProtected =
-        (await this.readyFrames()) &&
-        (await this.deps.call.probePrivateCallSframe({ conversationId }).catch(() => false));
+        (await this.readyFrames()) && (await this.deps.call.probePrivateCallSframe({ conversationId }));
       if (!this.stillDialing()) return;
       media = await this.openMedia(conversationId, isProtected);
       const video = kind.name === "video";

@@ -111,7 +111,6 @@ function harness(first: GroupCallView | null, callGroup: ContactView | null = gr
       },
     },
     setSpeakerphone: vi.fn(async () => {}),
-    selfDeviceId: async () => "self",
     openAudio: async () => audio.stream,
     releaseAudio: vi.fn(async () => {}),
     newCamera: () => camera,
@@ -164,10 +163,12 @@ describe("the group-call host", () => {
     await h.state.join(CALL);
     const s = h.state.getSnapshot();
     expect([s.joinedCallId, s.invitation, s.working]).toEqual([CALL, null, false]);
-    expect(h.synced.at(-1)).toMatchObject({
+    // This device is its member's entry in the call's own list: nothing else is asked for it.
+    expect(h.synced.at(-1)).toEqual({
       callId: CALL,
-      selfDeviceId: "self",
       selfMemberId: "a".repeat(64),
+      frameProtected: false,
+      devices: view("active").devices,
     });
     expect(h.deps.groupCall.groupCallRelay).toHaveBeenCalledWith({ groupId: GROUP });
 

@@ -2,7 +2,7 @@
 // "refresh" update, and every second while this device takes part), rings for an invitation and
 // offers to join or decline it, starts, joins and leaves calls, and for the joined call owns the
 // microphone stream that every leg shares, the shared camera and the legs themselves (one per
-// other device).
+// other member).
 //
 // While navigation is unavailable (a gate covers the app, or the app is not in the foreground) the
 // joined call goes on, but nothing rings, nothing starts and the camera is turned off: a covered or
@@ -71,8 +71,6 @@ export interface GroupCallHostDeps {
   readonly lifecycle: AppLifecycle;
   readonly ringtone: Pick<CallRingtone, "setRinging">;
   setSpeakerphone(on: boolean): Promise<void>;
-  /** This device's id, which tells its own entry in the call's device list. */
-  selfDeviceId(): Promise<string>;
   openAudio(): Promise<MediaStream>;
   releaseAudio(stream: MediaStream): Promise<void>;
   newCamera(callId: string): GroupCallCamera;
@@ -96,11 +94,6 @@ export function defaultGroupCallHostDeps(notice: (error: unknown) => void): Grou
     lifecycle: appLifecycle(),
     ringtone: new CallRingtone(),
     setSpeakerphone: browserSpeakerphone,
-    selfDeviceId: async () => {
-      const own = (await chat.accountDevices()).find((d) => d.isCurrent);
-      if (!own) throw new Error("无法识别当前设备");
-      return own.deviceId;
-    },
     openAudio: async () => (await loadCallMedia()).CallMediaConnection.openAudio(),
     releaseAudio: async (stream) => (await loadCallMedia()).CallMediaConnection.releaseAudio(stream),
     // The camera and the legs are made once the call's audio is open, so the code is there.
@@ -156,7 +149,6 @@ export class GroupCallHostState extends PageStore<GroupCallHostView> {
   private joined: Joined | null = null;
   private stopPolling: (() => void) | null = null;
   private framesReady: Promise<boolean> | null = null;
-  private selfDevice: Promise<string> | null = null;
   private navigationAvailable = false;
   private subscribed = false;
   /** The group of the invitation, read for ringing. */
@@ -296,7 +288,7 @@ export class GroupCallHostState extends PageStore<GroupCallHostView> {
         }
         if (call.status.name !== "active") continue;
         current.relay ??= this.deps.groupCall.groupCallRelay({ groupId: call.groupId }).catch(() => null);
-        current.legs.sync(await this.legCall(call));
+        current.legs.sync(legCall(call));
         this.publishLegs();
         this.stopPolling ??= this.deps.setInterval(
           () => void this.refresh().catch(() => {}),
@@ -306,17 +298,6 @@ export class GroupCallHostState extends PageStore<GroupCallHostView> {
     } finally {
       this.refreshing = false;
     }
-  }
-
-  private async legCall(call: groupCall.GroupCallView): Promise<GroupLegCall> {
-    this.selfDevice ??= this.deps.selfDeviceId();
-    return {
-      callId: call.callId,
-      selfMemberId: call.selfMemberId,
-      selfDeviceId: await this.selfDevice,
-      frameProtected: call.frameProtected,
-      devices: call.devices,
-    };
   }
 
   private publishLegs(): void {
@@ -545,6 +526,15 @@ export class GroupCallHostState extends PageStore<GroupCallHostView> {
       this.deps.releaseAudio(joined.audio).catch(() => {}),
     ]);
   }
+}
+
+function legCall(call: groupCall.GroupCallView): GroupLegCall {
+  return {
+    callId: call.callId,
+    selfMemberId: call.selfMemberId,
+    frameProtected: call.frameProtected,
+    devices: call.devices,
+  };
 }
 
 // ---- what the call screen says ------------------------------------------------------------

@@ -131,9 +131,9 @@ function GroupCallScreen({ view, state }: { view: GroupCallHostView; state: Grou
         }}
       >
         {call.devices.map((d) => {
-          const own =
-            d.memberId === call.selfMemberId && !view.legs.some((l) => l.device.deviceId === d.deviceId);
-          const leg = own ? undefined : view.legs.find((l) => l.device.deviceId === d.deviceId);
+          const own = d.memberId === call.selfMemberId;
+          // A member has one leg, to its device listed last.
+          const leg = own ? undefined : view.legs.find((l) => l.key === d.memberId);
           return (
             <Participant
               key={`${d.memberId}/${d.deviceId}`}

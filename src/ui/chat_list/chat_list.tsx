@@ -13,9 +13,6 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import ButtonBase from "@mui/material/ButtonBase";
 import IconButton from "@mui/material/IconButton";
-import Menu from "@mui/material/Menu";
-import MenuItem from "@mui/material/MenuItem";
-import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import {
   memo,
@@ -41,10 +38,12 @@ import {
   useIsCurrentRoute,
   useNavigator,
 } from "../kit/navigation/navigator";
+import { Menu, MenuItem } from "../kit/navigation/overlay_parts";
 import { useObservable } from "../kit/observable_hooks";
 import { PageBar } from "../kit/page_bar";
 import { usePullToRefresh } from "../kit/pull_to_refresh";
 import { BRAND_TINT, FOLDER, PAGE_BACKGROUND, SECONDARY_TEXT, SURFACE } from "../kit/theme";
+import { Tooltip } from "../kit/tooltip";
 import { openChat, openGlobalSearch, routes } from "../routes";
 import { DesktopNotice, ServerNoticeBand } from "./chat_list_notices";
 import {

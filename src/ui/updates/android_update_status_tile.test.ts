@@ -32,7 +32,7 @@ describe("in a browser, which downloads no package", () => {
   ])("the row on $where reads $title and installs nothing", async ({ sha256, title }) => {
     unregister = registerPlatformChannel(
       APP_INFO_CHANNEL,
-      appInfoHandler({ version: "1.0", build: "1", reload: () => {} }),
+      appInfoHandler({ version: "1.0", build: "1", takeOverNewVersion: async () => {}, reload: () => {} }),
     );
     const status = await readAndroidUpdateStatus(sha256);
     expect(status).toEqual({ state: "idle", percent: null });

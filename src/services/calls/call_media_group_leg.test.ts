@@ -1,0 +1,225 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { CallFrameSender, type CallFrameSession, type NativeCallFrames, senderIdOf } from "./call_frames";
+import {
+  browserPeerConnection,
+  CallMediaConnection,
+  type CallMediaPlatform,
+  type CallPeerConfiguration,
+} from "./call_media";
+import { FakePeerConnection } from "./call_media_test_support";
+import type { GroupCallCamera, GroupCallVideoLink } from "./group_call_camera";
+
+// One group leg's connection over a peer connection that records what the leg asks of it, a
+// camera link that records its synchronisations, and a frame channel that records its sessions.
+
+const codec = (mimeType: string) => ({ mimeType, clockRate: 90000 }) as RTCRtpCodec;
+
+class FakeTransceiver {
+  readonly sender = { track: null as unknown, replaceTrack: async () => {}, setStreams() {} };
+  readonly receiver: { track: { kind: string } };
+  direction = "sendrecv";
+  preferences: string[] | null = null;
+  constructor(kind: string) {
+    this.receiver = { track: { kind } };
+  }
+  setCodecPreferences(codecs: RTCRtpCodec[]) {
+    this.preferences = codecs.map((c) => c.mimeType);
+  }
+}
+
+class FakePc extends FakePeerConnection {
+  readonly transceivers: FakeTransceiver[] = [];
+  readonly channels: string[] = [];
+  constructor(readonly config: CallPeerConfiguration) {
+    super();
+  }
+  addTrack(track: { kind: string }) {
+    const t = new FakeTransceiver(track.kind);
+    t.sender.track = track;
+    this.transceivers.push(t);
+    return t.sender;
+  }
+  addTransceiver(kind: string) {
+    const t = new FakeTransceiver(kind);
+    this.transceivers.push(t);
+    return t;
+  }
+  getTransceivers() {
+    return this.transceivers;
+  }
+  getSenders() {
+    return this.transceivers.map((t) => t.sender);
+  }
+  createDataChannel(label: string) {
+    this.channels.push(label);
+    return { label, readyState: "connecting" } as unknown as RTCDataChannel;
+  }
+}
+
+function fakeStream(kind: string) {
+  const track = { kind, enabled: true, stop: () => {} };
+  return {
+    getTracks: () => [track],
+    getAudioTracks: () => (kind === "audio" ? [track] : []),
+    getVideoTracks: () => (kind === "video" ? [track] : []),
+  } as unknown as MediaStream;
+}
+
+/** A camera whose link puts a video transceiver on the leg, as the real one does, and counts syncs. */
+function fakeCamera({ senderKnown = true }: { senderKnown?: boolean } = {}) {
+  const syncs = { count: 0 };
+  let pc: FakePc | null = null;
+  let sender: unknown = null;
+  const link = {
+    async prepare() {
+      sender = pc?.addTransceiver("video").sender ?? null;
+    },
+    attachControl() {},
+    sync: async () => {
+      syncs.count++;
+    },
+    setProfile() {},
+    selectPacketVideo() {},
+    frameSenderId: () =>
+      senderKnown && sender && pc
+        ? senderIdOf(sender as RTCRtpSender, pc as unknown as RTCPeerConnection)
+        : null,
+    dispose() {},
+  } as unknown as GroupCallVideoLink;
+  const camera = {
+    link: (p: RTCPeerConnection) => {
+      pc = p as unknown as FakePc;
+      return link;
+    },
+  } as unknown as GroupCallCamera;
+  return { camera, syncs };
+}
+
+interface Opened {
+  senderId: string | null;
+  sender: CallFrameSender | null;
+  video: boolean;
+}
+
+function fakeFrames(opened: Opened[]): NativeCallFrames {
+  const session = {
+    prepare: async () => {},
+    refresh: async () => {},
+    localDescription: async (d: { sdp: string; type: RTCSdpType }) => d,
+    checkRemoteDescription: async () => {},
+    bind: async () => {},
+    close: async () => {},
+  } as unknown as CallFrameSession;
+  return {
+    checkRemoteDescription: async () => {},
+    open: async (
+      senderId: string | null,
+      _pc: RTCPeerConnection,
+      sender: CallFrameSender | null,
+      video: boolean,
+    ) => {
+      opened.push({ senderId, sender, video });
+      return session;
+    },
+  } as unknown as NativeCallFrames;
+}
+
+const REMOTE = new CallFrameSender("b".repeat(64), "2".repeat(16));
+const LOCAL = new CallFrameSender("a".repeat(64), "1".repeat(16));
+
+async function groupLeg({ isProtected = true, senderKnown = true } = {}) {
+  const pcs: FakePc[] = [];
+  const opened: Opened[] = [];
+  const platform: CallMediaPlatform = {
+    createPeerConnection: (config) => {
+      const pc = new FakePc(config);
+      pcs.push(pc);
+      return pc as unknown as RTCPeerConnection;
+    },
+    getUserMedia: async () => fakeStream("audio"),
+    frames: fakeFrames(opened),
+    stunList: "",
+  };
+  const { camera, syncs } = fakeCamera({ senderKnown });
+  const media = await CallMediaConnection.open({
+    isProtected,
+    relay: null,
+    onNetworkState: () => {},
+    onRemoteStream: () => {},
+    onStatus: () => {},
+    platform,
+    sharedAudio: fakeStream("audio"),
+    groupCamera: camera,
+    ...(isProtected ? { frameSender: REMOTE, localGroupDevice: LOCAL } : {}),
+  });
+  const pc = pcs[0] as FakePc;
+  return { media, pc, opened, syncs };
+}
+
+beforeEach(() => {
+  const capabilities = () => ({ codecs: [codec("video/VP8"), codec("video/H264")], headerExtensions: [] });
+  vi.stubGlobal("RTCRtpSender", { getCapabilities: capabilities });
+  vi.stubGlobal("RTCRtpReceiver", { getCapabilities: capabilities });
+});
+afterEach(() => vi.unstubAllGlobals());
+
+describe("a group leg's connection", () => {
+  it("asks the engine to send no frame unsealed, and the browser holds frames until their transform", async () => {
+    const { pc } = await groupLeg();
+    expect(pc.config).toEqual({
+      sdpSemantics: "unified-plan",
+      cryptoOptions: { requireFrameEncryption: true },
+      iceServers: [],
+    });
+    const { pc: open } = await groupLeg({ isProtected: false });
+    expect(open.config).toEqual({ sdpSemantics: "unified-plan", iceServers: [] });
+
+    const made: unknown[] = [];
+    vi.stubGlobal(
+      "RTCPeerConnection",
+      class {
+        constructor(config: unknown) {
+          made.push(config);
+        }
+      },
+    );
+    browserPeerConnection(pc.config);
+    browserPeerConnection(open.config);
+    expect(made).toEqual([{ iceServers: [], encodedInsertableStreams: true }, { iceServers: [] }]);
+  });
+
+  it("offers H264 first on the camera's transceiver, though the leg offers no call video", async () => {
+    const { media, pc } = await groupLeg();
+    await media.offer(false);
+    const video = pc.transceivers.find((t) => t.receiver.track.kind === "video");
+    expect(video?.preferences).toEqual(["video/H264", "video/VP8"]);
+  });
+
+  it("opens its frame session on the camera's sender, for the participant at the other end", async () => {
+    const { media, pc, opened } = await groupLeg();
+    await media.offer(false);
+    const camera = pc.transceivers.find((t) => t.receiver.track.kind === "video");
+    expect(opened).toEqual([
+      {
+        senderId: senderIdOf(camera?.sender as unknown as RTCRtpSender, pc as unknown as RTCPeerConnection),
+        sender: REMOTE,
+        video: true,
+      },
+    ]);
+  });
+
+  it("refuses to protect a leg whose camera sender it cannot name, and closes it", async () => {
+    const { media, opened } = await groupLeg({ senderKnown: false });
+    await expect(media.offer(false)).rejects.toThrow("无法准备群通话轨道");
+    expect(opened).toEqual([]);
+    expect(media.isClosed).toBe(true);
+  });
+
+  it("brings the camera link up to date when the leg connects", async () => {
+    const { media, pc, syncs } = await groupLeg();
+    await media.offer(false);
+    const before = syncs.count;
+    pc.connect();
+    expect(syncs.count).toBe(before + 1);
+  });
+});
