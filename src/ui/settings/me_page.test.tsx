@@ -112,7 +112,7 @@ describe("MePage's profile reads", () => {
       answers[1]?.(view("旧名字"));
       await settle();
     });
-    expect(header().getAttribute("aria-label")).toBe("新名字 我的名片");
+    expect(screen.getByRole("button", { name: /^新名字 / })).toBe(header());
   });
 });
 
